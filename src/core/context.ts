@@ -1,0 +1,112 @@
+import type { Server } from 'node:http';
+import type { Clock } from './clock.js';
+import type { Env } from './env.js';
+import type { Store } from './store/index.js';
+import type { Throttle } from './http/throttle.js';
+import type { Router } from './http/router.js';
+import type { AccountSession } from './http/exchange.js';
+import type { VoiceService } from '../voice/voice-service.js';
+import type { Assembly } from '../voice/assembly.js';
+import type { KnownBattleRoster } from '../voice/known-battle-roster.js';
+import type { GameService } from '../gamedata/game-client.js';
+import type { CommandRanks } from '../gamedata/command-ranks.js';
+import type { PluginCenter } from '../gamedata/plugin-center.js';
+import type { BattleRecords } from '../gamedata/battle-records.js';
+import type { BattleParticipation } from '../gamedata/battle-participation.js';
+import type { ReplayImporter } from '../gamedata/replay-importer.js';
+import type { Moderation } from '../conduct/moderation.js';
+import type { Complaints } from '../conduct/complaints.js';
+import type { Repairs } from '../conduct/repairs.js';
+import type { MusicLibrary } from '../music/music-library.js';
+import type { MusicSearch } from '../music/music-search.js';
+import type { EmojiLibrary } from '../economy/emoji-library.js';
+import type { PaymentCodes } from '../economy/payment-codes.js';
+import type { StreetScan } from '../economy/street-scan.js';
+import type { Social } from '../economy/social.js';
+import type { Mentorship } from '../teaching/mentorship.js';
+import type { TeachingLibrary } from '../teaching/teaching-library.js';
+import type { TeachingCalls } from '../teaching/teaching-calls.js';
+import type { SquadGate } from '../teaching/squad-gate.js';
+import type { AssemblyConnection } from '../identity/assembly-connection.js';
+import type { GameIdentity } from '../identity/game-identity.js';
+import type { GameBindRequests } from '../identity/bind-requests.js';
+import type { AdapterPairing } from '../identity/adapter-pairing.js';
+import type { GameReportBridge } from '../identity/report-relay.js';
+import type { Companion } from '../distribution/companion.js';
+import type { PhonePeers } from '../distribution/phone-peers.js';
+import type { Updates } from '../distribution/updates.js';
+import type { Invites } from './invites.js';
+
+/** What `createApp` returns: the server (not yet listening), shutdown, the store and the services. */
+export interface ServiceHandle {
+  server: Server;
+  close: () => Promise<void>;
+  store: Store;
+  voice: VoiceService;
+  moderation: Moderation;
+  game: GameService;
+  music: MusicLibrary;
+  musicSearch: MusicSearch;
+  commandRanks: CommandRanks;
+  complaints: Complaints;
+  pluginCenter: PluginCenter;
+  mentorship: Mentorship;
+  teachingLibrary: TeachingLibrary;
+  teachingCalls: TeachingCalls;
+  assembly: Assembly;
+  assemblyConnection: AssemblyConnection;
+  gameIdentity: GameIdentity;
+  battleRecords: BattleRecords;
+  battleParticipation: BattleParticipation;
+  replayImporter: ReplayImporter | null;
+  adapterPairing: AdapterPairing | null;
+  gameReportBridge: GameReportBridge;
+  origin: string;
+  port: number;
+}
+
+/**
+ * Everything the route table and the request helpers read: the handle plus the
+ * instance's derived values and in-memory state.
+ */
+export interface AppContext extends ServiceHandle {
+  /** True on the public server (`MODE` "server"). */
+  publicServer: boolean;
+  env: Env;
+  clock: Clock;
+  stateDir: string;
+  router: Router;
+  throttle: Throttle;
+  desktopKey: string;
+  /** Desktop only: the update server's origin, else "". */
+  updateOrigin: string;
+  /** `<stateDir>/lanzou.env`, the cloud-drive account file. */
+  lanzouFile: string;
+  battleStats: boolean;
+  localVoiceTest: boolean;
+  knownRoster: KnownBattleRoster;
+  emojiLibrary: EmojiLibrary;
+  paymentCodes: PaymentCodes;
+  streetScan: StreetScan;
+  social: Social;
+  squadGate: SquadGate;
+  companion: Companion;
+  phonePeers: PhonePeers;
+  bindRequests: GameBindRequests;
+  invites: Invites;
+  repairs: Repairs;
+  updates: Updates;
+  xianyuLinks: unknown;
+  onUpdateReady?: (file: string) => void;
+  onUpdateApply?: (file: string) => void;
+  /** True once shutdown has begun. */
+  isClosing: () => boolean;
+  /** Starts tracked background work (skipped once closing has begun; failures dropped). */
+  background: (work: () => unknown) => void;
+  /** The port the server is bound to (the configured one before it listens). */
+  listeningPort: () => number;
+  /** Checks a kept account session again; set up by the account routes. */
+  verifyAccountSession: (session: AccountSession) => void | Promise<void>;
+  /** Ends every open desktop event stream; filled in by the event stream. */
+  endEventStreams: () => void;
+}

@@ -1,0 +1,113 @@
+import { createReadStream } from 'node:fs';
+import type { ServerResponse, IncomingMessage } from 'node:http';
+import { failure, isFailure, GENERAL_FAILURE } from '../failure.js';
+
+/** A JSON answer; never cached. */
+export function json(res: ServerResponse, data: unknown, status = 200): void {
+  const text = JSON.stringify(data);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.end(text);
+}
+
+/** The error envelope {error} of a failure; any error without a status is a 500 with the general sentence. */
+export function sendError(res: ServerResponse, error: unknown): void {
+  if (res.writableEnded || res.destroyed) return;
+  if (res.headersSent) {
+    // An answer that has begun is never replaced: the connection is dropped instead.
+    res.destroy();
+    return;
+  }
+  if (isFailure(error)) {
+    for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
+    json(res, { error: error.message }, error.status);
+  } else {
+    json(res, { error: GENERAL_FAILURE }, 500);
+  }
+}
+
+export interface StoredImage {
+  mime: string;
+  image: Uint8Array;
+}
+
+/** A stored image with the type it was stored with, never a guessed one. */
+export function sendImage(res: ServerResponse, { mime, image }: StoredImage): void {
+  res.statusCode = 200;
+  res.setHeader('Content-Type', mime);
+  res.setHeader('Content-Length', image.byteLength);
+  res.setHeader('Cache-Control', 'private, max-age=3600');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.end(Buffer.from(image.buffer, image.byteOffset, image.byteLength));
+}
+
+/** What a ranged media answer is given. */
+export interface ServedMediaItem {
+  filePath: string;
+  /** The name offered to the browser. */
+  filename: string;
+  mime: string;
+  /** The file's size in bytes. */
+  bytes: number;
+  /** "replay" makes the answer a download. */
+  kind?: string;
+}
+
+export interface ByteRange {
+  start: number;
+  end: number;
+  partial: boolean;
+}
+
+/** Reads a Range header against a file size: the whole file without one. */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (header === undefined) return { start: 0, end: size - 1, partial: false };
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header);
+  if (!match || (match[1] === '' && match[2] === '')) throw failure('播放范围无效', 416);
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(size - 1, Number(match[2]));
+  }
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start > end || start >= size) {
+    throw failure('播放范围超出文件长度', 416, { 'Content-Range': `bytes */${size}` });
+  }
+  return { start, end, partial: true };
+}
+
+/** A file answer with single-range support, for GET and HEAD. */
+export function serveMedia(req: IncomingMessage, res: ServerResponse, item: ServedMediaItem): Promise<void> {
+  const range = parseRange(req.headers.range, item.bytes);
+  res.statusCode = range.partial ? 206 : 200;
+  if (range.partial) res.setHeader('Content-Range', `bytes ${range.start}-${range.end}/${item.bytes}`);
+  res.setHeader('Content-Type', item.mime);
+  res.setHeader('Content-Length', Math.max(0, range.end - range.start + 1));
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('Cache-Control', 'private, no-store');
+  const disposition = item.kind === 'replay' ? 'attachment' : 'inline';
+  res.setHeader('Content-Disposition', `${disposition}; filename*=UTF-8''${encodeURIComponent(item.filename)}`);
+  if (req.method === 'HEAD' || range.end < range.start) {
+    res.end();
+    return Promise.resolve();
+  }
+  return new Promise<void>((done) => {
+    const stream = createReadStream(item.filePath, { start: range.start, end: range.end });
+    const finish = () => done();
+    stream.on('error', () => {
+      res.destroy();
+      finish();
+    });
+    res.on('close', () => {
+      stream.destroy();
+      finish();
+    });
+    stream.on('end', finish);
+    stream.pipe(res);
+  });
+}

@@ -1,0 +1,101 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Clock } from '../clock.js';
+import { failure } from '../failure.js';
+import { json, sendError } from './answers.js';
+import type { AccountSession, Exchange } from './exchange.js';
+import type { Router } from './router.js';
+import { serveStatic } from './static-pages.js';
+
+export interface PipelineOptions {
+  /** True on the public server, false on the desktop. */
+  publicServer: boolean;
+  /** The service's own origin, e.g. "http://127.0.0.1:8765". */
+  origin: string;
+  /** The port the server is bound to (the configured one before it listens). */
+  listeningPort: () => number;
+  router: Router;
+  webRoot: string;
+  clock: Clock;
+  /** Whether the voice media backend is configured ("/readyz"). */
+  ready: () => boolean;
+  recheckSession: (session: AccountSession) => void | Promise<void>;
+}
+
+/** Host guard: the origin's host, loopback names on the listening port, and on the public server any host on that port. */
+export function hostAllowed(host: string, options: Pick<PipelineOptions, 'publicServer' | 'origin' | 'listeningPort'>): boolean {
+  const port = options.listeningPort();
+  const allowed = [new URL(options.origin).host, `127.0.0.1:${port}`, `localhost:${port}`];
+  if (allowed.includes(host)) return true;
+  return options.publicServer && host.endsWith(`:${port}`);
+}
+
+/** Origin guard, for requests that carry an Origin header. */
+export function originAllowed(
+  origin: string,
+  host: string,
+  options: Pick<PipelineOptions, 'publicServer' | 'origin' | 'listeningPort'>,
+): boolean {
+  if (origin === options.origin || origin === `http://localhost:${options.listeningPort()}`) return true;
+  if (!options.publicServer) return false;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+/** The request pipeline: target, alias, guards, health routes, route chain, static pages, error envelope. */
+export function createPipeline(options: PipelineOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  return async (req, res) => {
+    try {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', options.origin);
+      } catch {
+        throw failure('页面不存在', 404);
+      }
+      let route = url.pathname;
+      let manageRoute = false;
+      if (route.startsWith('/api/manage/')) {
+        route = '/internal/admin/' + route.slice('/api/manage/'.length);
+        manageRoute = true;
+      }
+      const host = req.headers.host ?? '';
+      if (!hostAllowed(host, options)) throw failure('Host无效', 403);
+      const origin = req.headers.origin;
+      if (origin !== undefined && !originAllowed(origin, host, options)) throw failure('跨站请求已拒绝', 403);
+
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Referrer-Policy', 'same-origin');
+
+      const method = req.method ?? 'GET';
+      if (method === 'GET' && route === '/healthz') {
+        json(res, { ok: true, service: 'api' });
+        return;
+      }
+      if (method === 'GET' && route === '/readyz') {
+        const ok = options.ready();
+        json(res, { ok, service: 'api' }, ok ? 200 : 503);
+        return;
+      }
+
+      const x: Exchange = {
+        req,
+        res,
+        url,
+        route,
+        method,
+        manageRoute,
+        session: null,
+        recheckSession: options.recheckSession,
+        startedAt: options.clock.now(),
+      };
+      if (await options.router.dispatch(x)) return;
+
+      if (method !== 'GET') throw failure('接口不存在', 404);
+      await serveStatic(options.webRoot, route, res);
+    } catch (error) {
+      sendError(res, error);
+    }
+  };
+}

@@ -1,0 +1,48 @@
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { failure } from '../failure.js';
+import { contained } from '../../gamedata/path-guard.js';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.woff2': 'font/woff2',
+};
+
+export function contentTypeOf(name: string): string {
+  return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Serves a page of the static folder for GET; everything else was answered before. */
+export async function serveStatic(webRoot: string, route: string, res: ServerResponse): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(route);
+  } catch {
+    throw failure('页面不存在', 404);
+  }
+  const name = decoded === '/' ? 'index.html' : decoded.replace(/^\//, '');
+  const file = contained(webRoot, join(webRoot, name));
+  let info;
+  try {
+    info = await stat(file);
+  } catch {
+    throw failure('页面不存在', 404);
+  }
+  if (!info.isFile()) throw failure('页面不存在', 404);
+  const bytes = await readFile(file);
+  res.statusCode = 200;
+  res.setHeader('Content-Type', contentTypeOf(file));
+  res.setHeader('Content-Length', bytes.length);
+  res.end(bytes);
+}

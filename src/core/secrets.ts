@@ -1,0 +1,26 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+/** Lower-case hex SHA-256 of a text (as UTF-8) or of bytes. */
+export function hash(value: string | Uint8Array): string {
+  return createHash('sha256').update(value).digest('hex');
+}
+
+/**
+ * Constant-time comparison of a presented secret with the expected one.
+ * Lengths are compared in UTF-8 bytes, so a multi-byte text is refused, not an error.
+ */
+export function sameSecret(given: unknown, expected: unknown): boolean {
+  const a = Buffer.from(given == null ? '' : String(given), 'utf8');
+  const b = Buffer.from(expected == null ? '' : String(expected), 'utf8');
+  if (b.length === 0 || a.length !== b.length) return false;
+  return timingSafeEqual(a, b);
+}
+
+/** 32 random bytes as 64 lower-case hex digits: every token and secret of the system. */
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export function isHex64(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+}

@@ -1,0 +1,6 @@
+import type { Store } from '../core/store/index.js';
+
+/** The desktop's link to the public server (`assemblyConnection:<user id>`). Not built yet beyond construction. */
+export class AssemblyConnection {
+  constructor(readonly store: Store) {}
+}

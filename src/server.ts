@@ -1,0 +1,49 @@
+/**
+ * The service's command-line entry: builds an instance from the process
+ * environment (after `.env`), listens on `PORT` at `BIND_HOST` and writes one
+ * line with its origin. `STATE_DIR` chooses the state directory and
+ * `ADAPTER_DIR` a desktop's adapter folder. SIGTERM or SIGINT shuts down in
+ * order and exits 0 (1 when closing failed).
+ */
+import { createApp } from './app.js';
+import { DEFAULT_STATE_DIR } from './core/paths.js';
+
+function main(): void {
+  const env = process.env;
+  let app;
+  try {
+    app = createApp({
+      stateDir: env.STATE_DIR || DEFAULT_STATE_DIR,
+      env,
+      adapterDir: env.ADAPTER_DIR || undefined,
+    });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+  const handle = app;
+  const host = env.BIND_HOST || (env.MODE === 'server' ? '0.0.0.0' : '127.0.0.1');
+  handle.server.on('error', (error) => {
+    console.error(`无法监听 ${host}:${handle.port}: ${error.message}`);
+    process.exit(1);
+  });
+  handle.server.listen(handle.port, host, () => {
+    console.log(`Tarnvale ${handle.origin}`);
+  });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    handle.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error instanceof Error ? error.message : String(error));
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main();

@@ -1,0 +1,62 @@
+import type { Clock } from '../core/clock.js';
+import type { Store } from '../core/store/index.js';
+import type { MediaTransport } from './media.js';
+
+const ONLINE_MS = 30_000;
+
+/** One battle team's voice room (kept in memory on the public server). */
+export interface BattleRoom {
+  /** The room key: "wot-" and 32 hex digits. */
+  name: string;
+  /** Roster snapshot of the members, by user id. */
+  members: Map<string, Record<string, unknown>>;
+  /** user id -> last time seen online (epoch ms) */
+  online: Map<string, number>;
+  /** Every player met in the room, the first user included. */
+  encountered: Map<string, Record<string, unknown>>;
+  ending: boolean;
+}
+
+/**
+ * Battle voice rooms and their rosters, commander, mutes and deliveries.
+ * Built now: the room registry, `roomFor`, the encounter hook on the store and
+ * `sweep`. Battle reports, room views and actions arrive with the team-voice work.
+ */
+export class VoiceService {
+  readonly store: Store;
+  readonly media: MediaTransport;
+  readonly clock: Clock;
+  readonly rooms = new Map<string, BattleRoom>();
+  /** Set by the composition root after construction. */
+  emojiLibrary: unknown = null;
+  commandRanks: unknown = null;
+  social: unknown = null;
+  /** Set by the music library's constructor. */
+  music: unknown = null;
+
+  constructor(store: Store, media: MediaTransport, options: { clock?: Clock } = {}) {
+    this.store = store;
+    this.media = media;
+    this.clock = options.clock ?? store.clock;
+    store.activeEncounter = (from, to, roomKey) => {
+      const room = this.roomFor(from);
+      return !!room && room.name === roomKey && room.encountered.has(from) && room.encountered.has(to);
+    };
+  }
+
+  /** The live room in which the user was seen online within 30 s and which is not ending. */
+  roomFor(userId: string): BattleRoom | undefined {
+    const now = this.clock.now();
+    for (const room of this.rooms.values()) {
+      if (room.ending) continue;
+      const seen = room.online.get(userId);
+      if (seen !== undefined && now - seen <= ONLINE_MS) return room;
+    }
+    return undefined;
+  }
+
+  /** Periodic upkeep of the rooms; started every 5 s as background work. */
+  async sweep(): Promise<void> {
+    // Room upkeep (pending members, lapses, commander, music, room end) comes with the battle rooms.
+  }
+}

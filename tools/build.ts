@@ -1,0 +1,45 @@
+/**
+ * Build: compiles the service to `dist/` and bundles the page modules of
+ * `web/src/` into `web/build/` (ES modules, nothing left to import), with the
+ * audio worklets bundled on their own.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { APP_ROOT } from '../src/core/paths.js';
+
+const pageDir = join(APP_ROOT, 'web', 'src');
+const outDir = join(APP_ROOT, 'web', 'build');
+
+function entries(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.ts') && !name.endsWith('.d.ts'))
+    .map((name) => join(dir, name));
+}
+
+async function main(): Promise<void> {
+  execFileSync(process.execPath, [join(APP_ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(APP_ROOT, 'tsconfig.json')], {
+    stdio: 'inherit',
+  });
+  rmSync(outDir, { recursive: true, force: true });
+  const pages = entries(pageDir);
+  if (pages.length > 0) {
+    await build({
+      entryPoints: pages,
+      outdir: outDir,
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  }
+  console.log(`built service to dist/ and ${pages.length} page module(s) to web/build/`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,7 +1,36 @@
 /**
  * The route table: one ordered chain of branches behind their gates, in the
- * order a request walks it. The first branch that answers ends the walk; what
- * no branch takes falls to the static pages.
+ * order a request walks it. The first branch that answers ends the walk; a
+ * branch whose gate "goes on" lets the request continue below it. What no
+ * branch takes falls to the static pages (GET) or 404 "接口不存在".
+ *
+ * Each family mounts its own rows from its own module, at its place here:
+ *
+ *   1-2   pipeline head, /healthz, /readyz                 (http/pipeline.ts)
+ *   3     POST /internal/mesh                               loopback + internal secret
+ *   4-5   game-identity status and confirm (desktop)
+ *   6     POST /api/game/identity                           device-signed
+ *   7     games/add, game/launcher, game/launch (desktop)
+ *   8     GET /api/status
+ *   9-10  phone companion, phone peers, phone tip
+ *   11    social bindings (software bearer, else goes on)
+ *   12    emoji catalogue reads
+ *   13    desktop software session (loopback socket)
+ *   14    forwarding of software-account and ledger routes (desktop)
+ *   15    game-bind requests (public server)
+ *   16    administrator sign-in and sign-out
+ *   17    download status, register, package
+ *   18    register, login, software-account
+ *   19    update routes
+ *   20    software logout
+ *   21    software-token block (wallet)
+ *   22    POST /api/logout                                  game session
+ *   23    /internal/ptt, /internal/binding, /internal/battle desktop key
+ *   24-25 POST /api/game/presence, /api/battle/report       device-signed
+ *   26    administrator block under /internal/admin/
+ *   27    music-user block
+ *   28    second software-token block
+ *   29    signed-in block: every other path under /api/    game session (or phone)
  */
 import { Router } from './http/router.js';
 import type { AppContext } from './context.js';

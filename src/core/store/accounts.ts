@@ -1,0 +1,4 @@
+import { StoreCore } from './core.js';
+
+/** Software accounts, game profiles, the device music profile and sessions. */
+export class AccountStore extends StoreCore {}

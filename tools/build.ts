@@ -1,5 +1,6 @@
 /**
- * Build: compiles the service to `dist/` and bundles the page modules of
+ * Build: type-checks and compiles the service to `dist/`, type-checks the
+ * page code and bundles the page modules of
  * `web/src/` into `web/build/` (ES modules, nothing left to import), with the
  * audio worklets bundled on their own.
  */
@@ -20,9 +21,10 @@ function entries(dir: string): string[] {
 }
 
 async function main(): Promise<void> {
-  execFileSync(process.execPath, [join(APP_ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(APP_ROOT, 'tsconfig.json')], {
-    stdio: 'inherit',
-  });
+  const tsc = join(APP_ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+  // The service (emitted to dist/), then the page code (checked; esbuild bundles it).
+  execFileSync(process.execPath, [tsc, '-p', join(APP_ROOT, 'tsconfig.json')], { stdio: 'inherit' });
+  execFileSync(process.execPath, [tsc, '-p', join(APP_ROOT, 'tsconfig.web.json')], { stdio: 'inherit' });
   rmSync(outDir, { recursive: true, force: true });
   const pages = entries(pageDir);
   if (pages.length > 0) {

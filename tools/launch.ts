@@ -1,0 +1,116 @@
+/**
+ * `npm start`: starts the whole system locally on embedded defaults, every
+ * process on loopback with its state under `.state/`, and prints each origin.
+ * Ctrl-C (or SIGTERM) shuts the processes down in the reverse order of start.
+ *
+ * Processes now: the public server (server mode, 127.0.0.1:8765).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_ROOT } from '../src/core/paths.js';
+import { parseDotenv } from '../src/core/env.js';
+
+interface ProcessSpec {
+  name: string;
+  entry: string;
+  env: Record<string, string>;
+}
+
+const STATE = join(APP_ROOT, '.state');
+
+/** The administrator secret: the environment's, else `.env`'s, else a new random one stored owner-only in `.env`. */
+function adminSecret(): string {
+  if (process.env.ADMIN_SECRET) return process.env.ADMIN_SECRET;
+  const file = join(APP_ROOT, '.env');
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const known = parseDotenv(text).find(([name]) => name === 'ADMIN_SECRET');
+  if (known && known[1].length >= 32) return known[1];
+  const secret = randomBytes(32).toString('hex');
+  const kept = text
+    .split(/\r?\n/)
+    .filter((line) => !/^\s*(export\s+)?ADMIN_SECRET\s*=/.test(line) && line.trim() !== '');
+  writeFileSync(file, [...kept, `ADMIN_SECRET=${secret}`, ''].join('\n'), { mode: 0o600 });
+  chmodSync(file, 0o600);
+  console.log('已生成管理员密钥，保存在 .env（仅本人可读）');
+  return secret;
+}
+
+function processes(): ProcessSpec[] {
+  const secret = adminSecret();
+  return [
+    {
+      name: 'public server',
+      entry: 'src/server.ts',
+      env: {
+        MODE: 'server',
+        PORT: '8765',
+        BIND_HOST: '127.0.0.1',
+        STATE_DIR: join(STATE, 'server'),
+        ADMIN_SECRET: secret,
+      },
+    },
+  ];
+}
+
+const running: Array<{ spec: ProcessSpec; child: ChildProcess; exited: Promise<number | null> }> = [];
+let stopping = false;
+
+function start(spec: ProcessSpec): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', spec.entry], {
+    cwd: APP_ROOT,
+    env: { ...process.env, ...spec.env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  running.push({ spec, child, exited });
+  return new Promise((resolve, reject) => {
+    let announced = false;
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => {
+      for (const line of text.split('\n')) {
+        if (!line) continue;
+        const origin = /^Tarnvale (\S+)/.exec(line);
+        if (origin && !announced) {
+          announced = true;
+          console.log(`${spec.name.padEnd(16)} ${origin[1]}`);
+          resolve();
+        } else {
+          console.log(`[${spec.name}] ${line}`);
+        }
+      }
+    });
+    void exited.then((code) => {
+      if (!announced) reject(new Error(`${spec.name} exited with ${code} before it listened`));
+      else if (!stopping) {
+        console.error(`${spec.name} exited with ${code}`);
+        void stop(1);
+      }
+    });
+  });
+}
+
+async function stop(code = 0): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  for (const { spec, child, exited } of [...running].reverse()) {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    const status = await exited;
+    if (status !== 0 && status !== null) code = 1;
+    console.log(`${spec.name} stopped`);
+  }
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  for (const spec of processes()) await start(spec);
+  console.log('全部服务已启动；按 Ctrl-C 依次关闭。');
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  void stop(1);
+});

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import { failure } from '../failure.js';
 import { testOpen, TEST_OPEN_POINTS } from '../test-mode.js';
 import { assertCanTrade } from '../../economy/notable-review.js';
@@ -38,6 +39,28 @@ export function tradeExempt(type: string): boolean {
 
 /** The points wallet and its ledger. */
 export class LedgerStore extends AccountStore {
+  /** The statements of `applyPoints`, prepared once: it runs for every point movement of the system. */
+  private moveStatements?: {
+    earlier: Statement;
+    wallet: Statement;
+    move: Statement;
+    balance: Statement;
+    entry: Statement;
+  };
+
+  private get moves() {
+    this.moveStatements ??= {
+      earlier: this.db.prepare(
+        'SELECT delta, balance, reference, peer_id, room_key FROM point_ledger WHERE user_id = ? AND type = ? AND idempotency_key = ?',
+      ),
+      wallet: this.db.prepare('INSERT OR IGNORE INTO point_wallets (user_id, balance) VALUES (?, 0)'),
+      move: this.db.prepare('UPDATE point_wallets SET balance = balance + ? WHERE user_id = ? AND balance + ? BETWEEN 0 AND ?'),
+      balance: this.db.prepare('SELECT balance FROM point_wallets WHERE user_id = ?'),
+      entry: this.db.prepare('INSERT INTO point_ledger VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+    };
+    return this.moveStatements;
+  }
+
   validPoints(points: unknown): number {
     if (typeof points !== 'number' || !Number.isInteger(points) || points < 1 || points > 200) {
       throw failure('点数必须是1至200的整数', 400);
@@ -51,7 +74,7 @@ export class LedgerStore extends AccountStore {
   }
 
   balance(userId: string): number {
-    const row = this.db.prepare('SELECT balance FROM point_wallets WHERE user_id = ?').get(userId) as { balance: number } | undefined;
+    const row = this.moves.balance.get(userId) as { balance: number } | undefined;
     return row ? row.balance : 0;
   }
 
@@ -86,11 +109,8 @@ export class LedgerStore extends AccountStore {
       throw failure('点数变动必须为非零整数', 400);
     }
     if (!tradeExempt(type)) assertCanTrade(this, userId);
-    const earlier = this.db
-      .prepare(
-        'SELECT delta, balance, reference, peer_id, room_key FROM point_ledger WHERE user_id = ? AND type = ? AND idempotency_key = ?',
-      )
-      .get(userId, type, key) as EntryRow | undefined;
+    const statements = this.moves;
+    const earlier = statements.earlier.get(userId, type, key) as EntryRow | undefined;
     if (earlier) {
       const same =
         earlier.delta === delta &&
@@ -100,17 +120,13 @@ export class LedgerStore extends AccountStore {
       if (!same) throw failure('幂等键已用于其他点数操作', 409);
       return earlier.balance;
     }
-    this.db.prepare('INSERT OR IGNORE INTO point_wallets (user_id, balance) VALUES (?, 0)').run(userId);
-    const moved = this.db
-      .prepare('UPDATE point_wallets SET balance = balance + ? WHERE user_id = ? AND balance + ? BETWEEN 0 AND ?')
-      .run(delta, userId, delta, MAX_BALANCE);
+    statements.wallet.run(userId);
+    const moved = statements.move.run(delta, userId, delta, MAX_BALANCE);
     if (moved.changes === 0) {
       throw delta < 0 ? failure('点数不足，请先充值', 402) : failure('点数余额超过上限', 409);
     }
     const balance = this.balance(userId);
-    this.db
-      .prepare('INSERT INTO point_ledger VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(randomUUID(), userId, delta, balance, type, reference, key, peer ?? null, roomKey ?? null, now);
+    statements.entry.run(randomUUID(), userId, delta, balance, type, reference, key, peer ?? null, roomKey ?? null, now);
     return balance;
   }
 

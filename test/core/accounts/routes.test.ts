@@ -248,3 +248,17 @@ test('on the public server only the revoked account itself is held while cleanin
   svc.app.gameIdentity.revoked.add(game.userId);
   assert.equal((await svc.call('/api/me', { token: game.token })).json.error, '正在清理上一游戏账号，请稍后重新识别');
 });
+
+test('linkedGameId reads the stored link and refuses without one', async (t) => {
+  const { linkedGameId } = await import('../../../src/core/accounts/game-link.js');
+  const svc = await startService(t, { mode: 'server' });
+  const store = svc.app.store;
+  const software = store.register('payer@example.com', PASSWORD, 'Payer');
+  const game = store.ensureGameProfile('CN', '808', 'Linked');
+  for (const link of [undefined, null, { realm: 'CN' }]) {
+    if (link !== undefined) store.setSetting(`softwareGame:${software.id}`, link);
+    assert.throws(() => linkedGameId(svc.app, software), { status: 409, message: '请先从本软件进入游戏，并确认当前游戏账号' });
+  }
+  store.setSetting(`softwareGame:${software.id}`, { user_id: game.id, realm: 'CN', account_id: '808' });
+  assert.equal(linkedGameId(svc.app, software), game.id);
+});

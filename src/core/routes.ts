@@ -32,10 +32,43 @@
  *   28    second software-token block
  *   29    signed-in block: every other path under /api/    game session (or phone)
  */
-import { Router } from './http/router.js';
+import { NEXT, Router, type Outcome } from './http/router.js';
 import type { AppContext } from './context.js';
+import { failure } from './failure.js';
+import { auth } from './http/auth.js';
+import {
+  mountAccountRoutes,
+  mountDesktopSoftwareSession,
+  mountSignedInAccountRoutes,
+  mountSoftwareLogout,
+  mountStatusRoute,
+} from './accounts/routes.js';
 
-export function buildRoutes(_app: AppContext): Router {
+export function buildRoutes(app: AppContext): Router {
   const router = new Router();
+
+  // 8
+  mountStatusRoute(router, app);
+
+  // 13
+  mountDesktopSoftwareSession(router, app);
+
+  // 18
+  mountAccountRoutes(router, app);
+
+  // 20
+  mountSoftwareLogout(router, app);
+
+  // 29. Signed-in block: `auth` admits the caller first, then the rows of each family.
+  const signedIn = new Router();
+  signedIn.when('auth', () => true, async (x): Promise<Outcome> => {
+    await auth(x, app);
+    return NEXT;
+  });
+  mountSignedInAccountRoutes(signedIn, app);
+  router.block('signed-in', (x) => x.route.startsWith('/api/'), signedIn, () => {
+    throw failure('功能接口不存在', 404);
+  });
+
   return router;
 }

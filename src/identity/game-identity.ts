@@ -1,5 +1,14 @@
 import type { Clock } from '../core/clock.js';
+import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
+import type { PublicUser } from '../core/users.js';
+
+/** The live game identity of one game user, or why there is none. */
+export type IdentityState =
+  | { identified: true; account_id: string; realm: string; nickname: string; user: PublicUser; token?: string }
+  | { identified: false; reason?: string };
+
+const NOT_IDENTIFIED = '等待可信游戏适配器读取当前登录的账号；启动进程或填写昵称都不能完成身份核实。';
 
 /**
  * The live game identity of the player, its seven-day game session, lapses,
@@ -17,6 +26,10 @@ export class GameIdentity {
   private cleanupTail: Promise<unknown> = Promise.resolve();
   /** True while a clean-up pass runs. */
   cleanupRunning = false;
+  /** True while an identity or presence report runs. */
+  identityBusy = false;
+  /** Game users whose identity was cleared and whose clean-up has not finished. */
+  readonly revoked = new Set<string>();
 
   constructor(store: Store, options: { singleAccount: boolean; clock?: Clock }) {
     this.store = store;
@@ -65,6 +78,19 @@ export class GameIdentity {
 
   /** Starts the clean-up of pending revocations (1 s timer). Nothing is revoked yet. */
   async flushIdentityRevocations(): Promise<void> {}
+
+  /**
+   * The identity of a game user (the current one by default). No identity is
+   * live until signed adapter reports are accepted, so none is identified yet.
+   */
+  state(_userId?: string | null, _withToken = false): IdentityState {
+    return { identified: false, reason: NOT_IDENTIFIED };
+  }
+
+  /** Fails 401 unless the token is the live game session of that identified account; none is live yet. */
+  verifySession(_token: string, _userId: string): void {
+    throw failure('游戏账号已退出或切换，请重新识别', 401);
+  }
 
   /** Game identities still active, reported offline by the desktop at shutdown. None are kept yet. */
   activeIdentities(): Array<{ userId: string }> {

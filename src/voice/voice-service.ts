@@ -1,6 +1,7 @@
 import type { Clock } from '../core/clock.js';
 import type { Store } from '../core/store/index.js';
 import type { MediaTransport } from './media.js';
+import { verifySignedReport, type ApprovedDevice } from './report-signature.js';
 
 const ONLINE_MS = 30_000;
 
@@ -33,6 +34,8 @@ export class VoiceService {
   social: unknown = null;
   /** Set by the music library's constructor. */
   music: unknown = null;
+  /** Accepted signed requests, "<device id>:<signature>" -> time accepted (ms); in memory only. */
+  readonly replays = new Map<string, number>();
 
   constructor(store: Store, media: MediaTransport, options: { clock?: Clock } = {}) {
     this.store = store;
@@ -53,6 +56,14 @@ export class VoiceService {
       if (seen !== undefined && now - seen <= ONLINE_MS) return room;
     }
     return undefined;
+  }
+
+  /**
+   * The check of every device-signed adapter request (headers as received, raw
+   * body text): answers the approved device that signed it, or fails 403/409.
+   */
+  verifyReport(deviceId: unknown, timestamp: unknown, signature: unknown, raw: string): ApprovedDevice {
+    return verifySignedReport(this.store, this.clock, this.replays, deviceId, timestamp, signature, raw);
   }
 
   /** Periodic upkeep of the rooms; started every 5 s as background work. */

@@ -43,9 +43,20 @@ import {
   mountSoftwareLogout,
   mountStatusRoute,
 } from './accounts/routes.js';
+import {
+  mountGameLogout,
+  mountIdentityAdmin,
+  mountIdentityReport,
+  mountPresenceReport,
+  mountSignedInIdentityRoutes,
+} from '../identity/identity-routes.js';
+import { mountBattleReport } from '../identity/battle-report-route.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
+
+  // 6
+  mountIdentityReport(router, app);
 
   // 8
   mountStatusRoute(router, app);
@@ -59,6 +70,16 @@ export function buildRoutes(app: AppContext): Router {
   // 20
   mountSoftwareLogout(router, app);
 
+  // 22
+  mountGameLogout(router, app);
+
+  // 24-25
+  mountPresenceReport(router, app);
+  mountBattleReport(router, app);
+
+  // 26. The provisioning row, behind the administrator secret until the full administrator block exists.
+  mountIdentityAdmin(router, app);
+
   // 29. Signed-in block: `auth` admits the caller first, then the rows of each family.
   const signedIn = new Router();
   signedIn.when('auth', () => true, async (x): Promise<Outcome> => {
@@ -66,6 +87,8 @@ export function buildRoutes(app: AppContext): Router {
     return NEXT;
   });
   mountSignedInAccountRoutes(signedIn, app);
+  // The identity rows that are never forwarded.
+  mountSignedInIdentityRoutes(signedIn, app);
   router.block('signed-in', (x) => x.route.startsWith('/api/'), signedIn, () => {
     throw failure('功能接口不存在', 404);
   });

@@ -34,8 +34,41 @@
  */
 import { Router } from './http/router.js';
 import type { AppContext } from './context.js';
+import { mountMeshRoute } from '../voice/mesh-route.js';
+import { mountAdminSignIn } from './admin/sign-in.js';
+import { mountAdminBlock } from './admin/block.js';
+import { mountDesktopEventRows, mountDesktopKeyRoutes } from './desktop-events.js';
+import { mountSignedInBlock } from './blocks.js';
 
-export function buildRoutes(_app: AppContext): Router {
+export function buildRoutes(app: AppContext): Router {
   const router = new Router();
+  // 1-2   pipeline head and health routes: http/pipeline.ts
+  mountMeshRoute(router, app); // 3
+  // 4-5   game-identity status and confirm (desktop)
+  // 6     POST /api/game/identity
+  // 7     games/add, game/launcher, game/launch (desktop)
+  // 8     GET /api/status
+  // 9-10  phone companion, phone peers, phone tip
+  // 11    social bindings
+  // 12    emoji catalogue reads
+  // 13    desktop software session
+  // 14    forwarding of software-account and ledger routes (desktop)
+  // 15    game-bind requests (public server)
+  mountAdminSignIn(router, app); // 16
+  // 17    download status, register, package
+  // 18    register, login, software-account
+  // 19    update routes
+  // 20    software logout
+  // 21    software-token block
+  // 22    POST /api/logout
+  mountDesktopKeyRoutes(router, app); // 23
+  // 24-25 POST /api/game/presence, /api/battle/report
+  mountAdminBlock(router, app); // 26 (its rows: admin/admin-routes.ts)
+  // 27    music-user block
+  // 28    second software-token block
+  mountSignedInBlock(router, app, (rows) => {
+    // 29    signed-in rows
+    mountDesktopEventRows(rows, app);
+  });
   return router;
 }

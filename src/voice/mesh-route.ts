@@ -97,7 +97,12 @@ export function mountMeshRoute(router: Router, app: AppContext): void {
   });
 }
 
-/** The ticket's game account must still be identified and not on its way out. */
-function identityHolds(_app: AppContext, _userId: string): boolean {
-  return false;
+/**
+ * The ticket's game account must still be identified and not on its way out;
+ * a desktop also refuses while any identity report runs or any revocation waits.
+ */
+function identityHolds(app: AppContext, userId: string): boolean {
+  const identity = app.gameIdentity;
+  if (!identity.state(userId).identified || identity.revoked.has(userId)) return false;
+  return app.publicServer || (!identity.identityBusy && identity.revoked.size === 0);
 }

@@ -4,7 +4,11 @@ import { createServer as createTcpServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { request } from '../support/http.js';
 import { startService, type RunningService } from '../support/service.js';
-import type { MeshVoice } from '../../src/voice/mesh-voice.js';
+import { MeshVoice } from '../../src/voice/mesh-voice.js';
+import type { TicketClaims } from '../../src/voice/mesh-route.js';
+import type { VoiceService } from '../../src/voice/voice-service.js';
+import type { ApprovedDevice } from '../../src/voice/report-signature.js';
+import { failure } from '../../src/core/failure.js';
 
 const INTERNAL = 'internal-secret-0123456789-abcdefghij';
 const MESH_ENV = {
@@ -130,6 +134,102 @@ test('internal mesh actions', async (t) => {
     for (const action of ['verify', 'turn', 'metrics']) {
       const answer = await mesh(service, { action, token: 'anything', pairs: [] });
       assert.deepEqual([answer.status, answer.json], [403, { error: '本队喇叭功能凭证无效' }], action);
+    }
+  });
+});
+
+/**
+ * The mesh transport with tickets looked up in a table: a stand-in for the
+ * signed join tickets, which this route only hands to the transport.
+ */
+class TicketTable extends MeshVoice {
+  readonly tickets = new Map<string, TicketClaims>();
+  readonly recorded: Array<{ claims: TicketClaims; pairs: unknown[] }> = [];
+
+  validate(_voice: VoiceService, token: unknown): TicketClaims {
+    const claims = typeof token === 'string' ? this.tickets.get(token) : undefined;
+    if (!claims) throw failure('本队喇叭功能凭证无效', 403);
+    return claims;
+  }
+
+  turn(voice: VoiceService, token: unknown): unknown[] {
+    const claims = this.validate(voice, token);
+    return [{ urls: 'turn:127.0.0.1:3478', username: `9:${claims.id}:${claims.session}`, credential: 'c' }];
+  }
+
+  record(claims: TicketClaims, pairs: unknown[]): { ok: true } {
+    this.recorded.push({ claims, pairs });
+    return { ok: true };
+  }
+}
+
+/** Provisions an approved device and lets its adapter's identity report be observed. */
+function identify(service: RunningService, accountId: string) {
+  const identity = service.app.gameIdentity;
+  const credential = identity.provision({ realm: 'EU', account_id: accountId, nickname: `Tanker${accountId}` });
+  const device = service.app.store.db.prepare('SELECT * FROM devices WHERE id = ?').get(credential.id) as ApprovedDevice;
+  const observe = () => identity.observe(device, { phase: 'garage', account_id: accountId, realm: 'EU', nickname: `Tanker${accountId}` });
+  observe();
+  return { userId: credential.user_id, observe };
+}
+
+function claimsFor(userId: string): TicketClaims {
+  return {
+    room: 'wot-0123', battle: '42', team: 1, id: userId, generation: 'g1', session: 's1',
+    publicKey: { kty: 'EC' }, exp: 1, nickname: 'Tanker', muted: false,
+  };
+}
+
+test('internal mesh ticket actions', async (t) => {
+  for (const mode of ['server', 'desktop'] as const) {
+    await t.test(`${mode}: a valid ticket answers only while its game identity holds`, async (t) => {
+      const media = new TicketTable(MESH_ENV);
+      const service = await startService(t, { mode, env: MESH_ENV, media });
+      const player = identify(service, '500');
+      media.tickets.set('T1', claimsFor(player.userId));
+
+      const verify = await mesh(service, { action: 'verify', token: 'T1' });
+      assert.deepEqual([verify.status, verify.json], [200, claimsFor(player.userId)]);
+      const turn = await mesh(service, { action: 'turn', token: 'T1' });
+      assert.deepEqual(turn.json, { iceServers: [{ urls: 'turn:127.0.0.1:3478', username: `9:${player.userId}:s1`, credential: 'c' }] });
+      const pairs = Array.from({ length: 14 }, (_, i) => ({ peer: `p${i}`, rtt: i }));
+      const metrics = await mesh(service, { action: 'metrics', token: 'T1', pairs });
+      assert.deepEqual(metrics.json, { ok: true });
+      assert.deepEqual(media.recorded.at(-1)?.pairs, pairs);
+      const none = await mesh(service, { action: 'metrics', token: 'T1', pairs: [] });
+      assert.deepEqual(none.json, { ok: true });
+      for (const bad of [[...pairs, { peer: 'p14' }], undefined, { peer: 'p' }]) {
+        const answer = await mesh(service, { action: 'metrics', token: 'T1', pairs: bad });
+        assert.deepEqual([answer.status, answer.json], [400, { error: '指标无效' }], JSON.stringify(bad));
+      }
+      assert.equal(media.recorded.length, 2);
+      const unknown = await mesh(service, { action: 'verify', token: 'T2' });
+      assert.deepEqual([unknown.status, unknown.json], [403, { error: '本队喇叭功能凭证无效' }]);
+
+      // The identity lapses 30 s after the adapter's last report, though the ticket itself still holds.
+      service.clock.advance(30_000);
+      const lapsed = await mesh(service, { action: 'verify', token: 'T1' });
+      assert.deepEqual([lapsed.status, lapsed.json], [403, { error: '游戏账号身份已失效' }]);
+      const noTurn = await mesh(service, { action: 'turn', token: 'T1' });
+      assert.deepEqual([noTurn.status, noTurn.json], [403, { error: '游戏账号身份已失效' }]);
+    });
+  }
+
+  await t.test('a pending revocation of another account blocks the desktop, not the public server', async (t) => {
+    for (const mode of ['server', 'desktop'] as const) {
+      const media = new TicketTable(MESH_ENV);
+      const service = await startService(t, { mode, env: MESH_ENV, media });
+      const player = identify(service, '600');
+      media.tickets.set('T', claimsFor(player.userId));
+      service.app.gameIdentity.revoked.add('someone-else');
+      const answer = await mesh(service, { action: 'verify', token: 'T' });
+      assert.equal(answer.status, mode === 'server' ? 200 : 403, mode);
+      service.app.gameIdentity.revoked.delete('someone-else');
+      service.app.gameIdentity.identityBusy = true;
+      const busy = await mesh(service, { action: 'verify', token: 'T' });
+      assert.equal(busy.status, mode === 'server' ? 200 : 403, `${mode} while an identity report runs`);
+      service.app.gameIdentity.identityBusy = false;
+      assert.equal((await mesh(service, { action: 'verify', token: 'T' })).status, 200);
     }
   });
 });

@@ -9,7 +9,7 @@ import { failure } from './failure.js';
 import { json } from './http/answers.js';
 import { readJson } from './http/body.js';
 import { local } from './http/gates.js';
-import type { Exchange } from './http/exchange.js';
+import { signedInUser } from './http/auth.js';
 import type { Router } from './http/router.js';
 import type { Store } from './store/index.js';
 
@@ -159,7 +159,7 @@ export function mountDesktopKeyRoutes(router: Router, app: DesktopApp): void {
 export function mountDesktopEventRows(rows: Router, app: DesktopApp): void {
   rows.on('GET', '/api/desktop/events', (x) => {
     if (app.publicServer) throw failure('仅本机可用', 404);
-    app.desktopEvents.open(x.res, signedInUserId(x));
+    app.desktopEvents.open(x.res, signedInUser(x).id);
   });
   rows.on('POST', '/api/desktop/binding', async (x) => {
     // One binding serves the whole service: on the public server it would be
@@ -178,11 +178,6 @@ export function mountDesktopEventRows(rows: Router, app: DesktopApp): void {
   rows.on('GET', '/api/desktop/battle', (x) => {
     json(x.res, app.publicServer ? null : app.store.getSetting('desktopBattle', null));
   });
-}
-
-function signedInUserId(x: Exchange): string {
-  if (!x.session) throw failure('请先登录', 401);
-  return x.session.userId;
 }
 
 function objectOf(value: unknown): Record<string, unknown> {

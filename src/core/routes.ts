@@ -38,7 +38,14 @@ import { mountMeshRoute } from '../voice/mesh-route.js';
 import { mountAdminSignIn } from './admin/sign-in.js';
 import { mountAdminBlock } from './admin/block.js';
 import { mountDesktopEventRows, mountDesktopKeyRoutes } from './desktop-events.js';
-import { mountSignedInBlock } from './blocks.js';
+import { mountMusicUserBlock, mountSecondSoftwareBlock, mountSignedInBlock, mountSoftwareTokenBlock } from './blocks.js';
+import {
+  mountAccountRoutes,
+  mountDesktopSoftwareSession,
+  mountSignedInAccountRoutes,
+  mountSoftwareLogout,
+  mountStatusRoute,
+} from './accounts/routes.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
@@ -47,27 +54,34 @@ export function buildRoutes(app: AppContext): Router {
   // 4-5   game-identity status and confirm (desktop)
   // 6     POST /api/game/identity
   // 7     games/add, game/launcher, game/launch (desktop)
-  // 8     GET /api/status
+  mountStatusRoute(router, app); // 8
   // 9-10  phone companion, phone peers, phone tip
   // 11    social bindings
   // 12    emoji catalogue reads
-  // 13    desktop software session
+  mountDesktopSoftwareSession(router, app); // 13
   // 14    forwarding of software-account and ledger routes (desktop)
   // 15    game-bind requests (public server)
   mountAdminSignIn(router, app); // 16
   // 17    download status, register, package
-  // 18    register, login, software-account
+  mountAccountRoutes(router, app); // 18
   // 19    update routes
-  // 20    software logout
-  // 21    software-token block
+  mountSoftwareLogout(router, app); // 20
+  mountSoftwareTokenBlock(router, app, (_rows) => {
+    // 21    wallet and order rows of a software account
+  });
   // 22    POST /api/logout
   mountDesktopKeyRoutes(router, app); // 23
   // 24-25 POST /api/game/presence, /api/battle/report
   mountAdminBlock(router, app); // 26 (its rows: admin/admin-routes.ts)
-  // 27    music-user block
-  // 28    second software-token block
+  mountMusicUserBlock(router, app, (_rows) => {
+    // 27    music library rows
+  });
+  mountSecondSoftwareBlock(router, app, (_rows) => {
+    // 28    street, gender, prices and friends rows of a software account
+  });
   mountSignedInBlock(router, app, (rows) => {
-    // 29    signed-in rows
+    // 29    signed-in rows: the two never forwarded, the desktop's second forwarding, then the rest
+    mountSignedInAccountRoutes(rows, app);
     mountDesktopEventRows(rows, app);
   });
   return router;

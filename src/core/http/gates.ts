@@ -1,26 +1,16 @@
 /**
  * The gates of the route chain that need nothing but the request and the
- * instance: the loopback socket, the desktop key and the signaling server's
- * internal secret. The account gates (`auth`, `softwareUserFrom`) live in
+ * instance: the desktop key and the signaling server's internal secret. The
+ * loopback-socket gate (`loopbackPeer`: the connection's own address, never a
+ * forwarded header) and the account gates (`auth`, `softwareUserFrom`) live in
  * auth.ts, the administrator gate in ../admin/gate.ts.
  */
 import type { IncomingMessage } from 'node:http';
+import { loopbackPeer } from './auth.js';
 import { failure } from '../failure.js';
 import { sameSecret } from '../secrets.js';
 import type { Env } from '../env.js';
 import type { Exchange } from './exchange.js';
-
-const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/**
- * True when the connection itself comes from this machine. Only the socket's
- * own remote address counts: a forwarded header is never consulted, because
- * on the public server the reverse proxy makes every connection a loopback one
- * and `clientAddress` there reports the forwarded address instead.
- */
-export function fromLoopbackSocket(req: IncomingMessage): boolean {
-  return LOOPBACK_ADDRESSES.has(req.socket.remoteAddress ?? '');
-}
 
 export const LOCAL_ONLY = '此功能仅在本机客户端提供';
 export const LOCAL_KEY_REFUSED = '本机认证失败';
@@ -46,7 +36,7 @@ const INTERNAL_SECRET_MIN = 32;
 export function internalSecret(x: Exchange, app: { env: Env; voice: { media: { transport: string } } }): void {
   const secret = app.env.BETA_INTERNAL_SECRET ?? '';
   const passes =
-    fromLoopbackSocket(x.req) &&
+    loopbackPeer(x.req) &&
     secret.length >= INTERNAL_SECRET_MIN &&
     sameSecret(headerText(x.req, 'x-beta-internal-secret'), secret) &&
     app.voice.media.transport === 'mesh';

@@ -254,7 +254,7 @@ export async function provisionThroughAdmin(
   adminSecret: string,
   account: { realm: string; account_id: string; nickname: string },
 ): Promise<AdapterCredential> {
-  const answer = await postBytes(
+  const answer = await postBytes<any>(
     new URL('/internal/admin/game-identity-device', origin),
     { 'content-type': 'application/json', authorization: `Bearer ${adminSecret}` },
     Buffer.from(JSON.stringify(account), 'utf8'),

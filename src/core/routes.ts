@@ -46,13 +46,20 @@ import {
   mountSoftwareLogout,
   mountStatusRoute,
 } from './accounts/routes.js';
+import {
+  mountGameLogout,
+  mountIdentityReport,
+  mountPresenceReport,
+  mountSignedInIdentityRoutes,
+} from '../identity/identity-routes.js';
+import { mountBattleReport } from '../identity/battle-report-route.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
   // 1-2   pipeline head and health routes: http/pipeline.ts
   mountMeshRoute(router, app); // 3
   // 4-5   game-identity status and confirm (desktop)
-  // 6     POST /api/game/identity
+  mountIdentityReport(router, app); // 6
   // 7     games/add, game/launcher, game/launch (desktop)
   mountStatusRoute(router, app); // 8
   // 9-10  phone companion, phone peers, phone tip
@@ -69,9 +76,10 @@ export function buildRoutes(app: AppContext): Router {
   mountSoftwareTokenBlock(router, app, (_rows) => {
     // 21    wallet and order rows of a software account
   });
-  // 22    POST /api/logout
+  mountGameLogout(router, app); // 22
   mountDesktopKeyRoutes(router, app); // 23
-  // 24-25 POST /api/game/presence, /api/battle/report
+  mountPresenceReport(router, app); // 24
+  mountBattleReport(router, app); // 25
   mountAdminBlock(router, app); // 26 (its rows: admin/admin-routes.ts)
   mountMusicUserBlock(router, app, (_rows) => {
     // 27    music library rows
@@ -80,7 +88,9 @@ export function buildRoutes(app: AppContext): Router {
     // 28    street, gender, prices and friends rows of a software account
   });
   mountSignedInBlock(router, app, (rows) => {
-    // 29    signed-in rows: the two never forwarded, the desktop's second forwarding, then the rest
+    // 29    signed-in rows, in this order: GET /api/game/battle-records and POST /api/emoji/return
+    //       (never forwarded), the desktop's second forwarding, then every other row
+    mountSignedInIdentityRoutes(rows, app);
     mountSignedInAccountRoutes(rows, app);
     mountDesktopEventRows(rows, app);
   });

@@ -1,8 +1,10 @@
 import type { Clock } from '../core/clock.js';
 import { failure } from '../core/failure.js';
 import { hash, newToken, sameSecret } from '../core/secrets.js';
+import { isAccountId, isGameLogin, isPlainName, isRealm } from '../core/store/accounts.js';
 import type { Store } from '../core/store/index.js';
 import type { PublicUser } from '../core/users.js';
+import { rememberVerifiedName } from './name-guard.js';
 import type { ApprovedDevice } from '../voice/report-signature.js';
 import {
   acceptProtocol,
@@ -19,9 +21,7 @@ export const GAME_SESSION_MS = 7 * 24 * 3600 * 1000;
 export const GAME_CHECK_REUSE_MS = 5000;
 export const TASK_LIST_LIMIT_MS = 3000;
 
-export const REALMS = ['CN', 'EU', 'NA', 'ASIA'] as const;
 export const IDENTITY_PHASES = new Set(['garage', 'loading', 'active', 'offline']);
-export const ACCOUNT_ID = /^[1-9][0-9]{0,19}$/;
 
 const WAITING_REASON = '等待可信游戏适配器读取当前登录的账号；启动进程或填写昵称都不能完成身份核实。';
 const SESSION_GONE = '游戏账号已退出或切换，请重新识别';
@@ -136,8 +136,6 @@ export class GameIdentity {
   gamePresence: { checked: number; running: boolean } = { checked: 0, running: false };
   /** The clean-up of one revoked identity; set by the composition root. */
   cleanupSteps: CleanupSteps = noCleanup;
-  /** The name guard's record of a verified name and a rename; set by the composition root. */
-  rememberVerifiedName: (userId: string, nickname: string, previous: string) => void = () => undefined;
   /** The platform and the task-list runner of the game process check. */
   platform: string = process.platform;
   taskList: TaskListRunner | null = null;
@@ -157,9 +155,7 @@ export class GameIdentity {
 
   /** The in-game name unchanged: 1 to 32 UTF-16 units without U+0000-U+001F and U+007F. */
   nickname(value: unknown): string {
-    if (typeof value !== 'string' || value.length < 1 || value.length > 32 || /[\u0000-\u001f\u007f]/.test(value)) {
-      throw failure('游戏昵称原文无效', 400);
-    }
+    if (!isPlainName(value)) throw failure('游戏昵称原文无效', 400);
     return value;
   }
 
@@ -175,14 +171,7 @@ export class GameIdentity {
       typeof input.account_id === 'number' && Number.isSafeInteger(input.account_id)
         ? String(input.account_id)
         : input.account_id;
-    if (
-      typeof realm !== 'string' ||
-      !(REALMS as readonly string[]).includes(realm) ||
-      typeof accountId !== 'string' ||
-      !ACCOUNT_ID.test(accountId)
-    ) {
-      throw failure('游戏账号ID或区服无效', 400);
-    }
+    if (!isRealm(realm) || !isAccountId(accountId)) throw failure('游戏账号ID或区服无效', 400);
     const taken = this.store.db.prepare('SELECT 1 FROM devices WHERE realm = ? AND account_id = ?').get(realm, accountId);
     if (taken) throw failure('该游戏账号已绑定设备；更换设备须经身份供应商重新核实', 409);
     return this.store.transaction(() => {
@@ -225,8 +214,8 @@ export class GameIdentity {
       | undefined;
     if (!row || row.approved !== 1) return false;
     if (row.user_id !== fact.user_id || row.realm !== fact.realm || row.account_id !== fact.account_id) return false;
-    const user = this.store.db.prepare('SELECT login FROM users WHERE id = ?').get(fact.user_id) as { login: string } | undefined;
-    return !!user && user.login === gameLogin(row.realm, row.account_id);
+    const user = this.store.publicUser(fact.user_id);
+    return !!user && isGameLogin(user.login) && user.login === gameLogin(row.realm, row.account_id);
   }
 
   /** Applies a valid identity or presence report of an approved device to the user's identity. */
@@ -274,7 +263,7 @@ export class GameIdentity {
       | { nickname: string }
       | undefined;
     this.store.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId);
-    this.rememberVerifiedName(userId, nickname, previous?.nickname ?? '');
+    rememberVerifiedName(this.store, userId, nickname, previous?.nickname ?? '');
     this.active.set(userId, {
       user_id: userId,
       device_id: device.id,

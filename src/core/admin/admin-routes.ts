@@ -8,6 +8,7 @@ import type { AppContext } from '../context.js';
 import type { AdminRows } from './block.js';
 import { auditLog } from './audit.js';
 import { overview } from './overview.js';
+import { mountDeviceRatingRow, mountGameIdentityDeviceRow } from '../../identity/admin-rows.js';
 
 export function mountAdminRows({ before, after }: AdminRows, app: AppContext): void {
   // Rows that read their own body (or none).
@@ -30,11 +31,11 @@ export function mountAdminRows({ before, after }: AdminRows, app: AppContext): v
   // game-bind-requests, game-bind-requests/review                  bind requests
   // invites, invites/ack                                           invites
   // repairs, repairs/complete                                      repair tickets
-  // game-identity-device                                           game identity
+  mountGameIdentityDeviceRow(after, app);
   // assembly-policy                                                assembly
   // complaints, complaints/detail, complaints/review, complaints/publish
   // settle                                                         orders
-  // device                                                         game identity
+  mountDeviceRatingRow(after, app);
   // evidence, judge, false-accusation, jev, jev/clear              moderation
   // reports, orders                                                service core lists
   // command-results, command-config, commander-metric              commander ranks
@@ -42,7 +43,6 @@ export function mountAdminRows({ before, after }: AdminRows, app: AppContext): v
   // notables, notables/remove, name-reviews                        notable names
   // name-owner                                                     name guard
   // credibility                                                    service core lists
-  void after;
 }
 
 /** The version of the registered release, or the empty text. */

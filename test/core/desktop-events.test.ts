@@ -251,7 +251,10 @@ test('desktop event stream over HTTP', async (t) => {
     const player = await identified(service);
     const first = await openEventStream(service.origin, '/api/desktop/events', { authorization: `Bearer ${player.token}` });
     await first.message(0);
+    const battle = () => service.call('/api/desktop/battle', { token: player.token });
+    assert.deepEqual([(await battle()).status, (await battle()).json], [200, null], 'no battle posted yet');
     await service.call('/internal/battle', { body: { phase: 'active' }, headers: key });
+    assert.deepEqual((await battle()).json, { phase: 'active' });
     await service.call('/internal/ptt', { body: { pressed: true }, headers: key });
     assert.deepEqual(await first.message(2), { type: 'ptt', pressed: true, kind: 'brief' });
 

@@ -108,6 +108,11 @@ export class LedgerStore extends AccountStore {
     if (typeof delta !== 'number' || !Number.isSafeInteger(delta) || delta === 0) {
       throw failure('点数变动必须为非零整数', 400);
     }
+    // The entry's own columns are checked before the wallet moves, so that a
+    // refused entry never leaves a moved wallet behind outside a transaction.
+    if (typeof type !== 'string' || typeof reference !== 'string' || typeof key !== 'string') {
+      throw new TypeError('a point movement needs a type, a reference and a key');
+    }
     if (!tradeExempt(type)) assertCanTrade(this, userId);
     const statements = this.moves;
     const earlier = statements.earlier.get(userId, type, key) as EntryRow | undefined;
@@ -120,6 +125,7 @@ export class LedgerStore extends AccountStore {
       if (!same) throw failure('幂等键已用于其他点数操作', 409);
       return earlier.balance;
     }
+    if (peer != null && !this.publicUser(peer)) throw failure('玩家不存在', 400);
     statements.wallet.run(userId);
     const moved = statements.move.run(delta, userId, delta, MAX_BALANCE);
     if (moved.changes === 0) {

@@ -138,6 +138,14 @@ const cases: LedgerCase[] = [
     rows: 1,
   },
   {
+    name: 'an unknown peer is refused before the wallet moves',
+    setup: (s, { user }) => s.applyPoints(user, 100, 'topup', 'order-1', KEY),
+    act: (s, { user }) => s.applyPoints(user, -10, 'tip_sent', 'tip', OTHER_KEY, 'no-such-user', 'wot-room'),
+    expect: { status: 400, message: '玩家不存在' },
+    wallet: 100,
+    rows: 1,
+  },
+  {
     name: 'a throw later in the same transaction rolls both moves back',
     setup: (s, { user }) => s.applyPoints(user, 100, 'topup', 'order-1', KEY),
     act: (s, { user, peer }) =>
@@ -173,6 +181,23 @@ test('applyPoints keeps wallets in bounds, replays, refuses reused keys and resp
     assert.equal(store.ledger(user).length, c.rows, `${c.name}: ledger rows`);
     assert.equal(store.balance(peer), 0, `${c.name}: peer untouched`);
   });
+});
+
+test('an entry without its type, reference or key is refused before the wallet moves', (t) => {
+  const { store } = openStore(t);
+  const user = store.register('columns@example.com', 'password-123', 'C').id;
+  store.applyPoints(user, 50, 'topup', 'order-1', KEY);
+  const missing: Array<[string, unknown, unknown, unknown]> = [
+    ['type', undefined, 'r', OTHER_KEY],
+    ['reference', 'topup', undefined, OTHER_KEY],
+    ['reference', 'topup', null, OTHER_KEY],
+    ['key', 'topup', 'r', undefined],
+  ];
+  for (const [what, type, reference, key] of missing) {
+    assert.throws(() => store.applyPoints(user, 10, type as string, reference as string, key as string), TypeError, what);
+    assert.equal(store.balance(user), 50, `${what}: wallet`);
+    assert.equal(store.ledger(user).length, 1, `${what}: ledger rows`);
+  }
 });
 
 test('a written entry carries every field, the balance after it and the time given', (t) => {

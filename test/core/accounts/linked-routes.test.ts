@@ -7,7 +7,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac, randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { GameIdentity } from '../../../src/identity/game-identity.js';
+import { GameIdentity, LAPSE_MS } from '../../../src/identity/game-identity.js';
+import { linkedGameId } from '../../../src/core/accounts/game-link.js';
+import { adapterOn } from '../../support/adapter.js';
 import { startService, type RunningService } from '../../support/service.js';
 
 const PASSWORD = 'password-for-tests';
@@ -70,6 +72,31 @@ test('a software bearer with a valid x-game-session is linked to that game accou
   await svc.call('/api/software-account', { token: software.token, headers: { 'x-game-session': other.token } });
   assert.equal(store.getSetting<{ user_id: string }>(`softwareGame:${software.id}`).user_id, other.userId);
   assert.equal(store.getSetting(`gameSoftware:${game.userId}`), software.id, 'an earlier partner keeps its entry');
+});
+
+test('on the desktop the identified account is linked, whatever the request carries', needsIdentity, async (t) => {
+  const svc = await startService(t);
+  const store = svc.app.store;
+  const software = await softwareAccount(svc, 'desk@example.com');
+  const view = () => svc.call('/api/software-account', { token: software.token });
+  assert.equal((await view()).json.game, null, 'nobody identified: nothing to link');
+  assert.equal(store.getSetting(`softwareGame:${software.id}`, 'absent'), 'absent');
+  assert.throws(() => linkedGameId(svc.app, { id: software.id, login: 'desk@example.com', nickname: 'desk' }), {
+    status: 409,
+    message: '请先从本软件进入游戏，并确认当前游戏账号',
+  });
+
+  const adapter = adapterOn(svc, { account_id: '4201', nickname: 'Desk' });
+  const identified = await adapter.identity('garage');
+  assert.equal(identified.status, 200, identified.text);
+  const gameId: string = identified.json.user.id;
+  assert.deepEqual((await view()).json.game, { realm: 'CN', account_id: '4201', nickname: 'Desk' });
+  assert.deepEqual(store.getSetting(`softwareGame:${software.id}`), { user_id: gameId, realm: 'CN', account_id: '4201' });
+  assert.equal(store.getSetting(`gameSoftware:${gameId}`), software.id);
+
+  svc.clock.advance(LAPSE_MS);
+  assert.equal((await view()).json.game, null, 'a lapsed identity is no longer shown');
+  assert.equal(store.getSetting<{ user_id: string }>(`softwareGame:${software.id}`).user_id, gameId, 'the stored link stays');
 });
 
 test('the signed-in account rows for a live game session', needsIdentity, async (t) => {

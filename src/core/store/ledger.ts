@@ -42,6 +42,7 @@ export class LedgerStore extends AccountStore {
   /** The statements of `applyPoints`, prepared once: it runs for every point movement of the system. */
   private moveStatements?: {
     earlier: Statement;
+    peer: Statement;
     wallet: Statement;
     move: Statement;
     balance: Statement;
@@ -53,6 +54,7 @@ export class LedgerStore extends AccountStore {
       earlier: this.db.prepare(
         'SELECT delta, balance, reference, peer_id, room_key FROM point_ledger WHERE user_id = ? AND type = ? AND idempotency_key = ?',
       ),
+      peer: this.db.prepare('SELECT 1 FROM users WHERE id = ?'),
       wallet: this.db.prepare('INSERT OR IGNORE INTO point_wallets (user_id, balance) VALUES (?, 0)'),
       move: this.db.prepare('UPDATE point_wallets SET balance = balance + ? WHERE user_id = ? AND balance + ? BETWEEN 0 AND ?'),
       balance: this.db.prepare('SELECT balance FROM point_wallets WHERE user_id = ?'),
@@ -125,7 +127,7 @@ export class LedgerStore extends AccountStore {
       if (!same) throw failure('幂等键已用于其他点数操作', 409);
       return earlier.balance;
     }
-    if (peer != null && !this.publicUser(peer)) throw failure('玩家不存在', 400);
+    if (peer != null && statements.peer.get(peer) === undefined) throw failure('玩家不存在', 400);
     statements.wallet.run(userId);
     const moved = statements.move.run(delta, userId, delta, MAX_BALANCE);
     if (moved.changes === 0) {

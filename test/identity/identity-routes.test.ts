@@ -244,6 +244,25 @@ test('presence for another account revokes the identity', async (t) => {
   assert.equal((await me(service, token)).status, 401);
 });
 
+test('protocol 1: the account claim is text or a number, nothing else', async (t) => {
+  const service = await startService(t, { mode: 'server', env: {} });
+  const adapter = adapterOn(service, { protocol: 1 });
+  const own = adapter.credential.account_id;
+  const numeric = await adapter.identity('garage', { account_id: Number(own) });
+  assert.equal(numeric.json.identified, true, 'a number is the same account');
+  const token = numeric.json.token as string;
+
+  const listed = await adapter.presence('garage', { account_id: [own] });
+  assert.deepEqual([listed.status, listed.json], [403, { error: '当前登录游戏账号与绑定账号不一致，已撤销身份' }]);
+  assert.equal((await me(service, token)).status, 401);
+
+  const again = await adapter.identity('garage');
+  assert.equal(again.json.identified, true);
+  const listedIdentity = await adapter.identity('garage', { account_id: [own] });
+  assert.deepEqual([listedIdentity.status, listedIdentity.json], [403, { error: '当前游戏账号与设备不一致' }]);
+  assert.equal((await me(service, again.json.token)).status, 401, 'the identity of the device is revoked');
+});
+
 test('sign-out ends the identity; the retired self-binding route', async (t) => {
   const service = await startService(t, { mode: 'server' });
   const adapter = adapterOn(service);

@@ -107,6 +107,16 @@ const noCleanup: CleanupSteps = {
 /** Runs the Windows task list filtered to one image name and answers its output (CSV). */
 export type TaskListRunner = (imageName: string, limitMs: number) => Promise<string>;
 
+/**
+ * A reported account id as the text it is compared by: text as it is, a number
+ * (the older protocol sends one) in decimal; anything else names no account.
+ */
+export function reportedAccount(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
 /** The game login of a realm and account: "game.<realm in lower case>.<account id>". */
 export function gameLogin(realm: string, accountId: string): string {
   return `game.${realm.toLowerCase()}.${accountId}`;
@@ -229,7 +239,7 @@ export class GameIdentity {
     }
     const realm = report.realm;
     const realmGiven = realm !== undefined && realm !== null && realm !== '';
-    if (String(report.account_id) !== device.account_id || (realmGiven && realm !== device.realm)) {
+    if (reportedAccount(report.account_id) !== device.account_id || (realmGiven && realm !== device.realm)) {
       this.clear(userId);
       throw failure('当前登录游戏账号与绑定账号不一致，已撤销身份', 403);
     }

@@ -14,7 +14,7 @@ import { keepSession, type Exchange } from '../core/http/exchange.js';
 import type { Router } from '../core/http/router.js';
 import type { ApprovedDevice } from '../voice/report-signature.js';
 import { deviceSession, verifyDeviceSession } from './device-session.js';
-import { IDENTITY_PHASES, type IdentityState, type TaskListRunner } from './game-identity.js';
+import { IDENTITY_PHASES, reportedAccount, type IdentityState, type TaskListRunner } from './game-identity.js';
 import { isProtocol2, readProtocolRow } from './protocol-markers.js';
 
 /** Identity and presence bodies are at most this long. */
@@ -57,7 +57,7 @@ async function identityReport(app: AppContext, x: Exchange): Promise<IdentitySta
   const offline = report.phase === 'offline';
   const realm = report.realm;
   const claimMatches =
-    String(report.account_id) === device.account_id && (realm === undefined || realm === null || realm === '' || realm === device.realm);
+    reportedAccount(report.account_id) === device.account_id && (realm === undefined || realm === null || realm === '' || realm === device.realm);
   if (!offline && claimMatches) identity.nickname(report.nickname);
 
   const priorRun = readProtocolRow(app.store, device.id)?.run ?? null;

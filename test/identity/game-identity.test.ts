@@ -154,6 +154,7 @@ test('reports that end an identity or are refused by observe', (t) => {
     ['another account', { account_id: '301' }, 403, '当前登录游戏账号与绑定账号不一致，已撤销身份', true],
     ['another realm', { realm: 'EU' }, 403, '当前登录游戏账号与绑定账号不一致，已撤销身份', true],
     ['account missing', { account_id: undefined }, 403, '当前登录游戏账号与绑定账号不一致，已撤销身份', true],
+    ['account in a list', { account_id: ['300'] }, 403, '当前登录游戏账号与绑定账号不一致，已撤销身份', true],
     ['bad phase', { phase: 'battle' }, 400, '游戏身份阶段无效', false],
     ['bad nickname', { nickname: 'x\u007f' }, 400, '游戏昵称原文无效', false],
   ];

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CleanupSteps } from '../../src/identity/game-identity.js';
+import { failure } from '../../src/core/failure.js';
 import { readProtocolRow } from '../../src/identity/protocol-markers.js';
 import { FakeAdapter, provisionThroughAdmin, send, signRequest } from '../../tools/fake-adapter.js';
 import { adapterOn } from '../support/adapter.js';
@@ -244,6 +245,25 @@ test('presence for another account revokes the identity', async (t) => {
   assert.equal((await me(service, token)).status, 401);
 });
 
+test('protocol 1: the account claim is text or a number, nothing else', async (t) => {
+  const service = await startService(t, { mode: 'server', env: {} });
+  const adapter = adapterOn(service, { protocol: 1 });
+  const own = adapter.credential.account_id;
+  const numeric = await adapter.identity('garage', { account_id: Number(own) });
+  assert.equal(numeric.json.identified, true, 'a number is the same account');
+  const token = numeric.json.token as string;
+
+  const listed = await adapter.presence('garage', { account_id: [own] });
+  assert.deepEqual([listed.status, listed.json], [403, { error: '当前登录游戏账号与绑定账号不一致，已撤销身份' }]);
+  assert.equal((await me(service, token)).status, 401);
+
+  const again = await adapter.identity('garage');
+  assert.equal(again.json.identified, true);
+  const listedIdentity = await adapter.identity('garage', { account_id: [own] });
+  assert.deepEqual([listedIdentity.status, listedIdentity.json], [403, { error: '当前游戏账号与设备不一致' }]);
+  assert.equal((await me(service, again.json.token)).status, 401, 'the identity of the device is revoked');
+});
+
 test('sign-out ends the identity; the retired self-binding route', async (t) => {
   const service = await startService(t, { mode: 'server' });
   const adapter = adapterOn(service);
@@ -341,4 +361,36 @@ test('shutdown waits for a running identity report, then reports the live identi
   await closed;
   assert.equal(answer.status, 200);
   assert.deepEqual(order, ['relayed', `offline:${adapter.credential.user_id}`, 'closed']);
+});
+
+test('desktop: identity and presence reports are relayed; a relay failure fails the report, the local identity stays', async (t) => {
+  const service = await startService(t);
+  const adapter = adapterOn(service);
+  const bridge = service.app.gameReportBridge;
+  const relayed: string[] = [];
+  let refuse = false;
+  bridge.forward = async (_device, report, route, guard) => {
+    await guard();
+    relayed.push(`${route}:${(report as { phase: string }).phase}`);
+    if (refuse) throw failure('公共服务拒绝了上报', 502);
+    return { serviceConnected: true, relayedField: route };
+  };
+  const identified = await adapter.identity('garage');
+  assert.equal(identified.json.relayedField, '/api/game/identity', "the relay's fields are spread over the identity");
+  const token = identified.json.token as string;
+  const presence = await adapter.presence('active');
+  assert.equal(presence.status, 200);
+  assert.equal('relayedField' in presence.json, false, "the presence relay's answer is discarded");
+  assert.deepEqual(relayed, ['/api/game/identity:garage', '/api/game/presence:active']);
+
+  refuse = true;
+  for (const send of [() => adapter.identity('garage'), () => adapter.presence('garage')]) {
+    const answer = await send();
+    assert.deepEqual([answer.status, answer.json], [502, { error: '公共服务拒绝了上报' }]);
+    assert.equal((await me(service, token)).status, 200, 'the local identity stays live with its token');
+  }
+  // An offline report is not identified and is not relayed.
+  relayed.length = 0;
+  assert.deepEqual((await adapter.identity('offline')).json, { identified: false });
+  assert.deepEqual(relayed, []);
 });

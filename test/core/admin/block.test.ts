@@ -123,7 +123,7 @@ test('audit trail', async (t) => {
       recordAudit(store, { actor: '管理员密钥', method: 'POST', route: `/internal/admin/r${i}` });
       clock.advance(1);
     }
-    const cases: Array<[unknown, number]> = [[undefined, 100], ['0', 100], ['abc', 100], ['', 100], ['9999', 500], ['-3', 1], ['7', 7]];
+    const cases: Array<[unknown, number]> = [[undefined, 100], ['0', 100], ['abc', 100], ['', 100], ['9999', 500], ['Infinity', 500], ['-Infinity', 1], ['-3', 1], ['7', 7], ['2.5', 2]];
     for (const [limit, size] of cases) assert.equal(auditLog(store, { limit }).length, size, String(limit));
     const first = auditLog(store, { limit: '3' });
     assert.deepEqual(first.map((row) => row.route), ['/internal/admin/r599', '/internal/admin/r598', '/internal/admin/r597']);

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../../support/service.js';
 import { AUDIT_KEEP, auditLog, auditTarget, ensureAuditTable, recordAudit } from '../../../src/core/admin/audit.js';
 import { overview } from '../../../src/core/admin/overview.js';
+import { manageRoute } from '../../../src/core/admin/gate.js';
 import { Store } from '../../../src/core/store/index.js';
 import { TestClock } from '../../support/clock.js';
 import { tempDir } from '../../support/state.js';
@@ -92,6 +93,18 @@ test('administrator gate and block', async (t) => {
     );
     for (const row of rows) assert.equal(row.address, '127.0.0.1');
   });
+});
+
+test('the management alias names the internal route, or nothing', () => {
+  const cases: Array<[string, string | null]> = [
+    ['/api/manage/users/detail', '/internal/admin/users/detail'],
+    ['/api/manage/', '/internal/admin/'],
+    ['/api/manage', null],
+    ['/api/managed/overview', null],
+    ['/internal/admin/overview', null],
+    ['/x/api/manage/overview', null],
+  ];
+  for (const [path, expected] of cases) assert.equal(manageRoute(path), expected, path);
 });
 
 test('audit trail', async (t) => {

@@ -48,6 +48,16 @@ test('the end of the chain', async (t) => {
     assert.deepEqual([internal.status, internal.json], [404, { error: '接口不存在' }]);
   });
 
+  await t.test('a banned software bearer passes the software gates by and meets the ban in the signed-in block', async (t) => {
+    const banned = await softwareAccount(service, 'banned-chain@example.com');
+    service.app.store.setSetting(`banned:${banned.id}`, { at: new Date(service.clock.now()).toISOString(), reason: 'x' });
+    t.after(() => service.app.store.setSetting(`banned:${banned.id}`, null));
+    for (const path of ['/api/no-such-route', '/api/friends', '/api/music/tracks']) {
+      const answer = await service.call(path, { token: banned.token });
+      assert.deepEqual([answer.status, answer.json], [403, { error: '这个账号已被封禁' }], path);
+    }
+  });
+
   await t.test('an /api/manage/ path never reaches an /api/ row of the same name', async () => {
     const direct = await service.call('/api/me', { token: game.token });
     assert.equal(direct.status, 200);

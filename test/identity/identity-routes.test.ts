@@ -6,6 +6,7 @@ import { readProtocolRow } from '../../src/identity/protocol-markers.js';
 import { FakeAdapter, provisionThroughAdmin, send, signRequest } from '../../tools/fake-adapter.js';
 import { adapterOn } from '../support/adapter.js';
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../support/service.js';
+import { tempDir } from '../support/state.js';
 
 const STEP_NAMES = [
   'forgetRoster', 'relayOffline', 'endEventStreams', 'releaseTalk', 'leaveAssembly',
@@ -393,4 +394,26 @@ test('desktop: identity and presence reports are relayed; a relay failure fails 
   relayed.length = 0;
   assert.deepEqual((await adapter.identity('offline')).json, { identified: false });
   assert.deepEqual(relayed, []);
+});
+
+test('shutdown: an offline report that fails still lets adapter pairing stop and the store close, then fails the close', async (t) => {
+  const service = await startService(t, { adapterDir: tempDir(t) });
+  const adapter = adapterOn(service);
+  assert.equal((await adapter.identity('garage')).status, 200);
+  const pairing = service.app.adapterPairing;
+  assert.ok(pairing?.address, 'pairing knows the listening address');
+  const unreachable = new Error('public server unreachable');
+  let settled = false;
+  service.app.gameReportBridge.reportOffline = async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    settled = true;
+    throw unreachable;
+  };
+  const closing = service.app.close();
+  // The kit's own close after the test would see the same failure: this test has taken it.
+  service.app.close = () => Promise.resolve();
+  await assert.rejects(closing, (error) => error === unreachable);
+  assert.equal(settled, true);
+  assert.equal(pairing.address, null, 'pairing was stopped');
+  assert.equal(service.app.store.open, false, 'the store was closed');
 });

@@ -111,7 +111,7 @@ const LIST_MAX = 500;
 export function auditLog(store: Store, options: { limit?: unknown; before?: unknown }): AuditRow[] {
   ensureAuditTable(store);
   const asked = options.limit == null ? Number.NaN : Number(options.limit);
-  const limit = !Number.isFinite(asked) || asked === 0 ? LIST_DEFAULT : Math.min(LIST_MAX, Math.max(1, Math.floor(asked)));
+  const limit = Number.isNaN(asked) || asked === 0 ? LIST_DEFAULT : Math.min(LIST_MAX, Math.max(1, Math.floor(asked)));
   const before = typeof options.before === 'string' ? options.before : '';
   if (before !== '') {
     return store.db

@@ -4,6 +4,18 @@ import type { Env } from '../env.js';
 import type { Exchange } from '../http/exchange.js';
 import { adminToken, type AdminLogin } from './sign-in.js';
 
+const MANAGE_PREFIX = '/api/manage/';
+const ADMIN_PREFIX = '/internal/admin/';
+
+/**
+ * The management alias of the admin app: "/api/manage/<rest>" stands for
+ * "/internal/admin/<rest>" (so "/api/manage/" alone for "/internal/admin/");
+ * any other path gives null. The pipeline applies it before any route test.
+ */
+export function manageRoute(path: string): string | null {
+  return path.startsWith(MANAGE_PREFIX) ? ADMIN_PREFIX + path.slice(MANAGE_PREFIX.length) : null;
+}
+
 /**
  * The administrator gate `admin`: a live sign-in token passes everywhere; the
  * administrator secret passes only on the direct "/internal/admin/" form, never

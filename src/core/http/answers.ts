@@ -12,6 +12,11 @@ export function json(res: ServerResponse, data: unknown, status = 200): void {
   res.end(text);
 }
 
+/** The JSON answer of every failed request. */
+export interface ErrorEnvelope {
+  error: string;
+}
+
 /** The error envelope {error} of a failure; any error without a status is a 500 with the general sentence. */
 export function sendError(res: ServerResponse, error: unknown): void {
   if (res.writableEnded || res.destroyed) return;
@@ -22,9 +27,9 @@ export function sendError(res: ServerResponse, error: unknown): void {
   }
   if (isFailure(error)) {
     for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
-    json(res, { error: error.message }, error.status);
+    json(res, { error: error.message } satisfies ErrorEnvelope, error.status);
   } else {
-    json(res, { error: GENERAL_FAILURE }, 500);
+    json(res, { error: GENERAL_FAILURE } satisfies ErrorEnvelope, 500);
   }
 }
 

@@ -5,6 +5,7 @@ import { json, sendError } from './answers.js';
 import type { AccountSession, Exchange } from './exchange.js';
 import type { Router } from './router.js';
 import { serveStatic } from './static-pages.js';
+import { manageRoute } from '../admin/gate.js';
 
 export interface PipelineOptions {
   /** True on the public server, false on the desktop. */
@@ -54,12 +55,8 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
       } catch {
         throw failure('页面不存在', 404);
       }
-      let route = url.pathname;
-      let manageRoute = false;
-      if (route.startsWith('/api/manage/')) {
-        route = '/internal/admin/' + route.slice('/api/manage/'.length);
-        manageRoute = true;
-      }
+      const mapped = manageRoute(url.pathname);
+      const route = mapped ?? url.pathname;
       const host = req.headers.host ?? '';
       if (!hostAllowed(host, options)) throw failure('Host无效', 403);
       const origin = req.headers.origin;
@@ -85,7 +82,7 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
         url,
         route,
         method,
-        manageRoute,
+        manageRoute: mapped !== null,
         session: null,
         recheckSession: options.recheckSession,
         startedAt: options.clock.now(),

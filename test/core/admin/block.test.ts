@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../../support/service.js';
 import { AUDIT_KEEP, auditLog, auditTarget, ensureAuditTable, recordAudit } from '../../../src/core/admin/audit.js';
 import { overview } from '../../../src/core/admin/overview.js';
+import { manageRoute } from '../../../src/core/admin/gate.js';
 import { Store } from '../../../src/core/store/index.js';
 import { TestClock } from '../../support/clock.js';
 import { tempDir } from '../../support/state.js';
@@ -94,6 +95,18 @@ test('administrator gate and block', async (t) => {
   });
 });
 
+test('the management alias names the internal route, or nothing', () => {
+  const cases: Array<[string, string | null]> = [
+    ['/api/manage/users/detail', '/internal/admin/users/detail'],
+    ['/api/manage/', '/internal/admin/'],
+    ['/api/manage', null],
+    ['/api/managed/overview', null],
+    ['/internal/admin/overview', null],
+    ['/x/api/manage/overview', null],
+  ];
+  for (const [path, expected] of cases) assert.equal(manageRoute(path), expected, path);
+});
+
 test('audit trail', async (t) => {
   await t.test('auditTarget names only its listed fields, in its order, cut to size', () => {
     const cases: Array<[unknown, string]> = [
@@ -123,7 +136,7 @@ test('audit trail', async (t) => {
       recordAudit(store, { actor: '管理员密钥', method: 'POST', route: `/internal/admin/r${i}` });
       clock.advance(1);
     }
-    const cases: Array<[unknown, number]> = [[undefined, 100], ['0', 100], ['abc', 100], ['', 100], ['9999', 500], ['-3', 1], ['7', 7]];
+    const cases: Array<[unknown, number]> = [[undefined, 100], ['0', 100], ['abc', 100], ['', 100], ['9999', 500], ['Infinity', 500], ['-Infinity', 1], ['-3', 1], ['7', 7], ['2.5', 2]];
     for (const [limit, size] of cases) assert.equal(auditLog(store, { limit }).length, size, String(limit));
     const first = auditLog(store, { limit: '3' });
     assert.deepEqual(first.map((row) => row.route), ['/internal/admin/r599', '/internal/admin/r598', '/internal/admin/r597']);

@@ -34,8 +34,25 @@
  */
 import { Router } from './http/router.js';
 import type { AppContext } from './context.js';
+import {
+  mountGameLogout,
+  mountIdentityAdmin,
+  mountIdentityReport,
+  mountPresenceReport,
+  mountSignedInIdentityRoutes,
+  signedInGameUser,
+} from '../identity/identity-routes.js';
+import { mountBattleReport } from '../identity/battle-report-route.js';
 
-export function buildRoutes(_app: AppContext): Router {
+export function buildRoutes(app: AppContext): Router {
   const router = new Router();
+  const signedIn = (x: Parameters<typeof signedInGameUser>[1]) => signedInGameUser(app, x);
+  mountIdentityReport(router, app); // 6
+  mountGameLogout(router, app, signedIn); // 22
+  mountPresenceReport(router, app); // 24
+  mountBattleReport(router, app); // 25
+  mountIdentityAdmin(router, app); // 26: its row, behind the administrator secret until the full block exists
+  // 29 signed-in block: the identity rows that are never forwarded (the block's own gate replaces theirs)
+  mountSignedInIdentityRoutes(router, app, signedIn);
   return router;
 }

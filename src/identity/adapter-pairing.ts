@@ -19,6 +19,9 @@ export class AdapterPairing {
     this.address = address;
   }
 
+  /** Rewrites the pairing file after a device change. Stand-in until the adapter folder files exist. */
+  refresh(): void {}
+
   stop(): void {
     this.address = null;
   }

@@ -15,6 +15,22 @@ export class TeachingCalls {
     return false;
   }
 
+  /**
+   * The hook of a trusted battle report: closes the player's lobbies before he
+   * joins a battle room. Stand-in until teaching calls exist: there is no lobby to close.
+   */
+  async onTrustedBattle(_device: unknown, _report: unknown): Promise<{ ok: true }> {
+    return { ok: true };
+  }
+
+  /** Fails 503 while a teaching revocation of the user is pending. Stand-in: none can be pending yet. */
+  noCleanup(_userId: string): void {}
+
+  /** Closes the lobby the user hosts and takes him out of the one he listens to. Stand-in: no lobbies yet. */
+  async leave(_userId: string): Promise<{ ok: true }> {
+    return { ok: true };
+  }
+
   async sweep(): Promise<void> {
     // No calls to expire yet.
   }

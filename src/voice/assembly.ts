@@ -17,6 +17,11 @@ export class Assembly {
     this.clock = options.clock ?? options.store.clock;
   }
 
+  /** Takes the user out of his pool. Stand-in until pools exist: there is nothing to leave. */
+  leave(_userId: string): null {
+    return null;
+  }
+
   /** Runs every second; answers the number of members whose game runs. */
   sweep(): number {
     return 0; // no pools are kept yet

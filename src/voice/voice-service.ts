@@ -1,8 +1,12 @@
 import type { Clock } from '../core/clock.js';
+import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
 import type { MediaTransport } from './media.js';
+import { verifySignedReport, type ApprovedDevice } from './report-signature.js';
 
 const ONLINE_MS = 30_000;
+const BATTLE_ID = /^[0-9]{1,24}$/;
+const ROOM_PHASES = new Set(['loading', 'active', 'left', 'ended']);
 
 /** One battle team's voice room (kept in memory on the public server). */
 export interface BattleRoom {
@@ -33,6 +37,8 @@ export class VoiceService {
   social: unknown = null;
   /** Set by the music library's constructor. */
   music: unknown = null;
+  /** Accepted signed requests, "<device id>:<signature>" -> time accepted (ms); in memory only. */
+  readonly replays = new Map<string, number>();
 
   constructor(store: Store, media: MediaTransport, options: { clock?: Clock } = {}) {
     this.store = store;
@@ -53,6 +59,54 @@ export class VoiceService {
       if (seen !== undefined && now - seen <= ONLINE_MS) return room;
     }
     return undefined;
+  }
+
+  /**
+   * The check of every device-signed adapter request (headers as received, raw
+   * body text): answers the approved device that signed it, or fails 403/409.
+   */
+  verifyReport(deviceId: unknown, timestamp: unknown, signature: unknown, raw: string): ApprovedDevice {
+    return verifySignedReport(this.store, this.clock, this.replays, deviceId, timestamp, signature, raw);
+  }
+
+  /**
+   * The state-free test of a battle report before it is relayed or applied,
+   * repeated after every wait. Built now: the report's own battle, team and
+   * phase; the rules against live rooms, ended battles and rosters come with the
+   * battle rooms.
+   */
+  validateBattleState(device: { user_id: string | null }, report: unknown): void {
+    const state = report !== null && typeof report === 'object' ? (report as Record<string, unknown>) : null;
+    const battleId = state?.battle_id;
+    if (
+      !this.store.publicUser(device.user_id) ||
+      !state ||
+      !((typeof battleId === 'string' || typeof battleId === 'number') && BATTLE_ID.test(String(battleId))) ||
+      (state.team !== 1 && state.team !== 2) ||
+      !ROOM_PHASES.has(state.phase as string)
+    ) {
+      throw failure('对局标识、队伍或阶段无效', 400);
+    }
+  }
+
+  /**
+   * Applies a battle report to the battle rooms, calling the guard before it
+   * starts and after each wait. Stand-in until the battle rooms exist: it runs
+   * the guard and applies nothing (an empty voice result).
+   */
+  async report(_device: unknown, _report: unknown, guard: () => unknown): Promise<Record<string, unknown>> {
+    await guard();
+    return {};
+  }
+
+  /**
+   * Takes a user's voice membership away; with `detach` the user also leaves
+   * his room's online list. Built now: the detach (memberships come with the
+   * media work).
+   */
+  async enforce(userId: string, detach = false): Promise<void> {
+    if (!detach) return;
+    for (const room of this.rooms.values()) room.online.delete(userId);
   }
 
   /** Periodic upkeep of the rooms; started every 5 s as background work. */

@@ -9,8 +9,10 @@ export interface AccountSession {
   token: string;
   userId: string;
   phone?: boolean;
-  /** Device-signed requests: the signing device's id. */
+  /** Device-signed requests: the signing device's id, realm and account id. */
   deviceId?: string;
+  realm?: string;
+  accountId?: string;
 }
 
 /** One request as every branch of the pipeline sees it. */

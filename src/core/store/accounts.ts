@@ -1,4 +1,277 @@
+import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { failure } from '../failure.js';
+import { hash, newToken } from '../secrets.js';
+import type { PublicUser } from '../users.js';
+import { isBanned } from '../../economy/notable-review.js';
+import { assertNameFree, rememberVerifiedName } from '../../identity/name-guard.js';
 import { StoreCore } from './core.js';
 
+/** Expiry of a software session: it lasts until sign-out, a ban or an administrator ends it. */
+export const SOFTWARE_SESSION_UNTIL = '9999-12-31T00:00:00.000Z';
+
+/** Login of the device music profile. */
+export const DEVICE_MUSIC_LOGIN = 'local.music';
+
+export const REALMS = ['CN', 'EU', 'NA', 'ASIA'] as const;
+export type Realm = (typeof REALMS)[number];
+
+/** Salt used for an unknown login, so that it costs as much time as a wrong password. */
+const DECOY_SALT = 'dummy-access-fixed-peppered';
+const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+const REMEMBER_QUIET_MS = 15000;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const GAME_LOGIN = /^game\.(cn|eu|na|asia)\.[1-9][0-9]{0,19}$/;
+const ACCOUNT_ID = /^[1-9][0-9]{0,19}$/;
+const EMAIL = /^[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}$/;
+const MOBILE = /^1[0-9]{10}$/;
+
+/** True for a game profile's login: "game.<cn|eu|na|asia>.<account id>". */
+export function isGameLogin(login: unknown): boolean {
+  return typeof login === 'string' && GAME_LOGIN.test(login);
+}
+
+export function isRealm(value: unknown): value is Realm {
+  return typeof value === 'string' && (REALMS as readonly string[]).includes(value);
+}
+
+/** A game account id: 1 to 20 decimal digits without a leading zero. */
+export function isAccountId(value: unknown): value is string {
+  return typeof value === 'string' && ACCOUNT_ID.test(value);
+}
+
+/** A name of 1 to 32 UTF-16 units without a control character. */
+export function isPlainName(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= 32 && !CONTROL.test(value);
+}
+
+export interface NormalizedLogin {
+  login: string;
+  display: string;
+}
+
+export interface SignIn {
+  token: string;
+  user: PublicUser;
+}
+
+export interface RememberedAccount {
+  realm: string;
+  account_id: string;
+  nickname: string;
+  last_seen: string;
+}
+
+interface UserRow {
+  id: string;
+  login: string;
+  nickname: string;
+  salt: string;
+  password: string;
+}
+
 /** Software accounts, game profiles, the device music profile and sessions. */
-export class AccountStore extends StoreCore {}
+export class AccountStore extends StoreCore {
+  /** scrypt (N 16384, r 8, p 1) of the password's UTF-8 bytes under the salt's ASCII text: 128 hex digits. */
+  hashPassword(password: string, salt: string): string {
+    return scryptSync(Buffer.from(password, 'utf8'), Buffer.from(salt, 'utf8'), 64, SCRYPT).toString('hex');
+  }
+
+  normalizeLogin(value: unknown): NormalizedLogin {
+    const display = value == null ? '' : String(value).trim();
+    const login = display.toLowerCase();
+    if (isGameLogin(login)) throw failure('这个登录名留给游戏账号，请换一个', 403);
+    if (login === DEVICE_MUSIC_LOGIN) throw failure('这个登录名留给本机音乐，请换一个', 403);
+    if (login !== '' && /^[\x00-\x7f]*$/.test(login)) {
+      if (!/^[a-z0-9@._+-]{3,100}$/.test(login)) {
+        throw failure('英文登录名至少 3 个字符，只能使用字母、数字和 . _ + - @', 400);
+      }
+    } else if (!isPlainName(display)) {
+      throw failure('登录名需要 1 到 32 个字', 400);
+    }
+    return { login, display };
+  }
+
+  /** The login rules of software accounts: an e-mail address or an 11-digit mobile number. */
+  playerEmail(value: unknown): NormalizedLogin {
+    const normalized = this.normalizeLogin(value);
+    if (!EMAIL.test(normalized.login) && !MOBILE.test(normalized.login)) {
+      throw failure('请使用邮箱或手机号作为登录账户', 400);
+    }
+    return normalized;
+  }
+
+  register(login: unknown, password: unknown, nickname: unknown, ownIds: readonly string[] = []): PublicUser {
+    const { login: normalized, display } = this.normalizeLogin(login);
+    const given = typeof nickname === 'string' ? nickname.trim() : '';
+    const name = given !== '' ? given : display.trim();
+    if (typeof password !== 'string' || password.length < 10 || password.length > 200 || !isPlainName(name)) {
+      throw failure('登录名需要 1 到 32 个字，密码至少 10 个字符', 400);
+    }
+    assertNameFree(this, name, ownIds);
+    const salt = randomBytes(16).toString('hex');
+    const id = randomUUID();
+    const passwordHash = this.hashPassword(password, salt);
+    try {
+      this.transaction(() => {
+        this.db
+          .prepare(
+            `INSERT INTO users (id, login, nickname, salt, password, created_at, profile_only) VALUES (?, ?, ?, ?, ?, ?, 0)`,
+          )
+          .run(id, normalized, name, salt, passwordHash, this.nowIso());
+      });
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw failure('账户已存在', 409);
+      throw error;
+    }
+    return this.publicUser(id) as PublicUser;
+  }
+
+  login(login: unknown, password: unknown): SignIn {
+    const refused = () => failure('账户或密码错误', 401);
+    if (typeof password !== 'string' || password.length > 200) throw refused();
+    let normalized: string;
+    try {
+      normalized = this.normalizeLogin(login).login;
+    } catch {
+      throw refused();
+    }
+    const row = this.db.prepare('SELECT id, login, nickname, salt, password FROM users WHERE login = ?').get(normalized) as
+      | UserRow
+      | undefined;
+    const computed = Buffer.from(this.hashPassword(password, row ? row.salt : DECOY_SALT), 'hex');
+    const stored = row ? Buffer.from(row.password, 'hex') : Buffer.alloc(0);
+    // Profiles hold no password hash: their empty text never matches the 64 computed bytes.
+    if (!row || stored.length !== computed.length || !timingSafeEqual(stored, computed)) throw refused();
+    if (isBanned(this, row.id)) throw failure('这个账号已被封禁', 403);
+    const token = newToken();
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(hash(token), row.id, SOFTWARE_SESSION_UNTIL);
+    return { token, user: this.publicUser(row.id) as PublicUser };
+  }
+
+  authenticate(token: unknown): PublicUser {
+    const tokenHash = hash(token == null ? '' : String(token));
+    const session = this.db
+      .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?')
+      .get(tokenHash, this.nowIso()) as { user_id: string; expires_at: string } | undefined;
+    if (!session) throw failure('请先登录', 401);
+    if (isBanned(this, session.user_id)) throw failure('这个账号已被封禁', 403);
+    const user = this.publicUser(session.user_id);
+    if (!user) throw failure('请先登录', 401);
+    if (!isGameLogin(user.login) && session.expires_at < SOFTWARE_SESSION_UNTIL) {
+      // A software session of an older build becomes a never-expiring one at its next use.
+      this.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(SOFTWARE_SESSION_UNTIL, tokenHash);
+    }
+    return user;
+  }
+
+  endSession(token: unknown): void {
+    if (token == null || token === '') return;
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(String(token)));
+  }
+
+  publicUser(id: unknown): PublicUser | null {
+    if (typeof id !== 'string') return null;
+    const row = this.db.prepare('SELECT id, login, nickname FROM users WHERE id = ?').get(id) as PublicUser | undefined;
+    return row ? { id: row.id, login: row.login, nickname: row.nickname } : null;
+  }
+
+  /** The user of a login (already in lower case), or nothing. */
+  userByLogin(login: string): PublicUser | null {
+    const row = this.db.prepare('SELECT id FROM users WHERE login = ?').get(login) as { id: string } | undefined;
+    return row ? this.publicUser(row.id) : null;
+  }
+
+  ensureGameProfile(realm: unknown, accountId: unknown, nickname: unknown): PublicUser {
+    const account = accountId == null ? '' : String(accountId);
+    if (!isRealm(realm) || !isAccountId(account) || !isPlainName(nickname)) throw failure('游戏档案无效', 400);
+    const login = `game.${realm.toLowerCase()}.${account}`;
+    const existing = this.userByLogin(login);
+    if (existing) return existing;
+    const id = randomUUID();
+    this.db
+      .prepare(`INSERT INTO users (id, login, nickname, salt, password, created_at, profile_only) VALUES (?, ?, ?, '', '', ?, 1)`)
+      .run(id, login, nickname, this.nowIso());
+    rememberVerifiedName(this, id, nickname);
+    return this.publicUser(id) as PublicUser;
+  }
+
+  ensureDeviceMusicUser(): PublicUser {
+    const existing = this.userByLogin(DEVICE_MUSIC_LOGIN);
+    if (existing) return existing;
+    try {
+      this.db
+        .prepare(`INSERT INTO users (id, login, nickname, salt, password, created_at, profile_only) VALUES (?, ?, ?, '', '', ?, 1)`)
+        .run(randomUUID(), DEVICE_MUSIC_LOGIN, '本机音乐', this.nowIso());
+    } catch {
+      // Another writer of the same file may have made it meanwhile.
+    }
+    const made = this.userByLogin(DEVICE_MUSIC_LOGIN);
+    if (!made) throw failure('本机音乐暂时不可用', 500);
+    return made;
+  }
+
+  /** The nickname game friends see; never a software account's login. */
+  gameNickname(userId: unknown): string {
+    const user = this.publicUser(userId);
+    if (!user) return '';
+    if (isGameLogin(user.login)) return user.nickname ?? '';
+    const link = this.getSetting<{ user_id?: unknown } | null>(`softwareGame:${user.id}`, null);
+    if (!link || typeof link !== 'object' || !link.user_id) return '';
+    const linked = this.publicUser(link.user_id);
+    if (!linked || !isGameLogin(linked.login)) return '';
+    return linked.nickname ?? '';
+  }
+
+  rememberAccount(ownerId: unknown, realm: unknown, accountId: unknown, nickname: unknown, userId: unknown): void {
+    const account = accountId == null ? '' : String(accountId);
+    if (typeof ownerId !== 'string' || ownerId === '' || typeof userId !== 'string' || userId === '') return;
+    if (ownerId === userId || !isRealm(realm) || !isAccountId(account)) return;
+    const name = isPlainName(nickname) ? nickname : '未知玩家';
+    const now = this.clock.now();
+    const row = this.db
+      .prepare('SELECT nickname, last_seen FROM remembered_accounts WHERE owner_id = ? AND realm = ? AND account_id = ?')
+      .get(ownerId, realm, account) as { nickname: string; last_seen: string } | undefined;
+    if (row && row.nickname === name && now - Date.parse(row.last_seen) < REMEMBER_QUIET_MS) return;
+    this.db
+      .prepare(
+        `INSERT INTO remembered_accounts (owner_id, realm, account_id, user_id, nickname, last_seen) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (owner_id, realm, account_id) DO UPDATE SET
+           user_id = excluded.user_id, nickname = excluded.nickname, last_seen = excluded.last_seen`,
+      )
+      .run(ownerId, realm, account, userId, name, new Date(now).toISOString());
+  }
+
+  rememberedAccounts(ownerId: string): RememberedAccount[] {
+    return this.db
+      .prepare(
+        `SELECT realm, account_id, nickname, last_seen FROM remembered_accounts WHERE owner_id = ?
+         ORDER BY last_seen DESC LIMIT 30`,
+      )
+      .all(ownerId) as RememberedAccount[];
+  }
+
+  /** A new unapproved adapter device of a game profile; provisioning approves it in its own transaction. */
+  enroll(user: PublicUser, realm: unknown, accountId: unknown): { id: string; secret: string } {
+    const account = accountId == null ? '' : String(accountId);
+    if (!isRealm(realm) || !/^[0-9]{1,20}$/.test(account)) throw failure('区服或账号ID无效', 400);
+    const taken = this.db.prepare('SELECT 1 FROM devices WHERE realm = ? AND account_id = ?').get(realm, account);
+    if (taken) throw failure('该游戏账号已绑定', 409);
+    const id = randomUUID();
+    const secret = newToken();
+    this.db
+      .prepare('INSERT INTO devices (id, user_id, realm, account_id, secret, approved) VALUES (?, ?, ?, ?, ?, 0)')
+      .run(id, user.id, realm, account, secret);
+    return { id, secret };
+  }
+
+  /** The can-be-found switch: only a stored false turns it off. */
+  discoverable(userId: string): boolean {
+    return this.getSetting<unknown>(`discoverable:${userId}`, true) !== false;
+  }
+
+  mutuallyDiscoverable(a: string, b: string): boolean {
+    return this.discoverable(a) && this.discoverable(b);
+  }
+}

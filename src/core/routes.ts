@@ -32,27 +32,66 @@
  *   28    second software-token block
  *   29    signed-in block: every other path under /api/    game session (or phone)
  */
-import { Router } from './http/router.js';
+import { NEXT, Router, type Outcome } from './http/router.js';
 import type { AppContext } from './context.js';
+import { failure } from './failure.js';
+import { auth } from './http/auth.js';
+import {
+  mountAccountRoutes,
+  mountDesktopSoftwareSession,
+  mountSignedInAccountRoutes,
+  mountSoftwareLogout,
+  mountStatusRoute,
+} from './accounts/routes.js';
 import {
   mountGameLogout,
   mountIdentityAdmin,
   mountIdentityReport,
   mountPresenceReport,
   mountSignedInIdentityRoutes,
-  signedInGameUser,
 } from '../identity/identity-routes.js';
 import { mountBattleReport } from '../identity/battle-report-route.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
-  const signedIn = (x: Parameters<typeof signedInGameUser>[1]) => signedInGameUser(app, x);
-  mountIdentityReport(router, app); // 6
-  mountGameLogout(router, app, signedIn); // 22
-  mountPresenceReport(router, app); // 24
-  mountBattleReport(router, app); // 25
-  mountIdentityAdmin(router, app); // 26: its row, behind the administrator secret until the full block exists
-  // 29 signed-in block: the identity rows that are never forwarded (the block's own gate replaces theirs)
-  mountSignedInIdentityRoutes(router, app, signedIn);
+
+  // 6
+  mountIdentityReport(router, app);
+
+  // 8
+  mountStatusRoute(router, app);
+
+  // 13
+  mountDesktopSoftwareSession(router, app);
+
+  // 18
+  mountAccountRoutes(router, app);
+
+  // 20
+  mountSoftwareLogout(router, app);
+
+  // 22
+  mountGameLogout(router, app);
+
+  // 24-25
+  mountPresenceReport(router, app);
+  mountBattleReport(router, app);
+
+  // 26. The provisioning row, behind the administrator secret until the full administrator block exists.
+  mountIdentityAdmin(router, app);
+
+  // 29. Signed-in block: `auth` admits the caller first, then the rows of each family.
+  const signedIn = new Router();
+  signedIn.when('auth', () => true, async (x): Promise<Outcome> => {
+    await auth(x, app);
+    return NEXT;
+  });
+  mountSignedInAccountRoutes(signedIn, app);
+  // The identity rows that are never forwarded.
+  mountSignedInIdentityRoutes(signedIn, app);
+  router.block('signed-in', (x) => x.route.startsWith('/api/'), signedIn, () => {
+    throw failure('功能接口不存在', 404);
+  });
+
   return router;
 }

@@ -11,4 +11,9 @@ export class GameService {
     readonly store: Store,
     readonly stateDir: string,
   ) {}
+
+  /** The recognised game clients of this computer; recognising client folders comes with the game client work. */
+  games(): unknown[] {
+    return [];
+  }
 }

@@ -8,7 +8,8 @@ import { execFile } from 'node:child_process';
 import type { AppContext } from '../core/context.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
-import { bearerToken, body, readJson } from '../core/http/body.js';
+import { auth, signedInUser } from '../core/http/auth.js';
+import { body, readJson } from '../core/http/body.js';
 import { keepSession, type Exchange } from '../core/http/exchange.js';
 import type { Router } from '../core/http/router.js';
 import { sameSecret } from '../core/secrets.js';
@@ -197,26 +198,10 @@ export function mountPresenceReport(router: Router, app: AppContext): void {
 
 // ---- sign-out and the signed-in rows --------------------------------------------
 
-/** The signed-in game session of a request (the game-session gate). */
-export type GameSessionGate = (x: Exchange) => Promise<{ id: string }> | { id: string };
-
-/**
- * The game-session gate for the identity's own rows until the shared `auth`
- * gate of the signed-in block exists: the bearer's session must authenticate
- * and pass the account-session test. (Phone sessions come with that gate.)
- */
-export async function signedInGameUser(app: AppContext, x: Exchange): Promise<{ id: string }> {
-  const token = bearerToken(x);
-  const user = app.store.authenticate(token);
-  const session = keepSession(x, { token, userId: user.id });
-  await app.verifyAccountSession(session);
-  return user;
-}
-
 /** Step 22: POST "/api/logout" ends the game identity; the adapter's next report makes a new one. */
-export function mountGameLogout(router: Router, app: AppContext, gate: GameSessionGate): void {
+export function mountGameLogout(router: Router, app: AppContext): void {
   router.on('POST', '/api/logout', async (x) => {
-    const user = await gate(x);
+    const user = await auth(x, app);
     if (x.session?.phone) throw failure('手机上的Lumelo不能退出电脑上的游戏账号', 403);
     app.gameIdentity.clear(user.id);
     await app.gameIdentity.flushIdentityRevocations();
@@ -226,16 +211,15 @@ export function mountGameLogout(router: Router, app: AppContext, gate: GameSessi
 }
 
 /**
- * The identity rows of the signed-in block (never forwarded): the caller's own
- * identity without its token, and the retired device self-binding.
+ * The identity rows of the signed-in block (never forwarded), mounted after its
+ * `auth` gate: the caller's own identity without its token, and the retired
+ * device self-binding.
  */
-export function mountSignedInIdentityRoutes(router: Router, app: AppContext, gate: GameSessionGate): void {
-  router.on('GET', '/api/game-identity/me', async (x) => {
-    const user = await gate(x);
-    json(x.res, app.gameIdentity.state(user.id));
+export function mountSignedInIdentityRoutes(rows: Router, app: AppContext): void {
+  rows.on('GET', '/api/game-identity/me', (x) => {
+    json(x.res, app.gameIdentity.state(signedInUser(x).id));
   });
-  router.on('POST', '/api/device', async (x) => {
-    await gate(x);
+  rows.on('POST', '/api/device', () => {
     throw failure('设备与游戏账号仅可由可信身份供应商核实绑定', 403);
   });
 }

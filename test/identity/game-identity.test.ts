@@ -111,7 +111,7 @@ test('an identity lives 30 s after the last valid report and is revoked by the q
 });
 
 test('a live identity keeps its token and its session expiry; the name is kept exactly as reported', (t) => {
-  const { store, clock, identity, provision, garage } = setup(t);
+  const { store, clock, provision, garage } = setup(t);
   const device = provision('200', 'Old Name');
   const first = garage(device, 'Old Name');
   const token = first.identified ? (first.token as string) : '';

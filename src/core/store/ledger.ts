@@ -1,4 +1,152 @@
-import { AccountStore } from './accounts.js';
+import { randomUUID } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
+import { failure } from '../failure.js';
+import { testOpen, TEST_OPEN_POINTS } from '../test-mode.js';
+import { assertCanTrade } from '../../economy/notable-review.js';
+import { AccountStore, isGameLogin } from './accounts.js';
+
+/** The largest wallet balance: the largest 32-bit signed integer. */
+export const MAX_BALANCE = 2147483647;
+
+/** One change of a wallet as the wallet history shows it. */
+export interface LedgerView {
+  id: string;
+  delta: number;
+  balance: number;
+  type: string;
+  reference: string;
+  peer_id: string | null;
+  peer_nickname: string | null;
+  room_key: string | null;
+  created_at: string;
+}
+
+interface EntryRow {
+  delta: number;
+  balance: number;
+  reference: string;
+  peer_id: string | null;
+  room_key: string | null;
+}
+
+/**
+ * Refunds, returns, top-ups and administrator adjustments move points even for
+ * an account that may not trade, so that money already under way never gets stuck.
+ */
+export function tradeExempt(type: string): boolean {
+  return /refund|return|topup/.test(type) || type.startsWith('admin_');
+}
 
 /** The points wallet and its ledger. */
-export class LedgerStore extends AccountStore {}
+export class LedgerStore extends AccountStore {
+  /** The statements of `applyPoints`, prepared once: it runs for every point movement of the system. */
+  private moveStatements?: {
+    earlier: Statement;
+    wallet: Statement;
+    move: Statement;
+    balance: Statement;
+    entry: Statement;
+  };
+
+  private get moves() {
+    this.moveStatements ??= {
+      earlier: this.db.prepare(
+        'SELECT delta, balance, reference, peer_id, room_key FROM point_ledger WHERE user_id = ? AND type = ? AND idempotency_key = ?',
+      ),
+      wallet: this.db.prepare('INSERT OR IGNORE INTO point_wallets (user_id, balance) VALUES (?, 0)'),
+      move: this.db.prepare('UPDATE point_wallets SET balance = balance + ? WHERE user_id = ? AND balance + ? BETWEEN 0 AND ?'),
+      balance: this.db.prepare('SELECT balance FROM point_wallets WHERE user_id = ?'),
+      entry: this.db.prepare('INSERT INTO point_ledger VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+    };
+    return this.moveStatements;
+  }
+
+  validPoints(points: unknown): number {
+    if (typeof points !== 'number' || !Number.isInteger(points) || points < 1 || points > 200) {
+      throw failure('点数必须是1至200的整数', 400);
+    }
+    return points;
+  }
+
+  validKey(key: unknown): string {
+    if (typeof key !== 'string' || !/^[A-Za-z0-9_:-]{16,128}$/.test(key)) throw failure('请提供16至128字符的幂等键', 400);
+    return key;
+  }
+
+  balance(userId: string): number {
+    const row = this.moves.balance.get(userId) as { balance: number } | undefined;
+    return row ? row.balance : 0;
+  }
+
+  /** The newest 100 entries of a wallet, newest first. */
+  ledger(userId: string): LedgerView[] {
+    return this.db
+      .prepare(
+        `SELECT l.id, l.delta, l.balance, l.type, l.reference, l.peer_id, p.nickname AS peer_nickname, l.room_key, l.created_at
+         FROM point_ledger l LEFT JOIN users p ON p.id = l.peer_id
+         WHERE l.user_id = ? ORDER BY l.rowid DESC LIMIT 100`,
+      )
+      .all(userId) as LedgerView[];
+  }
+
+  /**
+   * Changes a wallet once per user, type and idempotency key and answers the
+   * balance right after that change. A repeat with the same content changes
+   * nothing and answers the first balance. Opens no transaction: callers that
+   * move points together with other rows wrap everything in one.
+   */
+  applyPoints(
+    userId: string,
+    delta: number,
+    type: string,
+    reference: string,
+    key: string,
+    peer: string | null = null,
+    roomKey: string | null = null,
+    now: string = this.nowIso(),
+  ): number {
+    if (typeof delta !== 'number' || !Number.isSafeInteger(delta) || delta === 0) {
+      throw failure('点数变动必须为非零整数', 400);
+    }
+    if (!tradeExempt(type)) assertCanTrade(this, userId);
+    const statements = this.moves;
+    const earlier = statements.earlier.get(userId, type, key) as EntryRow | undefined;
+    if (earlier) {
+      const same =
+        earlier.delta === delta &&
+        earlier.reference === reference &&
+        earlier.peer_id === (peer ?? null) &&
+        earlier.room_key === (roomKey ?? null);
+      if (!same) throw failure('幂等键已用于其他点数操作', 409);
+      return earlier.balance;
+    }
+    statements.wallet.run(userId);
+    const moved = statements.move.run(delta, userId, delta, MAX_BALANCE);
+    if (moved.changes === 0) {
+      throw delta < 0 ? failure('点数不足，请先充值', 402) : failure('点数余额超过上限', 409);
+    }
+    const balance = this.balance(userId);
+    statements.entry.run(randomUUID(), userId, delta, balance, type, reference, key, peer ?? null, roomKey ?? null, now);
+    return balance;
+  }
+
+  /** The account that pays and is credited for a user: a game profile's linked software account, else the user. */
+  billingAccountId(userId: string): string {
+    const linked = this.getSetting<unknown>(`gameSoftware:${userId}`, null);
+    if (typeof linked === 'string') {
+      const user = this.publicUser(linked);
+      if (user && !isGameLogin(user.login)) return user.id;
+    }
+    return userId;
+  }
+
+  /** The one-time grant of test points; a no-op outside test mode and after the first grant. */
+  grantTestOpen(userId: string): { granted: boolean; balance: number } {
+    if (!testOpen() || !userId) return { granted: false, balance: this.balance(userId) };
+    if (this.getSetting<unknown>(`testGrant:${userId}`, null)) return { granted: false, balance: this.balance(userId) };
+    // The entry and the mark are two writes: a repeat after only the first finds the entry and credits nothing.
+    this.applyPoints(userId, TEST_OPEN_POINTS, 'topup', 'test_open', `test-open-points-v1:${userId}`);
+    this.setSetting(`testGrant:${userId}`, true);
+    return { granted: true, balance: this.balance(userId) };
+  }
+}

@@ -1,0 +1,199 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { FakeAdapter, RosterEntry } from '../../tools/fake-adapter.js';
+import { adapterOn } from '../support/adapter.js';
+import { startService, type RunningService } from '../support/service.js';
+
+function rosterOf(adapter: FakeAdapter, team = 1): RosterEntry[] {
+  return [
+    { account_id: adapter.credential.account_id, team, nickname: adapter.nickname, tank_type: 'heavy' },
+    { account_id: '777001', team, nickname: 'Mate' },
+    { account_id: '888001', team: team === 1 ? 2 : 1, nickname: 'Foe' },
+  ];
+}
+
+/** Replaces the teaching hooks and the room work with recorders (they stand in for the real ones anyway). */
+function recordBattleWork(service: RunningService): string[] {
+  const order: string[] = [];
+  const calls = service.app.teachingCalls;
+  calls.onTrustedBattle = async () => {
+    order.push('onTrustedBattle');
+    return { ok: true };
+  };
+  calls.noCleanup = () => {
+    order.push('noCleanup');
+  };
+  service.app.voice.report = async (_device, report, guard) => {
+    order.push(`report:${(report as { phase: string }).phase}`);
+    await guard();
+    return { room: 'wot-room' };
+  };
+  return order;
+}
+
+test('public server: a trusted battle report runs the teaching hooks, then the rooms', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const order = recordBattleWork(service);
+  const adapter = adapterOn(service);
+  await adapter.identity('garage');
+  const loading = await adapter.battle({
+    phase: 'loading', battle_id: '123456789', team: 1, roster: rosterOf(adapter), self_confirmed: true,
+  });
+  assert.equal(loading.status, 200, loading.text);
+  assert.deepEqual(loading.json, {
+    room: 'wot-room',
+    teaching: { charged: [], status: 'voice_only', sameTeamTuitionEnabled: false },
+    serviceConnected: true,
+  });
+  assert.deepEqual(order, ['onTrustedBattle', 'noCleanup', 'report:loading']);
+
+  // Not yet confirmed in the public list: the player waits, and teaching hears nothing.
+  order.length = 0;
+  const pending = await adapter.battle({ phase: 'active', battle_id: '123456789', team: 1, roster: rosterOf(adapter) });
+  assert.equal(pending.status, 200);
+  assert.deepEqual(order, ['report:active']);
+
+  // Protocol 1: the teaching answer is the lesson billing.
+  const older = adapterOn(service, { protocol: 1 });
+  await older.identity('garage');
+  service.app.mentorship.observeTrustedBattle = async () => ({ charged: ['lesson-1'] });
+  const billed = await older.battle({ phase: 'active', battle_id: '99', team: 2, roster: rosterOf(older, 2) });
+  assert.deepEqual(billed.json.teaching, { charged: ['lesson-1'] });
+});
+
+test('refused battle reports', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  recordBattleWork(service);
+  const adapter = adapterOn(service);
+  const noIdentity = await adapter.battle({ phase: 'loading', battle_id: '1', team: 1, roster: rosterOf(adapter) });
+  assert.deepEqual([noIdentity.status, noIdentity.json], [401, { error: '请先核实当前登录的游戏账号' }]);
+  const unknown = await adapter.battle({ phase: 'loading', battle_id: '1', team: 1 }, { deviceId: 'nobody' });
+  assert.deepEqual([unknown.status, unknown.json], [403, { error: '设备未核实' }]);
+
+  await adapter.identity('garage');
+  const older = adapterOn(service, { protocol: 1 });
+  await older.identity('garage');
+  const cases: Array<[string, () => Promise<{ status: number; json: any }>, number, string]> = [
+    ['account as a number (protocol 1)', () => older.battle({ phase: 'active', battle_id: '5', team: 1, account_id: Number(older.credential.account_id) }), 403, '战斗账号与设备不一致'],
+    ['another realm (protocol 1)', () => older.battle({ phase: 'active', battle_id: '5', team: 1, realm: 'NA' }), 403, '战斗账号与设备不一致'],
+    ['bad team (protocol 1)', () => older.battle({ phase: 'active', battle_id: '5', team: 3 }), 400, '对局标识、队伍或阶段无效'],
+    ['bad phase (protocol 1)', () => older.battle({ phase: 'running' as 'active', battle_id: '5', team: 1 }), 400, '对局标识、队伍或阶段无效'],
+    ['battle with a leading zero (protocol 2)', () => adapter.battle({ phase: 'loading', battle_id: '0123', team: 1 }), 400, '战斗代次无效'],
+    ['result while statistics are off', () => adapter.battle({ phase: 'result', battle_id: '7', team: 1 }), 403, '战绩采集未启用'],
+    ['forged signature', () => adapter.battle({ phase: 'loading', battle_id: '8', team: 1 }, { key: 'other' }), 403, '对局上报签名无效'],
+    ['body over 65536 bytes', () => adapter.battle({ phase: 'loading', battle_id: '9', team: 1, pad: 'x'.repeat(65536) }), 413, '文件或请求过大'],
+  ];
+  for (const [name, send, status, error] of cases) {
+    const answer = await send();
+    assert.deepEqual([answer.status, answer.json], [status, { error }], name);
+  }
+  // A run that no identity report began.
+  adapter.newRun();
+  const stale = await adapter.battle({ phase: 'loading', battle_id: '10', team: 1 });
+  assert.deepEqual([stale.status, stale.json], [409, { error: '游戏会话已过期' }]);
+});
+
+test('results are stored only with battle statistics switched on', async (t) => {
+  const service = await startService(t, { mode: 'server', env: { ENABLE_BATTLE_STATS: 'true' } });
+  const adapter = adapterOn(service);
+  await adapter.identity('garage');
+  const seen: unknown[] = [];
+  service.app.battleRecords.importSigned = (device, report, participation) => {
+    seen.push([(device as { id: string }).id, (report as { phase: string }).phase, participation === service.app.battleParticipation]);
+    return { stored: true };
+  };
+  const result = await adapter.battle({ phase: 'result', battle_id: '42', team: 2, winner_team: 2, self: { tankId: 1 } });
+  assert.deepEqual([result.status, result.json], [200, { stored: true }]);
+  assert.deepEqual(seen, [[adapter.credential.id, 'result', true]]);
+});
+
+test('a newer report of the same battle stops the older one at its next guard', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const adapter = adapterOn(service);
+  await adapter.identity('garage');
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let entered: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (entered = resolve));
+  service.app.voice.report = async (_device, report, guard) => {
+    await guard();
+    if ((report as { phase: string }).phase === 'active') {
+      entered();
+      await held; // the room work waits, e.g. for the media service
+      await guard();
+    }
+    return { phase: (report as { phase: string }).phase };
+  };
+  const battle = { battle_id: '31337', team: 1, roster: rosterOf(adapter), self_confirmed: true };
+  const active = adapter.battle({ phase: 'active', ...battle });
+  await started;
+  const left = await adapter.battle({ phase: 'left', ...battle });
+  assert.equal(left.status, 200, left.text);
+  release();
+  const stopped = await active;
+  assert.deepEqual([stopped.status, stopped.json], [409, { error: '游戏会话或战斗已经切换' }]);
+});
+
+test('battle reports do not renew the identity', async (t) => {
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  const service = await startService(t, { mode: 'server' });
+  recordBattleWork(service);
+  const adapter = adapterOn(service);
+  await adapter.identity('garage');
+  const battle = { phase: 'active' as const, battle_id: '555', team: 1, roster: rosterOf(adapter), self_confirmed: true };
+  service.clock.advance(20_000);
+  assert.equal((await adapter.battle(battle)).status, 200);
+  service.clock.advance(11_000);
+  const lapsed = await adapter.battle(battle);
+  assert.deepEqual([lapsed.status, lapsed.json], [401, { error: '游戏账号已退出或切换，请重新识别' }]);
+});
+
+test('desktop: the report is relayed (no room of its own) and the own team is remembered', async (t) => {
+  const service = await startService(t);
+  const adapter = adapterOn(service);
+  await adapter.identity('garage');
+  const relayed: string[] = [];
+  const bridge = service.app.gameReportBridge;
+  const forward = bridge.forward.bind(bridge);
+  bridge.forward = async (device, report, route, guard) => {
+    relayed.push(`${route}:${(report as { phase: string }).phase}`);
+    return forward(device, report, route, guard);
+  };
+  const roomWork: string[] = [];
+  service.app.voice.report = async () => {
+    roomWork.push('report');
+    return {};
+  };
+  const user = service.app.store.publicUser(adapter.credential.user_id) as { id: string; nickname: string };
+  const answer = await adapter.battle({ phase: 'loading', battle_id: '2024', team: 1, roster: rosterOf(adapter), self_confirmed: true });
+  assert.deepEqual(answer.json, {
+    serviceConnected: false,
+    status: 'waiting_connection',
+    reason: '等待独立批准的公共本队喇叭功能设备绑定；本机房间不代表多人连接。',
+  });
+  assert.deepEqual(relayed, ['/api/battle/report:loading']);
+  assert.deepEqual(roomWork, [], 'the desktop opens no room of its own');
+  assert.deepEqual(
+    service.app.knownRoster.view(user).map((row) => row.account_id),
+    [adapter.credential.account_id, '777001'],
+  );
+  const result = await adapter.battle({ phase: 'result', battle_id: '2024', team: 1 });
+  assert.deepEqual([result.status, result.json], [403, { error: '战绩采集未启用' }]);
+  await adapter.battle({ phase: 'left', battle_id: '2024', team: 1 });
+  assert.deepEqual(relayed, ['/api/battle/report:loading', '/api/battle/report:left'], 'results are never relayed');
+  assert.deepEqual(service.app.knownRoster.view(user), []);
+});
+
+test('desktop in local voice test: rooms of its own, marked as a local test', async (t) => {
+  const service = await startService(t, { localVoiceTest: true });
+  recordBattleWork(service);
+  const adapter = adapterOn(service);
+  await adapter.identity('garage');
+  const answer = await adapter.battle({ phase: 'loading', battle_id: '77', team: 2, roster: rosterOf(adapter, 2), self_confirmed: true });
+  assert.deepEqual(answer.json, {
+    room: 'wot-room',
+    teaching: { charged: [], status: 'voice_only', sameTeamTuitionEnabled: false },
+    serviceConnected: false,
+    scope: 'local_test',
+  });
+});

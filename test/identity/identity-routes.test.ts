@@ -297,3 +297,48 @@ test('desktop: another device takes over; the old identity is cleaned up before 
   a.newRun();
   assert.equal((await a.identity('garage')).json.identified, true);
 });
+
+test('desktop: a new run of the same device is a new identity; its public link is dropped', async (t) => {
+  const service = await startService(t);
+  const adapter = adapterOn(service);
+  const userId = adapter.credential.user_id as string;
+  const first = (await adapter.identity('garage')).json.token as string;
+  service.app.store.setSetting(`assemblyConnection:${userId}`, { origin: 'https://example.invalid', token: 'x', nickname: 'n' });
+  adapter.newRun();
+  const second = await adapter.identity('garage');
+  assert.equal(second.json.identified, true);
+  assert.notEqual(second.json.token, first);
+  assert.equal(service.app.store.getSetting(`assemblyConnection:${userId}`), null);
+  assert.equal((await me(service, first)).status, 401);
+  assert.equal((await me(service, second.json.token)).status, 200);
+});
+
+test('shutdown waits for a running identity report, then reports the live identity offline', async (t) => {
+  const service = await startService(t);
+  const adapter = adapterOn(service);
+  const order: string[] = [];
+  const bridge = service.app.gameReportBridge;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let entered: () => void = () => undefined;
+  const relaying = new Promise<void>((resolve) => (entered = resolve));
+  bridge.forward = async () => {
+    entered();
+    await held;
+    order.push('relayed');
+    return {};
+  };
+  bridge.reportOffline = async (identity) => {
+    order.push(`offline:${identity.userId}`);
+  };
+  const report = adapter.identity('garage');
+  await relaying;
+  const closed = service.close().then(() => order.push('closed'));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(order, []);
+  release();
+  const answer = await report;
+  await closed;
+  assert.equal(answer.status, 200);
+  assert.deepEqual(order, ['relayed', `offline:${adapter.credential.user_id}`, 'closed']);
+});

@@ -48,7 +48,6 @@ import {
 } from './accounts/routes.js';
 import {
   mountGameLogout,
-  mountIdentityAdmin,
   mountIdentityReport,
   mountPresenceReport,
   mountSignedInIdentityRoutes,
@@ -84,8 +83,6 @@ export function buildRoutes(app: AppContext): Router {
   mountDesktopKeyRoutes(router, app); // 23
   mountPresenceReport(router, app); // 24
   mountBattleReport(router, app); // 25
-  // The provisioning row keeps its own secret gate until it moves into the block.
-  mountIdentityAdmin(router, app);
   mountAdminBlock(router, app); // 26 (its rows: admin/admin-routes.ts)
   mountMusicUserBlock(router, app, (_rows) => {
     // 27    music library rows
@@ -94,9 +91,10 @@ export function buildRoutes(app: AppContext): Router {
     // 28    street, gender, prices and friends rows of a software account
   });
   mountSignedInBlock(router, app, (rows) => {
-    // 29    signed-in rows: the two never forwarded, the desktop's second forwarding, then the rest
-    mountSignedInAccountRoutes(rows, app);
+    // 29    signed-in rows, in this order: GET /api/game/battle-records and POST /api/emoji/return
+    //       (never forwarded), the desktop's second forwarding, then every other row
     mountSignedInIdentityRoutes(rows, app);
+    mountSignedInAccountRoutes(rows, app);
     mountDesktopEventRows(rows, app);
     mountRemoteBindRoutes(rows, app);
     mountAssemblyConnectionRoutes(rows, app);

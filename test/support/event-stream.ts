@@ -23,8 +23,7 @@ export interface EventStreamClient {
 export function openEventStream(origin: string, path: string, headers: Record<string, string> = {}): Promise<EventStreamClient> {
   const url = new URL(path, origin);
   return new Promise((resolve, reject) => {
-    let req: ClientRequest;
-    req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers }, (res) => {
+    const req: ClientRequest = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers }, (res) => {
       const blocks: string[] = [];
       const waiters: Array<() => void> = [];
       let buffer = '';

@@ -8,10 +8,10 @@ import type { AppContext } from '../context.js';
 import type { AdminRows } from './block.js';
 import { auditLog } from './audit.js';
 import { overview } from './overview.js';
+import { mountDeviceRatingRow, mountGameIdentityDeviceRow } from '../../identity/admin-rows.js';
 import { mountBindRequestAdmin, mountReportBindingAdmin } from '../../identity/bind-request-routes.js';
 
-export function mountAdminRows(rows: AdminRows, app: AppContext): void {
-  const { before, after } = rows;
+export function mountAdminRows({ before, after }: AdminRows, app: AppContext): void {
   // Rows that read their own body (or none).
   before.on('GET', '/internal/admin/overview', (x) => {
     json(x.res, overview(app.store, { stateDir: app.stateDir, version: releaseVersion(app), voiceConfigured: app.voice.media.available() }));
@@ -27,16 +27,16 @@ export function mountAdminRows(rows: AdminRows, app: AppContext): void {
   // complaints/publication-upload, complaints/media                complaints (raw body, media)
 
   // Rows after the body point.
-  mountReportBindingAdmin(rows, app); // game-report-binding (desktop only)
+  mountReportBindingAdmin(after, app); // game-report-binding (desktop only)
   // social/appeals, social/appeals/review                          social bindings
-  mountBindRequestAdmin(rows, app); // game-bind-requests, game-bind-requests/review
+  mountBindRequestAdmin(after, app); // game-bind-requests, game-bind-requests/review
   // invites, invites/ack                                           invites
   // repairs, repairs/complete                                      repair tickets
-  // game-identity-device                                           game identity
+  mountGameIdentityDeviceRow(after, app);
   // assembly-policy                                                assembly
   // complaints, complaints/detail, complaints/review, complaints/publish
   // settle                                                         orders
-  // device                                                         game identity
+  mountDeviceRatingRow(after, app);
   // evidence, judge, false-accusation, jev, jev/clear              moderation
   // reports, orders                                                service core lists
   // command-results, command-config, commander-metric              commander ranks
@@ -44,7 +44,6 @@ export function mountAdminRows(rows: AdminRows, app: AppContext): void {
   // notables, notables/remove, name-reviews                        notable names
   // name-owner                                                     name guard
   // credibility                                                    service core lists
-  void after;
 }
 
 /** The version of the registered release, or the empty text. */

@@ -9,6 +9,7 @@ import type { AdminRows } from './block.js';
 import { auditLog } from './audit.js';
 import { overview } from './overview.js';
 import { mountDeviceRatingRow, mountGameIdentityDeviceRow } from '../../identity/admin-rows.js';
+import { mountBindRequestAdmin, mountReportBindingAdmin } from '../../identity/bind-request-routes.js';
 
 export function mountAdminRows({ before, after }: AdminRows, app: AppContext): void {
   // Rows that read their own body (or none).
@@ -26,9 +27,9 @@ export function mountAdminRows({ before, after }: AdminRows, app: AppContext): v
   // complaints/publication-upload, complaints/media                complaints (raw body, media)
 
   // Rows after the body point.
-  // game-report-binding                                            report relay (desktop only)
+  mountReportBindingAdmin(after, app); // game-report-binding (desktop only)
   // social/appeals, social/appeals/review                          social bindings
-  // game-bind-requests, game-bind-requests/review                  bind requests
+  mountBindRequestAdmin(after, app); // game-bind-requests, game-bind-requests/review
   // invites, invites/ack                                           invites
   // repairs, repairs/complete                                      repair tickets
   mountGameIdentityDeviceRow(after, app);

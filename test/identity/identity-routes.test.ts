@@ -401,7 +401,7 @@ test('shutdown: an offline report that fails still lets adapter pairing stop and
   const adapter = adapterOn(service);
   assert.equal((await adapter.identity('garage')).status, 200);
   const pairing = service.app.adapterPairing;
-  assert.ok(pairing?.address, 'pairing knows the listening address');
+  assert.ok(pairing?.endpoint, 'pairing knows the listening address');
   const unreachable = new Error('public server unreachable');
   let settled = false;
   service.app.gameReportBridge.reportOffline = async () => {
@@ -414,6 +414,6 @@ test('shutdown: an offline report that fails still lets adapter pairing stop and
   service.app.close = () => Promise.resolve();
   await assert.rejects(closing, (error) => error === unreachable);
   assert.equal(settled, true);
-  assert.equal(pairing.address, null, 'pairing was stopped');
+  assert.equal(pairing.endpoint, null, 'pairing was stopped');
   assert.equal(service.app.store.open, false, 'the store was closed');
 });

@@ -36,6 +36,8 @@ import type { Companion } from '../distribution/companion.js';
 import type { PhonePeers } from '../distribution/phone-peers.js';
 import type { Updates } from '../distribution/updates.js';
 import type { Invites } from './invites.js';
+import type { AdminLogin, AdminLockout } from './admin/sign-in.js';
+import type { DesktopEvents } from './desktop-events.js';
 
 /** What `createApp` returns: the server (not yet listening), shutdown, the store and the services. */
 export interface ServiceHandle {
@@ -105,6 +107,11 @@ export interface AppContext extends ServiceHandle {
   background: (work: () => unknown) => void;
   /** The port the server is bound to (the configured one before it listens). */
   listeningPort: () => number;
+  /** Administrator sign-in tokens and the lock-out of failed sign-ins. */
+  adminLogin: AdminLogin;
+  adminLockout: AdminLockout;
+  /** The desktop event streams and the talk flag. */
+  desktopEvents: DesktopEvents;
   /** Checks a kept account session again; set up by the account routes. */
   verifyAccountSession: (session: AccountSession) => void | Promise<void>;
   /** Ends every open desktop event stream; filled in by the event stream. */

@@ -32,10 +32,13 @@
  *   28    second software-token block
  *   29    signed-in block: every other path under /api/    game session (or phone)
  */
-import { NEXT, Router, type Outcome } from './http/router.js';
+import { Router } from './http/router.js';
 import type { AppContext } from './context.js';
-import { failure } from './failure.js';
-import { auth } from './http/auth.js';
+import { mountMeshRoute } from '../voice/mesh-route.js';
+import { mountAdminSignIn } from './admin/sign-in.js';
+import { mountAdminBlock } from './admin/block.js';
+import { mountDesktopEventRows, mountDesktopKeyRoutes } from './desktop-events.js';
+import { mountMusicUserBlock, mountSecondSoftwareBlock, mountSignedInBlock, mountSoftwareTokenBlock } from './blocks.js';
 import {
   mountAccountRoutes,
   mountDesktopSoftwareSession,
@@ -45,7 +48,6 @@ import {
 } from './accounts/routes.js';
 import {
   mountGameLogout,
-  mountIdentityAdmin,
   mountIdentityReport,
   mountPresenceReport,
   mountSignedInIdentityRoutes,
@@ -54,44 +56,43 @@ import { mountBattleReport } from '../identity/battle-report-route.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
-
-  // 6
-  mountIdentityReport(router, app);
-
-  // 8
-  mountStatusRoute(router, app);
-
-  // 13
-  mountDesktopSoftwareSession(router, app);
-
-  // 18
-  mountAccountRoutes(router, app);
-
-  // 20
-  mountSoftwareLogout(router, app);
-
-  // 22
-  mountGameLogout(router, app);
-
-  // 24-25
-  mountPresenceReport(router, app);
-  mountBattleReport(router, app);
-
-  // 26. The provisioning row, behind the administrator secret until the full administrator block exists.
-  mountIdentityAdmin(router, app);
-
-  // 29. Signed-in block: `auth` admits the caller first, then the rows of each family.
-  const signedIn = new Router();
-  signedIn.when('auth', () => true, async (x): Promise<Outcome> => {
-    await auth(x, app);
-    return NEXT;
+  // 1-2   pipeline head and health routes: http/pipeline.ts
+  mountMeshRoute(router, app); // 3
+  // 4-5   game-identity status and confirm (desktop)
+  mountIdentityReport(router, app); // 6
+  // 7     games/add, game/launcher, game/launch (desktop)
+  mountStatusRoute(router, app); // 8
+  // 9-10  phone companion, phone peers, phone tip
+  // 11    social bindings
+  // 12    emoji catalogue reads
+  mountDesktopSoftwareSession(router, app); // 13
+  // 14    forwarding of software-account and ledger routes (desktop)
+  // 15    game-bind requests (public server)
+  mountAdminSignIn(router, app); // 16
+  // 17    download status, register, package
+  mountAccountRoutes(router, app); // 18
+  // 19    update routes
+  mountSoftwareLogout(router, app); // 20
+  mountSoftwareTokenBlock(router, app, (_rows) => {
+    // 21    wallet and order rows of a software account
   });
-  mountSignedInAccountRoutes(signedIn, app);
-  // The identity rows that are never forwarded.
-  mountSignedInIdentityRoutes(signedIn, app);
-  router.block('signed-in', (x) => x.route.startsWith('/api/'), signedIn, () => {
-    throw failure('功能接口不存在', 404);
+  mountGameLogout(router, app); // 22
+  mountDesktopKeyRoutes(router, app); // 23
+  mountPresenceReport(router, app); // 24
+  mountBattleReport(router, app); // 25
+  mountAdminBlock(router, app); // 26 (its rows: admin/admin-routes.ts)
+  mountMusicUserBlock(router, app, (_rows) => {
+    // 27    music library rows
   });
-
+  mountSecondSoftwareBlock(router, app, (_rows) => {
+    // 28    street, gender, prices and friends rows of a software account
+  });
+  mountSignedInBlock(router, app, (rows) => {
+    // 29    signed-in rows, in this order: GET /api/game/battle-records and POST /api/emoji/return
+    //       (never forwarded), the desktop's second forwarding, then every other row
+    mountSignedInIdentityRoutes(rows, app);
+    mountSignedInAccountRoutes(rows, app);
+    mountDesktopEventRows(rows, app);
+  });
   return router;
 }

@@ -9,10 +9,9 @@ import type { AppContext } from '../core/context.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { auth, signedInUser } from '../core/http/auth.js';
-import { body, readJson } from '../core/http/body.js';
+import { body } from '../core/http/body.js';
 import { keepSession, type Exchange } from '../core/http/exchange.js';
 import type { Router } from '../core/http/router.js';
-import { sameSecret } from '../core/secrets.js';
 import type { ApprovedDevice } from '../voice/report-signature.js';
 import { deviceSession, verifyDeviceSession } from './device-session.js';
 import { IDENTITY_PHASES, type IdentityState, type TaskListRunner } from './game-identity.js';
@@ -224,35 +223,6 @@ export function mountSignedInIdentityRoutes(rows: Router, app: AppContext): void
   });
 }
 
-// ---- administrator --------------------------------------------------------------
-
-/**
- * The administrator gate in its secret form only: the `Authorization` bearer
- * must be `ADMIN_SECRET` (constant-time). Sign-in tokens do not exist yet, so
- * through the management alias nothing passes. The full gate replaces this.
- */
-export function adminSecretGate(app: Pick<AppContext, 'env'>, x: Exchange): void {
-  const header = x.req.headers.authorization;
-  const token = typeof header === 'string' ? (header.startsWith('Bearer ') ? header.slice(7) : header) : '';
-  if (x.manageRoute) throw failure('请先登录管理端', 401);
-  if (!sameSecret(token, app.env.ADMIN_SECRET)) throw failure('管理权限不足', 403);
-}
-
-/** Administrator row: provisions the approved device of a game account (201 with its credential). */
-export function mountIdentityAdmin(router: Router, app: AppContext): void {
-  router.on('POST', '/internal/admin/game-identity-device', async (x) => {
-    adminSecretGate(app, x);
-    const data = fieldsOf(await readJson(x)) ?? {};
-    const credential = app.gameIdentity.provision({
-      realm: data.realm,
-      account_id: data.account_id,
-      nickname: data.nickname,
-    });
-    app.adapterPairing?.refresh();
-    json(x.res, credential, 201);
-  });
-}
-
 // ---- wiring -----------------------------------------------------------------
 
 /** The Windows task list filtered to one image name, CSV, window hidden, within the limit. */
@@ -273,9 +243,10 @@ export function connectGameIdentity(app: AppContext): void {
   identity.cleanupSteps = {
     forgetRoster: (userId) => app.knownRoster.forget(userId),
     relayOffline: (userId) => app.gameReportBridge.offline(userId),
-    // The desktop event stream and its talk flag are not kept yet: nothing to end or release.
-    endEventStreams: () => undefined,
-    releaseTalk: () => undefined,
+    endEventStreams: (userId) => app.desktopEvents.endUser(userId),
+    releaseTalk: () => {
+      app.desktopEvents.pressed = false;
+    },
     leaveAssembly: (userId) => app.assembly.leave(userId),
     gameStopped: (userId) => app.mentorship.heartbeat(userId, { game_running: false }),
     leaveVoiceRoom: (userId) => app.voice.enforce(userId, true),

@@ -16,6 +16,7 @@ import { DEFAULT_PRICE_FEN, MIN_PRICE_FEN, POINT_PRICE_FEN } from '../../economy
 import { nameNotice } from '../../identity/name-guard.js';
 import { rememberUpdateLogin } from '../../distribution/update-login.js';
 import { attachSoftwareGame, ownGameId, softwareView } from './game-link.js';
+import { pttBinding } from '../desktop-events.js';
 
 /** What GET /api/status answers, fields in this order. */
 export interface StatusInfo {
@@ -32,9 +33,6 @@ export interface StatusInfo {
   aiTrainingEnabled: boolean;
   musicCloudUploadUrl: string | null;
 }
-
-/** The push-to-talk binding before the player chose one. */
-const DEFAULT_BINDING = { type: 'mouse', code: 2, label: '鼠标滚轮' };
 
 type Fields = Record<string, unknown>;
 
@@ -177,7 +175,7 @@ export function mountSignedInAccountRoutes(router: Router, app: AppContext): voi
       restriction: store.restriction(user.id),
       conduct: app.complaints.score(user.id),
       recordingConsent: store.getSetting<unknown>(`recordingConsent:${user.id}`, false),
-      binding: store.getSetting<unknown>('pttBinding', DEFAULT_BINDING),
+      binding: pttBinding(store),
     });
   });
 

@@ -29,6 +29,8 @@ export interface Exchange {
   session: AccountSession | null;
   /** The parsed JSON body, once `readJson` has read it. */
   parsedBody?: unknown;
+  /** Set by the administrator gate: "管理员登录" (sign-in token) or "管理员密钥" (the secret). */
+  adminActor?: string;
   /** Checks the kept account session again (after a body has arrived, before guarded steps). */
   recheckSession: (session: AccountSession) => void | Promise<void>;
   /** The time the pipeline took the request in (service clock, epoch ms). */

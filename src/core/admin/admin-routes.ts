@@ -1,0 +1,52 @@
+/**
+ * The administrator route table, in the order the block tries its rows. Each
+ * owner mounts its rows at its place; places whose service is not built yet
+ * are marked by a comment.
+ */
+import { json } from '../http/answers.js';
+import type { AppContext } from '../context.js';
+import type { AdminRows } from './block.js';
+import { auditLog } from './audit.js';
+import { overview } from './overview.js';
+import { mountDeviceRatingRow, mountGameIdentityDeviceRow } from '../../identity/admin-rows.js';
+
+export function mountAdminRows({ before, after }: AdminRows, app: AppContext): void {
+  // Rows that read their own body (or none).
+  before.on('GET', '/internal/admin/overview', (x) => {
+    json(x.res, overview(app.store, { stateDir: app.stateDir, version: releaseVersion(app), voiceConfigured: app.voice.media.available() }));
+  });
+  // users, users/detail, users/ban, users/restrict, users/points   administration of users
+  before.on('GET', '/internal/admin/audit', (x) => {
+    json(x.res, auditLog(app.store, { limit: x.url.searchParams.get('limit'), before: x.url.searchParams.get('before') }));
+  });
+  // releases, release-invites                                      update registry
+  // pricing/commission, paid-deliveries                            pricing
+  // withdrawals, withdrawals/review                                withdrawals
+  // emojis, emojis/review, emojis/image                            emoji catalogue
+  // complaints/publication-upload, complaints/media                complaints (raw body, media)
+
+  // Rows after the body point.
+  // game-report-binding                                            report relay (desktop only)
+  // social/appeals, social/appeals/review                          social bindings
+  // game-bind-requests, game-bind-requests/review                  bind requests
+  // invites, invites/ack                                           invites
+  // repairs, repairs/complete                                      repair tickets
+  mountGameIdentityDeviceRow(after, app);
+  // assembly-policy                                                assembly
+  // complaints, complaints/detail, complaints/review, complaints/publish
+  // settle                                                         orders
+  mountDeviceRatingRow(after, app);
+  // evidence, judge, false-accusation, jev, jev/clear              moderation
+  // reports, orders                                                service core lists
+  // command-results, command-config, commander-metric              commander ranks
+  // name-evidence                                                  name guard
+  // notables, notables/remove, name-reviews                        notable names
+  // name-owner                                                     name guard
+  // credibility                                                    service core lists
+}
+
+/** The version of the registered release, or the empty text. */
+function releaseVersion(app: AppContext): string {
+  const view = app.updates.view() as { version?: unknown };
+  return typeof view.version === 'string' ? view.version : '';
+}

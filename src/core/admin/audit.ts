@@ -1,0 +1,151 @@
+/**
+ * The audit trail of administrator actions and sign-in attempts: the
+ * `admin_audit` table, its writer, the target extractor that keeps secrets
+ * out of it, the list read and the hook that writes one row per armed request.
+ */
+import { randomUUID } from 'node:crypto';
+import { clientAddress } from '../http/throttle.js';
+import type { Exchange } from '../http/exchange.js';
+import type { Store } from '../store/index.js';
+
+export const AUDIT_KEEP = 20000;
+
+const created = new WeakSet<Store>();
+
+/** Creates the table and its index the first time a store uses them. */
+export function ensureAuditTable(store: Store): void {
+  if (created.has(store)) return;
+  store.db.exec(`CREATE TABLE IF NOT EXISTS admin_audit (
+    id TEXT PRIMARY KEY,
+    at TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    method TEXT NOT NULL,
+    route TEXT NOT NULL,
+    target TEXT,
+    status INTEGER,
+    address TEXT
+  )`);
+  store.db.exec('CREATE INDEX IF NOT EXISTS admin_audit_at ON admin_audit (at)');
+  created.add(store);
+}
+
+export interface AuditEntry {
+  actor: string;
+  method: string;
+  route: string;
+  target?: string;
+  status?: number;
+  address?: string;
+}
+
+export interface AuditRow {
+  id: string;
+  at: string;
+  actor: string;
+  method: string;
+  route: string;
+  target: string | null;
+  status: number | null;
+  address: string | null;
+}
+
+/** Writes one row, then keeps only the newest 20000 by time. */
+export function recordAudit(store: Store, entry: AuditEntry): void {
+  ensureAuditTable(store);
+  store.db
+    .prepare(
+      `INSERT INTO admin_audit (id, at, actor, method, route, target, status, address)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      randomUUID(),
+      store.nowIso(),
+      entry.actor || '管理员',
+      entry.method,
+      entry.route,
+      entry.target ?? '',
+      entry.status ?? 0,
+      entry.address ?? '',
+    );
+  store.db
+    .prepare(
+      `DELETE FROM admin_audit WHERE rowid IN (
+         SELECT rowid FROM admin_audit ORDER BY at DESC, rowid DESC LIMIT -1 OFFSET ?
+       )`,
+    )
+    .run(AUDIT_KEEP);
+}
+
+/** The only fields an audit target ever names, in this order. */
+const TARGET_FIELDS = [
+  'user_id', 'game_id', 'software_id', 'id', 'target_id', 'platform', 'username',
+  'name', 'code', 'approve', 'points', 'days', 'status', 'metric',
+] as const;
+
+function valueText(value: unknown): string {
+  if (typeof value === 'object') return JSON.stringify(value) ?? '';
+  return String(value);
+}
+
+/**
+ * "key=value" for each listed field that has a value, values cut to 60
+ * characters, the whole cut to 300. No other field is ever recorded, so
+ * passwords, keys and images stay out of the trail.
+ */
+export function auditTarget(data: unknown): string {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return '';
+  const record = data as Record<string, unknown>;
+  const parts: string[] = [];
+  for (const key of TARGET_FIELDS) {
+    const value = record[key];
+    if (value === undefined || value === null || value === '') continue;
+    parts.push(`${key}=${valueText(value).slice(0, 60)}`);
+  }
+  return parts.join(' ').slice(0, 300);
+}
+
+const LIST_DEFAULT = 100;
+const LIST_MAX = 500;
+
+/** The newest audit rows, newest first; `before` keeps only rows older than that time. */
+export function auditLog(store: Store, options: { limit?: unknown; before?: unknown }): AuditRow[] {
+  ensureAuditTable(store);
+  const asked = options.limit == null ? Number.NaN : Number(options.limit);
+  const limit = !Number.isFinite(asked) || asked === 0 ? LIST_DEFAULT : Math.min(LIST_MAX, Math.max(1, Math.floor(asked)));
+  const before = typeof options.before === 'string' ? options.before : '';
+  if (before !== '') {
+    return store.db
+      .prepare('SELECT * FROM admin_audit WHERE at < ? ORDER BY at DESC, rowid DESC LIMIT ?')
+      .all(before, limit) as AuditRow[];
+  }
+  return store.db.prepare('SELECT * FROM admin_audit ORDER BY at DESC, rowid DESC LIMIT ?').all(limit) as AuditRow[];
+}
+
+/** Whether an administrator request is audited: every method but GET, the evidence route and the user routes. */
+export function auditable(x: Pick<Exchange, 'method' | 'route'>): boolean {
+  return x.method !== 'GET' || x.route === '/internal/admin/evidence' || x.route.startsWith('/internal/admin/users/');
+}
+
+/**
+ * Arms the audit hook of an admitted administrator request: once its answer
+ * has been sent completely, one row with the status actually sent. A failure
+ * while writing the row never touches the answer.
+ */
+export function armAudit(x: Exchange, app: { store: Store; publicServer: boolean }): void {
+  const address = clientAddress(x.req, app.publicServer);
+  x.res.once('finish', () => {
+    try {
+      const data = x.parsedBody !== undefined ? x.parsedBody : Object.fromEntries(x.url.searchParams);
+      recordAudit(app.store, {
+        actor: (x.adminActor ?? '管理员') + (x.manageRoute ? '·手机' : ''),
+        method: x.method,
+        route: x.route,
+        target: auditTarget(data),
+        status: x.res.statusCode,
+        address,
+      });
+    } catch {
+      // The trail is best effort once the answer is out.
+    }
+  });
+}

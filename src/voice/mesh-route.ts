@@ -1,0 +1,108 @@
+/**
+ * POST "/internal/mesh": the signaling server's one question route. It holds
+ * no rooms of its own and asks here for its readiness, the end of an empty
+ * room, a member's join ticket, TURN credentials and link metrics.
+ */
+import type { AppContext } from '../core/context.js';
+import { failure } from '../core/failure.js';
+import { json } from '../core/http/answers.js';
+import { body } from '../core/http/body.js';
+import { internalSecret } from '../core/http/gates.js';
+import type { Router } from '../core/http/router.js';
+import type { VoiceService } from './voice-service.js';
+
+export const MESH_BODY_LIMIT = 32768;
+const MAX_PAIRS = 14;
+
+/** What a checked join ticket names, with the member's shown name and mute flag. */
+export interface TicketClaims {
+  room: string;
+  battle: string;
+  team: number;
+  id: string;
+  generation: string;
+  session: string;
+  publicKey: unknown;
+  exp: number;
+  nickname: string;
+  muted: boolean;
+}
+
+/** The ticket operations of the mesh transport that this route calls. */
+interface TicketChecks {
+  validate(voice: VoiceService, token: unknown): TicketClaims;
+  turn(voice: VoiceService, token: unknown): unknown;
+  record(claims: TicketClaims, pairs: unknown[]): unknown;
+}
+
+/**
+ * The transport's ticket operations, or null while it offers none (the older
+ * media transport never does; the mesh transport does once it issues tickets).
+ */
+function ticketChecks(app: AppContext): TicketChecks | null {
+  const media = app.voice.media as Partial<TicketChecks>;
+  return typeof media.validate === 'function' ? (media as TicketChecks) : null;
+}
+
+export function mountMeshRoute(router: Router, app: AppContext): void {
+  router.on('POST', '/internal/mesh', async (x) => {
+    internalSecret(x, app);
+    const raw = await body(x, MESH_BODY_LIMIT);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw.toString('utf8'));
+    } catch {
+      throw failure('JSON格式无效', 400);
+    }
+    const data = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+    const media = app.voice.media;
+
+    if (data.action === 'health') {
+      const ok = media.available();
+      json(x.res, { ok, service: 'api' }, ok ? 200 : 503);
+      return;
+    }
+    if (data.action === 'empty') {
+      const { room, generation } = data;
+      if (typeof room !== 'string' || room.length > 100 || typeof generation !== 'string') throw failure('房间无效', 400);
+      if (media.transport === 'mesh' && media.generations.get(room) === generation) {
+        media.generations.delete(room);
+        media.metrics.delete(room);
+      }
+      json(x.res, { ok: true });
+      return;
+    }
+    if (data.action !== 'verify' && data.action !== 'turn' && data.action !== 'metrics') {
+      throw failure('内部操作无效', 400);
+    }
+
+    const checks = ticketChecks(app);
+    // A transport that issues no tickets has none to accept.
+    if (!checks) throw failure('本队喇叭功能凭证无效', 403);
+    const claims = checks.validate(app.voice, data.token);
+    if (!identityHolds(app, claims.id)) throw failure('游戏账号身份已失效', 403);
+
+    if (data.action === 'verify') {
+      json(x.res, claims);
+      return;
+    }
+    if (data.action === 'turn') {
+      json(x.res, { iceServers: checks.turn(app.voice, data.token) });
+      return;
+    }
+    const pairs = data.pairs;
+    if (!Array.isArray(pairs) || pairs.length > MAX_PAIRS) throw failure('指标无效', 400);
+    checks.record(claims, pairs);
+    json(x.res, { ok: true });
+  });
+}
+
+/**
+ * The ticket's game account must still be identified and not on its way out;
+ * a desktop also refuses while any identity report runs or any revocation waits.
+ */
+function identityHolds(app: AppContext, userId: string): boolean {
+  const identity = app.gameIdentity;
+  if (!identity.state(userId).identified || identity.revoked.has(userId)) return false;
+  return app.publicServer || (!identity.identityBusy && identity.revoked.size === 0);
+}

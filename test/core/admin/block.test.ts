@@ -1,0 +1,212 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { startService, TEST_ADMIN_SECRET, type RunningService } from '../../support/service.js';
+import { AUDIT_KEEP, auditLog, auditTarget, ensureAuditTable, recordAudit } from '../../../src/core/admin/audit.js';
+import { overview } from '../../../src/core/admin/overview.js';
+import { Store } from '../../../src/core/store/index.js';
+import { TestClock } from '../../support/clock.js';
+import { tempDir } from '../../support/state.js';
+import { join } from 'node:path';
+
+const ADMIN_ENV = { ADMIN_EMAIL: 'boss@example.com', ADMIN_PASSWORD: 'a long enough password' };
+
+async function signIn(service: RunningService): Promise<string> {
+  const answer = await service.call('/api/admin/login', { body: { email: ADMIN_ENV.ADMIN_EMAIL, password: ADMIN_ENV.ADMIN_PASSWORD } });
+  assert.equal(answer.status, 200);
+  return answer.json.token as string;
+}
+
+/** Audit rows other than sign-in attempts, oldest first. */
+function adminRows(service: RunningService) {
+  return auditLog(service.app.store, { limit: 500 })
+    .filter((row) => row.route !== '/api/admin/login')
+    .reverse();
+}
+
+test('administrator gate and block', async (t) => {
+  const service = await startService(t, { mode: 'server', env: ADMIN_ENV });
+  const token = await signIn(service);
+
+  await t.test('who passes where', async () => {
+    const cases: Array<[string, string | undefined, number, string | null]> = [
+      ['/internal/admin/overview', token, 200, null],
+      ['/internal/admin/overview', TEST_ADMIN_SECRET, 200, null],
+      ['/internal/admin/overview', TEST_ADMIN_SECRET.slice(0, -1), 403, '管理权限不足'],
+      ['/internal/admin/overview', undefined, 403, '管理权限不足'],
+      ['/api/manage/overview', token, 200, null],
+      ['/api/manage/overview', TEST_ADMIN_SECRET, 401, '请先登录管理端'],
+      ['/api/manage/overview', undefined, 401, '请先登录管理端'],
+      ['/api/manage/', token, 404, '管理接口不存在'],
+      ['/internal/admin/nothing-here', undefined, 403, '管理权限不足'],
+      ['/internal/admin/nothing-here', token, 404, '管理接口不存在'],
+    ];
+    for (const [path, bearer, status, error] of cases) {
+      const answer = await service.call(path, { token: bearer });
+      assert.equal(answer.status, status, `${path} ${bearer === token ? 'sign-in' : bearer === undefined ? 'none' : 'secret'}`);
+      if (error) assert.deepEqual(answer.json, { error });
+    }
+    // The session cookie is no administrator credential.
+    const cookie = await service.call('/internal/admin/overview', { headers: { cookie: `session=${token}` } });
+    assert.equal(cookie.status, 403);
+  });
+
+  await t.test('the body point: a POST is read as JSON before the closing 404', async () => {
+    const empty = await service.call('/internal/admin/overview', { body: {}, token });
+    assert.deepEqual([empty.status, empty.json], [404, { error: '管理接口不存在' }]);
+    const broken = await service.call('/internal/admin/overview', { method: 'POST', raw: '{nope', token });
+    assert.deepEqual([broken.status, broken.json], [400, { error: 'JSON格式无效' }]);
+    const refused = await service.call('/internal/admin/overview', { method: 'POST', raw: '{nope' });
+    assert.equal(refused.status, 403, 'the gate answers before the body is read');
+  });
+
+  await t.test('without the trailing slash there is no administrator route', async () => {
+    const get = await service.call('/internal/admin', { token });
+    assert.deepEqual([get.status, get.json], [404, { error: '页面不存在' }]);
+    const post = await service.call('/internal/admin', { body: {}, token });
+    assert.deepEqual([post.status, post.json], [404, { error: '接口不存在' }]);
+  });
+
+  await t.test('what is audited, with which actor, target and status', async () => {
+    const before = adminRows(service).length;
+    await service.call('/internal/admin/users?q=abc', { token });
+    await service.call('/internal/admin/audit', { token });
+    await service.call('/internal/admin/users/detail?id=u0&id=u1', { token });
+    await service.call('/api/manage/nope', { body: { user_id: 'u2', password: 'hunter2', key: 'k', image: 'AAAA' }, token });
+    await service.call('/internal/admin/nope?id=q1', { method: 'POST', raw: 'not json', token: TEST_ADMIN_SECRET });
+    await service.call('/internal/admin/overview', { method: 'HEAD', token });
+    await service.call('/internal/admin/nope', { body: { id: 'x' }, token: 'wrong' });
+    await service.call('/api/manage/nope', { body: { id: 'x' }, token: TEST_ADMIN_SECRET });
+    await service.call('/internal/admin/evidence', { token });
+
+    const rows = adminRows(service).slice(before);
+    assert.deepEqual(
+      rows.map((row) => [row.actor, row.method, row.route, row.status, row.target]),
+      [
+        ['管理员登录', 'GET', '/internal/admin/users/detail', 404, 'id=u1'],
+        ['管理员登录·手机', 'POST', '/internal/admin/nope', 404, 'user_id=u2'],
+        ['管理员密钥', 'POST', '/internal/admin/nope', 400, 'id=q1'],
+        ['管理员登录', 'HEAD', '/internal/admin/overview', 404, ''],
+        ['管理员登录', 'GET', '/internal/admin/evidence', 404, ''],
+      ],
+    );
+    for (const row of rows) assert.equal(row.address, '127.0.0.1');
+  });
+});
+
+test('audit trail', async (t) => {
+  await t.test('auditTarget names only its listed fields, in its order, cut to size', () => {
+    const cases: Array<[unknown, string]> = [
+      [{ user_id: 'u1', banned: true, reason: 'x' }, 'user_id=u1'],
+      [{ metric: 'WN8', id: 7, approve: false, user_id: 'u' }, 'user_id=u id=7 approve=false metric=WN8'],
+      [{ id: null, code: '', name: 'n', password: 'secret', key: 'k' }, 'name=n'],
+      [{ id: 'a'.repeat(80) }, 'id=' + 'a'.repeat(60)],
+      [{ points: { nested: 1 } }, 'points={"nested":1}'],
+      [null, ''],
+      ['id=1', ''],
+      [[{ id: 1 }], ''],
+      [undefined, ''],
+    ];
+    for (const [data, expected] of cases) assert.equal(auditTarget(data), expected, JSON.stringify(data));
+    const all = Object.fromEntries(
+      ['user_id', 'game_id', 'software_id', 'id', 'target_id', 'platform', 'username'].map((key) => [key, 'v'.repeat(60)]),
+    );
+    assert.equal(auditTarget(all).length, 300);
+  });
+
+  await t.test('the list: limits, newest first and paging with before', (t) => {
+    const clock = new TestClock();
+    const store = new Store(join(tempDir(t), 'assistant.sqlite'), { clock });
+    t.after(() => store.close());
+    assert.deepEqual(auditLog(store, {}), [], 'the table is made on first use');
+    for (let i = 0; i < 600; i += 1) {
+      recordAudit(store, { actor: '管理员密钥', method: 'POST', route: `/internal/admin/r${i}` });
+      clock.advance(1);
+    }
+    const cases: Array<[unknown, number]> = [[undefined, 100], ['0', 100], ['abc', 100], ['', 100], ['9999', 500], ['-3', 1], ['7', 7]];
+    for (const [limit, size] of cases) assert.equal(auditLog(store, { limit }).length, size, String(limit));
+    const first = auditLog(store, { limit: '3' });
+    assert.deepEqual(first.map((row) => row.route), ['/internal/admin/r599', '/internal/admin/r598', '/internal/admin/r597']);
+    const next = auditLog(store, { limit: '2', before: first.at(-1)?.at });
+    assert.deepEqual(next.map((row) => row.route), ['/internal/admin/r596', '/internal/admin/r595']);
+    const [row] = first;
+    assert.deepEqual({ ...row, id: 'x', at: 'x' }, {
+      id: 'x', at: 'x', actor: '管理员密钥', method: 'POST', route: '/internal/admin/r599', target: '', status: 0, address: '',
+    });
+  });
+
+  await t.test('only the newest 20000 rows are kept', (t) => {
+    const clock = new TestClock();
+    const store = new Store(join(tempDir(t), 'assistant.sqlite'), { clock });
+    t.after(() => store.close());
+    ensureAuditTable(store);
+    const insert = store.db.prepare(
+      `INSERT INTO admin_audit (id, at, actor, method, route, target, status, address) VALUES (?, ?, 'a', 'POST', ?, '', 200, '')`,
+    );
+    const base = clock.now() - 1_000_000;
+    store.transaction(() => {
+      for (let i = 0; i < AUDIT_KEEP - 2; i += 1) insert.run(randomUUID(), new Date(base + i).toISOString(), `old-${i}`);
+    });
+    for (let i = 0; i < 5; i += 1) {
+      recordAudit(store, { actor: '管理员登录', method: 'POST', route: `new-${i}` });
+      clock.advance(1);
+    }
+    const count = store.db.prepare('SELECT COUNT(*) AS n FROM admin_audit').get() as { n: number };
+    assert.equal(count.n, AUDIT_KEEP);
+    const gone = store.db.prepare(`SELECT route FROM admin_audit WHERE route IN ('old-0', 'old-1', 'old-2', 'old-3')`).all();
+    assert.deepEqual(gone, [{ route: 'old-3' }]);
+    assert.equal(auditLog(store, { limit: 5 }).map((row) => row.route).join(','), 'new-4,new-3,new-2,new-1,new-0');
+  });
+});
+
+test('overview counts', async (t) => {
+  await t.test('tables this service has not made yet count 0 and the answer still comes', async (t) => {
+    const service = await startService(t, { mode: 'server' });
+    const answer = await service.call('/internal/admin/overview', { token: TEST_ADMIN_SECRET });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.json.pending, {
+      gameBinds: 0, withdrawals: 0, socialAppeals: 0, nameReviews: 0, complaints: 0, emojis: 0, repairs: 0,
+    });
+    assert.equal(answer.json.at, new Date(service.clock.now()).toISOString());
+    assert.equal(answer.json.version, '');
+    assert.equal(answer.json.voiceConfigured, false);
+    const server = answer.json.server;
+    assert.equal(server.load.length, 3);
+    assert.ok(server.cpus >= 1);
+    assert.ok(server.disk === null || server.disk.totalBytes >= server.disk.freeBytes);
+    assert.ok(server.memory.processBytes > 0);
+  });
+
+  await t.test('rows are counted by their rules', (t) => {
+    const clock = new TestClock(Date.parse('2026-03-10T08:00:00.000Z'));
+    const store = new Store(join(tempDir(t), 'assistant.sqlite'), { clock });
+    t.after(() => store.close());
+    const user = store.db.prepare(
+      `INSERT INTO users (id, login, nickname, salt, password, created_at, profile_only) VALUES (?, ?, 'n', '', '', '2026-01-01T00:00:00.000Z', ?)`,
+    );
+    user.run('s1', 'a@b.c', 0);
+    user.run('s2', '13800000000', 0);
+    user.run('m1', 'local.music', 1);
+    user.run('g1', 'game.eu.123', 0);
+    store.db.prepare(`INSERT INTO devices (id, user_id, realm, account_id, secret, approved) VALUES ('d1', 'g1', 'EU', '123', 'x', 1), ('d2', 'g1', 'EU', '124', 'y', 0)`).run();
+    const session = store.db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)');
+    session.run('h1', 's1', '9999-12-31T00:00:00.000Z');
+    session.run('h2', 'g1', '2026-03-10T07:59:59.999Z');
+    store.setSetting('banned:s2', { at: 'x', reason: 'y' });
+    store.setSetting('banned:s1', null);
+    store.db.prepare(`INSERT INTO point_wallets (user_id, balance) VALUES ('s1', 30), ('g1', 12)`).run();
+    const ledger = store.db.prepare(
+      `INSERT INTO point_ledger (id, user_id, delta, balance, type, reference, idempotency_key, created_at) VALUES (?, 's1', 1, 1, 't', '', ?, ?)`,
+    );
+    ledger.run('l1', 'k1', '2026-03-09T23:59:59.999Z');
+    ledger.run('l2', 'k2', '2026-03-10T00:00:00.000Z');
+    store.db.exec(`CREATE TABLE repair_orders (id TEXT, status TEXT); INSERT INTO repair_orders VALUES ('r1', 'open'), ('r2', 'done'), ('r3', 'open')`);
+
+    const view = overview(store, { stateDir: tempDir(t), version: '1.2.3', voiceConfigured: true });
+    assert.deepEqual(view.users, { software: 2, game: 1, devices: 1, liveSessions: 1, banned: 1 });
+    assert.deepEqual(view.points, { balance: 42, today: 1 });
+    assert.equal(view.pending.repairs, 2);
+    assert.equal(view.version, '1.2.3');
+    assert.equal(view.voiceConfigured, true);
+  });
+});

@@ -1,0 +1,235 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer as createTcpServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { request } from '../support/http.js';
+import { startService, type RunningService } from '../support/service.js';
+import { MeshVoice } from '../../src/voice/mesh-voice.js';
+import type { TicketClaims } from '../../src/voice/mesh-route.js';
+import type { VoiceService } from '../../src/voice/voice-service.js';
+import type { ApprovedDevice } from '../../src/voice/report-signature.js';
+import { failure } from '../../src/core/failure.js';
+
+const INTERNAL = 'internal-secret-0123456789-abcdefghij';
+const MESH_ENV = {
+  VOICE_TRANSPORT: 'mesh',
+  MESH_TICKET_SECRET: 'ticket-secret-0123456789-abcdefghijkl',
+  BETA_INTERNAL_SECRET: INTERNAL,
+  SIGNALING_PUBLIC_URL: 'ws://127.0.0.1:8787/voice/ws',
+};
+
+/** A call as the signaling server makes it; `secret` null sends no secret header. */
+function mesh(service: RunningService, body: unknown, secret: string | null = INTERNAL, extra: Record<string, string> = {}) {
+  return service.call('/internal/mesh', {
+    method: 'POST',
+    raw: typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'content-type': 'application/json', 'x-beta-internal-secret': secret ?? undefined, ...extra },
+  });
+}
+
+const REFUSED = { error: '内部本队喇叭功能认证失败' };
+
+test('internal mesh gate', async (t) => {
+  await t.test('health answers readiness to the signaling server only', async (t) => {
+    const ready = await startService(t, { mode: 'server', env: MESH_ENV });
+    const ok = await mesh(ready, { action: 'health' });
+    assert.deepEqual([ok.status, ok.json], [200, { ok: true, service: 'api' }]);
+    const forwarded = await mesh(ready, { action: 'health' }, INTERNAL, { 'x-forwarded-for': '203.0.113.9' });
+    assert.equal(forwarded.status, 200, 'a forwarded header is not the connection address');
+    for (const secret of [null, '', INTERNAL.slice(0, -1), INTERNAL + 'x', INTERNAL.toUpperCase()]) {
+      const answer = await mesh(ready, { action: 'health' }, secret);
+      assert.deepEqual([answer.status, answer.json], [403, REFUSED], String(secret));
+    }
+    const page = await ready.call('/internal/mesh', { headers: { 'x-beta-internal-secret': INTERNAL } });
+    assert.deepEqual([page.status, page.json], [404, { error: '页面不存在' }]);
+
+    const unready = await startService(t, { env: { ...MESH_ENV, SIGNALING_PUBLIC_URL: '' } });
+    const down = await mesh(unready, { action: 'health' });
+    assert.deepEqual([down.status, down.json], [503, { ok: false, service: 'api' }]);
+  });
+
+  await t.test('a short secret, or a transport other than the mesh, refuses everything', async (t) => {
+    const short = INTERNAL.slice(0, 31);
+    const cases: Array<[Record<string, string>, string]> = [
+      [{ ...MESH_ENV, BETA_INTERNAL_SECRET: short }, short],
+      [{ ...MESH_ENV, BETA_INTERNAL_SECRET: '' }, ''],
+      [{ ...MESH_ENV, VOICE_TRANSPORT: 'livekit' }, INTERNAL],
+    ];
+    for (const [env, header] of cases) {
+      const service = await startService(t, { env });
+      const answer = await mesh(service, { action: 'health' }, header);
+      assert.deepEqual([answer.status, answer.json], [403, REFUSED], JSON.stringify(env));
+    }
+  });
+
+  await t.test('a connection from another address is refused even with the right secret', async (t) => {
+    const external = Object.values(networkInterfaces())
+      .flat()
+      .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
+    if (!external) {
+      t.skip('this machine has no address besides loopback');
+      return;
+    }
+    const service = await startService(t, { mode: 'server', env: MESH_ENV });
+    // A second listener on the outside address hands its connections to the service's own server.
+    const door = createTcpServer((socket) => service.app.server.emit('connection', socket));
+    await new Promise<void>((done) => door.listen(0, external.address, () => done()));
+    t.after(() => new Promise<void>((done) => door.close(() => done())));
+    const address = door.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const answer = await request(`http://${external.address}:${port}`, '/internal/mesh', {
+      body: { action: 'health' },
+      headers: { host: `127.0.0.1:${service.port}`, 'x-beta-internal-secret': INTERNAL },
+    });
+    assert.deepEqual([answer.status, answer.json], [403, REFUSED]);
+  });
+});
+
+test('internal mesh actions', async (t) => {
+  const service = await startService(t, { mode: 'server', env: MESH_ENV });
+  const media = service.app.voice.media as MeshVoice;
+
+  await t.test('bodies: 32768 bytes at most, JSON only, a known action', async () => {
+    const big = JSON.stringify({ action: 'health', pad: 'x'.repeat(32768) });
+    const tooBig = await mesh(service, big);
+    assert.deepEqual([tooBig.status, tooBig.json], [413, { error: '文件或请求过大' }]);
+    const exact = JSON.stringify({ action: 'health', pad: '' });
+    const fits = await mesh(service, exact.slice(0, -2) + 'x'.repeat(32768 - exact.length) + '"}');
+    assert.equal(fits.status, 200);
+    const broken = await mesh(service, '{"action":');
+    assert.deepEqual([broken.status, broken.json], [400, { error: 'JSON格式无效' }]);
+    for (const body of [{ action: 'reboot' }, {}, null, [1]]) {
+      const answer = await mesh(service, body);
+      assert.deepEqual([answer.status, answer.json], [400, { error: '内部操作无效' }], JSON.stringify(body));
+    }
+  });
+
+  await t.test('empty drops the room only under its current generation', async () => {
+    media.generations.set('wot-a', 'g2');
+    media.metrics.set('wot-a', { reports: new Map(), updatedAt: 1 });
+    const older = await mesh(service, { action: 'empty', room: 'wot-a', generation: 'g1' });
+    assert.deepEqual([older.status, older.json], [200, { ok: true }]);
+    assert.equal(media.generations.get('wot-a'), 'g2');
+    assert.ok(media.metrics.has('wot-a'));
+    const current = await mesh(service, { action: 'empty', room: 'wot-a', generation: 'g2' });
+    assert.deepEqual(current.json, { ok: true });
+    assert.equal(media.generations.has('wot-a'), false);
+    assert.equal(media.metrics.has('wot-a'), false);
+    const unknown = await mesh(service, { action: 'empty', room: 'wot-none', generation: 'g' });
+    assert.deepEqual(unknown.json, { ok: true });
+    for (const body of [
+      { action: 'empty', room: 'r'.repeat(101), generation: 'g' },
+      { action: 'empty', room: 5, generation: 'g' },
+      { action: 'empty', room: 'wot-a', generation: 2 },
+      { action: 'empty', room: 'wot-a' },
+    ]) {
+      const answer = await mesh(service, body);
+      assert.deepEqual([answer.status, answer.json], [400, { error: '房间无效' }], JSON.stringify(body));
+    }
+    const longest = await mesh(service, { action: 'empty', room: 'r'.repeat(100), generation: 'g' });
+    assert.equal(longest.status, 200);
+  });
+
+  await t.test('ticket actions refuse every ticket while the transport issues none', async () => {
+    for (const action of ['verify', 'turn', 'metrics']) {
+      const answer = await mesh(service, { action, token: 'anything', pairs: [] });
+      assert.deepEqual([answer.status, answer.json], [403, { error: '本队喇叭功能凭证无效' }], action);
+    }
+  });
+});
+
+/**
+ * The mesh transport with tickets looked up in a table: a stand-in for the
+ * signed join tickets, which this route only hands to the transport.
+ */
+class TicketTable extends MeshVoice {
+  readonly tickets = new Map<string, TicketClaims>();
+  readonly recorded: Array<{ claims: TicketClaims; pairs: unknown[] }> = [];
+
+  validate(_voice: VoiceService, token: unknown): TicketClaims {
+    const claims = typeof token === 'string' ? this.tickets.get(token) : undefined;
+    if (!claims) throw failure('本队喇叭功能凭证无效', 403);
+    return claims;
+  }
+
+  turn(voice: VoiceService, token: unknown): unknown[] {
+    const claims = this.validate(voice, token);
+    return [{ urls: 'turn:127.0.0.1:3478', username: `9:${claims.id}:${claims.session}`, credential: 'c' }];
+  }
+
+  record(claims: TicketClaims, pairs: unknown[]): { ok: true } {
+    this.recorded.push({ claims, pairs });
+    return { ok: true };
+  }
+}
+
+/** Provisions an approved device and lets its adapter's identity report be observed. */
+function identify(service: RunningService, accountId: string) {
+  const identity = service.app.gameIdentity;
+  const credential = identity.provision({ realm: 'EU', account_id: accountId, nickname: `Tanker${accountId}` });
+  const device = service.app.store.db.prepare('SELECT * FROM devices WHERE id = ?').get(credential.id) as ApprovedDevice;
+  const observe = () => identity.observe(device, { phase: 'garage', account_id: accountId, realm: 'EU', nickname: `Tanker${accountId}` });
+  observe();
+  return { userId: credential.user_id, observe };
+}
+
+function claimsFor(userId: string): TicketClaims {
+  return {
+    room: 'wot-0123', battle: '42', team: 1, id: userId, generation: 'g1', session: 's1',
+    publicKey: { kty: 'EC' }, exp: 1, nickname: 'Tanker', muted: false,
+  };
+}
+
+test('internal mesh ticket actions', async (t) => {
+  for (const mode of ['server', 'desktop'] as const) {
+    await t.test(`${mode}: a valid ticket answers only while its game identity holds`, async (t) => {
+      const media = new TicketTable(MESH_ENV);
+      const service = await startService(t, { mode, env: MESH_ENV, media });
+      const player = identify(service, '500');
+      media.tickets.set('T1', claimsFor(player.userId));
+
+      const verify = await mesh(service, { action: 'verify', token: 'T1' });
+      assert.deepEqual([verify.status, verify.json], [200, claimsFor(player.userId)]);
+      const turn = await mesh(service, { action: 'turn', token: 'T1' });
+      assert.deepEqual(turn.json, { iceServers: [{ urls: 'turn:127.0.0.1:3478', username: `9:${player.userId}:s1`, credential: 'c' }] });
+      const pairs = Array.from({ length: 14 }, (_, i) => ({ peer: `p${i}`, rtt: i }));
+      const metrics = await mesh(service, { action: 'metrics', token: 'T1', pairs });
+      assert.deepEqual(metrics.json, { ok: true });
+      assert.deepEqual(media.recorded.at(-1)?.pairs, pairs);
+      const none = await mesh(service, { action: 'metrics', token: 'T1', pairs: [] });
+      assert.deepEqual(none.json, { ok: true });
+      for (const bad of [[...pairs, { peer: 'p14' }], undefined, { peer: 'p' }]) {
+        const answer = await mesh(service, { action: 'metrics', token: 'T1', pairs: bad });
+        assert.deepEqual([answer.status, answer.json], [400, { error: '指标无效' }], JSON.stringify(bad));
+      }
+      assert.equal(media.recorded.length, 2);
+      const unknown = await mesh(service, { action: 'verify', token: 'T2' });
+      assert.deepEqual([unknown.status, unknown.json], [403, { error: '本队喇叭功能凭证无效' }]);
+
+      // The identity lapses 30 s after the adapter's last report, though the ticket itself still holds.
+      service.clock.advance(30_000);
+      const lapsed = await mesh(service, { action: 'verify', token: 'T1' });
+      assert.deepEqual([lapsed.status, lapsed.json], [403, { error: '游戏账号身份已失效' }]);
+      const noTurn = await mesh(service, { action: 'turn', token: 'T1' });
+      assert.deepEqual([noTurn.status, noTurn.json], [403, { error: '游戏账号身份已失效' }]);
+    });
+  }
+
+  await t.test('a pending revocation of another account blocks the desktop, not the public server', async (t) => {
+    for (const mode of ['server', 'desktop'] as const) {
+      const media = new TicketTable(MESH_ENV);
+      const service = await startService(t, { mode, env: MESH_ENV, media });
+      const player = identify(service, '600');
+      media.tickets.set('T', claimsFor(player.userId));
+      service.app.gameIdentity.revoked.add('someone-else');
+      const answer = await mesh(service, { action: 'verify', token: 'T' });
+      assert.equal(answer.status, mode === 'server' ? 200 : 403, mode);
+      service.app.gameIdentity.revoked.delete('someone-else');
+      service.app.gameIdentity.identityBusy = true;
+      const busy = await mesh(service, { action: 'verify', token: 'T' });
+      assert.equal(busy.status, mode === 'server' ? 200 : 403, `${mode} while an identity report runs`);
+      service.app.gameIdentity.identityBusy = false;
+      assert.equal((await mesh(service, { action: 'verify', token: 'T' })).status, 200);
+    }
+  });
+});

@@ -53,6 +53,11 @@ import {
   mountSignedInIdentityRoutes,
 } from '../identity/identity-routes.js';
 import { mountBattleReport } from '../identity/battle-report-route.js';
+import { mountRatingRows } from './conduct-routes.js';
+import { mountRetiredDeliveryRows } from '../economy/delivery-routes.js';
+import { mountRetiredMusicRows } from '../music/music-routes.js';
+import { mountCompanionRows } from '../distribution/companion-routes.js';
+import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from '../gamedata/game-routes.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
@@ -90,9 +95,15 @@ export function buildRoutes(app: AppContext): Router {
   mountSignedInBlock(router, app, (rows) => {
     // 29    signed-in rows, in this order: GET /api/game/battle-records and POST /api/emoji/return
     //       (never forwarded), the desktop's second forwarding, then every other row
+    mountCompanionRows(rows, app);
+    mountRemovedDesktopRows(rows);
     mountSignedInIdentityRoutes(rows, app);
     mountSignedInAccountRoutes(rows, app);
+    mountRetiredDeliveryRows(rows);
+    mountRatingRows(rows, app);
     mountDesktopEventRows(rows, app);
+    mountRetiredMusicRows(rows);
+    mountDesktopOnlyEnds(rows, app); // last: the desktop-only paths of the public server
   });
   return router;
 }

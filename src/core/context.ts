@@ -36,6 +36,7 @@ import type { Companion } from '../distribution/companion.js';
 import type { PhonePeers } from '../distribution/phone-peers.js';
 import type { Updates } from '../distribution/updates.js';
 import type { Invites } from './invites.js';
+import type { Outbound } from './outbound.js';
 import type { AdminLogin, AdminLockout } from './admin/sign-in.js';
 import type { DesktopEvents } from './desktop-events.js';
 
@@ -95,6 +96,8 @@ export interface AppContext extends ServiceHandle {
   companion: Companion;
   phonePeers: PhonePeers;
   bindRequests: GameBindRequests;
+  /** Outbound calls to the public server (no redirects, time limits). */
+  outbound: Outbound;
   invites: Invites;
   repairs: Repairs;
   updates: Updates;

@@ -53,6 +53,9 @@ import {
   mountSignedInIdentityRoutes,
 } from '../identity/identity-routes.js';
 import { mountBattleReport } from '../identity/battle-report-route.js';
+import { mountGameIdentityStatusRoutes } from '../identity/identity-status-routes.js';
+import { mountGameBindRoutes, mountRemoteBindRoutes } from '../identity/bind-request-routes.js';
+import { mountAssemblyConnectionRoutes } from '../identity/assembly-routes.js';
 import { mountRatingRows } from './conduct-routes.js';
 import { mountRetiredDeliveryRows } from '../economy/delivery-routes.js';
 import { mountRetiredMusicRows } from '../music/music-routes.js';
@@ -63,7 +66,7 @@ export function buildRoutes(app: AppContext): Router {
   const router = new Router();
   // 1-2   pipeline head and health routes: http/pipeline.ts
   mountMeshRoute(router, app); // 3
-  // 4-5   game-identity status and confirm (desktop)
+  mountGameIdentityStatusRoutes(router, app); // 4-5
   mountIdentityReport(router, app); // 6
   // 7     games/add, game/launcher, game/launch (desktop)
   mountStatusRoute(router, app); // 8
@@ -72,7 +75,7 @@ export function buildRoutes(app: AppContext): Router {
   // 12    emoji catalogue reads
   mountDesktopSoftwareSession(router, app); // 13
   // 14    forwarding of software-account and ledger routes (desktop)
-  // 15    game-bind requests (public server)
+  mountGameBindRoutes(router, app); // 15
   mountAdminSignIn(router, app); // 16
   // 17    download status, register, package
   mountAccountRoutes(router, app); // 18
@@ -99,6 +102,8 @@ export function buildRoutes(app: AppContext): Router {
     mountRemovedDesktopRows(rows);
     mountSignedInIdentityRoutes(rows, app);
     mountSignedInAccountRoutes(rows, app);
+    mountRemoteBindRoutes(rows, app);
+    mountAssemblyConnectionRoutes(rows, app);
     mountRetiredDeliveryRows(rows);
     mountRatingRows(rows, app);
     mountDesktopEventRows(rows, app);

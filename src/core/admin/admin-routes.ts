@@ -9,8 +9,10 @@ import type { AdminRows } from './block.js';
 import { auditLog } from './audit.js';
 import { overview } from './overview.js';
 import { mountDeviceRatingRow, mountGameIdentityDeviceRow } from '../../identity/admin-rows.js';
+import { mountBindRequestAdmin, mountReportBindingAdmin } from '../../identity/bind-request-routes.js';
 
-export function mountAdminRows({ before, after }: AdminRows, app: AppContext): void {
+export function mountAdminRows(rows: AdminRows, app: AppContext): void {
+  const { before, after } = rows;
   // Rows that read their own body (or none).
   before.on('GET', '/internal/admin/overview', (x) => {
     json(x.res, overview(app.store, { stateDir: app.stateDir, version: releaseVersion(app), voiceConfigured: app.voice.media.available() }));
@@ -26,9 +28,9 @@ export function mountAdminRows({ before, after }: AdminRows, app: AppContext): v
   // complaints/publication-upload, complaints/media                complaints (raw body, media)
 
   // Rows after the body point.
-  // game-report-binding                                            report relay (desktop only)
+  mountReportBindingAdmin(rows, app); // game-report-binding (desktop only)
   // social/appeals, social/appeals/review                          social bindings
-  // game-bind-requests, game-bind-requests/review                  bind requests
+  mountBindRequestAdmin(rows, app); // game-bind-requests, game-bind-requests/review
   // invites, invites/ack                                           invites
   // repairs, repairs/complete                                      repair tickets
   mountGameIdentityDeviceRow(after, app);

@@ -3,7 +3,9 @@
  * process on loopback with its state under `.state/`, and prints each origin.
  * Ctrl-C (or SIGTERM) shuts the processes down in the reverse order of start.
  *
- * Processes now: the public server (server mode, 127.0.0.1:8765).
+ * Processes now: the public server (server mode, 127.0.0.1:8765, first bindings
+ * approved at once) and a desktop-mode service linked to it (127.0.0.1:18765,
+ * its adapter folder `.state/game-adapter`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -49,6 +51,20 @@ function processes(): ProcessSpec[] {
         BIND_HOST: '127.0.0.1',
         STATE_DIR: join(STATE, 'server'),
         ADMIN_SECRET: secret,
+        AUTO_APPROVE_GAME_BIND: 'true',
+      },
+    },
+    {
+      name: 'desktop service',
+      entry: 'src/server.ts',
+      env: {
+        MODE: 'desktop',
+        PORT: '18765',
+        BIND_HOST: '127.0.0.1',
+        STATE_DIR: join(STATE, 'desktop'),
+        ADAPTER_DIR: join(STATE, 'game-adapter'),
+        EDITION_REALM: 'EU',
+        LUMELO_SERVER: 'http://127.0.0.1:8765',
       },
     },
   ];

@@ -105,12 +105,12 @@ export function buildRoutes(app: AppContext): Router {
     mountRemovedDesktopRows(rows);
     mountSignedInIdentityRoutes(rows, app);
     mountSignedInAccountRoutes(rows, app);
+    mountDesktopEventRows(rows, app);
     mountRemoteBindRoutes(rows, app);
     mountAssemblyConnectionRoutes(rows, app);
     mountAssemblyPoolRows(rows, app);
     mountRetiredDeliveryRows(rows);
     mountRatingRows(rows, app);
-    mountDesktopEventRows(rows, app);
     mountRetiredMusicRows(rows);
     mountDesktopOnlyEnds(rows, app); // last: the desktop-only paths of the public server
   });

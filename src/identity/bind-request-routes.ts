@@ -12,7 +12,7 @@ import { readJson } from '../core/http/body.js';
 import { signedInUser } from '../core/http/auth.js';
 import { clientAddress } from '../core/http/throttle.js';
 import { NEXT, type Router } from '../core/http/router.js';
-import { adminData, type AdminRows } from '../core/admin/block.js';
+import { adminData } from '../core/admin/block.js';
 import type { ApprovedDevice } from '../voice/report-signature.js';
 import { assemblyOrigin } from './assembly-connection.js';
 
@@ -150,7 +150,7 @@ export function mountRemoteBindRoutes(rows: Router, app: AppContext): void {
 }
 
 /** Administrator rows after the body point: a remote binding by hand (desktop only). */
-export function mountReportBindingAdmin({ after }: AdminRows, app: AppContext): void {
+export function mountReportBindingAdmin(after: Router, app: AppContext): void {
   after.on('POST', '/internal/admin/game-report-binding', (x) => {
     const data = adminData(x);
     const localId = data.local_device_id;
@@ -165,7 +165,7 @@ export function mountReportBindingAdmin({ after }: AdminRows, app: AppContext): 
 }
 
 /** Administrator rows after the body point: the list and the review of bind requests. */
-export function mountBindRequestAdmin({ after }: AdminRows, app: AppContext): void {
+export function mountBindRequestAdmin(after: Router, app: AppContext): void {
   after.on('GET', '/internal/admin/game-bind-requests', (x) => {
     json(x.res, { requests: app.bindRequests.list(x.url.searchParams.get('status') ?? 'pending') });
   });

@@ -215,7 +215,13 @@ export class GameReportBridge {
     const origin = binding.origin;
 
     if (!session.checked) {
-      const status = await this.options.http.json(`${origin}/api/status`, { timeoutMs: RELAY_LIMIT_MS });
+      let status;
+      try {
+        status = await this.options.http.json(`${origin}/api/status`, { timeoutMs: RELAY_LIMIT_MS });
+      } catch (error) {
+        await check();
+        throw error;
+      }
       await check();
       if (status.status < 200 || status.status > 299 || status.data.mode !== 'server') {
         throw failure('绑定地址不是公共本队喇叭', 409);
@@ -240,15 +246,25 @@ export class GameReportBridge {
         throw error;
       }
     };
+    // Every wait is followed by the check, also a call that failed: a switch on this desktop explains the failure better.
+    const send = async (path: string, body: Fields): Promise<Fields> => {
+      let answer: Fields;
+      try {
+        answer = await this.request(binding, path, body);
+      } catch (error) {
+        await checkSent();
+        throw error;
+      }
+      await checkSent();
+      return answer;
+    };
 
     const phase = report.phase;
     const identityPhase = phase === 'loading' || phase === 'active' || phase === 'offline' ? phase : 'garage';
-    const identity = await this.request(
-      binding,
+    const identity = await send(
       '/api/game/identity',
       packet({ phase: identityPhase, nickname: typeof report.nickname === 'string' && report.nickname !== '' ? report.nickname : this.nickname(userId) }),
     );
-    await checkSent();
     if (identity.identified !== true) {
       this.invalidate(userId);
       return { ...identity, serviceConnected: false };
@@ -258,7 +274,13 @@ export class GameReportBridge {
       throw failure('公共身份不匹配', 403);
     }
 
-    const me = await this.options.http.json(`${origin}/api/game-identity/me`, { bearer: token, timeoutMs: RELAY_LIMIT_MS });
+    let me;
+    try {
+      me = await this.options.http.json(`${origin}/api/game-identity/me`, { bearer: token, timeoutMs: RELAY_LIMIT_MS });
+    } catch (error) {
+      await checkSent();
+      throw error;
+    }
     await checkSent();
     const publicIdentity = me.data;
     if (
@@ -272,17 +294,14 @@ export class GameReportBridge {
     }
     const publicNickname = text(publicIdentity.nickname) ? publicIdentity.nickname : '';
 
-    const presence = await this.request(
-      binding,
+    const presence = await send(
       '/api/game/presence',
       packet({ phase: phase === 'loading' || phase === 'active' ? phase : 'garage', nickname: publicNickname }),
     );
-    await checkSent();
     this.connection.connected(userId, { origin, token, nickname: publicNickname });
 
     if (route === '/api/battle/report') {
-      const answer = await this.request(binding, '/api/battle/report', packet(report));
-      await checkSent();
+      const answer = await send('/api/battle/report', packet(report));
       return { ...answer, serviceConnected: true };
     }
     return { serviceConnected: true, presence };

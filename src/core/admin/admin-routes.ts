@@ -11,8 +11,7 @@ import { overview } from './overview.js';
 import { mountDeviceRatingRow, mountGameIdentityDeviceRow } from '../../identity/admin-rows.js';
 import { mountBindRequestAdmin, mountReportBindingAdmin } from '../../identity/bind-request-routes.js';
 
-export function mountAdminRows(rows: AdminRows, app: AppContext): void {
-  const { before, after } = rows;
+export function mountAdminRows({ before, after }: AdminRows, app: AppContext): void {
   // Rows that read their own body (or none).
   before.on('GET', '/internal/admin/overview', (x) => {
     json(x.res, overview(app.store, { stateDir: app.stateDir, version: releaseVersion(app), voiceConfigured: app.voice.media.available() }));
@@ -28,9 +27,9 @@ export function mountAdminRows(rows: AdminRows, app: AppContext): void {
   // complaints/publication-upload, complaints/media                complaints (raw body, media)
 
   // Rows after the body point.
-  mountReportBindingAdmin(rows, app); // game-report-binding (desktop only)
+  mountReportBindingAdmin(after, app); // game-report-binding (desktop only)
   // social/appeals, social/appeals/review                          social bindings
-  mountBindRequestAdmin(rows, app); // game-bind-requests, game-bind-requests/review
+  mountBindRequestAdmin(after, app); // game-bind-requests, game-bind-requests/review
   // invites, invites/ack                                           invites
   // repairs, repairs/complete                                      repair tickets
   mountGameIdentityDeviceRow(after, app);

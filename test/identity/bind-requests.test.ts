@@ -1,0 +1,203 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { GameBindRequests, MAX_FILINGS_PER_ADDRESS } from '../../src/identity/bind-requests.js';
+import { GameIdentity } from '../../src/identity/game-identity.js';
+import type { Answer } from '../support/http.js';
+import { startService } from '../support/service.js';
+import { openStore } from '../support/store.js';
+
+const DAY = 86_400_000;
+
+function setup(t: Parameters<typeof openStore>[0], autoApprove = false) {
+  const { store, clock } = openStore(t);
+  const identity = new GameIdentity(store, { singleAccount: false, clock });
+  const requests = new GameBindRequests(store, identity, { autoApprove, clock });
+  return { store, clock, identity, requests };
+}
+
+function refused(fn: () => unknown, status: number, message: string, label = message): void {
+  assert.throws(
+    fn,
+    (error: { status?: number; message?: string }) => {
+      assert.deepEqual([error.status, error.message], [status, message], label);
+      return true;
+    },
+    label,
+  );
+}
+
+const ACCOUNT = { realm: 'CN', account_id: '1234567', nickname: '钢铁洪流' };
+
+test('filing checks the account, the name and the slots', (t) => {
+  const { store, requests, identity } = setup(t);
+  const bad: Array<[string, Record<string, unknown>, number, string]> = [
+    ['realm in lower case', { ...ACCOUNT, realm: 'cn' }, 400, '游戏账号ID或区服无效'],
+    ['leading zero', { ...ACCOUNT, account_id: '0123' }, 400, '游戏账号ID或区服无效'],
+    ['no account', { realm: 'CN', nickname: 'x' }, 400, '游戏账号ID或区服无效'],
+    ['blank name', { ...ACCOUNT, nickname: '   ' }, 400, '游戏昵称无效'],
+    ['name of 33 units', { ...ACCOUNT, nickname: 'n'.repeat(33) }, 400, '游戏昵称无效'],
+    ['name with a control character', { ...ACCOUNT, nickname: 'a\u0001' }, 400, '游戏昵称无效'],
+  ];
+  for (const [name, input, status, message] of bad) refused(() => requests.submit(input), status, message, name);
+
+  // Full-width letters and the spaces around the name are normalised away; a number is the same account.
+  const filed = requests.submit({ realm: 'CN', account_id: 1234567, nickname: '  Ｔｉｇｅｒ　' });
+  assert.equal(filed.status, 'pending');
+  assert.match(filed.claim, /^[0-9a-f]{64}$/);
+  assert.deepEqual(
+    { ...(store.db.prepare('SELECT account_id, nickname, status FROM game_bind_requests WHERE id = ?').get(filed.id) as object) },
+    { account_id: '1234567', nickname: 'Tiger', status: 'pending' },
+  );
+  const stored = store.db.prepare('SELECT claim_hash FROM game_bind_requests WHERE id = ?').get(filed.id) as { claim_hash: string };
+  assert.notEqual(stored.claim_hash, filed.claim, 'only the hash of the claim is kept');
+
+  requests.submit(ACCOUNT);
+  requests.submit(ACCOUNT);
+  refused(() => requests.submit(ACCOUNT), 429, '这个账号已有多条待审核的申请，请等管理员处理', 'a fourth request');
+  identity.provision({ realm: 'EU', account_id: '55', nickname: 'Taken' });
+  refused(
+    () => requests.submit({ realm: 'EU', account_id: '55', nickname: 'Taken' }),
+    409,
+    '这个游戏账号已经有批准过的设备。换电脑要联系管理员重新核实。',
+  );
+});
+
+test('approval provisions the device, rejects the other claims, and delivers the credential once', (t) => {
+  const { store, requests } = setup(t);
+  const claims = [requests.submit(ACCOUNT), requests.submit(ACCOUNT), requests.submit(ACCOUNT)];
+  const listed = requests.list();
+  assert.deepEqual(listed.map((row) => [row.id, row.same_account_pending]), claims.map((c) => [c.id, 3]));
+
+  const approved = requests.review(claims[1]!.id, true);
+  assert.equal(approved.status, 'approved');
+  const device = store.db.prepare('SELECT * FROM devices WHERE realm = ? AND account_id = ?').get('CN', '1234567') as {
+    id: string;
+    approved: number;
+  };
+  assert.equal(device.approved, 1);
+  for (const other of [claims[0]!, claims[2]!]) {
+    const view = requests.status(other.id, other.claim);
+    assert.deepEqual([view.status, view.reason], ['rejected', '同一账号的另一条申请已批准']);
+  }
+  refused(() => requests.review(claims[0]!.id, true), 409, '这条申请已经处理过');
+
+  const delivered = requests.status(claims[1]!.id, claims[1]!.claim);
+  assert.equal(delivered.status, 'delivered');
+  assert.ok('device' in delivered);
+  assert.deepEqual({ ...delivered.device, secret: undefined }, { id: device.id, secret: undefined, realm: 'CN', account_id: '1234567' });
+  assert.match(delivered.device.secret, /^[0-9a-f]{64}$/);
+  const again = requests.status(claims[1]!.id, claims[1]!.claim);
+  assert.deepEqual([again.status, 'device' in again], ['delivered', false]);
+  const row = store.db.prepare('SELECT device_secret FROM game_bind_requests WHERE id = ?').get(claims[1]!.id) as { device_secret: unknown };
+  assert.equal(row.device_secret, null, 'the secret is erased once delivered');
+  refused(() => requests.review(claims[1]!.id, false, 'late'), 409, '这条申请已经处理过');
+});
+
+test('the claim is the key: a wrong claim or id finds nothing', (t) => {
+  const { requests } = setup(t);
+  const filed = requests.submit(ACCOUNT);
+  const oneDigitOff = filed.claim.slice(0, -1) + (filed.claim.endsWith('0') ? '1' : '0');
+  for (const [name, id, claim] of [
+    ['one digit off', filed.id, oneDigitOff],
+    ['id of 65 characters', filed.id + 'x'.repeat(65 - filed.id.length), filed.claim],
+    ['no claim', filed.id, undefined],
+    ['claim as a number', filed.id, 1],
+  ] as Array<[string, unknown, unknown]>) {
+    refused(() => requests.status(id, claim), 404, '找不到这条申请', name);
+  }
+  assert.equal(requests.status(filed.id, filed.claim).status, 'pending');
+});
+
+test('rejection needs a reason of at most 200 characters, kept trimmed', (t) => {
+  const { requests } = setup(t);
+  const filed = requests.submit(ACCOUNT);
+  for (const [name, reason] of [
+    ['none', undefined],
+    ['only spaces', '    '],
+    ['201 characters', 'r'.repeat(201)],
+    ['not text', 7],
+  ] as Array<[string, unknown]>) {
+    refused(() => requests.review(filed.id, false, reason), 400, '拒绝要写原因（200 字以内）', name);
+  }
+  refused(() => requests.review('no-such-id', true), 404, '找不到这条申请');
+  const view = requests.review(filed.id, 'yes', `  ${'r'.repeat(200)}  `);
+  assert.deepEqual([view.status, view.reason], ['rejected', 'r'.repeat(200)], 'anything but true rejects');
+  assert.match(view.reviewed_at ?? '', /^\d{4}-\d\d-\d\dT/);
+  refused(() => requests.list('open'), 400, '状态无效');
+});
+
+test('a pending request expires after 30 days, and stale requests hold no slot', (t) => {
+  const { clock, requests } = setup(t);
+  const stale = requests.submit(ACCOUNT);
+  const unasked = requests.submit(ACCOUNT);
+  requests.submit(ACCOUNT);
+  clock.advance(31 * DAY);
+  // Nobody asked about the three, yet they no longer crowd out the owner.
+  const fresh = requests.submit(ACCOUNT);
+  assert.equal(fresh.status, 'pending');
+  // A stale row nobody asked about can still be reviewed; once asked, it has expired.
+  assert.equal(requests.review(unasked.id, false, '太久没有消息').status, 'rejected');
+  assert.equal(requests.status(stale.id, stale.claim).status, 'expired');
+  refused(() => requests.review(stale.id, true), 409, '这条申请已经处理过');
+  assert.equal(requests.list('expired').length, 1);
+});
+
+test('the global limit counts live pending requests only', (t) => {
+  const { store, clock, requests } = setup(t);
+  const insert = store.db.prepare(
+    `INSERT INTO game_bind_requests (id, realm, account_id, nickname, claim_hash, status, created_at)
+     VALUES (?, 'EU', ?, 'n', 'h', 'pending', ?)`,
+  );
+  const old = new Date(clock.now() - 31 * DAY).toISOString();
+  const recent = new Date(clock.now() - DAY).toISOString();
+  store.transaction(() => {
+    for (let i = 0; i < 500; i += 1) insert.run(`old-${i}`, String(10_000 + i), old);
+  });
+  assert.equal(requests.submit(ACCOUNT).status, 'pending', '500 stale requests leave room');
+  store.transaction(() => {
+    for (let i = 0; i < 499; i += 1) insert.run(`new-${i}`, String(20_000 + i), recent);
+  });
+  refused(() => requests.submit({ ...ACCOUNT, account_id: '99' }), 429, '待审核的申请太多，请稍后再试');
+});
+
+test('automatic approval: the first device is approved at once, a second one still refused', (t) => {
+  const { requests } = setup(t, true);
+  const filed = requests.submit(ACCOUNT);
+  assert.equal(filed.status, 'approved');
+  assert.equal(requests.status(filed.id, filed.claim).status, 'delivered');
+  refused(() => requests.submit(ACCOUNT), 409, '这个游戏账号已经有批准过的设备。换电脑要联系管理员重新核实。');
+});
+
+test('public routes: accepted filings are limited per caller address; asking is not', async (t) => {
+  const server = await startService(t, { mode: 'server' });
+  const file = (accountId: number, address: string, nickname = 'Filer') =>
+    server.call('/api/game-bind/requests', {
+      body: { realm: 'ASIA', account_id: String(accountId), nickname },
+      headers: { 'x-forwarded-for': `198.51.100.1, ${address}` },
+    });
+  const refusedFiling = await file(1, '203.0.113.7', '');
+  assert.deepEqual([refusedFiling.status, refusedFiling.json], [400, { error: '游戏昵称无效' }]);
+  let last: Answer | undefined;
+  for (let i = 0; i < MAX_FILINGS_PER_ADDRESS; i += 1) {
+    const filed = await file(1000 + i, '203.0.113.7');
+    assert.equal(filed.status, 201, filed.text);
+    last = filed;
+  }
+  assert.deepEqual(Object.keys(last!.json).sort(), ['claim', 'id', 'status']);
+  const over = await file(2000, '203.0.113.7');
+  assert.deepEqual([over.status, over.json], [429, { error: '提交的绑定申请太多，请稍后再试' }]);
+  assert.equal((await file(2001, '203.0.113.8')).status, 201, 'another address files on');
+  server.clock.advance(24 * 3600 * 1000);
+  assert.equal((await file(2002, '203.0.113.7')).status, 201, 'a day later the address files again');
+
+  for (let i = 0; i < 30; i += 1) {
+    const asked = await server.call('/api/game-bind/status', { body: { id: last!.json.id, claim: last!.json.claim } });
+    assert.equal(asked.status, 200);
+  }
+  const wrong = await server.call('/api/game-bind/status', { body: { id: last!.json.id, claim: '0'.repeat(64) } });
+  assert.deepEqual([wrong.status, wrong.json], [404, { error: '找不到这条申请' }]);
+
+  // A desktop has no bind request routes of its own: they fall through to the signed-in block.
+  const desktop = await startService(t);
+  assert.equal((await desktop.call('/api/game-bind/requests', { body: {} })).status, 401);
+});

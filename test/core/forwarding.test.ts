@@ -7,8 +7,9 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { adapterOn } from '../support/adapter.js';
 import { freePort } from '../support/ports.js';
-import { stubOrigin, type Seen } from '../support/stub-origin.js';
+import { startStub, type StubRequest as Seen } from '../support/stub-server.js';
 import { startService, type RunningService } from '../support/service.js';
+import { boundAdapter, newAccount, startPair } from '../support/desktop-link.js';
 import type { Env } from '../../src/core/env.js';
 import {
   linkedRoute,
@@ -40,7 +41,7 @@ async function identify(service: RunningService, account_id: string, nickname = 
   return { token: answer.json.token, userId: answer.json.user.id };
 }
 
-/** A desktop whose identified game account holds a public-server link to `origin` with `token`. */
+/** A desktop whose identified game account holds a link to a stub public origin with `token`, as the relay leaves it. */
 async function linkedDesktop(
   t: TestContext,
   origin: string,
@@ -54,13 +55,26 @@ async function linkedDesktop(
   return { desktop, local };
 }
 
-/** A public server with an identified game account, and a desktop linked to it for the same account. */
+/**
+ * A public server and a desktop linked to it the way players get there: the
+ * adapter is confirmed on the desktop, the first binding collects a remote
+ * credential, and the next identity report is relayed and leaves the public
+ * game session as the link.
+ */
 async function linkedPair(t: TestContext) {
-  const server = await startService(t, { mode: 'server' });
-  const account_id = '7000000001';
-  const remote = await identify(server, account_id);
-  const { desktop, local } = await linkedDesktop(t, server.origin, remote.token, account_id);
-  return { server, desktop, remote, local, seen: recordRequests(server) };
+  const pair = await startPair(t);
+  const account = newAccount('Linkmaster');
+  const { adapter } = await boundAdapter(pair, account);
+  const relayed = await adapter.identity('garage');
+  assert.equal(relayed.json.serviceConnected, true, relayed.text);
+  const local: Identified = { token: relayed.json.token, userId: relayed.json.user.id };
+  const link = pair.desktop.app.assemblyConnection.credentials(local.userId);
+  assert.ok(link && link.origin === pair.publicServer.origin);
+  const there = pair.publicServer.app.store.userByLogin(`game.eu.${account.account_id}`);
+  assert.ok(there);
+  const remote: Identified = { token: link.token, userId: there.id };
+  const server = pair.publicServer;
+  return { server, desktop: pair.desktop, remote, local, account, seen: recordRequests(server) };
 }
 
 test('a linked desktop answers the signed-in routes from the public server, except what stays on this computer', async (t) => {
@@ -83,7 +97,7 @@ test('a linked desktop answers the signed-in routes from the public server, exce
   const battle = await desktop.call('/api/desktop/battle', { token: local.token });
   assert.deepEqual([battle.status, battle.json], [200, null]);
   const connection = await desktop.call('/api/assembly/connection', { token: local.token });
-  assert.deepEqual(connection.json, { connected: true, configured: true, origin: server.origin, nickname: '连线车长' });
+  assert.deepEqual(connection.json, { connected: true, configured: true, origin: server.origin, nickname: 'Linkmaster' });
   assert.equal(seen.length, 0, 'local routes are not sent to the public server');
 
   // GET /api/points with the local game session: not path 1; path 2 with the link's token.
@@ -103,7 +117,7 @@ test('a linked desktop answers the signed-in routes from the public server, exce
 });
 
 test('signing in through a linked desktop links that software account to the game profile on the public server', async (t) => {
-  const { server, desktop, remote, seen } = await linkedPair(t);
+  const { server, desktop, remote, account, seen } = await linkedPair(t);
 
   const registered = await desktop.call('/api/register', { body: { login: 'linked@example.com', password: PASSWORD } });
   assert.equal(registered.status, 200, registered.text);
@@ -118,15 +132,15 @@ test('signing in through a linked desktop links that software account to the gam
   assert.equal(loginSeen.headers.authorization, undefined, 'no bearer: no authorization header');
   assert.equal(loginSeen.headers['x-game-session'], remote.token);
 
-  const account = await desktop.call('/api/software-account', { token: softwareToken });
-  assert.equal(account.status, 200, account.text);
-  assert.deepEqual(account.json.game, { realm: 'CN', account_id: '7000000001', nickname: '连线车长' });
+  const answer = await desktop.call('/api/software-account', { token: softwareToken });
+  assert.equal(answer.status, 200, answer.text);
+  assert.deepEqual(answer.json.game, { realm: 'EU', account_id: account.account_id, nickname: 'Linkmaster' });
   const accountSeen = seen.find((entry) => entry.url === '/api/software-account')!;
   assert.equal(accountSeen.headers.authorization, `Bearer ${softwareToken}`, 'the Authorization header as received');
   assert.deepEqual(server.app.store.getSetting(`softwareGame:${softwareId}`), {
     user_id: remote.userId,
-    realm: 'CN',
-    account_id: '7000000001',
+    realm: 'EU',
+    account_id: account.account_id,
   });
   assert.equal(server.app.store.getSetting(`gameSoftware:${remote.userId}`), softwareId);
 });
@@ -200,7 +214,7 @@ test('POST /api/withdrawals with a game session on a linked desktop is forwarded
 });
 
 test('forwarded requests carry only their own headers, and only the chosen answer headers come back', async (t) => {
-  const stub = await stubOrigin(t, (_seen, res) => {
+  const stub = await startStub(t, (_seen, res) => {
     res.writeHead(207, {
       'content-type': 'text/plain; charset=utf-8',
       'cache-control': 'max-age=5',
@@ -229,7 +243,7 @@ test('forwarded requests carry only their own headers, and only the chosen answe
   const second = await desktop.call('/api/voice/state?x=%E4%B8%AD', { method: 'POST', raw: 'payload-2', headers: { ...base, authorization: `Bearer ${local.token}` } });
   const head = await desktop.call('/api/teaching/media?id=1', { method: 'HEAD', token: local.token });
 
-  const sent = stub.seen.map(({ method, url, headers, body }) => {
+  const sent = stub.requests.map(({ method, url, headers, body }) => {
     const { host: _host, connection: _connection, 'content-length': length, ...rest } = headers;
     return { method, url, headers: rest, length, body };
   });
@@ -283,8 +297,8 @@ test('forwarded requests carry only their own headers, and only the chosen answe
 });
 
 test('a public origin that redirects, or cannot be reached, gives 500 on both paths and the redirect target gets nothing', async (t) => {
-  const target = await stubOrigin(t, (_seen, res) => res.end('{}'));
-  const redirecting = await stubOrigin(t, (_seen, res) => {
+  const target = await startStub(t, (_seen, res) => void res.end('{}'));
+  const redirecting = await startStub(t, (_seen, res) => {
     res.writeHead(302, { location: `${target.origin}/api/me` });
     res.end();
   });
@@ -304,18 +318,18 @@ test('a public origin that redirects, or cannot be reached, gives 500 on both pa
     assert.deepEqual([emojis.status, emojis.json], [500, { error: '服务暂时不可用' }], `catalogue ${origin}`);
   }
   assert.deepEqual(
-    redirecting.seen.map((entry) => [entry.method, entry.url]),
+    redirecting.requests.map((entry) => [entry.method, entry.url]),
     [
       ['POST', '/api/login'],
       ['GET', '/api/me'],
       ['GET', '/api/emojis'],
     ],
   );
-  assert.equal(target.seen.length, 0, 'no redirect is followed');
+  assert.equal(target.requests.length, 0, 'no redirect is followed');
 });
 
 test('the emoji catalogue reads go to the linked public server without credentials', async (t) => {
-  const stub = await stubOrigin(t, (_seen, res) => {
+  const stub = await startStub(t, (_seen, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end('{"emojis":[]}');
   });
@@ -324,7 +338,7 @@ test('the emoji catalogue reads go to the linked public server without credentia
   const image = await desktop.call('/api/emojis/image?id=7');
   assert.deepEqual([list.status, list.json, image.status], [200, { emojis: [] }, 200]);
   assert.deepEqual(
-    stub.seen.map((entry) => [entry.url, entry.headers.authorization, entry.headers['x-game-session']]),
+    stub.requests.map((entry) => [entry.url, entry.headers.authorization, entry.headers['x-game-session']]),
     [
       ['/api/emojis?page=2', undefined, undefined],
       ['/api/emojis/image?id=7', undefined, undefined],
@@ -334,19 +348,19 @@ test('the emoji catalogue reads go to the linked public server without credentia
   await desktop.app.assemblyConnection.disconnect(local.userId);
   const local404 = await desktop.call('/api/emojis', { token: local.token });
   assert.equal(local404.status, 404);
-  assert.equal(stub.seen.length, 3, 'only the leave notice of the link went out');
-  assert.equal(stub.seen[2]?.url, '/api/assembly/leave');
+  assert.equal(stub.requests.length, 3, 'only the leave notice of the link went out');
+  assert.equal(stub.requests[2]?.url, '/api/assembly/leave');
 });
 
 test('the public server never forwards', async (t) => {
-  const stub = await stubOrigin(t, (_seen, res) => res.end('{}'));
+  const stub = await startStub(t, (_seen, res) => void res.end('{}'));
   const server = await startService(t, { mode: 'server', env: { LUMELO_SERVER: stub.origin } });
   const game = await identify(server, '7000000006');
   server.app.assemblyConnection.connected(game.userId, { origin: stub.origin, token: 'e'.repeat(64), nickname: 'x' });
   const register = await server.call('/api/register', { body: { login: 'server@example.com', password: PASSWORD } });
   const me = await server.call('/api/me', { token: game.token });
   assert.deepEqual([register.status, me.status, me.json.user.id], [200, 200, game.userId]);
-  assert.equal(stub.seen.length, 0);
+  assert.equal(stub.requests.length, 0);
 });
 
 test('which routes each path takes, and where path 1 goes', async (t) => {

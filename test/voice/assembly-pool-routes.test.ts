@@ -2,11 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { adapterOn } from '../support/adapter.js';
 import { startService } from '../support/service.js';
-import { stubOrigin } from '../support/stub-origin.js';
+import { startStub } from '../support/stub-server.js';
 
 test('a desktop passes assembly heartbeats, ready marks and leaves on through its public-server link', async (t) => {
   let refuse = false;
-  const stub = await stubOrigin(t, (seen, res) => {
+  const stub = await startStub(t, (seen, res) => {
     res.writeHead(refuse ? 409 : 200, { 'content-type': 'application/json' });
     res.end(JSON.stringify(refuse ? { error: '本轮已经开始，请等待下一轮' } : { echoed: seen.url }));
   });
@@ -35,7 +35,7 @@ test('a desktop passes assembly heartbeats, ready marks and leaves on through it
   assert.equal(leave.status, 200);
 
   assert.deepEqual(
-    stub.seen.map((entry) => [entry.method, entry.url, entry.headers.authorization, JSON.parse(entry.body)]),
+    stub.requests.map((entry) => [entry.method, entry.url, entry.headers.authorization, JSON.parse(entry.body)]),
     [
       // The game's state is this computer's own observation, never the page's claim.
       ['POST', '/api/assembly/heartbeat', `Bearer ${linkToken}`, { pool, preparing: true, game_running: false }],

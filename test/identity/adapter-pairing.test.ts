@@ -6,6 +6,7 @@ import { createApp } from '../../src/app.js';
 import { AdapterPairing } from '../../src/identity/adapter-pairing.js';
 import { GameIdentity } from '../../src/identity/game-identity.js';
 import { AdapterFolder } from '../../tools/fake-adapter-folder.js';
+import { startService, TEST_ADMIN_SECRET } from '../support/service.js';
 import { openStore } from '../support/store.js';
 import { tempDir } from '../support/state.js';
 
@@ -134,4 +135,18 @@ test('realms and game versions of an edition', (t) => {
     () => createApp({ stateDir: tempDir(t), adapterDir: tempDir(t), env: { EDITION_REALM: 'NA' } }),
     /Unsupported adapter realm/,
   );
+});
+
+test("an administrator's provisioning on a desktop rewrites the pairing file", async (t) => {
+  const adapterDir = join(tempDir(t), 'game-adapter');
+  const desktop = await startService(t, { adapterDir, env: { EDITION_REALM: 'CN', ADMIN_SECRET: TEST_ADMIN_SECRET } });
+  const folder = new AdapterFolder(adapterDir);
+  assert.deepEqual(folder.pairing().devices, []);
+  assert.equal(folder.pairing().target_version, '2.4.0.2');
+  const made = await desktop.call('/internal/admin/game-identity-device', {
+    token: TEST_ADMIN_SECRET,
+    body: { realm: 'CN', account_id: '31337', nickname: '坦克手' },
+  });
+  assert.equal(made.status, 201);
+  assert.deepEqual(folder.credential({ realm: 'CN', account_id: '31337' })?.secret, made.json.secret);
 });

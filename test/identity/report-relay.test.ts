@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FakeAdapter, RosterEntry } from '../../tools/fake-adapter.js';
@@ -14,6 +15,8 @@ import {
   type LinkedPair,
 } from '../support/desktop-link.js';
 import { startService, type RunningService } from '../support/service.js';
+import { answerJson, startStub } from '../support/stub-server.js';
+import { approvedDevice, type ApprovedDevice } from '../../src/voice/report-signature.js';
 
 const WAITING = {
   serviceConnected: false,
@@ -349,4 +352,73 @@ test('without automatic approval the desktop waits until an administrator approv
   const there = publicIdentity(pair, account);
   const onPublic = await publicServer.call('/api/desktop/remote-bind', { token: there.identified ? there.token : '' });
   assert.deepEqual([onPublic.status, onPublic.json], [404, { error: '仅本机可用' }]);
+});
+
+test('what the relay signs, and how it takes the answers of a server that misbehaves', async (t) => {
+  type Reply = [number, unknown];
+  let identityReply: Reply = [200, {}];
+  let meReply: Reply = [200, {}];
+  const stub = await startStub(t, (request, res) => {
+    if (request.url === '/api/status') answerJson(res, 200, { mode: 'server' });
+    else if (request.url === '/api/game/identity') answerJson(res, ...identityReply);
+    else if (request.url === '/api/game-identity/me') answerJson(res, ...meReply);
+    else answerJson(res, 200, { ok: true });
+  });
+  const desktop = await startService(t);
+  const adapter = adapterOn(desktop, { realm: 'EU', nickname: 'Prüfer' });
+  const local = await adapter.identity('garage');
+  const device = approvedDevice(desktop.app.store, adapter.credential.id) as ApprovedDevice;
+  const secret = 'c'.repeat(64);
+  desktop.app.gameReportBridge.configure(device, { origin: stub.origin, id: 'remote-7', secret, realm: 'EU', account_id: device.account_id });
+  const good = { identified: true, realm: 'EU', account_id: device.account_id, token: 'd'.repeat(64), nickname: 'Prüfer' };
+
+  const cases: Array<[string, Reply, Reply, number, unknown]> = [
+    ['another account there', [200, { ...good, account_id: '1' }], [200, good], 403, { error: '公共身份不匹配' }],
+    ['no token', [200, { ...good, token: undefined }], [200, good], 403, { error: '公共身份不匹配' }],
+    ['session refused', [200, good], [401, { error: '请先登录' }], 403, { error: '公共会话身份无效' }],
+    ['session of another account', [200, good], [200, { ...good, account_id: '2' }], 403, { error: '公共会话身份无效' }],
+    ['a refusal with its text', [409, { error: '旧游戏状态已拒绝' }], [200, good], 409, { error: '旧游戏状态已拒绝' }],
+    ['a refusal without text', [500, {}], [200, good], 500, { error: '公共本队喇叭连接失败' }],
+  ];
+  for (const [name, identity, me, status, answer] of cases) {
+    identityReply = identity;
+    meReply = me;
+    const relayed = await adapter.identity('garage');
+    assert.deepEqual([relayed.status, relayed.json], [status, answer], name);
+  }
+  assert.equal((await desktop.call('/api/game-identity/me', { token: local.json.token })).status, 200, 'the local identity stays live');
+
+  // The server does not know the player: the adapter hears so, the link is dropped, the local identity stays.
+  identityReply = [200, { identified: false, reason: '公共服务器暂不接受' }];
+  desktop.app.store.setSetting(`assemblyConnection:${device.user_id}`, { origin: stub.origin, token: 'e'.repeat(64), nickname: 'x' });
+  const unknown = await adapter.identity('garage');
+  assert.deepEqual(
+    [unknown.status, unknown.json.identified, unknown.json.reason, unknown.json.serviceConnected],
+    [200, false, '公共服务器暂不接受', false],
+  );
+  assert.equal(desktop.app.assemblyConnection.credentials(device.user_id as string), null);
+  assert.equal((await desktop.call('/api/game-identity/me', { token: local.json.token })).status, 200);
+
+  // Every packet is signed with the remote credential over the exact body, and counts on under the adapter's run.
+  identityReply = [200, good];
+  meReply = [200, good];
+  assert.equal((await adapter.identity('garage')).json.serviceConnected, true);
+  const packets = stub.requests.filter((r) => r.method === 'POST');
+  const sequences = packets.map((r) => JSON.parse(r.body).sequence as number);
+  assert.deepEqual(sequences, sequences.map((_, i) => i + 1));
+  for (const packet of packets) {
+    const body = JSON.parse(packet.body);
+    assert.equal(packet.headers['x-device-id'], 'remote-7');
+    const expected = createHmac('sha256', secret).update(`${packet.headers['x-timestamp']}.${packet.body}`).digest('hex');
+    assert.equal(packet.headers['x-signature'], expected);
+    assert.equal(packet.headers['x-timestamp'], String(desktop.clock.now()));
+    assert.deepEqual(
+      [body.protocol, body.run_id, body.realm, body.account_id],
+      [2, adapter.progress.run_id, 'EU', device.account_id],
+    );
+    assert.match(body.nonce, /^[0-9a-f-]{36}$/);
+  }
+  const last = packets.slice(-2).map((r) => [r.url, JSON.parse(r.body).phase, JSON.parse(r.body).nickname]);
+  assert.deepEqual(last, [['/api/game/identity', 'garage', 'Prüfer'], ['/api/game/presence', 'garage', 'Prüfer']]);
+  assert.equal(stub.requests.filter((r) => r.url === '/api/status').length, 1, 'the origin is asked once per relay session');
 });

@@ -56,6 +56,13 @@ import { mountBattleReport } from '../identity/battle-report-route.js';
 import { mountGameIdentityStatusRoutes } from '../identity/identity-status-routes.js';
 import { mountGameBindRoutes, mountRemoteBindRoutes } from '../identity/bind-request-routes.js';
 import { mountAssemblyConnectionRoutes } from '../identity/assembly-routes.js';
+import { mountAssemblyPoolRows } from '../voice/assembly-pool-routes.js';
+import { mountEmojiCatalogueForwarding, mountLinkedForwarding, mountSoftwareForwarding } from './forwarding.js';
+import { mountRatingRows } from './conduct-routes.js';
+import { mountRetiredDeliveryRows } from '../economy/delivery-routes.js';
+import { mountRetiredMusicRows } from '../music/music-routes.js';
+import { mountCompanionRows } from '../distribution/companion-routes.js';
+import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from '../gamedata/game-routes.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
@@ -67,9 +74,9 @@ export function buildRoutes(app: AppContext): Router {
   mountStatusRoute(router, app); // 8
   // 9-10  phone companion, phone peers, phone tip
   // 11    social bindings
-  // 12    emoji catalogue reads
+  mountEmojiCatalogueForwarding(router, app); // 12 (the local catalogue rows follow it)
   mountDesktopSoftwareSession(router, app); // 13
-  // 14    forwarding of software-account and ledger routes (desktop)
+  mountSoftwareForwarding(router, app); // 14
   mountGameBindRoutes(router, app); // 15
   mountAdminSignIn(router, app); // 16
   // 17    download status, register, package
@@ -93,11 +100,19 @@ export function buildRoutes(app: AppContext): Router {
   mountSignedInBlock(router, app, (rows) => {
     // 29    signed-in rows, in this order: GET /api/game/battle-records and POST /api/emoji/return
     //       (never forwarded), the desktop's second forwarding, then every other row
+    mountLinkedForwarding(rows, app);
+    mountCompanionRows(rows, app);
+    mountRemovedDesktopRows(rows);
     mountSignedInIdentityRoutes(rows, app);
     mountSignedInAccountRoutes(rows, app);
     mountDesktopEventRows(rows, app);
     mountRemoteBindRoutes(rows, app);
     mountAssemblyConnectionRoutes(rows, app);
+    mountAssemblyPoolRows(rows, app);
+    mountRetiredDeliveryRows(rows);
+    mountRatingRows(rows, app);
+    mountRetiredMusicRows(rows);
+    mountDesktopOnlyEnds(rows, app); // last: the desktop-only paths of the public server
   });
   return router;
 }

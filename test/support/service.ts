@@ -34,31 +34,44 @@ export interface StartOptions extends Omit<AppOptions, 'env' | 'clock'> {
  * production), listens, and closes after the test.
  */
 export async function startService(t: Pick<TestContext, 'after'>, options: StartOptions = {}): Promise<RunningService> {
-  const port = await freePort();
   const stateDir = options.stateDir ?? tempDir(t);
   const clock = options.clock ?? new TestClock();
-  const env: Env = {
-    ...(options.mode === 'server' ? { MODE: 'server', ADMIN_SECRET: TEST_ADMIN_SECRET } : {}),
-    ...options.env,
-    PORT: String(port),
-  };
   const { mode: _mode, env: _env, clock: _clock, ...rest } = options;
-  const app = createApp({ ...rest, stateDir, env, clock });
-  await new Promise<void>((resolve, reject) => {
-    app.server.once('error', reject);
-    app.server.listen(port, '127.0.0.1', () => resolve());
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  let closed: Promise<void> | null = null;
-  const close = () => (closed ??= app.close());
-  t.after(close);
-  return {
-    app,
-    origin,
-    port,
-    stateDir,
-    clock,
-    call: (path, requestOptions) => request(origin, path, requestOptions),
-    close,
-  };
+  // The port is picked before the service is built, so its origin is the real one. Another test
+  // process may take the same port in between: then the service is built again on a new port.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const env: Env = {
+      ...(options.mode === 'server' ? { MODE: 'server', ADMIN_SECRET: TEST_ADMIN_SECRET } : {}),
+      ...options.env,
+      PORT: String(port),
+    };
+    const app = createApp({ ...rest, stateDir, env, clock });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        app.server.once('error', reject);
+        app.server.listen(port, '127.0.0.1', () => {
+          app.server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      await app.close().catch(() => undefined);
+      if ((error as { code?: string }).code === 'EADDRINUSE' && attempt < 5) continue;
+      throw error;
+    }
+    const origin = `http://127.0.0.1:${port}`;
+    let closed: Promise<void> | null = null;
+    const close = () => (closed ??= app.close());
+    t.after(close);
+    return {
+      app,
+      origin,
+      port,
+      stateDir,
+      clock,
+      call: (path, requestOptions) => request(origin, path, requestOptions),
+      close,
+    };
+  }
 }

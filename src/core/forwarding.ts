@@ -134,6 +134,7 @@ async function forward(x: Exchange, app: Pick<ForwardingApp, 'outbound'>, plan: 
     headers,
     body: payload,
     timeoutMs: plan.timeoutMs,
+    streamed: true,
   });
   x.res.statusCode = answer.status;
   for (const name of plan.answerHeaders) {

@@ -26,8 +26,15 @@ export interface OutboundRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
-  /** The limit for the whole call, answer body included. */
+  /** The limit for the whole call, answer body included (see `streamed`). */
   timeoutMs: number;
+  /**
+   * For forwarded requests whose body or answer may be large: the limit then
+   * covers the wait for the answer once the request has been sent, and while
+   * the request body goes out and the answer body streams, the call fails only
+   * after that long without any data moving.
+   */
+  streamed?: boolean;
 }
 
 /** An answer whose body is still to be read; the time limit runs until the body has ended. */
@@ -98,10 +105,14 @@ export class Outbound {
           return;
         }
         settled = true;
-        const finished = () => cancel();
-        res.once('end', finished);
-        res.once('close', finished);
-        res.once('error', finished);
+        if (options.streamed) {
+          cancel();
+        } else {
+          const finished = () => cancel();
+          res.once('end', finished);
+          res.once('close', finished);
+          res.once('error', finished);
+        }
         resolve({ status, headers: res.headers, body: res });
       });
       const fail = () => {
@@ -109,10 +120,21 @@ export class Outbound {
         settled = true;
         reject(unreachable());
       };
-      const cancel = this.timer(options.timeoutMs, () => {
+      const expire = () => {
         req.destroy(new Error('time limit'));
         fail();
-      });
+      };
+      let cancel: () => void;
+      if (options.streamed) {
+        let cancelWait: (() => void) | null = null;
+        cancel = () => cancelWait?.();
+        req.once('finish', () => {
+          if (!settled) cancelWait = this.timer(options.timeoutMs, expire);
+        });
+        req.setTimeout(options.timeoutMs, () => req.destroy(new Error('no data moved')));
+      } else {
+        cancel = this.timer(options.timeoutMs, expire);
+      }
       req.on('error', () => {
         cancel();
         fail();

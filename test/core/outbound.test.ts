@@ -77,3 +77,39 @@ test('the time limit ends a call that gets no answer', async (t) => {
   await http.json(`${quick.origin}/`, { timeoutMs: 5000 });
   assert.equal(limits[1]!.cancelled, true);
 });
+
+test('a streamed call waits for the answer under the limit, then reads a long answer past it', async (t) => {
+  let finish!: () => void;
+  const stub = await startStub(t, (_request, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    res.write('first part ');
+    finish = () => res.end('last part');
+  });
+  const limits: Array<{ ms: number; expire: () => void; cancelled: boolean }> = [];
+  const timer: LimitTimer = (ms, expire) => {
+    const limit = { ms, expire, cancelled: false };
+    limits.push(limit);
+    return () => {
+      limit.cancelled = true;
+    };
+  };
+  const http = new Outbound({ timer });
+  const upload = Buffer.alloc(256 * 1024, 7);
+  const answer = await http.open(`${stub.origin}/download`, { method: 'POST', body: upload, timeoutMs: 30000, streamed: true });
+  assert.equal(stub.requests[0]!.body.length, upload.length, 'the whole request body went out');
+  assert.equal(limits.length, 1, 'the wait for the answer started once the request was sent');
+  assert.equal(limits[0]!.cancelled, true, 'the answer arrived: the wait is over');
+  const parts: Buffer[] = [];
+  answer.body.on('data', (chunk: Buffer) => parts.push(chunk));
+  const ended = new Promise((resolve) => answer.body.once('end', resolve));
+  finish();
+  await ended;
+  assert.equal(Buffer.concat(parts).toString(), 'first part last part');
+
+  // Without an answer the wait still ends the call.
+  const silent = await startStub(t, () => {});
+  const waiting = http.open(`${silent.origin}/`, { timeoutMs: 30000, streamed: true });
+  while (limits.length < 2) await new Promise((resolve) => setImmediate(resolve));
+  limits[1]!.expire();
+  await failsWith(waiting, 500, '服务暂时不可用');
+});

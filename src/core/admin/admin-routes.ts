@@ -9,6 +9,7 @@ import type { AdminRows } from './block.js';
 import { auditLog } from './audit.js';
 import { overview } from './overview.js';
 import { mountDeviceRatingRow, mountGameIdentityDeviceRow } from '../../identity/admin-rows.js';
+import { mountNameEvidenceRow, mountNameOwnerRow } from '../../identity/name-guard-rows.js';
 
 export function mountAdminRows({ before, after }: AdminRows, app: AppContext): void {
   // Rows that read their own body (or none).
@@ -39,9 +40,9 @@ export function mountAdminRows({ before, after }: AdminRows, app: AppContext): v
   // evidence, judge, false-accusation, jev, jev/clear              moderation
   // reports, orders                                                service core lists
   // command-results, command-config, commander-metric              commander ranks
-  // name-evidence                                                  name guard
+  mountNameEvidenceRow(after, app);
   // notables, notables/remove, name-reviews                        notable names
-  // name-owner                                                     name guard
+  mountNameOwnerRow(after, app);
   // credibility                                                    service core lists
 }
 

@@ -10,6 +10,7 @@ import { auditLog } from './audit.js';
 import { overview } from './overview.js';
 import { mountDeviceRatingRow, mountGameIdentityDeviceRow } from '../../identity/admin-rows.js';
 import { mountBindRequestAdmin, mountReportBindingAdmin } from '../../identity/bind-request-routes.js';
+import { mountNameEvidenceRow, mountNameOwnerRow } from '../../identity/name-guard-rows.js';
 
 export function mountAdminRows({ before, after }: AdminRows, app: AppContext): void {
   // Rows that read their own body (or none).
@@ -40,9 +41,9 @@ export function mountAdminRows({ before, after }: AdminRows, app: AppContext): v
   // evidence, judge, false-accusation, jev, jev/clear              moderation
   // reports, orders                                                service core lists
   // command-results, command-config, commander-metric              commander ranks
-  // name-evidence                                                  name guard
+  mountNameEvidenceRow(after, app);
   // notables, notables/remove, name-reviews                        notable names
-  // name-owner                                                     name guard
+  mountNameOwnerRow(after, app);
   // credibility                                                    service core lists
 }
 

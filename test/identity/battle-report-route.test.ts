@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { FakeAdapter, RosterEntry } from '../../tools/fake-adapter.js';
 import { adapterOn } from '../support/adapter.js';
 import { startService, type RunningService } from '../support/service.js';
+import type { ImportOutcome } from '../../src/gamedata/battle-records.js';
 
 function rosterOf(adapter: FakeAdapter, team = 1): RosterEntry[] {
   return [
@@ -100,7 +101,7 @@ test('results are stored only with battle statistics switched on', async (t) => 
   const seen: unknown[] = [];
   service.app.battleRecords.importSigned = (device, report, participation) => {
     seen.push([(device as { id: string }).id, (report as { phase: string }).phase, participation === service.app.battleParticipation]);
-    return { stored: true };
+    return { stored: true } as unknown as ImportOutcome;
   };
   const result = await adapter.battle({ phase: 'result', battle_id: '42', team: 2, winner_team: 2, self: { tankId: 1 } });
   assert.deepEqual([result.status, result.json], [200, { stored: true }]);

@@ -171,7 +171,7 @@ test('replayHeader describes a replay from its first block', () => {
   assert.equal(replayHeader(replayFile([[1, 2]])).player, '');
   assert.throws(
     () => replayHeader(replayFile([null])),
-    (error: any) => isFailure(error) && error.code === undefined,
+    (error: any) => isFailure(error) && (error as { code?: unknown }).code === undefined,
   );
 });
 

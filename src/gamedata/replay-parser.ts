@@ -30,10 +30,6 @@ export function replayError(code: string, message: string): ReplayFailure {
   return Object.assign(failure(message, 400), { code });
 }
 
-export function isReplayFailure(error: unknown): error is ReplayFailure {
-  return error instanceof Error && 'status' in error && typeof (error as { code?: unknown }).code === 'string';
-}
-
 // ---- lossless JSON ----------------------------------------------------------
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [name: string]: JsonValue };

@@ -35,6 +35,7 @@
 import { Router } from './http/router.js';
 import type { AppContext } from './context.js';
 import { mountMeshRoute } from '../voice/mesh-route.js';
+import { mountBattleRecordRoutes } from '../gamedata/battle-record-routes.js';
 import { mountAdminSignIn } from './admin/sign-in.js';
 import { mountAdminBlock } from './admin/block.js';
 import { mountDesktopEventRows, mountDesktopKeyRoutes } from './desktop-events.js';
@@ -98,6 +99,7 @@ export function buildRoutes(app: AppContext): Router {
     // 28    street, gender, prices and friends rows of a software account
   });
   mountSignedInBlock(router, app, (rows) => {
+    mountBattleRecordRoutes(rows, app); // first row: GET /api/game/battle-records
     // 29    signed-in rows, in this order: GET /api/game/battle-records and POST /api/emoji/return
     //       (never forwarded), the desktop's second forwarding, then every other row
     mountLinkedForwarding(rows, app);

@@ -1,5 +1,11 @@
 import type { BattleRecords } from './battle-records.js';
 
+/** The importer's running flag and one entry per replay file it knows. */
+export interface ImporterStatus {
+  running: boolean;
+  files: unknown[];
+}
+
 export interface ReplayOptions {
   enabled?: boolean;
   [name: string]: unknown;
@@ -21,6 +27,11 @@ export class ReplayImporter {
 
   async stop(): Promise<void> {
     this.running = false;
+  }
+
+  /** Stand-in: running from start until stop, and no files watched yet. */
+  status(): ImporterStatus {
+    return { running: this.running, files: [] };
   }
 
   get started(): boolean {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { FakeAdapter, RosterEntry } from '../../tools/fake-adapter.js';
 import { adapterOn } from '../support/adapter.js';
 import { startService, type RunningService } from '../support/service.js';
+import type { ImportOutcome } from '../../src/gamedata/battle-records.js';
 
 function rosterOf(adapter: FakeAdapter, team = 1): RosterEntry[] {
   return [
@@ -100,7 +101,7 @@ test('results are stored only with battle statistics switched on', async (t) => 
   const seen: unknown[] = [];
   service.app.battleRecords.importSigned = (device, report, participation) => {
     seen.push([(device as { id: string }).id, (report as { phase: string }).phase, participation === service.app.battleParticipation]);
-    return { stored: true };
+    return { stored: true } as unknown as ImportOutcome;
   };
   const result = await adapter.battle({ phase: 'result', battle_id: '42', team: 2, winner_team: 2, self: { tankId: 1 } });
   assert.deepEqual([result.status, result.json], [200, { stored: true }]);
@@ -196,4 +197,50 @@ test('desktop in local voice test: rooms of its own, marked as a local test', as
     serviceConnected: false,
     scope: 'local_test',
   });
+});
+
+test('a signed result becomes a battle record of the device\'s own account', async (t) => {
+  const service = await startService(t, { mode: 'server', env: { ENABLE_BATTLE_STATS: 'true' } });
+  const adapter = adapterOn(service);
+  const { token } = (await adapter.identity('garage')).json;
+  const account = adapter.credential.account_id;
+  const result = (self: Record<string, unknown>, battle_id = '4242') =>
+    adapter.battle({ phase: 'result', battle_id, team: 1, winner_team: 1, roster: rosterOf(adapter), self });
+
+  // Nothing is on record for this device yet: the result is refused and nothing stored.
+  const unrecorded = await result({ damageDealt: 900 });
+  assert.deepEqual([unrecorded.status, unrecorded.json], [403, { error: '结果缺少已核实参战记录或名单冲突' }]);
+  assert.deepEqual(service.app.battleRecords.list(), []);
+
+  // Stands in for the participation book (not built yet): this device recorded the battle's full roster.
+  const roster = [
+    { account_id: account, team: 1, nickname: adapter.nickname, tank_name: 'IS-7' },
+    { account_id: '777001', team: 1, nickname: 'Mate', tank_name: 'T-62A' },
+    { account_id: '888001', team: 2, nickname: 'Foe', tank_name: 'E 100' },
+  ].sort((a, b) => (a.account_id < b.account_id ? -1 : 1));
+  service.app.battleParticipation.result = (device) => ({ entry: { device_id: device.id }, roster });
+
+  const stored = await result({ damageDealt: 900, kills: 1, tankId: 0, unknown: 3 });
+  assert.equal(stored.status, 200, stored.text);
+  assert.equal(stored.json.status, 'imported');
+  const { id, importedAt, ...record } = stored.json.record;
+  assert.deepEqual(
+    [record.realm, record.battleId, record.selfAccountId, record.source, record.sourceDeviceId, record.results],
+    ['CN', '4242', account, 'signed_game_adapter', adapter.credential.id, { winnerTeam: 1, outcome: 'win', self: { damageDealt: 900, kills: 1 } }],
+  );
+  assert.deepEqual(record.roster.map((row: { vehicle: string }) => row.vehicle), roster.map((row) => row.tank_name));
+
+  const answers: Array<[Record<string, unknown>, string, number, unknown]> = [
+    [{ damageDealt: 900 }, '4242', 200, 'duplicate'],
+    [{ damageDealt: 901 }, '4242', 400, { error: '同一战斗录像内容冲突' }],
+    [{ kills: -1 }, '4343', 400, { error: '战斗本人数据无效' }],
+  ];
+  for (const [self, battle, status, expected] of answers) {
+    const answer = await result(self, battle);
+    assert.deepEqual([answer.status, status === 200 ? answer.json.status : answer.json], [status, expected], JSON.stringify(self));
+  }
+  const view = await service.call('/api/game/battle-records', { token });
+  assert.equal(view.status, 200, view.text);
+  assert.deepEqual(view.json.records, [stored.json.record]);
+  assert.equal(view.json.statistics.wins, 1);
 });

@@ -1,0 +1,76 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BattleRecord } from '../../src/gamedata/battle-records.js';
+import { parseReplay } from '../../src/gamedata/replay-parser.js';
+import { adapterOn } from '../support/adapter.js';
+import { finishedReplay } from '../support/replays.js';
+import { startService } from '../support/service.js';
+
+function recordOf(realm: string, selfAccountId: string, battleId: string, winnerTeam: 0 | 1 | 2, damageDealt?: number): BattleRecord {
+  return {
+    realm,
+    battleId,
+    selfAccountId,
+    selfTeam: 1,
+    roster: [
+      { accountId: selfAccountId, name: 'Self', team: 1, vehicle: 'T-34' },
+      { accountId: '9', name: 'Other', team: 2, vehicle: '' },
+    ],
+    complete: true,
+    results: {
+      winnerTeam,
+      outcome: winnerTeam === 0 ? 'draw' : winnerTeam === 1 ? 'win' : 'loss',
+      self: damageDealt === undefined ? {} : { damageDealt },
+    },
+    source: 'signed_game_adapter',
+    trust: 'paired_device',
+    sourceDeviceId: 'device',
+    parserVersion: 'adapter-public-v1',
+  };
+}
+
+test('GET /api/game/battle-records answers the caller\'s own records', async (t) => {
+  const service = await startService(t, { replayOptions: { enabled: true } });
+  const adapter = adapterOn(service, { realm: 'EU' });
+  const account = adapter.credential.account_id;
+  const { token } = (await adapter.identity('garage')).json;
+  const records = service.app.battleRecords;
+  records.import(recordOf('EU', account, '1', 1, 1000));
+  service.clock.advance(1000);
+  records.import(recordOf('EU', account, '2', 2, 500));
+  records.import(recordOf('CN', account, '3', 1), {}); // the same account id in another realm
+  records.import(recordOf('EU', '123', '4', 1)); // another account
+
+  const view = await service.call('/api/game/battle-records', { token });
+  assert.equal(view.status, 200, view.text);
+  assert.deepEqual(
+    view.json.records.map((record: BattleRecord) => record.battleId),
+    ['2', '1'],
+    'newest first, of the identity\'s realm and account only',
+  );
+  assert.deepEqual(view.json.records[0], records.list({ realm: 'EU', selfAccountId: account })[0]);
+  assert.deepEqual(view.json.statistics, {
+    total: 2, complete: 2, partial: 0, wins: 1, losses: 1, draws: 0, damageBattles: 2, totalDamage: 1500, winRate: 0.5, averageDamage: 750,
+  });
+  assert.deepEqual(view.json.importer, { running: true, files: [] });
+  assert.equal(view.json.sourceNotice, '本机录像与已配对游戏设备提供的数据，未经游戏服务器认证。');
+
+  const unsigned = await service.call('/api/game/battle-records');
+  assert.equal(unsigned.status, 401);
+  service.clock.advance(31_000);
+  const lapsed = await service.call('/api/game/battle-records', { token });
+  assert.equal(lapsed.status, 401, 'only a live game identity reads its records');
+});
+
+test('the public server has no importer; a replay record shows its file digest', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const adapter = adapterOn(service, { account_id: '5001' });
+  const { token } = (await adapter.identity('garage')).json;
+  service.app.battleRecords.import(parseReplay(finishedReplay()), { digest: 'd'.repeat(64) });
+  const view = await service.call('/api/game/battle-records', { token });
+  assert.deepEqual(view.json.importer, { running: false, files: [] });
+  assert.deepEqual(
+    view.json.records.map((record: BattleRecord) => [record.battleId, record.sha256, record.metadata !== undefined]),
+    [['20260115001', 'd'.repeat(64), true]],
+  );
+});

@@ -127,19 +127,21 @@ async function main(argv: string[]): Promise<void> {
   if (command !== 'run') throw new Error(`unknown command ${command}`);
   const adapter = folder.adapter(account);
   const show = (label: string, answer: { status: number; text: string }) => console.log(`${label} ${answer.status} ${answer.text}`);
+  let timer: NodeJS.Timeout | undefined;
+  // Listen for Ctrl-C before the first report, so a stop right after it still reports offline.
+  process.on('SIGINT', () => {
+    clearInterval(timer);
+    adapter.identity('offline').finally(() => process.exit(0));
+  });
   folder.observe(account);
   show('identity', await adapter.identity('garage'));
-  const timer = setInterval(() => {
+  timer = setInterval(() => {
     folder.observe(account);
     adapter.presence('garage').then(
       (answer) => show('presence', answer),
       (error: unknown) => console.error(String(error)),
     );
   }, 10_000);
-  process.on('SIGINT', () => {
-    clearInterval(timer);
-    adapter.identity('offline').finally(() => process.exit(0));
-  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -120,3 +120,18 @@ test('a desktop composed with replay options imports its clients\' replays in th
     assert.equal(other.app.replayImporter, null, label);
   }
 });
+
+test('shutdown goes on to close the store when the importer\'s last scan fails', async (t) => {
+  let fail: (error: Error) => void = () => undefined;
+  const service = await startService(t, {
+    replayOptions: {
+      enabled: true,
+      timer: () => () => undefined,
+      getGames: () => new Promise<unknown[]>((_resolve, reject) => (fail = reject)),
+    },
+  });
+  const closing = service.close(); // the first scan still waits for its client list
+  fail(new Error('client list unavailable'));
+  await closing;
+  assert.equal(service.app.store.open, false);
+});

@@ -36,6 +36,7 @@ import { Router } from './http/router.js';
 import type { AppContext } from './context.js';
 import { mountMeshRoute } from '../voice/mesh-route.js';
 import { mountBattleRecordRoutes } from '../gamedata/battle-record-routes.js';
+import { mountCommandRankRoutes } from '../gamedata/command-rank-routes.js';
 import { mountAdminSignIn } from './admin/sign-in.js';
 import { mountAdminBlock } from './admin/block.js';
 import { mountDesktopEventRows, mountDesktopKeyRoutes } from './desktop-events.js';
@@ -113,6 +114,7 @@ export function buildRoutes(app: AppContext): Router {
     mountAssemblyPoolRows(rows, app);
     mountRetiredDeliveryRows(rows);
     mountRatingRows(rows, app);
+    mountCommandRankRoutes(rows, app); // GET /api/command/profiles
     mountRetiredMusicRows(rows);
     mountDesktopOnlyEnds(rows, app); // last: the desktop-only paths of the public server
   });

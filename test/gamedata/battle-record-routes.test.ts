@@ -1,10 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BattleRecord } from '../../src/gamedata/battle-records.js';
 import { parseReplay } from '../../src/gamedata/replay-parser.js';
 import { adapterOn } from '../support/adapter.js';
 import { finishedReplay } from '../support/replays.js';
 import { startService } from '../support/service.js';
+import { tempDir } from '../support/state.js';
 
 function recordOf(realm: string, selfAccountId: string, battleId: string, winnerTeam: 0 | 1 | 2, damageDealt?: number): BattleRecord {
   return {
@@ -73,4 +76,62 @@ test('the public server has no importer; a replay record shows its file digest',
     view.json.records.map((record: BattleRecord) => [record.battleId, record.sha256, record.metadata !== undefined]),
     [['20260115001', 'd'.repeat(64), true]],
   );
+});
+
+test('a desktop composed with replay options imports its clients\' replays in the background', async (t) => {
+  const root = tempDir(t);
+  mkdirSync(join(root, 'replays'));
+  writeFileSync(join(root, 'replays', 'alpha.wotreplay'), finishedReplay());
+  const ticks: Array<() => void> = [];
+  const timer = (run: () => void) => {
+    ticks.push(run);
+    return () => undefined;
+  };
+  const service = await startService(t, {
+    replayOptions: { enabled: true, clients: [{ id: 'client-cn', root, realm: 'CN' }], timer },
+  });
+  const importer = service.app.replayImporter;
+  assert.ok(importer);
+  assert.equal(ticks.length, 1, 'started when the server listens');
+  assert.deepEqual((await importer.scan()).files.map((file) => file.status), ['waiting']);
+  service.clock.advance(2000); // the service's clock decides when a file is stable
+  await importer.scan();
+
+  const adapter = adapterOn(service, { account_id: '5001' });
+  const { token } = (await adapter.identity('garage')).json;
+  const view = await service.call('/api/game/battle-records', { token });
+  assert.equal(view.status, 200, view.text);
+  assert.deepEqual(view.json.records.map((record: BattleRecord) => [record.battleId, record.source]), [['20260115001', 'verified_replay']]);
+  assert.deepEqual(view.json.importer, {
+    running: true,
+    files: [{ name: 'alpha.wotreplay', gameId: 'client-cn', status: 'imported', recordId: view.json.records[0].id, complete: true }],
+  });
+
+  await service.close();
+  assert.equal(importer.status().running, false, 'stopped at shutdown');
+
+  // Only a desktop with `enabled` exactly true has an importer.
+  const cases: Array<[string, Parameters<typeof startService>[1]]> = [
+    ['enabled as text', { replayOptions: { enabled: 'true' as unknown as boolean } }],
+    ['public server', { mode: 'server', replayOptions: { enabled: true } }],
+  ];
+  for (const [label, options] of cases) {
+    const other = await startService(t, options);
+    assert.equal(other.app.replayImporter, null, label);
+  }
+});
+
+test('shutdown goes on to close the store when the importer\'s last scan fails', async (t) => {
+  let fail: (error: Error) => void = () => undefined;
+  const service = await startService(t, {
+    replayOptions: {
+      enabled: true,
+      timer: () => () => undefined,
+      getGames: () => new Promise<unknown[]>((_resolve, reject) => (fail = reject)),
+    },
+  });
+  const closing = service.close(); // the first scan still waits for its client list
+  fail(new Error('client list unavailable'));
+  await closing;
+  assert.equal(service.app.store.open, false);
 });

@@ -42,8 +42,21 @@ const RECORDED: ParticipantEntry[] = [
   { account_id: '6002', team: 2, nickname: 'Delta', tank_name: 'Crusader' },
 ];
 
-/** Stands in for the participation book, which is not built yet: this battle was recorded for the device. */
-const recorded: ResultWitness = { result: () => ({ entry: { device_id: device.id }, roster: RECORDED }) };
+/** A participation book that recorded the fixture battle for the device (the book itself is tested on its own). */
+const recorded: ResultWitness = {
+  result: (_device, report) => ({
+    entry: {
+      device_id: device.id,
+      realm: device.realm,
+      account_id: device.account_id,
+      battle_id: report.battle_id as string,
+      team: 1,
+      roster_json: JSON.stringify(RECORDED),
+      seen_at: '2026-01-15T04:00:00.000Z',
+    },
+    roster: RECORDED,
+  }),
+};
 
 function signedReport(self: Record<string, unknown>, winner_team = 1): Record<string, unknown> {
   return { phase: 'result', battle_id: '20260115001', team: 1, winner_team, roster: [], self };
@@ -177,7 +190,7 @@ test('a signed result completes the figures of a replay; contradictions are refu
 });
 
 test('signed results alone', async (t) => {
-  const { records } = book(t);
+  const { records, store } = book(t);
   await t.test('the record is made from the device, the report and the recorded roster', () => {
     const outcome = records.importSigned(
       device,
@@ -221,12 +234,25 @@ test('signed results alone', async (t) => {
     }
     assert.deepEqual(records.list(), before);
   });
-  await t.test('the participation book\'s refusal passes on', () => {
-    const book = new BattleParticipation(null as never);
-    assert.throws(
-      () => records.importSigned(device, signedReport({}), book),
-      (error: any) => error.status === 403 && error.message === '结果缺少已核实参战记录或名单冲突',
-    );
+  await t.test('the participation book\'s refusals pass on', () => {
+    const before = records.list();
+    const participation = new BattleParticipation(store);
+    const cases: Array<[string, Record<string, unknown>, number, string]> = [
+      ['a battle not recorded', { ...signedReport({}), roster: RECORDED }, 403, '结果缺少已核实参战记录或名单冲突'],
+      ['no roster', signedReport({}), 400, '完整公开战斗名单缺失'],
+    ];
+    for (const [label, report, status, message] of cases) {
+      assert.throws(
+        () => records.importSigned(device, report, participation),
+        (error: any) => error.status === status && error.message === message,
+        label,
+      );
+    }
+    // Recorded while the battle ran: the same result is stored.
+    participation.observe(device, { phase: 'active', battle_id: '20260115009', team: 1, roster: RECORDED });
+    const outcome = records.importSigned(device, { ...signedReport({ xp: 10 }), battle_id: '20260115009', roster: RECORDED }, participation);
+    assert.equal(outcome.status, 'imported');
+    assert.deepEqual(records.list().length, before.length + 1);
   });
 });
 

@@ -199,26 +199,43 @@ test('desktop in local voice test: rooms of its own, marked as a local test', as
   });
 });
 
+/** The battle's full public roster (every entry with its nickname and tank name), as the adapter reports it. */
+function fullRosterOf(adapter: FakeAdapter, team = 1): RosterEntry[] {
+  return [
+    { account_id: '888001', team: team === 1 ? 2 : 1, nickname: 'Foe', tank_type: 'heavy', tank_name: 'E 100', tank_id: 9 },
+    { account_id: adapter.credential.account_id, team, nickname: adapter.nickname, tank_type: 'heavy', tank_name: 'IS-7', tank_id: 1 },
+    { account_id: '777001', team, nickname: 'Mate', tank_type: 'medium', tank_name: 'T-62A', tank_id: 5 },
+  ];
+}
+
+function participationRows(service: RunningService): Array<{ device_id: string; battle_id: string; team: number; roster_json: string }> {
+  return service.app.store.db.prepare('SELECT * FROM adapter_battle_participation ORDER BY battle_id').all() as any;
+}
+
 test('a signed result becomes a battle record of the device\'s own account', async (t) => {
   const service = await startService(t, { mode: 'server', env: { ENABLE_BATTLE_STATS: 'true' } });
+  recordBattleWork(service);
   const adapter = adapterOn(service);
   const { token } = (await adapter.identity('garage')).json;
   const account = adapter.credential.account_id;
-  const result = (self: Record<string, unknown>, battle_id = '4242') =>
-    adapter.battle({ phase: 'result', battle_id, team: 1, winner_team: 1, roster: rosterOf(adapter), self });
+  const roster = fullRosterOf(adapter);
+  const result = (self: Record<string, unknown>, battle_id = '4242', changes: Record<string, unknown> = {}) =>
+    adapter.battle({ phase: 'result', battle_id, team: 1, winner_team: 1, roster, self, ...changes });
 
   // Nothing is on record for this device yet: the result is refused and nothing stored.
   const unrecorded = await result({ damageDealt: 900 });
   assert.deepEqual([unrecorded.status, unrecorded.json], [403, { error: '结果缺少已核实参战记录或名单冲突' }]);
   assert.deepEqual(service.app.battleRecords.list(), []);
 
-  // Stands in for the participation book (not built yet): this device recorded the battle's full roster.
-  const roster = [
-    { account_id: account, team: 1, nickname: adapter.nickname, tank_name: 'IS-7' },
-    { account_id: '777001', team: 1, nickname: 'Mate', tank_name: 'T-62A' },
-    { account_id: '888001', team: 2, nickname: 'Foe', tank_name: 'E 100' },
-  ].sort((a, b) => (a.account_id < b.account_id ? -1 : 1));
-  service.app.battleParticipation.result = (device) => ({ entry: { device_id: device.id }, roster });
+  // The device reports the battle with its full roster while it runs.
+  for (const phase of ['loading', 'active'] as const) {
+    const answer = await adapter.battle({ phase, battle_id: '4242', team: 1, roster, self_confirmed: true });
+    assert.equal(answer.status, 200, answer.text);
+  }
+  assert.deepEqual(
+    participationRows(service).map((row) => [row.device_id, row.battle_id, row.team, JSON.parse(row.roster_json).map((e: RosterEntry) => e.account_id)]),
+    [[adapter.credential.id, '4242', 1, [account, '777001', '888001'].sort()]],
+  );
 
   const stored = await result({ damageDealt: 900, kills: 1, tankId: 0, unknown: 3 });
   assert.equal(stored.status, 200, stored.text);
@@ -228,19 +245,90 @@ test('a signed result becomes a battle record of the device\'s own account', asy
     [record.realm, record.battleId, record.selfAccountId, record.source, record.sourceDeviceId, record.results],
     ['CN', '4242', account, 'signed_game_adapter', adapter.credential.id, { winnerTeam: 1, outcome: 'win', self: { damageDealt: 900, kills: 1 } }],
   );
-  assert.deepEqual(record.roster.map((row: { vehicle: string }) => row.vehicle), roster.map((row) => row.tank_name));
+  const sorted = [...roster].sort((a, b) => (a.account_id < b.account_id ? -1 : 1));
+  assert.deepEqual(record.roster.map((row: { vehicle: string }) => row.vehicle), sorted.map((row) => row.tank_name));
 
   const answers: Array<[Record<string, unknown>, string, number, unknown]> = [
     [{ damageDealt: 900 }, '4242', 200, 'duplicate'],
     [{ damageDealt: 901 }, '4242', 400, { error: '同一战斗录像内容冲突' }],
-    [{ kills: -1 }, '4343', 400, { error: '战斗本人数据无效' }],
+    [{ kills: -1 }, '4242', 400, { error: '战斗本人数据无效' }],
   ];
   for (const [self, battle, status, expected] of answers) {
     const answer = await result(self, battle);
     assert.deepEqual([answer.status, status === 200 ? answer.json.status : answer.json], [status, expected], JSON.stringify(self));
   }
+  const refused: Array<[string, Record<string, unknown>, number, string]> = [
+    ['the roster without a teammate', { roster: roster.slice(0, 2) }, 403, '结果缺少已核实参战记录或名单冲突'],
+    ['a winner of 3', { winner_team: 3 }, 400, '胜负结果无效'],
+  ];
+  for (const [label, changes, status, error] of refused) {
+    const answer = await result({ damageDealt: 900 }, '4242', changes);
+    assert.deepEqual([answer.status, answer.json], [status, { error }], label);
+  }
   const view = await service.call('/api/game/battle-records', { token });
   assert.equal(view.status, 200, view.text);
   assert.deepEqual(view.json.records, [stored.json.record]);
   assert.equal(view.json.statistics.wins, 1);
+});
+
+test('a roster that changes during the battle is ignored by the voice report and bars the changed result', async (t) => {
+  const service = await startService(t, { mode: 'server', env: { ENABLE_BATTLE_STATS: 'true' } });
+  const order = recordBattleWork(service);
+  const adapter = adapterOn(service);
+  await adapter.identity('garage');
+  const first = fullRosterOf(adapter);
+  const changed = first.map((entry) => (entry.account_id === '777001' ? { ...entry, tank_name: 'Obj. 140' } : entry));
+  const lighter = first.map(({ tank_name: _name, ...entry }) => entry);
+
+  // A lighter roster serves the rooms only; the full one is recorded; the changed one is refused quietly.
+  for (const [phase, roster] of [['loading', lighter], ['loading', first], ['active', changed]] as const) {
+    const answer = await adapter.battle({ phase, battle_id: '5150', team: 1, roster, self_confirmed: true });
+    assert.equal(answer.status, 200, answer.text);
+  }
+  assert.deepEqual(order.filter((step) => step.startsWith('report:')), ['report:loading', 'report:loading', 'report:active']);
+  const [row] = participationRows(service);
+  assert.equal(row?.roster_json.includes('T-62A'), true, 'the first full roster stays');
+
+  const withChanged = await adapter.battle({ phase: 'result', battle_id: '5150', team: 1, winner_team: 2, roster: changed });
+  assert.deepEqual([withChanged.status, withChanged.json], [403, { error: '结果缺少已核实参战记录或名单冲突' }]);
+  const withFirst = await adapter.battle({ phase: 'result', battle_id: '5150', team: 1, winner_team: 2, roster: first });
+  assert.deepEqual([withFirst.status, withFirst.json.status, withFirst.json.record.results.outcome], [200, 'imported', 'loss']);
+
+  // Without battle statistics nothing is recorded at all.
+  const off = await startService(t, { mode: 'server' });
+  recordBattleWork(off);
+  const other = adapterOn(off);
+  await other.identity('garage');
+  await other.battle({ phase: 'loading', battle_id: '5151', team: 1, roster: fullRosterOf(other), self_confirmed: true });
+  assert.deepEqual(participationRows(off), []);
+});
+
+test('desktop: results need a battle recorded locally, so only a local voice test accepts them', async (t) => {
+  const env = { ENABLE_BATTLE_STATS: 'true' };
+  const battle = (adapter: FakeAdapter, phase: 'loading' | 'result') =>
+    adapter.battle({
+      phase,
+      battle_id: '6060',
+      team: 2,
+      roster: fullRosterOf(adapter, 2),
+      ...(phase === 'result' ? { winner_team: 0 } : { self_confirmed: true }),
+    });
+
+  // A relaying desktop applies nothing itself and records nothing.
+  const relaying = await startService(t, { env });
+  const relayed = adapterOn(relaying);
+  await relayed.identity('garage');
+  await battle(relayed, 'loading');
+  assert.deepEqual(participationRows(relaying), []);
+  const refused = await battle(relayed, 'result');
+  assert.deepEqual([refused.status, refused.json], [403, { error: '结果缺少已核实参战记录或名单冲突' }]);
+
+  const local = await startService(t, { env, localVoiceTest: true });
+  recordBattleWork(local);
+  const adapter = adapterOn(local);
+  await adapter.identity('garage');
+  await battle(adapter, 'loading');
+  const stored = await battle(adapter, 'result');
+  assert.deepEqual([stored.status, stored.json.status, stored.json.record.results.outcome], [200, 'imported', 'draw']);
+  assert.deepEqual(local.app.battleRecords.list().map((record) => record.battleId), ['6060']);
 });

@@ -11,6 +11,7 @@ import { overview } from './overview.js';
 import { mountDeviceRatingRow, mountGameIdentityDeviceRow } from '../../identity/admin-rows.js';
 import { mountBindRequestAdmin, mountReportBindingAdmin } from '../../identity/bind-request-routes.js';
 import { mountNameEvidenceRow, mountNameOwnerRow } from '../../identity/name-guard-rows.js';
+import { mountCommandRankAdminRows } from '../../gamedata/command-rank-routes.js';
 
 export function mountAdminRows({ before, after }: AdminRows, app: AppContext): void {
   // Rows that read their own body (or none).
@@ -40,7 +41,7 @@ export function mountAdminRows({ before, after }: AdminRows, app: AppContext): v
   mountDeviceRatingRow(after, app);
   // evidence, judge, false-accusation, jev, jev/clear              moderation
   // reports, orders                                                service core lists
-  // command-results, command-config, commander-metric              commander ranks
+  mountCommandRankAdminRows(after, app); // command-results, command-config, commander-metric
   mountNameEvidenceRow(after, app);
   // notables, notables/remove, name-reviews                        notable names
   mountNameOwnerRow(after, app);

@@ -11,6 +11,7 @@ import { overview } from './overview.js';
 import { mountDeviceRatingRow, mountGameIdentityDeviceRow } from '../../identity/admin-rows.js';
 import { mountBindRequestAdmin, mountReportBindingAdmin } from '../../identity/bind-request-routes.js';
 import { mountNameEvidenceRow, mountNameOwnerRow } from '../../identity/name-guard-rows.js';
+import { mountCredibilityRow, mountReportAndOrderLists, mountSettleRow, mountXianyuConfirmRow } from './core-rows.js';
 
 export function mountAdminRows({ before, after }: AdminRows, app: AppContext): void {
   // Rows that read their own body (or none).
@@ -36,15 +37,16 @@ export function mountAdminRows({ before, after }: AdminRows, app: AppContext): v
   mountGameIdentityDeviceRow(after, app);
   // assembly-policy                                                assembly
   // complaints, complaints/detail, complaints/review, complaints/publish
-  // settle                                                         orders
+  mountSettleRow(after, app); // settle
+  mountXianyuConfirmRow(after, app); // xianyu-holds/confirm: a marketplace hold's purchase has arrived
   mountDeviceRatingRow(after, app);
   // evidence, judge, false-accusation, jev, jev/clear              moderation
-  // reports, orders                                                service core lists
+  mountReportAndOrderLists(after, app); // reports, orders
   // command-results, command-config, commander-metric              commander ranks
   mountNameEvidenceRow(after, app);
   // notables, notables/remove, name-reviews                        notable names
   mountNameOwnerRow(after, app);
-  // credibility                                                    service core lists
+  mountCredibilityRow(after, app); // credibility
 }
 
 /** The version of the registered release, or the empty text. */

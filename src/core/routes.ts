@@ -61,6 +61,7 @@ import { mountAssemblyPoolRows } from '../voice/assembly-pool-routes.js';
 import { mountEmojiCatalogueForwarding, mountLinkedForwarding, mountSoftwareForwarding } from './forwarding.js';
 import { mountRatingRows } from './conduct-routes.js';
 import { mountReportRoutes } from './report-routes.js';
+import { mountDownloadRoutes } from './invite-routes.js';
 import { mountRetiredDeliveryRows } from '../economy/delivery-routes.js';
 import { mountRetiredMusicRows } from '../music/music-routes.js';
 import { mountCompanionRows } from '../distribution/companion-routes.js';
@@ -81,7 +82,7 @@ export function buildRoutes(app: AppContext): Router {
   mountSoftwareForwarding(router, app); // 14
   mountGameBindRoutes(router, app); // 15
   mountAdminSignIn(router, app); // 16
-  // 17    download status, register, package
+  mountDownloadRoutes(router, app); // 17
   mountAccountRoutes(router, app); // 18
   // 19    update routes
   mountSoftwareLogout(router, app); // 20

@@ -11,6 +11,7 @@ import { overview } from './overview.js';
 import { mountDeviceRatingRow, mountGameIdentityDeviceRow } from '../../identity/admin-rows.js';
 import { mountBindRequestAdmin, mountReportBindingAdmin } from '../../identity/bind-request-routes.js';
 import { mountNameEvidenceRow, mountNameOwnerRow } from '../../identity/name-guard-rows.js';
+import { mountInviteAdminRows } from '../invite-routes.js';
 import { mountCredibilityRow, mountReportAndOrderLists, mountSettleRow, mountXianyuConfirmRow } from './core-rows.js';
 
 export function mountAdminRows({ before, after }: AdminRows, app: AppContext): void {
@@ -32,7 +33,7 @@ export function mountAdminRows({ before, after }: AdminRows, app: AppContext): v
   mountReportBindingAdmin(after, app); // game-report-binding (desktop only)
   // social/appeals, social/appeals/review                          social bindings
   mountBindRequestAdmin(after, app); // game-bind-requests, game-bind-requests/review
-  // invites, invites/ack                                           invites
+  mountInviteAdminRows(after, app); // invites, invites/ack
   // repairs, repairs/complete                                      repair tickets
   mountGameIdentityDeviceRow(after, app);
   // assembly-policy                                                assembly

@@ -22,7 +22,7 @@ const textOf = (page: Page, selector: string) => page.locator(selector).innerTex
 
 async function openDownloadPage(service: RunningService, page: Page): Promise<void> {
   await page.goto(`${service.origin}/download.html`);
-  await page.waitForFunction(() => document.getElementById('download-status')?.textContent !== '正在读取注册名额…');
+  await page.waitForFunction(`document.getElementById('download-status').textContent !== '正在读取注册名额…'`);
 }
 
 test('the download page registers with a code and downloads the installer', async (t) => {
@@ -34,10 +34,7 @@ test('the download page registers with a code and downloads the installer', asyn
   assert.equal(await page.title(), 'Lumelo · 注册下载');
   assert.equal(await textOf(page, '#download-status'), '还可以注册 200 人（共 200 人）。');
   assert.equal(await page.locator('#register-submit').isEnabled(), true);
-  assert.deepEqual(
-    await page.$$eval('label', (labels) => labels.map((label) => label.textContent)),
-    ['邀请码', '邮箱', '密码', '昵称'],
-  );
+  assert.deepEqual(await page.locator('label').allInnerTexts(), ['邀请码', '邮箱', '密码', '昵称']);
   assert.equal(await visible(page, '#download-error'), false);
   assert.equal(await visible(page, '#result-card'), false);
 
@@ -46,7 +43,7 @@ test('the download page registers with a code and downloads the installer', asyn
   await fill(page, { code: '11112222', login: 'web@example.com' });
   await page.locator('#download-error').waitFor({ state: 'visible' });
   assert.equal(await textOf(page, '#download-error'), '邀请码不正确');
-  await page.waitForFunction(() => document.getElementById('download-status')?.textContent === '还可以注册 197 人（共 200 人）。');
+  await page.waitForFunction(`document.getElementById('download-status').textContent === '还可以注册 197 人（共 200 人）。'`);
 
   // No installer yet: the note says so, and there is no download button.
   const sent: unknown[] = [];
@@ -61,7 +58,7 @@ test('the download page registers with a code and downloads the installer', asyn
   assert.equal(await textOf(page, '#result-success'), '注册成功。这个邀请码还剩 196 次。');
   assert.equal(await textOf(page, '#result-note'), '账号已经注册。Windows 安装包还没放到这台服务器上，包放好后用这个账号再打开本页下载。');
   assert.equal(await visible(page, '#download-button'), false);
-  assert.equal(await page.evaluate(() => `${localStorage.length}:${sessionStorage.length}:${document.cookie}`), '0:0:', 'the token stays in memory');
+  assert.equal(await page.evaluate(`localStorage.length + ':' + sessionStorage.length + ':' + document.cookie`), '0:0:', 'the token stays in memory');
 
   // With the installer in place, a new registration offers the download and saves the whole file.
   const installer = Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 7) % 256));

@@ -61,6 +61,8 @@ import { mountAssemblyConnectionRoutes } from '../identity/assembly-routes.js';
 import { mountAssemblyPoolRows } from '../voice/assembly-pool-routes.js';
 import { mountEmojiCatalogueForwarding, mountLinkedForwarding, mountSoftwareForwarding } from './forwarding.js';
 import { mountRatingRows } from './conduct-routes.js';
+import { mountReportRoutes } from './report-routes.js';
+import { mountDownloadRoutes } from './invite-routes.js';
 import { mountRetiredDeliveryRows } from '../economy/delivery-routes.js';
 import { mountRetiredMusicRows } from '../music/music-routes.js';
 import { mountCompanionRows } from '../distribution/companion-routes.js';
@@ -81,7 +83,7 @@ export function buildRoutes(app: AppContext): Router {
   mountSoftwareForwarding(router, app); // 14
   mountGameBindRoutes(router, app); // 15
   mountAdminSignIn(router, app); // 16
-  // 17    download status, register, package
+  mountDownloadRoutes(router, app); // 17
   mountAccountRoutes(router, app); // 18
   // 19    update routes
   mountSoftwareLogout(router, app); // 20
@@ -115,6 +117,7 @@ export function buildRoutes(app: AppContext): Router {
     mountRetiredDeliveryRows(rows);
     mountRatingRows(rows, app);
     mountCommandRankRoutes(rows, app); // GET /api/command/profiles
+    mountReportRoutes(rows, app); // reports and desktop recordings
     mountRetiredMusicRows(rows);
     mountDesktopOnlyEnds(rows, app); // last: the desktop-only paths of the public server
   });

@@ -12,6 +12,8 @@ import { mountDeviceRatingRow, mountGameIdentityDeviceRow } from '../../identity
 import { mountBindRequestAdmin, mountReportBindingAdmin } from '../../identity/bind-request-routes.js';
 import { mountNameEvidenceRow, mountNameOwnerRow } from '../../identity/name-guard-rows.js';
 import { mountCommandRankAdminRows } from '../../gamedata/command-rank-routes.js';
+import { mountInviteAdminRows } from '../invite-routes.js';
+import { mountCredibilityRow, mountReportAndOrderLists, mountSettleRow, mountXianyuConfirmRow } from './core-rows.js';
 
 export function mountAdminRows({ before, after }: AdminRows, app: AppContext): void {
   // Rows that read their own body (or none).
@@ -32,20 +34,21 @@ export function mountAdminRows({ before, after }: AdminRows, app: AppContext): v
   mountReportBindingAdmin(after, app); // game-report-binding (desktop only)
   // social/appeals, social/appeals/review                          social bindings
   mountBindRequestAdmin(after, app); // game-bind-requests, game-bind-requests/review
-  // invites, invites/ack                                           invites
+  mountInviteAdminRows(after, app); // invites, invites/ack
   // repairs, repairs/complete                                      repair tickets
   mountGameIdentityDeviceRow(after, app);
   // assembly-policy                                                assembly
   // complaints, complaints/detail, complaints/review, complaints/publish
-  // settle                                                         orders
+  mountSettleRow(after, app); // settle
+  mountXianyuConfirmRow(after, app); // xianyu-holds/confirm: a marketplace hold's purchase has arrived
   mountDeviceRatingRow(after, app);
   // evidence, judge, false-accusation, jev, jev/clear              moderation
-  // reports, orders                                                service core lists
+  mountReportAndOrderLists(after, app); // reports, orders
   mountCommandRankAdminRows(after, app); // command-results, command-config, commander-metric
   mountNameEvidenceRow(after, app);
   // notables, notables/remove, name-reviews                        notable names
   mountNameOwnerRow(after, app);
-  // credibility                                                    service core lists
+  mountCredibilityRow(after, app); // credibility
 }
 
 /** The version of the registered release, or the empty text. */

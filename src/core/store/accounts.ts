@@ -108,22 +108,32 @@ export class AccountStore extends StoreCore {
       throw failure('登录名需要 1 到 32 个字，密码至少 10 个字符', 400);
     }
     assertNameFree(this, name, ownIds);
+    const secret = this.passwordRecord(password);
+    const id = this.transaction(() => this.insertSoftwareUser(normalized, name, secret));
+    return this.publicUser(id) as PublicUser;
+  }
+
+  /** A fresh salt and the password's scrypt hash under it, made before any transaction opens. */
+  passwordRecord(password: string): { salt: string; hash: string } {
     const salt = randomBytes(16).toString('hex');
+    return { salt, hash: this.hashPassword(password, salt) };
+  }
+
+  /**
+   * The user row of a new software account, as every registration writes it;
+   * answers its id. Opens no transaction. An existing login fails 409.
+   */
+  insertSoftwareUser(login: string, nickname: string, secret: { salt: string; hash: string }): string {
     const id = randomUUID();
-    const passwordHash = this.hashPassword(password, salt);
     try {
-      this.transaction(() => {
-        this.db
-          .prepare(
-            `INSERT INTO users (id, login, nickname, salt, password, created_at, profile_only) VALUES (?, ?, ?, ?, ?, ?, 0)`,
-          )
-          .run(id, normalized, name, salt, passwordHash, this.nowIso());
-      });
+      this.db
+        .prepare(`INSERT INTO users (id, login, nickname, salt, password, created_at, profile_only) VALUES (?, ?, ?, ?, ?, ?, 0)`)
+        .run(id, login, nickname, secret.salt, secret.hash, this.nowIso());
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw failure('账户已存在', 409);
       throw error;
     }
-    return this.publicUser(id) as PublicUser;
+    return id;
   }
 
   login(login: unknown, password: unknown): SignIn {

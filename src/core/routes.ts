@@ -64,6 +64,7 @@ import { mountRetiredDeliveryRows } from '../economy/delivery-routes.js';
 import { mountRetiredMusicRows } from '../music/music-routes.js';
 import { mountCompanionRows } from '../distribution/companion-routes.js';
 import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from '../gamedata/game-routes.js';
+import { mountDesktopGameRoutes, mountGameClientRows } from '../gamedata/game-client-routes.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
@@ -71,7 +72,7 @@ export function buildRoutes(app: AppContext): Router {
   mountMeshRoute(router, app); // 3
   mountGameIdentityStatusRoutes(router, app); // 4-5
   mountIdentityReport(router, app); // 6
-  // 7     games/add, game/launcher, game/launch (desktop)
+  mountDesktopGameRoutes(router, app); // 7
   mountStatusRoute(router, app); // 8
   // 9-10  phone companion, phone peers, phone tip
   // 11    social bindings
@@ -114,6 +115,7 @@ export function buildRoutes(app: AppContext): Router {
     mountRetiredDeliveryRows(rows);
     mountRatingRows(rows, app);
     mountRetiredMusicRows(rows);
+    mountGameClientRows(rows, app);
     mountDesktopOnlyEnds(rows, app); // last: the desktop-only paths of the public server
   });
   return router;

@@ -357,7 +357,7 @@ export class PluginCenter {
     writeFileAtomic(join(this.cacheDir, `${key}.zip`), bytes);
     writeFileAtomic(
       join(this.cacheDir, `${key}.json`),
-      JSON.stringify({ sha256: digest, sourceUrl: current.href, downloadedAt: isoNow(this.clock) }),
+      JSON.stringify({ sha256: digest, sourceUrl: artifact.url, downloadedAt: isoNow(this.clock) }),
     );
     return bytes;
   }

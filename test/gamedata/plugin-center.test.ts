@@ -193,7 +193,7 @@ test('downloads: redirects among allowed hosts only, at most four requests, pinn
   );
   assert.equal(key, expectedKey);
   const record = JSON.parse(readFileSync(join(stateDir, 'plugin-center', 'cache', `${key}.json`), 'utf8'));
-  assert.deepEqual(record, { sha256: hash(PROGRESS), sourceUrl: `${stub.alias}/assets/progress.wotmod`, downloadedAt: '2026-01-15T04:00:00.000Z' });
+  assert.deepEqual(record, { sha256: hash(PROGRESS), sourceUrl: `${stub.origin}/mods/progress/download`, downloadedAt: '2026-01-15T04:00:00.000Z' });
 
   stub.requests.length = 0;
   assert.ok((await center.artifact(progress)).equals(PROGRESS));

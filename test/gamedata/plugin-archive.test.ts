@@ -11,7 +11,7 @@ import {
   wotmod,
   type ReadOptions,
 } from '../../src/gamedata/plugin-archive.js';
-import { centralHeader, endRecord, localHeader, wotmodFile, zip, type EntrySpec } from '../support/zip.js';
+import { centralHeader, endRecord, localHeader, wotmodFile, zip, type EntryShape } from '../support/zip.js';
 
 function refusal(run: () => unknown): string {
   try {
@@ -24,7 +24,7 @@ function refusal(run: () => unknown): string {
   assert.fail('expected a refusal');
 }
 
-const readme: EntrySpec = { name: 'README.md', data: '# readme' };
+const readme: EntryShape = { name: 'README.md', data: '# readme' };
 
 test('crc32 is the CRC of ZIP', () => {
   for (const text of ['', 'a', 'The quick brown fox jumps over the lazy dog', '坦克世界']) {

@@ -7,7 +7,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StartOptions, WindowsPrograms } from '../../src/core/windows-programs.js';
 
-export interface ClientSpec {
+export interface ClientShape {
   version?: string;
   /** The text of the `realm` element (default "EU"). */
   realm?: string;
@@ -19,16 +19,16 @@ export interface ClientSpec {
 }
 
 /** A client folder recognised as a game client: `version.xml`, the game executable and any launchers. */
-export function makeClient(root: string, spec: ClientSpec = {}): string {
-  const version = spec.version ?? '2.4.0.1';
+export function makeClient(root: string, shape: ClientShape = {}): string {
+  const version = shape.version ?? '2.4.0.1';
   mkdirSync(root, { recursive: true });
   writeFileSync(
     join(root, 'version.xml'),
-    `<?xml version="1.0" encoding="utf-8"?>\n<version.xml>\n  <version> ${spec.versionText ?? `v.${version} #967`}</version>\n` +
-      `  <meta>\n    <realm>${spec.realm ?? 'EU'}</realm>\n  </meta>\n</version.xml>\n`,
+    `<?xml version="1.0" encoding="utf-8"?>\n<version.xml>\n  <version> ${shape.versionText ?? `v.${version} #967`}</version>\n` +
+      `  <meta>\n    <realm>${shape.realm ?? 'EU'}</realm>\n  </meta>\n</version.xml>\n`,
   );
-  if (spec.executable !== false) writeFileSync(join(root, 'WorldOfTanks.exe'), 'MZ game');
-  for (const launcher of spec.launchers ?? []) writeFileSync(join(root, launcher), 'MZ launcher');
+  if (shape.executable !== false) writeFileSync(join(root, 'WorldOfTanks.exe'), 'MZ game');
+  for (const launcher of shape.launchers ?? []) writeFileSync(join(root, launcher), 'MZ launcher');
   return root;
 }
 

@@ -6,7 +6,7 @@
 import { deflateRawSync } from 'node:zlib';
 import { crc32 } from '../../src/gamedata/plugin-archive.js';
 
-export interface EntrySpec {
+export interface EntryShape {
   name: string;
   data?: Buffer | string;
   /** 0 stored (default), 8 deflated. */
@@ -25,7 +25,7 @@ export interface EntrySpec {
   diskStart?: number;
 }
 
-export interface ArchiveSpec {
+export interface ArchiveLayout {
   comment?: Buffer;
   /** Bytes after the end record. */
   tail?: Buffer;
@@ -101,7 +101,7 @@ export function endRecord(fields: { total: number; onDisk: number; size: number;
 }
 
 /** A whole archive of these entries, in this order. */
-export function zip(entries: EntrySpec[], spec: ArchiveSpec = {}): Buffer {
+export function zip(entries: EntryShape[], layout: ArchiveLayout = {}): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -126,25 +126,25 @@ export function zip(entries: EntrySpec[], spec: ArchiveSpec = {}): Buffer {
     locals.push(local);
     offset += local.length;
   }
-  const directory = Buffer.concat([...centrals, spec.gap ?? Buffer.alloc(0)]);
+  const directory = Buffer.concat([...centrals, layout.gap ?? Buffer.alloc(0)]);
   return Buffer.concat([
     ...locals,
     directory,
     endRecord({
-      total: spec.total ?? entries.length,
-      onDisk: spec.onDisk ?? spec.total ?? entries.length,
+      total: layout.total ?? entries.length,
+      onDisk: layout.onDisk ?? layout.total ?? entries.length,
       size: directory.length,
       offset,
-      comment: spec.comment ?? Buffer.alloc(0),
-      disk: spec.disk,
+      comment: layout.comment ?? Buffer.alloc(0),
+      disk: layout.disk,
     }),
-    spec.tail ?? Buffer.alloc(0),
+    layout.tail ?? Buffer.alloc(0),
   ]);
 }
 
 /** A standard plug-in file: stored entries, resources under "res/", an optional `meta.xml` with this id. */
-export function wotmodFile(resources: Record<string, string>, modId?: string, extra: EntrySpec[] = []): Buffer {
-  const entries: EntrySpec[] = [];
+export function wotmodFile(resources: Record<string, string>, modId?: string, extra: EntryShape[] = []): Buffer {
+  const entries: EntryShape[] = [];
   if (modId !== undefined) entries.push({ name: 'meta.xml', data: `<root>\n  <id>${modId}</id>\n  <version>1.0</version>\n</root>\n` });
   for (const [path, data] of Object.entries(resources)) entries.push({ name: path, data });
   return zip([...entries, ...extra]);

@@ -67,6 +67,7 @@ import { mountRetiredDeliveryRows } from '../economy/delivery-routes.js';
 import { mountRetiredMusicRows } from '../music/music-routes.js';
 import { mountCompanionRows } from '../distribution/companion-routes.js';
 import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from '../gamedata/game-routes.js';
+import { mountDesktopGameRoutes, mountGameClientRows } from '../gamedata/game-client-routes.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
@@ -74,7 +75,7 @@ export function buildRoutes(app: AppContext): Router {
   mountMeshRoute(router, app); // 3
   mountGameIdentityStatusRoutes(router, app); // 4-5
   mountIdentityReport(router, app); // 6
-  // 7     games/add, game/launcher, game/launch (desktop)
+  mountDesktopGameRoutes(router, app); // 7
   mountStatusRoute(router, app); // 8
   // 9-10  phone companion, phone peers, phone tip
   // 11    social bindings
@@ -119,6 +120,7 @@ export function buildRoutes(app: AppContext): Router {
     mountCommandRankRoutes(rows, app); // GET /api/command/profiles
     mountReportRoutes(rows, app); // reports and desktop recordings
     mountRetiredMusicRows(rows);
+    mountGameClientRows(rows, app);
     mountDesktopOnlyEnds(rows, app); // last: the desktop-only paths of the public server
   });
   return router;

@@ -36,7 +36,8 @@ export function mountDesktopOnlyEnds(rows: Router, app: { publicServer: boolean 
       ((x.method === 'GET' || x.method === 'POST') && x.route === '/api/desktop/remote-bind'),
     async (x): Promise<Outcome> => {
       if (app.publicServer) throw failure(DESKTOP_ONLY, 404);
-      if (x.method === 'POST' && x.route.startsWith('/api/game/') && x.route !== '/api/game/install') await readJson(x);
+      const unread = x.parsedBody === undefined; // the game rows may have read it already
+      if (x.method === 'POST' && x.route.startsWith('/api/game/') && x.route !== '/api/game/install' && unread) await readJson(x);
       return NEXT;
     },
   );

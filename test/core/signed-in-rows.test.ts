@@ -29,7 +29,7 @@ const DESKTOP: Case[] = [
   // Game paths read a JSON body before they find their row; the install upload is raw.
   ['POST', '/api/game/no-such-action', 'not json', 400, 'JSON格式无效'],
   ['POST', '/api/game/no-such-action', '{}', 404, '功能接口不存在'],
-  ['POST', '/api/game/install', 'not json', 404, '功能接口不存在'],
+  ['POST', '/api/game/install', 'not json', 403, '仅允许来源、版本与摘要已核实的非外挂目录插件，请使用精选插件组合'],
   ['GET', '/api/game/no-such-read', undefined, 404, '功能接口不存在'],
 ];
 

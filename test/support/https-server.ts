@@ -1,0 +1,66 @@
+/**
+ * A real HTTPS server on a loopback port standing in for the download hosts
+ * of plug-in artifacts, with a throw-away certificate made at test time for
+ * both loopback names (127.0.0.1 and localhost, which count as two hosts).
+ */
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { freePort } from './ports.js';
+import { tempDir } from './state.js';
+
+export interface HttpsStub {
+  port: number;
+  /** https://127.0.0.1:<port> */
+  origin: string;
+  /** https://localhost:<port>: the same server under another host name. */
+  alias: string;
+  /** The certificate to trust. */
+  ca: string;
+  /** "<host> <path>" of every request, with its Accept header. */
+  requests: Array<{ host: string; path: string; accept: string | undefined }>;
+}
+
+export type HttpsHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+let certificate: { key: string; cert: string } | null = null;
+
+function throwAwayCertificate(t: Pick<TestContext, 'after'>): { key: string; cert: string } {
+  if (certificate) return certificate;
+  const dir = tempDir(t, 'tarnvale-cert-');
+  const key = join(dir, 'key.pem');
+  const cert = join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+      '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout', key, '-out', cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  certificate = { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  return certificate;
+}
+
+export async function startHttpsStub(t: Pick<TestContext, 'after'>, handler: HttpsHandler): Promise<HttpsStub> {
+  const { key, cert } = throwAwayCertificate(t);
+  const requests: HttpsStub['requests'] = [];
+  const server = createServer({ key, cert }, (req, res) => {
+    requests.push({ host: (req.headers.host ?? '').replace(/:\d+$/, ''), path: req.url ?? '', accept: req.headers.accept });
+    void handler(req, res);
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return { port, origin: `https://127.0.0.1:${port}`, alias: `https://localhost:${port}`, ca: cert, requests };
+}

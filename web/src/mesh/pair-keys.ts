@@ -93,17 +93,17 @@ export async function sealPacket(key: WebKey, fields: MediaFields, plaintext: By
   return { ...fields, nonce, bytes: new Uint8Array(sealed) };
 }
 
-function malformed(packet: MediaPacket | null | undefined): boolean {
-  if (!packet || !(packet.bytes instanceof Uint8Array)) return true;
+function wellFormed(packet: MediaPacket | null | undefined): packet is MediaPacket {
+  if (!packet || !(packet.bytes instanceof Uint8Array)) return false;
   const { bytes, nonce, timestamp, duration, fec } = packet;
   return (
-    bytes.length > MAX_PACKET_BYTES + TAG_BYTES ||
-    !(nonce instanceof Uint8Array) ||
-    nonce.length !== NONCE_BYTES ||
-    !Number.isSafeInteger(timestamp) ||
-    timestamp < 0 ||
-    duration !== FRAME_DURATION_US ||
-    typeof fec !== 'boolean'
+    bytes.length <= MAX_PACKET_BYTES + TAG_BYTES &&
+    nonce instanceof Uint8Array &&
+    nonce.length === NONCE_BYTES &&
+    Number.isSafeInteger(timestamp) &&
+    timestamp >= 0 &&
+    duration === FRAME_DURATION_US &&
+    typeof fec === 'boolean'
   );
 }
 
@@ -118,7 +118,7 @@ export async function openPacket(
   expected: MediaIdentity,
   replay: ReplayWindow,
 ): Promise<Bytes> {
-  if (!packet || malformed(packet)) throw new Error('Malformed media');
+  if (!wellFormed(packet)) throw new Error('Malformed media');
   if (
     packet.room !== expected.room ||
     packet.generation !== expected.generation ||

@@ -60,6 +60,7 @@ import { mountAssemblyConnectionRoutes } from '../identity/assembly-routes.js';
 import { mountAssemblyPoolRows } from '../voice/assembly-pool-routes.js';
 import { mountEmojiCatalogueForwarding, mountLinkedForwarding, mountSoftwareForwarding } from './forwarding.js';
 import { mountRatingRows } from './conduct-routes.js';
+import { mountVoiceRows } from '../voice/voice-routes.js';
 import { mountRetiredDeliveryRows } from '../economy/delivery-routes.js';
 import { mountRetiredMusicRows } from '../music/music-routes.js';
 import { mountCompanionRows } from '../distribution/companion-routes.js';
@@ -113,6 +114,7 @@ export function buildRoutes(app: AppContext): Router {
     mountAssemblyPoolRows(rows, app);
     mountRetiredDeliveryRows(rows);
     mountRatingRows(rows, app);
+    mountVoiceRows(rows, app);
     mountRetiredMusicRows(rows);
     mountDesktopOnlyEnds(rows, app); // last: the desktop-only paths of the public server
   });

@@ -28,7 +28,7 @@ import {
   type BattleKeys,
   type RosterEntry,
 } from './battle-report.js';
-import { createBattleRoom, type BattleRoom, type CurrentTrack, type PlayerSnapshot, type QueuedBroadcast } from './battle-room.js';
+import { createBattleRoom, type BattleRoom, type PlayerSnapshot } from './battle-room.js';
 import type { MediaAdmission, MediaTransport } from './media.js';
 import { dropPresence, notePresence, notePublicOpponents, type PresenceEntry, type PresenceMap } from './presence.js';
 import { verifySignedReport, type ApprovedDevice } from './report-signature.js';
@@ -789,4 +789,3 @@ export class VoiceService {
   }
 }
 
-export type { CurrentTrack, QueuedBroadcast };

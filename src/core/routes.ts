@@ -63,6 +63,7 @@ import { mountEmojiCatalogueForwarding, mountLinkedForwarding, mountSoftwareForw
 import { mountRatingRows } from './conduct-routes.js';
 import { mountReportRoutes } from './report-routes.js';
 import { mountDownloadRoutes } from './invite-routes.js';
+import { mountVoiceRows } from '../voice/voice-routes.js';
 import { mountRetiredDeliveryRows } from '../economy/delivery-routes.js';
 import { mountRetiredMusicRows } from '../music/music-routes.js';
 import { mountCompanionRows } from '../distribution/companion-routes.js';
@@ -119,6 +120,7 @@ export function buildRoutes(app: AppContext): Router {
     mountRatingRows(rows, app);
     mountCommandRankRoutes(rows, app); // GET /api/command/profiles
     mountReportRoutes(rows, app); // reports and desktop recordings
+    mountVoiceRows(rows, app);
     mountRetiredMusicRows(rows);
     mountGameClientRows(rows, app);
     mountDesktopOnlyEnds(rows, app); // last: the desktop-only paths of the public server

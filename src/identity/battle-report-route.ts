@@ -48,7 +48,9 @@ async function battleReport(app: AppContext, x: Exchange): Promise<unknown> {
     identity.verifyProtocol(device, marker);
     if (phase === 'loading' || phase === 'active') app.voice.validateBattleState(device, report);
   };
-  app.voice.validateBattleState(device, report);
+  // A relaying desktop keeps no rooms: the public server checks "left" and "ended" as it applies them.
+  const relaying = !app.publicServer && !app.localVoiceTest;
+  if (!relaying || phase === 'loading' || phase === 'active') app.voice.validateBattleState(device, report);
   await guard();
 
   if (!app.publicServer) {

@@ -1,36 +1,150 @@
 import type { Clock } from '../core/clock.js';
 import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
-import type { MediaTransport } from './media.js';
+import type { Restriction } from '../core/store/conduct.js';
+import type { PublicUser } from '../core/users.js';
+import { recipientPrices, type RecipientPrices } from '../economy/pricing.js';
+import {
+  belowBoxAverage,
+  boxAverage,
+  combatPowerRating,
+  expectedForTank,
+  latestRecordedBattle,
+  readCombatBattles,
+  userCombatPower,
+} from '../gamedata/combat-power.js';
+import { isProtocol2 } from '../identity/protocol-markers.js';
+import {
+  battleIdText,
+  battleKeys,
+  MAX_ROSTER,
+  MIXED_TEAM,
+  ROOM_PHASES,
+  roomLimit,
+  sameIds,
+  TEAM_SIZE,
+  teamIds,
+  validateRoster,
+  type BattleKeys,
+  type RosterEntry,
+} from './battle-report.js';
+import { createBattleRoom, type BattleRoom, type PlayerSnapshot } from './battle-room.js';
+import type { MediaAdmission, MediaTransport } from './media.js';
+import { dropPresence, notePresence, notePublicOpponents, type PresenceEntry, type PresenceMap } from './presence.js';
 import { verifySignedReport, type ApprovedDevice } from './report-signature.js';
+import { advanceMusic, enqueuePlaylist, type BroadcastPlaylist } from './room-music.js';
 
-const ONLINE_MS = 30_000;
-const BATTLE_ID = /^[0-9]{1,24}$/;
-const ROOM_PHASES = new Set(['loading', 'active', 'left', 'ended']);
+export type { BattleRoom, PlayerSnapshot } from './battle-room.js';
+export { createBattleRoom } from './battle-room.js';
 
-/** One battle team's voice room (kept in memory on the public server). */
-export interface BattleRoom {
-  /** The room key: "wot-" and 32 hex digits. */
-  name: string;
-  /** Roster snapshot of the members, by user id. */
-  members: Map<string, Record<string, unknown>>;
-  /** user id -> last time seen online (epoch ms) */
-  online: Map<string, number>;
-  /** Every player met in the room, the first user included. */
-  encountered: Map<string, Record<string, unknown>>;
-  ending: boolean;
+/** A player counts as online (and a wait as alive, a room as recently used) for this long. */
+export const ONLINE_MS = 30_000;
+/** An empty room ends after this long. */
+export const EMPTY_ROOM_MS = 30_000;
+/** Any room ends this long after it was made. */
+export const ROOM_LIFETIME_MS = 3 * 3600 * 1000;
+/** At most this many rows of the opposite side are shown. */
+const OPPONENT_ROWS = 15;
+const UNKNOWN_PLAYER = '未知玩家';
+
+/** The reporting device as the rooms read it. */
+type ReportDevice = Pick<ApprovedDevice, 'user_id' | 'realm' | 'account_id'> & Partial<ApprovedDevice>;
+
+/** The request's own checks, repeated after every wait; throws when the report must stop. */
+export type ReportGuard = () => unknown;
+
+/** A roster row of the caller's voice state (both sides). */
+export interface RosterPlayer {
+  id: string;
+  account_id: string;
+  realm: string;
+  nickname: string;
+  team: number;
+  tank_type: string;
+  tank_name: string;
+  rating: number | null;
+  metric: string | null;
+  sameTeam: boolean;
+  toolOnline: boolean;
+  voiceAvailable: boolean;
+  roomMuted: boolean;
+  globalRestriction: Restriction | null;
+  ownScore: number | null;
+  canCommandMute: boolean;
+  /** Absent on the caller's own row. */
+  prices?: RecipientPrices;
+  /** Rows of the opposite side: this player hit the caller last, within 30 s. */
+  hitMe?: boolean;
+  [field: string]: unknown;
+}
+
+/** What the pages poll: the caller's room, its roster and the voice flags. */
+export interface VoiceState {
+  connected: boolean;
+  room: string | null;
+  commander: string | null;
+  designatedCommander: string | null;
+  average: number | null;
+  roster: RosterPlayer[];
+  leftRoom: boolean;
+  incomingEmoji: unknown;
+  incomingMessages: unknown[];
+  incomingTips: unknown[];
+  muteVote: unknown;
+  participants: Array<Record<string, unknown>>;
+  voiceEligible: boolean;
+  voiceConfigured: boolean;
+  blocks: string[];
+  restriction: Restriction | null;
+  currentTrack: unknown;
+  queue: unknown[];
+  broadcast?: unknown;
+}
+
+/** The commander ranks as the rooms use them (each operation may be missing). */
+interface CommanderRecords {
+  recordCommander?: (record: Record<string, unknown>) => unknown;
+  profile?: (commanderId: string) => unknown;
+}
+
+/** The music library's room hooks as the rooms use them (each may be missing). */
+interface RoomMusicHooks {
+  roomState?: (user: PublicUser, room: BattleRoom | null) => { currentTrack: unknown; queue: unknown[]; broadcast?: unknown };
+  endRoom?: (room: BattleRoom) => unknown;
+}
+
+function fieldsOf(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function finiteRating(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** Account ids compared as unbounded integers. */
+function byAccountNumber(a: PlayerSnapshot, b: PlayerSnapshot): number {
+  const left = BigInt(a.account_id);
+  const right = BigInt(b.account_id);
+  if (left !== right) return left < right ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 /**
- * Battle voice rooms and their rosters, commander, mutes and deliveries.
- * Built now: the room registry, `roomFor`, the encounter hook on the store and
- * `sweep`. Battle reports, room views and actions arrive with the team-voice work.
+ * Battle voice rooms on the public server: one temporary room per battle team,
+ * opened and filled by verified battle reports, with its roster snapshot,
+ * commander, admission to the media transport, presence of the opposite side,
+ * room music, and its end (tombstone, history rows, commander record).
+ * Not built yet: in-room deliveries (inboxes, emoji refusals) and mutes with
+ * mute votes; the voice state shows them empty.
  */
 export class VoiceService {
   readonly store: Store;
   readonly media: MediaTransport;
   readonly clock: Clock;
+  /** room key -> room, in creation order */
   readonly rooms = new Map<string, BattleRoom>();
+  /** battle key -> user id -> presence entry */
+  readonly presence: PresenceMap = new Map();
   /** Set by the composition root after construction. */
   emojiLibrary: unknown = null;
   commandRanks: unknown = null;
@@ -50,13 +164,13 @@ export class VoiceService {
     };
   }
 
-  /** The live room in which the user was seen online within 30 s and which is not ending. */
+  /** The first live room, in creation order, in which the user is online and was seen within 30 s. */
   roomFor(userId: string): BattleRoom | undefined {
     const now = this.clock.now();
     for (const room of this.rooms.values()) {
       if (room.ending) continue;
       const seen = room.online.get(userId);
-      if (seen !== undefined && now - seen <= ONLINE_MS) return room;
+      if (seen !== undefined && now - seen.lastSeen <= ONLINE_MS) return room;
     }
     return undefined;
   }
@@ -69,48 +183,609 @@ export class VoiceService {
     return verifySignedReport(this.store, this.clock, this.replays, deviceId, timestamp, signature, raw);
   }
 
+  // ---- battle reports -------------------------------------------------------
+
+  /** The room and tombstone keys of the reported battle team (realm always the device's). */
+  keysOf(device: Pick<ApprovedDevice, 'realm'>, state: Record<string, unknown>): BattleKeys {
+    return battleKeys(device.realm, battleIdText(state.battle_id) as string, state.team as number);
+  }
+
+  private ended(tombstoneKey: string): boolean {
+    return !!this.store.db.prepare('SELECT 1 FROM room_tombstones WHERE battle_key = ?').get(tombstoneKey);
+  }
+
+  /** Whether the user's newest 100 history rows hold the room key. */
+  private inHistory(userId: string, roomKey: string): boolean {
+    return this.store.history(userId).some((row) => row.room_key === roomKey);
+  }
+
+  private isOnline(room: BattleRoom, userId: string, now = this.clock.now()): boolean {
+    const entry = room.online.get(userId);
+    return entry !== undefined && now - entry.lastSeen <= ONLINE_MS;
+  }
+
   /**
-   * The state-free test of a battle report before it is relayed or applied,
-   * repeated after every wait. Built now: the report's own battle, team and
-   * phase; the rules against live rooms, ended battles and rosters come with the
-   * battle rooms.
+   * The state-free test of a battle report against the rooms and the ended
+   * battles, before it is relayed or applied and again after every wait.
    */
-  validateBattleState(device: { user_id: string | null }, report: unknown): void {
-    const state = report !== null && typeof report === 'object' ? (report as Record<string, unknown>) : null;
-    const battleId = state?.battle_id;
+  validateBattleState(device: Pick<ApprovedDevice, 'user_id' | 'realm' | 'account_id'>, report: unknown): void {
+    const state = fieldsOf(report);
     if (
       !this.store.publicUser(device.user_id) ||
       !state ||
-      !((typeof battleId === 'string' || typeof battleId === 'number') && BATTLE_ID.test(String(battleId))) ||
+      battleIdText(state.battle_id) === null ||
       (state.team !== 1 && state.team !== 2) ||
       !ROOM_PHASES.has(state.phase as string)
     ) {
       throw failure('对局标识、队伍或阶段无效', 400);
     }
+    const userId = device.user_id as string;
+    const keys = this.keysOf(device, state);
+    const room = this.rooms.get(keys.roomKey);
+    const protocol2 = isProtocol2(state);
+    if (room && (room.protocol === 2) !== protocol2) throw failure('房间协议不同，请更新适配器', 409);
+
+    if (state.phase === 'ended') {
+      if (room?.encountered.has(userId)) return;
+      if (this.ended(keys.tombstoneKey) && this.inHistory(userId, keys.roomKey)) return;
+      throw failure('不能结束未参加的战斗', 403);
+    }
+    if (this.ended(keys.tombstoneKey)) throw failure('本场战斗已经结束', 410);
+    if (state.phase === 'left') return;
+    if (protocol2 && state.self_confirmed !== true) return;
+
+    const roster = state.roster;
+    if (!Array.isArray(roster) || roster.length > MAX_ROSTER) throw failure('参战名单无效', 403);
+    validateRoster(roster);
+    if (protocol2 && (roster.length > TEAM_SIZE || roster.some((entry) => entry.team !== state.team))) {
+      throw failure('本人公开同队名单无效', 403);
+    }
+    const team = roster.filter((entry) => entry.team === state.team);
+    if (!team.some((entry) => entry.account_id === device.account_id) || team.length > TEAM_SIZE) {
+      throw failure('名单与本机玩家身份不符或超过15人', 403);
+    }
+    if (protocol2 && room && !this.isOnline(room, userId)) {
+      const now = this.clock.now();
+      const online = [...room.online.keys()].filter((id) => this.isOnline(room, id, now)).length;
+      if (online >= roomLimit(room.team)) {
+        throw failure(room.team === MIXED_TEAM ? '这场的临时语音房最多30人' : '本队喇叭功能最多15人', 409);
+      }
+    }
+    if (keys.team !== MIXED_TEAM && !protocol2 && room?.roster && !sameIds(room.roster, teamIds(roster, state.team as number))) {
+      throw failure('队伍名单与房间不一致', 409);
+    }
+  }
+
+  /** The reporting player (the device's user). */
+  private reporter(device: ReportDevice): PublicUser {
+    const user = this.store.publicUser(device.user_id);
+    if (!user) throw failure('对局标识、队伍或阶段无效', 400);
+    return user;
+  }
+
+  private getOrCreateRoom(keys: BattleKeys, protocol: 1 | 2, roster: string[] | null): BattleRoom {
+    let room = this.rooms.get(keys.roomKey);
+    if (!room) {
+      room = createBattleRoom(keys.roomKey, keys.battleKey, keys.team, protocol, roster, this.clock.now());
+      this.rooms.set(room.name, room);
+    }
+    return room;
+  }
+
+  /** Takes the player out of every room but `roomKey` in which he is online or waiting. */
+  private async leaveOtherRooms(userId: string, roomKey: string, guard: ReportGuard): Promise<void> {
+    for (const room of [...this.rooms.values()]) {
+      if (room.name === roomKey || (!room.online.has(userId) && !room.pending.has(userId))) continue;
+      await this.removeVoice(room, userId);
+      await guard();
+      room.online.delete(userId);
+      room.pending.delete(userId);
+      this.elect(room);
+    }
   }
 
   /**
-   * Applies a battle report to the battle rooms, calling the guard before it
-   * starts and after each wait. Stand-in until the battle rooms exist: it runs
-   * the guard and applies nothing (an empty voice result).
+   * Applies a verified battle report to the rooms, calling the guard before it
+   * starts and after every wait.
    */
-  async report(_device: unknown, _report: unknown, guard: () => unknown): Promise<Record<string, unknown>> {
+  async report(device: ReportDevice, report: unknown, guard: ReportGuard): Promise<Record<string, unknown>> {
     await guard();
-    return {};
+    const state = fieldsOf(report);
+    if (state && (state.phase === 'loading' || state.phase === 'active')) this.validateBattleState(device, state);
+    if (!state || battleIdText(state.battle_id) === null || (state.team !== 1 && state.team !== 2) || !ROOM_PHASES.has(state.phase as string)) {
+      throw failure('对局标识、队伍或阶段无效', 400);
+    }
+    const user = this.reporter(device);
+    const keys = this.keysOf(device, state);
+
+    if (state.phase === 'ended') {
+      if (this.ended(keys.tombstoneKey) && this.inHistory(user.id, keys.roomKey)) return { ended: true, alreadyEnded: true };
+      const room = this.rooms.get(keys.roomKey);
+      if (!room?.encountered.has(user.id)) throw failure('不能结束未参加的战斗', 403);
+      this.store.db
+        .prepare('INSERT OR IGNORE INTO room_tombstones (battle_key, ended_at) VALUES (?, ?)')
+        .run(keys.tombstoneKey, this.store.nowIso());
+      await guard();
+      await this.end(room);
+      await guard();
+      return { ended: true };
+    }
+    if (this.ended(keys.tombstoneKey)) throw failure('本场战斗已经结束', 410);
+
+    if (state.phase === 'left') {
+      const room = this.rooms.get(keys.roomKey);
+      if (room) {
+        room.left.add(user.id);
+        room.pending.delete(user.id);
+        room.online.delete(user.id);
+        this.elect(room);
+        await this.removeVoice(room, user.id);
+        await guard();
+      }
+      dropPresence(this.presence, keys.battleKey, user.id);
+      return { left: true, leftRoom: true, connected: false, room: keys.roomKey };
+    }
+
+    await this.leaveOtherRooms(user.id, keys.roomKey, guard);
+    const protocol2 = isProtocol2(state);
+
+    if (protocol2 && state.self_confirmed !== true) {
+      const waiting = this.getOrCreateRoom(keys, 2, null);
+      if (waiting.online.has(user.id)) {
+        await this.removeVoice(waiting, user.id);
+        await guard();
+        waiting.online.delete(user.id);
+        waiting.verifiedMembers.delete(user.id);
+        this.elect(waiting);
+      }
+      this.getOrCreateRoom(keys, 2, null).pending.set(user.id, this.clock.now());
+      return { room: keys.roomKey, status: 'waiting_roster', waiting_roster: true, voiceEligible: false, voiceConfigured: this.media.available() };
+    }
+
+    const roster = state.roster as RosterEntry[];
+    const team = state.team as 1 | 2;
+    const ids = teamIds(roster, team);
+    const mixed = keys.team === MIXED_TEAM;
+    const differs = (room: BattleRoom | undefined) => !mixed && !protocol2 && !!room?.roster && !sameIds(room.roster, ids);
+    // The rooms may have changed during the waits above.
+    if (differs(this.rooms.get(keys.roomKey))) throw failure('队伍名单与房间不一致', 409);
+    await this.leaveOtherRooms(user.id, keys.roomKey, guard);
+    await guard();
+
+    const room = this.getOrCreateRoom(keys, protocol2 ? 2 : 1, ids);
+    if (room.roster === null) {
+      room.roster = ids;
+      room.pending.delete(user.id);
+    }
+    if (protocol2 || mixed) {
+      if (protocol2) room.protocol = 2;
+      room.verifiedMembers.add(user.id);
+      room.roster = [...new Set([...room.roster, ...ids])].sort();
+      room.pending.delete(user.id);
+    } else if (differs(room)) {
+      throw failure('队伍名单与房间不一致', 409);
+    }
+
+    const now = this.clock.now();
+    let own: PlayerSnapshot | null = null;
+    for (const entry of roster) {
+      if (entry.team !== team) continue;
+      const isOwn = entry.account_id === device.account_id;
+      const snapshot = this.snapshotOf(room, entry, device, isOwn ? user : null, now);
+      room.snapshot.set(snapshot.id, snapshot);
+      if (!protocol2 || isOwn) room.encountered.set(snapshot.id, snapshot);
+      if (isOwn) own = snapshot;
+    }
+    // validateBattleState made sure the reporter is listed in his own team.
+    const self = own as PlayerSnapshot;
+    room.online.set(user.id, { ...self, lastSeen: now });
+    room.encountered.set(user.id, self);
+    notePresence(this.presence, room, user, device, now);
+    notePublicOpponents(room, user.id, state, now);
+    this.elect(room);
+    if (state.phase === 'active' && !room.commanderLocked && room.commander) {
+      room.designatedCommander = room.commander;
+      room.commanderLocked = true;
+    }
+
+    const voiceEligible = !this.store.restriction(user.id);
+    const voiceConfigured = this.media.available();
+    const leftRoom = room.left.has(user.id);
+    const answer: Record<string, unknown> = { room: room.name, commander: room.commander, voiceEligible, voiceConfigured, leftRoom };
+    if (voiceEligible && voiceConfigured && !leftRoom) Object.assign(answer, this.issue(room, user));
+    return answer;
+  }
+
+  /** The approved device of a realm and account, or null. */
+  private deviceOf(realm: string, accountId: string): ApprovedDevice | null {
+    const row = this.store.db
+      .prepare('SELECT * FROM devices WHERE realm = ? AND account_id = ? AND approved = 1')
+      .get(realm, accountId) as ApprovedDevice | undefined;
+    return row ?? null;
   }
 
   /**
-   * Takes a user's voice membership away; with `detach` the user also leaves
-   * his room's online list. Built now: the detach (memberships come with the
-   * media work).
+   * One listed player's snapshot: his user (approved device, else game
+   * profile), tank and live rating; a rating with a metric once held stays
+   * for the rest of the room.
+   */
+  private snapshotOf(room: BattleRoom, entry: RosterEntry, device: ReportDevice, reporter: PublicUser | null, now: number): PlayerSnapshot {
+    const realm = device.realm;
+    const account = entry.account_id;
+    const approved = this.deviceOf(realm, account);
+    let id: string;
+    if (reporter) id = reporter.id;
+    else if (approved?.user_id && this.store.publicUser(approved.user_id)) id = approved.user_id;
+    else id = this.store.ensureGameProfile(realm, account, entry.nickname ?? UNKNOWN_PLAYER).id;
+    const previous = room.snapshot.get(id);
+
+    const tankId = Number.isSafeInteger(entry.tank_id) && (entry.tank_id as number) > 0 ? (entry.tank_id as number) : null;
+    const power = userCombatPower(readCombatBattles(this.store.db, realm, account), expectedForTank, now, tankId ?? undefined);
+    let rating: number | null;
+    let metric: string | null;
+    let winRate: number | null = null;
+    let battles: number | null = null;
+    if (power) {
+      rating = power.rating;
+      metric = power.metric;
+      if (power.battles > 0) {
+        winRate = power.winRate ?? null;
+        battles = power.battles;
+      }
+    } else {
+      rating = combatPowerRating(approved?.rating ?? null, latestRecordedBattle(this.store.db, realm, account), now);
+      metric = approved?.rating_metric ?? null;
+    }
+    if (previous && finiteRating(previous.rating) && typeof previous.metric === 'string' && previous.metric !== '') {
+      ({ rating, metric } = previous);
+      winRate = previous.win_rate;
+      battles = previous.rating_battles;
+    }
+    return {
+      id,
+      account_id: account,
+      realm,
+      nickname: reporter ? reporter.nickname : (entry.nickname ?? previous?.nickname ?? UNKNOWN_PLAYER),
+      team: entry.team,
+      tank_type: entry.tank_type ?? 'unknown',
+      tank_name: entry.tank_name ?? '',
+      tank_id: tankId,
+      rating,
+      metric,
+      win_rate: winRate,
+      rating_battles: battles,
+    };
+  }
+
+  // ---- commander, admission, leaving ---------------------------------------
+
+  /**
+   * Elects the commander: the online, unrestricted holder of the room's highest
+   * rating in the chosen metric (ties to the smaller account id); nobody when
+   * that rating's holders are all offline or restricted.
+   */
+  elect(room: BattleRoom): string | null {
+    const setting = this.store.getSetting<unknown>('commanderMetric', 'WN8');
+    const metric = typeof setting === 'string' ? setting : 'WN8';
+    const rated = [...room.snapshot.values()].filter(
+      (player) =>
+        (room.protocol !== 2 || room.verifiedMembers.has(player.id)) &&
+        player.metric === metric &&
+        finiteRating(player.rating) &&
+        player.rating > 0,
+    );
+    room.average = boxAverage(rated.map((player) => player.rating));
+    room.commander = null;
+    if (rated.length === 0) return null;
+    const top = Math.max(...rated.map((player) => player.rating as number));
+    const now = this.clock.now();
+    const eligible = rated
+      .filter((player) => player.rating === top && this.isOnline(room, player.id, now) && !this.store.restriction(player.id))
+      .sort(byAccountNumber);
+    room.commander = eligible[0]?.id ?? null;
+    return room.commander;
+  }
+
+  assertJoined(room: BattleRoom, userId: string): void {
+    if (room.left.has(userId)) throw failure('你已退出这个语音房，点小球里的「回到房间」才会回来', 409);
+  }
+
+  /** Admits the player to the room's media transport. */
+  issue(room: BattleRoom, user: Pick<PublicUser, 'id' | 'nickname'>): MediaAdmission {
+    this.assertJoined(room, user.id);
+    if (this.store.restriction(user.id)) throw failure('本队喇叭功能已停用', 403);
+    const admission = this.media.issue(room.name, user, room.muted.has(user.id));
+    room.voiceMembers.add(user.id);
+    return admission;
+  }
+
+  /** Takes a voice member out of the media transport; a failing transport keeps him a member. */
+  async removeVoice(room: BattleRoom, userId: string): Promise<void> {
+    if (!room.voiceMembers.has(userId)) return;
+    if (this.media.available()) await this.media.remove(room.name, userId);
+    room.voiceMembers.delete(userId);
+  }
+
+  private currentRoom(userId: string, roomKey: unknown): BattleRoom {
+    const room = this.roomFor(userId);
+    if (!room || room.name !== roomKey) throw failure('战斗已经切换', 409);
+    return room;
+  }
+
+  /** The player leaves his room's voice by choice; he stays online in it. */
+  async leave(user: Pick<PublicUser, 'id'>, roomKey: unknown): Promise<{ left: true }> {
+    const room = this.currentRoom(user.id, roomKey);
+    room.left.add(user.id);
+    await this.removeVoice(room, user.id);
+    return { left: true };
+  }
+
+  /** Clears the left mark; his next report admits him again. */
+  rejoin(user: Pick<PublicUser, 'id'>, roomKey: unknown): { left: false } {
+    const room = this.currentRoom(user.id, roomKey);
+    room.left.delete(user.id);
+    return { left: false };
+  }
+
+  /**
+   * Takes a user's voice away in his live room after a sanction; with `detach`
+   * he also leaves the room's online list until his next report.
    */
   async enforce(userId: string, detach = false): Promise<void> {
-    if (!detach) return;
-    for (const room of this.rooms.values()) room.online.delete(userId);
+    const room = this.roomFor(userId);
+    if (!room) return;
+    await this.removeVoice(room, userId);
+    if (detach) room.online.delete(userId);
+    this.elect(room);
   }
 
-  /** Periodic upkeep of the rooms; started every 5 s as background work. */
+  // ---- end and upkeep --------------------------------------------------------
+
+  /**
+   * Ends a room: history rows for everyone met, the commander record, then
+   * (whatever happened there) presence, music, the room itself and its media.
+   * Every step tolerates being repeated for the same room.
+   */
+  async end(room: BattleRoom): Promise<void> {
+    room.ending = true;
+    const participants = [...room.encountered.values()];
+    try {
+      const endedAt = this.store.nowIso();
+      const text = JSON.stringify(participants);
+      const insert = this.store.db.prepare(
+        'INSERT OR IGNORE INTO history (user_id, room_key, ended_at, participants, commander_id) VALUES (?, ?, ?, ?, ?)',
+      );
+      this.store.transaction(() => {
+        for (const participant of participants) insert.run(participant.id, room.name, endedAt, text, room.designatedCommander);
+      });
+      const ranks = this.commandRanks as CommanderRecords | null;
+      // A mixed room holds both teams: its commander is recorded for neither.
+      if (room.designatedCommander && room.team !== MIXED_TEAM && typeof ranks?.recordCommander === 'function') {
+        await ranks.recordCommander({
+          room_key: room.name,
+          battle_key: room.battleKey,
+          team: room.team,
+          commander_id: room.designatedCommander,
+          participants,
+          source: 'voice',
+        });
+      }
+    } finally {
+      if (room.team === MIXED_TEAM) {
+        dropPresence(this.presence, room.battleKey, undefined, 1);
+        dropPresence(this.presence, room.battleKey, undefined, 2);
+      } else {
+        dropPresence(this.presence, room.battleKey, undefined, room.team);
+      }
+      (this.music as RoomMusicHooks | null)?.endRoom?.(room);
+      // A later room of the same battle team (after an end without a tombstone) is another room.
+      if (this.rooms.get(room.name) === room) this.rooms.delete(room.name);
+      if (this.media.available()) await this.media.delete(room.name);
+    }
+  }
+
+  /**
+   * Periodic upkeep, every 5 s in the background: waits that lapsed, players
+   * whose adapter fell silent or who are restricted, commander, music, and the
+   * end of empty or old rooms. A transport failure in one room stops that
+   * room's upkeep for this round, not the other rooms'; the first failure is
+   * reported once all rooms were seen to.
+   */
   async sweep(): Promise<void> {
-    // Room upkeep (pending members, lapses, commander, music, room end) comes with the battle rooms.
+    let firstFailure: unknown = null;
+    for (const room of [...this.rooms.values()]) {
+      if (room.ending) continue;
+      try {
+        await this.sweepRoom(room);
+      } catch (error) {
+        firstFailure ??= error;
+      }
+      let now = this.clock.now();
+      if (room.online.size > 0 || room.pending.size > 0) room.emptySince = null;
+      else room.emptySince ??= now;
+      now = this.clock.now();
+      const empty = room.emptySince !== null && now - room.emptySince >= EMPTY_ROOM_MS;
+      if (!room.ending && (empty || now - room.createdAt > ROOM_LIFETIME_MS)) {
+        try {
+          await this.end(room);
+        } catch (error) {
+          firstFailure ??= error;
+        }
+      }
+    }
+    if (firstFailure !== null) throw firstFailure;
+  }
+
+  private async sweepRoom(room: BattleRoom): Promise<void> {
+    const now = this.clock.now();
+    for (const [id, since] of room.pending) if (now - since > ONLINE_MS) room.pending.delete(id);
+    for (const [id, entry] of [...room.online]) {
+      if (this.clock.now() - entry.lastSeen > ONLINE_MS) {
+        await this.removeVoice(room, id);
+        room.online.delete(id);
+      } else if (this.store.restriction(id)) {
+        await this.removeVoice(room, id);
+      }
+    }
+    this.elect(room);
+    this.advanceMusic(room);
+  }
+
+  // ---- presence, roster and voice state -------------------------------------
+
+  notePresence(room: BattleRoom, user: Pick<PublicUser, 'id' | 'nickname'>, device: Pick<ApprovedDevice, 'realm' | 'account_id'>): void {
+    notePresence(this.presence, room, user, device, this.clock.now());
+  }
+
+  notePublicOpponents(room: BattleRoom, user: Pick<PublicUser, 'id'>, state: Record<string, unknown>): void {
+    notePublicOpponents(room, user.id, state, this.clock.now());
+  }
+
+  dropPresence(battleKey: string, userId?: string, team?: number): void {
+    dropPresence(this.presence, battleKey, userId, team);
+  }
+
+  enqueuePlaylist(room: BattleRoom, user: Pick<PublicUser, 'id' | 'nickname'>, broadcastId: string, playlist: BroadcastPlaylist): void {
+    enqueuePlaylist(room, user, broadcastId, playlist, this.clock.now());
+  }
+
+  advanceMusic(room: BattleRoom, now: number = this.clock.now()): void {
+    advanceMusic(room, now);
+  }
+
+  private ownScore(roomKey: string, raterId: string, targetId: string): number | null {
+    const row = this.store.db
+      .prepare('SELECT score FROM evaluations WHERE room_key = ? AND rater_id = ? AND target_id = ?')
+      .get(roomKey, raterId, targetId) as { score: number } | undefined;
+    return row ? row.score : null;
+  }
+
+  /** The caller's rows of his own side (every snapshot of the room), then the opposite side, with prices. */
+  rosterView(room: BattleRoom, user: Pick<PublicUser, 'id'>): RosterPlayer[] {
+    const now = this.clock.now();
+    const own = room.snapshot.get(user.id);
+    const configured = this.media.available();
+    const rows: RosterPlayer[] = [];
+    for (const player of room.snapshot.values()) {
+      const toolOnline = this.isOnline(room, player.id, now);
+      const restriction = this.store.restriction(player.id);
+      rows.push({
+        ...player,
+        sameTeam: room.team !== MIXED_TEAM ? true : !!own && player.team === own.team,
+        toolOnline,
+        voiceAvailable: toolOnline && !room.left.has(player.id) && configured && !restriction,
+        roomMuted: room.muted.has(player.id),
+        globalRestriction: restriction,
+        ownScore: this.ownScore(room.name, user.id, player.id),
+        canCommandMute:
+          room.commander === user.id &&
+          player.id !== user.id &&
+          (room.protocol !== 2 || (room.verifiedMembers.has(player.id) && toolOnline)) &&
+          belowBoxAverage(player.rating, room.average),
+      });
+      if (toolOnline && player.id !== user.id) {
+        this.store.rememberAccount(user.id, player.realm, player.account_id, player.nickname, player.id);
+      }
+    }
+    rows.push(...this.opponents(room, user, now));
+    for (const row of rows) if (row.id !== user.id) row.prices = recipientPrices(this.store, row.id);
+    return rows;
+  }
+
+  /**
+   * The opposite side: present players of the same battle outside the room,
+   * limited to the caller's public opponent list once he sent one, both sides
+   * findable; the last hitter first, then by account id as text, at most 15.
+   */
+  opponents(room: BattleRoom, user: Pick<PublicUser, 'id'>, now: number = this.clock.now()): RosterPlayer[] {
+    const battle = this.presence.get(room.battleKey);
+    if (!battle || !this.store.discoverable(user.id)) return [];
+    const listed = room.publicOpponents.get(user.id);
+    const hit = room.lastHitBy.get(user.id);
+    const hitter = hit && now - hit.at < ONLINE_MS ? hit.account_id : null;
+    const rows: RosterPlayer[] = [];
+    for (const entry of battle.values()) {
+      if (entry.team === room.team || entry.id === user.id || now - entry.lastSeen > ONLINE_MS || room.snapshot.has(entry.id)) continue;
+      if (listed && !listed.has(entry.account_id)) continue;
+      if (!this.store.discoverable(entry.id)) continue;
+      this.store.rememberAccount(user.id, entry.realm, entry.account_id, entry.nickname, entry.id);
+      rows.push(this.opponentRow(entry, hitter));
+    }
+    rows.sort((a, b) => {
+      if (a.hitMe !== b.hitMe) return a.hitMe ? -1 : 1;
+      return a.account_id < b.account_id ? -1 : a.account_id > b.account_id ? 1 : 0;
+    });
+    return rows.slice(0, OPPONENT_ROWS);
+  }
+
+  private opponentRow(entry: PresenceEntry, hitter: string | null): RosterPlayer {
+    return {
+      ...entry,
+      tank_type: 'unknown',
+      tank_name: '',
+      rating: null,
+      metric: null,
+      sameTeam: false,
+      toolOnline: true,
+      voiceAvailable: false,
+      roomMuted: false,
+      globalRestriction: this.store.restriction(entry.id),
+      ownScore: null,
+      canCommandMute: false,
+      hitMe: hitter !== null && entry.account_id === hitter,
+    };
+  }
+
+  private blocksOf(userId: string): string[] {
+    const rows = this.store.db.prepare('SELECT target_id FROM blocks WHERE user_id = ?').all(userId) as Array<{ target_id: string }>;
+    return rows.map((row) => row.target_id);
+  }
+
+  private musicState(user: PublicUser, room: BattleRoom | null): { currentTrack: unknown; queue: unknown[]; broadcast?: unknown } {
+    const music = this.music as RoomMusicHooks | null;
+    if (typeof music?.roomState === 'function') return music.roomState(user, room);
+    return { currentTrack: null, queue: [] };
+  }
+
+  /**
+   * The caller's voice state. In his room it also elects the commander and
+   * advances the music. Deliveries and mute votes are not built yet: their
+   * fields answer empty.
+   */
+  state(user: PublicUser): VoiceState {
+    const room = this.roomFor(user.id) ?? null;
+    if (room) {
+      this.elect(room);
+      this.advanceMusic(room);
+    }
+    const restriction = this.store.restriction(user.id);
+    const ranks = this.commandRanks as CommanderRecords | null;
+    const participants = room
+      ? [...room.online.values()].map(({ lastSeen: _lastSeen, ...player }) => ({
+          ...player,
+          muted: room.muted.has(player.id),
+          ...(typeof ranks?.profile === 'function' ? { commandProfile: ranks.profile(player.id) } : {}),
+        }))
+      : [];
+    return {
+      connected: room !== null,
+      room: room?.name ?? null,
+      commander: room?.commander ?? null,
+      designatedCommander: room?.designatedCommander ?? null,
+      average: room?.average ?? null,
+      roster: room ? this.rosterView(room, user) : [],
+      leftRoom: room ? room.left.has(user.id) : false,
+      incomingEmoji: null,
+      incomingMessages: [],
+      incomingTips: [],
+      muteVote: null,
+      participants,
+      voiceEligible: !restriction,
+      voiceConfigured: this.media.available(),
+      blocks: this.blocksOf(user.id),
+      restriction,
+      ...this.musicState(user, restriction ? null : room),
+    };
   }
 }
+

@@ -5,11 +5,12 @@ import { adapterOn } from '../support/adapter.js';
 import { startService, type RunningService } from '../support/service.js';
 import type { ImportOutcome } from '../../src/gamedata/battle-records.js';
 
+/** The adapter's own team; a protocol 1 adapter lists the other team too (protocol 2 lists its own team only). */
 function rosterOf(adapter: FakeAdapter, team = 1): RosterEntry[] {
   return [
     { account_id: adapter.credential.account_id, team, nickname: adapter.nickname, tank_type: 'heavy' },
     { account_id: '777001', team, nickname: 'Mate' },
-    { account_id: '888001', team: team === 1 ? 2 : 1, nickname: 'Foe' },
+    ...(adapter.protocol === 1 ? [{ account_id: '888001', team: team === 1 ? 2 : 1, nickname: 'Foe' }] : []),
   ];
 }
 

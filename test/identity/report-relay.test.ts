@@ -31,11 +31,11 @@ function requestsTo(service: RunningService): string[] {
   return seen;
 }
 
-function rosterOf(adapter: FakeAdapter): RosterEntry[] {
+/** The own team only: the public server takes relayed reports as protocol 2, which lists no other team. */
+function rosterOf(adapter: FakeAdapter, team = 1): RosterEntry[] {
   return [
-    { account_id: adapter.credential.account_id, team: 1, nickname: adapter.nickname, tank_type: 'heavy' },
-    { account_id: '777001', team: 1, nickname: 'Mate' },
-    { account_id: '888001', team: 2, nickname: 'Foe' },
+    { account_id: adapter.credential.account_id, team, nickname: adapter.nickname, tank_type: 'heavy' },
+    { account_id: '777001', team, nickname: 'Mate' },
   ];
 }
 
@@ -166,7 +166,7 @@ test('a protocol-1 adapter is relayed as protocol 2, and its battle reports lack
   const token = (await adapter.identity('garage')).json.token as string;
   assert.equal((await pair.desktop.call('/api/desktop/remote-bind', { method: 'POST', body: {}, token })).json.status, 'configured');
   assert.equal((await adapter.identity('garage')).json.serviceConnected, true);
-  const battle = await adapter.battle({ phase: 'loading', battle_id: '77', team: 2, roster: rosterOf(adapter) });
+  const battle = await adapter.battle({ phase: 'loading', battle_id: '77', team: 2, roster: rosterOf(adapter, 2) });
   assert.deepEqual([battle.status, battle.json], [400, { error: '战斗代次无效' }]);
   // The relay keeps its own run across its sessions, so the next report is accepted at once.
   pair.desktop.app.gameReportBridge.sessions.clear();
@@ -262,7 +262,7 @@ test('after a restart, a lapse or a sign-out the relay goes on under the same ru
   await relayed('after sign-out');
 
   assert.equal(adapter.progress.run_id, run, 'the adapter never started a new run');
-  const battle = await adapter.battle({ phase: 'loading', battle_id: '808', team: 2, roster: rosterOf(adapter), self_confirmed: true });
+  const battle = await adapter.battle({ phase: 'loading', battle_id: '808', team: 2, roster: rosterOf(adapter, 2), self_confirmed: true });
   assert.equal(battle.status, 200, battle.text);
 });
 

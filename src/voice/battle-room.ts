@@ -1,0 +1,147 @@
+/**
+ * The in-memory record of one battle team's voice room and of the players in
+ * it. Rooms live on the public server only and are lost on restart.
+ */
+
+/** One player's battle identity in a room and in history rows. */
+export interface PlayerSnapshot {
+  /** The user of the approved device of this account, else the account's game profile. */
+  id: string;
+  account_id: string;
+  realm: string;
+  nickname: string;
+  team: number;
+  tank_type: string;
+  tank_name: string;
+  tank_id: number | null;
+  rating: number | null;
+  metric: string | null;
+  /** Percent with one decimal. */
+  win_rate: number | null;
+  rating_battles: number | null;
+}
+
+/** A player whose own report arrived, with the time of his last one. */
+export type OnlinePlayer = PlayerSnapshot & { lastSeen: number };
+
+/** One track link of a broadcast playlist (the music library's record; only the duration is read here). */
+export interface BroadcastTrack {
+  durationSeconds: number;
+  [field: string]: unknown;
+}
+
+/** A paid playlist broadcast waiting or playing in a room. */
+export interface QueuedBroadcast {
+  id: string;
+  broadcastId: string;
+  userId: string;
+  nickname: string;
+  playlistId: string;
+  playlistTitle: string;
+  tracks: BroadcastTrack[];
+  /** The next track to play, from 0. */
+  index: number;
+}
+
+/** The track playing in a room, on the server clock. */
+export interface CurrentTrack {
+  /** "<queued id>:<track index>" */
+  id: string;
+  broadcastId: string;
+  userId: string;
+  nickname: string;
+  playlistId: string;
+  playlistTitle: string;
+  trackIndex: number;
+  totalTracks: number;
+  track: BroadcastTrack;
+  startsAt: number;
+  endsAt: number;
+}
+
+export interface BattleRoom {
+  /** The room key: "wot-" and 32 hex digits. */
+  name: string;
+  /** "<realm>:<battle id>" */
+  battleKey: string;
+  /** 1, 2, or 0 for a mixed room. */
+  team: number;
+  protocol: 1 | 2;
+  /** Account ids of the listed players, sorted as text; null in a room opened by a waiting player. */
+  roster: string[] | null;
+  /** Every listed player, reporting or not, by user id. */
+  snapshot: Map<string, PlayerSnapshot>;
+  /** Players whose own report arrived. */
+  online: Map<string, OnlinePlayer>;
+  /** Players written into history at the end. */
+  encountered: Map<string, PlayerSnapshot>;
+  /** Players waiting for their confirmed report, with the time they began to wait. */
+  pending: Map<string, number>;
+  verifiedMembers: Set<string>;
+  muted: Set<string>;
+  /** Players admitted to the media transport. */
+  voiceMembers: Set<string>;
+  /** Players who left the room (by choice or by quitting the battle). */
+  left: Set<string>;
+  commander: string | null;
+  /** The commander at the first "active" report that had one; what history keeps. */
+  designatedCommander: string | null;
+  commanderLocked: boolean;
+  /** Box average rating of the rated players. */
+  average: number | null;
+  createdAt: number;
+  /** Set when the end begins: an ending room is nobody's room any more. */
+  ending: boolean;
+  emptySince: number | null;
+  /** Reporter's user id -> the opponent account ids of his last valid list. */
+  publicOpponents: Map<string, Set<string>>;
+  /** Reporter's user id -> the opponent who last hit him. */
+  lastHitBy: Map<string, { account_id: string; at: number }>;
+  /** The open mute vote and the callers' cool-downs (mutes and votes). */
+  muteVote: unknown;
+  voteCooldown: Map<string, number>;
+  queue: QueuedBroadcast[];
+  currentBroadcast: QueuedBroadcast | null;
+  currentTrack: CurrentTrack | null;
+  /** Kept here by the music library for its own room broadcasts. */
+  broadcastReservation?: unknown;
+}
+
+export function createBattleRoom(
+  name: string,
+  battleKey: string,
+  team: number,
+  protocol: 1 | 2,
+  roster: string[] | null,
+  now: number,
+): BattleRoom {
+  return {
+    name,
+    battleKey,
+    team,
+    protocol,
+    roster,
+    snapshot: new Map(),
+    online: new Map(),
+    encountered: new Map(),
+    pending: new Map(),
+    verifiedMembers: new Set(),
+    muted: new Set(),
+    voiceMembers: new Set(),
+    left: new Set(),
+    commander: null,
+    designatedCommander: null,
+    commanderLocked: false,
+    average: null,
+    createdAt: now,
+    ending: false,
+    emptySince: null,
+    publicOpponents: new Map(),
+    lastHitBy: new Map(),
+    muteVote: null,
+    voteCooldown: new Map(),
+    queue: [],
+    currentBroadcast: null,
+    currentTrack: null,
+  };
+}

@@ -1,0 +1,45 @@
+/**
+ * The voice rows of the signed-in block: the caller's voice state, leaving and
+ * rejoining his room's voice, and the media-room admission. Rooms hold game
+ * users, so a software-account session finds no room.
+ */
+import type { AppContext } from '../core/context.js';
+import { failure } from '../core/failure.js';
+import { json } from '../core/http/answers.js';
+import { signedInUser } from '../core/http/auth.js';
+import { readJson } from '../core/http/body.js';
+import type { Router } from '../core/http/router.js';
+
+function fieldsOf(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function mountVoiceRows(rows: Router, app: AppContext): void {
+  rows.on('GET', '/api/voice/state', (x) => {
+    const user = signedInUser(x);
+    const state = app.voice.state(user);
+    // The desktop also shows the team its own adapter last reported; the public server has none.
+    const battleRoster = app.publicServer ? [] : app.knownRoster.view(user, { restricted: state.restriction });
+    json(x.res, { ...state, battleRoster });
+  });
+
+  rows.on('POST', '/api/voice/leave', async (x) => {
+    const body = fieldsOf(await readJson(x));
+    json(x.res, await app.voice.leave(signedInUser(x), body.room_key));
+  });
+
+  rows.on('POST', '/api/voice/rejoin', async (x) => {
+    const body = fieldsOf(await readJson(x));
+    json(x.res, app.voice.rejoin(signedInUser(x), body.room_key));
+  });
+
+  // The media-room form's admission (the pages join battle rooms through the mesh).
+  rows.on('POST', '/api/voice/join', async (x) => {
+    const user = signedInUser(x);
+    await app.teachingCalls.noCleanup(user.id);
+    if (app.store.restriction(user.id)) throw failure('本队喇叭功能已停用', 403);
+    const room = app.voice.roomFor(user.id);
+    if (!room) throw failure('等待游戏加载，随后自动加入同队房间', 409);
+    json(x.res, { room: room.name, ...app.voice.issue(room, user) });
+  });
+}

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { auditLog } from '../../src/core/admin/audit.js';
-import type { BattleRoom } from '../../src/voice/voice-service.js';
+import { createBattleRoom, type PlayerSnapshot } from '../../src/voice/battle-room.js';
 import { adapterOn } from '../support/adapter.js';
 import { startService, TEST_ADMIN_SECRET } from '../support/service.js';
 
@@ -16,13 +16,13 @@ test('commander profiles that a signed-in player may see', async (t) => {
   const [mate, foe, old1, old2, stranger] = ['9001', '9002', '9003', '9004', '9005'].map(player) as string[];
 
   // Met in the live battle room, and in an older battle.
-  const room: BattleRoom = {
-    name: 'wot-live',
-    members: new Map(),
-    online: new Map([[caller, service.clock.now()]]),
-    encountered: new Map([[caller, {}], [mate, {}], [foe, {}]]),
-    ending: false,
-  };
+  const snapshot = (id: string): PlayerSnapshot => ({
+    id, account_id: id, realm: 'CN', nickname: id, team: 1, tank_type: 'unknown', tank_name: '', tank_id: null,
+    rating: null, metric: null, win_rate: null, rating_battles: null,
+  });
+  const room = createBattleRoom('wot-live', 'CN:1', 1, 2, null, service.clock.now());
+  room.online.set(caller, { ...snapshot(caller), lastSeen: service.clock.now() });
+  for (const id of [caller, mate, foe]) room.encountered.set(id, snapshot(id));
   voice.rooms.set(room.name, room);
   store.db
     .prepare('INSERT INTO history (user_id, room_key, ended_at, participants, commander_id) VALUES (?, ?, ?, ?, ?)')

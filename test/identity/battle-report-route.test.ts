@@ -201,6 +201,8 @@ test('desktop in local voice test: rooms of its own, marked as a local test', as
 });
 
 /** The battle's full public roster (every entry with its nickname and tank name), as the adapter reports it. */
+// A full public roster lists both sides. Only the older protocol's reports may carry one: a protocol-2
+// report lists the reporter's own team alone, so the result tests below use protocol 1.
 function fullRosterOf(adapter: FakeAdapter, team = 1): RosterEntry[] {
   return [
     { account_id: '888001', team: team === 1 ? 2 : 1, nickname: 'Foe', tank_type: 'heavy', tank_name: 'E 100', tank_id: 9 },
@@ -216,7 +218,7 @@ function participationRows(service: RunningService): Array<{ device_id: string; 
 test('a signed result becomes a battle record of the device\'s own account', async (t) => {
   const service = await startService(t, { mode: 'server', env: { ENABLE_BATTLE_STATS: 'true' } });
   recordBattleWork(service);
-  const adapter = adapterOn(service);
+  const adapter = adapterOn(service, { protocol: 1 });
   const { token } = (await adapter.identity('garage')).json;
   const account = adapter.credential.account_id;
   const roster = fullRosterOf(adapter);
@@ -275,7 +277,7 @@ test('a signed result becomes a battle record of the device\'s own account', asy
 test('a roster that changes during the battle is ignored by the voice report and bars the changed result', async (t) => {
   const service = await startService(t, { mode: 'server', env: { ENABLE_BATTLE_STATS: 'true' } });
   const order = recordBattleWork(service);
-  const adapter = adapterOn(service);
+  const adapter = adapterOn(service, { protocol: 1 });
   await adapter.identity('garage');
   const first = fullRosterOf(adapter);
   const changed = first.map((entry) => (entry.account_id === '777001' ? { ...entry, tank_name: 'Obj. 140' } : entry));
@@ -298,7 +300,7 @@ test('a roster that changes during the battle is ignored by the voice report and
   // Without battle statistics nothing is recorded at all.
   const off = await startService(t, { mode: 'server' });
   recordBattleWork(off);
-  const other = adapterOn(off);
+  const other = adapterOn(off, { protocol: 1 });
   await other.identity('garage');
   await other.battle({ phase: 'loading', battle_id: '5151', team: 1, roster: fullRosterOf(other), self_confirmed: true });
   assert.deepEqual(participationRows(off), []);
@@ -317,7 +319,7 @@ test('desktop: results need a battle recorded locally, so only a local voice tes
 
   // A relaying desktop applies nothing itself and records nothing.
   const relaying = await startService(t, { env });
-  const relayed = adapterOn(relaying);
+  const relayed = adapterOn(relaying, { protocol: 1 });
   await relayed.identity('garage');
   await battle(relayed, 'loading');
   assert.deepEqual(participationRows(relaying), []);
@@ -326,7 +328,7 @@ test('desktop: results need a battle recorded locally, so only a local voice tes
 
   const local = await startService(t, { env, localVoiceTest: true });
   recordBattleWork(local);
-  const adapter = adapterOn(local);
+  const adapter = adapterOn(local, { protocol: 1 });
   await adapter.identity('garage');
   await battle(adapter, 'loading');
   const stored = await battle(adapter, 'result');

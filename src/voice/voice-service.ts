@@ -109,6 +109,33 @@ export class VoiceService {
     for (const room of this.rooms.values()) room.online.delete(userId);
   }
 
+  /**
+   * Fails unless the target may receive a delivery (`label`: "打赏", "表情包",
+   * "信息") from the user under the room key. Built now: the self check, the
+   * contact check of a "social:<platform>" key, the user's live room and the
+   * own side (a teammate online within 30 s). Not built yet: the mark of a
+   * user who left the room himself and the opposite side's presence, so an
+   * opponent is refused as not using the software.
+   */
+  deliveryTarget(user: { id: string }, targetId: unknown, roomKey: unknown, label: string): void {
+    if (typeof targetId !== 'string' || targetId === '' || targetId === user.id) throw failure(`不能给自己发${label}`, 403);
+    if (typeof roomKey === 'string' && roomKey.startsWith('social:')) {
+      const social = this.social as { canContact?: (userId: string, targetId: string, platform?: string) => boolean } | null;
+      if (social?.canContact?.(user.id, targetId, roomKey.slice('social:'.length)) !== true) {
+        throw failure('还没确认对上这个人，或对方关闭了「可被找到」', 403);
+      }
+      return;
+    }
+    const room = this.roomFor(user.id);
+    if (!room || room.name !== roomKey) throw failure('战斗已经切换', 409);
+    if (room.members.has(targetId)) {
+      const seen = room.online.get(targetId);
+      if (seen === undefined || this.clock.now() - seen > ONLINE_MS) throw failure('对方没有正在使用本软件', 403);
+      return;
+    }
+    throw failure('对面没有正在使用本软件', 403);
+  }
+
   /** Periodic upkeep of the rooms; started every 5 s as background work. */
   async sweep(): Promise<void> {
     // Room upkeep (pending members, lapses, commander, music, room end) comes with the battle rooms.

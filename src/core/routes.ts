@@ -62,6 +62,7 @@ import { mountAssemblyPoolRows } from '../voice/assembly-pool-routes.js';
 import { mountEmojiCatalogueForwarding, mountLinkedForwarding, mountSoftwareForwarding } from './forwarding.js';
 import { mountRatingRows } from './conduct-routes.js';
 import { mountReportRoutes } from './report-routes.js';
+import { mountPhoneTip, mountSignedInWalletRows, mountSoftwareWalletRows } from './wallet-routes.js';
 import { mountDownloadRoutes } from './invite-routes.js';
 import { mountVoiceRows } from '../voice/voice-routes.js';
 import { mountRetiredDeliveryRows } from '../economy/delivery-routes.js';
@@ -78,7 +79,8 @@ export function buildRoutes(app: AppContext): Router {
   mountIdentityReport(router, app); // 6
   mountDesktopGameRoutes(router, app); // 7
   mountStatusRoute(router, app); // 8
-  // 9-10  phone companion, phone peers, phone tip
+  // 9     phone companion, phone peers
+  mountPhoneTip(router, app); // 10
   // 11    social bindings
   mountEmojiCatalogueForwarding(router, app); // 12 (the local catalogue rows follow it)
   mountDesktopSoftwareSession(router, app); // 13
@@ -89,9 +91,7 @@ export function buildRoutes(app: AppContext): Router {
   mountAccountRoutes(router, app); // 18
   // 19    update routes
   mountSoftwareLogout(router, app); // 20
-  mountSoftwareTokenBlock(router, app, (_rows) => {
-    // 21    wallet and order rows of a software account
-  });
+  mountSoftwareTokenBlock(router, app, (rows) => mountSoftwareWalletRows(rows, app)); // 21
   mountGameLogout(router, app); // 22
   mountDesktopKeyRoutes(router, app); // 23
   mountPresenceReport(router, app); // 24
@@ -112,6 +112,7 @@ export function buildRoutes(app: AppContext): Router {
     mountRemovedDesktopRows(rows);
     mountSignedInIdentityRoutes(rows, app);
     mountSignedInAccountRoutes(rows, app);
+    mountSignedInWalletRows(rows, app);
     mountDesktopEventRows(rows, app);
     mountRemoteBindRoutes(rows, app);
     mountAssemblyConnectionRoutes(rows, app);

@@ -6,14 +6,27 @@ import { testOpen } from '../core/test-mode.js';
  * The trade gate and the ban test. A banned account may never pay or earn;
  * an account whose other-platform identity waits for a notable-name review
  * may not either while that review is pending, unless test mode is on.
- * The review queue itself comes with the notable-name work; the table is
- * created here on first use so that the gate can read it.
+ * Refunds, returns, paid top-ups and administrator adjustments are not gated
+ * (the ledger core decides by the entry's type), so money already under way
+ * never gets stuck.
+ *
+ * The module's two tables are created on its first use for a store. Not
+ * built yet: the notable-name list and the review itself (adding and removing
+ * notable names, putting a binding under review, the administrator's
+ * decision), which fill them.
  */
 
 const prepared = new WeakSet<StoreCore>();
 
 function prepare(store: StoreCore): void {
   if (prepared.has(store)) return;
+  store.db.exec(`CREATE TABLE IF NOT EXISTS notable_names (
+    platform TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    label TEXT NOT NULL,
+    added_at TEXT NOT NULL,
+    PRIMARY KEY (platform, name_key)
+  )`);
   store.db.exec(`CREATE TABLE IF NOT EXISTS account_reviews (
     user_id TEXT PRIMARY KEY,
     platform TEXT NOT NULL,

@@ -60,6 +60,14 @@ export class Mentorship {
     return false;
   }
 
+  /**
+   * The fen held in an account's teaching change wallet. Stand-in until the
+   * change wallet exists: nobody holds change yet.
+   */
+  changeBalance(_accountId: string): number {
+    return 0;
+  }
+
   /** Whether an active paid relationship joins a student to a teacher. */
   activeRelationship(_studentId: string, _teacherId: string): boolean {
     return false;

@@ -539,6 +539,41 @@ export class VoiceService {
     this.elect(room);
   }
 
+  /**
+   * Fails unless the target may receive a delivery (`label`: "打赏", "表情包",
+   * "信息") from the user under the room key: a "social:<platform>" contact the
+   * user confirmed, else a teammate online in the user's live room within 30 s,
+   * or an opponent of the same battle whose presence was seen within 30 s (and
+   * who is on the user's public opponent list once he sent one), both findable.
+   */
+  deliveryTarget(user: { id: string }, targetId: unknown, roomKey: unknown, label: string): void {
+    if (typeof targetId !== 'string' || targetId === '' || targetId === user.id) throw failure(`不能给自己发${label}`, 403);
+    if (typeof roomKey === 'string' && roomKey.startsWith('social:')) {
+      const social = this.social as { canContact?: (userId: string, targetId: string, platform?: string) => boolean } | null;
+      if (social?.canContact?.(user.id, targetId, roomKey.slice('social:'.length)) !== true) {
+        throw failure('还没确认对上这个人，或对方关闭了「可被找到」', 403);
+      }
+      return;
+    }
+    const room = this.roomFor(user.id);
+    if (!room || room.name !== roomKey) throw failure('战斗已经切换', 409);
+    if (room.left.has(user.id)) throw failure('你已退出这个语音房，点小球里的「回到房间」才会回来', 409);
+    const now = this.clock.now();
+    if (room.snapshot.has(targetId) || room.online.has(targetId)) {
+      const seen = room.online.get(targetId);
+      if (!seen || now - seen.lastSeen > ONLINE_MS) throw failure('对方没有正在使用本软件', 403);
+      return;
+    }
+    const entry = this.presence.get(room.battleKey)?.get(targetId);
+    const listed = room.publicOpponents.get(user.id);
+    if (!entry || entry.team === room.team || now - entry.lastSeen > ONLINE_MS || (listed && !listed.has(entry.account_id))) {
+      throw failure('对面没有正在使用本软件', 403);
+    }
+    if (!this.store.discoverable(user.id) || !this.store.discoverable(targetId)) {
+      throw failure('对方或你关闭了「可被找到」，找不到这个人', 403);
+    }
+  }
+
   // ---- end and upkeep --------------------------------------------------------
 
   /**

@@ -199,7 +199,7 @@ test('POST /api/withdrawals with a game session on a linked desktop is forwarded
   assert.deepEqual([bySoftware.status, bySoftware.json], [401, { error: '请先登录' }], 'the desktop does not know the account');
   assert.equal(seen.length, 0, 'a software bearer: not forwarded');
   const there = await server.call('/api/withdrawals', { token: software.json.token, body: { points: 5 } });
-  assert.deepEqual([there.status, there.json], [401, { error: '游戏账号已退出或切换，请重新识别' }], 'the public server knows it');
+  assert.deepEqual([there.status, there.json], [400, { error: '请选择已绑定的支付宝或微信收款码' }], 'the public server knows it');
   seen.length = 0;
 
   await desktop.call('/api/withdrawals', { token: local.token, body: { points: 5 } });

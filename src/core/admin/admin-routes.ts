@@ -13,6 +13,7 @@ import { mountBindRequestAdmin, mountReportBindingAdmin } from '../../identity/b
 import { mountNameEvidenceRow, mountNameOwnerRow } from '../../identity/name-guard-rows.js';
 import { mountCommandRankAdminRows } from '../../gamedata/command-rank-routes.js';
 import { mountInviteAdminRows } from '../invite-routes.js';
+import { mountPricingAdminRows, mountWithdrawalAdminRows } from '../../economy/economy-admin-rows.js';
 import { mountCredibilityRow, mountReportAndOrderLists, mountSettleRow, mountXianyuConfirmRow } from './core-rows.js';
 
 export function mountAdminRows({ before, after }: AdminRows, app: AppContext): void {
@@ -25,8 +26,8 @@ export function mountAdminRows({ before, after }: AdminRows, app: AppContext): v
     json(x.res, auditLog(app.store, { limit: x.url.searchParams.get('limit'), before: x.url.searchParams.get('before') }));
   });
   // releases, release-invites                                      update registry
-  // pricing/commission, paid-deliveries                            pricing
-  // withdrawals, withdrawals/review                                withdrawals
+  mountPricingAdminRows(before, app); // pricing/commission, paid-deliveries
+  mountWithdrawalAdminRows(before, app); // withdrawals, withdrawals/review
   // emojis, emojis/review, emojis/image                            emoji catalogue
   // complaints/publication-upload, complaints/media                complaints (raw body, media)
 

@@ -79,6 +79,8 @@ export interface BattleRoom {
   pending: Map<string, number>;
   verifiedMembers: Set<string>;
   muted: Set<string>;
+  /** The muted players whose mute a vote decided: the commander cannot lift it. */
+  voteMuted: Set<string>;
   /** Players admitted to the media transport. */
   voiceMembers: Set<string>;
   /** Players who left the room (by choice or by quitting the battle). */
@@ -97,7 +99,7 @@ export interface BattleRoom {
   publicOpponents: Map<string, Set<string>>;
   /** Reporter's user id -> the opponent who last hit him. */
   lastHitBy: Map<string, { account_id: string; at: number }>;
-  /** The open mute vote and the callers' cool-downs (mutes and votes). */
+  /** The open or the last mute vote (`MuteVote`), and user id -> when he last started one. */
   muteVote: unknown;
   voteCooldown: Map<string, number>;
   queue: QueuedBroadcast[];
@@ -127,6 +129,7 @@ export function createBattleRoom(
     pending: new Map(),
     verifiedMembers: new Set(),
     muted: new Set(),
+    voteMuted: new Set(),
     voiceMembers: new Set(),
     left: new Set(),
     commander: null,

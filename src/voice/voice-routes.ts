@@ -1,6 +1,7 @@
 /**
  * The voice rows of the signed-in block: the caller's voice state, leaving and
- * rejoining his room's voice, and the media-room admission. Rooms hold game
+ * rejoining his room's voice, command mutes and mute votes, and the
+ * media-room admission. Rooms hold game
  * users, so a software-account session finds no room.
  */
 import type { AppContext } from '../core/context.js';
@@ -31,6 +32,25 @@ export function mountVoiceRows(rows: Router, app: AppContext): void {
   rows.on('POST', '/api/voice/rejoin', async (x) => {
     const body = fieldsOf(await readJson(x));
     json(x.res, app.voice.rejoin(signedInUser(x), body.room_key));
+  });
+
+  rows.on('POST', '/api/voice/mute-vote/start', async (x) => {
+    const body = fieldsOf(await readJson(x));
+    json(x.res, app.voice.startMuteVote(signedInUser(x), body.target_id, body.room_key));
+  });
+
+  rows.on('POST', '/api/voice/mute-vote/cast', async (x) => {
+    const body = fieldsOf(await readJson(x));
+    json(x.res, await app.voice.castMuteVote(signedInUser(x), body.vote_id, body.choice, body.room_key));
+  });
+
+  rows.on('POST', '/api/voice/mute', async (x) => {
+    const body = fieldsOf(await readJson(x));
+    const user = signedInUser(x);
+    // The caller's sign-in must still hold after every wait of the mute.
+    const guard = () => (x.session ? app.verifyAccountSession(x.session) : undefined);
+    await app.voice.mute(user, body.target_id, body.enabled === true, body.room_key, guard);
+    json(x.res, { ok: true });
   });
 
   // The media-room form's admission (the pages join battle rooms through the mesh).

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Clock } from '../core/clock.js';
 import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
@@ -30,6 +31,17 @@ import {
 } from './battle-report.js';
 import { createBattleRoom, type BattleRoom, type PlayerSnapshot } from './battle-room.js';
 import type { MediaAdmission, MediaTransport } from './media.js';
+import {
+  complete,
+  isMuteChoice,
+  MUTE_VOTE_COOLDOWN_MS,
+  MUTE_VOTE_MS,
+  muteVoteView,
+  tally,
+  voteOf,
+  type MuteVote,
+  type MuteVoteView,
+} from './mute-votes.js';
 import { dropPresence, notePresence, notePublicOpponents, type PresenceEntry, type PresenceMap } from './presence.js';
 import { verifySignedReport, type ApprovedDevice } from './report-signature.js';
 import { advanceMusic, enqueuePlaylist, type BroadcastPlaylist } from './room-music.js';
@@ -90,7 +102,7 @@ export interface VoiceState {
   incomingEmoji: unknown;
   incomingMessages: unknown[];
   incomingTips: unknown[];
-  muteVote: unknown;
+  muteVote: MuteVoteView | null;
   participants: Array<Record<string, unknown>>;
   voiceEligible: boolean;
   voiceConfigured: boolean;
@@ -133,9 +145,10 @@ function byAccountNumber(a: PlayerSnapshot, b: PlayerSnapshot): number {
  * Battle voice rooms on the public server: one temporary room per battle team,
  * opened and filled by verified battle reports, with its roster snapshot,
  * commander, admission to the media transport, presence of the opposite side,
- * room music, and its end (tombstone, history rows, commander record).
- * Not built yet: in-room deliveries (inboxes, emoji refusals) and mutes with
- * mute votes; the voice state shows them empty.
+ * room music, command mutes and mute votes, and its end (tombstone, history
+ * rows, commander record).
+ * Not built yet: in-room deliveries (inboxes, emoji refusals); the voice
+ * state shows them empty.
  */
 export class VoiceService {
   readonly store: Store;
@@ -153,6 +166,8 @@ export class VoiceService {
   music: unknown = null;
   /** Accepted signed requests, "<device id>:<signature>" -> time accepted (ms); in memory only. */
   readonly replays = new Map<string, number>();
+  /** room key -> the last queued command-mute task of that room */
+  readonly muteQueues = new Map<string, Promise<void>>();
 
   constructor(store: Store, media: MediaTransport, options: { clock?: Clock } = {}) {
     this.store = store;
@@ -539,6 +554,128 @@ export class VoiceService {
     this.elect(room);
   }
 
+  // ---- mutes and mute votes --------------------------------------------------
+
+  /**
+   * A command mute (enabled) or its lifting. Command mutes of one room run one
+   * after another; each checks the caller and the target before and again
+   * after the transport's permission change.
+   */
+  async mute(user: Pick<PublicUser, 'id'>, targetId: unknown, enabled: boolean, roomKey: unknown, guard: ReportGuard): Promise<void> {
+    if (typeof roomKey !== 'string' || roomKey === '') throw failure('请提供当前战斗标识', 400);
+    const previous = this.muteQueues.get(roomKey) ?? Promise.resolve();
+    const task = previous.catch(() => undefined).then(() => this.muteNow(user, targetId, enabled, roomKey, guard));
+    this.muteQueues.set(roomKey, task);
+    try {
+      await task;
+    } finally {
+      if (this.muteQueues.get(roomKey) === task) this.muteQueues.delete(roomKey);
+    }
+  }
+
+  private async muteNow(user: Pick<PublicUser, 'id'>, targetId: unknown, enabled: boolean, roomKey: string, guard: ReportGuard): Promise<void> {
+    const room = await this.commandMuteRoom(user, targetId, roomKey, guard);
+    const target = targetId as string;
+    // A vote's mute is the room's decision: it stays for the battle.
+    if (!enabled && room.voteMuted.has(target)) throw failure('这个人是大家投票禁言的，本场不能解除', 409);
+    // A player not admitted to the media gets his rights with his admission.
+    if (this.media.available() && room.voiceMembers.has(target)) await this.media.permissions(room.name, target, !enabled);
+    const after = await this.commandMuteRoom(user, targetId, roomKey, guard);
+    if (!enabled && after.voteMuted.has(target)) throw failure('这个人是大家投票禁言的，本场不能解除', 409);
+    if (enabled) after.muted.add(target);
+    else after.muted.delete(target);
+  }
+
+  /** The checks of a command mute: the caller's session and room, the commander, a target below the average. */
+  private async commandMuteRoom(user: Pick<PublicUser, 'id'>, targetId: unknown, roomKey: string, guard: ReportGuard): Promise<BattleRoom> {
+    await guard();
+    const room = this.currentRoom(user.id, roomKey);
+    this.elect(room);
+    if (this.store.restriction(user.id) || room.commander !== user.id) throw failure('只有本局最高战斗力指挥官可以禁言', 403);
+    const target = typeof targetId === 'string' ? room.snapshot.get(targetId) : undefined;
+    if (
+      !target ||
+      target.id === user.id ||
+      (room.protocol === 2 && (!room.verifiedMembers.has(target.id) || !this.isOnline(room, target.id))) ||
+      !belowBoxAverage(target.rating, room.average)
+    ) {
+      throw failure('该玩家不满足低于本队平均战斗力的条件', 403);
+    }
+    return room;
+  }
+
+  muteVoteView(room: BattleRoom, user: Pick<PublicUser, 'id'>, now: number = this.clock.now()): MuteVoteView | null {
+    return muteVoteView(room, user.id, now);
+  }
+
+  /** Opens the room's vote on muting a teammate; the online players but the target vote for 20 s. */
+  startMuteVote(user: Pick<PublicUser, 'id' | 'nickname'>, targetId: unknown, roomKey: unknown, now: number = this.clock.now()): MuteVoteView {
+    const room = this.currentRoom(user.id, roomKey);
+    if (this.store.restriction(user.id)) throw failure('本队喇叭功能停用期间不能发起禁言投票', 403);
+    const target = typeof targetId === 'string' && targetId !== user.id ? room.snapshot.get(targetId) : undefined;
+    if (!target) throw failure('只能对本场同队队友发起禁言投票', 403);
+    if (room.muted.has(target.id)) throw failure('这个人本场已经被禁言', 409);
+    if (voteOf(room)?.closed === false) throw failure('已有一场禁言投票在进行', 409);
+    const last = room.voteCooldown.get(user.id);
+    if (last !== undefined && now - last < MUTE_VOTE_COOLDOWN_MS) throw failure('发起太频繁，请稍后再试', 429);
+    const electorate = new Set([...room.online.keys()].filter((id) => id !== target.id && this.isOnline(room, id, now)));
+    room.voteCooldown.set(user.id, now);
+    const vote: MuteVote = {
+      id: randomUUID(),
+      target_id: target.id,
+      target_nickname: target.nickname,
+      initiator_id: user.id,
+      initiator_nickname: room.snapshot.get(user.id)?.nickname ?? user.nickname,
+      started_at: now,
+      ends_at: now + MUTE_VOTE_MS,
+      electorate,
+      ballots: new Map(),
+      closed: false,
+      closed_at: null,
+      outcome: null,
+      yes: 0,
+      no: 0,
+      resolving: false,
+    };
+    room.muteVote = vote;
+    return muteVoteView(room, user.id, now) as MuteVoteView;
+  }
+
+  /** Records (or changes) the caller's ballot; the last missing ballot closes the vote at once. */
+  async castMuteVote(user: Pick<PublicUser, 'id'>, voteId: unknown, choice: unknown, roomKey: unknown, now: number = this.clock.now()): Promise<MuteVoteView> {
+    const room = this.currentRoom(user.id, roomKey);
+    const vote = voteOf(room);
+    if (!vote || vote.id !== voteId || vote.closed || now >= vote.ends_at) throw failure('这场投票已经结束', 409);
+    if (!isMuteChoice(choice)) throw failure('请选择赞成或反对', 400);
+    if (!vote.electorate.has(user.id)) throw failure('你不在这场投票里', 403);
+    vote.ballots.set(user.id, choice);
+    if (complete(vote)) await this.resolveMuteVote(room, now);
+    return muteVoteView(room, user.id, now) as MuteVoteView;
+  }
+
+  /**
+   * Closes the room's vote once it is complete or past its end: more "yes"
+   * than "no" mutes the target (after the transport's permission change).
+   * A failing permission change leaves the vote open for a later attempt.
+   */
+  async resolveMuteVote(room: BattleRoom, now: number = this.clock.now()): Promise<void> {
+    const vote = voteOf(room);
+    if (!vote || vote.closed || vote.resolving || (now < vote.ends_at && !complete(vote))) return;
+    vote.resolving = true;
+    try {
+      const { yes, no } = tally(vote);
+      const outcome = yes > no ? 'muted' : 'kept';
+      if (outcome === 'muted') {
+        if (this.media.available() && room.voiceMembers.has(vote.target_id)) await this.media.permissions(room.name, vote.target_id, false);
+        room.muted.add(vote.target_id);
+        room.voteMuted.add(vote.target_id);
+      }
+      Object.assign(vote, { closed: true, closed_at: now, outcome, yes, no });
+    } finally {
+      vote.resolving = false;
+    }
+  }
+
   /**
    * Fails unless the target may receive a delivery (`label`: "打赏", "表情包",
    * "信息") from the user under the room key: a "social:<platform>" contact the
@@ -783,15 +920,19 @@ export class VoiceService {
   }
 
   /**
-   * The caller's voice state. In his room it also elects the commander and
-   * advances the music. Deliveries and mute votes are not built yet: their
-   * fields answer empty.
+   * The caller's voice state. In his room it also elects the commander,
+   * advances the music and closes a mute vote whose time is up. Deliveries
+   * are not built yet: their fields answer empty.
    */
   state(user: PublicUser): VoiceState {
     const room = this.roomFor(user.id) ?? null;
+    const now = this.clock.now();
     if (room) {
       this.elect(room);
       this.advanceMusic(room);
+      const vote = voteOf(room);
+      // Closed in the background; a failing permission change is tried again at a later poll.
+      if (vote && !vote.closed && now >= vote.ends_at) this.resolveMuteVote(room, now).catch(() => undefined);
     }
     const restriction = this.store.restriction(user.id);
     const ranks = this.commandRanks as CommanderRecords | null;
@@ -813,7 +954,7 @@ export class VoiceService {
       incomingEmoji: null,
       incomingMessages: [],
       incomingTips: [],
-      muteVote: null,
+      muteVote: room ? this.muteVoteView(room, user, now) : null,
       participants,
       voiceEligible: !restriction,
       voiceConfigured: this.media.available(),

@@ -1,15 +1,20 @@
 /**
  * Paid emoji and paid one-line messages sent into a battle room or to a
- * confirmed contact. Not built yet: both need the voice rooms' in-room
- * deliveries (the recipient's inbox), which come with the team-voice work, and
- * the emoji catalogue's approval check. Until then every send is refused
- * before any point moves.
+ * confirmed contact. The sender's software account pays the recipient's
+ * price; the voice service checks the recipient and delivers into his inbox;
+ * the delivery is then booked with commission and carry. An emoji is paid
+ * through a point hold (locked, settled after delivery, refunded when the
+ * delivery fails); a message by a direct debit that is credited back when the
+ * delivery fails.
  */
 import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
 import type { PublicUser } from '../core/users.js';
 import type { VoiceService } from '../voice/voice-service.js';
 import type { AssemblyConnection } from '../identity/assembly-connection.js';
+import { assertCanReceive } from './gender.js';
+import { holdByRequest, lockPoints, markSettledInner, refundByRequest, type PointHold } from './point-holds.js';
+import { EMOJI_MIN_FEN, MIN_PRICE_FEN, POINT_FEN, recordDelivery, type PaidKind, type Settlement } from './pricing.js';
 
 export interface PaidSendContext {
   store: Store;
@@ -21,15 +26,142 @@ export interface PaidSendContext {
 export interface PaidSendReceipt {
   ok: true;
   replayed: boolean;
-  points: number;
+  points?: number;
   settlement?: unknown;
   balance: number;
 }
 
-export function sendPaidEmoji(_context: PaidSendContext, _payer: PublicUser, _senderGameId: string, _body: unknown): PaidSendReceipt {
-  throw failure('付费表情包暂未开放', 503);
+interface PaidRequest {
+  item: string;
+  targetId: string;
+  roomKey: string;
+  quotedFen: number;
+  points: number;
+  key: string;
 }
 
-export function sendPaidMessage(_context: PaidSendContext, _payer: PublicUser, _senderGameId: string, _body: unknown): PaidSendReceipt {
-  throw failure('付费信息暂未开放', 503);
+const LABELS: Record<PaidKind, string> = { emoji: '表情包', message: '信息' };
+const LOWEST_FEN: Record<PaidKind, number> = { emoji: EMOJI_MIN_FEN, message: MIN_PRICE_FEN };
+
+function fieldsOf(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** The checks common to both kinds, in order. */
+function paidRequest(store: Store, kind: PaidKind, body: unknown): PaidRequest {
+  const data = fieldsOf(body);
+  const label = LABELS[kind];
+  const item = kind === 'emoji' ? data.emoji : data.text;
+  if (kind === 'emoji' && (typeof item !== 'string' || item === '')) throw failure('表情包无效', 400);
+  if (kind === 'message' && typeof item !== 'string') throw failure('请写一句话', 400);
+  const { target_id: targetId, room_key: roomKey, quoted_fen: quotedFen } = data;
+  if (typeof targetId !== 'string' || targetId === '' || targetId.length > 128) throw failure(`请选择要发${label}的人`, 400);
+  if (typeof roomKey !== 'string' || roomKey === '' || roomKey.length > 256) throw failure('请提供当前战斗标识', 400);
+  if (typeof quotedFen !== 'number' || !Number.isSafeInteger(quotedFen) || quotedFen < LOWEST_FEN[kind] || quotedFen % POINT_FEN !== 0) {
+    throw failure('请先确认对方的价格', 400);
+  }
+  const key = store.validKey(data.idempotency_key);
+  return { item: item as string, targetId, roomKey, quotedFen, points: quotedFen / POINT_FEN, key };
+}
+
+function linkedDesktop(context: PaidSendContext, gameId: string): boolean {
+  return context.link !== null && context.link.credentials(gameId) !== null;
+}
+
+function senderOf(store: Store, gameId: string): PublicUser {
+  const user = store.publicUser(gameId);
+  if (!user) throw failure('请先确认当前游戏账号', 409);
+  return user;
+}
+
+/** Books a delivered emoji and settles its hold, in one transaction. */
+function bookEmoji(store: Store, payer: PublicUser, gameId: string, hold: PointHold, request: PaidRequest): Settlement {
+  return store.transaction(() => {
+    const settlement = recordDelivery(store, {
+      kind: 'emoji',
+      payerId: payer.id,
+      senderGameId: gameId,
+      recipientGameId: request.targetId,
+      roomKey: hold.ref_id ?? request.roomKey,
+      grossFen: hold.points * POINT_FEN,
+      key: request.key,
+    });
+    markSettledInner(store, request.key);
+    return settlement;
+  });
+}
+
+export function sendPaidEmoji(context: PaidSendContext, payer: PublicUser, senderGameId: string, body: unknown): PaidSendReceipt {
+  const { store, voice } = context;
+  const request = paidRequest(store, 'emoji', body);
+  const earlier = holdByRequest(store, request.key);
+  if (earlier) {
+    if (earlier.payer !== payer.id || earlier.points !== request.points || earlier.payee !== request.targetId || earlier.kind !== 'emoji') {
+      throw failure('这个请求已经用过', 409);
+    }
+    if (earlier.status === 'refunded') throw failure('这次表情包没有送到，点数已退回，请重新发送', 409);
+    if (earlier.status === 'locked') {
+      const settlement = bookEmoji(store, payer, senderGameId, earlier, request);
+      return { ok: true, replayed: true, points: request.points, settlement, balance: store.balance(payer.id) };
+    }
+    return { ok: true, replayed: true, points: request.points, balance: store.balance(payer.id) };
+  }
+  assertCanReceive(store, request.targetId);
+  if (linkedDesktop(context, senderGameId)) {
+    throw failure('连上Lumelo服务器时，收费表情包要用Lumelo服务器上的软件登录名，请退出后重新登录', 503);
+  }
+  const locked = lockPoints(store, {
+    kind: 'emoji',
+    payerId: payer.id,
+    payeeId: request.targetId,
+    points: request.points,
+    requestId: request.key,
+    refId: request.roomKey,
+  });
+  if (locked.replayed) return { ok: true, replayed: true, points: request.points, balance: store.balance(payer.id) };
+  let delivered: { at: number };
+  try {
+    delivered = voice.sendEmoji(senderOf(store, senderGameId), request.targetId, request.roomKey, request.item, request.quotedFen);
+  } catch (error) {
+    refundByRequest(store, request.key, { reason: 'delivery' });
+    throw error;
+  }
+  const settlement = bookEmoji(store, payer, senderGameId, locked.hold, request);
+  voice.attachEmojiBill(request.targetId, { at: delivered.at, key: request.key, points: settlement.credited_points, fromId: senderGameId });
+  return { ok: true, replayed: false, points: request.points, settlement, balance: store.balance(payer.id) };
+}
+
+function ledgerHas(store: Store, userId: string, type: string, key: string): boolean {
+  return !!store.db.prepare('SELECT 1 FROM point_ledger WHERE user_id = ? AND type = ? AND idempotency_key = ?').get(userId, type, key);
+}
+
+export function sendPaidMessage(context: PaidSendContext, payer: PublicUser, senderGameId: string, body: unknown): PaidSendReceipt {
+  const { store, voice } = context;
+  const request = paidRequest(store, 'message', body);
+  if (ledgerHas(store, payer.id, 'message_sent', request.key)) {
+    if (ledgerHas(store, payer.id, 'message_refund', request.key)) throw failure('这次信息没有送到，点数已退回，请重新发送', 409);
+    return { ok: true, replayed: true, balance: store.balance(payer.id) };
+  }
+  if (linkedDesktop(context, senderGameId)) {
+    throw failure('连上Lumelo服务器时，收费信息要用Lumelo服务器上的软件登录名，请退出后重新登录', 503);
+  }
+  store.applyPoints(payer.id, -request.points, 'message_sent', request.targetId, request.key, null, request.roomKey);
+  try {
+    voice.sendMessage(senderOf(store, senderGameId), request.targetId, request.roomKey, request.item, request.quotedFen);
+  } catch (error) {
+    store.applyPoints(payer.id, request.points, 'message_refund', request.targetId, request.key, null, request.roomKey);
+    throw error;
+  }
+  const settlement = store.transaction(() =>
+    recordDelivery(store, {
+      kind: 'message',
+      payerId: payer.id,
+      senderGameId,
+      recipientGameId: request.targetId,
+      roomKey: request.roomKey,
+      grossFen: request.quotedFen,
+      key: request.key,
+    }),
+  );
+  return { ok: true, replayed: false, points: request.points, settlement, balance: store.balance(payer.id) };
 }

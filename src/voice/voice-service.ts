@@ -4,7 +4,7 @@ import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
 import type { Restriction } from '../core/store/conduct.js';
 import type { PublicUser } from '../core/users.js';
-import { recipientPrices, type RecipientPrices } from '../economy/pricing.js';
+import { recipientPrices, requireQuotedPrice, type RecipientPrices } from '../economy/pricing.js';
 import {
   belowBoxAverage,
   boxAverage,
@@ -44,6 +44,7 @@ import {
 } from './mute-votes.js';
 import { dropPresence, notePresence, notePublicOpponents, type PresenceEntry, type PresenceMap } from './presence.js';
 import { verifySignedReport, type ApprovedDevice } from './report-signature.js';
+import { Inboxes, messageText, TIP_SHOWN_MS, type EmojiBill } from './deliveries.js';
 import { advanceMusic, enqueuePlaylist, type BroadcastPlaylist } from './room-music.js';
 
 export type { BattleRoom, PlayerSnapshot } from './battle-room.js';
@@ -145,10 +146,9 @@ function byAccountNumber(a: PlayerSnapshot, b: PlayerSnapshot): number {
  * Battle voice rooms on the public server: one temporary room per battle team,
  * opened and filled by verified battle reports, with its roster snapshot,
  * commander, admission to the media transport, presence of the opposite side,
- * room music, command mutes and mute votes, and its end (tombstone, history
- * rows, commander record).
- * Not built yet: in-room deliveries (inboxes, emoji refusals); the voice
- * state shows them empty.
+ * room music, command mutes and mute votes, in-room deliveries (inboxes,
+ * emoji refusals, pace), and its end (tombstone, history rows, commander
+ * record).
  */
 export class VoiceService {
   readonly store: Store;
@@ -166,6 +166,8 @@ export class VoiceService {
   music: unknown = null;
   /** Accepted signed requests, "<device id>:<signature>" -> time accepted (ms); in memory only. */
   readonly replays = new Map<string, number>();
+  /** Emoji and message inboxes, emoji refusals and the senders' pace; in memory only. */
+  readonly inboxes = new Inboxes();
   /** room key -> the last queued command-mute task of that room */
   readonly muteQueues = new Map<string, Promise<void>>();
 
@@ -711,6 +713,66 @@ export class VoiceService {
     }
   }
 
+  /** Takes the 800 ms pace slot of this kind from the sender to the target and answers its time. */
+  throttle(user: { id: string }, targetId: string, label: string): number {
+    return this.inboxes.throttle(user.id, targetId, label, this.clock.now());
+  }
+
+  /** Delivers an emoji of the catalogue into the recipient's slot (the paid emoji service bills it). */
+  sendEmoji(user: Pick<PublicUser, 'id' | 'nickname'>, targetId: unknown, roomKey: unknown, emoji: unknown, quotedFen: unknown): { ok: true; emoji: string; at: number } {
+    const library = this.emojiLibrary as { requireApproved?: (id: unknown) => { id: string; name: string; builtin: boolean } } | null;
+    if (typeof library?.requireApproved !== 'function') throw failure('表情包数据库未启用', 503);
+    const item = library.requireApproved(emoji);
+    this.deliveryTarget(user, targetId, roomKey, '表情包');
+    const target = targetId as string;
+    const room = roomKey as string;
+    if (this.inboxes.blocked(room, target, user.id)) throw failure('对方本场不再收你的表情包', 403);
+    requireQuotedPrice(this.store, 'emoji', target, quotedFen);
+    const at = this.throttle(user, target, '表情包');
+    this.inboxes.putEmoji(target, { emoji: item.id, name: item.name, builtin: item.builtin, fromId: user.id, fromName: user.nickname, at, room });
+    return { ok: true, emoji: item.id, at };
+  }
+
+  attachEmojiBill(targetId: string, bill: EmojiBill): void {
+    this.inboxes.attachBill(targetId, bill);
+  }
+
+  /** Delivers a one-line message (white space folded, 1 to 30 characters) into the recipient's inbox. */
+  sendMessage(user: Pick<PublicUser, 'id' | 'nickname'>, targetId: unknown, roomKey: unknown, text: unknown, quotedFen: unknown): { ok: true } {
+    const line = messageText(text);
+    this.deliveryTarget(user, targetId, roomKey, '信息');
+    const target = targetId as string;
+    requireQuotedPrice(this.store, 'message', target, quotedFen);
+    const at = this.throttle(user, target, '信息');
+    this.inboxes.putMessage(target, { text: line, fromId: user.id, fromName: user.nickname, at, room: roomKey as string }, at);
+    return { ok: true };
+  }
+
+  /** The recipient refuses further emoji from the sender under this room key. */
+  blockEmoji(recipientId: unknown, senderId: unknown, roomKey: unknown): true {
+    return this.inboxes.block(recipientId, senderId, roomKey);
+  }
+
+  peekEmoji(userId: string) {
+    return this.inboxes.peekEmoji(userId, this.clock.now());
+  }
+
+  peekMessages(userId: string) {
+    return this.inboxes.peekMessages(userId, this.clock.now());
+  }
+
+  /** Tips received in the last 20 s, newest first, at most 5. */
+  peekTips(userId: string): Array<{ id: string; points: number; fromName: string; at: number }> {
+    const since = new Date(this.clock.now() - TIP_SHOWN_MS).toISOString();
+    const rows = this.store.db
+      .prepare(
+        `SELECT t.id, t.points, t.created_at, u.nickname FROM point_transfers t LEFT JOIN users u ON u.id = t.sender_id
+         WHERE t.recipient_id = ? AND t.created_at >= ? ORDER BY t.created_at DESC, t.rowid DESC LIMIT 5`,
+      )
+      .all(userId, since) as Array<{ id: string; points: number; created_at: string; nickname: string | null }>;
+    return rows.map((row) => ({ id: row.id, points: row.points, fromName: row.nickname || '有人', at: Date.parse(row.created_at) }));
+  }
+
   // ---- end and upkeep --------------------------------------------------------
 
   /**
@@ -921,8 +983,7 @@ export class VoiceService {
 
   /**
    * The caller's voice state. In his room it also elects the commander,
-   * advances the music and closes a mute vote whose time is up. Deliveries
-   * are not built yet: their fields answer empty.
+   * advances the music and closes a mute vote whose time is up.
    */
   state(user: PublicUser): VoiceState {
     const room = this.roomFor(user.id) ?? null;
@@ -951,9 +1012,9 @@ export class VoiceService {
       average: room?.average ?? null,
       roster: room ? this.rosterView(room, user) : [],
       leftRoom: room ? room.left.has(user.id) : false,
-      incomingEmoji: null,
-      incomingMessages: [],
-      incomingTips: [],
+      incomingEmoji: this.peekEmoji(user.id),
+      incomingMessages: this.peekMessages(user.id),
+      incomingTips: this.peekTips(user.id),
       muteVote: room ? this.muteVoteView(room, user, now) : null,
       participants,
       voiceEligible: !restriction,

@@ -409,16 +409,17 @@ test('paid emoji, paid messages and broadcasts need the link; the phone tip need
   const { store, voice } = service.app;
   const loner = await softwareAccount(service);
   const me = await player(service);
-  const rows: Array<[string, Record<string, unknown>, string]> = [
-    ['/api/emoji/paid', { target_id: 'x', room_key: 'wot-a', quoted_fen: 50, emoji: 'smile', idempotency_key: newKey() }, '付费表情包暂未开放'],
-    ['/api/message/paid', { target_id: 'x', room_key: 'wot-a', quoted_fen: 100, text: '好', idempotency_key: newKey() }, '付费信息暂未开放'],
-    ['/api/music/broadcast', { playlist_id: 'p', idempotency_key: newKey() }, '歌单点播暂未开放'],
+  // Linked, each goes on to its own checks: an ungendered recipient, an empty wallet, the unbuilt broadcasts.
+  const rows: Array<[string, Record<string, unknown>, [number, string]]> = [
+    ['/api/emoji/paid', { target_id: 'x', room_key: 'wot-a', quoted_fen: 50, emoji: 'smile', idempotency_key: newKey() }, [403, '对方未设置性别，暂不能接收付费功能']],
+    ['/api/message/paid', { target_id: 'x', room_key: 'wot-a', quoted_fen: 100, text: '好', idempotency_key: newKey() }, [402, '点数不足，请先充值']],
+    ['/api/music/broadcast', { playlist_id: 'p', idempotency_key: newKey() }, [503, '歌单点播暂未开放']],
   ];
-  for (const [path, body, notBuilt] of rows) {
+  for (const [path, body, [status, error]] of rows) {
     const unlinked = await post(service, path, loner.token, body);
     assert.deepEqual([unlinked.status, unlinked.json], [409, { error: '请先从本软件进入游戏，并确认当前游戏账号' }], path);
     const linked = await post(service, path, me.softwareToken, body);
-    assert.deepEqual([linked.status, linked.json], [503, { error: notBuilt }], path);
+    assert.deepEqual([linked.status, linked.json], [status, { error }], path);
   }
   const byGame = await post(service, '/api/emoji/paid', me.gameToken, rows[0]![1]);
   assert.deepEqual([byGame.status, byGame.json], [404, { error: '功能接口不存在' }], 'no signed-in copy');

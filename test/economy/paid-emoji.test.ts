@@ -1,0 +1,158 @@
+/**
+ * Paid messages and paid emoji over HTTP on the public server, into rooms
+ * opened by signed battle reports: what the sender pays, what the recipient's
+ * voice state shows, and what a refused delivery gives back.
+ */
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { FakeAdapter } from '../../tools/fake-adapter.js';
+import { roomKeyOf } from '../../src/voice/battle-report.js';
+import { holdByRequest } from '../../src/economy/point-holds.js';
+import { setRecipientPrices } from '../../src/economy/pricing.js';
+import { adapterOn } from '../support/adapter.js';
+import { TestClock } from '../support/clock.js';
+import { fund, gendered, newKey } from '../support/economy.js';
+import { startService, type RunningService } from '../support/service.js';
+
+interface Player {
+  adapter: FakeAdapter;
+  gameId: string;
+  gameToken: string;
+  nickname: string;
+  softwareId: string;
+  softwareToken: string;
+}
+
+let logins = 0;
+
+/** An identified game account with a software account linked to it. */
+async function player(service: RunningService, nickname: string): Promise<Player> {
+  const adapter = adapterOn(service, { nickname });
+  const identity = await adapter.identity('garage');
+  assert.equal(identity.status, 200, identity.text);
+  logins += 1;
+  const software = await service.call('/api/register', { body: { login: `sender${logins}@example.com`, password: 'password-for-tests' } });
+  assert.equal(software.status, 200, software.text);
+  const linked = await service.call('/api/points', { token: software.json.token, headers: { 'x-game-session': identity.json.token } });
+  assert.equal(linked.status, 200, linked.text);
+  return {
+    adapter,
+    gameId: identity.json.user.id,
+    gameToken: identity.json.token,
+    nickname,
+    softwareId: software.json.user.id,
+    softwareToken: software.json.token,
+  };
+}
+
+async function battle(players: Player[], battleId: string): Promise<string> {
+  const roster = players.map((p) => ({ account_id: p.adapter.credential.account_id, team: 1, nickname: p.nickname }));
+  for (const p of players) {
+    const answer = await p.adapter.battle({ phase: 'active', battle_id: battleId, team: 1, roster, self_confirmed: true });
+    assert.equal(answer.status, 200, answer.text);
+  }
+  return roomKeyOf(`CN:${battleId}`, 1);
+}
+
+async function voiceState(service: RunningService, who: Player): Promise<any> {
+  const answer = await service.call('/api/voice/state', { token: who.gameToken });
+  assert.equal(answer.status, 200, answer.text);
+  return answer.json;
+}
+
+test('paid messages: the debit, the delivery into the voice state, the pace, and refunds of refused deliveries', async (t) => {
+  const clock = new TestClock();
+  const service = await startService(t, { mode: 'server', clock });
+  const { store } = service.app;
+  const sender = await player(service, 'Sender');
+  const mate = await player(service, 'Mate');
+  const other = await player(service, 'Other');
+  const room = await battle([sender, mate, other], '920100');
+  fund(store, sender.softwareId, 16);
+  const send = (body: Record<string, unknown>) =>
+    service.call('/api/message/paid', { token: sender.softwareToken, body: { target_id: mate.gameId, room_key: room, quoted_fen: 100, idempotency_key: newKey(), ...body } });
+
+  const key = newKey();
+  const first = await send({ text: '  稳住   别浪 ', idempotency_key: key });
+  assert.equal(first.status, 200, first.text);
+  assert.deepEqual([first.json.replayed, first.json.points, first.json.balance, first.json.settlement.credited], [false, 2, 14, true]);
+  const shown = (await voiceState(service, mate)).incomingMessages;
+  assert.deepEqual(shown.map((m: any) => [m.text, m.fromName, m.at]), [['稳住 别浪', 'Sender', clock.now()]]);
+
+  const replay = await send({ text: 'whatever', idempotency_key: key });
+  assert.deepEqual([replay.status, replay.json], [200, { ok: true, replayed: true, balance: 14 }]);
+
+  // The same kind to the same recipient within 800 ms: refused and paid back; another recipient passes.
+  const tooFast = await send({ text: '再来' });
+  assert.deepEqual([tooFast.status, tooFast.json], [429, { error: '信息发得太快' }]);
+  const toOther = await send({ text: '你好', target_id: other.gameId });
+  assert.equal(toOther.status, 200, toOther.text);
+  assert.equal(store.balance(sender.softwareId), 12);
+
+  const refusals: Array<[string, Record<string, unknown>, number, string]> = [
+    ['31 characters', { text: '一'.repeat(31) }, 400, '一句话为 1 至 30 个字'],
+    ['only spaces', { text: '   ' }, 400, '一句话为 1 至 30 个字'],
+    ['a changed price', { text: '好', quoted_fen: 150 }, 409, '对方的价格已改为 2 点（1 元），请重新确认'],
+    ['to himself', { text: '好', target_id: sender.gameId }, 403, '不能给自己发信息'],
+    ['another room', { text: '好', room_key: 'wot-00000000000000000000000000000000' }, 409, '战斗已经切换'],
+  ];
+  clock.advance(800);
+  for (const [name, body, status, error] of refusals) {
+    const answer = await send(body);
+    assert.deepEqual([answer.status, answer.json], [status, { error }], name);
+  }
+  assert.equal(store.balance(sender.softwareId), 12, 'every refused delivery was credited back');
+  const refusedKey = newKey();
+  assert.equal((await send({ text: '一'.repeat(31), idempotency_key: refusedKey })).status, 400);
+  const again = await send({ text: '好', idempotency_key: refusedKey });
+  assert.deepEqual([again.status, again.json], [409, { error: '这次信息没有送到，点数已退回，请重新发送' }]);
+  const cheap = await send({ text: '好', quoted_fen: 50 });
+  assert.deepEqual([cheap.status, cheap.json], [400, { error: '请先确认对方的价格' }]);
+
+  // The refused sends took no pace slot: six more within 15 s, the last five shown.
+  for (const n of [1, 2, 3, 4, 5, 6]) {
+    const answer = await send({ text: `第${n}句` });
+    assert.equal(answer.status, 200, answer.text);
+    clock.advance(800);
+  }
+  assert.deepEqual((await voiceState(service, mate)).incomingMessages.map((m: any) => m.text), ['第2句', '第3句', '第4句', '第5句', '第6句']);
+  clock.advance(15_000);
+  assert.deepEqual((await voiceState(service, mate)).incomingMessages, []);
+
+  const broke = await send({ text: '没钱了' });
+  assert.deepEqual([broke.status, broke.json], [402, { error: '点数不足，请先充值' }]);
+});
+
+test('paid emoji: the hold is refunded while no catalogue can approve the item; tips show for 20 s', async (t) => {
+  const clock = new TestClock();
+  const service = await startService(t, { mode: 'server', clock });
+  const { store } = service.app;
+  const sender = await player(service, 'Sender');
+  const mate = await player(service, 'Mate');
+  const room = await battle([sender, mate], '920200');
+  fund(store, sender.softwareId, 20);
+  gendered(store, mate.gameId);
+  setRecipientPrices(store, mate.gameId, { emoji_fen: 100, message_fen: 100 });
+
+  const key = newKey();
+  const body = { emoji: 'smile', target_id: mate.gameId, room_key: room, quoted_fen: 100, idempotency_key: key };
+  const refused = await service.call('/api/emoji/paid', { token: sender.softwareToken, body });
+  assert.deepEqual([refused.status, refused.json], [503, { error: '表情包数据库未启用' }]);
+  assert.deepEqual([holdByRequest(store, key)?.status, holdByRequest(store, key)?.reason], ['refunded', 'delivery']);
+  assert.equal(store.balance(sender.softwareId), 20);
+  const repeat = await service.call('/api/emoji/paid', { token: sender.softwareToken, body });
+  assert.deepEqual([repeat.status, repeat.json], [409, { error: '这次表情包没有送到，点数已退回，请重新发送' }]);
+  const reused = await service.call('/api/emoji/paid', { token: sender.softwareToken, body: { ...body, quoted_fen: 150 } });
+  assert.deepEqual([reused.status, reused.json], [409, { error: '这个请求已经用过' }]);
+  assert.equal((await voiceState(service, mate)).incomingEmoji, null);
+
+  const tip = await service.call('/api/points/tips', { token: sender.softwareToken, body: { target_id: mate.gameId, points: 3, idempotency_key: newKey() } });
+  assert.equal(tip.status, 200, tip.text);
+  const tips = (await voiceState(service, mate)).incomingTips;
+  assert.deepEqual(tips.map((row: any) => [row.points, row.at]), [[3, clock.now()]]);
+  assert.equal(typeof tips[0].fromName, 'string');
+  clock.advance(20_000);
+  assert.equal((await voiceState(service, mate)).incomingTips.length, 1, 'still shown at 20 s');
+  clock.advance(1);
+  assert.deepEqual((await voiceState(service, mate)).incomingTips, []);
+});

@@ -105,8 +105,8 @@ export function buildRoutes(app: AppContext): Router {
   });
   mountSignedInBlock(router, app, (rows) => {
     mountBattleRecordRoutes(rows, app); // first row: GET /api/game/battle-records
-    // 29    signed-in rows, in this order: GET /api/game/battle-records and POST /api/emoji/return
-    //       (never forwarded), the desktop's second forwarding, then every other row
+    // 29    signed-in rows, in this order: GET /api/game/battle-records (never forwarded), the
+    //       desktop's second forwarding, then every other row (POST /api/emoji/return with the voice rows)
     mountLinkedForwarding(rows, app);
     mountCompanionRows(rows, app);
     mountRemovedDesktopRows(rows);

@@ -5,7 +5,7 @@
  * the delivery is then booked with commission and carry. An emoji is paid
  * through a point hold (locked, settled after delivery, refunded when the
  * delivery fails); a message by a direct debit that is credited back when the
- * delivery fails.
+ * delivery fails. A recipient may return a billed emoji (`refundEmojiDelivery`).
  */
 import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
@@ -14,7 +14,16 @@ import type { VoiceService } from '../voice/voice-service.js';
 import type { AssemblyConnection } from '../identity/assembly-connection.js';
 import { assertCanReceive } from './gender.js';
 import { holdByRequest, lockPoints, markSettledInner, refundByRequest, type PointHold } from './point-holds.js';
-import { EMOJI_MIN_FEN, MIN_PRICE_FEN, POINT_FEN, recordDelivery, type PaidKind, type Settlement } from './pricing.js';
+import {
+  EMOJI_MIN_FEN,
+  ensurePricingTables,
+  MIN_PRICE_FEN,
+  POINT_FEN,
+  recordDelivery,
+  type PaidDelivery,
+  type PaidKind,
+  type Settlement,
+} from './pricing.js';
 
 export interface PaidSendContext {
   store: Store;
@@ -164,4 +173,40 @@ export function sendPaidMessage(context: PaidSendContext, payer: PublicUser, sen
     }),
   );
   return { ok: true, replayed: false, points: request.points, settlement, balance: store.balance(payer.id) };
+}
+
+/**
+ * Returns a billed emoji to its payer: the earner gives back what he was
+ * credited (as far as his wallet holds it, and the fen left in his carry), the
+ * payer gets the whole price. The platform's share is not taken back. Once
+ * per delivery; a repeat answers `replayed`.
+ */
+export function refundEmojiDelivery(store: Store, request: { recipientGameId: string; key: unknown }): { replayed: boolean; points: number } {
+  ensurePricingTables(store.db);
+  return store.transaction(() => {
+    const key = request.key;
+    const delivery =
+      typeof key === 'string' && key !== ''
+        ? (store.db
+            .prepare(`SELECT * FROM paid_deliveries WHERE kind = 'emoji' AND idempotency_key = ? AND recipient_game_id = ? ORDER BY rowid LIMIT 1`)
+            .get(key, request.recipientGameId) as PaidDelivery | undefined)
+        : undefined;
+    if (!delivery) throw failure('找不到这笔表情包', 404);
+    const points = delivery.gross_fen / POINT_FEN;
+    if (ledgerHas(store, delivery.payer_id, 'emoji_return', delivery.idempotency_key)) return { replayed: true, points };
+    if (!Number.isInteger(points) || points < 1) throw failure('这笔表情包的点数对不上', 409);
+    const earner = delivery.credited === 1 ? delivery.recipient_software_id : null;
+    if (earner) {
+      const back = Math.min(store.balance(earner), delivery.credited_points);
+      if (back > 0) {
+        store.applyPoints(earner, -back, 'emoji_clawback', delivery.id, `claw:${delivery.idempotency_key}`, delivery.payer_id, delivery.room_key);
+      }
+      const leftInCarry = delivery.recipient_fen - delivery.credited_points * POINT_FEN;
+      if (leftInCarry > 0) {
+        store.db.prepare('UPDATE income_carry SET fen = MAX(0, fen - ?) WHERE user_id = ?').run(leftInCarry, earner);
+      }
+    }
+    store.applyPoints(delivery.payer_id, points, 'emoji_return', delivery.id, delivery.idempotency_key, request.recipientGameId, delivery.room_key);
+    return { replayed: false, points };
+  });
 }

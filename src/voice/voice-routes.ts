@@ -1,15 +1,16 @@
 /**
  * The voice rows of the signed-in block: the caller's voice state, leaving and
- * rejoining his room's voice, command mutes and mute votes, and the
- * media-room admission. Rooms hold game
+ * rejoining his room's voice, command mutes and mute votes, the return of an
+ * emoji, and the media-room admission. Rooms hold game
  * users, so a software-account session finds no room.
  */
 import type { AppContext } from '../core/context.js';
-import { failure } from '../core/failure.js';
+import { failure, isFailure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { signedInUser } from '../core/http/auth.js';
 import { readJson } from '../core/http/body.js';
 import type { Router } from '../core/http/router.js';
+import { refundEmojiDelivery } from '../economy/paid-emoji.js';
 
 function fieldsOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -51,6 +52,22 @@ export function mountVoiceRows(rows: Router, app: AppContext): void {
     const guard = () => (x.session ? app.verifyAccountSession(x.session) : undefined);
     await app.voice.mute(user, body.target_id, body.enabled === true, body.room_key, guard);
     json(x.res, { ok: true });
+  });
+
+  // The recipient refuses the sender's emoji for this battle and, with a delivery key, returns that emoji.
+  rows.on('POST', '/api/emoji/return', async (x) => {
+    const body = fieldsOf(await readJson(x));
+    const user = signedInUser(x);
+    app.voice.blockEmoji(user.id, body.from_id, body.room_key);
+    let answer: Record<string, unknown> = { points: 0, blocked: true };
+    if (typeof body.delivery_key === 'string' && body.delivery_key !== '') {
+      try {
+        answer = { ...refundEmojiDelivery(app.store, { recipientGameId: user.id, key: body.delivery_key }), blocked: true };
+      } catch (error) {
+        if (!isFailure(error) || error.status !== 404) throw error;
+      }
+    }
+    json(x.res, answer);
   });
 
   // The media-room form's admission (the pages join battle rooms through the mesh).

@@ -8,10 +8,10 @@ import assert from 'node:assert/strict';
 import type { FakeAdapter } from '../../tools/fake-adapter.js';
 import { roomKeyOf } from '../../src/voice/battle-report.js';
 import { holdByRequest } from '../../src/economy/point-holds.js';
-import { setRecipientPrices } from '../../src/economy/pricing.js';
+import { recordDelivery, setRecipientPrices } from '../../src/economy/pricing.js';
 import { adapterOn } from '../support/adapter.js';
 import { TestClock } from '../support/clock.js';
-import { fund, gendered, newKey } from '../support/economy.js';
+import { carryOf, fund, gendered, newKey } from '../support/economy.js';
 import { startService, type RunningService } from '../support/service.js';
 
 interface Player {
@@ -155,4 +155,45 @@ test('paid emoji: the hold is refunded while no catalogue can approve the item; 
   assert.equal((await voiceState(service, mate)).incomingTips.length, 1, 'still shown at 20 s');
   clock.advance(1);
   assert.deepEqual((await voiceState(service, mate)).incomingTips, []);
+});
+
+test('returning an emoji: the block, the whole price back to the payer, the earner gives back what he got, once', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const { store } = service.app;
+  const sender = await player(service, 'Sender');
+  const mate = await player(service, 'Mate');
+  const room = await battle([sender, mate], '920300');
+  const key = newKey();
+  // A billed emoji of 100 fen: 90 fen to the recipient's software account, 1 point paid out, 40 fen carried.
+  const settlement = store.transaction(() =>
+    recordDelivery(store, { kind: 'emoji', payerId: sender.softwareId, senderGameId: sender.gameId, recipientGameId: mate.gameId, roomKey: room, grossFen: 100, key }),
+  );
+  assert.deepEqual([settlement.credited_points, store.balance(mate.softwareId), carryOf(store, mate.softwareId)], [1, 1, 40]);
+  const giveBack = (body: Record<string, unknown>) =>
+    service.call('/api/emoji/return', { token: mate.gameToken, body: { from_id: sender.gameId, room_key: room, ...body } });
+
+  const cases: Array<[string, Record<string, unknown>, number, unknown]> = [
+    ['himself', { from_id: mate.gameId }, 403, { error: '不能屏蔽自己' }],
+    ['no sender', { from_id: '' }, 403, { error: '不能屏蔽自己' }],
+    ['no room key', { room_key: '' }, 400, { error: '请提供当前战斗标识' }],
+    ['only a block', { delivery_key: '' }, 200, { points: 0, blocked: true }],
+    ['an unknown delivery', { delivery_key: newKey() }, 200, { points: 0, blocked: true }],
+  ];
+  for (const [name, body, status, expected] of cases) {
+    const answer = await giveBack(body);
+    assert.deepEqual([answer.status, answer.json], [status, expected], name);
+  }
+  assert.equal(service.app.voice.inboxes.blocked(room, mate.gameId, sender.gameId), true);
+  assert.equal(service.app.voice.inboxes.blocked('wot-another', mate.gameId, sender.gameId), false, 'only under that room key');
+
+  const returned = await giveBack({ delivery_key: key });
+  assert.deepEqual([returned.status, returned.json], [200, { replayed: false, points: 2, blocked: true }]);
+  assert.deepEqual([store.balance(sender.softwareId), store.balance(mate.softwareId), carryOf(store, mate.softwareId)], [2, 0, 0]);
+  const again = await giveBack({ delivery_key: key });
+  assert.deepEqual(again.json, { replayed: true, points: 2, blocked: true });
+  assert.deepEqual([store.balance(sender.softwareId), store.balance(mate.softwareId)], [2, 0], 'a repeat moves no points');
+
+  // Somebody else's delivery is not the caller's to return.
+  const byOther = await service.call('/api/emoji/return', { token: sender.gameToken, body: { from_id: mate.gameId, room_key: room, delivery_key: key } });
+  assert.deepEqual(byOther.json, { points: 0, blocked: true });
 });

@@ -4,7 +4,7 @@ import { createServer as createTcpServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { request } from '../support/http.js';
 import { startService, type RunningService } from '../support/service.js';
-import { MeshVoice } from '../../src/voice/mesh-voice.js';
+import { MeshVoice, type TurnEntry } from '../../src/voice/mesh-voice.js';
 import type { TicketClaims } from '../../src/voice/mesh-route.js';
 import type { VoiceService } from '../../src/voice/voice-service.js';
 import type { ApprovedDevice } from '../../src/voice/report-signature.js';
@@ -146,18 +146,18 @@ class TicketTable extends MeshVoice {
   readonly tickets = new Map<string, TicketClaims>();
   readonly recorded: Array<{ claims: TicketClaims; pairs: unknown[] }> = [];
 
-  validate(_voice: VoiceService, token: unknown): TicketClaims {
+  override validate(_voice: VoiceService, token: unknown): TicketClaims {
     const claims = typeof token === 'string' ? this.tickets.get(token) : undefined;
     if (!claims) throw failure('本队喇叭功能凭证无效', 403);
     return claims;
   }
 
-  turn(voice: VoiceService, token: unknown): unknown[] {
+  override turn(voice: VoiceService, token: unknown): TurnEntry[] {
     const claims = this.validate(voice, token);
-    return [{ urls: 'turn:127.0.0.1:3478', username: `9:${claims.id}:${claims.session}`, credential: 'c' }];
+    return [{ urls: ['turn:127.0.0.1:3478'], username: `9:${claims.id}:${claims.session}`, credential: 'c' }];
   }
 
-  record(claims: TicketClaims, pairs: unknown[]): { ok: true } {
+  override record(claims: TicketClaims, pairs: unknown[]): { ok: true } {
     this.recorded.push({ claims, pairs });
     return { ok: true };
   }
@@ -191,7 +191,7 @@ test('internal mesh ticket actions', async (t) => {
       const verify = await mesh(service, { action: 'verify', token: 'T1' });
       assert.deepEqual([verify.status, verify.json], [200, claimsFor(player.userId)]);
       const turn = await mesh(service, { action: 'turn', token: 'T1' });
-      assert.deepEqual(turn.json, { iceServers: [{ urls: 'turn:127.0.0.1:3478', username: `9:${player.userId}:s1`, credential: 'c' }] });
+      assert.deepEqual(turn.json, { iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: `9:${player.userId}:s1`, credential: 'c' }] });
       const pairs = Array.from({ length: 14 }, (_, i) => ({ peer: `p${i}`, rtt: i }));
       const metrics = await mesh(service, { action: 'metrics', token: 'T1', pairs });
       assert.deepEqual(metrics.json, { ok: true });

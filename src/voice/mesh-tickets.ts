@@ -10,6 +10,8 @@ import { sameSecret } from '../core/secrets.js';
 
 /** A signed ticket is never longer than this. */
 export const MAX_TICKET_LENGTH = 4096;
+/** Signing secrets are at least this long. */
+export const MIN_SECRET_LENGTH = 32;
 /** Link reports older than this are dropped when a room's metrics are read. */
 export const LINK_REPORT_MS = 10_000;
 
@@ -28,9 +30,12 @@ export function signed(secret: string, value: unknown): string {
 /**
  * The claims of a ticket signed under the secret; fails 403 "本队喇叭功能凭证无效"
  * for anything else (no text, too long, not two parts, wrong signature, no
- * JSON object inside). Expiry is the caller's to check.
+ * JSON object inside), and for every ticket under a secret shorter than 32
+ * characters. Expiry is the caller's to check.
  */
 export function verified(secret: string, ticket: unknown): Record<string, unknown> {
+  // Under a short secret anybody could sign.
+  if (secret.length < MIN_SECRET_LENGTH) throw failure(INVALID, 403);
   if (typeof ticket !== 'string' || ticket.length > MAX_TICKET_LENGTH) throw failure(INVALID, 403);
   const parts = ticket.split('.');
   if (parts.length !== 2 || parts[0] === '' || parts[1] === '') throw failure(INVALID, 403);

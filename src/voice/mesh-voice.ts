@@ -140,9 +140,10 @@ export class MeshVoice {
     if (!room || voice.store.restriction(user.id) || this.barred(room.name, user.id)) {
       throw failure('未获准进入本局本队喇叭功能', 403);
     }
+    // A refused key leaves no trace: the generation is made only after it passed.
+    const normal: SessionKey = publicKey(key);
     const generation = this.generation(room.name);
     const session = randomUUID();
-    const normal: SessionKey = publicKey(key);
     voice.issue(room, user);
     const claims = {
       room: room.name,

@@ -50,6 +50,10 @@ test('signed tickets', async (t) => {
     for (const [label, bad] of cases) {
       assert.throws(() => verified(SECRET, bad), (e: any) => e.status === 403 && e.message === INVALID[1], label);
     }
+    for (const short of ['', SECRET.slice(0, 31)]) {
+      assert.throws(() => verified(short, signed(short, value)), /本队喇叭功能凭证无效/, 'a short secret signs nothing');
+    }
+    assert.deepEqual(verified(SECRET.slice(0, 32), signed(SECRET.slice(0, 32), value)), value);
   });
 
   await t.test('4096 characters at most, counted before the signature', () => {
@@ -164,6 +168,7 @@ test('mesh join and ticket checks', async (t) => {
     await m.seen(m.alpha);
     assert.deepEqual(await outcome(() => m.media.join(m.voice, m.alpha.user, withPrivate)), BAD_KEY);
     assert.deepEqual(await outcome(() => m.media.join(m.voice, m.alpha.user, { ...pageKey(), x: 'A'.repeat(44) })), BAD_KEY);
+    assert.equal(m.media.generations.has(m.room), false, 'a refused key makes no generation');
     await m.voice.leave(m.alpha.user, m.room);
     assert.deepEqual(await outcome(() => m.media.join(m.voice, m.alpha.user, pageKey())), [
       409,
@@ -176,6 +181,20 @@ test('mesh join and ticket checks', async (t) => {
 
     m.store.sanction(m.alpha.user.id, '辱骂', 1, 'test:alpha');
     assert.deepEqual(await outcome(() => m.media.join(m.voice, m.alpha.user, pageKey())), NOT_ADMITTED);
+  });
+
+  await t.test('joining admits him to the room\'s voice, so that leaving takes his tickets too', async (t) => {
+    const m = meshRooms(t);
+    // A sanction that runs out 5 s from now: his report finds him restricted and does not admit him.
+    m.store.sanction(m.alpha.user.id, '辱骂', 1, 'test:alpha', new Date(m.clock.now() - 86_400_000 + 5_000).toISOString());
+    await m.seen(m.alpha);
+    assert.equal(m.voice.rooms.get(m.room)?.voiceMembers.has(m.alpha.user.id), false);
+    m.clock.advance(5_000);
+    assert.equal(m.store.restriction(m.alpha.user.id), null);
+    const { token } = m.media.join(m.voice, m.alpha.user, pageKey());
+    assert.equal(m.media.validate(m.voice, token).id, m.alpha.user.id);
+    await m.voice.leave(m.alpha.user, m.room);
+    assert.deepEqual(await outcome(() => m.media.validate(m.voice, token)), LAPSED);
   });
 
   await t.test('without a secret of 32 characters and an address no ticket is made or accepted', async (t) => {

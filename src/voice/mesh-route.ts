@@ -35,10 +35,7 @@ interface TicketChecks {
   record(claims: TicketClaims, pairs: unknown[]): unknown;
 }
 
-/**
- * The transport's ticket operations, or null while it offers none (the older
- * media transport never does; the mesh transport does once it issues tickets).
- */
+/** The transport's ticket operations, or null when it offers none (the older media transport). */
 function ticketChecks(app: AppContext): TicketChecks | null {
   const media = app.voice.media as Partial<TicketChecks>;
   return typeof media.validate === 'function' ? (media as TicketChecks) : null;

@@ -1,32 +1,59 @@
+import { createHmac, randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../core/clock.js';
 import { processEnv, type Env } from '../core/env.js';
+import { failure } from '../core/failure.js';
+import type { PublicUser } from '../core/users.js';
+import type { TicketClaims } from './mesh-route.js';
+import {
+  publicKey,
+  signed,
+  summarizeLinks,
+  verified,
+  type RoomLinkMetrics,
+  type RoomLinks,
+  type SessionKey,
+} from './mesh-tickets.js';
+import type { VoiceService } from './voice-service.js';
 
-/** Latest link report of one member of a room. */
-export interface MemberLinkReport {
-  updated: number;
-  pairs: unknown[];
-}
+export type { MemberLinkReport, RoomLinkMetrics } from './mesh-tickets.js';
+
+/** A join ticket (and the TURN credentials made for it) holds this long. */
+export const TICKET_MS = 2 * 3600 * 1000;
 
 /** What a member is handed under the mesh form: the page asks for a join ticket next. */
 export interface MeshAdmission {
   transport: 'mesh';
 }
 
+/** The answer of a mesh join: where to connect, and the signed ticket. */
+export interface MeshJoinInfo {
+  transport: 'mesh';
+  url: string;
+  room: string;
+  selfId: string;
+  generation: string;
+  token: string;
+  iceServers: Array<{ urls: string }>;
+}
+
+/** One TURN server entry with time-limited credentials. */
+export interface TurnEntry {
+  urls: string[];
+  username: string;
+  credential: string;
+}
+
 /**
  * The mesh media backend: peers talk over an encrypted data-channel mesh that
- * the signaling server introduces with HMAC-signed join tickets.
+ * the signaling server introduces with HMAC-signed join tickets. It carries no
+ * audio; it issues tickets, re-checks them for the signaling server, hands out
+ * TURN credentials and keeps the members' link reports, all in memory.
  *
- * Built: configuration (`available`), the per-room maps the internal mesh
- * route clears, and the transport operations the rooms call (`issue`,
- * `permissions`, `remove`, `delete`). Ticket issue and checks (`join`,
- * `validate`, `turn`, `record`, `roomMetrics`) are not built yet; they are to
- * refuse a member while `barred` holds for him, and may refuse tickets made
- * before `removedAt`.
- *
- * A removed member is barred from the room's mesh. The rooms admit him again
- * only through their own checks (his next report after `rejoin`, or once he is
- * seen again), and that admission (`issue`) lifts the bar; `delete` forgets
- * everything of the room.
+ * A removed member is barred from the room's mesh: he gets no ticket and none
+ * of his tickets validate. The rooms admit him again only through their own
+ * checks (his next report after `rejoin`, or once he is seen again), and that
+ * admission (`issue`) lifts the bar; tickets made before his last removal stay
+ * refused. `delete` forgets everything of the room.
  */
 export class MeshVoice {
   readonly transport = 'mesh' as const;
@@ -35,16 +62,22 @@ export class MeshVoice {
   /** room key -> generation id of the room's current tickets */
   readonly generations = new Map<string, string>();
   /** room key -> member reports and their time */
-  readonly metrics = new Map<string, { reports: Map<string, MemberLinkReport>; updatedAt: number }>();
+  readonly metrics = new Map<string, RoomLinks>();
   /** room key -> user ids barred from its mesh */
   readonly bars = new Map<string, Set<string>>();
   /** room key -> user id -> time of his last removal (ms) */
   readonly removals = new Map<string, Map<string, number>>();
   private readonly clock: Clock;
+  private readonly stunUrl: string;
+  private readonly turnUrls: string[];
+  private readonly turnSecret: string;
 
   constructor(env: Env = processEnv(), options: { clock?: Clock } = {}) {
     this.ticketSecret = env.MESH_TICKET_SECRET ?? '';
     this.signalingUrl = env.SIGNALING_PUBLIC_URL ?? '';
+    this.stunUrl = env.STUN_URL ?? '';
+    this.turnUrls = (env.TURN_URLS ?? '').split(',').map((url) => url.trim()).filter((url) => url !== '');
+    this.turnSecret = env.TURN_AUTH_SECRET ?? '';
     this.clock = options.clock ?? systemClock;
   }
 
@@ -85,5 +118,103 @@ export class MeshVoice {
 
   removedAt(room: string, userId: string): number | undefined {
     return this.removals.get(room)?.get(userId);
+  }
+
+  /** The room's current generation, made when there is none. */
+  generation(room: string): string {
+    let generation = this.generations.get(room);
+    if (generation === undefined) this.generations.set(room, (generation = randomUUID()));
+    return generation;
+  }
+
+  /**
+   * A join ticket for the caller's current room, valid 2 h. The session key
+   * is looked at only once the caller may enter the room's mesh. Joining
+   * makes him a voice member of the room, so that leaving, removal and
+   * sanctions bar him from its mesh again.
+   */
+  join(voice: VoiceService, user: PublicUser, key: unknown): MeshJoinInfo {
+    if (!this.available()) throw failure('本队喇叭功能信令尚未配置', 503);
+    const room = voice.roomFor(user.id);
+    if (room) voice.assertJoined(room, user.id);
+    if (!room || voice.store.restriction(user.id) || this.barred(room.name, user.id)) {
+      throw failure('未获准进入本局本队喇叭功能', 403);
+    }
+    // A refused key leaves no trace: the generation is made only after it passed.
+    const normal: SessionKey = publicKey(key);
+    const generation = this.generation(room.name);
+    const session = randomUUID();
+    voice.issue(room, user);
+    const claims = {
+      room: room.name,
+      battle: room.battleKey,
+      team: room.team,
+      id: user.id,
+      generation,
+      session,
+      publicKey: normal,
+      exp: this.clock.now() + TICKET_MS,
+    };
+    return {
+      transport: 'mesh',
+      url: this.signalingUrl,
+      room: room.name,
+      selfId: user.id,
+      generation,
+      token: signed(this.ticketSecret, claims),
+      iceServers: this.stunUrl !== '' ? [{ urls: this.stunUrl }] : [],
+    };
+  }
+
+  /**
+   * The ticket's claims with the member's current nickname and mute flag,
+   * while it still names his current room, battle, team and generation and he
+   * is neither barred from that room (nor removed since it was made) nor
+   * restricted. Checking never makes a generation.
+   */
+  validate(voice: VoiceService, ticket: unknown): TicketClaims {
+    // Under a short or missing secret anybody could sign: no ticket holds then.
+    if (!this.available()) throw failure('本队喇叭功能凭证无效', 403);
+    const claims = verified(this.ticketSecret, ticket);
+    const now = this.clock.now();
+    if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp) || claims.exp <= now) {
+      throw failure('本队喇叭功能凭证过期', 403);
+    }
+    const lapsed = () => failure('本局本队喇叭功能权限已失效', 403);
+    if (typeof claims.id !== 'string') throw lapsed();
+    const room = voice.roomFor(claims.id);
+    const user = voice.store.publicUser(claims.id);
+    if (!room || !user || room.name !== claims.room || room.battleKey !== claims.battle || room.team !== claims.team) throw lapsed();
+    if (this.generations.get(room.name) !== claims.generation || this.barred(room.name, claims.id)) throw lapsed();
+    const removed = this.removedAt(room.name, claims.id);
+    if (removed !== undefined && claims.exp - TICKET_MS <= removed) throw lapsed();
+    if (voice.store.restriction(claims.id)) throw lapsed();
+    return { ...(claims as unknown as TicketClaims), nickname: user.nickname, muted: room.muted.has(claims.id) };
+  }
+
+  /** One TURN entry with credentials for the ticket's session, valid 2 h. */
+  turn(voice: VoiceService, ticket: unknown): TurnEntry[] {
+    const claims = this.validate(voice, ticket);
+    if (this.turnSecret === '' || this.turnUrls.length === 0) throw failure('当前网络无法直连', 503);
+    const expiry = Math.floor(this.clock.now() / 1000) + TICKET_MS / 1000;
+    const username = `${expiry}:${claims.id}:${claims.session}`;
+    const credential = createHmac('sha1', this.turnSecret).update(username).digest('base64');
+    return [{ urls: [...this.turnUrls], username, credential }];
+  }
+
+  /** Keeps the pairs as the member's latest link report in the ticket's room. */
+  record(claims: Pick<TicketClaims, 'room' | 'id'>, pairs: unknown[]): { ok: true } {
+    const now = this.clock.now();
+    let links = this.metrics.get(claims.room);
+    if (!links) this.metrics.set(claims.room, (links = { reports: new Map(), updatedAt: now }));
+    links.reports.set(claims.id, { updatedAt: now, pairs });
+    links.updatedAt = now;
+    return { ok: true };
+  }
+
+  /** The room's link reports of the last 10 s with their summary. */
+  roomMetrics(room: string, now: number = this.clock.now()): RoomLinkMetrics {
+    const links = this.metrics.get(room);
+    return links ? summarizeLinks(links, now) : { reports: {}, summary: null };
   }
 }

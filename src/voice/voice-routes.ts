@@ -1,8 +1,9 @@
 /**
  * The voice rows of the signed-in block: the caller's voice state, leaving and
  * rejoining his room's voice, command mutes and mute votes, the return of an
- * emoji, and the media-room admission. Rooms hold game
- * users, so a software-account session finds no room.
+ * emoji, the media-room admission, and the mesh join ticket with the room's
+ * link metrics. Rooms hold game users, so a software-account session finds no
+ * room.
  */
 import type { AppContext } from '../core/context.js';
 import { failure, isFailure } from '../core/failure.js';
@@ -78,5 +79,20 @@ export function mountVoiceRows(rows: Router, app: AppContext): void {
     const room = app.voice.roomFor(user.id);
     if (!room) throw failure('等待游戏加载，随后自动加入同队房间', 409);
     json(x.res, { room: room.name, ...app.voice.issue(room, user) });
+  });
+
+  rows.on('POST', '/api/voice/mesh-join', async (x) => {
+    const user = signedInUser(x);
+    const media = app.voice.media;
+    if (media.transport !== 'mesh') throw failure('Mesh本队喇叭功能未配置', 503);
+    const body = fieldsOf(await readJson(x));
+    json(x.res, media.join(app.voice, user, body.publicKey));
+  });
+
+  rows.on('GET', '/api/voice/metrics', (x) => {
+    const user = signedInUser(x);
+    const media = app.voice.media;
+    const room = app.voice.roomFor(user.id);
+    json(x.res, room && media.transport === 'mesh' ? media.roomMetrics(room.name) : { reports: {}, summary: null });
   });
 }

@@ -87,7 +87,7 @@ test('phone sessions reach only their allow-list', async (t) => {
     ['POST', '/api/me', 403, '手机上的Lumelo不能用这个功能'],
     ['POST', '/api/consent', 200, null],
     ['GET', '/api/voice/state', 200, null],
-    ['GET', '/api/voice/metrics', 404, '功能接口不存在'],
+    ['GET', '/api/voice/metrics', 200, null],
   ];
   for (const [method, path, status, error] of cases) {
     const answer = await service.call(path, { method, token: phoneToken, ...(method === 'POST' ? { body: { enabled: true } } : {}) });

@@ -1,10 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer as createTcpServer } from 'node:net';
+import { createHmac, generateKeyPairSync, type JsonWebKey } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
+import type { FakeAdapter } from '../../tools/fake-adapter.js';
+import { roomKeyOf } from '../../src/voice/battle-report.js';
+import { adapterOn } from '../support/adapter.js';
 import { request } from '../support/http.js';
 import { startService, type RunningService } from '../support/service.js';
-import { MeshVoice } from '../../src/voice/mesh-voice.js';
+import { MeshVoice, type TurnEntry } from '../../src/voice/mesh-voice.js';
 import type { TicketClaims } from '../../src/voice/mesh-route.js';
 import type { VoiceService } from '../../src/voice/voice-service.js';
 import type { ApprovedDevice } from '../../src/voice/report-signature.js';
@@ -130,7 +134,7 @@ test('internal mesh actions', async (t) => {
     assert.equal(longest.status, 200);
   });
 
-  await t.test('ticket actions refuse every ticket while the transport issues none', async () => {
+  await t.test('ticket actions refuse a text that is no signed ticket', async () => {
     for (const action of ['verify', 'turn', 'metrics']) {
       const answer = await mesh(service, { action, token: 'anything', pairs: [] });
       assert.deepEqual([answer.status, answer.json], [403, { error: '本队喇叭功能凭证无效' }], action);
@@ -146,18 +150,18 @@ class TicketTable extends MeshVoice {
   readonly tickets = new Map<string, TicketClaims>();
   readonly recorded: Array<{ claims: TicketClaims; pairs: unknown[] }> = [];
 
-  validate(_voice: VoiceService, token: unknown): TicketClaims {
+  override validate(_voice: VoiceService, token: unknown): TicketClaims {
     const claims = typeof token === 'string' ? this.tickets.get(token) : undefined;
     if (!claims) throw failure('本队喇叭功能凭证无效', 403);
     return claims;
   }
 
-  turn(voice: VoiceService, token: unknown): unknown[] {
+  override turn(voice: VoiceService, token: unknown): TurnEntry[] {
     const claims = this.validate(voice, token);
-    return [{ urls: 'turn:127.0.0.1:3478', username: `9:${claims.id}:${claims.session}`, credential: 'c' }];
+    return [{ urls: ['turn:127.0.0.1:3478'], username: `9:${claims.id}:${claims.session}`, credential: 'c' }];
   }
 
-  record(claims: TicketClaims, pairs: unknown[]): { ok: true } {
+  override record(claims: TicketClaims, pairs: unknown[]): { ok: true } {
     this.recorded.push({ claims, pairs });
     return { ok: true };
   }
@@ -191,7 +195,7 @@ test('internal mesh ticket actions', async (t) => {
       const verify = await mesh(service, { action: 'verify', token: 'T1' });
       assert.deepEqual([verify.status, verify.json], [200, claimsFor(player.userId)]);
       const turn = await mesh(service, { action: 'turn', token: 'T1' });
-      assert.deepEqual(turn.json, { iceServers: [{ urls: 'turn:127.0.0.1:3478', username: `9:${player.userId}:s1`, credential: 'c' }] });
+      assert.deepEqual(turn.json, { iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: `9:${player.userId}:s1`, credential: 'c' }] });
       const pairs = Array.from({ length: 14 }, (_, i) => ({ peer: `p${i}`, rtt: i }));
       const metrics = await mesh(service, { action: 'metrics', token: 'T1', pairs });
       assert.deepEqual(metrics.json, { ok: true });
@@ -232,4 +236,103 @@ test('internal mesh ticket actions', async (t) => {
       assert.equal((await mesh(service, { action: 'verify', token: 'T' })).status, 200);
     }
   });
+});
+
+async function signedIn(service: RunningService, nickname: string): Promise<{ adapter: FakeAdapter; token: string; userId: string }> {
+  const adapter = adapterOn(service, { nickname });
+  const identity = await adapter.identity('garage');
+  assert.equal(identity.status, 200, identity.text);
+  return { adapter, token: identity.json.token as string, userId: adapter.credential.user_id as string };
+}
+
+function pageKey(): JsonWebKey {
+  return generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'jwk' });
+}
+
+test('tickets of a room opened by signed battle reports, through mesh-join and the signaling server\'s checks', async (t) => {
+  const env = { ...MESH_ENV, STUN_URL: 'stun:stun.example.test:3478', TURN_AUTH_SECRET: 'turn-shared-secret', TURN_URLS: 'turn:turn.example.test:3478' };
+  const service = await startService(t, { mode: 'server', env });
+  const alpha = await signedIn(service, 'Alpha');
+  const bravo = await signedIn(service, 'Bravo');
+  const roster = [alpha, bravo].map((p) => ({ account_id: p.adapter.credential.account_id, team: 1, nickname: p.adapter.nickname }));
+  const battle = { battle_id: '770100', team: 1, roster, self_confirmed: true };
+  const room = roomKeyOf('CN:770100', 1);
+  const join = (player: { token: string }, publicKey: unknown = pageKey()) =>
+    service.call('/api/voice/mesh-join', { method: 'POST', token: player.token, body: { publicKey } });
+  const verify = (token: unknown) => mesh(service, { action: 'verify', token });
+  const lapsed = [403, { error: '本局本队喇叭功能权限已失效' }];
+
+  const early = await join(alpha);
+  assert.deepEqual([early.status, early.json], [403, { error: '未获准进入本局本队喇叭功能' }]);
+  assert.deepEqual((await alpha.adapter.battle({ phase: 'loading', ...battle })).json.transport, 'mesh');
+  assert.equal((await bravo.adapter.battle({ phase: 'loading', ...battle })).status, 200);
+
+  const badKey = await join(alpha, { ...pageKey(), d: 'A'.repeat(43) });
+  assert.deepEqual([badKey.status, badKey.json], [400, { error: '会话加密公钥无效' }]);
+  const joined = await join(alpha);
+  assert.equal(joined.status, 200, joined.text);
+  const generation = joined.json.generation;
+  assert.deepEqual({ ...joined.json, token: undefined }, {
+    transport: 'mesh', url: MESH_ENV.SIGNALING_PUBLIC_URL, room, selfId: alpha.userId, generation,
+    token: undefined, iceServers: [{ urls: 'stun:stun.example.test:3478' }],
+  });
+
+  const checked = await verify(joined.json.token);
+  assert.equal(checked.status, 200, checked.text);
+  assert.deepEqual([checked.json.room, checked.json.battle, checked.json.team, checked.json.id, checked.json.generation], [room, 'CN:770100', 1, alpha.userId, generation]);
+  assert.deepEqual([checked.json.nickname, checked.json.muted, checked.json.exp], ['Alpha', false, service.clock.now() + 7_200_000]);
+  const turn = await mesh(service, { action: 'turn', token: joined.json.token });
+  const username = `${Math.floor(service.clock.now() / 1000) + 7200}:${alpha.userId}:${checked.json.session}`;
+  assert.deepEqual(turn.json, {
+    iceServers: [{ urls: ['turn:turn.example.test:3478'], username, credential: createHmac('sha1', 'turn-shared-secret').update(username).digest('base64') }],
+  });
+
+  // Link reports go in through the signaling server and come out to the room's members.
+  const pairs = [{ target: bravo.userId, state: 'connected', mode: 'peer', rttMs: 42, loss: 0.01 }];
+  assert.deepEqual((await mesh(service, { action: 'metrics', token: joined.json.token, pairs })).json, { ok: true });
+  const metrics = await service.call('/api/voice/metrics', { token: bravo.token });
+  assert.deepEqual(metrics.json.reports, { [alpha.userId]: { updatedAt: service.clock.now(), pairs } });
+  assert.deepEqual([metrics.json.summary.pairs, metrics.json.summary.peerRatio, metrics.json.summary.averageRttMs], [1, 1, 42]);
+  const stranger = await signedIn(service, 'Charlie');
+  assert.deepEqual((await service.call('/api/voice/metrics', { token: stranger.token })).json, { reports: {}, summary: null });
+
+  // The signaling server saw the room empty: the generation goes, the next ticket brings another.
+  assert.deepEqual((await mesh(service, { action: 'empty', room, generation })).json, { ok: true });
+  const old = await verify(joined.json.token);
+  assert.deepEqual([old.status, old.json], lapsed);
+  const rejoined = await join(alpha);
+  assert.notEqual(rejoined.json.generation, generation);
+  assert.equal((await verify(rejoined.json.token)).status, 200);
+
+  // Leaving the room's voice removes him from its mesh until his next report admits him again.
+  const other = await join(bravo);
+  assert.equal((await service.call('/api/voice/leave', { method: 'POST', token: alpha.token, body: { room_key: room } })).status, 200);
+  assert.deepEqual([(await verify(rejoined.json.token)).status, (await verify(rejoined.json.token)).json], lapsed);
+  assert.equal((await service.call('/api/voice/rejoin', { method: 'POST', token: alpha.token, body: { room_key: room } })).status, 200);
+  assert.deepEqual((await join(alpha)).json, { error: '未获准进入本局本队喇叭功能' });
+  service.clock.advance(1_000);
+  assert.equal((await alpha.adapter.battle({ phase: 'active', ...battle })).status, 200);
+  assert.deepEqual([(await verify(rejoined.json.token)).status], [403], 'a ticket from before the removal stays refused');
+  const back = await join(alpha);
+  assert.equal((await verify(back.json.token)).status, 200);
+  assert.equal((await verify(other.json.token)).status, 200, 'the teammate was never touched');
+
+  // The battle ends: no ticket of the room holds any more.
+  assert.deepEqual((await bravo.adapter.battle({ phase: 'ended', battle_id: '770100', team: 1 })).json.ended, true);
+  for (const token of [back.json.token, other.json.token]) {
+    const answer = await verify(token);
+    assert.deepEqual([answer.status, answer.json], lapsed);
+  }
+  assert.deepEqual((await service.call('/api/voice/metrics', { token: bravo.token })).json, { reports: {}, summary: null });
+  assert.deepEqual((await join(bravo)).json, { error: '未获准进入本局本队喇叭功能' });
+});
+
+test('mesh-join needs the mesh form and a signed-in caller', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const alpha = await signedIn(service, 'Alpha');
+  const answer = await service.call('/api/voice/mesh-join', { method: 'POST', token: alpha.token, body: { publicKey: pageKey() } });
+  assert.deepEqual([answer.status, answer.json], [503, { error: 'Mesh本队喇叭功能未配置' }]);
+  const meshService = await startService(t, { mode: 'server', env: MESH_ENV });
+  const anonymous = await meshService.call('/api/voice/mesh-join', { method: 'POST', body: { publicKey: pageKey() } });
+  assert.equal(anonymous.status, 401);
 });

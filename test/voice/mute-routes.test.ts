@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
 import type { FakeAdapter } from '../../tools/fake-adapter.js';
 import { roomKeyOf } from '../../src/voice/battle-report.js';
 import { adapterOn } from '../support/adapter.js';
@@ -225,4 +226,42 @@ test('a vote every elector answered closes at once; a failed permission change l
   assert.deepEqual(await lift(p1), [409, { error: '这个人是大家投票禁言的，本场不能解除' }]);
   assert.equal((await state(service, p2)).roster.find((row: any) => row.id === target.id).roomMuted, true);
   assert.equal(fake.rooms.get(room)?.get(target.id)?.permission.can_publish, false);
+});
+
+test('mesh form: a mute reaches the members through the signaling server\'s ticket check', async (t) => {
+  const internal = 'internal-secret-0123456789-abcdefghij';
+  const env = {
+    VOICE_TRANSPORT: 'mesh',
+    MESH_TICKET_SECRET: 'ticket-secret-0123456789-abcdefghijkl',
+    BETA_INTERNAL_SECRET: internal,
+    SIGNALING_PUBLIC_URL: 'ws://127.0.0.1:8787/voice/ws',
+  };
+  const clock = new TestClock();
+  const service = await startService(t, { mode: 'server', clock, env });
+  const [top, mid, low] = await members(service, [3000, 2000, 1000]);
+  await report([top!, mid!, low!], '910400');
+  const room = roomKeyOf('CN:910400', 1);
+  const publicKey = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'jwk' });
+  const joined = await service.call('/api/voice/mesh-join', { method: 'POST', token: low!.token, body: { publicKey } });
+  assert.equal(joined.status, 200, joined.text);
+  const verify = async () => {
+    const answer = await service.call('/internal/mesh', {
+      method: 'POST',
+      raw: JSON.stringify({ action: 'verify', token: joined.json.token }),
+      headers: { 'content-type': 'application/json', 'x-beta-internal-secret': internal },
+    });
+    assert.equal(answer.status, 200, answer.text);
+    return answer.json.muted;
+  };
+  const post = poster(service);
+
+  assert.equal(await verify(), false);
+  assert.deepEqual(await post(top!, '/api/voice/mute', { target_id: low!.id, enabled: true, room_key: room }), [200, { ok: true }]);
+  assert.equal(await verify(), true);
+  assert.deepEqual(await post(top!, '/api/voice/mute', { target_id: low!.id, enabled: false, room_key: room }), [200, { ok: true }]);
+  assert.equal(await verify(), false);
+
+  const [, vote] = await post(top!, '/api/voice/mute-vote/start', { target_id: low!.id, room_key: room });
+  for (const voter of [top!, mid!]) await post(voter, '/api/voice/mute-vote/cast', { vote_id: vote.id, choice: 'yes', room_key: room });
+  assert.equal(await verify(), true);
 });

@@ -35,11 +35,14 @@ export function auditTrail(dir: string, clock: Clock, warn: (text: string) => vo
   return (event) => {
     const now = clock.now();
     const date = utcDate(now);
+    const newDay = date !== lastDate;
+    if (newDay) {
+      lastDate = date;
+      warned = false;
+    }
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      if (date !== lastDate) {
-        lastDate = date;
-        warned = false;
+      if (newDay) {
         for (const name of readdirSync(dir)) {
           const match = DAY_FILE.exec(name);
           if (!match) continue;

@@ -390,6 +390,27 @@ test('messages of admitted members', async (t) => {
   });
 });
 
+test('a member that stops reading is closed with "backpressure" once 131072 bytes wait for it', async (t) => {
+  const fake = await FakeMeshService.start(t);
+  const running = await startSignaling(t, fake);
+  const sender = await admit(running, fake, { id: 'fast', room: 'wot-slow-reader' });
+  const reader = await admit(running, fake, { id: 'stuck', room: 'wot-slow-reader' });
+  await sender.page.next('members');
+  const socket = (reader.page.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+  socket.pause(); // the page stops reading; the kernel's buffers fill first, then the server's
+  const description = { type: 'offer', sdp: 'x'.repeat(20000) };
+  const record = running.rooms.rooms.get('wot-slow-reader')!.members.get('stuck')!;
+  for (let sent = 0; record.socket.readyState === 1 && sent < 5000; sent += 10) {
+    for (let i = 0; i < 10; i++) sender.page.send({ type: 'signal', target: 'stuck', description });
+    await sender.page.sync();
+    running.timers.advance(1000); // the sender's budget refills
+  }
+  socket.resume();
+  assert.deepEqual(await reader.page.closed, { code: 1008, reason: 'backpressure' });
+  assert.ok(reader.page.take('signal').length > 0);
+  assert.deepEqual(ids(await sender.page.next('members')), ['fast']);
+});
+
 test('message budgets', async (t) => {
   const fake = await FakeMeshService.start(t);
   const running = await startSignaling(t, fake);

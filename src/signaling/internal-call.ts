@@ -12,6 +12,7 @@ export type InternalCall = (action: string, token?: unknown, extra?: Record<stri
 
 export const DEFAULT_API_INTERNAL_URL = 'http://127.0.0.1:8765';
 export const INTERNAL_CALL_TIMEOUT_MS = 1500;
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}|\[::1\])$/;
 /** Answers of the public server are small; a larger one is treated as a failure. */
 const ANSWER_LIMIT = 1024 * 1024;
 
@@ -25,6 +26,8 @@ export function internalCaller(env: Env, timers: Timers): InternalCall {
     throw new Error('API_INTERNAL_URL invalid');
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('API_INTERNAL_URL invalid');
+  // The call carries the internal secret, and the public server answers it only over loopback.
+  if (!LOOPBACK_HOST.test(target.hostname)) throw new Error('API_INTERNAL_URL must be a loopback address');
   // The public server's host guard admits the call under its own public host.
   let host = target.host;
   try {

@@ -60,6 +60,22 @@ test('the process refuses to start without both secrets', () => {
   made.server.close();
 });
 
+test('the internal calls go to a loopback address only, since they carry the internal secret', () => {
+  const secrets = { BETA_INTERNAL_SECRET: INTERNAL_SECRET, MESH_ROUTE_SECRET: 'r'.repeat(32) };
+  for (const [url, error] of [
+    ['http://10.0.0.5:8765', 'API_INTERNAL_URL must be a loopback address'],
+    ['https://api.example.com', 'API_INTERNAL_URL must be a loopback address'],
+    ['http://127.0.0.1.evil.test:8765', 'API_INTERNAL_URL must be a loopback address'],
+    ['ftp://127.0.0.1/', 'API_INTERNAL_URL invalid'],
+    ['not a url', 'API_INTERNAL_URL invalid'],
+  ]) {
+    assert.throws(() => createSignaling({ ...secrets, API_INTERNAL_URL: url }), { message: error! }, url);
+  }
+  for (const url of [undefined, 'http://localhost:8765', 'http://[::1]:8765/', 'https://127.0.0.1:8443']) {
+    createSignaling({ ...secrets, API_INTERNAL_URL: url }).server.close();
+  }
+});
+
 test('loopback page origins', () => {
   const cases: Array<[unknown, boolean]> = [
     ['http://127.0.0.1:18765', true],

@@ -4,8 +4,9 @@
  * Ctrl-C (or SIGTERM) shuts the processes down in the reverse order of start.
  *
  * Processes now: the public server (server mode, 127.0.0.1:8765, first bindings
- * approved at once) and a desktop-mode service linked to it (127.0.0.1:18765,
- * its adapter folder `.state/game-adapter`).
+ * approved at once, mesh voice), the signaling server (127.0.0.1:8787) and a
+ * desktop-mode service linked to the public server (127.0.0.1:18765, its
+ * adapter folder `.state/game-adapter`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -22,25 +23,26 @@ interface ProcessSpec {
 
 const STATE = join(APP_ROOT, '.state');
 
-/** The administrator secret: the environment's, else `.env`'s, else a new random one stored owner-only in `.env`. */
-function adminSecret(): string {
-  if (process.env.ADMIN_SECRET) return process.env.ADMIN_SECRET;
+/** A secret: the environment's, else `.env`'s, else a new random one stored owner-only in `.env`. */
+function keptSecret(name: string): string {
+  if (process.env[name]) return process.env[name];
   const file = join(APP_ROOT, '.env');
   const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
-  const known = parseDotenv(text).find(([name]) => name === 'ADMIN_SECRET');
+  const known = parseDotenv(text).find(([key]) => key === name);
   if (known && known[1].length >= 32) return known[1];
   const secret = randomBytes(32).toString('hex');
   const kept = text
     .split(/\r?\n/)
-    .filter((line) => !/^\s*(export\s+)?ADMIN_SECRET\s*=/.test(line) && line.trim() !== '');
-  writeFileSync(file, [...kept, `ADMIN_SECRET=${secret}`, ''].join('\n'), { mode: 0o600 });
+    .filter((line) => !new RegExp(`^\\s*(export\\s+)?${name}\\s*=`).test(line) && line.trim() !== '');
+  writeFileSync(file, [...kept, `${name}=${secret}`, ''].join('\n'), { mode: 0o600 });
   chmodSync(file, 0o600);
-  console.log('已生成管理员密钥，保存在 .env（仅本人可读）');
+  console.log(`已生成 ${name}，保存在 .env（仅本人可读）`);
   return secret;
 }
 
 function processes(): ProcessSpec[] {
-  const secret = adminSecret();
+  const secret = keptSecret('ADMIN_SECRET');
+  const internal = keptSecret('BETA_INTERNAL_SECRET');
   return [
     {
       name: 'public server',
@@ -52,6 +54,24 @@ function processes(): ProcessSpec[] {
         STATE_DIR: join(STATE, 'server'),
         ADMIN_SECRET: secret,
         AUTO_APPROVE_GAME_BIND: 'true',
+        BETA_INTERNAL_SECRET: internal,
+        VOICE_TRANSPORT: 'mesh',
+        MESH_TICKET_SECRET: keptSecret('MESH_TICKET_SECRET'),
+        SIGNALING_PUBLIC_URL: 'ws://127.0.0.1:8787/voice/ws',
+      },
+    },
+    {
+      name: 'signaling server',
+      entry: 'src/signaling/server.ts',
+      env: {
+        PORT: '8787',
+        BIND_HOST: '127.0.0.1',
+        PUBLIC_ORIGIN: 'http://127.0.0.1:8765',
+        API_INTERNAL_URL: 'http://127.0.0.1:8765',
+        ALLOWED_LOOPBACK_CLIENT_ORIGINS: 'true',
+        BETA_INTERNAL_SECRET: internal,
+        MESH_ROUTE_SECRET: keptSecret('MESH_ROUTE_SECRET'),
+        SIGNALING_LOG_DIR: join(STATE, 'signaling'),
       },
     },
     {

@@ -1,0 +1,642 @@
+/**
+ * The signaling server's rooms: admission with a join ticket that the public
+ * server checks, the member lists, forwarding of WebRTC descriptions and
+ * candidates, link reports, the once-a-second sweep (heartbeats, ticket
+ * re-checks, empty rooms) and the relay routes between members.
+ *
+ * Everything runs on one event loop. After every wait on the public server the
+ * members involved are looked up again, since others may have come or gone.
+ */
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { Clock } from '../core/clock.js';
+import { failure } from '../core/failure.js';
+import { publicKey, signed, type PublicJwk } from '../voice/mesh-ticket.js';
+import type { AuditFunction } from './audit.js';
+import { SignalingBudget } from './budget.js';
+import type { InternalCall } from './internal-call.js';
+
+export const ROOM_LIMIT = 15;
+export const MAX_PAIRS = 14;
+export const SEND_BUFFER_LIMIT = 131072;
+export const HEARTBEAT_MS = 3000;
+export const EMPTY_ROOM_MS = 30000;
+export const FRESH_LINK_MS = 10000;
+export const HELPER_ROUTE_MS = 30000;
+export const TURN_ROUTE_MS = 7200000;
+export const TOMBSTONE_MS = 30000;
+export const TOMBSTONE_LIMIT = 4096;
+const MAX_SDP = 20000;
+const MAX_CANDIDATE = 2000;
+const OPEN = 1;
+
+export type LinkState = 'connected' | 'failed' | 'connecting';
+export type LinkMode = 'direct' | 'peer' | 'turn' | 'unknown';
+export type RouteEnd = 'expired' | 'disconnected' | 'helper-unreachable' | 'failed';
+
+const LINK_STATES = new Set<unknown>(['connected', 'failed', 'connecting']);
+const LINK_MODES = new Set<unknown>(['direct', 'peer', 'turn', 'unknown']);
+const DESCRIPTION_TYPES = new Set<unknown>(['offer', 'answer', 'rollback']);
+/** Measured numbers of a link report that are kept, with their upper bounds (0 is the lower one). */
+const METRIC_BOUNDS = [
+  ['rttMs', 60000],
+  ['loss', 1],
+  ['upstreamKbps', 100000],
+  ['cpuPercent', 100],
+] as const;
+
+/** A member's last report about its link to another member, as kept here. */
+export interface StoredMetric {
+  target: string;
+  state: LinkState;
+  directState?: LinkState;
+  direct: boolean;
+  mode: LinkMode;
+  time: number;
+  rttMs?: number;
+  loss?: number;
+  upstreamKbps?: number;
+  cpuPercent?: number;
+}
+
+export interface RoomRecord {
+  id: string;
+  generation: string;
+  /** In admission order; a member admitted again while present keeps its place. */
+  members: Map<string, MemberRecord>;
+  emptySince: number | null;
+  closing: boolean;
+  /** Route allocations of the room run one after another through this chain. */
+  queue: Promise<void>;
+}
+
+/** The socket side a member record needs. */
+export type MemberSocket = Pick<WebSocket, 'readyState' | 'bufferedAmount' | 'send' | 'close'>;
+
+export interface MemberRecord {
+  /** The claims as the public server answered them. */
+  claims: Record<string, unknown>;
+  room: string;
+  id: string;
+  generation: string;
+  nickname: unknown;
+  publicKey: PublicJwk;
+  muted: boolean;
+  /** The join ticket, kept for re-checks. */
+  token: string;
+  socket: MemberSocket;
+  record: RoomRecord;
+  pairs: Map<string, StoredMetric>;
+  lastSeen: number;
+  /** Made at the first message after admission. */
+  budget: SignalingBudget | null;
+  /** other end's id -> helpers that failed for that pair */
+  failedHelpers: Map<string, Set<string>>;
+}
+
+export interface RelayRoute {
+  routeId: string;
+  room: string;
+  generation: string;
+  from: string;
+  to: string;
+  via: string | null;
+  exp: number;
+  hopLimit: 1;
+  maxBytesPerSecond: 16000;
+  /** TURN routes only: the server lists for `from` and for `to`. */
+  turn?: unknown;
+  otherTurn?: unknown;
+  /** The signed grant, the same text for every delivery of the route. */
+  grant: string;
+}
+
+export interface RouteTombstone {
+  room: string;
+  generation: string;
+  from: string;
+  to: string;
+  expiresAt: number;
+}
+
+function refused(): Error {
+  return failure('本队喇叭功能请求被拒绝', 403);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class SignalingRooms {
+  readonly rooms = new Map<string, RoomRecord>();
+  /** Live relay routes in creation order. */
+  readonly routes = new Map<string, RelayRoute>();
+  /** Routes that ended less than 30 s ago, oldest first. */
+  readonly tombstones = new Map<string, RouteTombstone>();
+
+  constructor(
+    private readonly call: InternalCall,
+    private readonly routeSecret: string,
+    private readonly clock: Clock,
+    private readonly audit: AuditFunction,
+  ) {}
+
+  /** Sends one message to an open socket; a member with too much unsent data is closed instead. */
+  send(member: MemberRecord, message: Record<string, unknown>): void {
+    const socket = member.socket;
+    if (socket.readyState !== OPEN) return;
+    if (socket.bufferedAmount > SEND_BUFFER_LIMIT) {
+      socket.close(1008, 'backpressure');
+      return;
+    }
+    socket.send(JSON.stringify(message));
+  }
+
+  /** Whether `member` is still the registered room's record for its id. */
+  current(member: MemberRecord): boolean {
+    return this.rooms.get(member.room) === member.record && member.record.members.get(member.id) === member;
+  }
+
+  /** Admits the socket with its "hello"; fails on any refusal. */
+  async join(socket: MemberSocket, hello: unknown): Promise<MemberRecord> {
+    if (!isRecord(hello) || hello.type !== 'hello' || typeof hello.token !== 'string') throw refused();
+    const token = hello.token;
+    const claims: unknown = await this.call('verify', token);
+    if (socket.readyState !== OPEN) throw refused();
+    if (!isRecord(claims) || typeof claims.room !== 'string' || typeof claims.id !== 'string' || typeof claims.generation !== 'string') {
+      throw refused();
+    }
+    const own = publicKey(hello.publicKey);
+    const ticketKey = publicKey(claims.publicKey);
+    if (own.x !== ticketKey.x || own.y !== ticketKey.y) throw refused();
+
+    let record = this.rooms.get(claims.room);
+    if (record && record.generation !== claims.generation) {
+      this.endRoom(record);
+      record = undefined;
+    }
+    if (record?.closing) throw refused();
+    if (!record) {
+      record = { id: claims.room, generation: claims.generation, members: new Map(), emptySince: null, closing: false, queue: Promise.resolve() };
+      this.rooms.set(record.id, record);
+    }
+    const earlier = record.members.get(claims.id);
+    if (!earlier && record.members.size >= ROOM_LIMIT) throw refused();
+    // The older connection's close then finds itself replaced and leaves the new member alone.
+    earlier?.socket.close(1000, 'session-replaced');
+
+    const member: MemberRecord = {
+      claims,
+      room: claims.room,
+      id: claims.id,
+      generation: claims.generation,
+      nickname: claims.nickname,
+      publicKey: ticketKey,
+      muted: claims.muted === true,
+      token,
+      socket,
+      record,
+      pairs: new Map(),
+      lastSeen: this.clock.now(),
+      budget: null,
+      failedHelpers: new Map(),
+    };
+    record.members.set(member.id, member);
+    record.emptySince = null;
+    this.send(member, { type: 'welcome', selfId: member.id, room: record.id, generation: record.generation });
+    this.announce(record);
+    this.audit({ event: 'join', room: record.id, id: member.id, time: this.clock.now() });
+    return member;
+  }
+
+  /** Handles one message of an admitted member; fails on anything it refuses. */
+  async message(member: MemberRecord, message: unknown): Promise<void> {
+    if (!isRecord(message) || typeof message.type !== 'string') throw refused();
+    member.budget ??= new SignalingBudget(this.clock);
+    if (!member.budget.take(0)) throw refused();
+    if (!this.current(member)) throw refused();
+    member.lastSeen = this.clock.now();
+    switch (message.type) {
+      case 'ping':
+        this.send(member, { type: 'pong' });
+        return;
+      case 'pong':
+        return;
+      case 'signal':
+        this.signal(member, message);
+        return;
+      case 'metrics':
+        await this.metrics(member, message);
+        return;
+      case 'route-request':
+        await this.route(member, message.target);
+        return;
+      case 'route-release':
+        this.releaseRoute(member, message.routeId);
+        return;
+      case 'route-failed':
+        this.failRoute(member, message.routeId);
+        return;
+      default:
+        throw refused();
+    }
+  }
+
+  /** The member's socket has closed (or a sweep dropped it). */
+  disconnect(member: MemberRecord): void {
+    if (!this.current(member)) return;
+    const record = member.record;
+    record.members.delete(member.id);
+    for (const route of [...this.routes.values()]) {
+      if (this.belongs(record, route) && (route.from === member.id || route.to === member.id || route.via === member.id)) {
+        this.expireRoute(record, route, 'disconnected');
+      }
+    }
+    if (record.members.size === 0) record.emptySince = this.clock.now();
+    this.announce(record);
+    this.audit({ event: 'leave', room: record.id, id: member.id, time: this.clock.now() });
+  }
+
+  /**
+   * One sweep: routes and tombstones that ran out, then room by room: empty rooms
+   * reported to the public server after 30 s, silent members closed, every other
+   * member's ticket checked again (all members of a room at once) and pinged.
+   */
+  async sweep(): Promise<void> {
+    const now = this.clock.now();
+    this.pruneTombstones(now);
+    for (const route of [...this.routes.values()]) {
+      if (route.exp > now) continue;
+      const record = this.rooms.get(route.room);
+      if (record && record.generation === route.generation) this.expireRoute(record, route, 'expired');
+      else this.routes.delete(route.routeId);
+    }
+    for (const record of [...this.rooms.values()]) {
+      if (this.rooms.get(record.id) !== record) continue;
+      if (record.members.size === 0) {
+        if (record.emptySince !== null && this.clock.now() - record.emptySince >= EMPTY_ROOM_MS) await this.reportEmpty(record);
+        continue;
+      }
+      await Promise.all([...record.members.values()].map((member) => this.check(member)));
+    }
+  }
+
+  private async reportEmpty(record: RoomRecord): Promise<void> {
+    record.closing = true;
+    try {
+      await this.call('empty', null, { room: record.id, generation: record.generation });
+    } catch {
+      return; // stays closing; the next sweep asks again
+    }
+    if (this.rooms.get(record.id) === record && record.members.size === 0) this.rooms.delete(record.id);
+  }
+
+  private async check(member: MemberRecord): Promise<void> {
+    if (!this.current(member)) return;
+    if (this.clock.now() - member.lastSeen > HEARTBEAT_MS) {
+      this.drop(member, 'heartbeat');
+      return;
+    }
+    let claims: unknown;
+    try {
+      claims = await this.call('verify', member.token);
+    } catch {
+      if (this.current(member)) this.drop(member, 'permission');
+      return;
+    }
+    if (!this.current(member)) return;
+    const muted = isRecord(claims) && claims.muted === true;
+    if (muted !== member.muted) {
+      member.muted = muted;
+      this.announce(member.record);
+      this.audit({ event: 'mute', room: member.room, id: member.id, muted, time: this.clock.now() });
+    }
+    this.send(member, { type: 'ping', time: this.clock.now() });
+  }
+
+  /** Closes the member's socket and lets it leave at once. */
+  private drop(member: MemberRecord, reason: string): void {
+    member.socket.close(1008, reason);
+    this.disconnect(member);
+  }
+
+  /** A newer generation replaces the room: its members are closed and its routes forgotten. */
+  private endRoom(record: RoomRecord): void {
+    this.rooms.delete(record.id);
+    for (const member of record.members.values()) member.socket.close(1008, 'room-ended');
+    for (const route of [...this.routes.values()]) if (this.belongs(record, route)) this.routes.delete(route.routeId);
+  }
+
+  private announce(record: RoomRecord): void {
+    const members = [...record.members.values()].map((member) => ({
+      id: member.id,
+      nickname: member.nickname,
+      publicKey: member.publicKey,
+      muted: member.muted,
+    }));
+    for (const member of record.members.values()) {
+      this.send(member, { type: 'members', room: record.id, generation: record.generation, members });
+    }
+  }
+
+  private signal(member: MemberRecord, message: Record<string, unknown>): void {
+    const targetId = message.target;
+    const target = typeof targetId === 'string' && targetId !== member.id ? member.record.members.get(targetId) : undefined;
+    if (!target) throw refused();
+    const forwarded: Record<string, unknown> = { type: 'signal', from: member.id };
+    if (Object.hasOwn(message, 'description')) {
+      const description = message.description;
+      if (
+        !isRecord(description) ||
+        !DESCRIPTION_TYPES.has(description.type) ||
+        typeof description.sdp !== 'string' ||
+        description.sdp.length > MAX_SDP
+      ) {
+        throw refused();
+      }
+      forwarded.description = description;
+    }
+    if (Object.hasOwn(message, 'candidate')) {
+      const candidate = message.candidate;
+      if (candidate !== null && JSON.stringify(candidate).length > MAX_CANDIDATE) throw refused();
+      forwarded.candidate = candidate;
+    }
+    this.send(target, forwarded);
+  }
+
+  private async metrics(member: MemberRecord, message: Record<string, unknown>): Promise<void> {
+    const pairs = message.pairs;
+    if (!Array.isArray(pairs) || pairs.length > MAX_PAIRS) throw refused();
+    const now = this.clock.now();
+    const stored: StoredMetric[] = [];
+    for (const entry of pairs) {
+      if (!isRecord(entry)) throw refused();
+      const target = entry.target;
+      if (typeof target !== 'string' || target === member.id || !member.record.members.has(target)) throw refused();
+      if (!LINK_STATES.has(entry.state)) throw refused();
+      const hasDirectState = entry.directState !== undefined;
+      if (hasDirectState && !LINK_STATES.has(entry.directState)) throw refused();
+      const direct = entry.direct === true;
+      const metric: StoredMetric = {
+        target,
+        state: entry.state as LinkState,
+        ...(hasDirectState ? { directState: entry.directState as LinkState } : {}),
+        direct,
+        mode: LINK_MODES.has(entry.mode) ? (entry.mode as LinkMode) : direct ? 'direct' : 'unknown',
+        time: now,
+      };
+      for (const [name, limit] of METRIC_BOUNDS) {
+        const value = entry[name];
+        if (typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= limit) metric[name] = value;
+      }
+      stored.push(metric);
+    }
+    for (const metric of stored) member.pairs.set(metric.target, metric);
+    await this.call('metrics', member.token, { pairs: stored });
+  }
+
+  // Relay routes.
+
+  /** Fresh direct link: both members' last reports about each other say connected and direct, each under 10 s old. */
+  direct(a: MemberRecord, b: MemberRecord): boolean {
+    const now = this.clock.now();
+    const fresh = (metric: StoredMetric | undefined) =>
+      metric !== undefined && metric.state === 'connected' && metric.direct === true && now - metric.time < FRESH_LINK_MS;
+    return fresh(a.pairs.get(b.id)) && fresh(b.pairs.get(a.id));
+  }
+
+  /** Queues an allocation behind every earlier one of the member's room. */
+  route(member: MemberRecord, target: unknown): Promise<void> {
+    const record = member.record;
+    const run = record.queue.then(() => this.allocateRoute(member, target));
+    record.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Renews the pair's live route, or makes a new one through the best helper, else through TURN. */
+  async allocateRoute(member: MemberRecord, targetId: unknown): Promise<void> {
+    const record = member.record;
+    const target = typeof targetId === 'string' && targetId !== member.id ? record.members.get(targetId) : undefined;
+    if (!this.current(member) || !target || record.closing) throw refused();
+    const now = this.clock.now();
+
+    const live = [...this.routes.values()].find(
+      (route) =>
+        this.belongs(record, route) &&
+        route.exp > now &&
+        ((route.from === member.id && route.to === target.id) || (route.from === target.id && route.to === member.id)),
+    );
+    if (live) {
+      const helper = live.via === null ? undefined : record.members.get(live.via);
+      if (live.via === null || (helper && this.direct(helper, member) && this.direct(helper, target))) {
+        if (live.via !== null) live.exp = now + HELPER_ROUTE_MS;
+        this.deliverRoute(record, live);
+        return;
+      }
+      this.expireRoute(record, live, 'helper-unreachable');
+    }
+
+    const report = member.pairs.get(target.id);
+    if (!report || (report.state !== 'failed' && report.directState !== 'failed')) throw refused();
+
+    const failedHelpers = member.failedHelpers.get(target.id);
+    const candidates = [...record.members.values()].filter(
+      (helper) =>
+        helper.id !== member.id &&
+        helper.id !== target.id &&
+        !failedHelpers?.has(helper.id) &&
+        this.direct(helper, member) &&
+        this.direct(helper, target) &&
+        this.carries(record, helper, now, member.id, target.id),
+    );
+    const scored = candidates.map((helper) => ({ helper, score: helperScore(helper, member.id, target.id) }));
+    scored.sort((a, b) => a.score - b.score);
+    const helper = scored[0]?.helper ?? null;
+
+    const route: RelayRoute = {
+      routeId: randomUUID(),
+      room: record.id,
+      generation: record.generation,
+      from: member.id,
+      to: target.id,
+      via: helper ? helper.id : null,
+      exp: now + HELPER_ROUTE_MS,
+      hopLimit: 1,
+      maxBytesPerSecond: 16000,
+      grant: '',
+    };
+    if (!helper) {
+      const own: unknown = await this.call('turn', member.token);
+      const other: unknown = await this.call('turn', target.token);
+      if (!isRecord(own) || !Array.isArray(own.iceServers) || !isRecord(other) || !Array.isArray(other.iceServers)) throw refused();
+      route.turn = own.iceServers;
+      route.otherTurn = other.iceServers;
+      route.exp = this.clock.now() + TURN_ROUTE_MS;
+    }
+    if (!this.current(member) || !this.current(target) || record.closing) throw refused();
+    route.grant = signed(this.routeSecret, {
+      routeId: route.routeId,
+      room: route.room,
+      generation: route.generation,
+      from: route.from,
+      to: route.to,
+      via: route.via,
+      exp: route.exp,
+      hopLimit: route.hopLimit,
+      maxBytesPerSecond: route.maxBytesPerSecond,
+    });
+    this.routes.set(route.routeId, route);
+    this.deliverRoute(record, route);
+    this.audit({ event: 'route', room: record.id, from: route.from, to: route.to, via: route.via, time: this.clock.now() });
+  }
+
+  /** Sends the route to each of its members still in the room. */
+  deliverRoute(record: RoomRecord, route: RelayRoute): void {
+    for (const id of routeMembers(route)) {
+      const member = record.members.get(id);
+      if (!member) continue;
+      const message: Record<string, unknown> = {
+        type: 'route',
+        target: id === route.from ? route.to : route.from,
+        from: route.from,
+        to: route.to,
+        via: route.via,
+        routeId: route.routeId,
+        expiresAt: route.exp,
+        hopLimit: route.hopLimit,
+        maxBytesPerSecond: route.maxBytesPerSecond,
+        grant: route.grant,
+      };
+      if (route.via === null) message.turn = id === route.from ? route.turn : route.otherTurn;
+      this.send(member, message);
+    }
+  }
+
+  /** Ends a route: its ends count their link as failed again, a failed helper is not offered to the pair again. */
+  expireRoute(record: RoomRecord, route: RelayRoute, reason: RouteEnd = 'expired'): void {
+    this.routes.delete(route.routeId);
+    this.rememberRoute(route);
+    const now = this.clock.now();
+    for (const [end, other] of [
+      [route.from, route.to],
+      [route.to, route.from],
+    ] as const) {
+      const member = record.members.get(end);
+      if (!member) continue;
+      const earlier = member.pairs.get(other);
+      member.pairs.set(other, { ...(earlier ?? { target: other, mode: 'unknown' }), state: 'failed', direct: false, time: now });
+      if (reason === 'failed' && route.via !== null) {
+        const failed = member.failedHelpers.get(other) ?? new Set<string>();
+        failed.add(route.via);
+        member.failedHelpers.set(other, failed);
+      }
+    }
+    this.notify(record, route, { type: 'route-expired', reason });
+  }
+
+  /** Keeps an ended route's ends for 30 s, at most 4096 of them. */
+  rememberRoute(route: Pick<RelayRoute, 'routeId' | 'room' | 'generation' | 'from' | 'to'>): void {
+    const now = this.clock.now();
+    this.pruneTombstones(now);
+    this.tombstones.set(route.routeId, {
+      room: route.room,
+      generation: route.generation,
+      from: route.from,
+      to: route.to,
+      expiresAt: now + TOMBSTONE_MS,
+    });
+    for (const id of this.tombstones.keys()) {
+      if (this.tombstones.size <= TOMBSTONE_LIMIT) break;
+      this.tombstones.delete(id);
+    }
+  }
+
+  /**
+   * The live route an end may release or fail, or null for a route that ended
+   * less than 30 s ago (the message is then ignored). Fails for anyone else.
+   */
+  controlledRoute(member: MemberRecord, routeId: unknown): RelayRoute | null {
+    if (typeof routeId !== 'string') throw refused();
+    const live = this.routes.get(routeId);
+    const entry: { room: string; generation: string; from: string; to: string } | undefined = live ?? this.tombstones.get(routeId);
+    if (!entry) throw refused();
+    if (!live && (this.tombstones.get(routeId)?.expiresAt ?? 0) <= this.clock.now()) throw refused();
+    if (entry.room !== member.record.id || entry.generation !== member.record.generation) throw refused();
+    if (!this.current(member)) throw refused();
+    if (member.id !== entry.from && member.id !== entry.to) throw refused();
+    return live ?? null;
+  }
+
+  private releaseRoute(member: MemberRecord, routeId: unknown): void {
+    const route = this.controlledRoute(member, routeId);
+    if (!route) return;
+    this.routes.delete(route.routeId);
+    this.rememberRoute(route);
+    this.notify(member.record, route, { type: 'route-released', reason: 'direct' });
+  }
+
+  private failRoute(member: MemberRecord, routeId: unknown): void {
+    const route = this.controlledRoute(member, routeId);
+    if (route) this.expireRoute(member.record, route, 'failed');
+  }
+
+  private notify(record: RoomRecord, route: RelayRoute, fields: { type: string; reason: string }): void {
+    for (const id of routeMembers(route)) {
+      const member = record.members.get(id);
+      if (!member) continue;
+      this.send(member, {
+        type: fields.type,
+        routeId: route.routeId,
+        from: route.from,
+        to: route.to,
+        via: route.via,
+        target: id === route.from ? route.to : route.from,
+        reason: fields.reason,
+      });
+    }
+  }
+
+  private belongs(record: RoomRecord, route: RelayRoute): boolean {
+    return route.room === record.id && route.generation === record.generation;
+  }
+
+  /** A helper carries pairs among at most three members, this pair included. */
+  private carries(record: RoomRecord, helper: MemberRecord, now: number, from: string, to: string): boolean {
+    const ends = new Set([from, to]);
+    for (const route of this.routes.values()) {
+      if (this.belongs(record, route) && route.via === helper.id && route.exp > now) {
+        ends.add(route.from);
+        ends.add(route.to);
+      }
+    }
+    return ends.size <= 3;
+  }
+
+  private pruneTombstones(now: number): void {
+    for (const [id, tombstone] of this.tombstones) if (tombstone.expiresAt <= now) this.tombstones.delete(id);
+  }
+}
+
+function routeMembers(route: RelayRoute): string[] {
+  return route.via === null ? [route.from, route.to] : [route.from, route.to, route.via];
+}
+
+/**
+ * A helper's cost for the pair from its own reports (lower is better): round
+ * trips, loss, CPU and upstream load, with pessimistic values where missing.
+ */
+export function helperScore(helper: MemberRecord, from: string, to: string): number {
+  const first = helper.pairs.get(from);
+  const second = helper.pairs.get(to);
+  return (
+    (first?.rttMs ?? 60000) +
+    (second?.rttMs ?? 60000) +
+    1000 * ((first?.loss ?? 1) + (second?.loss ?? 1)) +
+    10 * (first?.cpuPercent ?? 50) +
+    (first?.upstreamKbps ?? 0) +
+    (second?.upstreamKbps ?? 0)
+  );
+}

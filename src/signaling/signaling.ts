@@ -1,0 +1,198 @@
+/**
+ * The signaling server: "/healthz", "/readyz" and the WebSocket path
+ * "/voice/ws", where pages of allowed origins are admitted with their join
+ * ticket. Each connection has its own message budget, and its messages are
+ * handled strictly one after another. Every refusal closes the socket with
+ * 1008 and a one-word reason.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Env } from '../core/env.js';
+import { auditTrail, type AuditFunction } from './audit.js';
+import { BUDGET_BYTES, BUDGET_MESSAGES, SignalingBudget } from './budget.js';
+import { internalCaller, type InternalCall } from './internal-call.js';
+import { SignalingRooms, type MemberRecord } from './rooms.js';
+import { systemTimers, type Timers } from './timers.js';
+
+export const SIGNALING_PATH = '/voice/ws';
+export const MAX_MESSAGE_BYTES = 24576;
+export const ADMISSION_MS = 5000;
+export const SWEEP_MS = 1000;
+const SECRET_LENGTH = 32;
+const OPEN = 1;
+
+export interface SignalingOptions {
+  /** Clock and timers; the system's by default. */
+  timers?: Timers;
+}
+
+export interface Signaling {
+  server: Server;
+  rooms: SignalingRooms;
+  wss: WebSocketServer;
+}
+
+/** "http://127.0.0.1:<port>" or "http://localhost:<port>", the port 1 to 65535 without a leading zero. */
+export function allowedLoopbackOrigin(origin: unknown): boolean {
+  if (typeof origin !== 'string') return false;
+  const match = /^http:\/\/(?:127\.0\.0\.1|localhost):([1-9][0-9]{0,4})$/.exec(origin);
+  return match !== null && Number(match[1]) <= 65535;
+}
+
+/**
+ * Builds the signaling server from its environment. Fails with "Signaling
+ * secrets required" unless both secrets have at least 32 characters. The
+ * internal call and the audit function may be given in place of the built-in
+ * ones. Closing the returned HTTP server stops the sweep and ends every
+ * WebSocket connection.
+ */
+export function createSignaling(
+  env: Env,
+  internalCall?: InternalCall,
+  audit?: AuditFunction,
+  options: SignalingOptions = {},
+): Signaling {
+  const internalSecret = env.BETA_INTERNAL_SECRET ?? '';
+  const routeSecret = env.MESH_ROUTE_SECRET ?? '';
+  if (internalSecret.length < SECRET_LENGTH || routeSecret.length < SECRET_LENGTH) {
+    throw new Error('Signaling secrets required');
+  }
+  const timers = options.timers ?? systemTimers;
+  const call = internalCall ?? internalCaller(env, timers);
+  const trail: AuditFunction = audit ?? (env.SIGNALING_LOG_DIR ? auditTrail(env.SIGNALING_LOG_DIR, timers) : () => undefined);
+  const rooms = new SignalingRooms(call, routeSecret, timers, trail);
+
+  const origins = new Set<string>();
+  if (env.PUBLIC_ORIGIN) origins.add(env.PUBLIC_ORIGIN);
+  for (const item of (env.ALLOWED_CLIENT_ORIGINS ?? '').split(',')) if (item) origins.add(item);
+  const loopback = env.ALLOWED_LOOPBACK_CLIENT_ORIGINS === 'true';
+  const allowed = (origin: unknown) =>
+    (typeof origin === 'string' && origins.has(origin)) || (loopback && allowedLoopbackOrigin(origin));
+
+  const server = createServer((req, res) => {
+    req.resume();
+    answerHttp(req, res, call);
+  });
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    if (req.url !== SIGNALING_PATH || !allowed(req.headers.origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => acceptConnection(ws, rooms, timers));
+  });
+
+  // The sweep runs every second and never overlaps itself.
+  let sweeping = false;
+  const stopSweep = timers.every(SWEEP_MS, () => {
+    if (sweeping) return;
+    sweeping = true;
+    rooms.sweep().then(
+      () => (sweeping = false),
+      () => (sweeping = false),
+    );
+  });
+
+  const httpClose = server.close.bind(server);
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    stopSweep();
+    for (const client of wss.clients) client.terminate();
+    wss.close();
+  };
+  server.close = ((callback?: (error?: Error) => void) => {
+    stop();
+    return httpClose(callback);
+  }) as typeof server.close;
+  server.on('close', stop);
+
+  return { server, rooms, wss };
+}
+
+function answerHttp(req: IncomingMessage, res: ServerResponse, call: InternalCall): void {
+  const send = (status: number, ok: boolean) => {
+    const text = JSON.stringify({ ok, service: 'signaling' });
+    res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+    res.end(text);
+  };
+  if (req.url === '/healthz') {
+    send(200, true);
+  } else if (req.url === '/readyz') {
+    call('health', null).then(
+      (answer: unknown) => {
+        const ready = answer !== null && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true;
+        send(ready ? 200 : 503, ready);
+      },
+      () => send(503, false),
+    );
+  } else {
+    send(404, false);
+  }
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function text(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
+}
+
+/**
+ * One connection: a "hello" within 5 s, then its messages one at a time in
+ * arrival order, within the connection's budget and at most 256 messages or
+ * 2 MiB waiting.
+ */
+function acceptConnection(socket: WebSocket, rooms: SignalingRooms, timers: Timers): void {
+  const budget = new SignalingBudget(timers);
+  let member: MemberRecord | null = null;
+  let waiting = 0;
+  let waitingBytes = 0;
+  let chain: Promise<void> = Promise.resolve();
+  const refuse = (reason: string) => socket.close(1008, reason);
+  const cancelAdmission = timers.after(ADMISSION_MS, () => {
+    if (!member) refuse('authentication');
+  });
+
+  socket.on('message', (data: RawData) => {
+    if (socket.readyState !== OPEN) return;
+    const size = byteLength(data);
+    if (!budget.take(size) || waiting >= BUDGET_MESSAGES || waitingBytes + size > BUDGET_BYTES) {
+      refuse('rate-limit');
+      return;
+    }
+    waiting += 1;
+    waitingBytes += size;
+    chain = chain.then(async () => {
+      try {
+        if (socket.readyState !== OPEN) return;
+        const message: unknown = JSON.parse(text(data));
+        if (member) {
+          await rooms.message(member, message);
+        } else {
+          member = await rooms.join(socket, message);
+          cancelAdmission();
+          // Closed in the very moment of admission: leave again.
+          if (socket.readyState !== OPEN) rooms.disconnect(member);
+        }
+      } catch {
+        refuse('protocol');
+      } finally {
+        waiting -= 1;
+        waitingBytes -= size;
+      }
+    });
+  });
+  socket.on('close', () => {
+    cancelAdmission();
+    if (member) rooms.disconnect(member);
+  });
+  socket.on('error', () => undefined);
+}

@@ -1,0 +1,620 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { connect } from 'node:net';
+import type { InternalCall } from '../../src/signaling/internal-call.js';
+import { internalCaller } from '../../src/signaling/internal-call.js';
+import { allowedLoopbackOrigin, createSignaling } from '../../src/signaling/signaling.js';
+import { request } from '../support/http.js';
+import { freePort } from '../support/ports.js';
+import {
+  FakeMeshService,
+  INTERNAL_SECRET,
+  PAGE_ORIGIN,
+  Page,
+  admit,
+  ids,
+  pageKey,
+  startSignaling,
+} from '../support/signaling.js';
+import { ManualTimers } from '../support/timers.js';
+
+/** The raw answer to an upgrade request of `path` with `origin`. */
+function rawUpgrade(port: number, path: string, origin: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+    });
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      // An accepted upgrade keeps the socket open: its head is enough.
+      if (text.startsWith('HTTP/1.1 101') && text.includes('\r\n\r\n')) {
+        socket.destroy();
+        resolve(text);
+      }
+    });
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+test('the process refuses to start without both secrets', () => {
+  const good = 'x'.repeat(32);
+  for (const [internal, route] of [
+    [undefined, good],
+    [good, undefined],
+    ['x'.repeat(31), good],
+    [good, 'x'.repeat(31)],
+    ['', ''],
+  ] as const) {
+    assert.throws(
+      () => createSignaling({ BETA_INTERNAL_SECRET: internal, MESH_ROUTE_SECRET: route }),
+      { message: 'Signaling secrets required' },
+      `${internal?.length}/${route?.length}`,
+    );
+  }
+  const made = createSignaling({ BETA_INTERNAL_SECRET: good, MESH_ROUTE_SECRET: good });
+  made.server.close();
+});
+
+test('the internal calls go to a loopback address only, since they carry the internal secret', () => {
+  const secrets = { BETA_INTERNAL_SECRET: INTERNAL_SECRET, MESH_ROUTE_SECRET: 'r'.repeat(32) };
+  for (const [url, error] of [
+    ['http://10.0.0.5:8765', 'API_INTERNAL_URL must be a loopback address'],
+    ['https://api.example.com', 'API_INTERNAL_URL must be a loopback address'],
+    ['http://127.0.0.1.evil.test:8765', 'API_INTERNAL_URL must be a loopback address'],
+    ['ftp://127.0.0.1/', 'API_INTERNAL_URL invalid'],
+    ['not a url', 'API_INTERNAL_URL invalid'],
+  ]) {
+    assert.throws(() => createSignaling({ ...secrets, API_INTERNAL_URL: url }), { message: error! }, url);
+  }
+  for (const url of [undefined, 'http://localhost:8765', 'http://[::1]:8765/', 'https://127.0.0.1:8443']) {
+    createSignaling({ ...secrets, API_INTERNAL_URL: url }).server.close();
+  }
+});
+
+test('loopback page origins', () => {
+  const cases: Array<[unknown, boolean]> = [
+    ['http://127.0.0.1:18765', true],
+    ['http://localhost:1', true],
+    ['http://localhost:65535', true],
+    ['http://127.0.0.1:65536', false],
+    ['http://127.0.0.1:099', false],
+    ['http://127.0.0.1:0', false],
+    ['http://127.0.0.1:123456', false],
+    ['http://127.0.0.1', false],
+    ['https://127.0.0.1:8765', false],
+    ['http://127.0.0.2:8765', false],
+    ['http://localhost:8765/', false],
+    ['http://localhost.evil.test:8765', false],
+    [undefined, false],
+  ];
+  for (const [origin, expected] of cases) assert.equal(allowedLoopbackOrigin(origin), expected, String(origin));
+});
+
+test('HTTP answers', async (t) => {
+  const fake = await FakeMeshService.start(t);
+  const running = await startSignaling(t, fake);
+
+  await t.test('health at any method, readiness from the public server, nothing else', async () => {
+    for (const method of ['GET', 'POST', 'DELETE']) {
+      const health = await request(running.origin, '/healthz', { method });
+      assert.deepEqual([health.status, health.json], [200, { ok: true, service: 'signaling' }], method);
+      assert.equal(health.headers['content-type'], 'application/json');
+    }
+    const ready = await request(running.origin, '/readyz');
+    assert.deepEqual([ready.status, ready.json], [200, { ok: true, service: 'signaling' }]);
+    const asked = fake.callsOf('health').at(-1)!;
+    assert.deepEqual(asked.body, { action: 'health', token: null });
+    fake.up = false;
+    const down = await request(running.origin, '/readyz');
+    assert.deepEqual([down.status, down.json], [503, { ok: false, service: 'signaling' }]);
+    assert.equal((await request(running.origin, '/healthz')).status, 200);
+    fake.up = true;
+    for (const path of ['/healthz?x=1', '/readyz/', '/', '/voice/ws']) {
+      const other = await request(running.origin, path);
+      assert.deepEqual([other.status, other.json], [404, { ok: false, service: 'signaling' }], path);
+    }
+  });
+
+  await t.test('readiness fails while nothing listens at the internal address', async (t) => {
+    const nobody = await startSignaling(t, null, { env: { API_INTERNAL_URL: `http://127.0.0.1:${await freePort()}` } });
+    const ready = await request(nobody.origin, '/readyz');
+    assert.deepEqual([ready.status, ready.json], [503, { ok: false, service: 'signaling' }]);
+  });
+
+  await t.test('a refused upgrade gets a bare 403 and the socket ends', async () => {
+    const port = Number(new URL(running.origin).port);
+    assert.equal(await rawUpgrade(port, '/voice/ws?x=1', PAGE_ORIGIN), 'HTTP/1.1 403 Forbidden\r\n\r\n');
+    assert.equal(await rawUpgrade(port, '/voice/ws', 'https://evil.example'), 'HTTP/1.1 403 Forbidden\r\n\r\n');
+    assert.match(await rawUpgrade(port, '/voice/ws', PAGE_ORIGIN), /^HTTP\/1\.1 101 Switching Protocols\r\n/);
+  });
+});
+
+test('page origins allowed to connect', async (t) => {
+  const fake = await FakeMeshService.start(t);
+  const strict = await startSignaling(t, fake, { env: { ALLOWED_CLIENT_ORIGINS: 'https://a.example,, https://b.example' } });
+  const loopback = await startSignaling(t, fake, { env: { ALLOWED_LOOPBACK_CLIENT_ORIGINS: 'true' } });
+  const almost = await startSignaling(t, fake, { env: { ALLOWED_LOOPBACK_CLIENT_ORIGINS: 'TRUE' } });
+  const cases: Array<[typeof strict, string | null, boolean]> = [
+    [strict, PAGE_ORIGIN, true],
+    [strict, 'https://a.example', true],
+    [strict, 'https://b.example', false],
+    [strict, '', false],
+    [strict, null, false],
+    [strict, 'http://127.0.0.1:18765', false],
+    [loopback, 'http://127.0.0.1:18765', true],
+    [loopback, 'http://localhost:18765', true],
+    [loopback, 'http://127.0.0.1:70000', false],
+    [almost, 'http://127.0.0.1:18765', false],
+  ];
+  for (const [running, origin, admitted] of cases) {
+    const label = `${origin} (${running === strict ? 'listed' : running === loopback ? 'loopback' : 'TRUE'})`;
+    if (admitted) (await Page.open(running.url, origin)).close();
+    else await assert.rejects(Page.open(running.url, origin), { status: 403 }, label);
+  }
+});
+
+test('admission', async (t) => {
+  const fake = await FakeMeshService.start(t);
+  const running = await startSignaling(t, fake);
+
+  await t.test('welcome, the members in admission order, the audit line and the internal call as sent', async () => {
+    const first = await admit(running, fake, { id: 'u1', room: 'wot-join' });
+    assert.deepEqual(first.members, {
+      type: 'members',
+      room: 'wot-join',
+      generation: 'g1',
+      members: [{ id: 'u1', nickname: 'Tanker-u1', publicKey: first.claims.publicKey, muted: false }],
+    });
+    const ticket = fake.issue({ id: 'u2', room: 'wot-join', muted: true });
+    const page = await Page.open(running.url);
+    page.send({ type: 'hello', token: ticket.token, publicKey: ticket.claims.publicKey });
+    assert.deepEqual(await page.next('welcome'), { type: 'welcome', selfId: 'u2', room: 'wot-join', generation: 'g1' });
+    const both = await page.next('members');
+    assert.deepEqual(both.members.map((member: { id: string; muted: boolean }) => [member.id, member.muted]), [['u1', false], ['u2', true]]);
+    assert.deepEqual(await first.page.next('members'), both);
+
+    const verify = fake.callsOf('verify').at(-1)!;
+    assert.deepEqual(verify.body, { action: 'verify', token: ticket.token });
+    assert.equal(verify.headers['content-type'], 'application/json');
+    assert.equal(verify.headers['x-beta-internal-secret'], INTERNAL_SECRET);
+    assert.equal(verify.headers.host, 'voice.example.test');
+    const joins = running.events.filter((event) => event.event === 'join' && event.room === 'wot-join');
+    assert.deepEqual(joins, [
+      { event: 'join', room: 'wot-join', id: 'u1', time: running.timers.now() },
+      { event: 'join', room: 'wot-join', id: 'u2', time: running.timers.now() },
+    ]);
+    first.page.close();
+    page.close();
+  });
+
+  await t.test('refusals before admission close with "protocol"', async () => {
+    const good = fake.issue({ id: 'p1', room: 'wot-refuse' });
+    const cases: Array<[string, unknown]> = [
+      ['a ping first', { type: 'ping' }],
+      ['not JSON', '{"type":'],
+      ['unknown ticket', { type: 'hello', token: 'ticket-unknown', publicKey: good.claims.publicKey }],
+      ['ticket not text', { type: 'hello', token: 5, publicKey: good.claims.publicKey }],
+      ['another key', { type: 'hello', token: good.token, publicKey: pageKey() }],
+      ['another x', { type: 'hello', token: good.token, publicKey: { ...good.claims.publicKey, x: pageKey().x } }],
+      ['another y', { type: 'hello', token: good.token, publicKey: { ...good.claims.publicKey, y: pageKey().y } }],
+      ['a private part', { type: 'hello', token: good.token, publicKey: { ...good.claims.publicKey, d: good.claims.publicKey.x } }],
+      ['no key', { type: 'hello', token: good.token }],
+    ];
+    for (const [label, message] of cases) {
+      const page = await Page.open(running.url);
+      page.send(message);
+      assert.deepEqual(await page.closed, { code: 1008, reason: 'protocol' }, label);
+    }
+    // Further members of the key besides the four are no reason to refuse.
+    const page = await Page.open(running.url);
+    page.send({ type: 'hello', token: good.token, publicKey: { ...good.claims.publicKey, ext: true, key_ops: [], alg: 'ECDH' } });
+    assert.equal((await page.next('welcome')).selfId, 'p1');
+    page.close();
+    fake.up = false;
+    const down = await Page.open(running.url);
+    down.send({ type: 'hello', token: good.token, publicKey: good.claims.publicKey });
+    assert.deepEqual(await down.closed, { code: 1008, reason: 'protocol' });
+    fake.up = true;
+  });
+
+  await t.test('fifteen members at most; a member already present may come again and replaces its older connection', async () => {
+    const pages = [];
+    for (let i = 1; i <= 15; i++) pages.push(await admit(running, fake, { id: `m${i}`, room: 'wot-full' }));
+    const sixteenth = fake.issue({ id: 'm16', room: 'wot-full' });
+    const extra = await Page.open(running.url);
+    extra.send({ type: 'hello', token: sixteenth.token, publicKey: sixteenth.claims.publicKey });
+    assert.deepEqual(await extra.closed, { code: 1008, reason: 'protocol' });
+
+    const again = await admit(running, fake, { id: 'm3', room: 'wot-full' });
+    assert.deepEqual(await pages[2]!.page.closed, { code: 1000, reason: 'session-replaced' });
+    assert.equal(ids(again.members).length, 15);
+    assert.equal(ids(again.members)[2], 'm3', 'the member keeps its place');
+    assert.deepEqual(again.members.members[2].publicKey, again.claims.publicKey);
+    // The older connection's close leaves the new member in the room.
+    await again.page.sync();
+    assert.equal(running.rooms.rooms.get('wot-full')?.members.get('m3')?.token, again.token);
+    for (const entry of [...pages, again]) entry.page.close();
+  });
+
+  await t.test('a ticket of a newer generation ends the old room record', async () => {
+    const old1 = await admit(running, fake, { id: 'o1', room: 'wot-gen' });
+    const old2 = await admit(running, fake, { id: 'o2', room: 'wot-gen' });
+    const fresh = await admit(running, fake, { id: 'o1', room: 'wot-gen', generation: 'g2' });
+    assert.deepEqual(await old1.page.closed, { code: 1008, reason: 'room-ended' });
+    assert.deepEqual(await old2.page.closed, { code: 1008, reason: 'room-ended' });
+    assert.deepEqual([fresh.members.generation, ids(fresh.members)], ['g2', ['o1']]);
+    await fresh.page.sync();
+    const record = running.rooms.rooms.get('wot-gen')!;
+    assert.deepEqual([record.generation, [...record.members.keys()]], ['g2', ['o1']]);
+    fresh.page.close();
+  });
+
+  await t.test('a page that says nothing for 5 s is closed with "authentication"', async () => {
+    const silent = await Page.open(running.url);
+    running.timers.tick(4999);
+    const later = await Page.open(running.url);
+    running.timers.tick(1);
+    assert.deepEqual(await silent.closed, { code: 1008, reason: 'authentication' });
+    const ticket = fake.issue({ id: 'late', room: 'wot-late' });
+    later.send({ type: 'hello', token: ticket.token, publicKey: ticket.claims.publicKey });
+    assert.equal((await later.next('welcome')).selfId, 'late');
+    // Admitted, the page is past its limit for good.
+    for (let i = 0; i < 6; i++) {
+      await later.sync();
+      running.timers.tick(1000);
+    }
+    await later.sync();
+    later.close();
+  });
+
+  await t.test('an internal call that takes 1500 ms fails the admission', async () => {
+    fake.hold('verify');
+    const before = fake.callsOf('verify').length;
+    const slow = fake.issue({ id: 's1', room: 'wot-slow' });
+    const first = await Page.open(running.url);
+    first.send({ type: 'hello', token: slow.token, publicKey: slow.claims.publicKey });
+    await fake.arrived('verify', before + 1);
+    running.timers.tick(1499);
+    const other = fake.issue({ id: 's2', room: 'wot-slow' });
+    const second = await Page.open(running.url);
+    second.send({ type: 'hello', token: other.token, publicKey: other.claims.publicKey });
+    await fake.arrived('verify', before + 2);
+    running.timers.tick(1);
+    assert.deepEqual(await first.closed, { code: 1008, reason: 'protocol' });
+    fake.release('verify');
+    assert.deepEqual(ids(await second.next('members')), ['s2']);
+    second.close();
+  });
+});
+
+test('messages of admitted members', async (t) => {
+  const fake = await FakeMeshService.start(t);
+  const running = await startSignaling(t, fake);
+  const a = await admit(running, fake, { id: 'a', room: 'wot-msg' });
+  const b = await admit(running, fake, { id: 'b', room: 'wot-msg' });
+  const elsewhere = await admit(running, fake, { id: 'x', room: 'wot-other' });
+  await a.page.next('members');
+
+  await t.test('signals reach the target with the sender, descriptions and candidates as sent', async () => {
+    const offer = { type: 'offer', sdp: 'v=0\r\n'.padEnd(20000, 'a') };
+    a.page.send({ type: 'signal', target: 'b', description: offer });
+    assert.deepEqual(await b.page.next('signal'), { type: 'signal', from: 'a', description: offer });
+    const candidate = { candidate: 'c'.repeat(1971), sdpMid: '0' };
+    assert.equal(JSON.stringify(candidate).length, 2000);
+    b.page.send({ type: 'signal', target: 'a', candidate, extra: 'dropped' });
+    assert.deepEqual(await a.page.next('signal'), { type: 'signal', from: 'b', candidate });
+    b.page.send({ type: 'signal', target: 'a', candidate: null });
+    assert.deepEqual(await a.page.next('signal'), { type: 'signal', from: 'b', candidate: null });
+    b.page.send({ type: 'signal', target: 'a', description: { type: 'rollback', sdp: '' } });
+    assert.deepEqual(await a.page.next('signal'), { type: 'signal', from: 'b', description: { type: 'rollback', sdp: '' } });
+  });
+
+  await t.test('a ping is answered with a pong, a pong needs no answer', async () => {
+    a.page.send({ type: 'ping' });
+    assert.deepEqual(await a.page.next('pong'), { type: 'pong' });
+    a.page.send({ type: 'pong' });
+    await a.page.sync();
+  });
+
+  await t.test('link reports are kept in their bounds and passed on with the member ticket', async () => {
+    const before = fake.callsOf('metrics').length;
+    a.page.send({
+      type: 'metrics',
+      pairs: [
+        { target: 'b', state: 'connected', directState: 'connected', direct: true, mode: 'peer', rttMs: 60000, loss: 1.5, upstreamKbps: 100000, cpuPercent: 100, selfReported: true },
+        { target: 'b', state: 'failed', direct: 'yes', rttMs: 60000.5, loss: 1, upstreamKbps: -1, cpuPercent: Number.NaN },
+      ],
+    });
+    await a.page.sync();
+    const sent = fake.callsOf('metrics');
+    assert.equal(sent.length, before + 1);
+    const now = running.timers.now();
+    assert.deepEqual(sent.at(-1)!.body, {
+      action: 'metrics',
+      token: a.token,
+      pairs: [
+        { target: 'b', state: 'connected', directState: 'connected', direct: true, mode: 'peer', time: now, rttMs: 60000, upstreamKbps: 100000, cpuPercent: 100 },
+        { target: 'b', state: 'failed', direct: false, mode: 'unknown', time: now, loss: 1 },
+      ],
+    });
+    // The later entry for the same member is the one kept.
+    const kept = running.rooms.rooms.get('wot-msg')!.members.get('a')!.pairs.get('b');
+    assert.deepEqual(kept, { target: 'b', state: 'failed', direct: false, mode: 'unknown', time: now, loss: 1 });
+    b.page.send({ type: 'metrics', pairs: [{ target: 'a', state: 'connecting', direct: true, mode: 'relay' }] });
+    await b.page.sync();
+    assert.deepEqual(fake.callsOf('metrics').at(-1)!.body.pairs, [{ target: 'a', state: 'connecting', direct: true, mode: 'direct', time: now }]);
+    b.page.send({ type: 'metrics', pairs: [] });
+    await b.page.sync();
+    assert.deepEqual(fake.callsOf('metrics').at(-1)!.body.pairs, []);
+  });
+
+  await t.test('every failed message closes its sender with "protocol" and the others stay', async () => {
+    const report = (entry: Record<string, unknown>) => ({ type: 'metrics', pairs: [{ target: 'b', state: 'connected', ...entry }] });
+    const cases: Array<[string, unknown]> = [
+      ['signal to oneself', { type: 'signal', target: 'c1', candidate: {} }],
+      ['signal to another room', { type: 'signal', target: 'x', candidate: {} }],
+      ['signal to nobody', { type: 'signal', target: 'nobody', candidate: {} }],
+      ['description of another type', { type: 'signal', target: 'b', description: { type: 'pranswer', sdp: '' } }],
+      ['description without sdp', { type: 'signal', target: 'b', description: { type: 'offer' } }],
+      ['description null', { type: 'signal', target: 'b', description: null }],
+      ['sdp too long', { type: 'signal', target: 'b', description: { type: 'offer', sdp: 'a'.repeat(20001) } }],
+      ['candidate too long', { type: 'signal', target: 'b', candidate: { candidate: 'c'.repeat(1972), sdpMid: '0' } }],
+      ['report state "closed"', report({ state: 'closed' })],
+      ['report directState "closed"', report({ directState: 'closed' })],
+      ['report about oneself', report({ target: 'c1' })],
+      ['report about another room', report({ target: 'x' })],
+      ['report not an object', { type: 'metrics', pairs: ['b'] }],
+      ['reports not a list', { type: 'metrics', pairs: { target: 'b' } }],
+      ['fifteen reports', { type: 'metrics', pairs: Array.from({ length: 15 }, () => ({ target: 'b', state: 'connected' })) }],
+      ['unknown type', { type: 'shout' }],
+      ['hello again', { type: 'hello' }],
+      ['no type', { target: 'b' }],
+      ['not an object', [1, 2]],
+      ['not JSON', 'nope'],
+    ];
+    for (const [label, message] of cases) {
+      const sender = await admit(running, fake, { id: 'c1', room: 'wot-msg' });
+      sender.page.send(message);
+      assert.deepEqual(await sender.page.closed, { code: 1008, reason: 'protocol' }, label);
+    }
+    const fourteen = await admit(running, fake, { id: 'c1', room: 'wot-msg' });
+    fourteen.page.send({ type: 'metrics', pairs: Array.from({ length: 14 }, () => ({ target: 'b', state: 'connected' })) });
+    await fourteen.page.sync();
+    fake.up = false;
+    fourteen.page.send(report({}));
+    assert.deepEqual(await fourteen.page.closed, { code: 1008, reason: 'protocol' }, 'report the public server refuses');
+    fake.up = true;
+    await a.page.sync();
+    await b.page.sync();
+    await elsewhere.page.sync();
+  });
+
+  await t.test('a message over 24576 bytes closes the connection', async () => {
+    const sender = await admit(running, fake, { id: 'big', room: 'wot-msg' });
+    sender.page.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(24576) }));
+    assert.equal((await sender.page.closed).code, 1009);
+    const fits = await admit(running, fake, { id: 'big', room: 'wot-msg' });
+    const pad = 24576 - JSON.stringify({ type: 'ping', pad: '' }).length;
+    fits.page.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(pad) }));
+    await fits.page.next('pong');
+    fits.page.close();
+  });
+});
+
+test('a member that stops reading is closed with "backpressure" once 131072 bytes wait for it', async (t) => {
+  const fake = await FakeMeshService.start(t);
+  const running = await startSignaling(t, fake);
+  const sender = await admit(running, fake, { id: 'fast', room: 'wot-slow-reader' });
+  const reader = await admit(running, fake, { id: 'stuck', room: 'wot-slow-reader' });
+  await sender.page.next('members');
+  const socket = (reader.page.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+  socket.pause(); // the page stops reading; the kernel's buffers fill first, then the server's
+  const description = { type: 'offer', sdp: 'x'.repeat(20000) };
+  const record = running.rooms.rooms.get('wot-slow-reader')!.members.get('stuck')!;
+  for (let sent = 0; record.socket.readyState === 1 && sent < 5000; sent += 10) {
+    for (let i = 0; i < 10; i++) sender.page.send({ type: 'signal', target: 'stuck', description });
+    await sender.page.sync();
+    running.timers.advance(1000); // the sender's budget refills
+  }
+  socket.resume();
+  assert.deepEqual(await reader.page.closed, { code: 1008, reason: 'backpressure' });
+  assert.ok(reader.page.take('signal').length > 0);
+  assert.deepEqual(ids(await sender.page.next('members')), ['fast']);
+});
+
+test('message budgets', async (t) => {
+  const fake = await FakeMeshService.start(t);
+  const running = await startSignaling(t, fake);
+
+  await t.test('256 messages at once, then 60 per second', async () => {
+    const { page } = await admit(running, fake, { id: 'r1', room: 'wot-rate' });
+    for (let i = 0; i < 255; i++) page.send({ type: 'ping' }); // the hello was the first
+    for (let i = 0; i < 255; i++) await page.next('pong');
+    running.timers.advance(1000);
+    for (let i = 0; i < 60; i++) page.send({ type: 'ping' });
+    for (let i = 0; i < 60; i++) await page.next('pong');
+    page.send({ type: 'ping' });
+    assert.deepEqual(await page.closed, { code: 1008, reason: 'rate-limit' });
+  });
+
+  await t.test('a burst of 257 messages is refused at the last one', async () => {
+    const ticket = fake.issue({ id: 'r2', room: 'wot-rate' });
+    const page = await Page.open(running.url);
+    page.send({ type: 'hello', token: ticket.token, publicKey: ticket.claims.publicKey });
+    for (let i = 0; i < 256; i++) page.send({ type: 'ping' });
+    assert.deepEqual(await page.closed, { code: 1008, reason: 'rate-limit' });
+  });
+
+  await t.test('2 MiB at once, the next byte is refused', async () => {
+    const ticket = fake.issue({ id: 'r3', room: 'wot-rate' });
+    const page = await Page.open(running.url);
+    const hello = JSON.stringify({ type: 'hello', token: ticket.token, publicKey: ticket.claims.publicKey });
+    page.send(hello);
+    await page.next('members');
+    let left = 2 * 1024 * 1024 - Buffer.byteLength(hello);
+    const ping = (size: number) => JSON.stringify({ type: 'ping', pad: 'x'.repeat(size - JSON.stringify({ type: 'ping', pad: '' }).length) });
+    let sent = 0;
+    while (left > 0) {
+      const size = left >= 24000 + 100 ? 24000 : left;
+      page.send(ping(size));
+      left -= size;
+      sent += 1;
+    }
+    for (let i = 0; i < sent; i++) await page.next('pong');
+    page.send('1');
+    assert.deepEqual(await page.closed, { code: 1008, reason: 'rate-limit' });
+  });
+});
+
+/** Waits until the server has let `id` leave `room` after its page closed. */
+async function left(running: Awaited<ReturnType<typeof startSignaling>>, room: string, id: string): Promise<void> {
+  while (running.rooms.rooms.get(room)?.members.has(id)) await new Promise((resolve) => setImmediate(resolve));
+}
+
+test('the sweep', async (t) => {
+  await t.test('a member silent for more than 3 s is closed with "heartbeat"; the others are checked and pinged', async (t) => {
+    const fake = await FakeMeshService.start(t);
+    const running = await startSignaling(t, fake);
+    const { timers, rooms } = running;
+    const quiet = await admit(running, fake, { id: 'q', room: 'wot-beat' });
+    const talker = await admit(running, fake, { id: 't', room: 'wot-beat' });
+    await quiet.page.next('members');
+    timers.advance(3000);
+    await talker.page.sync();
+    await rooms.sweep();
+    assert.equal(fake.callsOf('verify').length, 4, 'both admissions, then both re-checks');
+    assert.deepEqual(await quiet.page.next('ping'), { type: 'ping', time: timers.now() });
+    assert.deepEqual(await talker.page.next('ping'), { type: 'ping', time: timers.now() });
+    timers.advance(1);
+    await talker.page.sync();
+    await rooms.sweep();
+    assert.deepEqual(await quiet.page.closed, { code: 1008, reason: 'heartbeat' });
+    assert.deepEqual(ids(await talker.page.next('members')), ['t']);
+    assert.deepEqual(running.events.at(-1), { event: 'leave', room: 'wot-beat', id: 'q', time: timers.now() });
+    assert.equal(fake.callsOf('verify').length, 5, 'the silent member is not asked about');
+  });
+
+  await t.test('a ticket the public server no longer accepts closes its member with "permission"', async (t) => {
+    const fake = await FakeMeshService.start(t);
+    const running = await startSignaling(t, fake);
+    const kept = await admit(running, fake, { id: 'k', room: 'wot-perm' });
+    const revoked = await admit(running, fake, { id: 'r', room: 'wot-perm' });
+    await kept.page.next('members');
+    fake.tickets.delete(revoked.token);
+    await running.rooms.sweep();
+    assert.deepEqual(await revoked.page.closed, { code: 1008, reason: 'permission' });
+    assert.deepEqual(ids(await kept.page.next('members')), ['k']);
+    await kept.page.next('ping');
+    // A public server that cannot answer costs every member its place.
+    fake.up = false;
+    await running.rooms.sweep();
+    assert.deepEqual(await kept.page.closed, { code: 1008, reason: 'permission' });
+  });
+
+  await t.test('a mute found at a sweep reaches every member once', async (t) => {
+    const fake = await FakeMeshService.start(t);
+    const running = await startSignaling(t, fake);
+    const speaker = await admit(running, fake, { id: 's', room: 'wot-mute' });
+    const listener = await admit(running, fake, { id: 'l', room: 'wot-mute' });
+    await speaker.page.next('members');
+    fake.tickets.get(speaker.token)!.muted = true;
+    await running.rooms.sweep();
+    for (const page of [speaker.page, listener.page]) {
+      const members = await page.next('members');
+      assert.deepEqual(members.members.map((m: { id: string; muted: boolean }) => [m.id, m.muted]), [['s', true], ['l', false]]);
+    }
+    assert.deepEqual(running.events.at(-1), { event: 'mute', room: 'wot-mute', id: 's', muted: true, time: running.timers.now() });
+    await running.rooms.sweep();
+    await speaker.page.sync();
+    assert.deepEqual(speaker.page.take('members'), [], 'no news, no list');
+    fake.tickets.get(speaker.token)!.muted = false;
+    await running.rooms.sweep();
+    assert.equal((await listener.page.next('members')).members[0].muted, false);
+  });
+
+  await t.test('a room empty for 30 s is reported once and forgotten; a ticket of its generation is refused meanwhile', async (t) => {
+    const fake = await FakeMeshService.start(t);
+    const running = await startSignaling(t, fake);
+    const { timers, rooms } = running;
+    const last = await admit(running, fake, { id: 'e', room: 'wot-empty' });
+    last.page.close();
+    await left(running, 'wot-empty', 'e');
+    timers.advance(29999);
+    await rooms.sweep();
+    assert.equal(fake.callsOf('empty').length, 0);
+    timers.advance(1);
+    fake.hold('empty');
+    const sweep = rooms.sweep();
+    await fake.arrived('empty');
+    assert.deepEqual(fake.callsOf('empty')[0]!.body, { action: 'empty', token: null, room: 'wot-empty', generation: 'g1' });
+    const late = fake.issue({ id: 'e2', room: 'wot-empty' });
+    const page = await Page.open(running.url);
+    page.send({ type: 'hello', token: late.token, publicKey: late.claims.publicKey });
+    assert.deepEqual(await page.closed, { code: 1008, reason: 'protocol' });
+    fake.release('empty');
+    await sweep;
+    assert.equal(rooms.rooms.has('wot-empty'), false);
+    await rooms.sweep();
+    assert.equal(fake.callsOf('empty').length, 1);
+    const again = await admit(running, fake, { id: 'e2', room: 'wot-empty' });
+    assert.deepEqual(ids(again.members), ['e2']);
+  });
+
+  await t.test('a refused empty report keeps the room closing; the next sweep asks again; a newer generation replaces it', async (t) => {
+    const fake = await FakeMeshService.start(t);
+    const running = await startSignaling(t, fake);
+    const { timers, rooms } = running;
+    for (const room of ['wot-retry', 'wot-renew']) {
+      const last = await admit(running, fake, { id: 'f', room });
+      last.page.close();
+      await left(running, room, 'f');
+    }
+    timers.advance(30000);
+    fake.up = false;
+    await rooms.sweep();
+    assert.deepEqual([rooms.rooms.get('wot-retry')?.closing, rooms.rooms.get('wot-renew')?.closing], [true, true]);
+    fake.up = true;
+    const newer = await admit(running, fake, { id: 'f', room: 'wot-renew', generation: 'g2' });
+    assert.deepEqual([newer.members.generation, rooms.rooms.get('wot-renew')?.closing], ['g2', false]);
+    await rooms.sweep();
+    assert.deepEqual(fake.callsOf('empty').map((call) => call.body.room), ['wot-retry', 'wot-renew', 'wot-retry']);
+    assert.equal(rooms.rooms.has('wot-retry'), false);
+    assert.equal(rooms.rooms.get('wot-renew')?.members.size, 1);
+  });
+
+  await t.test('the timer sweeps every second, never twice at once, and stops when the server closes', async (t) => {
+    const fake = await FakeMeshService.start(t);
+    const timers = new ManualTimers();
+    const env = { API_INTERNAL_URL: fake.origin, BETA_INTERNAL_SECRET: INTERNAL_SECRET, PUBLIC_ORIGIN: PAGE_ORIGIN };
+    const real = internalCaller(env, timers);
+    const asked: string[] = [];
+    const call: InternalCall = (action, token, extra) => {
+      asked.push(action);
+      return real(action, token, extra);
+    };
+    const running = await startSignaling(t, fake, { call, timers });
+    const member = await admit(running, fake, { id: 'w', room: 'wot-timer' });
+    assert.deepEqual(asked, ['verify']);
+    fake.hold('verify');
+    timers.tick(999);
+    assert.deepEqual(asked, ['verify']);
+    timers.tick(1);
+    assert.deepEqual(asked, ['verify', 'verify']);
+    timers.tick(1000); // the first sweep still waits for its answer
+    assert.deepEqual(asked, ['verify', 'verify']);
+    fake.release('verify');
+    await member.page.next('ping');
+    timers.tick(1000);
+    assert.deepEqual(asked, ['verify', 'verify', 'verify']);
+    await member.page.next('ping');
+    await new Promise<void>((resolve) => running.server.close(() => resolve()));
+    assert.equal((await member.page.closed).code, 1006);
+    timers.tick(5000);
+    assert.equal(asked.length, 3);
+  });
+});

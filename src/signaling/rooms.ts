@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Clock } from '../core/clock.js';
 import { failure } from '../core/failure.js';
-import { publicKey, signed, type PublicJwk } from '../voice/mesh-ticket.js';
+import { publicKey, signed, type SessionKey as PublicJwk } from '../voice/mesh-tickets.js';
 import type { AuditFunction } from './audit.js';
 import { SignalingBudget } from './budget.js';
 import type { InternalCall } from './internal-call.js';

@@ -21,23 +21,23 @@ const MESH_ENV = {
   SIGNALING_PUBLIC_URL: 'wss://voice.example.test/voice/ws',
 };
 
-/** The mesh transport with its tickets kept in a table, standing in for the signed join tickets. */
+/** The mesh transport with its tickets kept in a table, so the test chooses each member's claims directly. */
 class TicketDesk extends MeshVoice {
   readonly tickets = new Map<string, TicketClaims>();
   readonly recorded: Array<{ id: string; pairs: unknown[] }> = [];
 
-  validate(_voice: VoiceService, token: unknown): TicketClaims {
+  override validate(_voice: VoiceService, token: unknown): TicketClaims {
     const claims = typeof token === 'string' ? this.tickets.get(token) : undefined;
     if (!claims) throw failure('本队喇叭功能凭证无效', 403);
     return claims;
   }
 
-  turn(voice: VoiceService, token: unknown): unknown[] {
+  override turn(voice: VoiceService, token: unknown): ReturnType<MeshVoice['turn']> {
     const claims = this.validate(voice, token);
     return [{ urls: ['turn:127.0.0.1:3478'], username: `1768500000:${claims.id}:${claims.session}`, credential: 'c' }];
   }
 
-  record(claims: TicketClaims, pairs: unknown[]): { ok: true } {
+  override record(claims: TicketClaims, pairs: unknown[]): { ok: true } {
     this.recorded.push({ id: claims.id, pairs });
     return { ok: true };
   }

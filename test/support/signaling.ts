@@ -10,7 +10,7 @@ import type { Env } from '../../src/core/env.js';
 import type { AuditEvent, AuditFunction } from '../../src/signaling/audit.js';
 import type { InternalCall } from '../../src/signaling/internal-call.js';
 import { createSignaling, type Signaling } from '../../src/signaling/signaling.js';
-import type { PublicJwk } from '../../src/voice/mesh-ticket.js';
+import type { SessionKey as PublicJwk } from '../../src/voice/mesh-tickets.js';
 import { freePort } from './ports.js';
 import { answerJson, startStub, type StubRequest } from './stub-server.js';
 import { ManualTimers } from './timers.js';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac, generateKeyPairSync } from 'node:crypto';
-import { publicKey, signed } from '../../src/voice/mesh-ticket.js';
+import { publicKey, signed } from '../../src/voice/mesh-tickets.js';
 
 function jwk(): { kty: string; crv: string; x: string; y: string; d?: string } {
   const exported = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({ format: 'jwk' });

@@ -43,6 +43,13 @@ const BAD_KEY_LENGTH = '密钥须为 32 字节';
 const BAD_SIGNING_KEY = '签名私钥无法使用';
 
 /**
+ * How refusals name the two pack keys of a release: the user key seals the
+ * parts that desktops download and open, the server key the parts from which
+ * the public server rebuilds the installer. The two of one release differ.
+ */
+export const PACK_KEY_NAMES = { user: '用户端密钥', server: '中转密钥' } as const;
+
+/**
  * A pack key from its written form: 64 hexadecimal digits, either case,
  * surrounding blanks ignored. `name` is how the refusal calls the key.
  */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { APP_ROOT } from '../../src/core/paths.js';
 import { isFailure } from '../../src/core/failure.js';
 import {
+  PACK_KEY_NAMES,
   QVRT_MAGIC,
   assertCiphertext,
   openPack,
@@ -171,8 +172,8 @@ test('pack keys: 64 hex digits in either case with blanks around; anything else 
     ['a number', 1234],
   ];
   for (const [label, value] of bad) {
-    assert.equal(refusal(() => parsePackKey(value, '中转密钥')), '中转密钥须为 64 位十六进制', label);
-    assert.equal(refusal(() => parsePackKey(value, '用户端密钥')), '用户端密钥须为 64 位十六进制', label);
+    assert.equal(refusal(() => parsePackKey(value, PACK_KEY_NAMES.server)), '中转密钥须为 64 位十六进制', label);
+    assert.equal(refusal(() => parsePackKey(value, PACK_KEY_NAMES.user)), '用户端密钥须为 64 位十六进制', label);
   }
   assert.equal(refusal(() => parsePackKey('abc')), '密钥须为 64 位十六进制');
   const parsed = parsePackKey(serverKey.toString('hex'), '中转密钥');

@@ -138,6 +138,13 @@ test('at most three phones; a fourth ends the oldest; revoke ends them all', asy
   const oldestMe = await service.call('/api/companion/me', { token: phones[0] });
   assert.equal(oldestMe.status, 401, 'an ended session is no phone session');
   for (const token of phones.slice(1)) assert.equal((await service.call('/api/me', { token })).status, 200);
+  // A request that was admitted before its phone was pushed out fails at its next check.
+  const companion = service.app.companion;
+  const gone = { status: 401, message: SESSION_GONE };
+  assert.throws(() => companion.verify(phones[0], desktop.id), gone);
+  assert.throws(() => companion.verify(otherPhone, desktop.id), gone, 'a session of another account');
+  assert.throws(() => companion.me(phones[0]), gone);
+  assert.equal(companion.verify(phones[1], desktop.id).id, desktop.id);
   assert.equal((await pairCode(service, desktop)).phones, 3);
 
   const revoked = await service.call('/api/companion/revoke', { method: 'POST', token: desktop.token, body: {} });

@@ -67,7 +67,7 @@ import { mountDownloadRoutes } from './invite-routes.js';
 import { mountVoiceRows } from '../voice/voice-routes.js';
 import { mountRetiredDeliveryRows } from '../economy/delivery-routes.js';
 import { mountRetiredMusicRows } from '../music/music-routes.js';
-import { mountCompanionRows } from '../distribution/companion-routes.js';
+import { mountCompanionRows, mountPhoneRoutes } from '../distribution/companion-routes.js';
 import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from '../gamedata/game-routes.js';
 import { mountDesktopGameRoutes, mountGameClientRows } from '../gamedata/game-client-routes.js';
 
@@ -79,7 +79,7 @@ export function buildRoutes(app: AppContext): Router {
   mountIdentityReport(router, app); // 6
   mountDesktopGameRoutes(router, app); // 7
   mountStatusRoute(router, app); // 8
-  // 9     phone companion, phone peers
+  mountPhoneRoutes(router, app); // 9
   mountPhoneTip(router, app); // 10
   // 11    social bindings
   mountEmojiCatalogueForwarding(router, app); // 12 (the local catalogue rows follow it)

@@ -71,7 +71,7 @@ test('phone sessions reach only their allow-list', async (t) => {
   const game = await gameSession(service);
   const phoneToken = 'a'.repeat(64);
   const user = service.app.store.publicUser(game.userId) as PublicUser;
-  // Pairing is not offered yet: the companion is told which token is a paired phone.
+  // The companion is told directly which token is a paired phone (real pairing: test/distribution).
   const companion = service.app.companion as unknown as {
     owner: (token: string) => PublicUser | null;
     verify: (token: string, userId: string) => PublicUser;

@@ -281,11 +281,8 @@ describe('policies', () => {
     for (const id of ids) assembly.heartbeat(id, running());
     assert.equal(assembly.policy().threshold, 10);
     assembly.configure({ threshold: 30 });
-    let last: AssemblyState | null = null;
-    for (const id of ids) {
-      assert.equal(last?.round ?? null, null);
-      last = assembly.ready(id, true);
-    }
-    assert.equal(last?.round?.participant_count, 30);
+    const answers: AssemblyState[] = ids.map((id) => assembly.ready(id, true));
+    assert.deepEqual(answers.slice(0, 29).map((answer) => answer.round), new Array(29).fill(null));
+    assert.equal(answers[29].round?.participant_count, 30);
   });
 });

@@ -59,7 +59,7 @@ test('public server: heartbeats, ready marks and leaves of identified players, a
   assert.deepEqual([notRunning.status, notRunning.json], [409, { error: '先启动游戏并选择准备进入战斗' }]);
 });
 
-test('public server: a heartbeat for a pool outside the caller's identified realm removes him with 403', async (t) => {
+test('public server: a heartbeat for a pool outside the identified realm of the caller removes him with 403', async (t) => {
   const service = await startService(t, { mode: 'server' });
   const cn = await player(service);
   const eu = await player(service, 'EU');

@@ -50,6 +50,18 @@ export class Mentorship {
     };
   }
 
+  /** Whether the user's software and game were reported within the last 30 s. */
+  gameStatus(userId: string): { software_online: boolean; game_online: boolean; verified_at: string | null } {
+    const seen = this.presence.get(userId);
+    const now = this.store.clock.now();
+    if (!seen) return { software_online: false, game_online: false, verified_at: null };
+    return {
+      software_online: now - seen.software <= PRESENCE_MS,
+      game_online: seen.running && seen.game !== null && now - seen.game <= PRESENCE_MS,
+      verified_at: seen.game === null ? null : new Date(seen.game).toISOString(),
+    };
+  }
+
   /** Lesson billing of a trusted protocol-1 battle. Stand-in until lessons exist: nothing is charged. */
   async observeTrustedBattle(_device: unknown, _report: unknown): Promise<{ charged: unknown[] }> {
     return { charged: [] };

@@ -14,6 +14,7 @@ import { mountNameEvidenceRow, mountNameOwnerRow } from '../../identity/name-gua
 import { mountCommandRankAdminRows } from '../../gamedata/command-rank-routes.js';
 import { mountInviteAdminRows } from '../invite-routes.js';
 import { mountPricingAdminRows, mountWithdrawalAdminRows } from '../../economy/economy-admin-rows.js';
+import { mountAssemblyPolicyRow } from '../../voice/assembly-pool-routes.js';
 import { mountCredibilityRow, mountReportAndOrderLists, mountSettleRow, mountXianyuConfirmRow } from './core-rows.js';
 
 export function mountAdminRows({ before, after }: AdminRows, app: AppContext): void {
@@ -38,7 +39,7 @@ export function mountAdminRows({ before, after }: AdminRows, app: AppContext): v
   mountInviteAdminRows(after, app); // invites, invites/ack
   // repairs, repairs/complete                                      repair tickets
   mountGameIdentityDeviceRow(after, app);
-  // assembly-policy                                                assembly
+  mountAssemblyPolicyRow(after, app); // assembly-policy
   // complaints, complaints/detail, complaints/review, complaints/publish
   mountSettleRow(after, app); // settle
   mountXianyuConfirmRow(after, app); // xianyu-holds/confirm: a marketplace hold's purchase has arrived

@@ -30,3 +30,8 @@ export function statusOf(error: unknown): number {
 }
 
 export const GENERAL_FAILURE = '服务暂时不可用';
+
+/** The message of an error, or the text of anything else that was thrown. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

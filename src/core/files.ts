@@ -1,4 +1,4 @@
-import { chmodSync, renameSync, writeFileSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, renameSync, writeFileSync, rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 
 /**
@@ -15,5 +15,15 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, options
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
+  }
+}
+
+/** Whether anything, a symbolic link included, stands at the path. */
+export function pathExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
   }
 }

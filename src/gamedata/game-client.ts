@@ -23,8 +23,8 @@ import {
   statSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { failure, isFailure } from '../core/failure.js';
-import { writeFileAtomic } from '../core/files.js';
+import { failure, isFailure, errorText as message } from '../core/failure.js';
+import { pathExists as exists, writeFileAtomic } from '../core/files.js';
 import { hash } from '../core/secrets.js';
 import type { Store } from '../core/store/index.js';
 import { systemPrograms, type WindowsPrograms } from '../core/windows-programs.js';
@@ -169,19 +169,6 @@ export function spotting(viewRange: unknown, camouflage: unknown): number {
   if (!valid) throw failure('视野范围或隐蔽率无效', 400);
   const distance = viewRange - (viewRange - 50) * camouflage;
   return Math.min(445, Math.max(50, distance));
-}
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

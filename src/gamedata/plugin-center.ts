@@ -9,11 +9,11 @@
  * operation's backup folder, never deleted.
  */
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isoNow, systemClock, type Clock } from '../core/clock.js';
-import { failure, isFailure } from '../core/failure.js';
-import { writeFileAtomic } from '../core/files.js';
+import { failure, isFailure, errorText as message } from '../core/failure.js';
+import { pathExists as exists, writeFileAtomic } from '../core/files.js';
 import { hash } from '../core/secrets.js';
 import type { Store } from '../core/store/index.js';
 import { BACKUP_FOLDER, contained, type GameClient, type GameService } from './game-client.js';
@@ -153,19 +153,6 @@ function titleOf(entry: CatalogEntry): string {
 
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The last path piece of an address, URL-decoded. */

@@ -62,6 +62,7 @@ import { mountAssemblyPoolRows } from '../voice/assembly-pool-routes.js';
 import { mountEmojiCatalogueForwarding, mountLinkedForwarding, mountSoftwareForwarding } from './forwarding.js';
 import { mountRatingRows } from './conduct-routes.js';
 import { mountReportRoutes } from './report-routes.js';
+import { mountPaymentCodeRows } from '../economy/payment-code-routes.js';
 import { mountPhoneTip, mountSignedInWalletRows, mountSoftwareWalletRows } from './wallet-routes.js';
 import { mountDownloadRoutes } from './invite-routes.js';
 import { mountVoiceRows } from '../voice/voice-routes.js';
@@ -113,6 +114,7 @@ export function buildRoutes(app: AppContext): Router {
     mountSignedInIdentityRoutes(rows, app);
     mountSignedInAccountRoutes(rows, app);
     mountSignedInWalletRows(rows, app);
+    mountPaymentCodeRows(rows, app);
     mountDesktopEventRows(rows, app);
     mountRemoteBindRoutes(rows, app);
     mountAssemblyConnectionRoutes(rows, app);

@@ -180,7 +180,7 @@ function liveRoomKey(app: AppContext, gameUserId: string, payerId: string, targe
 export function tipTarget(app: Pick<AppContext, 'voice' | 'social'>, user: Pick<PublicUser, 'id'>, targetId: unknown, roomKey: unknown): void {
   if (typeof targetId !== 'string' || targetId === '' || targetId === user.id) throw failure('打赏对象无效', 400);
   const room = app.voice.roomFor(user.id);
-  if (room && room.name === roomKey && (room.snapshot.has(targetId) || room.online.has(targetId))) return;
+  if (room && room.name === roomKey && room.snapshot.has(targetId)) return;
   if (typeof roomKey === 'string' && roomKey.startsWith('social:') && app.social.canContact(user.id, targetId)) return;
   throw failure('只能打赏本场同队队友，或已确认对上的人', 403);
 }

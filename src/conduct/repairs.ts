@@ -62,16 +62,18 @@ const TEXT_LIMIT = 500;
 const STALL_OPINIONS = new Set(['正在改', '正在修改', '处理中', '待改', '待处理']);
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const NO_TICKET = '找不到这张修理单';
+const EXCERPT_REFUSED = '原话摘录请写 1 至 500 个字';
+const OPINION_REFUSED = '维修意见请写 1 至 500 个字';
 
 /**
  * The text as stored: white-space runs become one blank, the ends are
  * trimmed; it must then be 1 to 500 characters without control characters.
  * A non-text counts as empty.
  */
-function cleanText(value: unknown, label: string): string {
+function cleanText(value: unknown, refusal: string): string {
   const text = typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
   const length = [...text].length;
-  if (length < 1 || length > TEXT_LIMIT || CONTROL.test(text)) throw failure(`${label}请写 1 至 500 个字`, 400);
+  if (length < 1 || length > TEXT_LIMIT || CONTROL.test(text)) throw failure(refusal, 400);
   return text;
 }
 
@@ -112,10 +114,10 @@ export class Repairs {
 
   open({ source, excerpt, opinion, openedBy }: RepairOpening): RepairOrder {
     const id = this.source(source);
-    const words = cleanText(excerpt, '原话摘录');
+    const words = cleanText(excerpt, EXCERPT_REFUSED);
     let said = '';
     if (opinion !== undefined && opinion !== '') {
-      said = cleanText(opinion, '维修意见');
+      said = cleanText(opinion, OPINION_REFUSED);
       if (STALL_OPINIONS.has(said)) throw failure('维修意见要写改了什么，不能只写正在改', 400);
     }
     const ticket = randomUUID();
@@ -156,7 +158,7 @@ export class Repairs {
   complete(id: unknown, opinion: unknown): RepairOrder {
     const ticket = this.row(id);
     if (ticket.status === 'done') throw failure('这张修理单已经完成', 409);
-    const said = cleanText(opinion, '维修意见');
+    const said = cleanText(opinion, OPINION_REFUSED);
     if (STALL_OPINIONS.has(said)) throw failure('还没改完，不能标完成', 409);
     const changed = this.store.db
       .prepare(`UPDATE repair_orders SET status = 'done', opinion = ?, completed_at = ? WHERE id = ? AND status = 'open'`)

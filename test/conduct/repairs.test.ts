@@ -172,3 +172,16 @@ test('tickets are kept across a restart', async (t) => {
   const second = await startService(t, { mode: 'server', stateDir: first.stateDir });
   assert.deepEqual(await listed(second), [opened.json]);
 });
+
+test('a paired phone opens a ticket on the public server', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const token = await playerToken(service);
+  const code = await service.call('/api/companion/pair-code', { method: 'POST', token, body: {} });
+  assert.equal(code.status, 200, code.text);
+  const phone = await service.call('/api/companion/claim', { method: 'POST', body: { code: code.json.code } });
+  assert.equal(phone.status, 200, phone.text);
+
+  const answer = await service.call('/api/repairs', { method: 'POST', token: phone.json.token, body: { source: 'emoji', excerpt: '表情包 发不出' } });
+  assert.equal(answer.status, 201, answer.text);
+  assert.deepEqual((await listed(service)).map((ticket) => [ticket.id, ticket.openedBy, ticket.excerpt]), [[answer.json.id, 'user', '表情包 发不出']]);
+});

@@ -66,6 +66,7 @@ import { mountPaymentCodeRows } from '../economy/payment-code-routes.js';
 import { mountPhoneTip, mountSignedInWalletRows, mountSoftwareWalletRows } from './wallet-routes.js';
 import { mountDownloadRoutes } from './invite-routes.js';
 import { mountVoiceRows } from '../voice/voice-routes.js';
+import { mountRepairRow } from '../conduct/repair-routes.js';
 import { mountRetiredDeliveryRows } from '../economy/delivery-routes.js';
 import { mountRetiredMusicRows } from '../music/music-routes.js';
 import { mountCompanionRows, mountPhoneRoutes } from '../distribution/companion-routes.js';
@@ -124,6 +125,7 @@ export function buildRoutes(app: AppContext): Router {
     mountCommandRankRoutes(rows, app); // GET /api/command/profiles
     mountReportRoutes(rows, app); // reports and desktop recordings
     mountVoiceRows(rows, app);
+    mountRepairRow(rows, app); // POST /api/repairs
     mountRetiredMusicRows(rows);
     mountGameClientRows(rows, app);
     mountDesktopOnlyEnds(rows, app); // last: the desktop-only paths of the public server

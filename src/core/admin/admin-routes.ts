@@ -14,6 +14,7 @@ import { mountNameEvidenceRow, mountNameOwnerRow } from '../../identity/name-gua
 import { mountCommandRankAdminRows } from '../../gamedata/command-rank-routes.js';
 import { mountInviteAdminRows } from '../invite-routes.js';
 import { mountPricingAdminRows, mountWithdrawalAdminRows } from '../../economy/economy-admin-rows.js';
+import { mountRepairAdminRows } from '../../conduct/repair-routes.js';
 import { mountAssemblyPolicyRow } from '../../voice/assembly-pool-routes.js';
 import { mountCredibilityRow, mountReportAndOrderLists, mountSettleRow, mountXianyuConfirmRow } from './core-rows.js';
 
@@ -37,7 +38,7 @@ export function mountAdminRows({ before, after }: AdminRows, app: AppContext): v
   // social/appeals, social/appeals/review                          social bindings
   mountBindRequestAdmin(after, app); // game-bind-requests, game-bind-requests/review
   mountInviteAdminRows(after, app); // invites, invites/ack
-  // repairs, repairs/complete                                      repair tickets
+  mountRepairAdminRows(after, app); // repairs, repairs/complete
   mountGameIdentityDeviceRow(after, app);
   mountAssemblyPolicyRow(after, app); // assembly-policy
   // complaints, complaints/detail, complaints/review, complaints/publish

@@ -59,6 +59,7 @@ import { mountGameIdentityStatusRoutes } from '../identity/identity-status-route
 import { mountGameBindRoutes, mountRemoteBindRoutes } from '../identity/bind-request-routes.js';
 import { mountAssemblyConnectionRoutes } from '../identity/assembly-routes.js';
 import { mountAssemblyPoolRows } from '../voice/assembly-pool-routes.js';
+import { mountEmojiCatalogueRows, mountSignedInEmojiRows } from '../economy/emoji-routes.js';
 import { mountEmojiCatalogueForwarding, mountLinkedForwarding, mountSoftwareForwarding } from './forwarding.js';
 import { mountRatingRows } from './conduct-routes.js';
 import { mountReportRoutes } from './report-routes.js';
@@ -85,6 +86,7 @@ export function buildRoutes(app: AppContext): Router {
   mountPhoneTip(router, app); // 10
   // 11    social bindings
   mountEmojiCatalogueForwarding(router, app); // 12 (the local catalogue rows follow it)
+  mountEmojiCatalogueRows(router, app);
   mountDesktopSoftwareSession(router, app); // 13
   mountSoftwareForwarding(router, app); // 14
   mountGameBindRoutes(router, app); // 15
@@ -116,6 +118,7 @@ export function buildRoutes(app: AppContext): Router {
     mountSignedInAccountRoutes(rows, app);
     mountSignedInWalletRows(rows, app);
     mountPaymentCodeRows(rows, app);
+    mountSignedInEmojiRows(rows, app);
     mountDesktopEventRows(rows, app);
     mountRemoteBindRoutes(rows, app);
     mountAssemblyConnectionRoutes(rows, app);

@@ -344,10 +344,12 @@ test('the emoji catalogue reads go to the linked public server without credentia
       ['/api/emojis/image?id=7', undefined, undefined],
     ],
   );
-  // Without a link the local catalogue answers (here: the signed-in block, which has no catalogue row).
+  // Without a link the desktop's own catalogue answers: its built-ins.
   await desktop.app.assemblyConnection.disconnect(local.userId);
-  const local404 = await desktop.call('/api/emojis', { token: local.token });
-  assert.equal(local404.status, 404);
+  const own = await desktop.call('/api/emojis', { token: local.token });
+  assert.deepEqual([own.status, own.json.emojis.map((e: { id: string }) => e.id)], [200, ['cheer', 'thanks', 'sorry', 'nice', 'hello']]);
+  const ownImage = await desktop.call('/api/emojis/image?id=7');
+  assert.deepEqual([ownImage.status, ownImage.json], [404, { error: '表情图片不存在' }]);
   assert.equal(stub.requests.length, 3, 'only the leave notice of the link went out');
   assert.equal(stub.requests[2]?.url, '/api/assembly/leave');
 });

@@ -136,7 +136,11 @@ test('paid emoji: the hold is refunded while no catalogue can approve the item; 
 
   const key = newKey();
   const body = { emoji: 'smile', target_id: mate.gameId, room_key: room, quoted_fen: 100, idempotency_key: key };
+  // Without a catalogue the voice service cannot approve any emoji.
+  const library = service.app.voice.emojiLibrary;
+  service.app.voice.emojiLibrary = null;
   const refused = await service.call('/api/emoji/paid', { token: sender.softwareToken, body });
+  service.app.voice.emojiLibrary = library;
   assert.deepEqual([refused.status, refused.json], [503, { error: '表情包数据库未启用' }]);
   assert.deepEqual([holdByRequest(store, key)?.status, holdByRequest(store, key)?.reason], ['refunded', 'delivery']);
   assert.equal(store.balance(sender.softwareId), 20);
@@ -155,6 +159,53 @@ test('paid emoji: the hold is refunded while no catalogue can approve the item; 
   assert.equal((await voiceState(service, mate)).incomingTips.length, 1, 'still shown at 20 s');
   clock.advance(1);
   assert.deepEqual((await voiceState(service, mate)).incomingTips, []);
+});
+
+test('paid emoji from the catalogue: an approved emoji is delivered and billed; unknown and pending ones are refunded', async (t) => {
+  const clock = new TestClock();
+  const service = await startService(t, { mode: 'server', clock });
+  const { store, emojiLibrary } = service.app;
+  const sender = await player(service, 'Sender');
+  const mate = await player(service, 'Mate');
+  const room = await battle([sender, mate], '920250');
+  fund(store, sender.softwareId, 20);
+  gendered(store, mate.gameId);
+  setRecipientPrices(store, mate.gameId, { emoji_fen: 100, message_fen: 100 });
+  const send = (emoji: string, key = newKey()) =>
+    service.call('/api/emoji/paid', { token: sender.softwareToken, body: { emoji, target_id: mate.gameId, room_key: room, quoted_fen: 100, idempotency_key: key } });
+
+  const pending = emojiLibrary.submit(sender.gameId, '待审', Buffer.from('GIF89a-picture'));
+  const refusals: Array<[string, number, string]> = [
+    ['smile', 400, '表情包无效'],
+    [pending.id, 403, '这个表情包还没通过平台审核，不能发送'],
+  ];
+  for (const [emoji, status, error] of refusals) {
+    const key = newKey();
+    const answer = await send(emoji, key);
+    assert.deepEqual([answer.status, answer.json], [status, { error }], emoji);
+    assert.equal(holdByRequest(store, key)?.status, 'refunded', emoji);
+  }
+  assert.equal(store.balance(sender.softwareId), 20);
+
+  const key = newKey();
+  const sent = await send('cheer', key);
+  assert.equal(sent.status, 200, sent.text);
+  assert.deepEqual([sent.json.replayed, sent.json.points, sent.json.balance, sent.json.settlement.credited_points], [false, 2, 18, 1]);
+  assert.equal(holdByRequest(store, key)?.status, 'settled');
+  assert.deepEqual([store.balance(mate.softwareId), carryOf(store, mate.softwareId)], [1, 40]);
+  const shown = (await voiceState(service, mate)).incomingEmoji;
+  assert.deepEqual([shown.emoji, shown.name, shown.builtin, shown.fromName, shown.deliveryKey, shown.points], ['cheer', '加油', true, 'Sender', key, 1]);
+
+  // An approved upload is delivered too; once rejected again it is refused.
+  emojiLibrary.review(pending.id, true, '');
+  clock.advance(800);
+  const upload = await send(pending.id);
+  assert.equal(upload.status, 200, upload.text);
+  assert.deepEqual([(await voiceState(service, mate)).incomingEmoji.emoji, store.balance(sender.softwareId)], [pending.id, 16]);
+  emojiLibrary.review(pending.id, false, '不合适');
+  clock.advance(800);
+  const again = await send(pending.id);
+  assert.deepEqual([again.status, store.balance(sender.softwareId)], [403, 16]);
 });
 
 test('returning an emoji: the block, the whole price back to the payer, the earner gives back what he got, once', async (t) => {

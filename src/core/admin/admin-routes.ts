@@ -15,6 +15,7 @@ import { mountCommandRankAdminRows } from '../../gamedata/command-rank-routes.js
 import { mountInviteAdminRows } from '../invite-routes.js';
 import { mountPricingAdminRows, mountWithdrawalAdminRows } from '../../economy/economy-admin-rows.js';
 import { mountRepairAdminRows } from '../../conduct/repair-routes.js';
+import { mountEmojiAdminRows } from '../../economy/emoji-routes.js';
 import { mountAssemblyPolicyRow } from '../../voice/assembly-pool-routes.js';
 import { mountCredibilityRow, mountReportAndOrderLists, mountSettleRow, mountXianyuConfirmRow } from './core-rows.js';
 
@@ -30,7 +31,7 @@ export function mountAdminRows({ before, after }: AdminRows, app: AppContext): v
   // releases, release-invites                                      update registry
   mountPricingAdminRows(before, app); // pricing/commission, paid-deliveries
   mountWithdrawalAdminRows(before, app); // withdrawals, withdrawals/review
-  // emojis, emojis/review, emojis/image                            emoji catalogue
+  mountEmojiAdminRows(before, app); // emojis, emojis/review, emojis/image
   // complaints/publication-upload, complaints/media                complaints (raw body, media)
 
   // Rows after the body point.

@@ -13,18 +13,9 @@ import {
 } from '../../src/gamedata/game-client.js';
 import { makeClient, ProgramsStandIn } from '../support/game-clients.js';
 import { finishedReplay, replayFile } from '../support/replays.js';
+import { refusal } from '../support/failures.js';
 import { tempDir } from '../support/state.js';
 import { openStore } from '../support/store.js';
-
-async function refusal(run: () => unknown): Promise<[number, string]> {
-  try {
-    await run();
-  } catch (error) {
-    assert.ok(isFailure(error), `a failure, not ${String(error)}`);
-    return [error.status, error.message];
-  }
-  assert.fail('expected a refusal');
-}
 
 function service(t: TestContext, programs = new ProgramsStandIn()) {
   const { store } = openStore(t);

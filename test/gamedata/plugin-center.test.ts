@@ -22,19 +22,10 @@ import {
   serve,
   type CatalogFixture,
 } from '../support/plugin-catalog.js';
+import { refusal } from '../support/failures.js';
 import { tempDir } from '../support/state.js';
 import { openStore } from '../support/store.js';
 import { wotmodFile, zip } from '../support/zip.js';
-
-async function refusal(run: () => unknown): Promise<[number, string]> {
-  try {
-    await run();
-  } catch (error) {
-    assert.ok(isFailure(error), `a failure, not ${String(error)}`);
-    return [error.status, error.message];
-  }
-  assert.fail('expected a refusal');
-}
 
 interface Centre {
   center: PluginCenter;

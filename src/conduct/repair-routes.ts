@@ -3,7 +3,7 @@
  * block (phone sessions included), and the administrator's list, opening and
  * completion after the administrator block's body point.
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { adminData } from '../core/admin/block.js';
 import { json } from '../core/http/answers.js';
 import { readJson } from '../core/http/body.js';

@@ -3,7 +3,7 @@
  * gate. Each block is given its rows by the route table (routes.ts); a block
  * whose gate "goes on" lets an unanswered request continue down the chain.
  */
-import type { AppContext } from './context.js';
+import type { AppContext } from '../context.js';
 import { failure } from './failure.js';
 import { auth, softwareUserFrom } from './http/auth.js';
 import { bearerToken } from './http/body.js';

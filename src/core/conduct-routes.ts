@@ -3,7 +3,7 @@
  * battle room. A rating that restricts its target takes the target out of
  * battle voice before the answer goes out.
  */
-import type { AppContext } from './context.js';
+import type { AppContext } from '../context.js';
 import { json } from './http/answers.js';
 import { signedInUser } from './http/auth.js';
 import { readJson } from './http/body.js';

@@ -17,7 +17,7 @@
  * The public server never forwards.
  */
 import { pipeline } from 'node:stream/promises';
-import type { AppContext } from './context.js';
+import type { AppContext } from '../context.js';
 import { body, bearerToken, JSON_BODY_LIMIT } from './http/body.js';
 import { signedInUser } from './http/auth.js';
 import type { Exchange } from './http/exchange.js';

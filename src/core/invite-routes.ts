@@ -5,7 +5,7 @@
  */
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
-import type { AppContext } from './context.js';
+import type { AppContext } from '../context.js';
 import { failure } from './failure.js';
 import { json } from './http/answers.js';
 import { bearerToken, readJson } from './http/body.js';

@@ -10,7 +10,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppContext } from './context.js';
+import type { AppContext } from '../context.js';
 import { failure } from './failure.js';
 import { json } from './http/answers.js';
 import { signedInUser } from './http/auth.js';
@@ -18,7 +18,7 @@ import { body, readJson } from './http/body.js';
 import type { Exchange } from './http/exchange.js';
 import type { Router } from './http/router.js';
 import type { Store } from './store/index.js';
-import { contained } from '../gamedata/path-guard.js';
+import { contained } from './path-guard.js';
 import { DESKTOP_ONLY } from '../gamedata/game-routes.js';
 import { contextWindows, storedContextWindows, validateMarks, type ContextWindow, type TimeMark } from '../conduct/time-marks.js';
 

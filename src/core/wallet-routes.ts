@@ -16,7 +16,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppContext } from './context.js';
+import type { AppContext } from '../context.js';
 import { failure, isFailure } from './failure.js';
 import { json } from './http/answers.js';
 import { signedInUser, softwareUserFrom } from './http/auth.js';

@@ -6,7 +6,7 @@
  * public-server link (with a link they are forwarded) and answers that it is
  * not connected.
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { signedInUser, softwareUserFrom } from '../core/http/auth.js';

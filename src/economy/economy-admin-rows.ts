@@ -3,7 +3,7 @@
  * (each reads its own body): the commission, the paid-delivery ledger, the
  * withdrawal queue and its review.
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { json } from '../core/http/answers.js';
 import { readJson } from '../core/http/body.js';
 import type { Router } from '../core/http/router.js';

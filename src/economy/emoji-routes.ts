@@ -3,7 +3,7 @@
  * forwarding of them), the signed-in user's own uploads, and the
  * administrators' review desk.
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { json, sendImage } from '../core/http/answers.js';
 import { signedInUser } from '../core/http/auth.js';
 import { body, readJson } from '../core/http/body.js';

@@ -1,4 +1,4 @@
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { json, sendImage } from '../core/http/answers.js';
 import { signedInUser } from '../core/http/auth.js';
 import { body, readJson } from '../core/http/body.js';

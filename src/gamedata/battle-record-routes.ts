@@ -4,7 +4,7 @@
  * answered by the service that receives it (a linked desktop does not
  * forward it).
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { PHONE_REFUSED } from '../core/blocks.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';

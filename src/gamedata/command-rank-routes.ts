@@ -5,7 +5,7 @@
  * administrator's result route is the only way to record a result, and it
  * always records it with the source "admin".
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { signedInUser } from '../core/http/auth.js';

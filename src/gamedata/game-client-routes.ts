@@ -6,7 +6,7 @@
  * spotting calculator, which every mode answers. The client id is the query
  * parameter `game`.
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { body, readJson } from '../core/http/body.js';

@@ -28,10 +28,10 @@ import { pathExists as exists, writeFileAtomic } from '../core/files.js';
 import { hash } from '../core/secrets.js';
 import type { Store } from '../core/store/index.js';
 import { systemPrograms, type WindowsPrograms } from '../core/windows-programs.js';
-import { contained } from './path-guard.js';
+import { contained } from '../core/path-guard.js';
 import { readReplayPrefix, replayHeader, type ReplayHeader } from './replay-parser.js';
 
-export { contained } from './path-guard.js';
+export { contained } from '../core/path-guard.js';
 
 export const NOT_A_CLIENT = '不是有效的坦克世界目录';
 export const NO_CLIENT = '未找到客户端';

@@ -3,7 +3,7 @@
  * point: provisioning a game account's adapter device, and approving a device
  * with its rating.
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import type { Router } from '../core/http/router.js';

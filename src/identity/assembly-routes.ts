@@ -4,7 +4,7 @@
  * "/api/assembly/connect" and POST "/api/assembly/disconnect". The public
  * server is the far end of every link, so it always counts as connected.
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { readJson } from '../core/http/body.js';

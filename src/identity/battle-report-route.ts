@@ -5,7 +5,7 @@
  * reports, the battle state), so a newer report or a revoked identity stops an
  * older one.
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { keepSession, type Exchange } from '../core/http/exchange.js';

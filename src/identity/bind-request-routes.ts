@@ -5,7 +5,7 @@
  * administrator rows (the review of bind requests, and a remote binding set by
  * hand on a desktop).
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { readJson } from '../core/http/body.js';

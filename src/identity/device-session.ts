@@ -3,7 +3,7 @@
  * live identity on the device named in `x-device-id`, made before the body is
  * read and checked again after every wait.
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { failure } from '../core/failure.js';
 import type { AccountSession, Exchange } from '../core/http/exchange.js';
 import { approvedDevice, type ApprovedDevice } from '../voice/report-signature.js';

@@ -5,7 +5,7 @@
  * wiring of the identity's clean-up steps to the services that hold a player.
  */
 import { execFile } from 'node:child_process';
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { auth, signedInUser } from '../core/http/auth.js';

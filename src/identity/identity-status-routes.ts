@@ -4,7 +4,7 @@
  * the account switch, and the relay's connection fields) and POST
  * "/api/game-identity/confirm" (the local confirmation of the observed account).
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { softwareUserFrom } from '../core/http/auth.js';

@@ -4,7 +4,7 @@
  * account's name owner. Each named body field is taken as text, an absent one
  * as the empty text.
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { json } from '../core/http/answers.js';
 import type { Router } from '../core/http/router.js';
 import { adminData } from '../core/admin/block.js';

@@ -7,7 +7,7 @@
  * whether his game runs is what his own game reports said, never the body.
  * The administrator's policy row stands here too.
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { signedInUser } from '../core/http/auth.js';

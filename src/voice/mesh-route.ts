@@ -3,7 +3,7 @@
  * no rooms of its own and asks here for its readiness, the end of an empty
  * room, a member's join ticket, TURN credentials and link metrics.
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { body } from '../core/http/body.js';

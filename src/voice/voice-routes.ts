@@ -5,7 +5,7 @@
  * link metrics. Rooms hold game users, so a software-account session finds no
  * room.
  */
-import type { AppContext } from '../core/context.js';
+import type { AppContext } from '../context.js';
 import { failure, isFailure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { signedInUser } from '../core/http/auth.js';

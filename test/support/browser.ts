@@ -7,7 +7,7 @@ export function chromiumPath(): string {
   try {
     return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   } catch {
-    throw new Error('chromium is not on PATH: install the packages of tools/debian-packages.txt');
+    throw new Error('chromium is not on PATH: install the Debian package chromium (tools/setup installs it)');
   }
 }
 

@@ -1,6 +1,6 @@
 import type { TestContext } from 'node:test';
 import { createApp, type AppOptions } from '../../src/app.js';
-import type { AppContext } from '../../src/core/context.js';
+import type { AppContext } from '../../src/context.js';
 import type { Env } from '../../src/core/env.js';
 import { TestClock } from './clock.js';
 import { request, type Answer, type RequestOptions } from './http.js';

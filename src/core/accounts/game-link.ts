@@ -5,7 +5,7 @@
  * pair. It decides who pays and who is credited. A write never clears earlier
  * partners; only the desktop's account-switch clean-up does.
  */
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../../context.js';
 import { isGameLogin } from '../store/accounts.js';
 import { failure } from '../failure.js';
 import { isHex64 } from '../secrets.js';

@@ -5,7 +5,7 @@
  * accounts, blocks, discoverability, recording consent, battle history).
  * Each group is mounted at its own place of the route table.
  */
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../../context.js';
 import { failure } from '../failure.js';
 import { json } from '../http/answers.js';
 import { bearerToken, readJson } from '../http/body.js';

@@ -1,4 +1,4 @@
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../../context.js';
 import { failure } from '../failure.js';
 import type { AccountSession } from '../http/exchange.js';
 import type { PublicUser } from '../users.js';

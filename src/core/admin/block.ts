@@ -2,16 +2,15 @@
  * The administrator block (every route under "/internal/admin/", and so every
  * "/api/manage/" path): the gate, the audit hook, the rows that read their own
  * body, the one JSON body point, the rows that take their fields from that
- * body, and the closing 404. The rows themselves are listed in admin-routes.ts.
+ * body, and the closing 404. The composition root hands in the rows.
  */
 import { failure } from '../failure.js';
 import { readJson } from '../http/body.js';
 import type { Exchange } from '../http/exchange.js';
 import { Router } from '../http/router.js';
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../../context.js';
 import { admin } from './gate.js';
 import { armAudit, auditable } from './audit.js';
-import { mountAdminRows } from './admin-routes.js';
 
 export const ADMIN_PREFIX = '/internal/admin/';
 
@@ -32,9 +31,9 @@ export function adminData(x: Exchange): Record<string, unknown> {
   return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
 }
 
-export function mountAdminBlock(router: Router, app: AppContext): void {
+export function mountAdminBlock(router: Router, app: AppContext, mountRows: (rows: AdminRows, app: AppContext) => void): void {
   const rows: AdminRows = { before: new Router(), after: new Router() };
-  mountAdminRows(rows, app);
+  mountRows(rows, app);
   router.when(
     'administrator block',
     (x) => x.route.startsWith(ADMIN_PREFIX),

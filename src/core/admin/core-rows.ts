@@ -4,7 +4,7 @@
  * purchase, and the read-only lists of recording reports, orders and reporter
  * credibility.
  */
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../../context.js';
 import { json } from '../http/answers.js';
 import type { Router } from '../http/router.js';
 import { orderView, type OrderRow } from '../store/orders.js';

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../../context.js';
 import { failure } from '../failure.js';
 import { isGameLogin } from '../store/accounts.js';
 import type { PublicUser } from '../users.js';

@@ -32,47 +32,48 @@
  *   28    second software-token block
  *   29    signed-in block: every other path under /api/    game session (or phone)
  */
-import { Router } from './http/router.js';
+import { Router } from './core/http/router.js';
 import type { AppContext } from './context.js';
-import { mountMeshRoute } from '../voice/mesh-route.js';
-import { mountBattleRecordRoutes } from '../gamedata/battle-record-routes.js';
-import { mountCommandRankRoutes } from '../gamedata/command-rank-routes.js';
-import { mountAdminSignIn } from './admin/sign-in.js';
-import { mountAdminBlock } from './admin/block.js';
-import { mountDesktopEventRows, mountDesktopKeyRoutes } from './desktop-events.js';
-import { mountMusicUserBlock, mountSecondSoftwareBlock, mountSignedInBlock, mountSoftwareTokenBlock } from './blocks.js';
+import { mountMeshRoute } from './voice/mesh-route.js';
+import { mountBattleRecordRoutes } from './gamedata/battle-record-routes.js';
+import { mountCommandRankRoutes } from './gamedata/command-rank-routes.js';
+import { mountAdminSignIn } from './core/admin/sign-in.js';
+import { mountAdminBlock } from './core/admin/block.js';
+import { mountAdminRows } from './admin-routes.js';
+import { mountDesktopEventRows, mountDesktopKeyRoutes } from './core/desktop-events.js';
+import { mountMusicUserBlock, mountSecondSoftwareBlock, mountSignedInBlock, mountSoftwareTokenBlock } from './core/blocks.js';
 import {
   mountAccountRoutes,
   mountDesktopSoftwareSession,
   mountSignedInAccountRoutes,
   mountSoftwareLogout,
   mountStatusRoute,
-} from './accounts/routes.js';
+} from './core/accounts/routes.js';
 import {
   mountGameLogout,
   mountIdentityReport,
   mountPresenceReport,
   mountSignedInIdentityRoutes,
-} from '../identity/identity-routes.js';
-import { mountBattleReport } from '../identity/battle-report-route.js';
-import { mountGameIdentityStatusRoutes } from '../identity/identity-status-routes.js';
-import { mountGameBindRoutes, mountRemoteBindRoutes } from '../identity/bind-request-routes.js';
-import { mountAssemblyConnectionRoutes } from '../identity/assembly-routes.js';
-import { mountAssemblyPoolRows } from '../voice/assembly-pool-routes.js';
-import { mountEmojiCatalogueRows, mountSignedInEmojiRows } from '../economy/emoji-routes.js';
-import { mountEmojiCatalogueForwarding, mountLinkedForwarding, mountSoftwareForwarding } from './forwarding.js';
-import { mountRatingRows } from './conduct-routes.js';
-import { mountReportRoutes } from './report-routes.js';
-import { mountPaymentCodeRows } from '../economy/payment-code-routes.js';
-import { mountPhoneTip, mountSignedInWalletRows, mountSoftwareWalletRows } from './wallet-routes.js';
-import { mountDownloadRoutes } from './invite-routes.js';
-import { mountVoiceRows } from '../voice/voice-routes.js';
-import { mountRepairRow } from '../conduct/repair-routes.js';
-import { mountRetiredDeliveryRows } from '../economy/delivery-routes.js';
-import { mountRetiredMusicRows } from '../music/music-routes.js';
-import { mountCompanionRows, mountPhoneRoutes } from '../distribution/companion-routes.js';
-import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from '../gamedata/game-routes.js';
-import { mountDesktopGameRoutes, mountGameClientRows } from '../gamedata/game-client-routes.js';
+} from './identity/identity-routes.js';
+import { mountBattleReport } from './identity/battle-report-route.js';
+import { mountGameIdentityStatusRoutes } from './identity/identity-status-routes.js';
+import { mountGameBindRoutes, mountRemoteBindRoutes } from './identity/bind-request-routes.js';
+import { mountAssemblyConnectionRoutes } from './identity/assembly-routes.js';
+import { mountAssemblyPoolRows } from './voice/assembly-pool-routes.js';
+import { mountEmojiCatalogueRows, mountSignedInEmojiRows } from './economy/emoji-routes.js';
+import { mountEmojiCatalogueForwarding, mountLinkedForwarding, mountSoftwareForwarding } from './core/forwarding.js';
+import { mountRatingRows } from './core/conduct-routes.js';
+import { mountReportRoutes } from './core/report-routes.js';
+import { mountPaymentCodeRows } from './economy/payment-code-routes.js';
+import { mountPhoneTip, mountSignedInWalletRows, mountSoftwareWalletRows } from './core/wallet-routes.js';
+import { mountDownloadRoutes } from './core/invite-routes.js';
+import { mountVoiceRows } from './voice/voice-routes.js';
+import { mountRepairRow } from './conduct/repair-routes.js';
+import { mountRetiredDeliveryRows } from './economy/delivery-routes.js';
+import { mountRetiredMusicRows } from './music/music-routes.js';
+import { mountCompanionRows, mountPhoneRoutes } from './distribution/companion-routes.js';
+import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from './gamedata/game-routes.js';
+import { mountDesktopGameRoutes, mountGameClientRows } from './gamedata/game-client-routes.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
@@ -100,7 +101,7 @@ export function buildRoutes(app: AppContext): Router {
   mountDesktopKeyRoutes(router, app); // 23
   mountPresenceReport(router, app); // 24
   mountBattleReport(router, app); // 25
-  mountAdminBlock(router, app); // 26 (its rows: admin/admin-routes.ts)
+  mountAdminBlock(router, app, mountAdminRows); // 26
   mountMusicUserBlock(router, app, (_rows) => {
     // 27    music library rows
   });

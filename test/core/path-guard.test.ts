@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { contained } from '../../src/gamedata/path-guard.js';
+import { contained } from '../../src/core/path-guard.js';
 import { isFailure } from '../../src/core/failure.js';
 import { tempDir } from '../support/state.js';
 

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { adapterOn } from '../support/adapter.js';
-import { startService, TEST_ADMIN_SECRET, type RunningService } from '../support/service.js';
-import type { PublicUser } from '../../src/core/users.js';
+import { adapterOn } from './support/adapter.js';
+import { startService, TEST_ADMIN_SECRET, type RunningService } from './support/service.js';
+import type { PublicUser } from '../src/core/users.js';
 
 async function gameSession(service: RunningService): Promise<{ token: string; userId: string }> {
   const adapter = adapterOn(service);

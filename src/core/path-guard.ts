@@ -1,6 +1,6 @@
 import { lstatSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { failure } from '../core/failure.js';
+import { failure } from './failure.js';
 
 /**
  * The one path-containment rule: every file operation below a chosen folder

@@ -49,9 +49,7 @@ export function isBanned(store: StoreCore, userId: string): boolean {
 /** True while the account's notable-name review is pending. */
 export function underReview(store: StoreCore, userId: string): boolean {
   prepare(store);
-  const row = store.db
-    .prepare(`SELECT 1 FROM account_reviews WHERE user_id = ? AND status = 'pending'`)
-    .get(String(userId ?? ''));
+  const row = store.prepared(`SELECT 1 FROM account_reviews WHERE user_id = ? AND status = 'pending'`).get(String(userId ?? ''));
   return row !== undefined;
 }
 

@@ -28,14 +28,39 @@ export class StoreCore {
     migrate(this.db);
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /**
+   * A statement prepared once per connection and kept: for the SQL that runs on
+   * every request (settings, the ledger's checks). Only for fixed SQL texts,
+   * never for texts built from input, so the cache stays small.
+   */
+  prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   /** Current time as stored in the database: ISO-8601 UTC with milliseconds. */
   nowIso(): string {
-    return new Date(this.clock.now()).toISOString();
+    const ms = this.clock.now();
+    if (ms !== this.isoAt) {
+      this.isoAt = ms;
+      this.iso = new Date(ms).toISOString();
+    }
+    return this.iso;
   }
+
+  /** The last time `nowIso` formatted: many rows are written within one millisecond. */
+  private isoAt = Number.NaN;
+  private iso = '';
 
   /** The parsed value under `key`; `fallback` only when there is no row (a stored null is a value). */
   getSetting<T = unknown>(key: string, fallback?: T): T {
-    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.prepared('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
     if (!row) return fallback as T;
     return JSON.parse(row.value) as T;
   }
@@ -43,13 +68,11 @@ export class StoreCore {
   setSetting(key: string, value: unknown): void {
     const text = JSON.stringify(value);
     if (text === undefined) throw new TypeError(`setting ${key} has no JSON form`);
-    this.db
-      .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-      .run(key, text);
+    this.prepared('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, text);
   }
 
   deleteSetting(key: string): void {
-    this.db.prepare('DELETE FROM settings WHERE key = ?').run(key);
+    this.prepared('DELETE FROM settings WHERE key = ?').run(key);
   }
 
   /**

@@ -43,7 +43,7 @@ export class LedgerStore extends AccountStore {
   private moveStatements?: {
     earlier: Statement;
     peer: Statement;
-    wallet: Statement;
+    open: Statement;
     move: Statement;
     balance: Statement;
     entry: Statement;
@@ -55,8 +55,10 @@ export class LedgerStore extends AccountStore {
         'SELECT delta, balance, reference, peer_id, room_key FROM point_ledger WHERE user_id = ? AND type = ? AND idempotency_key = ?',
       ),
       peer: this.db.prepare('SELECT 1 FROM users WHERE id = ?'),
-      wallet: this.db.prepare('INSERT OR IGNORE INTO point_wallets (user_id, balance) VALUES (?, 0)'),
-      move: this.db.prepare('UPDATE point_wallets SET balance = balance + ? WHERE user_id = ? AND balance + ? BETWEEN 0 AND ?'),
+      open: this.db.prepare('INSERT INTO point_wallets (user_id, balance) VALUES (?, ?)'),
+      move: this.db.prepare(
+        'UPDATE point_wallets SET balance = balance + ? WHERE user_id = ? AND balance + ? BETWEEN 0 AND ? RETURNING balance',
+      ),
       balance: this.db.prepare('SELECT balance FROM point_wallets WHERE user_id = ?'),
       entry: this.db.prepare('INSERT INTO point_ledger VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
     };
@@ -128,12 +130,18 @@ export class LedgerStore extends AccountStore {
       return earlier.balance;
     }
     if (peer != null && statements.peer.get(peer) === undefined) throw failure('玩家不存在', 400);
-    statements.wallet.run(userId);
-    const moved = statements.move.run(delta, userId, delta, MAX_BALANCE);
-    if (moved.changes === 0) {
-      throw delta < 0 ? failure('点数不足，请先充值', 402) : failure('点数余额超过上限', 409);
+    // The guarded update answers the new balance itself; a wallet row is made
+    // only for a first credit, since a missing wallet holds 0.
+    const refused = () => (delta < 0 ? failure('点数不足，请先充值', 402) : failure('点数余额超过上限', 409));
+    const moved = statements.move.get(delta, userId, delta, MAX_BALANCE) as { balance: number } | undefined;
+    let balance: number;
+    if (moved) {
+      balance = moved.balance;
+    } else {
+      if (statements.balance.get(userId) !== undefined || delta < 0 || delta > MAX_BALANCE) throw refused();
+      statements.open.run(userId, delta);
+      balance = delta;
     }
-    const balance = this.balance(userId);
     statements.entry.run(randomUUID(), userId, delta, balance, type, reference, key, peer ?? null, roomKey ?? null, now);
     return balance;
   }

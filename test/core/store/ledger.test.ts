@@ -25,6 +25,8 @@ interface LedgerCase {
   /** The wallet and the number of the user's ledger rows afterwards. */
   wallet: number;
   rows: number;
+  /** Whether the user has a wallet row afterwards, where the case is about it. */
+  walletRow?: boolean;
 }
 
 function setWallet(store: Store, userId: string, balance: number): void {
@@ -42,6 +44,23 @@ const cases: LedgerCase[] = [
     expect: { status: 402, message: '点数不足，请先充值' },
     wallet: 0,
     rows: 0,
+    walletRow: false,
+  },
+  {
+    name: 'a first credit opens the wallet with its amount',
+    act: (s, { user }) => s.applyPoints(user, 12, 'topup', 'r', KEY),
+    expect: 12,
+    wallet: 12,
+    rows: 1,
+    walletRow: true,
+  },
+  {
+    name: 'a first credit past the ceiling is 409 and opens no wallet',
+    act: (s, { user }) => s.applyPoints(user, MAX + 1, 'topup', 'r', KEY),
+    expect: { status: 409, message: '点数余额超过上限' },
+    wallet: 0,
+    rows: 0,
+    walletRow: false,
   },
   {
     name: 'a credit up to exactly the ceiling passes',
@@ -180,6 +199,10 @@ test('applyPoints keeps wallets in bounds, replays, refuses reused keys and resp
     assert.equal(store.balance(user), c.wallet, `${c.name}: wallet`);
     assert.equal(store.ledger(user).length, c.rows, `${c.name}: ledger rows`);
     assert.equal(store.balance(peer), 0, `${c.name}: peer untouched`);
+    if (c.walletRow !== undefined) {
+      const row = store.db.prepare('SELECT 1 FROM point_wallets WHERE user_id = ?').get(user);
+      assert.equal(row !== undefined, c.walletRow, `${c.name}: wallet row`);
+    }
   });
 });
 

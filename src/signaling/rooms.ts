@@ -88,6 +88,12 @@ export interface MemberRecord {
   record: RoomRecord;
   pairs: Map<string, StoredMetric>;
   lastSeen: number;
+  /**
+   * A ping went out and nothing has arrived since. Silence counts only then:
+   * when sweeps take longer than the heartbeat (many rooms, a slow public
+   * server), a member who answers every ping is never taken for a silent one.
+   */
+  awaitingAnswer: boolean;
   /** Made at the first message after admission. */
   budget: SignalingBudget | null;
   /** other end's id -> helpers that failed for that pair */
@@ -198,6 +204,7 @@ export class SignalingRooms {
       record,
       pairs: new Map(),
       lastSeen: this.clock.now(),
+      awaitingAnswer: false,
       budget: null,
       failedHelpers: new Map(),
     };
@@ -216,6 +223,7 @@ export class SignalingRooms {
     if (!member.budget.take(0)) throw refused();
     if (!this.current(member)) throw refused();
     member.lastSeen = this.clock.now();
+    member.awaitingAnswer = false;
     switch (message.type) {
       case 'ping':
         this.send(member, { type: 'pong' });
@@ -293,7 +301,7 @@ export class SignalingRooms {
 
   private async check(member: MemberRecord): Promise<void> {
     if (!this.current(member)) return;
-    if (this.clock.now() - member.lastSeen > HEARTBEAT_MS) {
+    if (member.awaitingAnswer && this.clock.now() - member.lastSeen > HEARTBEAT_MS) {
       this.drop(member, 'heartbeat');
       return;
     }
@@ -312,6 +320,7 @@ export class SignalingRooms {
       this.audit({ event: 'mute', room: member.room, id: member.id, muted, time: this.clock.now() });
     }
     this.send(member, { type: 'ping', time: this.clock.now() });
+    member.awaitingAnswer = true;
   }
 
   /** Closes the member's socket and lets it leave at once. */

@@ -499,6 +499,29 @@ test('the sweep', async (t) => {
     assert.equal(fake.callsOf('verify').length, 5, 'the silent member is not asked about');
   });
 
+  await t.test('silence counts from an unanswered ping: slow sweeps never close a member who answers', async (t) => {
+    const fake = await FakeMeshService.start(t);
+    const running = await startSignaling(t, fake);
+    const { timers, rooms } = running;
+    const member = await admit(running, fake, { id: 'a', room: 'wot-slow' });
+    // The first sweep comes 5 s after admission (many rooms before it): not yet asked, so kept and pinged.
+    timers.advance(5000);
+    await rooms.sweep();
+    assert.equal(rooms.rooms.get('wot-slow')?.members.has('a'), true, 'kept before he was ever asked');
+    await member.page.next('ping');
+    member.page.send({ type: 'pong' });
+    await member.page.sync();
+    // Answered: the next sweep, again 5 s later, keeps him.
+    timers.advance(5000);
+    await rooms.sweep();
+    assert.equal(rooms.rooms.get('wot-slow')?.members.has('a'), true, 'kept after answering');
+    await member.page.next('ping');
+    // Unanswered for more than 3 s: closed.
+    timers.advance(3001);
+    await rooms.sweep();
+    assert.deepEqual(await member.page.closed, { code: 1008, reason: 'heartbeat' });
+  });
+
   await t.test('a ticket the public server no longer accepts closes its member with "permission"', async (t) => {
     const fake = await FakeMeshService.start(t);
     const running = await startSignaling(t, fake);

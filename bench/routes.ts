@@ -1,0 +1,170 @@
+/**
+ * Route throughput of the public server: keep-alive load on GET "/api/status"
+ * and on GET "/api/voice/state" with a game session, against a bare node:http
+ * server answering the same status, headers and body, in alternating rounds of
+ * the same run. Prints requests per second, p50 and p99 of each and the ratios.
+ *
+ *   node --import tsx bench/routes.ts [connections, default 50] [seconds per round, default 3] [rounds, default 3]
+ *
+ * The load comes from Node's own HTTP client (one keep-alive socket per
+ * connection, one request at a time on each): it is the same client for both
+ * servers, so its own cost cancels out of the ratio.
+ */
+import { createServer, request, Agent, type IncomingHttpHeaders } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeAdapter, provisionThroughAdmin } from '../tools/fake-adapter.js';
+import { freePort, median, quantile, startEntry, type Child } from './support.js';
+
+const connections = Number(process.argv[2] ?? 50);
+const seconds = Number(process.argv[3] ?? 3);
+const rounds = Number(process.argv[4] ?? 3);
+const ADMIN_SECRET = `bench-admin-${'x'.repeat(32)}`;
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function get(origin: string, path: string, headers: Record<string, string>, agent?: Agent): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, origin), { headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A bare server answering every request with one recorded answer. */
+async function bareServer(answers: Map<string, Answer>): Promise<{ origin: string; close: () => Promise<void> }> {
+  const port = await freePort();
+  const server = createServer((req, res) => {
+    const answer = answers.get(req.url ?? '');
+    if (!answer) {
+      res.writeHead(404).end();
+      return;
+    }
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value === undefined || ['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length'].includes(name)) continue;
+      headers[name] = value;
+    }
+    headers['content-length'] = String(answer.body.length);
+    res.writeHead(answer.status, headers).end(answer.body);
+  });
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+interface RoundFigures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+/** `connections` loops of one request after another for `seconds`. */
+async function load(origin: string, path: string, headers: Record<string, string>): Promise<RoundFigures> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const latencies: number[] = [];
+  let failed = 0;
+  const until = performance.now() + seconds * 1000;
+  const loop = async () => {
+    while (performance.now() < until) {
+      const started = performance.now();
+      try {
+        const answer = await get(origin, path, headers, agent);
+        if (answer.status !== 200) failed += 1;
+      } catch {
+        failed += 1;
+      }
+      latencies.push(performance.now() - started);
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: connections }, loop));
+  const elapsed = (performance.now() - started) / 1000;
+  agent.destroy();
+  return { perSecond: latencies.length / elapsed, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failed };
+}
+
+async function main(): Promise<void> {
+  const stateDir = mkdtempSync(join(tmpdir(), 'routes-bench-'));
+  let server: Child | null = null;
+  let bare: Awaited<ReturnType<typeof bareServer>> | null = null;
+  let keepAlive: NodeJS.Timeout | undefined;
+  try {
+    const port = await freePort();
+    server = await startEntry('src/server.ts', {
+      MODE: 'server',
+      PORT: String(port),
+      BIND_HOST: '127.0.0.1',
+      STATE_DIR: stateDir,
+      ADMIN_SECRET,
+    });
+    const origin = server.origin;
+    // An identified player, as the tests make them: an approved device and its identity report.
+    const credential = await provisionThroughAdmin(origin, ADMIN_SECRET, { realm: 'CN', account_id: '7000000001', nickname: 'Bench' });
+    const adapter = new FakeAdapter({ origin, credential, nickname: 'Bench' });
+    const identity = await adapter.identity('garage');
+    if (identity.status !== 200) throw new Error(`identity report failed: ${identity.status} ${identity.text}`);
+    const token = String(identity.json.token);
+    // Presence reports keep the identity alive for the whole run.
+    keepAlive = setInterval(() => void adapter.presence('garage').catch(() => undefined), 10_000);
+
+    const targets = [
+      { name: 'GET /api/status', path: '/api/status', headers: {} as Record<string, string> },
+      { name: 'GET /api/voice/state', path: '/api/voice/state', headers: { authorization: `Bearer ${token}` } },
+    ];
+    const recorded = new Map<string, Answer>();
+    for (const target of targets) {
+      const answer = await get(origin, target.path, target.headers);
+      if (answer.status !== 200) throw new Error(`${target.name} answered ${answer.status}: ${answer.body.toString('utf8')}`);
+      recorded.set(target.path, answer);
+    }
+    bare = await bareServer(recorded);
+
+    console.log(`${connections} keep-alive connections, ${seconds} s rounds, ${rounds} rounds per server, alternating`);
+    for (const target of targets) {
+      const service: RoundFigures[] = [];
+      const plain: RoundFigures[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        service.push(await load(origin, target.path, target.headers));
+        plain.push(await load(bare.origin, target.path, target.headers));
+      }
+      const failed = service.reduce((sum, r) => sum + r.failed, 0) + plain.reduce((sum, r) => sum + r.failed, 0);
+      const figures = (list: RoundFigures[]) => ({
+        perSecond: median(list.map((r) => r.perSecond)),
+        p50: median(list.map((r) => r.p50)),
+        p99: median(list.map((r) => r.p99)),
+      });
+      const s = figures(service);
+      const b = figures(plain);
+      console.log(`${target.name}`);
+      console.log(`  service     ${s.perSecond.toFixed(0)} req/s, p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms`);
+      console.log(`  bare server ${b.perSecond.toFixed(0)} req/s, p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms`);
+      console.log(`  ratio of the service to the bare server: throughput ${(s.perSecond / b.perSecond).toFixed(3)}, p99 ${(s.p99 / b.p99).toFixed(2)}x`);
+      if (failed > 0) console.log(`  ${failed} requests failed or did not answer 200`);
+    }
+  } finally {
+    clearInterval(keepAlive);
+    await bare?.close();
+    await server?.stop();
+    rmSync(stateDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

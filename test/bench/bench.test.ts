@@ -1,0 +1,48 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(fileURLToPath(import.meta.url), '..', '..', '..');
+
+function runBench(script: string, args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', script), ...args], { cwd: ROOT, timeout: 120_000 }, (error, stdout, stderr) => {
+      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, out: `${stdout}${stderr}` });
+    });
+  });
+}
+
+// Each benchmark runs to its end on a tiny size and prints its figures with the baseline of the same run.
+const cases: Array<{ script: string; args: string[]; figures: RegExp[] }> = [
+  { script: 'ledger.ts', args: ['300', '1'], figures: [/median ratio of applyPoints to plain inserts: \d+\.\d{3}/] },
+  {
+    script: 'routes.ts',
+    args: ['2', '0.3', '1'],
+    figures: [
+      /GET \/api\/status\n  service +\d+ req\/s, p50 [\d.]+ ms, p99 [\d.]+ ms\n  bare server +\d+ req\/s/,
+      /GET \/api\/voice\/state\n  service +\d+ req\/s/,
+      /ratio of the service to the bare server: throughput \d+\.\d{3}/,
+    ],
+  },
+  {
+    script: 'signaling.ts',
+    args: ['2', '3'],
+    figures: [
+      /join storm: 6 of 6 members/,
+      /signals: 60 of 60 delivered/,
+      /leave and rejoin: 2 of 2 rooms whole again/,
+      /ratio of messages per CPU second, signaling server to plain relay: \d+\.\d{3}/,
+    ],
+  },
+];
+
+for (const c of cases) {
+  test(`bench/${c.script} runs to its end on a tiny size`, async () => {
+    const { code, out } = await runBench(c.script, c.args);
+    assert.equal(code, 0, out);
+    for (const figure of c.figures) assert.match(out, figure);
+    assert.doesNotMatch(out, /SHORTFALL|failed or did not answer/);
+  });
+}

@@ -43,6 +43,10 @@ const waiting = new Set<() => void>();
 /** Connections the server closed, by close reason. */
 const closedBy = new Map<string, number>();
 
+function closedTotal(): number {
+  return [...closedBy.values()].reduce((sum, count) => sum + count, 0);
+}
+
 function closes(): string {
   return [...closedBy].map(([reason, count]) => `${reason} ${count}`).join(', ') || 'none';
 }
@@ -84,6 +88,10 @@ function open(member: Member): Promise<void> {
     const socket = new WebSocket(setup.url, { headers: { origin: setup.origin }, perMessageDeflate: false });
     member.socket = socket;
     member.welcomed = false;
+    const timer = setTimeout(() => {
+      socket.terminate();
+      reject(new Error(`member ${member.ticket.id} got no welcome within 30 s (connections closed by the server: ${closes()})`));
+    }, 30_000);
     socket.once('error', reject);
     socket.once('open', () => socket.send(JSON.stringify({ type: 'hello', token: member.ticket.token, publicKey: member.ticket.publicKey })));
     socket.on('message', (data) => {
@@ -91,6 +99,7 @@ function open(member: Member): Promise<void> {
       switch (message.type) {
         case 'welcome':
           member.welcomed = true;
+          clearTimeout(timer);
           resolve();
           break;
         case 'members':
@@ -112,6 +121,7 @@ function open(member: Member): Promise<void> {
       settle();
     });
     socket.once('close', (code, reason) => {
+      clearTimeout(timer);
       if (member.socket === socket && !member.leaving) {
         const key = `${code} ${reason.toString('utf8')}`.trim();
         closedBy.set(key, (closedBy.get(key) ?? 0) + 1);
@@ -143,7 +153,7 @@ async function join(): Promise<Record<string, number>> {
   await windowed(all, setup.joinWindow, (member) => open(member));
   const size = (room: Member[]) => room.length;
   await until(() => members.every((room) => room.every((member) => member.seen === size(room))), 60_000, 'members lists');
-  return { ms: performance.now() - started, joined: all.filter((member) => member.welcomed).length, expected: all.length };
+  return { ms: performance.now() - started, joined: all.filter((member) => member.welcomed).length, expected: all.length, closedByServer: closedTotal() };
 }
 
 async function signal(): Promise<Record<string, number>> {
@@ -167,11 +177,12 @@ async function signal(): Promise<Record<string, number>> {
     await until(() => room.every((member) => member.signals >= expected), 60_000, `signals of room ${room[0].ticket.room}`).catch(() => undefined);
   });
   const expected = members.reduce((sum, room) => sum + room.length * (room.length - 1) * 5, 0);
-  return { ms: performance.now() - started, delivered, expected, p99: percentile(0.99), p50: percentile(0.5) };
+  return { ms: performance.now() - started, delivered, expected, p99: percentile(0.99), p50: percentile(0.5), closedByServer: closedTotal() };
 }
 
 async function rejoin(): Promise<Record<string, number>> {
   const started = performance.now();
+  let done = 0;
   await windowed(members, setup.roomWindow, async (room) => {
     const leaving = room[room.length - 1];
     const closed = new Promise<void>((resolve) => leaving.socket!.once('close', () => resolve()));
@@ -179,13 +190,15 @@ async function rejoin(): Promise<Record<string, number>> {
     leaving.socket!.close();
     await closed;
     leaving.leaving = false;
-    await until(() => room.slice(0, -1).every((member) => member.seen === room.length - 1), 30_000, 'leave announced').catch(() => undefined);
+    await until(() => room.slice(0, -1).every((member) => member.seen === room.length - 1), 30_000, 'leave announced').catch((error: Error) => console.error(error.message));
     leaving.seen = 0;
     await open(leaving);
-    await until(() => room.every((member) => member.seen === room.length), 30_000, 'rejoin announced').catch(() => undefined);
+    await until(() => room.every((member) => member.seen === room.length), 30_000, 'rejoin announced').catch((error: Error) => console.error(error.message));
+    done += 1;
+    if (done % 100 === 0) console.error(`  … ${done} rooms rejoined after ${((performance.now() - started) / 1000).toFixed(1)} s (closed by the server: ${closes()})`);
   });
   const back = members.filter((room) => room.every((member) => member.seen === room.length && member.welcomed)).length;
-  return { ms: performance.now() - started, rooms: back, expected: members.length };
+  return { ms: performance.now() - started, rooms: back, expected: members.length, closedByServer: closedTotal() };
 }
 
 function percentile(q: number): number {

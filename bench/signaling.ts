@@ -128,8 +128,10 @@ async function run(server: Child, url: string, rooms: Ticket[][]): Promise<RunFi
     const idle = usageOf(server.pid);
     const joinFigures = await load.step('join');
     const joined = usageOf(server.pid);
+    console.error(`  … joined in ${(joinFigures.ms / 1000).toFixed(1)} s`);
     const signalFigures = await load.step('signal');
     const signalled = usageOf(server.pid);
+    console.error(`  … signals delivered in ${(signalFigures.ms / 1000).toFixed(1)} s`);
     const rejoinFigures = await load.step('rejoin');
     const rejoined = usageOf(server.pid);
     return { usage: { idle, joined, signalled, rejoined }, join: joinFigures, signal: signalFigures, rejoin: rejoinFigures };

@@ -69,6 +69,7 @@ import { mountPhoneTip, mountSignedInWalletRows, mountSoftwareWalletRows } from 
 import { mountDownloadRoutes } from './core/invite-routes.js';
 import { mountVoiceRows } from './voice/voice-routes.js';
 import { mountRepairRow } from './conduct/repair-routes.js';
+import { mountComplaintRows } from './conduct/complaint-routes.js';
 import { mountRetiredDeliveryRows } from './economy/delivery-routes.js';
 import { mountRetiredMusicRows } from './music/music-routes.js';
 import { mountCompanionRows, mountPhoneRoutes } from './distribution/companion-routes.js';
@@ -128,6 +129,7 @@ export function buildRoutes(app: AppContext): Router {
     mountRatingRows(rows, app);
     mountCommandRankRoutes(rows, app); // GET /api/command/profiles
     mountReportRoutes(rows, app); // reports and desktop recordings
+    mountComplaintRows(rows, app); // complaints, their evidence and the verdict board
     mountVoiceRows(rows, app);
     mountRepairRow(rows, app); // POST /api/repairs
     mountRetiredMusicRows(rows);

@@ -106,7 +106,13 @@ export function mountComplaintAdminRows(rows: Router, app: Pick<AppContext, 'com
   });
   rows.on('POST', '/internal/admin/complaints/review', async (x) => {
     const view = complaints.review(adminData(x));
-    if (view.status === 'confirmed' && view.category === 'insult') await app.voice.enforce(view.target_id);
+    if (view.status === 'confirmed' && view.category === 'insult') {
+      try {
+        await app.voice.enforce(view.target_id);
+      } catch {
+        // The review is stored; the restriction keeps him out of voice from his next admission on.
+      }
+    }
     json(x.res, view);
   });
   rows.on('POST', '/internal/admin/complaints/publish', (x) => {

@@ -6,7 +6,7 @@
  * reports judged as insult, and the publication of redacted clips.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { lstatSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { failure } from '../core/failure.js';
 import type { ServedMediaItem } from '../core/http/answers.js';
@@ -48,6 +48,7 @@ const MAX_PUBLISHED_FILES = 8;
 const NOT_SIGNED_IN = '请先登录';
 const NO_CASE = '投诉不存在';
 const NO_FILE = '证据文件不存在或无权查看';
+const FOLDER_IS_LINK = '证据目录不能为链接';
 const FILE_UNAVAILABLE = '证据文件不可用';
 const BAD_DURATION = '播放时长无效';
 const BAD_SPAN = '公开片段须标明原片时段，长度最多180秒';
@@ -255,16 +256,19 @@ export class Complaints {
   }
 
   private prepareFolder(): void {
-    const isLink = () => {
-      try {
-        return lstatSync(this.folder).isSymbolicLink();
-      } catch {
-        return false;
-      }
-    };
-    if (isLink()) throw failure('证据目录不能为链接', 500);
+    try {
+      if (lstatSync(this.folder).isSymbolicLink()) throw failure(FOLDER_IS_LINK, 500);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT') throw error;
+    }
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-    if (isLink() || !statSync(this.folder).isDirectory()) throw failure('证据目录不能为链接', 500);
+    this.assertFolder();
+  }
+
+  /** The evidence folder is a real folder, never a link to somewhere else. */
+  private assertFolder(): void {
+    const info = lstatSync(this.folder);
+    if (info.isSymbolicLink() || !info.isDirectory()) throw failure(FOLDER_IS_LINK, 500);
   }
 
   private createTables(): void {
@@ -562,6 +566,7 @@ export class Complaints {
       .get(row.reporter_id) as { total: number };
     if (reporterTotal.total + bytes.length > COMPLAINT_LIMITS.userBytes) throw failure(QUOTA_USER, 413);
 
+    this.assertFolder();
     const id = randomUUID();
     const storedName = `${id}${checked.ext}`;
     const file = contained(this.folder, join(this.folder, storedName));

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { statSync, truncateSync } from 'node:fs';
+import { statSync, symlinkSync, truncateSync } from 'node:fs';
+import { createApp } from '../../src/app.js';
+import { tempDir } from '../support/state.js';
 import { join } from 'node:path';
 import { startService, TEST_ADMIN_SECRET } from '../support/service.js';
 import { adminCall, evidenceFiles, gamePlayer, meet, uploadEvidence } from '../support/conduct.js';
@@ -338,4 +340,36 @@ test('publication: clips of a confirmed case, the verdict board and who may fetc
   truncateSync(join(service.stateDir, 'complaint-evidence', row.stored_name), 10);
   const shrunk = await service.call(`/api/complaints/media?id=${evidence.json.id}`, { token: reporter.token });
   assert.deepEqual([shrunk.status, shrunk.json], [404, { error: '证据文件不可用' }]);
+});
+
+test('the evidence folder may not be a link; GET /api/me counts the score afresh', async (t) => {
+  const linked = tempDir(t);
+  const elsewhere = tempDir(t);
+  symlinkSync(elsewhere, join(linked, 'complaint-evidence'));
+  assert.throws(() => createApp({ stateDir: linked, env: {} }), { message: '证据目录不能为链接' });
+
+  const service = await startService(t, { mode: 'server' });
+  const player = await gamePlayer(service);
+  service.app.store.setSetting(`conduct:${player.id}`, { score: 40, verifiedIncidents: 12, ratingPenalty: 3 });
+  service.app.store.db
+    .prepare(`INSERT INTO conduct_incidents (room_key, target_id, category, points, source_type, source_id, created_at) VALUES (?, ?, 'afk', 5, 'complaint', 'c1', ?)`)
+    .run(ROOM, player.id, service.app.store.nowIso());
+  const me = await service.call('/api/me', { token: player.token });
+  assert.deepEqual(me.json.conduct, { score: 95, verifiedIncidents: 1, ratingPenalty: 0.25 }, 'from the incident rows, not a stored copy');
+});
+
+test('media answers HEAD and single ranges for the reporter', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const reporter = await gamePlayer(service);
+  const target = await gamePlayer(service);
+  meet(service, ROOM, reporter.id, target.id);
+  const created = await service.call('/api/complaints', { token: reporter.token, body: { room_key: ROOM, target_id: target.id, category: 'insult', reason: '骂人' } });
+  const replay = make.replay();
+  const file = await uploadEvidence(service, reporter.token, { id: created.json.id, name: 'battle.wotreplay' }, replay);
+  const head = await service.call(file.json.media_url, { method: 'HEAD', token: reporter.token });
+  assert.deepEqual([head.status, head.headers['content-length'], head.bytes.length], [200, String(replay.length), 0]);
+  assert.match(String(head.headers['content-disposition']), /^attachment; /, 'a replay is a download');
+  assert.equal(head.headers['cache-control'], 'private, no-store');
+  const range = await service.call(file.json.media_url, { token: reporter.token, headers: { range: `bytes=${replay.length - 4}-` } });
+  assert.deepEqual([range.status, range.bytes], [206, replay.subarray(replay.length - 4)]);
 });

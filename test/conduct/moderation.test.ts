@@ -170,6 +170,14 @@ test('judging refusals before the outside call, and the key in force', async (t)
     const answer = await adminCall(service, '/internal/admin/judge', body);
     assert.deepEqual([answer.status, answer.json], [status, { error }], label);
   }
+  // A second reporter of the same battle who uploaded nothing: the evidence is not of his report.
+  const other = await gamePlayer(service);
+  service.app.store.db
+    .prepare('INSERT INTO history (user_id, room_key, ended_at, participants) VALUES (?, ?, ?, ?)')
+    .run(other.id, c.room, '2026-01-15T03:00:00.000Z', JSON.stringify([{ id: other.id }, { id: c.target.id }]));
+  const otherReport = await service.call('/api/reports', { token: other.token, body: { target_id: c.target.id, room_key: c.room, reason: '也骂我' } });
+  const unmatched = await judge(service, { reportId: otherReport.json.id, evidenceId: c.evidenceId });
+  assert.deepEqual([unmatched.status, unmatched.json], [403, { error: '举报录音尚未上传或证据文件不匹配' }]);
   service.app.store.setSetting(`recordingConsent:${c.target.id}`, false);
   const noConsent = await judge(service, c);
   assert.deepEqual([noConsent.status, noConsent.json], [403, { error: '该玩家未同意录音分析' }]);
@@ -356,4 +364,28 @@ test('confirming an insult case and its recording report of the same battle dedu
   const linked = await adminCall(service, `/internal/admin/complaints/detail?id=${created.json.id}`);
   assert.equal(linked.json.legacy_report_id, c.reportId);
   assert.equal(linked.json.review_reason, '属实\n补充来源：录音核实管线已核实辱骂与归属；该关联不代表原视频或截图自动通过审核');
+});
+
+test('a register refusal inside judging rolls the whole judgement back', async (t) => {
+  const { service, jev } = await judgingService(t);
+  const { db } = service.app.store;
+  const first = await reported(service);
+  jev.script.push({ score: 0.99 });
+  assert.equal((await judge(service, first)).json.decision, 'insult');
+  const linked = db.prepare('SELECT id FROM complaints WHERE legacy_report_id = ?').get(first.reportId) as { id: string };
+
+  // A case of the second battle's reporter and target that is already linked to the first report.
+  const second = await reported(service);
+  db.prepare('UPDATE complaints SET reporter_id = ?, target_id = ?, room_key = ? WHERE id = ?').run(second.reporter.id, second.target.id, second.room, linked.id);
+  jev.script.push({ score: 0.99 });
+  const refused = await judge(service, second);
+  assert.deepEqual([refused.status, refused.json], [409, { error: '该投诉已关联其他录音核实来源' }]);
+  assert.deepEqual(stored(service, second.reportId), { result: undefined, status: 'awaiting_transcription' });
+  assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM sanctions WHERE user_id = ?').get(second.target.id), { n: 0 });
+  assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM conduct_incidents WHERE target_id = ?').get(second.target.id), { n: 0 });
+
+  const review = await reported(service);
+  jev.script.push({ score: 0.5 });
+  await judge(service, review);
+  assert.throws(() => service.app.complaints.applyLegacyConfirmed(review.reportId), { status: 409, message: '只有核实为辱骂的录音举报才能扣分' });
 });

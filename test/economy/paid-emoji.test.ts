@@ -220,6 +220,10 @@ test('returning an emoji: the block, the whole price back to the payer, the earn
     recordDelivery(store, { kind: 'emoji', payerId: sender.softwareId, senderGameId: sender.gameId, recipientGameId: mate.gameId, roomKey: room, grossFen: 100, key }),
   );
   assert.deepEqual([settlement.credited_points, store.balance(mate.softwareId), carryOf(store, mate.softwareId)], [1, 1, 40]);
+  // The recipient's emoji slot shows this delivery, as a delivered and billed emoji leaves it.
+  const at = service.app.voice.clock.now();
+  service.app.voice.inboxes.putEmoji(mate.gameId, { emoji: 'cheer', name: '加油', builtin: true, fromId: sender.gameId, fromName: 'Sender', at, room });
+  service.app.voice.attachEmojiBill(mate.gameId, { at, key, points: 1, fromId: sender.gameId });
   const giveBack = (body: Record<string, unknown>) =>
     service.call('/api/emoji/return', { token: mate.gameToken, body: { from_id: sender.gameId, room_key: room, ...body } });
 

@@ -163,8 +163,8 @@ export function genderAudits(store: StoreCore, userId: string): GenderAudit[] {
 /** A friend fee: a whole number of points from 2 to 200. */
 export function parseFriendFee(value: unknown): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) throw failure('被加好友通过费必须是整数', 400);
-  if (value < FRIEND_FEE_MIN) throw failure(`被加好友通过费最低 ${FRIEND_FEE_MIN} 点`, 400);
-  if (value > FRIEND_FEE_MAX) throw failure(`被加好友通过费最高 ${FRIEND_FEE_MAX} 点`, 400);
+  if (value < FRIEND_FEE_MIN) throw failure('被加好友通过费最低 2 点', 400);
+  if (value > FRIEND_FEE_MAX) throw failure('被加好友通过费最高 200 点', 400);
   return value;
 }
 

@@ -202,18 +202,19 @@ export function requestPaidFriend(store: Store, voice: VoiceService, userId: str
       return { ok: true, status: rowOf(store, userId, targetId)?.status ?? hold.status, replayed: true, hold };
     }
     const mine = rowOf(store, userId, targetId);
-    const theirs = rowOf(store, targetId, userId);
     // Friendship and a waiting ask belong to the two people, whichever of their ids the rows name.
     const between = pairsOf(store, userId, targetId);
     if (between.some(([x, y]) => rowOf(store, x, y)?.status === 'accepted' || rowOf(store, y, x)?.status === 'accepted')) {
       throw failure('你们已经是好友', 409);
     }
     if (between.some(([x, y]) => rowOf(store, x, y)?.status === 'pending')) throw failure('申请还在等对方处理', 409);
-    if (theirs?.status === 'pending') {
-      const held = lockedFriendHold(store, targetId, userId);
-      if (held && !canReceive(store, userId)) {
+    // A crossing ask: the other person already asks this person, on whichever of their ids.
+    const theirs = between.map(([x, y]) => rowOf(store, y, x)).find((row) => row?.status === 'pending') ?? null;
+    if (theirs) {
+      const held = lockedFriendHold(store, theirs.requester, theirs.recipient);
+      if (held && !canReceive(store, theirs.recipient)) {
         refundInner(store, held.id, { now, reason: 'ungendered' });
-        setStatus(store, targetId, userId, 'rejected');
+        setStatus(store, theirs.requester, theirs.recipient, 'rejected');
         refusedAfterCommit = true;
         return null;
       }
@@ -222,7 +223,7 @@ export function requestPaidFriend(store: Store, voice: VoiceService, userId: str
         refundInner(store, own.hold.id, { now, reason: 'mutual' });
         settleInner(store, held.id, { now });
       }
-      setStatus(store, targetId, userId, 'accepted');
+      setStatus(store, theirs.requester, theirs.recipient, 'accepted');
       return { ok: true, status: 'accepted', mutual: true, refunded: held !== null };
     }
     if (mine?.status === 'rejected') store.db.prepare('DELETE FROM friends WHERE requester = ? AND recipient = ?').run(userId, targetId);
@@ -329,7 +330,7 @@ export function visiblePerson(store: Store, voice: VoiceService, userId: string,
 }
 
 export function peopleMarks(store: Store, voice: VoiceService, userId: string, ids: readonly unknown[]): PeopleMarks {
-  if (ids.length > MARKS_MAX) throw failure(`一次最多看 ${MARKS_MAX} 个人`, 400);
+  if (ids.length > MARKS_MAX) throw failure('一次最多看 80 个人', 400);
   const people: PeopleMarks['people'] = {};
   for (const id of ids) {
     if (typeof id !== 'string' || id === '' || id.length > 128) continue;

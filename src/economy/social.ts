@@ -397,7 +397,7 @@ export class Social {
     const data = fieldsOf(input);
     const platform = this.platform(data.platform);
     const lines = data.lines;
-    if (!Array.isArray(lines) || lines.length > SCAN_LINES_MAX) throw failure(`一次最多读 ${SCAN_LINES_MAX} 行`, 400);
+    if (!Array.isArray(lines) || lines.length > SCAN_LINES_MAX) throw failure('一次最多读 120 行', 400);
     const usable: string[] = [];
     for (const line of lines) {
       const text = clean(line);

@@ -163,3 +163,35 @@ test('an ask without the points fails with 402 and keeps nothing', async (t) => 
   const ungendered = await ask(service, a.softwareToken, { target_id: c.gameId, quoted_points: 2 });
   assert.deepEqual([ungendered.status, ungendered.json], [403, { error: '对方未设置性别，暂不能接收付费功能' }]);
 });
+
+test('without a gender at the decision the fee goes back and the ask is rejected; a crossing ask needs the points for a moment', async (t) => {
+  const service = await startService(t, { mode: 'server', env: { LAUNCH_INVITE: INVITE } });
+  const { store } = service.app;
+  const a = await invitedPlayer(service, 'Asker');
+  const b = await invitedPlayer(service, 'Asked');
+  await fight([a, b], '940600');
+  await gender(service, b, 'female');
+  await fee(service, b, 10);
+  fund(store, a.softwareId, 10);
+  const requestId = newKey();
+  assert.equal((await ask(service, a.softwareToken, { target_id: b.gameId, quoted_points: 10, request_id: requestId })).status, 201);
+  // The gender record is gone by the time of the decision (as for an account from before the rule).
+  store.setSetting(`gender:${b.softwareId}`, null);
+  const decided = await service.call('/api/friends/decide', { token: b.gameToken, body: { requester_id: a.softwareId, action: 'accept' } });
+  assert.deepEqual([decided.status, decided.json], [403, { error: '对方未设置性别，暂不能接收付费功能' }]);
+  assert.deepEqual([holdByRequest(store, requestId)?.status, holdByRequest(store, requestId)?.reason], ['refunded', 'ungendered']);
+  assert.equal(store.balance(a.softwareId), 10);
+  assert.deepEqual((await service.call('/api/friends', { token: a.softwareToken })).json.map((row: any) => row.status), ['rejected']);
+
+  // A asks again (the rejected row is replaced); B, without the points for A's fee, cannot cross.
+  await gender(service, a, 'male');
+  store.setSetting(`gender:${b.softwareId}`, { gender: 'female', set_at: store.nowIso(), next_at: store.nowIso() });
+  assert.equal((await ask(service, a.softwareToken, { target_id: b.gameId, quoted_points: 10 })).status, 201);
+  const crossing = await ask(service, b.softwareToken, { target_id: a.softwareId, quoted_points: 2 });
+  assert.deepEqual([crossing.status, crossing.json], [402, { error: '点数不足，请先充值' }]);
+  assert.deepEqual((await service.call('/api/friends', { token: a.softwareToken })).json.map((row: any) => row.status), ['pending'], 'nothing changed');
+  fund(store, b.softwareId, 2);
+  const paid = await ask(service, b.softwareToken, { target_id: a.softwareId, quoted_points: 2 });
+  assert.deepEqual([paid.status, paid.json], [201, { ok: true, status: 'accepted', mutual: true, refunded: true }]);
+  assert.equal(store.balance(b.softwareId), 11, 'the 2 points back, 9 earned');
+});

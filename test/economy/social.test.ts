@@ -1,9 +1,14 @@
 /** Other-platform bindings, lookups and scans, confirmations and appeals, on a real store. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { addNotable, underReview } from '../../src/economy/notable-review.js';
 import { Social } from '../../src/economy/social.js';
 import { softwareUser } from '../support/economy.js';
 import { openStore } from '../support/store.js';
+
+function addNotableName(store: Parameters<typeof addNotable>[0]): void {
+  addNotable(store, { name: 'Star Player' });
+}
 
 function setUp(t: Parameters<typeof openStore>[0]) {
   const { store, clock } = openStore(t);
@@ -211,4 +216,37 @@ test('lookup, scan and contacts: own binding needed, hidden owners left out, con
   assert.deepEqual([social.canContact(c, a, 'weibo'), social.canContact(c, a)], [false, false]);
   social.remove(a, fan.id);
   assert.deepEqual([social.canContact(b, a, 'douyin'), social.confirmed(b).length], [false, 0], 'removing deletes the confirmations');
+});
+
+test('contacts: the newest 50, the platforms where both are bound, a removed review stays pending', (t) => {
+  const { store, clock, social, bind } = setUp(t);
+  const viewer = softwareUser(store);
+  bind(viewer, 'douyin', 'viewer');
+  const owners = Array.from({ length: 60 }, (_v, i) => {
+    const owner = softwareUser(store);
+    const view = bind(owner, 'douyin', `owner ${i}`);
+    clock.advance(1000);
+    social.confirm(viewer, view.id);
+    return { owner, view };
+  });
+  const listed = social.confirmed(viewer);
+  assert.equal(listed.length, 50);
+  assert.deepEqual([listed[0]?.binding_id, listed[49]?.binding_id], [owners[59]!.view.id, owners[10]!.view.id], 'newest first');
+  for (const { owner } of owners.slice(20)) store.setSetting(`discoverable:${owner}`, false);
+  assert.equal(social.confirmed(viewer).length, 10, 'hidden owners drop out of the newest 50; older ones do not move up');
+
+  const target = softwareUser(store);
+  social.confirm(viewer, bind(target, 'weibo', 'target weibo').id);
+  social.confirm(viewer, bind(target, 'douyin', 'target douyin').id);
+  assert.deepEqual([social.canContact(viewer, target), social.canContact(viewer, target, 'weibo'), social.canContact(viewer, target, 'douyin')], [
+    true,
+    false,
+    true,
+  ]);
+
+  addNotableName(store);
+  const reviewed = bind(viewer, 'bilibili', 'Star Player');
+  assert.equal(reviewed.status, 'review');
+  social.remove(viewer, reviewed.id);
+  assert.equal(underReview(store, viewer), true, 'removing the binding leaves the account review pending');
 });

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { holdByRequest } from '../../src/economy/point-holds.js';
 import { fund, newKey } from '../support/economy.js';
-import { fight, INVITE, invitedPlayer, type Player } from '../support/players.js';
+import { assertBooks, fight, INVITE, invitedPlayer, type Player } from '../support/players.js';
 import { startService, type RunningService } from '../support/service.js';
 
 async function gender(service: RunningService, who: Player, value: 'male' | 'female'): Promise<void> {
@@ -140,6 +140,7 @@ test('a crossing ask completes the friendship; rejection refunds; the checks of 
   store.setSetting(`banned:${d.softwareId}`, { at: store.nowIso(), reason: '测试' });
   const banned = await ask(service, d.softwareToken, { target_id: e.gameId, quoted_points: 5 });
   assert.deepEqual([banned.status, banned.json], [403, { error: '这个账号已被封禁' }]);
+  assertBooks(service);
 });
 
 test('an ask without the points fails with 402 and keeps nothing', async (t) => {
@@ -194,4 +195,5 @@ test('without a gender at the decision the fee goes back and the ask is rejected
   const paid = await ask(service, b.softwareToken, { target_id: a.softwareId, quoted_points: 2 });
   assert.deepEqual([paid.status, paid.json], [201, { ok: true, status: 'accepted', mutual: true, refunded: true }]);
   assert.equal(store.balance(b.softwareId), 11, 'the 2 points back, 9 earned');
+  assertBooks(service);
 });

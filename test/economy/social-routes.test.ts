@@ -7,10 +7,8 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { bindCode, fund, newKey } from '../support/economy.js';
-import { fight, INVITE, invitedPlayer, type Player } from '../support/players.js';
+import { assertBooks, fight, INVITE, invitedPlayer, type Player } from '../support/players.js';
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../support/service.js';
 
 const TAKEN = '这个账号已经被别人绑到Lumelo了。如果是你的，可以申诉。';
@@ -33,25 +31,6 @@ async function bind(service: RunningService, who: Player, platform: string, user
   const finish = await service.call('/api/social/bindings/finish', { token: who.gameToken, body: { binding_id: draft.json.id } });
   assert.equal(finish.status, 200, finish.text);
   return finish.json;
-}
-
-/** The books of every account, straight from the database file: the ledger's deltas sum to the balance. */
-function assertBooks(service: RunningService): void {
-  const db = new Database(join(service.stateDir, 'assistant.sqlite'), { readonly: true });
-  try {
-    const rows = db
-      .prepare(
-        `SELECT w.user_id, w.balance, COALESCE((SELECT SUM(delta) FROM point_ledger l WHERE l.user_id = w.user_id), 0) AS total
-         FROM point_wallets w`,
-      )
-      .all() as Array<{ user_id: string; balance: number; total: number }>;
-    assert.ok(rows.length > 0);
-    for (const row of rows) assert.equal(row.total, row.balance, `the ledger of ${row.user_id}`);
-    const orphans = db.prepare('SELECT COUNT(*) AS n FROM point_ledger WHERE user_id NOT IN (SELECT user_id FROM point_wallets)').get() as { n: number };
-    assert.equal(orphans.n, 0);
-  } finally {
-    db.close();
-  }
 }
 
 test('binding, the taken name, the appeal and its approval', async (t) => {

@@ -5,6 +5,8 @@
  * wallet route carrying the game session).
  */
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FakeAdapter } from '../../tools/fake-adapter.js';
 import { roomKeyOf } from '../../src/voice/battle-report.js';
 import { adapterOn } from './adapter.js';
@@ -60,4 +62,23 @@ export async function fight(players: Player[], battleId: string, teams: number[]
     assert.equal(answer.status, 200, answer.text);
   }
   return roomKeyOf(`CN:${battleId}`, 1);
+}
+
+/** The books of every account, straight from the database file: the ledger's deltas sum to the balance. */
+export function assertBooks(service: RunningService): void {
+  const db = new Database(join(service.stateDir, 'assistant.sqlite'), { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT w.user_id, w.balance, COALESCE((SELECT SUM(delta) FROM point_ledger l WHERE l.user_id = w.user_id), 0) AS total
+         FROM point_wallets w`,
+      )
+      .all() as Array<{ user_id: string; balance: number; total: number }>;
+    assert.ok(rows.length > 0);
+    for (const row of rows) assert.equal(row.total, row.balance, `the ledger of ${row.user_id}`);
+    const orphans = db.prepare('SELECT COUNT(*) AS n FROM point_ledger WHERE user_id NOT IN (SELECT user_id FROM point_wallets)').get() as { n: number };
+    assert.equal(orphans.n, 0);
+  } finally {
+    db.close();
+  }
 }

@@ -89,6 +89,8 @@ test('a notable name: the review bars points on both ids; the rejection bans and
     body: { emoji: 'cheer', target_id: a.gameId, room_key: room, quoted_fen: 50, idempotency_key: newKey() },
   });
   assert.deepEqual([emoji.status, emoji.json], [403, { error: barred }]);
+  const friend = await service.call('/api/friends', { token: c.softwareToken, body: { target_id: a.gameId, quoted_points: 2, request_id: newKey() } });
+  assert.deepEqual([friend.status, friend.json], [403, { error: barred }]);
   const account = await service.call('/api/software-account', { token: c.softwareToken });
   assert.equal(account.json.underReview, true);
   assert.equal(store.balance(c.softwareId), 20, 'nothing was charged');

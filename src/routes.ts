@@ -71,6 +71,8 @@ import { mountVoiceRows } from './voice/voice-routes.js';
 import { mountRepairRow } from './conduct/repair-routes.js';
 import { mountComplaintRows } from './conduct/complaint-routes.js';
 import { mountRetiredDeliveryRows } from './economy/delivery-routes.js';
+import { mountSignedInFriendRows, mountSoftwareFriendRows } from './economy/friend-routes.js';
+import { mountDesktopRankRows, mountSignedInSocialRows, mountSoftwareSocialRows } from './economy/social-routes.js';
 import { mountRetiredMusicRows } from './music/music-routes.js';
 import { mountCompanionRows, mountPhoneRoutes } from './distribution/companion-routes.js';
 import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from './gamedata/game-routes.js';
@@ -86,7 +88,7 @@ export function buildRoutes(app: AppContext): Router {
   mountStatusRoute(router, app); // 8
   mountPhoneRoutes(router, app); // 9
   mountPhoneTip(router, app); // 10
-  // 11    social bindings
+  mountSoftwareSocialRows(router, app); // 11
   mountEmojiCatalogueForwarding(router, app); // 12 (the local catalogue rows follow it)
   mountEmojiCatalogueRows(router, app);
   mountDesktopSoftwareSession(router, app); // 13
@@ -106,8 +108,9 @@ export function buildRoutes(app: AppContext): Router {
   mountMusicUserBlock(router, app, (_rows) => {
     // 27    music library rows
   });
-  mountSecondSoftwareBlock(router, app, (_rows) => {
-    // 28    street, gender, prices and friends rows of a software account
+  mountSecondSoftwareBlock(router, app, (rows) => {
+    // 28    street rows (street scan), then gender, prices and friends of a software account
+    mountSoftwareFriendRows(rows, app);
   });
   mountSignedInBlock(router, app, (rows) => {
     mountBattleRecordRoutes(rows, app); // first row: GET /api/game/battle-records
@@ -121,8 +124,11 @@ export function buildRoutes(app: AppContext): Router {
     mountSignedInWalletRows(rows, app);
     mountPaymentCodeRows(rows, app);
     mountSignedInEmojiRows(rows, app);
+    mountSignedInFriendRows(rows, app); // prices, gender, genders, friends
     mountDesktopEventRows(rows, app);
     mountRemoteBindRoutes(rows, app);
+    mountDesktopRankRows(rows); // desktop/rank and the retired outside-scorer paths
+    mountSignedInSocialRows(rows, app); // social bindings, lookups, scans, confirmations, appeals
     mountAssemblyConnectionRoutes(rows, app);
     mountAssemblyPoolRows(rows, app);
     mountRetiredDeliveryRows(rows);

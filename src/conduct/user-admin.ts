@@ -7,7 +7,7 @@ import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
 import { DEVICE_MUSIC_LOGIN, isGameLogin } from '../core/store/accounts.js';
 import type { Restriction } from '../core/store/conduct.js';
-import { isBanned, underReview } from '../economy/notable-review.js';
+import { isBanned, linkedIds, underReview } from '../economy/notable-review.js';
 import { nameStanding, shownIdentity } from '../identity/name-guard.js';
 
 const SEARCH_DEFAULT = 50;
@@ -65,7 +65,8 @@ export function userSummary(store: Store, userId: unknown): AdminUserSummary {
 /**
  * Bans (flag exactly true) or unbans one user row. A ban stores {at, reason}
  * under `banned:<id>` and ends every session of the user at once; an unban
- * stores null and restores no session. Answers the summary read again.
+ * stores null (also over a ban of the other id of its software-to-game link)
+ * and restores no session. Answers the summary read again.
  */
 export function setBanned(store: Store, userId: unknown, banned: unknown, reason?: unknown): AdminUserSummary {
   const id = userSummary(store, userId).id;
@@ -76,7 +77,10 @@ export function setBanned(store: Store, userId: unknown, banned: unknown, reason
       store.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
     });
   } else {
-    store.setSetting(`banned:${id}`, null);
+    // A ban holds for both ids of a software-to-game link, so lifting it lifts it on both.
+    for (const linked of linkedIds(store, id)) {
+      if (linked === id || store.getSetting<unknown>(`banned:${linked}`, null)) store.setSetting(`banned:${linked}`, null);
+    }
   }
   return userSummary(store, id);
 }

@@ -99,6 +99,12 @@ export class Inboxes {
     if (bill.fromId) mail.fromId = bill.fromId;
   }
 
+  /** Whether the recipient's emoji slot still shows the delivery billed under this key. */
+  holdsDelivery(userId: string, key: string, now: number): boolean {
+    const mail = this.emojiInbox.get(userId);
+    return mail !== undefined && mail.deliveryKey === key && now - mail.at < MAIL_SHOWN_MS;
+  }
+
   putMessage(targetId: string, mail: Omit<MessageMail, 'id'>, now: number): void {
     const kept = (this.messageInbox.get(targetId) ?? []).filter((entry) => now - entry.at < MAIL_SHOWN_MS).slice(-(MESSAGES_KEPT - 1));
     kept.push({ id: randomUUID(), ...mail });

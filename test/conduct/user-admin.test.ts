@@ -113,3 +113,22 @@ test('user detail', (t) => {
   assert.equal(typeof detail.shown, 'object');
   assert.equal(typeof detail.standing, 'object');
 });
+
+test('a ban of a game profile holds for its linked software account; lifting it from either side lifts it', (t) => {
+  const { store } = openStore(t);
+  const software = store.register('linked@example.com', 'password-123', 'Linked');
+  const game = store.ensureGameProfile('CN', '7123456789', 'Tanker');
+  store.setSetting(`softwareGame:${software.id}`, { user_id: game.id, realm: 'CN', account_id: '7123456789' });
+  store.setSetting(`gameSoftware:${game.id}`, software.id);
+  for (const [banned, lift] of [
+    [game.id, software.id],
+    [software.id, game.id],
+  ] as const) {
+    setBanned(store, banned, true, '');
+    assert.deepEqual([isBanned(store, game.id), isBanned(store, software.id)], [true, true], `banned ${banned}`);
+    assert.throws(() => store.login('linked@example.com', 'password-123'), { status: 403, message: '这个账号已被封禁' });
+    setBanned(store, lift, false);
+    assert.deepEqual([isBanned(store, game.id), isBanned(store, software.id)], [false, false], `lifted ${lift}`);
+  }
+  assert.equal(typeof store.login('linked@example.com', 'password-123').token, 'string');
+});

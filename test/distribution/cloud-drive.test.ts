@@ -136,10 +136,11 @@ test('share download failures', async (t) => {
     { name: '5xx', link: () => fake.share(part), set: () => (fake.switches.serverError = true), expected: [502, '蓝奏云下载失败'] },
     { name: '5xx after the button', link: () => fake.share(part), set: () => ((fake.switches.serverError = true), (fake.switches.button = true)), expected: [502, '蓝奏云下载失败'] },
     { name: 'slow body', link: () => fake.share(part), set: () => (fake.switches.slowBody = true), expected: [502, '蓝奏云响应超时'] },
+    { name: 'frame page past 1 MiB', link: () => fake.share(part), set: () => (fake.switches.hugeFrame = true), expected: [502, '蓝奏云返回的内容过大'] },
     { name: 'plain installer', link: () => plainLink, expected: [400, '禁止上传明文安装包'] },
   ];
   for (const entry of cases) {
-    Object.assign(fake.switches, { formAnswer: 'ok', serverError: false, slowBody: false, endlessBody: false, button: false });
+    Object.assign(fake.switches, { formAnswer: 'ok', serverError: false, slowBody: false, endlessBody: false, button: false, hugeFrame: false });
     entry.set?.();
     const before = fake.requests.length;
     const link = entry.link();

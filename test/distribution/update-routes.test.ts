@@ -137,6 +137,15 @@ test('invite installer calls are throttled per address and code, counted whether
   assert.equal((await server.call('/api/updates/package', { body: { code: 'AB12CD34EF' } })).status, 200, 'the window passes');
 });
 
+test('one code is limited over all addresses too', async (t) => {
+  const { server } = await releasedServer(t);
+  await server.call('/internal/admin/release-invites', { token: TEST_ADMIN_SECRET, body: { code: 'ab12cd34ef' } });
+  const from = (i: number) => ({ body: { code: 'AB12CD34EF' }, headers: { 'x-forwarded-for': `203.0.113.${i}` } });
+  const statuses: number[] = [];
+  for (let i = 0; i < 51; i += 1) statuses.push((await server.call('/api/updates/package', from(i))).status);
+  assert.deepEqual(statuses, [...Array(50).fill(200), 429]);
+});
+
 test('the public server refuses the desktop-only update routes', async (t) => {
   const fake = await startFakeDrive();
   t.after(() => fake.stop());
@@ -294,6 +303,16 @@ test('update tokens: kept at sign-in, the own one first, another account’s nex
   await desktop.call('/api/version', { token: tokenB });
   assert.deepEqual(bearers(), ['', 'Bearer remote-a@example.com', 'Bearer remote-a@example.com']);
   assert.equal(store.getSetting(`updateRemote:${b.id}`, null), null);
+
+  // A registration on the desktop signs in at the update origin too.
+  const registered = await desktop.call('/api/register', { body: { login: 'c@example.com', password: 'password-for-tests', nickname: 'C' } });
+  assert.equal(registered.status, 200, registered.text);
+  assert.equal(store.getSetting(`updateRemote:${registered.json.user.id}`), 'remote-c@example.com');
+  const logins = origin.requests.filter((r) => r.url === '/api/login').map((r) => JSON.parse(r.body));
+  assert.deepEqual(logins, [
+    { login: 'a@example.com', password: 'password-for-tests' },
+    { login: 'c@example.com', password: 'password-for-tests' },
+  ]);
 });
 
 test('the cloud-drive account route: loopback only, never the password, owner-only file', async (t) => {

@@ -40,6 +40,8 @@ export interface DriveSwitches {
   slowBody: boolean;
   /** The file answer never ends. */
   endlessBody: boolean;
+  /** The frame page is padded past 1 MiB. */
+  hugeFrame: boolean;
   /** The upload with this number (from 0) is refused. */
   failUpload: number | null;
 }
@@ -196,6 +198,7 @@ export async function startFakeDrive(): Promise<FakeDrive> {
     serverError: false,
     slowBody: false,
     endlessBody: false,
+    hugeFrame: false,
     failUpload: null,
   };
   const files = new Map<string, { name: string; bytes: Buffer }>();
@@ -323,7 +326,8 @@ export async function startFakeDrive(): Promise<FakeDrive> {
           res,
           200,
           `<script>var ajaxdata = 'ad${id}';\nvar wp_sign = '${sign}';\nvar domain1 = '${origin(SHARE_HOST)}/ajaxm.php';\n` +
-            `var down_1 = '&toolsdown';\n$.ajax({ data : { 'action' : 'downprocess', 'signs':ajaxdata, 'sign':wp_sign } });</script>`,
+            `var down_1 = '&toolsdown';\n$.ajax({ data : { 'action' : 'downprocess', 'signs':ajaxdata, 'sign':wp_sign } });</script>` +
+            (switches.hugeFrame ? ' '.repeat(1024 * 1024) : ''),
         );
         return;
       }

@@ -141,7 +141,8 @@ export class CloudDrive {
     }
   }
 
-  private account(path: string): string {
+  /** The account host's address of a path. */
+  accountAddress(path: string): string {
     return new URL(path, this.config.accountOrigin).href;
   }
 
@@ -308,7 +309,7 @@ export class CloudDrive {
     const password = String(credentials.password ?? '');
     if (account === '' || password === '') throw failure('这台电脑还没有蓝奏云账号', 400);
     const jar = new CookieJar();
-    const loginPage = this.account('/account.php?action=login');
+    const loginPage = this.accountAddress('/account.php?action=login');
     const quiet: Sent = { headers: {}, follow: false, limit: LANZOU_PAGE_LIMIT, timeoutMs: this.config.timeoutMs };
     let page = await this.send(loginPage, quiet, jar);
     const cookie = solveAcwCookie(page.bytes.toString('utf8'));
@@ -324,14 +325,14 @@ export class CloudDrive {
       new URLSearchParams({
         action: 'login',
         task: 'login',
-        ref: this.account('/account.php'),
+        ref: this.accountAddress('/account.php'),
         formhash: hash,
         username: account,
         password,
       }).toString(),
     );
     const answer = await this.send(
-      this.account('/account.php'),
+      this.accountAddress('/account.php'),
       { method: 'POST', headers: { referer: loginPage, 'content-type': 'application/x-www-form-urlencoded' }, body, follow: false, limit: LANZOU_PAGE_LIMIT, timeoutMs: this.config.timeoutMs },
       jar,
     );
@@ -343,11 +344,6 @@ export class CloudDrive {
       throw failure('蓝奏云没有接受这次登录', 401);
     }
     return new CloudUploader(this, (address, sent) => this.send(address, sent, jar));
-  }
-
-  /** @internal The account host's address of a path. */
-  accountAddress(path: string): string {
-    return this.account(path);
   }
 }
 

@@ -70,7 +70,7 @@ test('part links and link groups of a catalogue', () => {
 async function transport(t: TestContext) {
   const fake = await startFakeDrive();
   t.after(() => fake.stop());
-  const drive = new CloudDrive({ ...fakeDriveConfig(fake), accountOrigin: fake.accountOrigin, shareDomains: fake.shareDomains, timeoutMs: 10000 });
+  const drive = new CloudDrive(fakeDriveConfig(fake));
   const value: UpdateTransport = { outbound: new Outbound(), drive, timeoutMs: 10000 };
   return { fake, transport: value };
 }

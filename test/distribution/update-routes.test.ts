@@ -345,3 +345,14 @@ test('the cloud-drive account route: loopback only, never the password, owner-on
   } as unknown as Exchange;
   assert.deepEqual(await refusal(() => desktop.app.router.dispatch(x)), [403, '蓝奏云账号只能在这台电脑上填写']);
 });
+
+test('an invite registration on the desktop also keeps an update token', async (t) => {
+  const origin = await startStub(t, (request, res) => answerJson(res, 200, request.url === '/api/login' ? { token: 'remote-invited' } : { update: false }));
+  const desktop = await startService(t, { env: { UPDATE_ORIGIN: origin.origin, LAUNCH_INVITE: '58947716' }, updatePublicKey: pair.publicKey });
+  const answer = await desktop.call('/api/download/register', {
+    body: { code: '58947716', login: 'invited@example.com', password: 'password-for-tests', nickname: '' },
+  });
+  assert.equal(answer.status, 201, answer.text);
+  assert.equal(desktop.app.store.getSetting(`updateRemote:${answer.json.user.id}`), 'remote-invited');
+  assert.deepEqual(JSON.parse(origin.requests[0].body), { login: 'invited@example.com', password: 'password-for-tests' });
+});

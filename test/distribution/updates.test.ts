@@ -174,7 +174,7 @@ test('the invite installer: refusals, stored parts, and a wrong digest', async (
 test('rebuilds of one release that overlap share one rebuild', async (t) => {
   const fake = await startFakeDrive();
   t.after(() => fake.stop());
-  const { updates, dir } = registry(t, new CloudDrive({ ...fakeDriveConfig(fake), accountOrigin: fake.accountOrigin, shareDomains: fake.shareDomains, timeoutMs: 10000 }));
+  const { updates, dir } = registry(t, new CloudDrive(fakeDriveConfig(fake)));
   const release = makeRelease(pair);
   placeParts(dir, release);
   const serverUrls = release.server.map((part) => fake.share(part));
@@ -192,7 +192,7 @@ test('rebuilds of one release that overlap share one rebuild', async (t) => {
 test("the server's own pull: no links, wrong digest, and success", async (t) => {
   const fake = await startFakeDrive();
   t.after(() => fake.stop());
-  const { updates, dir } = registry(t, new CloudDrive({ ...fakeDriveConfig(fake), accountOrigin: fake.accountOrigin, shareDomains: fake.shareDomains, timeoutMs: 10000 }));
+  const { updates, dir } = registry(t, new CloudDrive(fakeDriveConfig(fake)));
   const file = join(tempDir(t), 'Tarnvale-Setup.exe');
   assert.deepEqual(await refusal(() => updates.pullInstaller(file)), [404, '蓝奏云还没有这个版本']);
   const release = makeRelease(pair);

@@ -77,6 +77,6 @@ export function registration(release: TestRelease, links: { userUrls?: string[];
 }
 
 /** The client configuration that reaches the stand-in drive. */
-export function fakeDriveConfig(fake: FakeDrive, timeoutMs = 10000): Partial<CloudDriveConfig> {
+export function fakeDriveConfig(fake: FakeDrive, timeoutMs = 10000): CloudDriveConfig {
   return { accountOrigin: fake.accountOrigin, shareDomains: fake.shareDomains, lookup: fake.lookup, ca: fake.ca, timeoutMs, wait: async () => {} };
 }

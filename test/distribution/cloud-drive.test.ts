@@ -15,6 +15,7 @@ import { sealPack } from '../../src/distribution/sealed-package.js';
 import { challengePage, startFakeDrive, type FakeDrive } from '../fakes/cloud-drive.js';
 import { refusal } from '../support/failures.js';
 import { tempDir } from '../support/state.js';
+import { startStub } from '../support/stub-server.js';
 
 async function driveFor(t: TestContext, overrides: Partial<CloudDriveConfig> = {}): Promise<{ fake: FakeDrive; drive: CloudDrive; waits: number[] }> {
   const fake = await startFakeDrive();
@@ -89,11 +90,14 @@ test('a share link gives back the sealed part, with or without the challenge and
 test('a hostile challenge script is never run: nothing it tries happens, and the part still arrives', async (t) => {
   const { fake, drive } = await driveFor(t);
   const marker = join(tempDir(t), 'reached.txt');
+  const listener = await startStub(t);
   fake.switches.challenge = true;
   fake.switches.hostileMarker = marker;
+  fake.switches.hostileUrl = `${listener.origin}/steal`;
   const part = sealed();
   assert.deepEqual(await drive.downloadShare(fake.share(part)), part);
   assert.equal(existsSync(marker), false);
+  assert.deepEqual(listener.requests, [], 'no call out');
 });
 
 test('the challenge cookie equals what the challenge script itself computes', () => {

@@ -74,6 +74,7 @@ import { mountRetiredDeliveryRows } from './economy/delivery-routes.js';
 import { mountSignedInFriendRows, mountSoftwareFriendRows } from './economy/friend-routes.js';
 import { mountDesktopRankRows, mountSignedInSocialRows, mountSoftwareSocialRows } from './economy/social-routes.js';
 import { mountRetiredMusicRows } from './music/music-routes.js';
+import { mountUpdateRoutes } from './distribution/update-routes.js';
 import { mountCompanionRows, mountPhoneRoutes } from './distribution/companion-routes.js';
 import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from './gamedata/game-routes.js';
 import { mountDesktopGameRoutes, mountGameClientRows } from './gamedata/game-client-routes.js';
@@ -97,7 +98,7 @@ export function buildRoutes(app: AppContext): Router {
   mountAdminSignIn(router, app); // 16
   mountDownloadRoutes(router, app); // 17
   mountAccountRoutes(router, app); // 18
-  // 19    update routes
+  mountUpdateRoutes(router, app); // 19
   mountSoftwareLogout(router, app); // 20
   mountSoftwareTokenBlock(router, app, (rows) => mountSoftwareWalletRows(rows, app)); // 21
   mountGameLogout(router, app); // 22

@@ -78,6 +78,25 @@ export class Throttle {
     };
   }
 
+  /**
+   * Counts every call, not only failures: for work that is costly whether it
+   * succeeds or not. Limits per address and subject, per address, and per
+   * subject over all addresses; fails with 429 once one is reached.
+   */
+  charge(req: IncomingMessage, subject: string): void {
+    const subjectKey = subject.slice(0, 100);
+    const record = this.throttle(req, subjectKey);
+    const now = this.clock.now();
+    const shared = `*:${subjectKey}`;
+    const row = this.attempts.get(shared);
+    if (row && now - row.time > WINDOW_MS) this.attempts.delete(shared);
+    else if (row && row.count >= ADDRESS_LIMIT) throw failure('尝试过于频繁，请稍后再试', 429);
+    record();
+    const sharedRow = this.attempts.get(shared) ?? { time: now, count: 0 };
+    sharedRow.count += 1;
+    this.attempts.set(shared, sharedRow);
+  }
+
   /** Runs `operation` behind the throttle; a 4xx failure other than 429 is counted and passed on. */
   async limited<T>(req: IncomingMessage, login: unknown, operation: () => T | Promise<T>): Promise<T> {
     const record = this.throttle(req, login);

@@ -7,6 +7,7 @@ import { adapterOn } from '../support/adapter.js';
 import { startService, type RunningService } from '../support/service.js';
 import { launchBrowser } from '../support/browser.js';
 import { addPageModule } from '../support/page-module.js';
+import { startStub } from '../support/stub-server.js';
 import { APP_ROOT } from '../../src/core/paths.js';
 
 const ARTIFACTS = join(APP_ROOT, 'test-artifacts');
@@ -203,4 +204,78 @@ test('assembly panel: refusals, the countdown numbers, and no request without a 
   await own.uncheck('#assembly-preparing');
   await waitStatus(own, '先启动游戏，并勾选“准备进入战斗”。');
   assert.equal(await own.locator('#assembly-register').isDisabled(), true);
+});
+
+test('assembly panel on the desktop: saving the server address, the link once proven, disconnecting, and the leave beacon', async (t) => {
+  const stubState = {
+    policy: { threshold: 10, automatic: true, disabled: false },
+    online_count: 4,
+    global_online_count: 4,
+    available_count: 3,
+    ready_count: 1,
+    pool: { realm: 'CN', server: 'CN1', mode: 'random', tier: 8 },
+    registered: false,
+    eligible: true,
+    round: null,
+    busy: false,
+    requires_manual_queue: true,
+  };
+  const stub = await startStub(t, (_request, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ ...stubState, server_now: Date.now() }));
+  });
+  const browser = await launchBrowser(t);
+  const desktop = await startService(t);
+  const identified = await adapterOn(desktop, { nickname: '桌面车长' }).identity('garage');
+  const userId = identified.json.user.id as string;
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${desktop.origin}/assembly.html`);
+  const connection = page.locator('#assembly-connection-status');
+  await connection.filter({ hasText: '未连接公共集合服务器，当前无法统计其他电脑。' }).waitFor({ state: 'attached' });
+  assert.equal(await page.locator('#assembly-connect-form').isVisible(), false, 'folded until opened');
+  await page.click('.assembly-link summary');
+  assert.equal(await page.locator('#assembly-connect-form').isVisible(), true);
+  assert.equal(await page.locator('#assembly-disconnect').isVisible(), false);
+
+  // A refused address shows the service's words; an allowed one is saved.
+  await page.fill('input[name="origin"]', 'http://example.com');
+  await page.click('#assembly-connect-form button[type="submit"]');
+  await page.locator('#notice', { hasText: '集合服务器须为 HTTPS 域名地址，本机联调可使用 HTTP 回环地址' }).waitFor();
+  await page.fill('input[name="origin"]', stub.origin);
+  await page.click('#assembly-connect-form button[type="submit"]');
+  await page.locator('#notice', { hasText: '服务器地址已保存，核实游戏账号后自动连接。' }).waitFor();
+  assert.equal(await connection.textContent(), `已保存 ${stub.origin}，等待游戏账号与服务器核实。`);
+  assert.equal(stub.requests.length, 0, 'nothing goes to the public server before the link is proven');
+
+  // The relay proves the account: within the next link checks the panel polls through the link.
+  desktop.app.assemblyConnection.connected(userId, { origin: stub.origin, token: 'b'.repeat(64), nickname: '公共车长' });
+  await connection.filter({ hasText: `已连接 ${stub.origin} · 公共车长` }).waitFor({ timeout: 5000 });
+  await waitStatus(page, '同组蓝点达到 10 人后开始倒计时。');
+  assert.equal(await page.locator('#assembly-online').textContent(), '4');
+  assert.equal(await page.locator('#assembly-disconnect').isVisible(), true);
+  assert.equal(await page.locator('#assembly-connect-form').isVisible(), false);
+  await page.screenshot({ path: join(ARTIFACTS, 'assembly-desktop-link.png') });
+  const forwarded = stub.requests.find((request) => request.url === '/api/assembly/heartbeat')!;
+  assert.deepEqual(JSON.parse(forwarded.body), { pool: { realm: 'CN', server: 'CN1', mode: 'random', tier: 8 }, preparing: true, game_running: false });
+
+  // Registering without the game running is refused by the desktop with its own words.
+  await page.click('#assembly-register');
+  await page.locator('#notice', { hasText: '请先启动坦克世界' }).waitFor();
+
+  // Disconnecting tells the public server the player left, and the address has to be chosen again.
+  await page.click('#assembly-disconnect');
+  await connection.filter({ hasText: '未连接公共集合服务器，当前无法统计其他电脑。' }).waitFor();
+  assert.ok(stub.requests.some((request) => request.url === '/api/assembly/leave'));
+
+  // Leaving the page with a connected link sends the leave beacon.
+  desktop.app.assemblyConnection.connected(userId, { origin: stub.origin, token: 'b'.repeat(64), nickname: '公共车长' });
+  await connection.filter({ hasText: '已连接' }).waitFor({ timeout: 5000 });
+  const leavesBefore = stub.requests.filter((request) => request.url === '/api/assembly/leave').length;
+  await page.goto(`${desktop.origin}/`);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    if (stub.requests.filter((request) => request.url === '/api/assembly/leave').length > leavesBefore) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.equal(stub.requests.filter((request) => request.url === '/api/assembly/leave').length, leavesBefore + 1);
 });

@@ -137,5 +137,7 @@ test('roster preview page: demonstration rows, feedback for every action, and no
   await page.screenshot({ path: join(ARTIFACTS, 'roster-preview-menu.png'), fullPage: true });
 
   assert.deepEqual(requests, [], 'no request after the page loaded');
-  assert.deepEqual(consoleErrors.filter((line) => !line.includes('favicon') && !line.includes('404')), []);
+  assert.deepEqual(consoleErrors, [], 'no refusal by the content policy and no missing file');
+  // The policy itself refuses any connection a script might try.
+  assert.equal(await page.evaluate(() => fetch('/api/status').then(() => 'sent', () => 'refused')), 'refused');
 });

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startService } from '../support/service.js';
 import { launchBrowser } from '../support/browser.js';
+import { addPageModule } from '../support/page-module.js';
 import { APP_ROOT } from '../../src/core/paths.js';
 
 const RATE = 48000;
@@ -14,7 +15,7 @@ function renderScript(samples: number[] | null, semitones: number, seconds: numb
     const rate = ${RATE};
     const length = Math.round(rate * ${seconds});
     const context = new OfflineAudioContext(1, length, rate);
-    await context.audioWorklet.addModule('/build/voice-pitch.worklet.js');
+    await Pitch.loadVoicePitch(context);
     const buffer = context.createBuffer(1, length, rate);
     const given = ${samples === null ? 'null' : JSON.stringify(samples)};
     const data = buffer.getChannelData(0);
@@ -92,6 +93,8 @@ test('voice-pitch in Chromium: +12 semitones moves a 440 Hz sine to 880 Hz; 0 an
   const service = await startService(t);
   const page = await browser.newPage();
   await page.goto(`${service.origin}/`);
+  await addPageModule(page, 'voice/voice-pitch.ts', 'Pitch');
+  assert.equal(await page.evaluate('Pitch.VOICE_PITCH_MODULE'), '/build/voice-pitch.worklet.js');
 
   type Rendered = { input: number[]; output: number[]; descriptor: { value: number; min: number; max: number } };
   const up = (await page.evaluate(renderScript(null, 12, 1))) as Rendered;

@@ -25,7 +25,7 @@ const CONTENT_TYPES: Record<string, string> = {
  */
 const PAGE_POLICIES: Record<string, string> = {
   'roster-preview.html':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; font-src 'self'; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
 };
 
 export function contentTypeOf(name: string): string {

@@ -308,6 +308,11 @@ export class PlayerRoster {
     });
     close.classList.add('roster-menu-close');
     menu.append(heading, close);
+    // A context-menu press inside the menu keeps it open rather than opening it anew.
+    menu.addEventListener('contextmenu', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+    });
     const opposite = isOpposite(player);
     const blocked = opposite ? OPPOSITE_ONLY_EMOJI : undefined;
     if (own) {

@@ -136,7 +136,10 @@ test('assembly panel: two tabs share one lease; the other takes over when the po
   await a.locator('#assembly-server').dispatchEvent('change');
   await changed;
 
-  // The polling tab closes: the other sends its first heartbeat within 3.5 s.
+  // The polling tab closes between two of its polls: the other sends its first heartbeat within
+  // 3.5 s (its lease lasts 2.5 s from the last renewal, and the other tab looks once a second).
+  await a.waitForRequest(isHeartbeat);
+  await a.waitForTimeout(300);
   const takeOver = b.waitForRequest(isHeartbeat, { timeout: 3500 });
   await a.close();
   await takeOver;

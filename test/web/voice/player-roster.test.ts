@@ -119,7 +119,13 @@ test('roster widget: speaker clicks become actions for the owner, stamped with r
 
 test('roster widget: listening off slashes every row; setAudio keeps the other side grey and unslashed', async (t) => {
   const page = await rosterPage(t);
-  const players = [team('me'), team('talker'), team('quiet', { voiceAvailable: false }), team('foe', { sameTeam: false, globalRestriction: { reason: 'x' } })];
+  const players = [
+    team('me'),
+    team('talker'),
+    team('quiet', { voiceAvailable: false }),
+    team('banned', { roomMuted: true, globalRestriction: { reason: null } }),
+    team('foe', { sameTeam: false, globalRestriction: { reason: 'x' } }),
+  ];
   const speakers = () =>
     page.evaluate(`[...document.querySelectorAll('.roster-speaker')].map((b) => [b.closest('.roster-row').dataset.id, b.className, b.getAttribute('aria-pressed')])`);
   await page.evaluate(`widget.render({ players: ${JSON.stringify(players)}, room: 'r', selfId: 'me', speaking: ['talker', 'foe'] })`);
@@ -127,14 +133,17 @@ test('roster widget: listening off slashes every row; setAudio keeps the other s
     ['me', 'roster-speaker voice-green', 'false'],
     ['talker', 'roster-speaker voice-green is-speaking', 'false'],
     ['quiet', 'roster-speaker voice-grey', 'false'],
+    ['banned', 'roster-speaker voice-red is-slashed', 'false'],
     ['foe', 'roster-speaker voice-grey', 'false'],
   ]);
   assert.equal(await page.locator('.roster-row[data-id="foe"] .roster-speaker').getAttribute('title'), '不能跟对面说话');
+  assert.equal(await page.locator('.roster-row[data-id="banned"] .roster-speaker').getAttribute('title'), '全局喇叭限制：违规限制');
   await page.evaluate(`widget.setAudio({ listenEnabled: false, speaking: ['talker'] })`);
   assert.deepEqual(await speakers(), [
     ['me', 'roster-speaker voice-green is-slashed', 'true'],
     ['talker', 'roster-speaker voice-green is-slashed', 'false'],
     ['quiet', 'roster-speaker voice-grey is-slashed', 'false'],
+    ['banned', 'roster-speaker voice-red is-slashed', 'false'],
     ['foe', 'roster-speaker voice-grey is-slashed', 'false'],
   ]);
   assert.equal(await page.locator('.roster-row[data-id="me"] .roster-speaker').getAttribute('aria-label'), '恢复全部听音：me');
@@ -143,6 +152,7 @@ test('roster widget: listening off slashes every row; setAudio keeps the other s
     ['me', 'roster-speaker voice-green', 'false'],
     ['talker', 'roster-speaker voice-green is-speaking', 'false'],
     ['quiet', 'roster-speaker voice-grey is-slashed', 'true'],
+    ['banned', 'roster-speaker voice-red is-slashed', 'false'],
     ['foe', 'roster-speaker voice-grey', 'false'],
   ]);
   // Only one visible wave group: the speaking teammate's.

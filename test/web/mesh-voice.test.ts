@@ -1,0 +1,236 @@
+// The page-side mesh voice client in Chromium against a stand-in secure signaling server, inside a
+// loopback-only network namespace. The client runs from the service's own bundle on the lab page.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchVoiceBrowser, type LabState } from '../../tools/voice-lab.js';
+import { insideLoopbackNamespace } from '../support/namespace.js';
+import { freePort } from '../support/ports.js';
+import { startService, type RunningService } from '../support/service.js';
+import { pageKey } from '../support/signaling.js';
+import { startWssStandIn, type StandInConnection, type WssStandIn } from '../support/wss-stand-in.js';
+
+const ROOM = 'wot-0123456789abcdef0123456789abcdef';
+const GENERATION = 'gen-1';
+const SELF = 'm07';
+
+/** Counts the WebSockets a page opens. */
+const COUNT_SOCKETS = `(() => {
+  const Real = WebSocket;
+  let opened = 0;
+  globalThis.socketsOpened = () => opened;
+  globalThis.WebSocket = class extends Real { constructor(...args) { super(...args); opened += 1; } };
+})();`;
+
+interface Setup {
+  service: RunningService;
+  browser: Browser;
+  context: BrowserContext;
+  standIn: WssStandIn;
+}
+
+async function setup(t: TestContext): Promise<Setup> {
+  const service = await startService(t);
+  const browser = await launchVoiceBrowser();
+  t.after(() => browser.close());
+  const context = await browser.newContext({ permissions: ['microphone'] });
+  await context.addInitScript({ content: COUNT_SOCKETS });
+  const standIn = await startWssStandIn(t);
+  return { service, browser, context, standIn };
+}
+
+function info(url: string, extra: Record<string, unknown> = {}) {
+  return { transport: 'mesh', url, room: ROOM, selfId: SELF, generation: GENERATION, token: 'ticket-of-m07', iceServers: [], ...extra };
+}
+
+async function labPage(setup: Setup): Promise<Page> {
+  const page = await setup.context.newPage();
+  await page.goto(`${setup.service.origin}/voice-lab.html`);
+  return page;
+}
+
+/** Starts the join; the returned function waits for its answer. */
+async function startJoin(page: Page, options: Record<string, unknown>): Promise<() => Promise<{ ok: boolean; error?: string }>> {
+  await page.evaluate((o) => {
+    (globalThis as any).pending = (globalThis as any).voiceLab.join(o);
+  }, options);
+  return () => page.evaluate(() => (globalThis as any).pending);
+}
+
+const state = (page: Page): Promise<LabState> => page.evaluate(() => (globalThis as any).voiceLab.state());
+const sockets = (page: Page): Promise<number> => page.evaluate(() => (globalThis as any).socketsOpened());
+const apiCalls = (page: Page): Promise<any[]> => page.evaluate(() => (globalThis as any).voiceLab.apiCalls);
+
+async function statusBecomes(page: Page, text: string): Promise<LabState> {
+  const end = Date.now() + 5000;
+  for (;;) {
+    const current = await state(page);
+    if (current.statusText === text) return current;
+    if (Date.now() > end) assert.fail(`status stayed "${current.statusText}" instead of "${text}"`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The members message of ids (own key for SELF, fresh keys for the rest). */
+function members(ids: string[], ownKey: unknown, fields: Record<string, unknown> = {}) {
+  return {
+    type: 'members',
+    room: ROOM,
+    generation: GENERATION,
+    members: ids.map((id) => ({ id, nickname: `车长${id}`, publicKey: id === SELF ? ownKey : pageKey(), muted: false })),
+    ...fields,
+  };
+}
+
+/** Admits the page's hello and answers with `reply`; resolves to the connection and the hello. */
+async function admit(standIn: WssStandIn, reply: (hello: any) => unknown[]): Promise<{ connection: StandInConnection; hello: any }> {
+  const connection = await standIn.connection();
+  const hello = await connection.next('hello');
+  for (const message of reply(hello)) connection.send(message);
+  return { connection, hello };
+}
+
+const ids = (count: number) => Array.from({ length: count }, (_, index) => `m${String(index).padStart(2, '0')}`);
+
+if (insideLoopbackNamespace(import.meta.url)) {
+  test('refusals before any socket opens', async (t) => {
+    const s = await setup(t);
+    const cases: Array<[string, Record<string, unknown>, string, number]> = [
+      ['a ws: signaling address', { info: info('ws://127.0.0.1:9/voice/ws') }, '本队喇叭功能信令必须使用 WSS', 1],
+      ['an https: address', { info: info('https://127.0.0.1:9/voice/ws') }, '本队喇叭功能信令必须使用 WSS', 1],
+      ['a relative address on a plain-HTTP page', { info: info('/voice/ws') }, '本队喇叭功能信令必须使用 WSS', 1],
+      ['an audio context at 44100 Hz', { info: info(s.standIn.url), sampleRate: 44100 }, '本队喇叭功能需要 48kHz 音频上下文', 0],
+      ['the service refuses the join', { refuse: '未获准进入本局本队喇叭功能' }, '未获准进入本局本队喇叭功能', 1],
+    ];
+    for (const [name, options, message, calls] of cases) {
+      const page = await labPage(s);
+      const answer = await (await startJoin(page, options))();
+      assert.deepEqual(answer, { ok: false, error: message }, name);
+      assert.equal(await sockets(page), 0, `${name}: no socket`);
+      const made = await apiCalls(page);
+      assert.equal(made.length, calls, name);
+      if (calls > 0) {
+        assert.deepEqual([made[0].route, made[0].method, Object.keys(made[0].data)], ['/voice/mesh-join', 'POST', ['publicKey']], name);
+      }
+      assert.equal((await state(page)).closed, true, `${name}: the caller disconnected the client`);
+    }
+  });
+
+  test('a members list that does not fit fails the connect', async (t) => {
+    const s = await setup(t);
+    const cases: Array<[string, (hello: any) => unknown[], string]> = [
+      ['another generation', (hello) => [{ type: 'welcome' }, members([SELF], hello.publicKey, { generation: 'gen-2' })], '房间身份变更，请重新连接'],
+      ['another room', (hello) => [members([SELF], hello.publicKey, { room: 'wot-other' })], '房间身份变更，请重新连接'],
+      ['16 members', (hello) => [members([...ids(16)], hello.publicKey)], '本队喇叭人数超限'],
+      ['an error without text before any members', () => [{ type: 'error' }], '本队喇叭功能请求被拒绝'],
+    ];
+    for (const [name, reply, message] of cases) {
+      const page = await labPage(s);
+      const done = await startJoin(page, { info: info(s.standIn.url) });
+      const { connection } = await admit(s.standIn, reply);
+      assert.deepEqual(await done(), { ok: false, error: message }, name);
+      assert.equal((await state(page)).links.length, 0, `${name}: no link was made`);
+      await connection.closed; // the failed client's caller disconnects it
+    }
+  });
+
+  test('a full room of 15: 14 links, channels and first offers from the lower id, STUN only', async (t) => {
+    const s = await setup(t);
+    const page = await labPage(s);
+    const iceServers = [
+      { urls: 'stun:127.0.0.1:3478' },
+      { urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' },
+      { urls: ['stun:127.0.0.1:3478', 'turns:127.0.0.1:5349'], username: 'u', credential: 'c' },
+    ];
+    const done = await startJoin(page, { info: info(s.standIn.url, { iceServers }) });
+    const { connection, hello } = await admit(s.standIn, (hello) => [{ type: 'welcome', selfId: SELF }, members(ids(15), hello.publicKey)]);
+    assert.deepEqual(await done(), { ok: true });
+    assert.equal(hello.token, 'ticket-of-m07');
+    assert.deepEqual(Object.keys(hello.publicKey).filter((key) => key === 'd'), [], 'the private key never leaves the page');
+    assert.deepEqual([hello.publicKey.kty, hello.publicKey.crv], ['EC', 'P-256']);
+
+    const joined = await state(page);
+    assert.equal(joined.statusText, '本队喇叭功能已连接；未被举报的内容不上传。');
+    assert.equal(joined.links.length, 14);
+    for (const link of joined.links) {
+      assert.deepEqual(link.iceServers.map((server) => server.urls), [['stun:127.0.0.1:3478']], link.id);
+      assert.equal(link.policy, 'all');
+      if (link.id > SELF) assert.deepEqual([link.label, link.ordered, link.maxRetransmits], ['qvrt-opus-v1', false, 0], link.id);
+      else assert.equal(link.label, null, `${link.id} sorts first and opens the channel itself`);
+    }
+    const higher = ids(15).filter((id) => id > SELF);
+    const end = Date.now() + 5000;
+    while (connection.all('signal').filter((m) => m.description?.type === 'offer').length < higher.length && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const offers = connection.all('signal').filter((message) => message.description);
+    assert.deepEqual(offers.map((message) => message.target).sort(), higher);
+    assert.ok(offers.every((message) => message.description.type === 'offer' && message.description.sdp.includes('m=application')));
+
+    // Once joined, the session goes on after a failed message, and answers every ping.
+    const steps: Array<[unknown, string]> = [
+      [{ type: 'error' }, '本队喇叭功能请求被拒绝'],
+      [{ type: 'error', message: '信令拒绝了这个请求' }, '信令拒绝了这个请求'],
+      [{ type: 'error', message: '' }, '本队喇叭功能请求被拒绝'],
+    ];
+    for (const [message, status] of steps) {
+      connection.send(message);
+      const after = await statusBecomes(page, status);
+      assert.equal(after.closed, false);
+    }
+    connection.send({ type: 'welcome' });
+    connection.send({ type: 'something-new', target: 'm00' });
+    connection.send({ type: 'ping', time: 1 });
+    await connection.next('pong');
+    assert.equal((await state(page)).links.length, 14, 'unknown messages change nothing');
+
+    // A member leaves: its link goes; the rest stay.
+    connection.send(members(ids(15).filter((id) => id !== 'm14'), hello.publicKey));
+    connection.send({ type: 'ping' });
+    await connection.next('pong');
+    const fewer = await state(page);
+    assert.deepEqual(fewer.links.map((link) => link.id).sort(), ids(14).filter((id) => id !== SELF));
+
+    // The server closes the socket: the whole client closes.
+    connection.socket.close(1008, 'protocol');
+    const closed = await statusBecomes(page, '本队喇叭功能信令已断开');
+    assert.deepEqual([closed.closed, closed.links.length], [true, 0]);
+  });
+
+  test('a member who returns with a new key gets a new link; the same key keeps it', async (t) => {
+    const s = await setup(t);
+    const page = await labPage(s);
+    const done = await startJoin(page, { info: info(s.standIn.url) });
+    const keep = pageKey();
+    const list = (key: unknown, own: unknown) => ({
+      type: 'members', room: ROOM, generation: GENERATION,
+      members: [{ id: SELF, nickname: 'me', publicKey: own, muted: false }, { id: 'm09', nickname: 'mate', publicKey: key, muted: false }],
+    });
+    const { connection, hello } = await admit(s.standIn, (hello) => [list(keep, hello.publicKey)]);
+    assert.deepEqual(await done(), { ok: true });
+    const offers = () => connection.all('signal').filter((m) => m.target === 'm09' && m.description?.type === 'offer').length;
+    const offersReach = async (count: number) => {
+      const end = Date.now() + 5000;
+      while (offers() < count && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(offers(), count);
+    };
+    await offersReach(1);
+    const first = (await state(page)).links;
+    connection.send(list(keep, hello.publicKey));
+    connection.send({ type: 'ping' });
+    await connection.next('pong');
+    assert.equal(offers(), 1, 'the same key: no new offer');
+    assert.deepEqual((await state(page)).links, first);
+    connection.send(list(pageKey(), hello.publicKey));
+    await offersReach(2);
+    assert.equal((await state(page)).links.length, 1, 'the old link was replaced, not kept beside the new one');
+  });
+
+  test('nothing listens at the signaling address: unreachable', async (t) => {
+    const s = await setup(t);
+    const page = await labPage(s);
+    const port = await freePort();
+    const answer = await (await startJoin(page, { info: info(`wss://127.0.0.1:${port}/voice/ws`) }))();
+    assert.deepEqual(answer, { ok: false, error: '本队喇叭功能信令不可达' });
+  });
+}

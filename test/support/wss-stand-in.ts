@@ -11,6 +11,8 @@ import { freePort } from './ports.js';
 
 export class StandInConnection {
   readonly received: any[] = [];
+  /** The type of every message in arrival order, taken or not. */
+  readonly order: string[] = [];
   readonly closed: Promise<void>;
   private readonly waiters: Array<{ type: string; done: (message: any) => void }> = [];
 
@@ -18,6 +20,7 @@ export class StandInConnection {
     this.closed = new Promise((resolve) => socket.on('close', () => resolve()));
     socket.on('message', (data) => {
       const message = JSON.parse(data.toString()) as { type: string };
+      this.order.push(message.type);
       const waiter = this.waiters.find((entry) => entry.type === message.type);
       if (waiter) {
         this.waiters.splice(this.waiters.indexOf(waiter), 1);

@@ -226,6 +226,91 @@ if (insideLoopbackNamespace(import.meta.url)) {
     assert.equal((await state(page)).links.length, 1, 'the old link was replaced, not kept beside the new one');
   });
 
+  test('routes as an end and as a helper: a lost helper is reported failed, TURN moves the pair onto the relay', async (t) => {
+    const s = await setup(t);
+    const page = await labPage(s);
+    const done = await startJoin(page, { info: info(s.standIn.url) });
+    const { connection } = await admit(s.standIn, (hello) => [members(['m03', 'm05', SELF, 'm09'], hello.publicKey)]);
+    assert.deepEqual(await done(), { ok: true });
+    const link = async (id: string) => (await state(page)).links.find((entry) => entry.id === id)!;
+    const route = (fields: Record<string, unknown>) => ({
+      type: 'route', from: SELF, hopLimit: 1, maxBytesPerSecond: 16000, grant: 'signed-grant', expiresAt: Date.now() + 30000, ...fields,
+    });
+
+    // A teammate relay whose helper has no direct link here: at the next tick the route is reported
+    // failed, a fresh link report goes out, then a new request for the pair.
+    connection.send(route({ routeId: 'r1', target: 'm03', to: 'm03', via: 'm05' }));
+    const failed = await connection.next('route-failed');
+    assert.deepEqual(failed, { type: 'route-failed', routeId: 'r1' });
+    const request = await connection.next('route-request');
+    assert.deepEqual(request, { type: 'route-request', target: 'm03' });
+    const order = connection.order;
+    const failedAt = order.indexOf('route-failed');
+    const requestAt = order.indexOf('route-request');
+    assert.ok(failedAt < requestAt && order.slice(failedAt, requestAt).includes('metrics'), `a link report between: ${order.join(',')}`);
+    const report = connection.all('metrics').at(-1);
+    assert.deepEqual(
+      report.pairs.find((pair: any) => pair.target === 'm03'),
+      { target: 'm03', direct: false, mode: 'unknown', state: 'failed', directState: 'failed', selfReported: true, loss: 0, upstreamKbps: 0 },
+    );
+    assert.equal((await state(page)).statuses.includes('网络直连失败，正在通过同房队友加密转发'), true);
+    assert.equal((await link('m03')).via, null);
+
+    // Routes this client carries as the helper change none of its own links.
+    connection.send(route({ routeId: 'r2', target: 'm03', from: 'm03', to: 'm09', via: SELF }));
+    connection.send({ type: 'ping' });
+    await connection.next('pong');
+    assert.deepEqual([(await link('m03')).via, (await link('m09')).via, (await link('m03')).turn], [null, null, false]);
+
+    // No helper: TURN credentials for this end, the relay-only policy and an ICE restart offer.
+    const turn = [{ urls: ['turn:127.0.0.1:3478?transport=udp'], username: '1:m07:s', credential: 'c' }];
+    connection.send(route({ routeId: 'r3', target: 'm03', to: 'm03', via: null, turn, expiresAt: Date.now() + 7_200_000 }));
+    await statusBecomes(page, '队友转发不可用，正在使用服务器兜底');
+    const onTurn = await link('m03');
+    assert.deepEqual([onTurn.turn, onTurn.policy, onTurn.route], [true, 'relay', null]);
+    assert.deepEqual(onTurn.iceServers.map((server) => server.urls), [turn[0]!.urls]);
+    const end = Date.now() + 5000;
+    while (!connection.all('signal').some((m) => m.target === 'm03' && m.description?.type === 'offer') && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.ok(connection.all('signal').some((m) => m.target === 'm03' && m.description?.type === 'offer'), 'the relayed pair is offered again');
+  });
+
+  test('the worklet modules register their processors; capture hands over 960-sample blocks', async (t) => {
+    const s = await setup(t);
+    const page = await labPage(s);
+    const result = await page.evaluate(async () => {
+      // Page globals, which the Node side of this file does not know by type.
+      const { OfflineAudioContext, AudioWorkletNode } = globalThis as any;
+      const context = new OfflineAudioContext({ numberOfChannels: 1, length: 4800 + 100, sampleRate: 48000 });
+      await context.audioWorklet.addModule('/build/mesh-capture.worklet.js');
+      await context.audioWorklet.addModule('/build/mesh-playback.worklet.js');
+      const capture = new AudioWorkletNode(context, 'mesh-capture');
+      const playback = new AudioWorkletNode(context, 'mesh-playback');
+      const blocks: number[] = [];
+      let first: number[] = [];
+      capture.port.onmessage = (event: MessageEvent) => {
+        const block = event.data as Float32Array;
+        if (blocks.length === 0) first = Array.from(block.slice(0, 3));
+        blocks.push(block.length);
+      };
+      const source = context.createConstantSource();
+      source.offset.value = 0.25;
+      source.connect(capture);
+      capture.connect(context.destination);
+      playback.connect(context.destination);
+      source.start();
+      const rendered = await context.startRendering();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const silent = (Array.from(rendered.getChannelData(0)) as number[]).every((sample) => sample === 0);
+      return { blocks, first, silent };
+    });
+    // 4900 samples make five whole blocks; the rest waits for the next render calls.
+    assert.deepEqual(result.blocks, [960, 960, 960, 960, 960]);
+    assert.deepEqual(result.first, [0.25, 0.25, 0.25]);
+    assert.equal(result.silent, true, 'capture writes no output and an empty playback queue plays silence');
+  });
+
   test('nothing listens at the signaling address: unreachable', async (t) => {
     const s = await setup(t);
     const page = await labPage(s);

@@ -52,6 +52,7 @@ export interface LabState {
     route: string | null;
     via: string | null;
     failed: boolean;
+    pending: number;
     verifiedDirect: boolean;
     observedRelay: boolean;
     rttMs: number | null;

@@ -15,18 +15,25 @@ export class StandInConnection {
   readonly order: string[] = [];
   readonly closed: Promise<void>;
   private readonly waiters: Array<{ type: string; done: (message: any) => void }> = [];
+  private readonly listeners: Array<(message: any) => void> = [];
 
   constructor(readonly socket: WebSocket) {
     this.closed = new Promise((resolve) => socket.on('close', () => resolve()));
     socket.on('message', (data) => {
       const message = JSON.parse(data.toString()) as { type: string };
       this.order.push(message.type);
+      for (const listener of this.listeners) listener(message);
       const waiter = this.waiters.find((entry) => entry.type === message.type);
       if (waiter) {
         this.waiters.splice(this.waiters.indexOf(waiter), 1);
         waiter.done(message);
       } else this.received.push(message);
     });
+  }
+
+  /** Calls `listener` with every later message as it arrives (it is kept as well). */
+  on(listener: (message: any) => void): void {
+    this.listeners.push(listener);
   }
 
   /** The oldest message of `type` not yet taken, waiting for one if needed. */

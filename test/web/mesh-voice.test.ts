@@ -43,8 +43,9 @@ function info(url: string, extra: Record<string, unknown> = {}) {
   return { transport: 'mesh', url, room: ROOM, selfId: SELF, generation: GENERATION, token: 'ticket-of-m07', iceServers: [], ...extra };
 }
 
-async function labPage(setup: Setup): Promise<Page> {
+async function labPage(setup: Setup, init?: string): Promise<Page> {
   const page = await setup.context.newPage();
+  if (init) await page.addInitScript({ content: init });
   await page.goto(`${setup.service.origin}/voice-lab.html`);
   return page;
 }
@@ -92,18 +93,83 @@ async function admit(standIn: WssStandIn, reply: (hello: any) => unknown[]): Pro
 
 const ids = (count: number) => Array.from({ length: count }, (_, index) => `m${String(index).padStart(2, '0')}`);
 
+type Verdict = 'pass' | 'drop' | 'hold';
+
+/**
+ * Pages of `ids` meeting through the stand-in, which forwards their signals as the signaling server
+ * would, unless `verdict` drops or holds one (held ones wait in `held`).
+ */
+async function meetThrough(s: Setup, ids: string[], verdict: (from: string, message: any) => Verdict = () => 'pass') {
+  const pages = new Map<string, Page>();
+  const dones: Array<() => Promise<{ ok: boolean; error?: string }>> = [];
+  for (const id of ids) {
+    const page = await labPage(s);
+    pages.set(id, page);
+    dones.push(await startJoin(page, { info: info(s.standIn.url, { selfId: id, token: `ticket-${id}` }) }));
+  }
+  const connections = new Map<string, StandInConnection>();
+  const keys = new Map<string, unknown>();
+  for (let index = 0; index < ids.length; index += 1) {
+    const connection = await s.standIn.connection();
+    const hello = await connection.next('hello');
+    const id = String(hello.token).replace('ticket-', '');
+    connections.set(id, connection);
+    keys.set(id, hello.publicKey);
+  }
+  const held: Array<{ from: string; message: any }> = [];
+  const forward = (from: string, message: any) => {
+    const { type: _type, target, ...fields } = message;
+    connections.get(target)?.send({ type: 'signal', from, ...fields });
+  };
+  for (const [id, connection] of connections) {
+    connection.on((message) => {
+      if (message.type !== 'signal') return;
+      const decision = verdict(id, message);
+      if (decision === 'pass') forward(id, message);
+      else if (decision === 'hold') held.push({ from: id, message });
+    });
+  }
+  const list = {
+    type: 'members', room: ROOM, generation: GENERATION,
+    members: ids.map((id) => ({ id, nickname: `车长${id}`, publicKey: keys.get(id), muted: false })),
+  };
+  for (const connection of connections.values()) connection.send(list);
+  for (const done of dones) assert.deepEqual(await done(), { ok: true });
+  const release = () => {
+    for (const { from, message } of held.splice(0)) forward(from, message);
+  };
+  return { pages, connections, release, held };
+}
+
+async function linkBecomes(page: Page, id: string, what: string, check: (link: LabState['links'][number]) => boolean): Promise<LabState['links'][number]> {
+  const end = Date.now() + 5000;
+  for (;;) {
+    const link = (await state(page)).links.find((entry) => entry.id === id);
+    if (link && check(link)) return link;
+    if (Date.now() > end) assert.fail(`the link to ${id} never became ${what}: ${JSON.stringify(link)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 if (insideLoopbackNamespace(import.meta.url)) {
   test('refusals before any socket opens', async (t) => {
     const s = await setup(t);
-    const cases: Array<[string, Record<string, unknown>, string, number]> = [
+    const cases: Array<[string, Record<string, unknown>, string, number, string?]> = [
+      ['a page without an Opus coder', { info: info(s.standIn.url) }, '此客户端不支持 WebCodecs Opus，请升级客户端', 0, 'delete globalThis.AudioEncoder;'],
+      ['an encoder that confirms another bit rate', { info: info(s.standIn.url) }, '客户端 Opus 编解码配置不可用', 0,
+        'AudioEncoder.isConfigSupported = async (config) => ({ supported: true, config: { ...config, bitrate: 32000 } });'],
+      ['a decoder that refuses', { info: info(s.standIn.url) }, '客户端 Opus 编解码配置不可用', 0,
+        'AudioDecoder.isConfigSupported = async (config) => ({ supported: false, config });'],
       ['a ws: signaling address', { info: info('ws://127.0.0.1:9/voice/ws') }, '本队喇叭功能信令必须使用 WSS', 1],
       ['an https: address', { info: info('https://127.0.0.1:9/voice/ws') }, '本队喇叭功能信令必须使用 WSS', 1],
       ['a relative address on a plain-HTTP page', { info: info('/voice/ws') }, '本队喇叭功能信令必须使用 WSS', 1],
       ['an audio context at 44100 Hz', { info: info(s.standIn.url), sampleRate: 44100 }, '本队喇叭功能需要 48kHz 音频上下文', 0],
       ['the service refuses the join', { refuse: '未获准进入本局本队喇叭功能' }, '未获准进入本局本队喇叭功能', 1],
     ];
-    for (const [name, options, message, calls] of cases) {
-      const page = await labPage(s);
+    for (const [name, options, message, calls, init] of cases) {
+      const page = await labPage(s, init);
       const answer = await (await startJoin(page, options))();
       assert.deepEqual(answer, { ok: false, error: message }, name);
       assert.equal(await sockets(page), 0, `${name}: no socket`);
@@ -309,6 +375,78 @@ if (insideLoopbackNamespace(import.meta.url)) {
     assert.deepEqual(result.blocks, [960, 960, 960, 960, 960]);
     assert.deepEqual(result.first, [0.25, 0.25, 0.25]);
     assert.equal(result.silent, true, 'capture writes no output and an empty playback queue plays silence');
+  });
+
+  test('a route for a pair whose channel is open is released at once', async (t) => {
+    const s = await setup(t);
+    const { pages, connections } = await meetThrough(s, ['m03', SELF]);
+    const page = pages.get(SELF)!;
+    await linkBecomes(page, 'm03', 'open', (link) => link.channel === 'open');
+    const connection = connections.get(SELF)!;
+    connection.send({ type: 'route', routeId: 'r9', target: 'm03', from: SELF, to: 'm03', via: 'm05', expiresAt: Date.now() + 30000, grant: 'g' });
+    assert.deepEqual(await connection.next('route-release'), { type: 'route-release', routeId: 'r9' });
+    await statusBecomes(page, '同队直连已恢复，停止向转发队友发送');
+    assert.equal((await linkBecomes(page, 'm03', 'direct', (link) => link.verifiedDirect)).via, null);
+  });
+
+  test('candidates before the offer: 64 wait and are applied after it, the 65th is lost', async (t) => {
+    const s = await setup(t);
+    // m03 sorts first and offers; its offer to SELF is held back while 65 candidates arrive first.
+    const { pages, connections, release, held } = await meetThrough(s, ['m03', SELF], (from, message) =>
+      from === 'm03' && message.description ? 'hold' : 'pass',
+    );
+    const page = pages.get(SELF)!;
+    const end = Date.now() + 5000;
+    while (held.length === 0 && Date.now() < end) await sleep(50);
+    assert.equal(held.length, 1, 'the offer is held');
+    const toSelf = connections.get(SELF)!;
+    for (let index = 0; index < 65; index += 1) {
+      toSelf.send({ type: 'signal', from: 'm03', candidate: { candidate: `candidate:${index} 1 udp 2122260223 127.0.0.1 ${40000 + index} typ host generation 0`, sdpMid: '0', sdpMLineIndex: 0 } });
+    }
+    const waiting = await linkBecomes(page, 'm03', 'full of waiting candidates', (link) => link.pending === 64);
+    assert.equal(waiting.pending, 64);
+    release();
+    const opened = await linkBecomes(page, 'm03', 'open', (link) => link.channel === 'open' && link.pending === 0);
+    assert.equal(opened.label, 'qvrt-opus-v1');
+  });
+
+  test('a held teammate route: one renewal per 5 s near its end, release forgets it, expiry fails the pair and asks again', async (t) => {
+    const s = await setup(t);
+    // SELF and m03 never meet directly; m05 links both.
+    const blocked = (a: string, b: string) => [a, b].sort().join() === ['m03', SELF].sort().join();
+    const { pages, connections } = await meetThrough(s, ['m03', 'm05', SELF], (from, message) => (blocked(from, message.target) ? 'drop' : 'pass'));
+    const page = pages.get(SELF)!;
+    await linkBecomes(page, 'm05', 'verified direct', (link) => link.verifiedDirect && link.channel === 'open');
+    const connection = connections.get(SELF)!;
+    const requests = () => connection.all('route-request').filter((message) => message.target === 'm03').length;
+    const before = requests();
+    const route = (routeId: string, expiresIn: number) => ({
+      type: 'route', routeId, target: 'm03', from: SELF, to: 'm03', via: 'm05', expiresAt: Date.now() + expiresIn, hopLimit: 1, maxBytesPerSecond: 16000, grant: 'g',
+    });
+
+    connection.send(route('r1', 4000));
+    await statusBecomes(page, '网络直连失败，正在通过同房队友加密转发');
+    assert.equal((await linkBecomes(page, 'm03', 'relayed', (link) => link.via === 'm05')).route, 'r1');
+    await sleep(1000); // some fifty ticks
+    assert.equal(requests() - before, 1, 'one renewal request, not one per tick');
+
+    connection.send({ type: 'route-released', routeId: 'r1', from: SELF, to: 'm03', via: 'm05', target: 'm03', reason: 'direct' });
+    connection.send({ type: 'ping' });
+    await connection.next('pong');
+    assert.equal((await linkBecomes(page, 'm03', 'without a route', (link) => link.route === null)).via, null);
+    assert.equal(requests() - before, 1, 'a released route asks for nothing');
+
+    connection.send(route('r2', 30000));
+    await linkBecomes(page, 'm03', 'relayed again', (link) => link.route === 'r2');
+    const typesBefore = connection.order.length;
+    connection.send({ type: 'route-expired', routeId: 'r2', from: SELF, to: 'm03', via: 'm05', target: 'm03', reason: 'expired' });
+    const expired = await linkBecomes(page, 'm03', 'failed', (link) => link.route === null && link.failed);
+    assert.equal(expired.via, null);
+    const end = Date.now() + 5000;
+    while (requests() - before < 2 && Date.now() < end) await sleep(50);
+    assert.equal(requests() - before, 2, 'the expired pair asks for a new route');
+    const after = connection.order.slice(typesBefore);
+    assert.ok(after.indexOf('metrics') >= 0 && after.indexOf('metrics') < after.indexOf('route-request'), after.join(','));
   });
 
   test('nothing listens at the signaling address: unreachable', async (t) => {

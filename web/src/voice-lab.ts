@@ -21,6 +21,8 @@ export interface LabLink {
   route: string | null;
   via: string | null;
   failed: boolean;
+  /** Remote candidates waiting for a remote description. */
+  pending: number;
   verifiedDirect: boolean;
   observedRelay: boolean;
   rttMs: number | null;
@@ -68,6 +70,7 @@ function link(peer: MeshPeer): LabLink {
     route: peer.route?.routeId ?? null,
     via: peer.route?.via ?? null,
     failed: peer.failed,
+    pending: peer.pending.length,
     verifiedDirect: peer.verifiedDirect,
     observedRelay: peer.observedRelay,
     rttMs: peer.rttMs ?? null,

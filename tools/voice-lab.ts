@@ -144,11 +144,11 @@ export function namespaceCommand(argv: string[]): string[] {
 }
 
 /**
- * Whether a loopback-only namespace can be made here; the reason when not,
- * in words a person can act on.
+ * Whether a loopback-only namespace can be made here (by running the probe
+ * command, which makes one); the reason when not, in words a person can act on.
  */
-export function namespaceProblem(): string | null {
-  const [command, ...args] = namespaceCommand(['true']);
+export function namespaceProblem(probeCommand: string[] = namespaceCommand(['true'])): string | null {
+  const [command, ...args] = probeCommand;
   const probe = spawnSync(command!, args, { encoding: 'utf8' });
   if (probe.error) return `cannot run unshare (${probe.error.message}): install util-linux`;
   if (probe.status !== 0) {
@@ -413,8 +413,13 @@ export class VoiceLab {
       running = true;
       void (async () => {
         for (const player of this.players.values()) {
-          await player.adapter.presence('active').catch(() => undefined);
-          await player.adapter.battle({ phase: 'active', battle_id: BATTLE_ID, team: 1, roster, self_confirmed: true }).catch(() => undefined);
+          for (const send of [
+            () => player.adapter.presence('active'),
+            () => player.adapter.battle({ phase: 'active', battle_id: BATTLE_ID, team: 1, roster, self_confirmed: true }),
+          ]) {
+            const answer = await send().catch((error: unknown) => ({ status: 0, text: String(error) }));
+            if (answer.status !== 200) this.log(`keep-alive report of ${player.name} failed: ${answer.status} ${answer.text}`);
+          }
         }
       })().finally(() => (running = false));
     }, KEEPALIVE_MS);

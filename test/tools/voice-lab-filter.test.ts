@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { filterSignal, relayOnlySdp } from '../../tools/voice-lab.js';
+import { filterSignal, namespaceCommand, namespaceProblem, relayOnlySdp } from '../../tools/voice-lab.js';
 
 const HOST = 'candidate:1 1 udp 2122260223 127.0.0.1 50001 typ host generation 0 ufrag a network-id 1';
 const SRFLX = 'candidate:2 1 udp 1686052607 127.0.0.1 50002 typ srflx raddr 127.0.0.1 rport 50001 generation 0';
@@ -36,4 +36,21 @@ test('a blocked pair exchanges only relay candidates, in both directions', () =>
 test('descriptions keep their relay candidate lines and everything else', () => {
   const sdp = ['v=0', 'm=application 9 UDP/DTLS/SCTP webrtc-datachannel', `a=${HOST}`, `a=${SRFLX}`, `a=${RELAY}`, 'a=end-of-candidates', ''].join('\r\n');
   assert.equal(relayOnlySdp(sdp), ['v=0', 'm=application 9 UDP/DTLS/SCTP webrtc-datachannel', `a=${RELAY}`, 'a=end-of-candidates', ''].join('\r\n'));
+});
+
+test('where no loopback-only namespace can be made, the reason says what to do', () => {
+  const refused = ['sh', '-c', 'echo "unshare: unshare failed: Operation not permitted" >&2; exit 1'];
+  const cases: Array<[string, string[], RegExp | null]> = [
+    ['the kernel refuses', refused, /^cannot make a loopback-only network namespace \(unshare: unshare failed: Operation not permitted\): run as root or allow unprivileged user namespaces \(unshare -rn\)$/],
+    ['no unshare program', ['/nonexistent/unshare', '-n', 'true'], /^cannot run unshare \(.*ENOENT.*\): install util-linux$/],
+    ['a silent failure', ['sh', '-c', 'exit 3'], /\(exit 3\)/],
+    ['it works', ['true'], null],
+  ];
+  for (const [name, probe, expected] of cases) {
+    const problem = namespaceProblem(probe);
+    if (expected === null) assert.equal(problem, null, name);
+    else assert.match(String(problem), expected, name);
+  }
+  assert.deepEqual(namespaceCommand(['node', 'x.ts']).slice(-2), ['node', 'x.ts']);
+  assert.equal(namespaceCommand([])[1], process.getuid?.() === 0 ? '-n' : '-rn');
 });

@@ -38,6 +38,8 @@ export interface LabState {
   statuses: string[];
   name: string;
   selfId: string;
+  members: Array<{ id: string; muted: boolean }>;
+  enabled: boolean;
   links: Array<{
     id: string;
     nickname: string;

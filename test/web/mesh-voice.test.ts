@@ -244,6 +244,20 @@ if (insideLoopbackNamespace(import.meta.url)) {
       const after = await statusBecomes(page, status);
       assert.equal(after.closed, false);
     }
+    // "muted" sets the member's flag either way; "members" replaces them all again.
+    const flags = async () => Object.fromEntries((await state(page)).members.filter((m) => m.muted).map((m) => [m.id, true]));
+    connection.send({ type: 'muted', target: 'm03', enabled: true });
+    connection.send({ type: 'muted', target: SELF, enabled: true });
+    connection.send({ type: 'muted', target: 'm99', enabled: true });
+    connection.send({ type: 'ping' });
+    await connection.next('pong');
+    assert.deepEqual(await flags(), { m03: true, [SELF]: true });
+    assert.equal((await state(page)).enabled, false);
+    connection.send({ type: 'muted', target: 'm03', enabled: false });
+    connection.send({ type: 'ping' });
+    await connection.next('pong');
+    assert.deepEqual(await flags(), { [SELF]: true });
+
     connection.send({ type: 'welcome' });
     connection.send({ type: 'something-new', target: 'm00' });
     connection.send({ type: 'ping', time: 1 });

@@ -35,6 +35,10 @@ export interface LabState {
   statuses: string[];
   name: string;
   selfId: string;
+  /** The last member list as the client keeps it, with the mute flags it applied. */
+  members: Array<{ id: string; muted: boolean }>;
+  /** Own voice is being sent. */
+  enabled: boolean;
   links: LabLink[];
 }
 
@@ -85,6 +89,8 @@ function state(): LabState {
     statuses: [...statuses],
     name: client?.name ?? '',
     selfId: client?.selfId ?? '',
+    members: client ? [...client.members.values()].map((member) => ({ id: member.id, muted: member.muted })) : [],
+    enabled: client?.enabled ?? false,
     links: client ? [...client.peers.values()].map(link) : [],
   };
 }

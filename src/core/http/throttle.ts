@@ -10,6 +10,11 @@ const ADDRESS_LIMIT = 50;
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
+/** The addresses the reverse proxy of the public server connects from. */
+export function isLoopbackAddress(address: string): boolean {
+  return LOOPBACK.has(address);
+}
+
 /**
  * The caller's address. The public server sits behind a reverse proxy on its
  * own machine, so a loopback connection there reports the proxy's last

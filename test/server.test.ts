@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent } from 'node:http';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { APP_ROOT } from '../src/core/paths.js';
@@ -112,6 +112,19 @@ describe('command-line entry', () => {
     const code = await started.exited;
     assert.notEqual(code, 0);
     assert.match(started.output(), /公网服务必须配置至少32字符的 ADMIN_SECRET/);
+    await assert.rejects(request(`http://127.0.0.1:${port}`, '/healthz'), /ECONNREFUSED/);
+  });
+
+  test('an empty database file stops the start with its name, and the file stays empty', async (t) => {
+    const stateDir = tempDir(t);
+    const file = join(stateDir, 'assistant.sqlite');
+    writeFileSync(file, '');
+    const port = await freePort();
+    const started = run(entry, { MODE: 'server', ADMIN_SECRET: SECRET, PORT: String(port), BIND_HOST: '127.0.0.1', STATE_DIR: stateDir });
+    t.after(started.kill);
+    assert.equal(await started.exited, 1);
+    assert.ok(started.output().includes(`数据库文件 ${file} 是空的`), started.output());
+    assert.equal(statSync(file).size, 0);
     await assert.rejects(request(`http://127.0.0.1:${port}`, '/healthz'), /ECONNREFUSED/);
   });
 

@@ -1,6 +1,7 @@
 import { failure } from '../core/failure.js';
 import type { StoreCore } from '../core/store/core.js';
 import { testOpen } from '../core/test-mode.js';
+import { fieldText } from '../core/text.js';
 
 /**
  * The trade gate and the ban test. A banned account may never pay or earn;
@@ -51,7 +52,7 @@ export function underReview(store: StoreCore, userId: string): boolean {
   prepare(store);
   const row = store.db
     .prepare(`SELECT 1 FROM account_reviews WHERE user_id = ? AND status = 'pending'`)
-    .get(String(userId ?? ''));
+    .get(fieldText(userId));
   return row !== undefined;
 }
 

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { failure } from '../core/failure.js';
 import { processEnv, type Env } from '../core/env.js';
 import { testOpen } from '../core/test-mode.js';
+import { hasLoneSurrogate } from '../core/text.js';
 
 /** The room team of the open test mode's mixed rooms (both battle teams in one room). */
 export const MIXED_TEAM = 0;
@@ -83,7 +84,9 @@ export function battleKeys(realm: string, battleId: string, reportedTeam: number
 }
 
 function plainText(value: unknown, least: number, most: number): boolean {
-  return typeof value === 'string' && value.length >= least && value.length <= most && !CONTROL.test(value);
+  return (
+    typeof value === 'string' && value.length >= least && value.length <= most && !CONTROL.test(value) && !hasLoneSurrogate(value)
+  );
 }
 
 /** Throws on the first bad roster entry; repeated account ids (over both teams) come first. */

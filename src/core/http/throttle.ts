@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Clock } from '../clock.js';
 import { isFailure } from '../failure.js';
 import { failure } from '../failure.js';
+import { fieldText } from '../text.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
 const MAX_KEYS = 10000;
@@ -52,7 +53,7 @@ export class Throttle {
   throttle(req: IncomingMessage, login: unknown): () => void {
     const now = this.clock.now();
     const address = clientAddress(req, this.publicServer);
-    const loginText = login == null ? '' : String(login);
+    const loginText = fieldText(login);
     const keys: Array<[string, number]> = [
       [`${address}:${loginText}`.slice(0, 100), LOGIN_LIMIT],
       [`${address}:*`, ADDRESS_LIMIT],

@@ -89,7 +89,7 @@ export function createSignaling(
     connections.release(socket as Socket);
     socket.on('error', () => undefined);
     if (req.url !== SIGNALING_PATH || !allowed(req.headers.origin)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n', () => socket.destroy());
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => acceptConnection(ws, rooms, timers));

@@ -43,6 +43,21 @@ describe('signaling server connections', () => {
     }
   });
 
+  test('a refused upgrade is closed even when its client keeps its own side open', async (t) => {
+    const signaling = await startSignaling(t, null, { connectionLimits: { idleMs: 60000, headersMs: 60000 } });
+    const client = await rawConnect(port(signaling), { allowHalfOpen: true });
+    await client.write(
+      `GET /voice/ws HTTP/1.1\r\nHost: 127.0.0.1:${port(signaling)}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: https://other.example\r\n\r\n',
+    );
+    const held = () => new Promise<number>((resolve) => signaling.server.getConnections((_error, count) => resolve(count)));
+    while (!client.received().startsWith('HTTP/1.1 403 Forbidden') || (await held()) > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(await held(), 0, 'the server holds the connection no longer');
+    client.socket.destroy();
+  });
+
   test('half a body and half the headers cannot hold the close past its grace', async (t) => {
     const signaling = await startSignaling(t, null, { connectionLimits: { graceMs: 600 } });
     const host = `Host: 127.0.0.1:${port(signaling)}\r\n`;

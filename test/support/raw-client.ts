@@ -23,9 +23,10 @@ export interface RawClient {
   answer: () => Promise<{ status: number; json: unknown; ending: Ending }>;
 }
 
-export function rawConnect(port: number, options: { localAddress?: string } = {}): Promise<RawClient> {
+/** `allowHalfOpen` keeps this side open after the server has ended its own, as a stubborn client would. */
+export function rawConnect(port: number, options: { localAddress?: string; allowHalfOpen?: boolean } = {}): Promise<RawClient> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress: options.localAddress });
+    const socket = connect({ host: '127.0.0.1', port, localAddress: options.localAddress, allowHalfOpen: options.allowHalfOpen });
     const parts: Buffer[] = [];
     let error: string | null = null;
     socket.on('data', (chunk: Buffer) => parts.push(chunk));

@@ -7,12 +7,13 @@ import { isFailure } from '../../src/core/failure.js';
 import { Repairs } from '../../src/conduct/repairs.js';
 import { EmojiLibrary } from '../../src/economy/emoji-library.js';
 import { validateRoster } from '../../src/voice/battle-report.js';
+import { send, signRequest } from '../../tools/fake-adapter.js';
 import { adapterOn } from '../support/adapter.js';
 import { openStore } from '../support/store.js';
 import { startService } from '../support/service.js';
 
 const DEPTH = 100000;
-const deep = (open: string, close: string) => open.repeat(DEPTH) + close.repeat(DEPTH);
+const deep = (open: string, close: string, depth = DEPTH) => open.repeat(depth) + close.repeat(depth);
 const ADMIN_ENV = { ADMIN_EMAIL: 'boss@example.com', ADMIN_PASSWORD: 'a long enough password' };
 
 describe('request text', () => {
@@ -96,6 +97,20 @@ describe('request text', () => {
     // None of them counted as a wrong password: the administrator still signs in.
     const signIn = await service.call('/api/admin/login', { body: { email: ADMIN_ENV.ADMIN_EMAIL, password: ADMIN_ENV.ADMIN_PASSWORD } });
     assert.equal(signIn.status, 200, signIn.text);
+  });
+
+  test('a battle report whose roster holds an account id nested 100000 deep is refused as a bad roster', async (t) => {
+    const service = await startService(t, { mode: 'server' });
+    const adapter = adapterOn(service, { nickname: '车长' });
+    assert.equal((await adapter.identity('garage')).status, 200);
+    const fields = adapter.body({
+      phase: 'loading', battle_id: '4242', team: 1, battle_epoch: 1, self_confirmed: true,
+      roster: [{ account_id: adapter.credential.account_id, team: 1, nickname: '车长' }, { account_id: 'DEEP', team: 1 }],
+    });
+    // 20000 deep fits the report's 64 KiB and is already too deep to be turned into text.
+    const raw = JSON.stringify(fields).replace('"DEEP"', deep('[', ']', 20000));
+    const answer = await send(service.origin, signRequest(adapter.credential, '/api/battle/report', raw, service.clock.now()));
+    assert.deepEqual([answer.status, answer.json], [400, { error: '参战名单无效' }]);
   });
 
   test('names with lone surrogates are refused with their own errors; paired ones are stored as sent', async (t) => {

@@ -73,6 +73,24 @@ describe('signaling server connections', () => {
     assert.equal(signaling.server.listening, false);
   });
 
+  test('a running request finishes within the grace; one that outlasts it is ended with its connection', async (t) => {
+    for (const released of [true, false]) {
+      const fake = await FakeMeshService.start(t);
+      const signaling = await startSignaling(t, fake, { connectionLimits: { graceMs: 800 } });
+      fake.hold('health');
+      const client = await rawConnect(port(signaling));
+      await client.write(`GET /readyz HTTP/1.1\r\nHost: 127.0.0.1:${port(signaling)}\r\n\r\n`);
+      await fake.arrived('health');
+      const closing = closeServer(signaling);
+      if (released) setTimeout(() => fake.release('health'), 100);
+      assert.equal(await closing, undefined);
+      const ending = await client.ended;
+      if (released) assert.deepEqual(parseAnswer(ending.text), { status: 200, json: { ok: true, service: 'signaling' } });
+      else assert.equal(ending.text, '', 'no answer, the connection ended at the grace');
+      fake.release('health');
+    }
+  });
+
   test('ten requests on the wire when closing begins are each answered, none reset', async (t) => {
     const signaling = await startSignaling(t, null);
     let closing!: Promise<Error | undefined>;

@@ -103,6 +103,9 @@ export class ConnectionGuard {
   private readonly exempt: (address: string) => boolean;
   private readonly stopSweep: () => void;
   private accepted = 0;
+  /** Answers begun and not yet finished, over every socket. */
+  private running = 0;
+  private readonly quietWaiters: Array<() => void> = [];
   private closing = false;
   private cancelGrace: (() => void) | null = null;
   private graceEnded = false;
@@ -122,11 +125,6 @@ export class ConnectionGuard {
     const { idleMs, headersMs, stallMs } = this.limits;
     const tick = Math.min(1000, Math.max(5, Math.floor(Math.min(idleMs, headersMs, stallMs) / 4)));
     this.stopSweep = this.timers.every(tick, () => this.sweep());
-  }
-
-  /** Open connections (released ones included). */
-  get size(): number {
-    return this.tracked.size;
   }
 
   /** Stops the HTTP rules for a socket handed to another protocol; it still counts and is still ended by `destroyAll`. */
@@ -167,9 +165,8 @@ export class ConnectionGuard {
 
   /** Resolves once no tracked socket has an answer running, or when the grace has gone. */
   async quiet(): Promise<void> {
-    while (!this.graceEnded && [...this.tracked.values()].some((entry) => entry.running.length > 0)) {
-      await Promise.race([this.graceOver(), new Promise<void>((resolve) => this.timers.after(this.tick(), resolve))]);
-    }
+    if (this.running === 0) return;
+    await Promise.race([this.graceOver(), new Promise<void>((resolve) => this.quietWaiters.push(resolve))]);
   }
 
   /** Ends every connection at once. */
@@ -182,10 +179,6 @@ export class ConnectionGuard {
     this.stopSweep();
     this.cancelGrace?.();
     this.endGrace();
-  }
-
-  private tick(): number {
-    return Math.min(1000, Math.max(5, Math.floor(Math.min(this.limits.idleMs, this.limits.stallMs) / 4)));
   }
 
   private endGrace(): void {
@@ -245,6 +238,7 @@ export class ConnectionGuard {
     if (!entry) return;
     const running: Running = { req, res };
     entry.running.push(running);
+    this.running += 1;
     entry.headersSince = null;
     entry.draining = null;
     entry.lastRead = this.timers.now();
@@ -252,6 +246,8 @@ export class ConnectionGuard {
       const index = entry.running.indexOf(running);
       if (index < 0) return;
       entry.running.splice(index, 1);
+      this.running -= 1;
+      if (this.running === 0) for (const resolve of this.quietWaiters.splice(0)) resolve();
       if (entry.running.length === 0) {
         entry.readWhenIdle = entry.socket.bytesRead;
         entry.lastMove = this.timers.now();

@@ -95,6 +95,26 @@ describe('slow and idle clients', () => {
     assert.deepEqual(answer.json, { bytes: chunk.length * chunks, sha256: expected.digest('hex') });
   });
 
+  test('an answer whose reader takes nothing is cut after the stall limit; the handler is not left waiting', async (t) => {
+    const service = await startService(t, { mode: 'server', connectionLimits: { ...SHORT, idleMs: 60000 } });
+    let ended: (how: string) => void;
+    const outcome = new Promise<string>((resolve) => (ended = resolve));
+    service.app.router.when('big', (x) => x.route === '/test/big', async (x) => {
+      x.res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      const piece = Buffer.alloc(1024 * 1024);
+      for (let i = 0; i < 256 && !x.res.destroyed; i++) {
+        if (!x.res.write(piece)) await new Promise((resolve) => x.res.once('drain', resolve).once('close', resolve));
+      }
+      ended(x.res.writableFinished ? 'finished' : 'cut');
+      x.res.end();
+    });
+    const client = await rawConnect(service.port);
+    client.socket.pause(); // a reader that takes nothing
+    await client.write(head(service, 'GET', '/test/big', '\r\n'));
+    assert.equal(await outcome, 'cut');
+    client.socket.destroy();
+  });
+
   test('the public server holds at most the per-address number of connections; the proxy address is not counted', async (t) => {
     const service = await startService(t, { mode: 'server', connectionLimits: { idleMs: 30000, perAddress: 3 } });
     const held = await many(3, service.port, '127.0.0.5');

@@ -68,8 +68,9 @@ interface Tracked {
   counted: boolean;
   /** Handed over to another protocol (a WebSocket): no HTTP rule applies any more. */
   released: boolean;
-  /** Already being cut: the sweep leaves it alone. */
+  /** Already being cut (its last answer on the way out): destroyed if still open after `stallMs`. */
   cut: boolean;
+  cutAt: number;
   read: number;
   written: number;
   lastRead: number;
@@ -203,6 +204,7 @@ export class ConnectionGuard {
       counted: false,
       released: false,
       cut: false,
+      cutAt: 0,
       read: socket.bytesRead,
       written: socket.bytesWritten,
       lastRead: now,
@@ -224,7 +226,7 @@ export class ConnectionGuard {
     if (this.limits.perAddress > 0 && !this.exempt(address)) {
       const held = this.perAddress.get(address) ?? 0;
       if (held >= this.limits.perAddress) {
-        entry.cut = true;
+        this.markCut(entry);
         socket.write(this.busyRaw, () => socket.destroy());
         return;
       }
@@ -263,7 +265,11 @@ export class ConnectionGuard {
     const { idleMs, headersMs, stallMs } = this.limits;
     for (const entry of this.tracked.values()) {
       const { socket } = entry;
-      if (entry.released || entry.cut || socket.destroyed) continue;
+      if (entry.released || socket.destroyed) continue;
+      if (entry.cut) {
+        if (now - entry.cutAt >= stallMs) socket.destroy();
+        continue;
+      }
       const read = socket.bytesRead;
       const written = socket.bytesWritten;
       if (read !== entry.read) {
@@ -292,7 +298,7 @@ export class ConnectionGuard {
       if (read > entry.readWhenIdle) {
         entry.headersSince ??= now;
         if (now - entry.headersSince >= headersMs) {
-          entry.cut = true;
+          this.markCut(entry);
           socket.end(this.timeoutRaw, () => socket.destroy());
         }
         continue;
@@ -301,14 +307,19 @@ export class ConnectionGuard {
     }
   }
 
-  private cut(entry: Tracked): void {
+  private markCut(entry: Tracked): void {
     entry.cut = true;
+    entry.cutAt = this.timers.now();
+  }
+
+  private cut(entry: Tracked): void {
+    this.markCut(entry);
     entry.socket.destroy();
   }
 
   /** A body that stopped moving: 408 in the JSON form while the answer has not begun, else the connection ends. */
   private cutStalledBody(entry: Tracked, res: ServerResponse): void {
-    entry.cut = true;
+    this.markCut(entry);
     if (res.headersSent || res.writableEnded || res.destroyed) {
       entry.socket.destroy();
       return;

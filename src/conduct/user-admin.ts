@@ -8,6 +8,7 @@ import type { Store } from '../core/store/index.js';
 import { DEVICE_MUSIC_LOGIN, isGameLogin } from '../core/store/accounts.js';
 import type { Restriction } from '../core/store/conduct.js';
 import { isBanned, linkedIds, underReview } from '../economy/notable-review.js';
+import { fieldText } from '../core/text.js';
 import { nameStanding, shownIdentity } from '../identity/name-guard.js';
 
 const SEARCH_DEFAULT = 50;
@@ -38,7 +39,7 @@ interface UserRow {
 
 /** The summary of a user row; 404 "找不到这个用户" for an empty or unknown id. */
 export function userSummary(store: Store, userId: unknown): AdminUserSummary {
-  const id = userId == null ? '' : String(userId);
+  const id = fieldText(userId);
   const row =
     id === ''
       ? undefined
@@ -71,7 +72,7 @@ export function userSummary(store: Store, userId: unknown): AdminUserSummary {
 export function setBanned(store: Store, userId: unknown, banned: unknown, reason?: unknown): AdminUserSummary {
   const id = userSummary(store, userId).id;
   if (banned === true) {
-    const text = reason == null ? '' : String(reason).slice(0, 200);
+    const text = fieldText(reason).slice(0, 200);
     store.transaction(() => {
       store.setSetting(`banned:${id}`, { at: store.nowIso(), reason: text === '' ? '管理员封禁' : text });
       store.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);

@@ -40,12 +40,20 @@ function statusOfAll(lab: VoiceLab, names: string[], text: string, ms: number): 
 }
 
 /** Waits until the room's link summary counts exactly these pairs. */
-function countsOf(lab: VoiceLab, name: string, counts: { direct: number; peer: number; turn: number }, ms: number): Promise<LabMetrics> {
+/** Waits for the room's summary to show `counts`, with link reports from at least `reporters` members. */
+function countsOf(
+  lab: VoiceLab,
+  name: string,
+  counts: { direct: number; peer: number; turn: number },
+  ms: number,
+  reporters = 0,
+): Promise<LabMetrics> {
   return lab.until(`metrics ${JSON.stringify(counts)}`, ms, async () => {
     const metrics = await lab.metrics(name);
     const summary = metrics.summary;
     const pairs = counts.direct + counts.peer + counts.turn;
-    return summary && summary.pairs === pairs && summary.counts.direct === counts.direct && summary.counts.peer === counts.peer && summary.counts.turn === counts.turn
+    const reported = Object.keys(metrics.reports ?? {}).length >= reporters;
+    return reported && summary && summary.pairs === pairs && summary.counts.direct === counts.direct && summary.counts.peer === counts.peer && summary.counts.turn === counts.turn
       ? metrics
       : undefined;
   });
@@ -56,7 +64,8 @@ if (insideLoopbackNamespace(import.meta.url)) {
     const lab = await start(t, ['A', 'B']);
     await joinAll(lab, ['A', 'B']);
     await statusOfAll(lab, ['A', 'B'], JOINED, 10_000);
-    const metrics = await countsOf(lab, 'A', { direct: 1, peer: 0, turn: 0 }, 10_000);
+    // Each page reports every 2 s: wait for both, so the room's figures rest on both sides.
+    const metrics = await countsOf(lab, 'A', { direct: 1, peer: 0, turn: 0 }, 10_000, 2);
     const [a, b] = await Promise.all(['A', 'B'].map((name) => lab.state(name)));
     for (const [state, other] of [[a!, 'B'], [b!, 'A']] as const) {
       assert.deepEqual(state.statuses, [JOINED]);

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Clock } from '../clock.js';
 import { isFailure } from '../failure.js';
 import { failure } from '../failure.js';
+import { fieldText } from '../text.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
 const MAX_KEYS = 10000;
@@ -9,6 +10,11 @@ const LOGIN_LIMIT = 10;
 const ADDRESS_LIMIT = 50;
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** The addresses the reverse proxy of the public server connects from. */
+export function isLoopbackAddress(address: string): boolean {
+  return LOOPBACK.has(address);
+}
 
 /**
  * The caller's address. The public server sits behind a reverse proxy on its
@@ -47,7 +53,7 @@ export class Throttle {
   throttle(req: IncomingMessage, login: unknown): () => void {
     const now = this.clock.now();
     const address = clientAddress(req, this.publicServer);
-    const loginText = login == null ? '' : String(login);
+    const loginText = fieldText(login);
     const keys: Array<[string, number]> = [
       [`${address}:${loginText}`.slice(0, 100), LOGIN_LIMIT],
       [`${address}:*`, ADDRESS_LIMIT],

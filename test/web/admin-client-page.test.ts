@@ -23,6 +23,7 @@ const artifacts = join(APP_ROOT, 'test-artifacts');
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
+  await page.evaluate('window.scrollTo(0, 0)');
   await page.screenshot({ path: join(artifacts, `admin-app-${name}.png`), fullPage: true });
 }
 

@@ -255,6 +255,14 @@ test('the review desk signs out on a 403 in the middle of work', async (t) => {
   const login = await service.call('/api/admin/login', { body: { email: ADMIN.ADMIN_EMAIL, password: ADMIN.ADMIN_PASSWORD } });
   assert.equal(login.status, 200, login.text);
   const page = await browser.newPage();
+  // Object URLs made and revoked, kept across the navigation below in this tab's session storage.
+  await page.addInitScript(`(() => {
+    const made = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    const note = (key, url) => sessionStorage.setItem(key, JSON.stringify([...JSON.parse(sessionStorage.getItem(key) || '[]'), url]));
+    URL.createObjectURL = (blob) => { const url = made(blob); note('test:made', url); return url; };
+    URL.revokeObjectURL = (url) => { note('test:revoked', url); revoke(url); };
+  })()`);
   await page.goto(`${service.origin}/admin.html`);
 
   // Any bearer the administrator gate admits works, here a sign-in token of the admin app.
@@ -262,6 +270,23 @@ test('the review desk signs out on a 403 in the middle of work', async (t) => {
   await statusIs(page, '已加载案件。所有证据在公布前保持私有。');
   await page.locator('.case-row button').click();
   await statusIs(page, '案件已加载。结论须由管理员核实后提交。');
+  // Leaving the page releases every loaded file.
+  for (const index of [0, 1]) {
+    await page.locator('#evidence .file').nth(index).locator('button', { hasText: '授权加载私有附件' }).click();
+    await page.locator('#evidence .file').nth(index).locator('.feedback', { hasText: '已加载。可结合标记前后上下文核实。' }).waitFor();
+  }
+  await page.goto(`${service.origin}/get.html`);
+  const made = JSON.parse(String(await page.evaluate(`sessionStorage.getItem('test:made')`)));
+  const revoked = JSON.parse(String(await page.evaluate(`sessionStorage.getItem('test:revoked')`)));
+  assert.equal(made.length, 2);
+  assert.deepEqual([...revoked].sort(), [...made].sort());
+  await page.goto(`${service.origin}/admin.html`);
+  assert.equal(await page.locator('#signin-panel').isVisible(), true);
+  await signIn(page, login.json.token);
+  await statusIs(page, '已加载案件。所有证据在公布前保持私有。');
+  await page.locator('.case-row button').click();
+  await statusIs(page, '案件已加载。结论须由管理员核实后提交。');
+
   const logout = await service.call('/api/admin/logout', { token: login.json.token, body: {} });
   assert.equal(logout.status, 200);
 

@@ -159,7 +159,7 @@ class RecordingContext {
     return Promise.resolve();
   }
   private param() {
-    return { value: 0, setValueAtTime() {}, exponentialRampToValueAtTime() {} };
+    return { value: 0, setValueAtTime(_value: number, _at?: number) {}, exponentialRampToValueAtTime(_value: number, _at?: number) {} };
   }
   createOscillator() {
     const record: Call = { kind: 'tone' };

@@ -558,3 +558,6 @@ export function paymentHandoff(input: { kind?: unknown; link?: unknown; hasImage
       input.kind === 'wechat' ? '只绑定了微信收款链接、没有收款码图片。微信收款链接只能在微信里扫码打开，暂时不能这样打赏。' : '对方的付款链接格式不对，暂时不能这样打赏。',
   };
 }
+
+/** The ids a phone's top ring may hold. */
+export const PHONE_SOCIAL_IDS: readonly string[] = ['street', 'buddies', 'kin', 'page', 'ads', 'social', 'emoji', 'settings', 'phones'];

@@ -71,9 +71,14 @@ interface Opened {
   requests: Array<{ method: string; path: string; authorization: string | undefined }>;
 }
 
-async function openBall(browser: Browser, service: RunningService, options: { bridge?: boolean; userAgent?: string; storage?: Record<string, string> } = {}): Promise<Opened> {
+async function openBall(
+  browser: Browser,
+  service: RunningService,
+  options: { bridge?: boolean; userAgent?: string; storage?: Record<string, string>; position?: { x: number; y: number } } = {},
+): Promise<Opened> {
   const context = await browser.newContext({ viewport: VIEW, ...(options.userAgent ? { userAgent: options.userAgent } : {}) });
   const bridge = options.bridge === false ? null : new BridgeStandIn();
+  if (bridge && options.position) bridge.position = options.position;
   if (bridge) await bridge.attach(context);
   if (options.storage) {
     const seed = JSON.stringify(options.storage);
@@ -226,6 +231,27 @@ test('the ball on a desktop-mode service with the desktop bridge', async (t) => 
     await page.locator('.toast', { hasText: '已静音：听不到队友，你的麦克风不受影响' }).waitFor();
     assert.equal(await page.locator('#petals button[data-petal="mute"]').getAttribute('aria-label'), '已静音');
     assert.equal(await page.evaluate(() => localStorage.getItem('lite-listen')), 'off');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  await t.test('near the left edge the open ring pushes the ball inward, and the metal flower draws blades', async () => {
+    const { page, context, errors } = await openBall(browser, service, { position: { x: 8, y: 300 }, storage: { 'lite-flower': 'metal' } });
+    await page.waitForFunction(() => Math.round(document.getElementById('flower')!.getBoundingClientRect().left) === 8);
+    const closed = await ballCentre(page);
+    await page.mouse.click(closed.x, closed.y);
+    await settle(page);
+    const open = await ballCentre(page);
+    assert.deepEqual([open.left, open.top], [98 + 42 - 32, 300], 'pushed right by enough to fit the ring');
+    assert.equal(await page.locator('#petals svg.bloom').count(), 5);
+    assert.equal(await page.locator('#petals svg.bloom .medal').count(), 5);
+    await page.locator('#petals button[data-petal="squad"]').hover();
+    await screenshot(page, 'ball-desktop-ring-metal');
+    await page.keyboard.press('Escape');
+    await page.mouse.move(900, 700);
+    await page.waitForFunction(() => !document.getElementById('flower')!.classList.contains('open'));
+    const back = await ballCentre(page);
+    assert.deepEqual([back.left, back.top], [8, 300], 'closing puts it back where it was');
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -383,6 +409,94 @@ test('the ball on a desktop-mode service with the desktop bridge', async (t) => 
     assert.deepEqual(errors, []);
     await context.close();
   });
+});
+
+/** The desktop service's remembered software login, once it holds `token` (the page posts without waiting). */
+async function remembered(service: RunningService, token: string): Promise<unknown> {
+  for (let attempt = 0; ; attempt++) {
+    const answer = (await service.call('/api/desktop/software-session')).json as { token: string };
+    if (answer.token === token || attempt >= 200) return answer;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+test('the page frame: notices, the failure wrapper, requests and the software-account memory', async (t) => {
+  const service = await startService(t);
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: VIEW });
+  await new BridgeStandIn().attach(context);
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(`${service.origin}/lite.html`);
+  await untilStatus(page, '登录坦克世界后自动连上');
+  const app = `import('/build/lite-app.js')`;
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+  // Notices: an empty one adds nothing; two both show, fade at 3.6 s and leave at 4 s.
+  await page.evaluate(`${app}.then((app) => { app.toast(''); app.toast('第一条'); app.toast('第二条', 'error'); })`);
+  assert.deepEqual(await page.locator('#toasts .toast').allTextContents(), ['第一条', '第二条']);
+  assert.deepEqual(await page.locator('#toasts .toast').evaluateAll((notes) => notes.map((note) => [note.className, note.getAttribute('role')])), [
+    ['toast info', 'status'],
+    ['toast error', 'status'],
+  ]);
+  await page.clock.runFor(3599);
+  assert.equal(await page.locator('#toasts .leaving').count(), 0);
+  await page.clock.runFor(1);
+  assert.equal(await page.locator('#toasts .leaving').count(), 2);
+  await page.clock.runFor(399);
+  assert.equal(await page.locator('#toasts .toast').count(), 2);
+  await page.clock.runFor(1);
+  assert.equal(await page.locator('#toasts .toast').count(), 0);
+
+  // The failure wrapper: a stale answer is silent, an empty message becomes 操作失败.
+  await page.evaluate(`Promise.all([${app}, import('/build/account-session.js')]).then(([app, session]) => Promise.all([
+    app.guard(() => { throw new session.StaleSessionError(); })(),
+    app.guard(() => { throw new Error(''); })(),
+    app.guard(async () => { throw new Error('服务说不行'); })(),
+  ]))`);
+  assert.deepEqual(await page.locator('#toasts .toast').allTextContents(), ['操作失败', '服务说不行']);
+  await page.clock.runFor(4000);
+
+  // The game-session request refuses what needs an account before anything is sent.
+  const refused = await page.evaluate(`${app}.then((app) => app.api('/voice/state').then(() => 'sent', (error) => error.message))`);
+  assert.equal(refused, '请成功登录坦克世界账号后使用');
+
+  // Remembering a software login: web storage and the desktop service both keep it.
+  const token = 'a'.repeat(64);
+  const posted = page.waitForRequest((request) => request.url().endsWith('/api/desktop/software-session') && request.method() === 'POST');
+  await page.evaluate(`${app}.then((app) => app.rememberSoftware('${token}', '  player@example.com '))`);
+  assert.deepEqual(JSON.parse((await posted).postData() ?? '{}'), { token, login: 'player@example.com' });
+  assert.deepEqual(await page.evaluate(() => [localStorage.getItem('wot-software'), localStorage.getItem('wot-software-login')]), [token, 'player@example.com']);
+  assert.deepEqual(await remembered(service, token), { token, login: 'player@example.com' });
+
+  // A 401 from another route leaves the token; its text is the service's.
+  const points = await page.evaluate(`${app}.then((app) => app.softwareApi('/points').then(() => 'ok', (error) => [error.message, error.status]))`);
+  assert.deepEqual(points, ['请先登录', 401]);
+  assert.equal(await page.evaluate(() => localStorage.getItem('wot-software')), token);
+
+  // After a restart with empty web storage, the desktop service hands the token back.
+  await page.evaluate(() => localStorage.removeItem('wot-software'));
+  await page.reload();
+  await untilStatus(page, '登录坦克世界后自动连上');
+  await page.evaluate(`${app}.then((app) => app.restoreSoftwareSession())`);
+  assert.equal(await page.evaluate(() => localStorage.getItem('wot-software')), token);
+
+  // A 401 from "/software-account" forgets it (the login stays) and tells the desktop to forget it too.
+  await page.route('**/api/software-account', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{}' }));
+  const forgotten = page.waitForRequest((request) => request.url().endsWith('/api/desktop/software-session') && request.method() === 'POST');
+  const answer = await page.evaluate(`${app}.then((app) => app.softwareApi('/software-account').then(() => 'ok', (error) => [error.message, error.status]))`);
+  assert.deepEqual(answer, ['软件登录已失效，请重新登录', 401]);
+  assert.deepEqual(JSON.parse((await forgotten).postData() ?? '{}'), { token: '', login: '' });
+  assert.deepEqual(await page.evaluate(() => [localStorage.getItem('wot-software'), localStorage.getItem('wot-software-login')]), [null, 'player@example.com']);
+  assert.deepEqual(await remembered(service, ''), { token: '', login: '' });
+
+  // An empty token removes the stored one but keeps the login, and still tells the desktop.
+  await page.evaluate(`${app}.then((app) => app.rememberSoftware('${token}', 'second@example.com'))`);
+  const cleared = page.waitForRequest((request) => request.url().endsWith('/api/desktop/software-session') && request.method() === 'POST');
+  await page.evaluate(`${app}.then((app) => app.rememberSoftware(''))`);
+  assert.equal(JSON.parse((await cleared).postData() ?? '{}').token, '');
+  assert.deepEqual(await page.evaluate(() => [localStorage.getItem('wot-software'), localStorage.getItem('wot-software-login')]), [null, 'second@example.com']);
+  await context.close();
 });
 
 test('the ball in a browser preview and on a phone', async (t) => {

@@ -491,7 +491,9 @@ test('the page frame: notices, the failure wrapper, requests and the software-ac
   assert.deepEqual(await remembered(service, ''), { token: '', login: '' });
 
   // An empty token removes the stored one but keeps the login, and still tells the desktop.
+  const again = page.waitForRequest((request) => request.url().endsWith('/api/desktop/software-session') && request.method() === 'POST');
   await page.evaluate(`${app}.then((app) => app.rememberSoftware('${token}', 'second@example.com'))`);
+  assert.deepEqual(JSON.parse((await again).postData() ?? '{}'), { token, login: 'second@example.com' });
   const cleared = page.waitForRequest((request) => request.url().endsWith('/api/desktop/software-session') && request.method() === 'POST');
   await page.evaluate(`${app}.then((app) => app.rememberSoftware(''))`);
   assert.equal(JSON.parse((await cleared).postData() ?? '{}').token, '');

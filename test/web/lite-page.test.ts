@@ -501,6 +501,82 @@ test('the page frame: notices, the failure wrapper, requests and the software-ac
   await context.close();
 });
 
+test('the home dock: repaint while open, the red dot, the dragged edge and the pin across restarts', async (t) => {
+  const service = await startService(t);
+  const browser = await launchBrowser(t);
+  await adapterOn(service, { nickname: '订阅者' }).identity('garage');
+  const { page, context, errors, requests } = await openBall(browser, service);
+  await untilStatus(page, '已载入 订阅者');
+  let polls = 0;
+  await page.route('**/api/mentorship/home', (route) => {
+    polls += 1;
+    const online = polls >= 2;
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ people: [{ id: 'p1', nickname: '老师', game_online: true, squad: [{ id: 'm1', nickname: '同学', software_online: online }] }] }),
+    });
+  });
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.evaluate(() => (window as unknown as { liteEvents: (name: string) => void }).liteEvents('home-show'));
+  await page.locator('#home .home-member').waitFor();
+  assert.equal(polls, 1);
+  assert.equal(await page.locator('#home .home-member .home-activity').textContent(), '离线');
+  const bearer = requests.filter((request) => request.path === '/api/mentorship/home').map((request) => request.authorization);
+  assert.ok(bearer.every((value) => /^Bearer [0-9a-f]{64}$/.test(value ?? '')), 'the dock asks with the game session');
+
+  // Withdrawn to its tab, the next repaint (5 s later) finds a squad member newly online: the red dot.
+  await page.hover('#home .home-title');
+  await page.mouse.move(640, 400);
+  assert.equal(await page.locator('#home').evaluate((home) => home.classList.contains('withdrawn')), true);
+  assert.equal(await page.locator('#home .home-dot').isHidden(), true);
+  await page.clock.runFor(5000);
+  await page.waitForFunction(() => document.querySelector('#home .home-member .home-activity')?.textContent === '在线');
+  assert.equal(polls, 2);
+  assert.equal(await page.locator('#home .home-dot').isVisible(), true);
+  assert.equal(await page.locator('#home .home-tab').getAttribute('aria-label'), 'Lumelo主页：有人上线或有新留言，鼠标移上来展开');
+  await page.clock.runFor(1000);
+  await screenshot(page, 'ball-desktop-home-red-dot');
+
+  // Looking clears the dot; dragging the header moves the dock sideways and keeps its edge.
+  await page.clock.resume();
+  await page.hover('#home .home-tab');
+  await settle(page);
+  assert.equal(await page.locator('#home .home-dot').isHidden(), true);
+  const title = await page.locator('#home .home-title').boundingBox();
+  assert.ok(title);
+  await page.mouse.move(title.x + 10, title.y + 5);
+  await page.mouse.down();
+  await page.mouse.move(title.x + 10 - 400, title.y + 60, { steps: 5 });
+  await page.mouse.up();
+  const left = Number(await page.evaluate(() => localStorage.getItem('lite-home-left')));
+  assert.equal(left, 480 - 400, 'centred at 480, moved 400 px to the left');
+  assert.equal(Math.round((await page.locator('#home').boundingBox())!.y), 0, 'it moves only sideways');
+  await page.locator('#home .home-pin').click();
+  await settle(page);
+  await screenshot(page, 'ball-desktop-home-pinned-moved');
+
+  // After a restart the dock opens pinned at its edge.
+  await page.reload();
+  await untilStatus(page, '已载入 订阅者');
+  await page.evaluate(() => (window as unknown as { liteEvents: (name: string) => void }).liteEvents('home'));
+  await page.locator('#home .home-card').waitFor();
+  await page.mouse.move(640, 700);
+  await settle(page);
+  const box = await page.locator('#home').boundingBox();
+  assert.deepEqual([Math.round(box!.x), Math.round(box!.y)], [left, 0]);
+  assert.equal(await page.locator('#home .home-pin').getAttribute('aria-pressed'), 'true');
+  await page.locator('#home .home-close').click();
+  assert.equal(await page.locator('#home').isHidden(), true);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const closedAt = polls;
+  await page.clock.runFor(15000);
+  assert.equal(polls, closedAt, 'no repaint while closed');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
 test('the ball in a browser preview and on a phone', async (t) => {
   const service = await startService(t, { mode: 'server' });
   const browser = await launchBrowser(t);

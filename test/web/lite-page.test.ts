@@ -274,6 +274,23 @@ test('the ball on a desktop-mode service with the desktop bridge', async (t) => 
     await screenshot(page, 'ball-desktop-hidden');
     await page.evaluate(() => (window as unknown as { liteEvents: (name: string) => void }).liteEvents('show'));
     assert.equal(await page.locator('#flower').isVisible(), true, 'the tray brings it back');
+
+    // A right click offers the same choice; a press elsewhere withdraws it.
+    await page.click('#ball', { button: 'right' });
+    await page.locator('#menu button', { hasText: '隐藏' }).waitFor();
+    await page.mouse.click(300, 300);
+    assert.equal(await page.locator('#menu').isHidden(), true);
+    assert.equal(await page.locator('#flower').isVisible(), true);
+
+    // A right click on the hint line dismisses it for good.
+    assert.equal(await page.locator('#ball-hint').textContent(), '晃两下喇叭打开主界面');
+    await page.click('#ball-hint', { button: 'right' });
+    assert.equal(await page.locator('#ball-hint').isHidden(), true);
+    assert.equal(await page.locator('#menu').isHidden(), true, 'the click does not reach the ball');
+    await page.reload();
+    await page.locator('#ball').waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('lite-hint')), 'off');
+    assert.equal(await page.locator('#ball-hint').isHidden(), true);
     await context.close();
   });
 
@@ -574,6 +591,53 @@ test('the home dock: repaint while open, the red dot, the dragged edge and the p
   await page.clock.runFor(15000);
   assert.equal(polls, closedAt, 'no repaint while closed');
   assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('touches on the game-pad centre: a tap opens the ring, a double tap and a hold press the talk key', async (t) => {
+  const service = await startService(t);
+  const browser = await launchBrowser(t);
+  await adapterOn(service, { nickname: '触屏' }).identity('garage');
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    hasTouch: true,
+    isMobile: true,
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36',
+  });
+  await context.addInitScript(`if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); localStorage.setItem('lite-mode', 'game'); }`);
+  const page = await context.newPage();
+  await page.goto(`${service.origin}/lite.html`);
+  await untilStatus(page, '已载入 触屏');
+  assert.equal(await page.evaluate(() => document.body.classList.contains('phone')), true);
+  // The talk key belongs to the battle-voice part of the ball; here its presses are recorded.
+  await page.evaluate(`import('/build/lite-app.js').then((app) => { window.talkKey = []; app.voice.middleButton = (pressed) => window.talkKey.push(pressed); })`);
+  const talkKey = () => page.evaluate(() => (window as unknown as { talkKey: boolean[] }).talkKey);
+  const ball = await ballCentre(page);
+
+  await page.touchscreen.tap(ball.x, ball.y);
+  await page.waitForFunction(() => document.getElementById('flower')!.classList.contains('open'));
+  assert.deepEqual(await talkKey(), [], 'a single tap talks not');
+  await settle(page);
+  await screenshot(page, 'ball-phone-touch-ring');
+  await page.touchscreen.tap(ball.x, ball.y);
+  await page.waitForFunction(() => !document.getElementById('flower')!.classList.contains('open'));
+  await settle(page);
+
+  const closed = await ballCentre(page);
+  await page.touchscreen.tap(closed.x, closed.y);
+  await page.touchscreen.tap(closed.x, closed.y);
+  await page.waitForFunction(() => (window as unknown as { talkKey: boolean[] }).talkKey.length === 4);
+  assert.deepEqual(await talkKey(), [true, false, true, false], 'a double tap is a double press');
+  assert.equal(await page.locator('#flower').evaluate((flower) => flower.classList.contains('open')), false);
+
+  const cdp = await context.newCDPSession(page);
+  await page.evaluate(() => ((window as unknown as { talkKey: boolean[] }).talkKey.length = 0));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: closed.x, y: closed.y }] });
+  await page.waitForFunction(() => (window as unknown as { talkKey: boolean[] }).talkKey.length === 1);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForFunction(() => (window as unknown as { talkKey: boolean[] }).talkKey.length === 2);
+  assert.deepEqual(await talkKey(), [true, false], 'a hold talks until the finger lifts');
+  assert.equal(await page.locator('#flower').evaluate((flower) => flower.classList.contains('open')), false);
   await context.close();
 });
 

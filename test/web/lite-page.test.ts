@@ -695,6 +695,22 @@ test('the ball in a browser preview and on a phone', async (t) => {
     await context.close();
   });
 
+  await t.test('preview: the ball\'s place is kept in web storage and brought back on screen', async () => {
+    const { page, context } = await openBall(browser, service, { bridge: false, storage: { 'lite-ball-position': JSON.stringify({ x: 5000, y: -50 }) } });
+    const clamped = await ballCentre(page);
+    assert.deepEqual([clamped.left, clamped.top], [VIEW.width - 72, 8], 'an off-screen place comes back with 8 px to spare');
+    await page.mouse.move(clamped.x, clamped.y);
+    await page.mouse.down();
+    await page.mouse.move(clamped.x - 500, clamped.y + 300, { steps: 6 });
+    await page.mouse.up();
+    assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('lite-ball-position'))) ?? 'null'), { x: VIEW.width - 72 - 500, y: 308 });
+    await page.evaluate(() => localStorage.setItem('lite-ball-position', '{broken'));
+    await page.reload();
+    const fallback = await ballCentre(page);
+    assert.deepEqual([fallback.left, fallback.top], [VIEW.width - 104, Math.round(VIEW.height * 0.6)], 'an unreadable place gives the default near the right edge');
+    await context.close();
+  });
+
   await t.test('an Android browser gets the phone class before the first status answer', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36' });
     const page = await context.newPage();

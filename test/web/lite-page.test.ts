@@ -118,6 +118,13 @@ async function petalLabels(page: Page): Promise<string[]> {
   return page.locator('#petals button.petal').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
 }
 
+async function untilLabels(page: Page, labels: string[]): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => JSON.stringify([...document.querySelectorAll('#petals button.petal')].map((button) => button.getAttribute('aria-label'))) === wanted,
+    JSON.stringify(labels),
+  );
+}
+
 /** Each petal button's distance and angle (clockwise from straight up) from the ball's centre. */
 async function petalPolar(page: Page): Promise<Array<{ r: number; angle: number }>> {
   return page.evaluate(() => {
@@ -217,14 +224,42 @@ test('the ball on a desktop-mode service with the desktop bridge', async (t) => 
 
     // The talk petal opens its ring; Escape steps back to the root ring, then nothing more.
     await page.locator('#petals button[data-petal="talk"]').click();
+    await untilLabels(page, ['声道·原声', '说话记录', '表情包', '打赏', '加好友']);
     await settle(page);
     assert.deepEqual(await petalLabels(page), ['声道·原声', '说话记录', '表情包', '打赏', '加好友']);
     assert.equal(await page.locator('#flower').getAttribute('data-center'), 'menu');
     assert.equal(await page.locator('#ball').getAttribute('aria-label'), '交流。再点一下回到上一层');
     await screenshot(page, 'ball-desktop-talk-ring');
+    const friend = await page.evaluate(`import('/build/lite-app.js').then((app) => {
+      app.page.friendPending = 2;
+      const drew = app.renderPetals();
+      const button = document.querySelector('#petals button[data-petal="friend"]');
+      app.page.friendPending = 0;
+      app.renderPetals();
+      return [drew, button.getAttribute('aria-label'), button.className];
+    })`);
+    assert.deepEqual(friend, [true, '加好友 2', 'petal active show-label'], 'a changed count redraws the ring');
     await page.keyboard.press('Escape');
     assert.deepEqual(await petalLabels(page), ['静音', '交流', '同袍战队', '音乐', '设置']);
     assert.equal(await page.locator('#flower').getAttribute('data-center'), 'horn');
+
+    // A ring of nine petals shows seven and "更多", highlighted for a hidden petal; it opens the other two.
+    await page.evaluate(`import('/build/lite-app.js').then((app) => {
+      app.PETAL_DEFS.squad.children = () => 'abcdefghi'.split('').map((id) => ({ id: 'squad-' + id, label: () => id, icon: () => '', active: () => id === 'i' }));
+    })`);
+    await page.locator('#petals button[data-petal="squad"]').click();
+    await untilLabels(page, ['a', 'b', 'c', 'd', 'e', 'f', 'g', '更多']);
+    assert.equal(await page.locator('#petals button[data-petal="more:squad"]').getAttribute('class'), 'petal active');
+    assert.equal((await petalPolar(page))[0]?.r, 110);
+    await page.locator('#petals button[data-petal="more:squad"]').click();
+    await untilLabels(page, ['h', 'i']);
+    assert.equal(await page.locator('#ball').getAttribute('aria-label'), '更多。再点一下回到上一层');
+    assert.equal((await petalPolar(page))[0]?.r, 88, 'two petals sit at radius 88');
+    const centre = await ballCentre(page);
+    await page.mouse.click(centre.x, centre.y);
+    assert.deepEqual(await petalLabels(page), ['a', 'b', 'c', 'd', 'e', 'f', 'g', '更多'], 'the ball goes back one level');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await petalLabels(page), ['静音', '交流', '同袍战队', '音乐', '设置']);
 
     // The mute petal: its action, its notice and its new label.
     await page.locator('#petals button[data-petal="mute"]').click();

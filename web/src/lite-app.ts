@@ -158,6 +158,8 @@ export const page = {
   balance: null as number | null,
   lockedBalance: 0,
   phoneMode: false,
+  /** Friend requests waiting for the player's answer (kept by the friend screens). */
+  friendPending: 0,
   phoneShell: !desktop && /android/i.test(navigator.userAgent),
 };
 
@@ -167,6 +169,19 @@ if (page.phoneShell) document.body.classList.add('phone');
  * Where the battle-voice part of the ball plugs in: the brief talk key, the joined room and the
  * talk state. Until that part is built the ball holds no room and never talks.
  */
+/** Where the window reading (social mode's centre) plugs in: whether a result is held or a reading runs. */
+export const peek = {
+  held(): boolean {
+    return false;
+  },
+  running(): boolean {
+    return false;
+  },
+};
+
+/** The compared factors of a window reading, as the reading card names them. */
+export const FACTOR_LABELS: Readonly<Record<string, string>> = { username: '用户名', bio: '简介', info1: '公开信息', info2: '公开信息', info3: '公开信息' };
+
 export const voice = {
   middleButton(_pressed: boolean): void {},
   always(): boolean {
@@ -330,7 +345,12 @@ export const PETAL_DEFS: Record<string, PetalDef> = {
   log: { label: text('说话记录'), icon: icon('log') },
   emoji: { label: text('表情包'), icon: icon('emoji') },
   tip: { label: text('打赏'), icon: icon('pay') },
-  friend: { label: text('加好友'), icon: icon('link') },
+  friend: {
+    label: () => (page.friendPending > 0 ? `加好友 ${page.friendPending}` : '加好友'),
+    icon: icon('link'),
+    active: () => page.friendPending > 0,
+    showLabel: () => page.friendPending > 0,
+  },
   social: { label: text('其他平台'), icon: icon('link') },
   street: { label: text('扫街'), icon: icon('street') },
   buddies: { label: text('好友'), icon: icon('buddies') },
@@ -479,10 +499,11 @@ export function renderPetals(): boolean {
           ...(petal.gesture ? { 'data-gesture': petal.gesture } : {}),
         },
         on: {
-          click: guard(() => clickPetal(petal)),
+          // The petal as the ring holds it now: a quiet redraw keeps the button of an earlier drawing.
+          click: guard(() => clickPetal(livePetal(petal))),
           contextmenu: (event: MouseEvent) => {
             event.preventDefault();
-            if (petal.gesture === 'context') void guard(() => openPetal(petal))();
+            if (petal.gesture === 'context') void guard(() => openPetal(livePetal(petal)))();
           },
         },
       },
@@ -492,6 +513,10 @@ export function renderPetals(): boolean {
   });
   petalsEl.replaceChildren(art, ...buttons.filter((button): button is HTMLElement => button !== null));
   return true;
+}
+
+function livePetal(petal: Petal): Petal {
+  return currentPetals().find((candidate) => candidate.id === petal.id) ?? petal;
 }
 
 async function clickPetal(petal: Petal): Promise<void> {
@@ -686,10 +711,10 @@ export function applyCenter(): void {
   flower.dataset.center = mode;
   hint.hidden = mode !== 'horn' || ui.hintDismissed;
   hint.textContent = modeHint();
-  flower.classList.toggle('peeking', false);
+  flower.classList.toggle('peeking', mode === 'peek' && (peek.held() || peek.running()));
   if (mode === 'peek') {
     ball.innerHTML = ICONS.social ?? '';
-    ball.setAttribute('aria-label', '社交：点一下开始窥屏判断。滚动滑轮切游戏/社交');
+    ball.setAttribute('aria-label', `${peek.held() ? '正在窥屏判断，点一下结束' : '社交：点一下开始窥屏判断'}。滚动滑轮切游戏/社交`);
   } else {
     ball.innerHTML = ICONS.gamepad ?? '';
     ball.setAttribute('aria-label', `游戏手柄。${modeHint()}`);

@@ -291,6 +291,28 @@ test('the ball on a desktop-mode service with the desktop bridge', async (t) => 
     await context.close();
   });
 
+  await t.test('a bridge that offers only the pointer: nothing throws, the place stays in web storage', async () => {
+    const context = await browser.newContext({ viewport: VIEW });
+    const calls: boolean[] = [];
+    await context.exposeBinding('pointerCall', (_source, active: boolean) => void calls.push(active));
+    await context.addInitScript('window.orvelLite = { pointer: (active) => window.pointerCall(active === true) };');
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${service.origin}/lite.html`);
+    await untilStatus(page, '登录坦克世界后自动连上');
+    assert.equal(await page.evaluate(() => document.body.classList.contains('preview')), false);
+    const ball = await ballCentre(page);
+    await page.mouse.move(ball.x, ball.y);
+    await page.mouse.down();
+    await page.mouse.move(ball.x - 100, ball.y - 100, { steps: 4 });
+    await page.mouse.up();
+    assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('lite-ball-position'))) ?? 'null'), { x: ball.left - 100, y: ball.top - 100 });
+    assert.equal(calls.at(-1), true, 'the pointer rests on the ball');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   await t.test('a long press offers 隐藏, which hides the flower and lets clicks through', async () => {
     const { page, bridge, context } = await openBall(browser, service);
     assert.ok(bridge);

@@ -1465,8 +1465,8 @@ function start(): void {
     placeBall();
     placePanel();
   });
-  desktop?.onShow(() => showBall());
-  desktop?.onUpdate(() => showBall());
+  desktop?.onShow?.(() => showBall());
+  desktop?.onUpdate?.(() => showBall());
 
   // Panel modules: the home dock.
   home = setupHome({
@@ -1480,15 +1480,15 @@ function start(): void {
     },
     hitAt,
   });
-  desktop?.onHome(() => {
+  desktop?.onHome?.(() => {
     home?.show();
     showBall();
   });
-  desktop?.onHomeShow(() => {
+  desktop?.onHomeShow?.(() => {
     showBall();
     home?.show();
   });
-  desktop?.onPair(() => openPanel('pair'));
+  desktop?.onPair?.(() => openPanel('pair'));
 
   // Draw, mark the preview, start the loops. The first placement does not animate.
   placeBall();

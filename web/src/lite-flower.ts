@@ -214,9 +214,9 @@ export function budPetal(ring: Pick<BudRing, 'outer' | 'inner' | 'width' | 'swir
 
 function glassOverlay(prefix: string): string {
   return (
-    `<defs><radialGradient id="${prefix}-spec">${stop(0, '#ffffff', 0.78)}${stop(1, '#ffffff', 0)}</radialGradient>` +
+    `<defs><radialGradient id="${prefix}-gloss">${stop(0, '#ffffff', 0.78)}${stop(1, '#ffffff', 0)}</radialGradient>` +
     `<linearGradient id="${prefix}-rim" x1="0" y1="0" x2="1" y2="1">${stop(0, '#ffffff', 0.95)}${stop(0.5, '#ffffff', 0.08)}${stop(1, '#ffffff', 0.5)}</linearGradient></defs>` +
-    `<ellipse cx="37" cy="30" rx="21" ry="11.5" transform="rotate(-32 37 30)" fill="url(#${prefix}-spec)"/>` +
+    `<ellipse cx="37" cy="30" rx="21" ry="11.5" transform="rotate(-32 37 30)" fill="url(#${prefix}-gloss)"/>` +
     `<ellipse cx="31.5" cy="25.5" rx="4.4" ry="2.3" transform="rotate(-32 31.5 25.5)" fill="#ffffff" fill-opacity="0.88"/>` +
     `<path d="M70 85Q84 76 88.5 60" fill="none" stroke="#ffffff" stroke-opacity="0.38" stroke-width="2.2" stroke-linecap="round"/>` +
     `<circle cx="50" cy="50" r="47" fill="none" stroke="url(#${prefix}-rim)" stroke-width="1.1"/>`
@@ -291,13 +291,13 @@ function metalBud(): string {
     `<svg class="bud-art" viewBox="0 0 100 100" aria-hidden="true" focusable="false"><defs>` +
     `<radialGradient id="${p}-shade">${stop(0, '#000000', 0.55)}${stop(0.55, '#000000', 0.1)}${stop(1, '#000000', 0)}</radialGradient>` +
     `<linearGradient id="${p}-gold" x1="0" y1="0" x2="1" y2="1">${stop(0, '#fff3cf')}${stop(0.5, '#d9a834')}${stop(1, '#7a5712')}</linearGradient>` +
-    `<radialGradient id="${p}-spec">${stop(0, '#ffffff', 0.6)}${stop(1, '#ffffff', 0)}</radialGradient>` +
+    `<radialGradient id="${p}-gloss">${stop(0, '#ffffff', 0.6)}${stop(1, '#ffffff', 0)}</radialGradient>` +
     `</defs><g transform="translate(50 50)">${sectors.join('')}</g>` +
     `<circle cx="50" cy="50" r="47" fill="url(#${p}-shade)"/>` +
     `<circle cx="50" cy="50" r="45.6" fill="none" stroke="url(#${p}-gold)" stroke-width="3.2"/>` +
     `<circle cx="50" cy="50" r="43.6" fill="none" stroke="#000000" stroke-opacity="0.45" stroke-width="0.6"/>` +
     `<circle cx="50" cy="50" r="3.4" fill="#111318" stroke="#d9a834" stroke-width="1"/>` +
-    `<ellipse cx="37" cy="30" rx="20" ry="9" transform="rotate(-32 37 30)" fill="url(#${p}-spec)"/></svg>`
+    `<ellipse cx="37" cy="30" rx="20" ry="9" transform="rotate(-32 37 30)" fill="url(#${p}-gloss)"/></svg>`
   );
 }
 

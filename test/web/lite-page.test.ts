@@ -182,6 +182,11 @@ test('the ball on a desktop-mode service with the desktop bridge', async (t) => 
       await page.hover('#ball');
       await screenshot(page, `ball-desktop-closed-${stored}`);
     }
+    // The desktop offers only game mode: the wheel over the ball changes nothing.
+    await page.mouse.wheel(0, 120);
+    await page.mouse.wheel(0, -120);
+    assert.equal(await page.locator('#flower').getAttribute('data-center'), 'horn');
+    assert.equal(await page.evaluate(() => localStorage.getItem('lite-mode')), null);
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -2,7 +2,7 @@
 // finds the signed-in game account (the desktop's identity, else the session cookie's account),
 // sets the realm field from the service's default realm once, and mounts the panel.
 import { assemblyMarkup, setupAssembly } from './assembly/assembly-panel.js';
-import { createApi } from './page-api.js';
+import { AccountSession, createApi, failureText } from './account-session.js';
 
 const IDENTITY_MS = 3000;
 
@@ -19,15 +19,19 @@ function start(): void {
   const notice = document.getElementById('notice');
   if (!host || !account || !notice) return;
   let user: { id: string } | null = null;
-  const session = {
-    ready: () => user !== null,
-    // The game session travels as the page's session cookie.
-    token: () => null,
-    reset: () => {
-      user = null;
-    },
+  // The game session travels as the page's session cookie.
+  const session = new AccountSession();
+  const api = createApi(session, () => {
+    user = null;
+    session.invalidate();
+  });
+  // The status and identity reads come before any account is ready.
+  const read = async <T>(route: string): Promise<T> => {
+    const answer = await fetch(`/api${route}`, { credentials: 'same-origin' });
+    const body: unknown = (answer.headers.get('content-type') ?? '').includes('application/json') ? await answer.json() : null;
+    if (!answer.ok) throw new Error(failureText(answer.status, body));
+    return body as T;
   };
-  const api = createApi(session, ['/status', '/game-identity/status', '/game-identity/me']);
   const { view, overlay } = assemblyMarkup(document);
   host.append(view);
   document.body.append(overlay);
@@ -41,7 +45,7 @@ function start(): void {
   const identify = async (): Promise<void> => {
     let answer: IdentityAnswer | null = null;
     try {
-      answer = await api<IdentityAnswer>(mode === 'desktop' ? '/game-identity/status' : '/game-identity/me');
+      answer = await read<IdentityAnswer>(mode === 'desktop' ? '/game-identity/status' : '/game-identity/me');
     } catch {
       answer = null;
     }
@@ -49,6 +53,8 @@ function start(): void {
     if (checked && next?.id === user?.id) return;
     checked = true;
     user = next;
+    session.invalidate();
+    if (user) session.activateCookie(`${answer?.realm ?? ''}:${user.id}`);
     panel.clear();
     if (user) {
       account.textContent = `游戏账号：${answer?.nickname ?? answer?.user?.nickname ?? ''}（${answer?.realm ?? ''}）`;
@@ -60,7 +66,7 @@ function start(): void {
 
   void (async () => {
     try {
-      const status = await api<{ mode?: string; defaultRealm?: string }>('/status');
+      const status = await read<{ mode?: string; defaultRealm?: string }>('/status');
       mode = status.mode ?? '';
       const realm = ['CN', 'EU', 'NA', 'ASIA'].includes(status.defaultRealm ?? '') ? status.defaultRealm! : 'CN';
       (document.getElementById('assembly-realm') as HTMLSelectElement).value = realm;

@@ -3,7 +3,7 @@
 // lab and its tests drive it through `window.voiceLab`.
 
 import { MeshVoice, type MeshJoinInfo, type MeshPeer } from './mesh-voice.js';
-import { createApi } from './page-api.js';
+import { AccountSession, createApi } from './account-session.js';
 
 export interface LabLink {
   id: string;
@@ -152,7 +152,10 @@ function render(): void {
 async function join(options: JoinOptions): Promise<{ ok: boolean; error?: string }> {
   if (client) return { ok: false, error: '已经加入' };
   const context = new AudioContext({ sampleRate: options.sampleRate ?? 48000 });
-  const real = createApi({ ready: () => true, token: () => options.token ?? null, reset: () => undefined });
+  const session = new AccountSession();
+  if (options.token) session.activate({ identified: true, realm: 'lab', account_id: 'lab', token: options.token });
+  else session.activateCookie('lab');
+  const real = createApi(session);
   const api = async (route: string, request: { method: string; data?: unknown }) => {
     apiCalls.push({ route, method: request.method, data: request.data });
     if (options.refuse !== undefined) throw new Error(options.refuse);

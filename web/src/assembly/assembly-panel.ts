@@ -2,7 +2,7 @@
 // for the shared 5 s countdown, the page-wide countdown overlay and the link to the public server.
 // Windows of the same page storage agree through a short lease: only the holder sends heartbeats;
 // the others show the state it stored. Nothing here presses the game's battle button.
-import type { Api } from '../page-api.js';
+import type { Api } from '../account-session.js';
 import {
   ASSEMBLY_LEASE_KEY,
   ASSEMBLY_REALMS,

@@ -41,7 +41,7 @@ import { mountAdminSignIn } from './core/admin/sign-in.js';
 import { mountAdminBlock } from './core/admin/block.js';
 import { mountAdminRows } from './admin-routes.js';
 import { mountDesktopEventRows, mountDesktopKeyRoutes } from './core/desktop-events.js';
-import { mountMusicUserBlock, mountSecondSoftwareBlock, mountSignedInBlock, mountSoftwareTokenBlock } from './core/blocks.js';
+import { mountMusicUserBlock, musicCaller, mountSecondSoftwareBlock, mountSignedInBlock, mountSoftwareTokenBlock } from './core/blocks.js';
 import {
   mountAccountRoutes,
   mountDesktopSoftwareSession,
@@ -71,7 +71,7 @@ import { mountVoiceRows } from './voice/voice-routes.js';
 import { mountRepairRow } from './conduct/repair-routes.js';
 import { mountComplaintRows } from './conduct/complaint-routes.js';
 import { mountRetiredDeliveryRows } from './economy/delivery-routes.js';
-import { mountRetiredMusicRows } from './music/music-routes.js';
+import { mountMusicLibraryRows, mountSignedInMusicRows } from './music/music-routes.js';
 import { mountCompanionRows, mountPhoneRoutes } from './distribution/companion-routes.js';
 import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from './gamedata/game-routes.js';
 import { mountDesktopGameRoutes, mountGameClientRows } from './gamedata/game-client-routes.js';
@@ -103,9 +103,7 @@ export function buildRoutes(app: AppContext): Router {
   mountPresenceReport(router, app); // 24
   mountBattleReport(router, app); // 25
   mountAdminBlock(router, app, mountAdminRows); // 26
-  mountMusicUserBlock(router, app, (_rows) => {
-    // 27    music library rows
-  });
+  mountMusicUserBlock(router, app, (rows) => mountMusicLibraryRows(rows, app, musicCaller)); // 27
   mountSecondSoftwareBlock(router, app, (_rows) => {
     // 28    street, gender, prices and friends rows of a software account
   });
@@ -132,7 +130,7 @@ export function buildRoutes(app: AppContext): Router {
     mountComplaintRows(rows, app); // complaints, their evidence and the verdict board
     mountVoiceRows(rows, app);
     mountRepairRow(rows, app); // POST /api/repairs
-    mountRetiredMusicRows(rows);
+    mountSignedInMusicRows(rows, app); // the library for the game profile, its broadcast, the retired rows
     mountGameClientRows(rows, app);
     mountDesktopOnlyEnds(rows, app); // last: the desktop-only paths of the public server
   });

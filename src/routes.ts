@@ -72,6 +72,7 @@ import { mountRepairRow } from './conduct/repair-routes.js';
 import { mountComplaintRows } from './conduct/complaint-routes.js';
 import { mountRetiredDeliveryRows } from './economy/delivery-routes.js';
 import { mountMusicLibraryRows, mountSignedInMusicRows } from './music/music-routes.js';
+import { mountMusicForwarding } from './music/music-forwarding.js';
 import { mountCompanionRows, mountPhoneRoutes } from './distribution/companion-routes.js';
 import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from './gamedata/game-routes.js';
 import { mountDesktopGameRoutes, mountGameClientRows } from './gamedata/game-client-routes.js';
@@ -90,7 +91,8 @@ export function buildRoutes(app: AppContext): Router {
   mountEmojiCatalogueForwarding(router, app); // 12 (the local catalogue rows follow it)
   mountEmojiCatalogueRows(router, app);
   mountDesktopSoftwareSession(router, app); // 13
-  mountSoftwareForwarding(router, app); // 14
+  mountMusicForwarding(router, app); // 14, music first: packs for sale and broadcasts live on the public server
+  mountSoftwareForwarding(router, app);
   mountGameBindRoutes(router, app); // 15
   mountAdminSignIn(router, app); // 16
   mountDownloadRoutes(router, app); // 17

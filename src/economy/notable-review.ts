@@ -37,7 +37,8 @@ function prepare(store: StoreCore): void {
     created_at TEXT NOT NULL,
     decided_at TEXT
   )`);
-  prepared.add(store);
+  // Tables made inside a transaction that is rolled back are gone again: only remember them outside one.
+  if (!store.db.inTransaction) prepared.add(store);
 }
 
 /** True when the user id is not empty and `banned:<id>` holds a ban (a stored null is an unban). */

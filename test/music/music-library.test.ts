@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { MusicLibrary } from '../../src/music/music-library.js';
 import { LiveKit } from '../../src/voice/livekit.js';
 import { VoiceService } from '../../src/voice/voice-service.js';
-import { gendered, link, softwareUser, gameProfile, fund, newKey } from '../support/economy.js';
+import { gendered, link, liveRoom, softwareUser, gameProfile, fund, newKey } from '../support/economy.js';
 import { openStore } from '../support/store.js';
 import { outcome } from '../support/voice-rooms.js';
 
@@ -151,4 +151,33 @@ test('start-up retires the legacy cash broadcast orders', (t) => {
     const row = store.db.prepare('SELECT fulfillment_status AS f, fulfillment_reason AS r FROM orders WHERE id = ?').get(id) as { f: string; r: string | null };
     assert.deepEqual([row.f, row.r ?? ''], [fulfilment, reason], id);
   }
+});
+
+test('broadcast refusals leave the room and wallet as they were; a room that ends marks the broadcast ended without refund', async (t) => {
+  const { store, music, voice } = library(t);
+  const payer = store.publicUser(gameProfile(store, 'Payer'))!;
+  const mate = store.publicUser(gameProfile(store, 'Mate'))!;
+  const room = liveRoom(voice, [payer.id, mate.id]);
+  const list = music.savePlaylist(payer, { title: '三首', tracks: [song(1, { durationSeconds: 100 }), song(2, { durationSeconds: 200 }), song(3, { durationSeconds: 300 })] });
+  const poor = await outcome(() => music.broadcast(payer, list.id, newKey()));
+  assert.deepEqual(poor, [402, '点数不足，请先充值']);
+  assert.deepEqual([room.currentTrack, room.currentBroadcast, room.queue, room.broadcastReservation ?? null], [null, null, [], null]);
+  assert.deepEqual(await outcome(() => music.broadcast(payer, list.id, 'short')), [400, '请提供16至128字符的幂等键']);
+  assert.deepEqual(await outcome(() => music.broadcast(mate, list.id, newKey())), [404, '只能点播自己的歌单']);
+  store.db
+    .prepare('INSERT INTO sanctions (id, user_id, reason, starts_at, ends_at, source_key) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(randomUUID(), mate.id, '测试', new Date(voice.clock.now() - 1000).toISOString(), new Date(voice.clock.now() + 3_600_000).toISOString(), 'test-sanction');
+  fund(store, mate.id, 1);
+  const mine = music.savePlaylist(mate, { title: '我的', tracks: [song(4)] });
+  assert.deepEqual(await outcome(() => music.broadcast(mate, mine.id, newKey())), [403, '本队喇叭功能停用期间不能点播']);
+  assert.equal(music.roomState(mate, null).broadcast.status, 'idle');
+
+  fund(store, payer.id, 1);
+  const paid = music.broadcast(payer, list.id, newKey());
+  assert.equal((paid.broadcast as { ends_at: string }).ends_at, new Date(voice.clock.now() + 600_000).toISOString());
+  assert.equal(store.balance(payer.id), 0);
+  await voice.end(room);
+  const row = store.db.prepare('SELECT status FROM music_redemptions WHERE id = ?').get(paid.broadcast_id) as { status: string };
+  assert.equal(row.status, 'ended');
+  assert.equal(store.balance(payer.id), 0, 'an ended room refunds nothing');
 });

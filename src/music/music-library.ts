@@ -667,11 +667,8 @@ export class MusicLibrary {
   }
 
   private ownerOf(candidates: PublicUser[], playlistId: unknown): PublicUser | null {
-    for (const candidate of candidates) {
-      const row = this.row(playlistId);
-      if (row && row.user_id === candidate.id) return candidate;
-    }
-    return null;
+    const row = this.row(playlistId);
+    return row ? (candidates.find((candidate) => candidate.id === row.user_id) ?? null) : null;
   }
 
   broadcast(gameUser: PublicUser, playlistId: unknown, key: unknown, payerGiven: PublicUser | null = null): BroadcastReceipt {

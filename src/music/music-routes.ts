@@ -99,12 +99,12 @@ export function mountMusicLibraryRows(rows: Router, app: AppContext, userOf: (x:
   rows.on('GET', '/api/music/share', (x) => json(x.res, music.shared(x.url.searchParams.get('id') ?? '')));
   rows.on('POST', '/api/music/packs/origin', async (x) => {
     const body = fieldsOf(await readJson(x));
-    userOf(x);
+    userOf(x); // admitted as a music user; the software account is read from the request's own token
     json(x.res, music.setPackOrigin({ software: softwareUserFrom(x, app), device: deviceProfile(), playlistId: body.playlist_id, origin: body.origin }));
   });
   rows.on('POST', '/api/music/packs/collect', async (x) => {
     const body = fieldsOf(await readJson(x));
-    userOf(x);
+    userOf(x); // as above
     const device = body.library === 'device' ? deviceProfile() : null;
     json(x.res, music.collectPack({ software: softwareUserFrom(x, app), device, playlistId: body.playlist_id, requestId: body.request_id }));
   });

@@ -178,3 +178,42 @@ test('search "钢琴" through the stand-in catalogues: interleaved full tracks, 
   assert.equal(closed.status, 503);
   assert.equal(closed.json.error, '公开音乐目录搜索已关闭，可手动添加音频链接');
 });
+
+test('singles, taste, styles, replace and the shared view over HTTP', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const token = await softwareToken(service);
+  const grant = async (n: number, artist = '乐队') =>
+    (await service.call('/api/music/link', { token, body: { title: `歌${n}`, artist, url: `https://audio.example.com/${n}.mp3`, durationSeconds: 60 } })).json.searchId;
+  const single = await service.call('/api/music/singles', { token, body: { search_id: await grant(1, '单曲歌手') } });
+  assert.equal(single.status, 200, single.text);
+  assert.equal(single.json.tracks.length, 1);
+  const repeated = await service.call('/api/music/singles', { token, body: { search_id: await grant(1, '单曲歌手') } });
+  assert.equal(repeated.json.alreadyCollected, true);
+  assert.equal((await service.call('/api/music/singles', { token })).json.tracks.length, 1);
+  for (let i = 0; i < 2; i++) await service.call('/api/music/taste', { token, body: { artist: '周杰伦' } });
+  const taste = await service.call('/api/music/taste', { token, body: { artist: '  ' } });
+  assert.deepEqual(taste.json.artists, [{ artist: '周杰伦', count: 2 }, { artist: '单曲歌手', count: 1 }]);
+
+  const made = await service.call('/api/music/collect', { token, body: { search_id: await grant(2), title: '歌单' } });
+  const expired = await service.call('/api/music/collect', { token, body: { search_id: 'nope', title: '歌单' } });
+  assert.deepEqual([expired.status, expired.json.error], [410, '搜索结果已过期，请重新搜索']);
+  const moved = await service.call('/api/music/replace', {
+    token,
+    body: { search_id: await grant(3), playlist_id: made.json.id, expected_version: made.json.version, track_index: 0, expected_url: 'https://audio.example.com/other.mp3' },
+  });
+  assert.deepEqual([moved.status, moved.json.error], [409, '歌曲位置或旧链接已变化，请刷新后重试']);
+  const replaced = await service.call('/api/music/replace', {
+    token,
+    body: { search_id: await grant(3), playlist_id: made.json.id, expected_version: made.json.version, track_index: 0, expected_url: 'https://audio.example.com/2.mp3' },
+  });
+  assert.equal(replaced.status, 200, replaced.text);
+  assert.equal(replaced.json.tracks[0].url, 'https://audio.example.com/3.mp3');
+  const styles = await service.call('/api/music/styles', { token });
+  assert.deepEqual(styles.json.map((s: { artist: string }) => s.artist), ['周杰伦', '单曲歌手', '乐队']);
+  const shared = await service.call(`/api/music/share?id=${made.json.id}`, { token: await softwareToken(service) });
+  assert.equal(shared.status, 200);
+  assert.equal(shared.json.version, replaced.json.version);
+  assert.equal('unavailableReason' in shared.json, false);
+  const missing = await service.call('/api/music/share?id=none', { token });
+  assert.deepEqual([missing.status, missing.json.error], [404, '歌单不存在']);
+});

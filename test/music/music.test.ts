@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { expandMusicQuery, searchAllSources, searchMusic, type MusicSource } from '../../src/music/music.js';
 import { catalogTracks, createMusicCrawler } from '../../src/music/music-crawler.js';
-import { archiveQuery, archiveTracks, audiusTracks, createArchiveSearch, createJamendoSearch, jamendoTracks, readerOver } from '../../src/music/music-sources.js';
+import { archiveQuery, archiveTracks, audiusTracks, createArchiveSearch, createAudiusSearch, createJamendoSearch, jamendoTracks, readerOver } from '../../src/music/music-sources.js';
 import type { CandidateTrack } from '../../src/music/music-sources.js';
 import { answer, jsonAnswer, startCatalogues } from '../support/music-catalogues.js';
 import { outcome } from '../support/voice-rooms.js';
@@ -141,4 +141,26 @@ test('the readers of Audius, Jamendo and the Archive', async (t) => {
   standIn.on('archive.org', '/advancedsearch.php', jsonAnswer({ response: { docs } }));
   for (const doc of docs) standIn.on('archive.org', `/metadata/${doc.identifier}`, jsonAnswer({ metadata: { licenseurl: 'https://creativecommons.org/publicdomain/zero/1.0/' }, files }));
   assert.equal((await search('piano')).length, 15);
+});
+
+test('Audius: the track search first, then up to 3 artists\' tracks, merged without repeats', async (t) => {
+  const standIn = await startCatalogues(t);
+  const track = (id: string, title: string) => ({ id, title, duration: 90, is_streamable: true, user: { name: 'Keys', handle: 'bad handle!' } });
+  standIn.on('api.audius.co', '/v1/tracks/search', jsonAnswer({ data: [track('t1', 'Found')] }));
+  standIn.on('api.audius.co', '/v1/users/search', jsonAnswer({ data: [{ id: 'u1' }, { id: 'not-valid!' }, { id: 'u2' }, { id: 'u3' }, { id: 'u4' }] }));
+  standIn.on('api.audius.co', '/v1/users/u1/tracks', jsonAnswer({ data: [track('t1', 'Found'), track('t2', 'By artist')] }));
+  standIn.on('api.audius.co', '/v1/users/u2/tracks', answer(500, 'down'));
+  standIn.on('api.audius.co', '/v1/users/u3/tracks', jsonAnswer({ data: [track('t3', 'Third artist')] }));
+  standIn.on('api.audius.co', '/v1/users/u4/tracks', jsonAnswer({ data: [track('t4', 'Not asked')] }));
+  const search = createAudiusSearch({ read: readerOver(standIn.net) });
+  const found = await search('keys & co');
+  assert.deepEqual(found.map((r) => r.title), ['Found', 'By artist', 'Third artist']);
+  assert.equal(found[0]!.sourcePage, 'https://audius.co/');
+  assert.equal(found[0]!.url, 'https://api.audius.co/v1/tracks/t1/stream?app_name=Lumelo');
+  assert.ok(standIn.requests.some((r) => r.path === '/v1/tracks/search?query=keys%20%26%20co&app_name=Lumelo&limit=50'));
+  assert.ok(!standIn.requests.some((r) => r.path.startsWith('/v1/users/u4/')), 'at most 3 artists');
+  standIn.on('api.audius.co', '/v1/tracks/search', answer(503, 'busy'));
+  assert.deepEqual(await outcome(() => search('x')), [502, '公开音乐来源暂时无法访问，请稍后重新搜索']);
+  standIn.on('api.audius.co', '/v1/tracks/search', answer(200, 'not json'));
+  assert.deepEqual(await outcome(() => search('x')), [502, '公开音乐来源返回的数据无效']);
 });

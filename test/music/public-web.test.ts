@@ -68,6 +68,13 @@ test('the guarded fetch: redirects, schemes, statuses, sizes and addresses', asy
   const missing = await publicDocument('https://archive.org/missing', options);
   assert.equal(missing.status, 404);
 
+  standIn.on('archive.org', '/silent', () => undefined);
+  assert.deepEqual(await outcome(() => publicDocument('https://archive.org/silent', { ...options, timeout: 100 })), [502, '公开音乐来源访问超时']);
+  const broken = { ...options, request: () => {
+    throw new Error('no sockets');
+  } };
+  assert.deepEqual(await outcome(() => publicDocument('https://archive.org/exact', broken)), [502, '公开音乐来源访问失败']);
+
   const before = standIn.requests.length;
   standIn.addresses.set('archive.org', ['93.184.216.34', '192.168.1.10']);
   assert.deepEqual(await outcome(() => publicDocument('https://archive.org/exact', options)), [502, '公开音乐来源网络地址不安全']);

@@ -745,7 +745,13 @@ export class MusicLibrary {
     this.store.transaction(() => {
       const playing = db.prepare("SELECT * FROM music_redemptions WHERE status = 'playing'").all() as RedemptionRow[];
       for (const row of playing) {
-        this.store.applyPoints(row.user_id, 1, 'broadcast_refund', row.id, row.id, null, row.room_key);
+        try {
+          this.store.applyPoints(row.user_id, 1, 'broadcast_refund', row.id, row.id, null, row.room_key);
+        } catch {
+          // A wallet that cannot take the point (at its ceiling) keeps the broadcast "playing": the next start
+          // tries again, and the service still starts.
+          continue;
+        }
         db.prepare("UPDATE music_redemptions SET status = 'refunded' WHERE id = ?").run(row.id);
       }
     });

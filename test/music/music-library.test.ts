@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { MusicLibrary } from '../../src/music/music-library.js';
+import { MAX_BALANCE } from '../../src/core/store/ledger.js';
 import { LiveKit } from '../../src/voice/livekit.js';
 import { VoiceService } from '../../src/voice/voice-service.js';
 import { gendered, link, liveRoom, softwareUser, gameProfile, fund, newKey } from '../support/economy.js';
@@ -180,4 +181,23 @@ test('broadcast refusals leave the room and wallet as they were; a room that end
   const row = store.db.prepare('SELECT status FROM music_redemptions WHERE id = ?').get(paid.broadcast_id) as { status: string };
   assert.equal(row.status, 'ended');
   assert.equal(store.balance(payer.id), 0, 'an ended room refunds nothing');
+});
+
+test('start-up refunds each playing broadcast once; a wallet at its ceiling keeps its broadcast for the next start', (t) => {
+  const { store, voice } = library(t);
+  const payer = softwareUser(store, 'Refund');
+  const rich = softwareUser(store, 'Rich');
+  fund(store, rich, MAX_BALANCE);
+  const insert = store.db.prepare(
+    "INSERT INTO music_redemptions (id, user_id, playlist_id, room_key, playlist_title, idempotency_key, status, created_at) VALUES (?, ?, 'p', 'wot-x', 't', ?, ?, ?)",
+  );
+  insert.run('b-playing', payer, newKey(), 'playing', store.nowIso());
+  insert.run('b-done', payer, newKey(), 'completed', store.nowIso());
+  insert.run('b-full', rich, newKey(), 'playing', store.nowIso());
+  new MusicLibrary(store, voice, '');
+  new MusicLibrary(store, voice, '');
+  const status = (id: string) => store.db.prepare('SELECT status FROM music_redemptions WHERE id = ?').pluck().get(id);
+  assert.deepEqual([status('b-playing'), status('b-done'), status('b-full')], ['refunded', 'completed', 'playing']);
+  assert.equal(store.balance(payer), 1);
+  assert.equal(store.balance(rich), MAX_BALANCE);
 });

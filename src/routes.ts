@@ -16,7 +16,7 @@
  *   11    social bindings (software bearer, else goes on)
  *   12    emoji catalogue reads
  *   13    desktop software session (loopback socket)
- *   14    forwarding of software-account and ledger routes (desktop)
+ *   14    forwarding of software-account music, then software-account and ledger routes (desktop)
  *   15    game-bind requests (public server)
  *   16    administrator sign-in and sign-out
  *   17    download status, register, package

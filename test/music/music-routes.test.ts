@@ -172,6 +172,11 @@ test('search "钢琴" through the stand-in catalogues: interleaved full tracks, 
   assert.ok(!second.requests.some((logged) => logged.host === 'archive.org'), 'no request reached the unsafe host');
   assert.ok(!second.requests.some((logged) => logged.path.startsWith('/agent-section/')), 'the forbidden catalogue was not read');
 
+  const alone = await startService(t, { mode: 'server', musicNet: standIn.net, env: { MUSIC_AUDIUS_ENABLED: 'false', MUSIC_ARCHIVE_ENABLED: 'false' } });
+  const quiet = await alone.call('/api/music/search?q=piano', { token: await softwareToken(alone) });
+  assert.deepEqual(quiet.json.map((item: { providerId: string }) => item.providerId), ['incompetech']);
+  assert.equal(quiet.headers['x-music-search-warning'], undefined, 'no warnings, no header');
+
   const off = await startService(t, { mode: 'server', musicNet: second.net, env: { MUSIC_CRAWLER_ENABLED: 'false' } });
   const third = await softwareToken(off);
   const closed = await off.call(`/api/music/search?q=piano`, { token: third });

@@ -16,7 +16,7 @@
  *   11    social bindings (software bearer, else goes on)
  *   12    emoji catalogue reads
  *   13    desktop software session (loopback socket)
- *   14    forwarding of software-account and ledger routes (desktop)
+ *   14    forwarding of software-account music, then software-account and ledger routes (desktop)
  *   15    game-bind requests (public server)
  *   16    administrator sign-in and sign-out
  *   17    download status, register, package
@@ -41,7 +41,7 @@ import { mountAdminSignIn } from './core/admin/sign-in.js';
 import { mountAdminBlock } from './core/admin/block.js';
 import { mountAdminRows } from './admin-routes.js';
 import { mountDesktopEventRows, mountDesktopKeyRoutes } from './core/desktop-events.js';
-import { mountMusicUserBlock, mountSecondSoftwareBlock, mountSignedInBlock, mountSoftwareTokenBlock } from './core/blocks.js';
+import { mountMusicUserBlock, musicCaller, mountSecondSoftwareBlock, mountSignedInBlock, mountSoftwareTokenBlock } from './core/blocks.js';
 import {
   mountAccountRoutes,
   mountDesktopSoftwareSession,
@@ -73,8 +73,9 @@ import { mountComplaintRows } from './conduct/complaint-routes.js';
 import { mountRetiredDeliveryRows } from './economy/delivery-routes.js';
 import { mountSignedInFriendRows, mountSoftwareFriendRows } from './economy/friend-routes.js';
 import { mountDesktopRankRows, mountSignedInSocialRows, mountSoftwareSocialRows } from './economy/social-routes.js';
-import { mountRetiredMusicRows } from './music/music-routes.js';
 import { mountUpdateRoutes } from './distribution/update-routes.js';
+import { mountMusicLibraryRows, mountSignedInMusicRows } from './music/music-routes.js';
+import { mountMusicForwarding } from './music/music-forwarding.js';
 import { mountCompanionRows, mountPhoneRoutes } from './distribution/companion-routes.js';
 import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from './gamedata/game-routes.js';
 import { mountDesktopGameRoutes, mountGameClientRows } from './gamedata/game-client-routes.js';
@@ -93,7 +94,8 @@ export function buildRoutes(app: AppContext): Router {
   mountEmojiCatalogueForwarding(router, app); // 12 (the local catalogue rows follow it)
   mountEmojiCatalogueRows(router, app);
   mountDesktopSoftwareSession(router, app); // 13
-  mountSoftwareForwarding(router, app); // 14
+  mountMusicForwarding(router, app); // 14, music first: packs for sale and broadcasts live on the public server
+  mountSoftwareForwarding(router, app);
   mountGameBindRoutes(router, app); // 15
   mountAdminSignIn(router, app); // 16
   mountDownloadRoutes(router, app); // 17
@@ -106,9 +108,7 @@ export function buildRoutes(app: AppContext): Router {
   mountPresenceReport(router, app); // 24
   mountBattleReport(router, app); // 25
   mountAdminBlock(router, app, mountAdminRows); // 26
-  mountMusicUserBlock(router, app, (_rows) => {
-    // 27    music library rows
-  });
+  mountMusicUserBlock(router, app, (rows) => mountMusicLibraryRows(rows, app, musicCaller)); // 27
   mountSecondSoftwareBlock(router, app, (rows) => {
     // 28    street rows (street scan), then gender, prices and friends of a software account
     mountSoftwareFriendRows(rows, app);
@@ -139,7 +139,7 @@ export function buildRoutes(app: AppContext): Router {
     mountComplaintRows(rows, app); // complaints, their evidence and the verdict board
     mountVoiceRows(rows, app);
     mountRepairRow(rows, app); // POST /api/repairs
-    mountRetiredMusicRows(rows);
+    mountSignedInMusicRows(rows, app); // the library for the game profile, its broadcast, the retired rows
     mountGameClientRows(rows, app);
     mountDesktopOnlyEnds(rows, app); // last: the desktop-only paths of the public server
   });

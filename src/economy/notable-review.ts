@@ -45,7 +45,8 @@ function prepare(store: StoreCore): void {
     created_at TEXT NOT NULL,
     decided_at TEXT
   )`);
-  prepared.add(store);
+  // Tables made inside a transaction that is rolled back are gone again: only remember them outside one.
+  if (!store.db.inTransaction) prepared.add(store);
 }
 
 /** The id and the other id of its software-to-game link, when there is one. */

@@ -14,8 +14,9 @@ import {
   underReview,
 } from '../../src/economy/notable-review.js';
 import { Social } from '../../src/economy/social.js';
-import { gameProfile, link, softwareUser } from '../support/economy.js';
+import { fund, gameProfile, link, softwareUser } from '../support/economy.js';
 import { openStore } from '../support/store.js';
+import { outcome } from '../support/voice-rooms.js';
 
 test('the list: platforms, look-alike keys, labels, removal', (t) => {
   const { store, clock } = openStore(t);
@@ -103,4 +104,13 @@ test('rejection bans and signs out both ids; approving a name taken meanwhile is
   assert.throws(() => assertCanTrade(store, software), { status: 403, message: '这个账号已被封禁' });
   for (const token of [softwareSession, gameSession]) assert.throws(() => store.authenticate(token), { status: 401 });
   assert.throws(() => store.login(store.publicUser(software)!.login, 'password-for-tests'), { status: 403, message: '这个账号已被封禁' });
+});
+
+test('the trade gate still works after its first use was inside a transaction that rolled back', async (t) => {
+  const { store } = openStore(t);
+  const payer = softwareUser(store, 'Gate');
+  const refused = await outcome(() => store.transaction(() => store.applyPoints(payer, -1, 'broadcast', 'ref', 'gate-key-000000001')));
+  assert.deepEqual(refused, [402, '点数不足，请先充值']);
+  fund(store, payer, 2);
+  assert.equal(store.applyPoints(payer, -1, 'broadcast', 'ref', 'gate-key-000000002'), 1);
 });

@@ -77,6 +77,7 @@ import { mountRetiredMusicRows } from './music/music-routes.js';
 import { mountCompanionRows, mountPhoneRoutes } from './distribution/companion-routes.js';
 import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from './gamedata/game-routes.js';
 import { mountDesktopGameRoutes, mountGameClientRows } from './gamedata/game-client-routes.js';
+import { mountMentorshipRows } from './teaching/mentorship-routes.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
@@ -136,6 +137,7 @@ export function buildRoutes(app: AppContext): Router {
     mountCommandRankRoutes(rows, app); // GET /api/command/profiles
     mountReportRoutes(rows, app); // reports and desktop recordings
     mountComplaintRows(rows, app); // complaints, their evidence and the verdict board
+    mountMentorshipRows(rows, app); // /api/mentorship/...
     mountVoiceRows(rows, app);
     mountRepairRow(rows, app); // POST /api/repairs
     mountRetiredMusicRows(rows);

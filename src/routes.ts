@@ -78,6 +78,7 @@ import { mountCompanionRows, mountPhoneRoutes } from './distribution/companion-r
 import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from './gamedata/game-routes.js';
 import { mountDesktopGameRoutes, mountGameClientRows } from './gamedata/game-client-routes.js';
 import { mountMentorshipRows } from './teaching/mentorship-routes.js';
+import { mountTeachingLibraryRows } from './teaching/library-routes.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
@@ -138,6 +139,7 @@ export function buildRoutes(app: AppContext): Router {
     mountReportRoutes(rows, app); // reports and desktop recordings
     mountComplaintRows(rows, app); // complaints, their evidence and the verdict board
     mountMentorshipRows(rows, app); // /api/mentorship/...
+    mountTeachingLibraryRows(rows, app); // /api/teaching/library, notes, videos, media
     mountVoiceRows(rows, app);
     mountRepairRow(rows, app); // POST /api/repairs
     mountRetiredMusicRows(rows);

@@ -2,44 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { FakeAdapter } from '../../tools/fake-adapter.js';
-import { adapterOn } from '../support/adapter.js';
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../support/service.js';
-
-interface Gamer {
-  adapter: FakeAdapter;
-  id: string;
-  token: string;
-}
-
-async function gamer(service: RunningService, nickname: string, protocol?: 1 | 2): Promise<Gamer> {
-  const adapter = adapterOn(service, { nickname, protocol });
-  const identity = await adapter.identity('garage');
-  assert.equal(identity.status, 200, identity.text);
-  return { adapter, id: identity.json.user.id, token: identity.json.token };
-}
-
-let keys = 0;
-const key = () => `lesson-key-${process.pid}-${(keys += 1)}-abcdef`;
+import { key, subscribedPair, type Gamer } from '../support/teaching.js';
 
 /** Teacher T and student S with an active paid subscription; S keeps `spare` points after the first month. */
-async function pair(service: RunningService, spare: number, protocol: 1 | 2 = 1): Promise<{ teacher: Gamer; student: Gamer; relationship: string }> {
-  const teacher = await gamer(service, '老师', protocol);
-  const student = await gamer(service, '学生', protocol);
-  await service.call('/api/mentorship/profile', { token: teacher.token, body: { fee_points: 10 } });
-  const credited = await service.call('/internal/admin/users/points', {
-    token: TEST_ADMIN_SECRET,
-    body: { user_id: student.id, points: 10 + spare, note: '测试充值' },
-  });
-  assert.equal(credited.status, 200, credited.text);
-  const asked = await service.call('/api/mentorship/request', {
-    token: student.token,
-    body: { teacher_id: teacher.id, fee_points: 10, idempotency_key: key() },
-  });
-  const accepted = await service.call('/api/mentorship/respond', { token: teacher.token, body: { id: asked.json.id, accept: true } });
-  assert.equal(accepted.json.status, 'active', accepted.text);
-  return { teacher, student, relationship: asked.json.id };
-}
+const pair = (service: RunningService, spare: number, protocol: 1 | 2 = 1) => subscribedPair(service, 10, spare, protocol);
 
 /** S invites, T accepts, T counts down 5 s; the clock then passes the common start. */
 async function agreeLesson(service: RunningService, teacher: Gamer, student: Gamer, relationship: string): Promise<string> {

@@ -1,46 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FakeAdapter } from '../../tools/fake-adapter.js';
-import { adapterOn } from '../support/adapter.js';
-import { startService, TEST_ADMIN_SECRET, type RunningService } from '../support/service.js';
-
-interface Gamer {
-  adapter: FakeAdapter;
-  id: string;
-  token: string;
-}
-
-async function gamer(service: RunningService, nickname: string, protocol?: 1 | 2): Promise<Gamer> {
-  const adapter = adapterOn(service, { nickname, protocol });
-  const identity = await adapter.identity('garage');
-  assert.equal(identity.status, 200, identity.text);
-  return { adapter, id: identity.json.user.id, token: identity.json.token };
-}
-
-async function credit(service: RunningService, userId: string, points: number): Promise<void> {
-  const answer = await service.call('/internal/admin/users/points', {
-    token: TEST_ADMIN_SECRET,
-    body: { user_id: userId, points, note: '测试充值' },
-  });
-  assert.equal(answer.status, 200, answer.text);
-}
-
-let keys = 0;
-function key(): string {
-  keys += 1;
-  return `test-key-${process.pid}-${keys}-abcdef`;
-}
-
-async function subscribe(service: RunningService, teacher: Gamer, student: Gamer, fee: number): Promise<any> {
-  const asked = await service.call('/api/mentorship/request', {
-    token: student.token,
-    body: { teacher_id: teacher.id, fee_points: fee, idempotency_key: key() },
-  });
-  assert.equal(asked.status, 201, asked.text);
-  const accepted = await service.call('/api/mentorship/respond', { token: teacher.token, body: { id: asked.json.id, accept: true } });
-  assert.equal(accepted.status, 200, accepted.text);
-  return accepted.json;
-}
+import { startService } from '../support/service.js';
+import { credit, gamer, key, subscribe } from '../support/teaching.js';
 
 test('a monthly subscription at 11 points pays the teacher 9 points and 45 fen of change, the platform 1 point and 5 fen', async (t) => {
   const service = await startService(t, { mode: 'server' });

@@ -1,5 +1,5 @@
 /**
- * The "/api/mentorship/..." rows of the signed-in block: the caller is the
+ * The "/api/mentorship/..." and "/api/squad/..." rows of the signed-in block: the caller is the
  * game profile the session belongs to; a phone companion session is refused.
  */
 import type { AppContext } from '../context.js';
@@ -72,4 +72,12 @@ export function mountMentorshipRows(rows: Router, app: AppContext): void {
   post('/api/mentorship/invitation-response', (userId, body) => m.respondInvitation(userId, body.id, body));
   post('/api/mentorship/countdown', (userId, body) => m.startCountdown(userId, body.id, body));
   post('/api/mentorship/invitation-cancel', (userId, body) => m.cancelInvitation(userId, body.id));
+
+  rows.on('GET', '/api/squad/mine', (x) => {
+    json(x.res, app.squadGate.mine(caller(x)));
+  });
+  post('/api/squad/minimum', (userId, body) =>
+    app.squadGate.setMinimum(userId, body.enabled === false ? null : body.minimum),
+  );
+  post('/api/squad/rest', (userId, body) => app.squadGate.setRest(userId, body));
 }

@@ -986,6 +986,15 @@ export class Mentorship {
     ).map((r) => r.student_id);
   }
 
+  /** The teachers of the user's active, paid, unexpired subscriptions, in database order. */
+  activeTeachers(studentId: string): string[] {
+    return (
+      this.db
+        .prepare(`SELECT teacher_id FROM mentoring_relationships WHERE student_id = ? AND status = 'active' AND paid_at IS NOT NULL AND expires_at > ?`)
+        .all(studentId, this.nowIso()) as Row[]
+    ).map((r) => r.teacher_id);
+  }
+
   home(userId: string, { inBattle }: { inBattle: (userId: string) => boolean }): Fields {
     this.user(userId);
     this.refresh();

@@ -79,6 +79,7 @@ import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from './gamedata/game-r
 import { mountDesktopGameRoutes, mountGameClientRows } from './gamedata/game-client-routes.js';
 import { mountMentorshipRows } from './teaching/mentorship-routes.js';
 import { mountTeachingLibraryRows } from './teaching/library-routes.js';
+import { mountTeachingCallRows } from './teaching/teaching-call-routes.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
@@ -140,6 +141,7 @@ export function buildRoutes(app: AppContext): Router {
     mountComplaintRows(rows, app); // complaints, their evidence and the verdict board
     mountMentorshipRows(rows, app); // /api/mentorship/...
     mountTeachingLibraryRows(rows, app); // /api/teaching/library, notes, videos, media
+    mountTeachingCallRows(rows, app); // /api/teaching/calls/...
     mountVoiceRows(rows, app);
     mountRepairRow(rows, app); // POST /api/repairs
     mountRetiredMusicRows(rows);

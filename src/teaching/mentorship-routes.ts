@@ -31,9 +31,10 @@ export function mountMentorshipRows(rows: Router, app: AppContext): void {
       json(x.res, await run(userId, body), status);
     });
 
-  post('/api/mentorship/heartbeat', (userId) => {
-    // The public server knows the game only from the adapter's own signed reports.
-    const lease = m.heartbeat(userId, {});
+  post('/api/mentorship/heartbeat', async (userId) => {
+    // The body is never read for the game: the public server knows it only from the adapter's
+    // signed reports, a desktop service from this computer's own task list.
+    const lease = m.heartbeat(userId, app.publicServer ? {} : { game_running: await app.gameIdentity.observedGameRunning() });
     app.squadGate.touch(userId);
     return lease;
   });

@@ -225,3 +225,24 @@ test('home, directory and presence: subscribers see their teacher online even wi
   assert.throws(() => m.heartbeat(teacher.id, { game_running: 'yes' }), /游戏运行状态无效/);
   assert.equal(m.online(teacher.id), false, 'a refused heartbeat changes nothing');
 });
+
+test('a desktop heartbeat takes the game flag from this computer\'s task list, never from the body', async (t) => {
+  const service = await startService(t);
+  const player = await gamer(service, '桌面玩家');
+  const identity = service.app.gameIdentity;
+  identity.platform = 'win32';
+  let output = '"WorldOfTanks.exe","4242","Console","1","2,000,000 K"\r\n';
+  identity.taskList = async () => output;
+  const cases: Array<[string, unknown, boolean]> = [
+    ['the game runs, the body says no', false, true],
+    ['the game stopped, the body says yes', true, false],
+  ];
+  for (const [name, claim, expected] of cases) {
+    const lease = await service.call('/api/mentorship/heartbeat', { token: player.token, body: { game_running: claim } });
+    assert.equal(lease.status, 200, lease.text);
+    assert.equal(lease.json.game_online, expected, name);
+    output = '';
+    service.clock.advance(6000); // past the reuse of the last task-list answer
+    await player.adapter.presence('garage');
+  }
+});

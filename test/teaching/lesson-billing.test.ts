@@ -155,3 +155,49 @@ test('invitation refusals', async (t) => {
   const state = await service.call('/api/mentorship/state', { token: (await student.adapter.identity('garage')).json.token });
   assert.equal(state.json.invitations[0].status, 'expired', 'ten minutes later the invitation has expired');
 });
+
+test('the billing hook refuses bad reports and keeps one team and roster per battle', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const { teacher } = await pair(service, 0);
+  const m = service.app.mentorship;
+  const device = service.app.store.db.prepare('SELECT * FROM devices WHERE user_id = ?').get(teacher.id) as Record<string, any>;
+  const me = { account_id: device.account_id, team: 1 };
+  const many = Array.from({ length: 100 }, (_, i) => ({ account_id: String(900000 + i), team: 2 }));
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, number, string]> = [
+    ['an unknown device', { ...device, id: 'nobody' }, { phase: 'active', battle_id: '1', team: 1, roster: [me] }, 403, '教学对局须使用已核实的游戏设备'],
+    ['another account', { ...device, account_id: '1' }, { phase: 'active', battle_id: '1', team: 1, roster: [me] }, 403, '教学对局须使用已核实的游戏设备'],
+    ['a battle id of letters', device, { phase: 'active', battle_id: 'x1', team: 1, roster: [me] }, 400, '教学对局上报无效'],
+    ['team 3', device, { phase: 'active', battle_id: '1', team: 3, roster: [me] }, 400, '教学对局上报无效'],
+    ['a roster of 101', device, { phase: 'active', battle_id: '1', team: 1, roster: [me, ...many] }, 403, '教学名单与已核实玩家不符'],
+    ['the reporter missing', device, { phase: 'active', battle_id: '1', team: 1, roster: [{ account_id: '5', team: 1 }] }, 403, '教学名单与已核实玩家不符'],
+    ['an id of 21 digits', device, { phase: 'active', battle_id: '1', team: 1, roster: [me, { account_id: '1'.repeat(21), team: 1 }] }, 400, '教学名单无效'],
+  ];
+  for (const [name, who, report, status, message] of cases) {
+    await assert.rejects(m.observeTrustedBattle(who, report), { status, message }, name);
+  }
+  assert.deepEqual(await m.observeTrustedBattle(device, { phase: 'loading', battle_id: '7', team: 1, roster: [me] }), { charged: [] });
+  await assert.rejects(
+    m.observeTrustedBattle(device, { phase: 'active', battle_id: '7', team: 2, roster: [{ ...me, team: 2 }] }),
+    { status: 409, message: '同一对局不能改变队伍或名单' },
+  );
+  assert.deepEqual(await m.observeTrustedBattle(device, { phase: 'ended', battle_id: '7', team: 1, roster: [me] }), { charged: [] });
+  assert.deepEqual(await m.observeTrustedBattle(device, { phase: 'active', battle_id: '7', team: 1, roster: [me] }), { charged: [] });
+});
+
+test('a side that entered the battle before the common start is not billed in that battle', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const { teacher, student, relationship } = await pair(service, 1);
+  const invited = await service.call('/api/mentorship/invite', {
+    token: teacher.token,
+    body: { relationship_id: relationship, kind: 'platoon', consent_fee_fen: 30, idempotency_key: key() },
+  });
+  await service.call('/api/mentorship/invitation-response', { token: student.token, body: { id: invited.json.id, accept: true, consent_fee_fen: 30 } });
+  await service.call('/api/mentorship/countdown', { token: student.token, body: { id: invited.json.id, seconds: 5 } });
+  const list = roster(teacher, student, [1, 1]);
+  await teacher.adapter.battle({ phase: 'active', battle_id: '4010', team: 1, roster: list }); // before the start
+  service.clock.advance(6000);
+  const answer = await student.adapter.battle({ phase: 'active', battle_id: '4010', team: 1, roster: list });
+  assert.deepEqual(answer.json.teaching, { charged: [], failures: [] });
+  assert.equal(service.app.mentorship.invitation(invited.json.id).status, 'countdown');
+  assert.equal(service.app.store.balance(student.id), 1);
+});

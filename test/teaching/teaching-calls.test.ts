@@ -118,3 +118,28 @@ test('without instant revocation the calls stay closed', async (t) => {
   const notTeacher = await service.call('/api/teaching/calls/host', { token: student.token, body: {} });
   assert.deepEqual([notTeacher.status, notTeacher.json], [403, { error: '请先设置老师资料' }]);
 });
+
+test('a cancelled subscription drops the listener before the cancel answers; an "ended" report clears only its own battle', async (t) => {
+  const { service, fake, teacher, student, relationship } = await callService(t);
+  const { hosted } = await hostAndAnswer(service, teacher, student);
+  const cancelled = await service.call('/api/mentorship/cancel', { token: student.token, body: { id: relationship } });
+  assert.equal(cancelled.status, 200, cancelled.text);
+  assert.deepEqual(fake.log('RemoveParticipant').map((c) => c.identity), [student.id]);
+  const state = await service.call('/api/teaching/calls/state', { token: teacher.token });
+  assert.deepEqual([state.json.hosting.room, state.json.hosting.answered], [hosted.room, []]);
+
+  const calls = service.app.teachingCalls;
+  const device = service.app.store.db.prepare('SELECT * FROM devices WHERE user_id = ?').get(teacher.id) as Record<string, any>;
+  const roster = [{ account_id: device.account_id, team: 1 }];
+  await calls.onTrustedBattle(device, { phase: 'loading', battle_id: '61', team: 1, roster });
+  assert.equal(calls.inBattle(teacher.id), true);
+  await calls.onTrustedBattle(device, { phase: 'ended', battle_id: '62', team: 1, roster });
+  assert.equal(calls.inBattle(teacher.id), true, 'another battle\'s end leaves the record');
+  await calls.onTrustedBattle(device, { phase: 'ended', battle_id: '61', team: 1, roster });
+  assert.equal(calls.inBattle(teacher.id), false);
+  await assert.rejects(calls.onTrustedBattle(device, { phase: 'loading', battle_id: '63', team: 1, roster: [{ account_id: '1', team: 1 }] }), {
+    status: 403,
+    message: '集合退场名单与设备身份不符',
+  });
+  assert.equal(calls.inBattle(teacher.id), false, 'a refused report changes nothing');
+});

@@ -131,14 +131,14 @@ export class FakeMediaRoom {
     for (const run of held) run();
   }
 
-  /** Room names of the calls of one method, in order. */
+  /** The calls (all, or those of one method) in order: method, room, identity and the status answered. */
   log(method?: string): Array<{ method: string; room: unknown; identity: unknown; status: number }> {
     return this.calls
       .filter((c) => method === undefined || c.method === method)
       .map((c) => ({ method: c.method, room: c.body.room, identity: c.body.identity, status: c.status }));
   }
 
-  private handle(method: string, authorization: string | undefined, raw: string, res: ServerResponse, _again?: RoomServiceCall): void {
+  private handle(method: string, authorization: string | undefined, raw: string, res: ServerResponse): void {
     let body: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(raw);
@@ -150,7 +150,7 @@ export class FakeMediaRoom {
     const claims = token ? this.check(token) : null;
     const call: RoomServiceCall = { method, body, claims, status: 0 };
     if (this.holding.has(method)) {
-      this.held.push(() => this.handle(method, authorization, raw, res, call));
+      this.held.push(() => this.handle(method, authorization, raw, res));
       return;
     }
     this.calls.push(call);

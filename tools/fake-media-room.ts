@@ -13,7 +13,10 @@
  * room at the time, so an admission issued earlier can no longer join. Tests
  * script failures per method (`failing`), hold calls past any time limit
  * (`holding`, until `release`), and read every call in `calls`. With a key
- * and certificate the service listens over HTTPS.
+ * and certificate the service listens over HTTPS. Clients connect over the
+ * same port at "/rtc?access_token=<admission>" (wss with TLS): a token the
+ * room would refuse answers 401, and a participant removed or a room deleted
+ * has its connection closed by the server.
  *
  *   node --import tsx tools/fake-media-room.ts --key KEY --secret SECRET [--port 7880] [--tls-key FILE --tls-cert FILE]
  */
@@ -23,6 +26,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 const PREFIX = '/twirp/livekit.RoomService/';
 
@@ -69,6 +73,9 @@ export class FakeMediaRoom {
   /** "<room>\n<identity>" -> tokens issued before this second are refused. */
   readonly revokedBefore = new Map<string, number>();
   private held: Array<() => void> = [];
+  /** "<room>\n<identity>" -> the open client connection. */
+  private readonly sockets = new Map<string, WebSocket>();
+  private readonly upgrades = new WebSocketServer({ noServer: true });
   private server: Server | null = null;
   private readonly now: () => number;
 
@@ -123,6 +130,12 @@ export class FakeMediaRoom {
     res.end(text);
   }
 
+  private disconnect(room: string, identity: string): void {
+    const key = `${room}\n${identity}`;
+    this.sockets.get(key)?.close(4000, 'removed');
+    this.sockets.delete(key);
+  }
+
   /** Answers the held calls now (they run as if they had just arrived). */
   release(): void {
     const held = this.held;
@@ -174,12 +187,15 @@ export class FakeMediaRoom {
         if (typeof body.revoke_token_ts === 'number') {
           this.revokedBefore.set(`${room}\n${identity}`, body.revoke_token_ts);
           participants?.delete(identity);
+          this.disconnect(room, identity);
           return this.answer(res, call, 200, {});
         }
         if (!participants?.delete(identity)) return this.answer(res, call, 404, { code: 'not_found', msg: 'participant not found' });
+        this.disconnect(room, identity);
         return this.answer(res, call, 200, {});
       }
       case 'DeleteRoom':
+        for (const member of participants?.keys() ?? []) this.disconnect(room, member);
         this.rooms.delete(room);
         return this.answer(res, call, 200, {});
       default:
@@ -202,6 +218,23 @@ export class FakeMediaRoom {
       });
     };
     const server: Server = tls ? (createHttpsServer(tls, serve) as unknown as Server) : createServer(serve);
+    server.on('upgrade', (req: IncomingMessage, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://media.invalid');
+      const token = url.searchParams.get('access_token') ?? '';
+      const claims = this.check(token);
+      if (url.pathname !== '/rtc' || !this.join(token) || !claims) {
+        socket.end('HTTP/1.1 401 Unauthorized\r\ncontent-length: 0\r\n\r\n');
+        return;
+      }
+      const key = `${(claims.video as Record<string, unknown>).room}\n${claims.sub}`;
+      this.upgrades.handleUpgrade(req, socket, head, (ws) => {
+        this.sockets.get(key)?.close(4001, 'replaced');
+        this.sockets.set(key, ws);
+        ws.on('close', () => {
+          if (this.sockets.get(key) === ws) this.sockets.delete(key);
+        });
+      });
+    });
     this.server = server;
     return new Promise((resolve, reject) => {
       server.once('error', reject);
@@ -217,6 +250,8 @@ export class FakeMediaRoom {
     if (!server) return Promise.resolve();
     this.server = null;
     this.held = [];
+    for (const ws of this.sockets.values()) ws.terminate();
+    this.sockets.clear();
     return new Promise((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { Outbound, type LimitTimer } from '../../src/core/outbound.js';
 import { LiveKit } from '../../src/voice/livekit.js';
+import WebSocket from 'ws';
 import { tempDir } from './state.js';
 import type { Env } from '../../src/core/env.js';
 import { FakeMediaRoom } from '../../tools/fake-media-room.js';
@@ -78,7 +79,7 @@ export async function startStrictMediaRoom(
   const origin = new URL(await fake.listen(0, tls));
   t.after(() => fake.close());
   const env: Env = {
-    LIVEKIT_URL: `wss://rtc.${HOSTED_TEST_DOMAIN}`,
+    LIVEKIT_URL: `wss://rtc.${HOSTED_TEST_DOMAIN}:${origin.port}`,
     LIVEKIT_API_URL: `https://api.${HOSTED_TEST_DOMAIN}:${origin.port}/`,
     LIVEKIT_API_KEY: MEDIA_KEY,
     LIVEKIT_API_SECRET: MEDIA_SECRET,
@@ -86,4 +87,20 @@ export async function startStrictMediaRoom(
   };
   const http = new Outbound({ ca: tls.cert, lookup: loopbackLookup, ...(timer ? { timer } : {}) });
   return { fake, media: new LiveKit(env, { clock, http }), env };
+}
+
+/** A client of the stand-in's media connection: whether it was let in, and its closing code once it ends. */
+export function connectMedia(url: string, token: string): Promise<{ open: boolean; closed: Promise<number> }> {
+  const tls = strictCertificate;
+  if (!tls) throw new Error('start the strict media room first');
+  const socket = new WebSocket(`${url}/rtc?access_token=${encodeURIComponent(token)}`, { ca: tls.cert, lookup: loopbackLookup });
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  return new Promise((resolve) => {
+    socket.once('open', () => resolve({ open: true, closed }));
+    socket.once('unexpected-response', () => {
+      socket.terminate();
+      resolve({ open: false, closed });
+    });
+    socket.once('error', () => resolve({ open: false, closed }));
+  });
 }

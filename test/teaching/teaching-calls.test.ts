@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { TestClock } from '../support/clock.js';
-import { startStrictMediaRoom, tokenClaims } from '../support/media-room.js';
+import { connectMedia, startStrictMediaRoom, tokenClaims } from '../support/media-room.js';
 import { startService, type RunningService } from '../support/service.js';
 import { subscribedPair, type Gamer } from '../support/teaching.js';
 
@@ -36,8 +36,9 @@ test('a teaching call: the teacher hosts, the student listens only, and the teac
   assert.match(hosted.room, /^teaching-[0-9a-f]{32}$/);
   assert.equal(tokenClaims(hosted.token).video.canPublish, true);
   assert.equal(tokenClaims(answered.token).video.canPublish, false, 'a listener cannot publish');
-  assert.equal(fake.join(hosted.token), true);
-  assert.equal(fake.join(answered.token), true);
+  const teacherLink = await connectMedia(hosted.url, hosted.token);
+  const studentLink = await connectMedia(answered.url, answered.token);
+  assert.deepEqual([teacherLink.open, studentLink.open], [true, true], 'both joined over wss');
 
   const report = await teacher.adapter.battle({ phase: 'loading', battle_id: '5001', team: 1, roster: ownRoster(teacher), self_confirmed: true });
   assert.equal(report.status, 200, report.text);
@@ -47,7 +48,9 @@ test('a teaching call: the teacher hosts, the student listens only, and the teac
     { method: 'DeleteRoom', room: hosted.room, identity: undefined, status: 200 },
   ]);
   assert.equal(typeof fake.calls[0]!.body.revoke_token_ts, 'number');
-  assert.equal(fake.join(answered.token), false, 'the old admission no longer joins');
+  assert.deepEqual(await Promise.all([teacherLink.closed, studentLink.closed]), [4000, 4000], 'the server closed both connections');
+  const again = await connectMedia(answered.url, answered.token);
+  assert.equal(again.open, false, 'the old admission no longer joins');
 
   const after = await service.call('/api/teaching/calls/state', { token: student.token });
   assert.equal(after.json.listening, null);

@@ -246,3 +246,59 @@ test('a desktop heartbeat takes the game flag from this computer\'s task list, n
     await player.adapter.presence('garage');
   }
 });
+
+test('answering many applications: one without points fails alone', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const teacher = await gamer(service, '老师');
+  const rich = await gamer(service, '有点数');
+  const poor = await gamer(service, '没点数');
+  await service.call('/api/mentorship/profile', { token: teacher.token, body: { fee_points: 10 } });
+  await credit(service, rich.id, 10);
+  const ids: string[] = [];
+  for (const student of [poor, rich]) {
+    const asked = await service.call('/api/mentorship/request', {
+      token: student.token,
+      body: { teacher_id: teacher.id, fee_points: 10, idempotency_key: key() },
+    });
+    ids.push(asked.json.id);
+  }
+  const batch = await service.call('/api/mentorship/respond-many', { token: teacher.token, body: { ids: [...ids, 'missing'], accept: true } });
+  assert.equal(batch.status, 200, batch.text);
+  assert.deepEqual(
+    batch.json.results.map((r: any) => [r.id, r.ok, r.status ?? r.relationship.status, r.error ?? null]),
+    [
+      [ids[0], false, 402, '点数不足，请先充值'],
+      [ids[1], true, 'active', null],
+      ['missing', false, 404, '订阅关系不存在'],
+    ],
+  );
+  for (const bad of [[], [ids[0], ids[0]]]) {
+    const refused = await service.call('/api/mentorship/respond-many', { token: teacher.token, body: { ids: bad, accept: true } });
+    assert.deepEqual([refused.status, refused.json], [400, { error: '每次批量处理1至200个不同申请' }]);
+  }
+});
+
+test('a teaching-call lesson intent needs its common start 5 to 60 s ahead and is keyed by round and student', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const teacher = await gamer(service, '老师');
+  const student = await gamer(service, '学生');
+  await service.call('/api/mentorship/profile', { token: teacher.token, body: { fee_points: 10 } });
+  await credit(service, student.id, 10);
+  await subscribe(service, teacher, student, 10);
+  const m = service.app.mentorship;
+  const round = 'round-0123456789abcdef';
+  const at = (ms: number) => new Date(service.clock.now() + ms).toISOString();
+  const consent = { teacherReadyConsent: true, studentStartConsent: 30 };
+  assert.throws(() => m.startTeaching(student.id, teacher.id, round, { ...consent, readyStartsAt: at(4000) }), {
+    status: 409,
+    message: '共同开始时间须在未来5至60秒内，请等下一次集合',
+  });
+  assert.throws(() => m.startTeaching(student.id, teacher.id, round, { teacherReadyConsent: true, studentStartConsent: 60 }), {
+    status: 403,
+    message: '教学集合尚未核实双方本次费用确认',
+  });
+  const made = m.startTeaching(student.id, teacher.id, round, { ...consent, readyStartsAt: at(5000) });
+  assert.deepEqual([made.status, made.kind, made.replayed, made.idempotency_key], ['countdown', 'synchronized_queue', false, `call:${round}:${student.id}`]);
+  const again = m.startTeaching(student.id, teacher.id, round, { ...consent, readyStartsAt: at(5000) });
+  assert.deepEqual([again.id, again.replayed], [made.id, true]);
+});

@@ -79,6 +79,9 @@ import { mountMusicForwarding } from './music/music-forwarding.js';
 import { mountCompanionRows, mountPhoneRoutes } from './distribution/companion-routes.js';
 import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from './gamedata/game-routes.js';
 import { mountDesktopGameRoutes, mountGameClientRows } from './gamedata/game-client-routes.js';
+import { mountMentorshipRows } from './teaching/mentorship-routes.js';
+import { mountTeachingLibraryRows } from './teaching/library-routes.js';
+import { mountTeachingCallRows } from './teaching/teaching-call-routes.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
@@ -137,6 +140,9 @@ export function buildRoutes(app: AppContext): Router {
     mountCommandRankRoutes(rows, app); // GET /api/command/profiles
     mountReportRoutes(rows, app); // reports and desktop recordings
     mountComplaintRows(rows, app); // complaints, their evidence and the verdict board
+    mountMentorshipRows(rows, app); // /api/mentorship/...
+    mountTeachingLibraryRows(rows, app); // /api/teaching/library, notes, videos, media
+    mountTeachingCallRows(rows, app); // /api/teaching/calls/...
     mountVoiceRows(rows, app);
     mountRepairRow(rows, app); // POST /api/repairs
     mountSignedInMusicRows(rows, app); // the library for the game profile, its broadcast, the retired rows

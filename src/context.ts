@@ -35,6 +35,7 @@ import type { GameReportBridge } from './identity/report-relay.js';
 import type { Companion } from './distribution/companion.js';
 import type { PhonePeers } from './distribution/phone-peers.js';
 import type { Updates } from './distribution/updates.js';
+import type { CloudDrive } from './distribution/cloud-drive.js';
 import type { Invites } from './core/invites.js';
 import type { Outbound } from './core/outbound.js';
 import type { AdminLogin, AdminLockout } from './core/admin/sign-in.js';
@@ -101,6 +102,10 @@ export interface AppContext extends ServiceHandle {
   invites: Invites;
   repairs: Repairs;
   updates: Updates;
+  /** The file-sharing service's client (share downloads of sealed parts). */
+  cloudDrive: CloudDrive;
+  /** The time limit of one request of a download, in ms. */
+  downloadTimeoutMs: number;
   xianyuLinks: unknown;
   onUpdateReady?: (file: string) => void;
   onUpdateApply?: (file: string) => void;

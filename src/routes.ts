@@ -16,7 +16,7 @@
  *   11    social bindings (software bearer, else goes on)
  *   12    emoji catalogue reads
  *   13    desktop software session (loopback socket)
- *   14    forwarding of software-account and ledger routes (desktop)
+ *   14    forwarding of software-account music, then software-account and ledger routes (desktop)
  *   15    game-bind requests (public server)
  *   16    administrator sign-in and sign-out
  *   17    download status, register, package
@@ -41,7 +41,7 @@ import { mountAdminSignIn } from './core/admin/sign-in.js';
 import { mountAdminBlock } from './core/admin/block.js';
 import { mountAdminRows } from './admin-routes.js';
 import { mountDesktopEventRows, mountDesktopKeyRoutes } from './core/desktop-events.js';
-import { mountMusicUserBlock, mountSecondSoftwareBlock, mountSignedInBlock, mountSoftwareTokenBlock } from './core/blocks.js';
+import { mountMusicUserBlock, musicCaller, mountSecondSoftwareBlock, mountSignedInBlock, mountSoftwareTokenBlock } from './core/blocks.js';
 import {
   mountAccountRoutes,
   mountDesktopSoftwareSession,
@@ -69,11 +69,19 @@ import { mountPhoneTip, mountSignedInWalletRows, mountSoftwareWalletRows } from 
 import { mountDownloadRoutes } from './core/invite-routes.js';
 import { mountVoiceRows } from './voice/voice-routes.js';
 import { mountRepairRow } from './conduct/repair-routes.js';
+import { mountComplaintRows } from './conduct/complaint-routes.js';
 import { mountRetiredDeliveryRows } from './economy/delivery-routes.js';
-import { mountRetiredMusicRows } from './music/music-routes.js';
+import { mountSignedInFriendRows, mountSoftwareFriendRows } from './economy/friend-routes.js';
+import { mountDesktopRankRows, mountSignedInSocialRows, mountSoftwareSocialRows } from './economy/social-routes.js';
+import { mountUpdateRoutes } from './distribution/update-routes.js';
+import { mountMusicLibraryRows, mountSignedInMusicRows } from './music/music-routes.js';
+import { mountMusicForwarding } from './music/music-forwarding.js';
 import { mountCompanionRows, mountPhoneRoutes } from './distribution/companion-routes.js';
 import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from './gamedata/game-routes.js';
 import { mountDesktopGameRoutes, mountGameClientRows } from './gamedata/game-client-routes.js';
+import { mountMentorshipRows } from './teaching/mentorship-routes.js';
+import { mountTeachingLibraryRows } from './teaching/library-routes.js';
+import { mountTeachingCallRows } from './teaching/teaching-call-routes.js';
 
 export function buildRoutes(app: AppContext): Router {
   const router = new Router();
@@ -85,16 +93,17 @@ export function buildRoutes(app: AppContext): Router {
   mountStatusRoute(router, app); // 8
   mountPhoneRoutes(router, app); // 9
   mountPhoneTip(router, app); // 10
-  // 11    social bindings
+  mountSoftwareSocialRows(router, app); // 11
   mountEmojiCatalogueForwarding(router, app); // 12 (the local catalogue rows follow it)
   mountEmojiCatalogueRows(router, app);
   mountDesktopSoftwareSession(router, app); // 13
-  mountSoftwareForwarding(router, app); // 14
+  mountMusicForwarding(router, app); // 14, music first: packs for sale and broadcasts live on the public server
+  mountSoftwareForwarding(router, app);
   mountGameBindRoutes(router, app); // 15
   mountAdminSignIn(router, app); // 16
   mountDownloadRoutes(router, app); // 17
   mountAccountRoutes(router, app); // 18
-  // 19    update routes
+  mountUpdateRoutes(router, app); // 19
   mountSoftwareLogout(router, app); // 20
   mountSoftwareTokenBlock(router, app, (rows) => mountSoftwareWalletRows(rows, app)); // 21
   mountGameLogout(router, app); // 22
@@ -102,11 +111,10 @@ export function buildRoutes(app: AppContext): Router {
   mountPresenceReport(router, app); // 24
   mountBattleReport(router, app); // 25
   mountAdminBlock(router, app, mountAdminRows); // 26
-  mountMusicUserBlock(router, app, (_rows) => {
-    // 27    music library rows
-  });
-  mountSecondSoftwareBlock(router, app, (_rows) => {
-    // 28    street, gender, prices and friends rows of a software account
+  mountMusicUserBlock(router, app, (rows) => mountMusicLibraryRows(rows, app, musicCaller)); // 27
+  mountSecondSoftwareBlock(router, app, (rows) => {
+    // 28    street rows (street scan), then gender, prices and friends of a software account
+    mountSoftwareFriendRows(rows, app);
   });
   mountSignedInBlock(router, app, (rows) => {
     mountBattleRecordRoutes(rows, app); // first row: GET /api/game/battle-records
@@ -120,17 +128,24 @@ export function buildRoutes(app: AppContext): Router {
     mountSignedInWalletRows(rows, app);
     mountPaymentCodeRows(rows, app);
     mountSignedInEmojiRows(rows, app);
+    mountSignedInFriendRows(rows, app); // prices, gender, genders, friends
     mountDesktopEventRows(rows, app);
     mountRemoteBindRoutes(rows, app);
+    mountDesktopRankRows(rows); // desktop/rank and the retired outside-scorer paths
+    mountSignedInSocialRows(rows, app); // social bindings, lookups, scans, confirmations, appeals
     mountAssemblyConnectionRoutes(rows, app);
     mountAssemblyPoolRows(rows, app);
     mountRetiredDeliveryRows(rows);
     mountRatingRows(rows, app);
     mountCommandRankRoutes(rows, app); // GET /api/command/profiles
     mountReportRoutes(rows, app); // reports and desktop recordings
+    mountComplaintRows(rows, app); // complaints, their evidence and the verdict board
+    mountMentorshipRows(rows, app); // /api/mentorship/...
+    mountTeachingLibraryRows(rows, app); // /api/teaching/library, notes, videos, media
+    mountTeachingCallRows(rows, app); // /api/teaching/calls/...
     mountVoiceRows(rows, app);
     mountRepairRow(rows, app); // POST /api/repairs
-    mountRetiredMusicRows(rows);
+    mountSignedInMusicRows(rows, app); // the library for the game profile, its broadcast, the retired rows
     mountGameClientRows(rows, app);
     mountDesktopOnlyEnds(rows, app); // last: the desktop-only paths of the public server
   });

@@ -1,8 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Agent } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { createApp } from '../src/app.js';
 import { isFailure } from '../src/core/failure.js';
 import { json } from '../src/core/http/answers.js';
@@ -88,6 +89,80 @@ describe('composition', () => {
     const ready = await on.call('/readyz');
     assert.equal(ready.status, 200);
     assert.deepEqual(ready.json, { ok: true, service: 'api' });
+  });
+});
+
+describe('state folder', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  test('the state folder is 0700 and the database files 0600, in a fresh and in an upgraded folder', async (t) => {
+    const cases: Array<[string, (dir: string) => void]> = [
+      ['fresh', () => undefined],
+      [
+        'upgraded',
+        (dir) => {
+          // What an older start left: a world-readable folder and database files.
+          mkdirSync(dir, { recursive: true });
+          const old = new Database(join(dir, 'assistant.sqlite'));
+          old.pragma('journal_mode = WAL');
+          old.exec('CREATE TABLE kept (x)');
+          for (const name of ['assistant.sqlite', 'assistant.sqlite-wal', 'assistant.sqlite-shm']) chmodSync(join(dir, name), 0o644);
+          chmodSync(dir, 0o755);
+          // The old process is still holding its files open while its files are checked, so -wal and -shm exist.
+          t.after(() => old.close());
+        },
+      ],
+    ];
+    for (const [name, prepare] of cases) {
+      const stateDir = join(tempDir(t), 'state');
+      prepare(stateDir);
+      const app = createApp({ stateDir, env: { PORT: '9' } });
+      app.store.setSetting('probe', 1);
+      assert.equal(mode(stateDir), 0o700, name);
+      for (const file of ['assistant.sqlite', 'assistant.sqlite-wal', 'assistant.sqlite-shm']) {
+        assert.equal(mode(join(stateDir, file)), 0o600, `${name} ${file}`);
+      }
+      await app.close();
+    }
+  });
+
+  test('an empty or damaged database file stops the start with a message naming it and is left as it was', (t) => {
+    const healthy = join(tempDir(t), 'healthy.sqlite');
+    const made = new Database(healthy);
+    made.exec('CREATE TABLE t (x TEXT)');
+    const insert = made.prepare('INSERT INTO t VALUES (?)');
+    for (let i = 0; i < 200; i++) insert.run('x'.repeat(500));
+    made.close();
+    const cases: Array<[string, () => Buffer, RegExp]> = [
+      ['zero length', () => Buffer.alloc(0), /是空的/],
+      ['not a database', () => Buffer.from('just some text, not a database at all '.repeat(200)), /未通过完整性检查/],
+      [
+        'a database with damaged pages',
+        () => {
+          const bytes = readFileSync(healthy);
+          bytes.fill(0xa5, 4096 * 2, 4096 * 6);
+          return bytes;
+        },
+        /未通过完整性检查/,
+      ],
+    ];
+    for (const [name, content, message] of cases) {
+      const stateDir = tempDir(t);
+      const file = join(stateDir, 'assistant.sqlite');
+      const bytes = content();
+      writeFileSync(file, bytes);
+      let refused: unknown;
+      try {
+        createApp({ stateDir, env: { PORT: '9' } });
+      } catch (error) {
+        refused = error;
+      }
+      assert.ok(isFailure(refused), name);
+      assert.match(refused.message, message, name);
+      assert.ok(refused.message.includes(file), `${name}: names the file`);
+      assert.deepEqual(readFileSync(file), bytes, `${name}: left as it was`);
+      assert.equal(existsSync(`${file}-wal`), false, name);
+    }
   });
 });
 

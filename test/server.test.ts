@@ -2,12 +2,14 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent } from 'node:http';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { APP_ROOT } from '../src/core/paths.js';
 import { CORE_TABLE_NAMES } from '../src/core/store/schema.js';
+import { SERVICE_CONNECTION_LIMITS } from '../src/app.js';
 import { request } from './support/http.js';
+import { rawConnect } from './support/raw-client.js';
 import { freePort } from './support/ports.js';
 import { tempDir } from './support/state.js';
 
@@ -113,6 +115,19 @@ describe('command-line entry', () => {
     await assert.rejects(request(`http://127.0.0.1:${port}`, '/healthz'), /ECONNREFUSED/);
   });
 
+  test('an empty database file stops the start with its name, and the file stays empty', async (t) => {
+    const stateDir = tempDir(t);
+    const file = join(stateDir, 'assistant.sqlite');
+    writeFileSync(file, '');
+    const port = await freePort();
+    const started = run(entry, { MODE: 'server', ADMIN_SECRET: SECRET, PORT: String(port), BIND_HOST: '127.0.0.1', STATE_DIR: stateDir });
+    t.after(started.kill);
+    assert.equal(await started.exited, 1);
+    assert.ok(started.output().includes(`数据库文件 ${file} 是空的`), started.output());
+    assert.equal(statSync(file).size, 0);
+    await assert.rejects(request(`http://127.0.0.1:${port}`, '/healthz'), /ECONNREFUSED/);
+  });
+
   test('desktop mode writes its key owner-only and keeps it after a restart', async (t) => {
     const stateDir = tempDir(t);
     const keys: string[] = [];
@@ -149,5 +164,36 @@ describe('command-line entry', () => {
     assert.equal(await started.exited, 0);
     // The server's keep-alive timeout is 5 s; ending well before it shows the idle connection was closed.
     assert.ok(Number(process.hrtime.bigint() - sent) / 1e6 < 4000);
+  });
+
+  test('SIGTERM with half a body and half the headers on the wire exits 0 within the grace; the store is intact', async (t) => {
+    const stateDir = tempDir(t);
+    const port = await freePort();
+    const env = { MODE: 'server', ADMIN_SECRET: SECRET, PORT: String(port), BIND_HOST: '127.0.0.1', STATE_DIR: stateDir };
+    const started = run(entry, env);
+    t.after(started.kill);
+    await waitFor(started, /Tarnvale /);
+    const host = `Host: 127.0.0.1:${port}\r\n`;
+    const halfBody = await rawConnect(port);
+    await halfBody.write(`POST /api/login HTTP/1.1\r\n${host}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"lo`);
+    const halfHeaders = await rawConnect(port);
+    await halfHeaders.write(`GET /healthz HTTP/1.1\r\n${host}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const sent = process.hrtime.bigint();
+    started.child.kill('SIGTERM');
+    assert.equal(await started.exited, 0);
+    const elapsed = Number(process.hrtime.bigint() - sent) / 1e6;
+    assert.ok(elapsed < SERVICE_CONNECTION_LIMITS.graceMs + 1000, `exited after ${elapsed} ms`);
+    await Promise.all([halfBody.ended, halfHeaders.ended]);
+
+    const again = run(entry, env);
+    t.after(again.kill);
+    await waitFor(again, /Tarnvale /);
+    assert.equal((await request(`http://127.0.0.1:${port}`, '/healthz')).status, 200);
+    again.child.kill('SIGTERM');
+    assert.equal(await again.exited, 0);
+    const db = new Database(join(stateDir, 'assistant.sqlite'), { readonly: true });
+    t.after(() => db.close());
+    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
   });
 });

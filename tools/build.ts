@@ -20,13 +20,17 @@ function entries(dir: string): string[] {
     .map((name) => join(dir, name));
 }
 
+const isWorklet = (path: string): boolean => path.endsWith('.worklet.ts');
+
 async function main(): Promise<void> {
   const tsc = join(APP_ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
   // The service (emitted to dist/), then the page code (checked; esbuild bundles it).
   execFileSync(process.execPath, [tsc, '-p', join(APP_ROOT, 'tsconfig.json')], { stdio: 'inherit' });
   execFileSync(process.execPath, [tsc, '-p', join(APP_ROOT, 'tsconfig.web.json')], { stdio: 'inherit' });
+  execFileSync(process.execPath, [tsc, '-p', join(APP_ROOT, 'tsconfig.worklet.json')], { stdio: 'inherit' });
   rmSync(outDir, { recursive: true, force: true });
-  const pages = entries(pageDir);
+  const pages = entries(pageDir).filter((path) => !isWorklet(path));
+  const worklets = entries(pageDir).filter(isWorklet);
   if (pages.length > 0) {
     await build({
       entryPoints: pages,
@@ -38,7 +42,18 @@ async function main(): Promise<void> {
       logLevel: 'warning',
     });
   }
-  console.log(`built service to dist/ and ${pages.length} page module(s) to web/build/`);
+  // Each worklet on its own: the audio context's module loader resolves no imports.
+  for (const worklet of worklets) {
+    await build({
+      entryPoints: [worklet],
+      outdir: outDir,
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      logLevel: 'warning',
+    });
+  }
+  console.log(`built service to dist/, ${pages.length} page module(s) and ${worklets.length} worklet(s) to web/build/`);
 }
 
 main().catch((error: unknown) => {

@@ -8,12 +8,25 @@
  * code of its own, so a fault in the service's signing cannot hide behind the
  * same fault in the fake.
  *
- *   node --import tsx tools/fake-media-room.ts --key KEY --secret SECRET [--port 7880]
+ * `RemoveParticipant` with `revoke_token_ts` also revokes the identity's
+ * tokens for that room issued before that second, whether or not it is in the
+ * room at the time, so an admission issued earlier can no longer join. Tests
+ * script failures per method (`failing`), hold calls past any time limit
+ * (`holding`, until `release`), and read every call in `calls`. With a key
+ * and certificate the service listens over HTTPS. Clients connect over the
+ * same port at "/rtc?access_token=<admission>" (wss with TLS): a token the
+ * room would refuse answers 401, and a participant removed or a room deleted
+ * has its connection closed by the server.
+ *
+ *   node --import tsx tools/fake-media-room.ts --key KEY --secret SECRET [--port 7880] [--tls-key FILE --tls-cert FILE]
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 const PREFIX = '/twirp/livekit.RoomService/';
 
@@ -53,6 +66,16 @@ export class FakeMediaRoom {
   readonly rooms = new Map<string, Map<string, Participant>>();
   /** When set, every room-service call answers this status. */
   refuseWith: number | null = null;
+  /** Method -> the status its calls answer while set (a scripted failure). */
+  readonly failing = new Map<string, number>();
+  /** Methods whose calls are held unanswered until `release`. */
+  readonly holding = new Set<string>();
+  /** "<room>\n<identity>" -> tokens issued before this second are refused. */
+  readonly revokedBefore = new Map<string, number>();
+  private held: Array<() => void> = [];
+  /** "<room>\n<identity>" -> the open client connection. */
+  private readonly sockets = new Map<string, WebSocket>();
+  private readonly upgrades = new WebSocketServer({ noServer: true });
   private server: Server | null = null;
   private readonly now: () => number;
 
@@ -88,6 +111,8 @@ export class FakeMediaRoom {
     const claims = this.check(token);
     const video = claims?.video;
     if (!claims || !video || video.roomJoin !== true || typeof video.room !== 'string' || typeof claims.sub !== 'string') return false;
+    const revoked = this.revokedBefore.get(`${video.room}\n${claims.sub}`);
+    if (revoked !== undefined && (claims.nbf as number) + 5 < revoked) return false;
     let room = this.rooms.get(video.room);
     if (!room) this.rooms.set(video.room, (room = new Map()));
     room.set(claims.sub, {
@@ -105,6 +130,27 @@ export class FakeMediaRoom {
     res.end(text);
   }
 
+  private disconnect(room: string, identity: string): void {
+    const key = `${room}\n${identity}`;
+    this.sockets.get(key)?.close(4000, 'removed');
+    this.sockets.delete(key);
+  }
+
+  /** Answers the held calls now (they run as if they had just arrived). */
+  release(): void {
+    const held = this.held;
+    this.held = [];
+    this.holding.clear();
+    for (const run of held) run();
+  }
+
+  /** The calls (all, or those of one method) in order: method, room, identity and the status answered. */
+  log(method?: string): Array<{ method: string; room: unknown; identity: unknown; status: number }> {
+    return this.calls
+      .filter((c) => method === undefined || c.method === method)
+      .map((c) => ({ method: c.method, room: c.body.room, identity: c.body.identity, status: c.status }));
+  }
+
   private handle(method: string, authorization: string | undefined, raw: string, res: ServerResponse): void {
     let body: Record<string, unknown> = {};
     try {
@@ -116,8 +162,14 @@ export class FakeMediaRoom {
     const token = authorization?.startsWith('Bearer ') ? authorization.slice(7) : '';
     const claims = token ? this.check(token) : null;
     const call: RoomServiceCall = { method, body, claims, status: 0 };
+    if (this.holding.has(method)) {
+      this.held.push(() => this.handle(method, authorization, raw, res));
+      return;
+    }
     this.calls.push(call);
     if (this.refuseWith !== null) return this.answer(res, call, this.refuseWith, { code: 'internal', msg: 'refused' });
+    const scripted = this.failing.get(method);
+    if (scripted !== undefined) return this.answer(res, call, scripted, { code: 'internal', msg: 'scripted failure' });
     const room = typeof body.room === 'string' ? body.room : '';
     if (!claims || claims.video?.roomAdmin !== true || claims.video.room !== room) {
       return this.answer(res, call, 401, { code: 'unauthenticated', msg: 'permissions denied' });
@@ -131,10 +183,19 @@ export class FakeMediaRoom {
         participant.permission = { ...(body.permission as Record<string, unknown>) };
         return this.answer(res, call, 200, participant);
       }
-      case 'RemoveParticipant':
+      case 'RemoveParticipant': {
+        if (typeof body.revoke_token_ts === 'number') {
+          this.revokedBefore.set(`${room}\n${identity}`, body.revoke_token_ts);
+          participants?.delete(identity);
+          this.disconnect(room, identity);
+          return this.answer(res, call, 200, {});
+        }
         if (!participants?.delete(identity)) return this.answer(res, call, 404, { code: 'not_found', msg: 'participant not found' });
+        this.disconnect(room, identity);
         return this.answer(res, call, 200, {});
+      }
       case 'DeleteRoom':
+        for (const member of participants?.keys() ?? []) this.disconnect(room, member);
         this.rooms.delete(room);
         return this.answer(res, call, 200, {});
       default:
@@ -142,9 +203,9 @@ export class FakeMediaRoom {
     }
   }
 
-  /** Listens on 127.0.0.1 (port 0: any free one) and answers the origin. */
-  listen(port = 0): Promise<string> {
-    const server = createServer((req, res) => {
+  /** Listens on 127.0.0.1 (port 0: any free one), over HTTPS with `tls`, and answers the origin. */
+  listen(port = 0, tls?: { key: string; cert: string }): Promise<string> {
+    const serve = (req: IncomingMessage, res: ServerResponse) => {
       const parts: Buffer[] = [];
       req.on('data', (chunk: Buffer) => parts.push(chunk));
       req.on('end', () => {
@@ -155,13 +216,31 @@ export class FakeMediaRoom {
         }
         this.handle(path.slice(PREFIX.length), req.headers.authorization, Buffer.concat(parts).toString('utf8'), res);
       });
+    };
+    const server: Server = tls ? (createHttpsServer(tls, serve) as unknown as Server) : createServer(serve);
+    server.on('upgrade', (req: IncomingMessage, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://media.invalid');
+      const token = url.searchParams.get('access_token') ?? '';
+      const claims = this.check(token);
+      if (url.pathname !== '/rtc' || !this.join(token) || !claims) {
+        socket.end('HTTP/1.1 401 Unauthorized\r\ncontent-length: 0\r\n\r\n');
+        return;
+      }
+      const key = `${(claims.video as Record<string, unknown>).room}\n${claims.sub}`;
+      this.upgrades.handleUpgrade(req, socket, head, (ws) => {
+        this.sockets.get(key)?.close(4001, 'replaced');
+        this.sockets.set(key, ws);
+        ws.on('close', () => {
+          if (this.sockets.get(key) === ws) this.sockets.delete(key);
+        });
+      });
     });
     this.server = server;
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => {
         const address = server.address();
-        resolve(`http://127.0.0.1:${address && typeof address === 'object' ? address.port : port}`);
+        resolve(`${tls ? 'https' : 'http'}://127.0.0.1:${address && typeof address === 'object' ? address.port : port}`);
       });
     });
   }
@@ -170,6 +249,9 @@ export class FakeMediaRoom {
     const server = this.server;
     if (!server) return Promise.resolve();
     this.server = null;
+    this.held = [];
+    for (const ws of this.sockets.values()) ws.terminate();
+    this.sockets.clear();
     return new Promise((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
@@ -178,12 +260,23 @@ export class FakeMediaRoom {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { values } = parseArgs({ options: { key: { type: 'string' }, secret: { type: 'string' }, port: { type: 'string', default: '7880' } } });
+  const { values } = parseArgs({
+    options: {
+      key: { type: 'string' },
+      secret: { type: 'string' },
+      port: { type: 'string', default: '7880' },
+      'tls-key': { type: 'string' },
+      'tls-cert': { type: 'string' },
+    },
+  });
   if (!values.key || !values.secret) {
     console.error('usage: fake-media-room --key KEY --secret SECRET [--port 7880]');
     process.exit(2);
   }
   const fake = new FakeMediaRoom({ apiKey: values.key, apiSecret: values.secret });
-  const origin = await fake.listen(Number(values.port));
+  const tls = values['tls-key'] && values['tls-cert']
+    ? { key: readFileSync(values['tls-key'], 'utf8'), cert: readFileSync(values['tls-cert'], 'utf8') }
+    : undefined;
+  const origin = await fake.listen(Number(values.port), tls);
   console.log(`fake media-room service on ${origin} (LIVEKIT_API_URL)`);
 }

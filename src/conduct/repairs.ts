@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
+import { hasLoneSurrogate } from '../core/text.js';
 
 /** The accepted sources of a ticket, with the label shown for each. */
 export const REPAIR_SOURCES = [
@@ -73,7 +74,7 @@ const OPINION_REFUSED = '维修意见请写 1 至 500 个字';
 function cleanText(value: unknown, refusal: string): string {
   const text = typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
   const length = [...text].length;
-  if (length < 1 || length > TEXT_LIMIT || CONTROL.test(text)) throw failure(refusal, 400);
+  if (length < 1 || length > TEXT_LIMIT || CONTROL.test(text) || hasLoneSurrogate(text)) throw failure(refusal, 400);
   return text;
 }
 

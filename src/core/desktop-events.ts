@@ -12,6 +12,7 @@ import { local } from './http/gates.js';
 import { signedInUser } from './http/auth.js';
 import type { Router } from './http/router.js';
 import type { Store } from './store/index.js';
+import { fieldText } from './text.js';
 
 export const HEARTBEAT_MS = 10_000;
 
@@ -170,7 +171,7 @@ export function mountDesktopEventRows(rows: Router, app: DesktopApp): void {
     if ((data.type !== 'mouse' && data.type !== 'key') || !Number.isInteger(code) || (code as number) < 1 || (code as number) > 255) {
       throw failure('按键无效', 400);
     }
-    const label = data.label == null ? '' : String(data.label);
+    const label = fieldText(data.label);
     app.store.setSetting('pttBinding', { type: data.type, code, label: label.slice(0, 40) });
     app.desktopEvents.notify({ type: 'ptt', pressed: false });
     json(x.res, { ok: true });

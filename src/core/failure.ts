@@ -20,8 +20,23 @@ export function failure(message: string, status = 400, headers: Record<string, s
   return new Failure(message, status, headers);
 }
 
+/**
+ * A failure of this module, or an error of the same shape built by a module
+ * that the pages load too and that therefore cannot import this one (the time
+ * marks): named "Failure", with an HTTP status and its headers.
+ */
 export function isFailure(error: unknown): error is Failure {
-  return error instanceof Failure;
+  if (error instanceof Failure) return true;
+  if (!(error instanceof Error) || error.name !== 'Failure') return false;
+  const shaped = error as Partial<Failure>;
+  return (
+    typeof shaped.status === 'number' &&
+    Number.isInteger(shaped.status) &&
+    shaped.status >= 400 &&
+    shaped.status <= 599 &&
+    shaped.headers !== null &&
+    typeof shaped.headers === 'object'
+  );
 }
 
 /** Status of an error as the pipeline would answer it. */

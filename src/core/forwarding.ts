@@ -95,7 +95,7 @@ export function softwareServerOrigin(app: Pick<ForwardingApp, 'env' | 'gameIdent
 const SOFTWARE_TIME_LIMIT_MS = 15_000;
 const LINKED_TIME_LIMIT_MS = 30_000;
 export const LINKED_BODY_LIMIT = 150 * 1024 * 1024;
-const SOFTWARE_ANSWER_HEADERS = ['content-type', 'content-length', 'cache-control', 'x-content-type-options'] as const;
+const SOFTWARE_ANSWER_HEADERS = ['content-type', 'content-length', 'cache-control', 'x-content-type-options', 'x-music-search-warning'] as const;
 const LINKED_ANSWER_HEADERS = [
   'content-type',
   'content-length',
@@ -113,6 +113,8 @@ interface Forward {
   bodyLimit: number;
   timeoutMs: number;
   answerHeaders: readonly string[];
+  /** The body to send instead of the caller's (already read and rewritten by the caller). */
+  payload?: Buffer;
 }
 
 /**
@@ -128,7 +130,7 @@ async function forward(x: Exchange, app: Pick<ForwardingApp, 'outbound'>, plan: 
     if (typeof value === 'string' && value !== '') headers[name] = value;
   }
   for (const [name, value] of Object.entries(plan.headers)) if (value !== '') headers[name] = value;
-  const payload = x.method === 'GET' || x.method === 'HEAD' ? undefined : await body(x, plan.bodyLimit);
+  const payload = plan.payload ?? (x.method === 'GET' || x.method === 'HEAD' ? undefined : await body(x, plan.bodyLimit));
   const answer = await app.outbound.open(`${plan.origin}${x.url.pathname}${x.url.search}`, {
     method: x.method,
     headers,
@@ -150,10 +152,17 @@ async function forward(x: Exchange, app: Pick<ForwardingApp, 'outbound'>, plan: 
 }
 
 /** Path 1's forwarding, also used for the emoji catalogue: 1 MiB bodies, 15 s. */
-export function proxyTo(x: Exchange, app: Pick<ForwardingApp, 'outbound'>, origin: string, extra: Record<string, string> = {}): Promise<void> {
+export function proxyTo(
+  x: Exchange,
+  app: Pick<ForwardingApp, 'outbound'>,
+  origin: string,
+  extra: Record<string, string> = {},
+  payload?: Buffer,
+): Promise<void> {
   return forward(x, app, {
     origin,
     headers: extra,
+    payload,
     bodyLimit: JSON_BODY_LIMIT,
     timeoutMs: SOFTWARE_TIME_LIMIT_MS,
     answerHeaders: SOFTWARE_ANSWER_HEADERS,

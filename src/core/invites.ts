@@ -10,6 +10,7 @@ import { failure, isFailure } from './failure.js';
 import { isPlainName } from './store/accounts.js';
 import type { Store } from './store/index.js';
 import { assertNameFree } from '../identity/name-guard.js';
+import { fieldText } from './text.js';
 
 /** The installer an operator places in the state directory; nothing here writes it. */
 export const INSTALLER_NAME = 'Tarnvale-CN-Setup.exe';
@@ -70,7 +71,7 @@ export interface InviteAdminView {
 }
 
 function text(value: unknown): string {
-  return value == null ? '' : String(value);
+  return fieldText(value);
 }
 
 export class Invites {

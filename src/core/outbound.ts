@@ -7,6 +7,7 @@
  */
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { failure, GENERAL_FAILURE } from './failure.js';
 
 /** Starts the time limit of one call; answers the function that cancels it. */
@@ -70,11 +71,22 @@ function asObject(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+/** Connection settings of every call: a certificate to trust and a name lookup (tests reach loopback stand-ins). */
+export interface OutboundConnection {
+  ca?: string;
+  lookup?: LookupFunction;
+}
+
 export class Outbound {
   private readonly timer: LimitTimer;
+  private readonly connection: OutboundConnection;
 
-  constructor(options: { timer?: LimitTimer } = {}) {
+  constructor(options: { timer?: LimitTimer } & OutboundConnection = {}) {
     this.timer = options.timer ?? realTimer;
+    this.connection = {
+      ...(options.ca !== undefined ? { ca: options.ca } : {}),
+      ...(options.lookup !== undefined ? { lookup: options.lookup } : {}),
+    };
   }
 
   /**
@@ -95,7 +107,7 @@ export class Outbound {
     if (options.body !== undefined) headers['content-length'] = String(Buffer.byteLength(options.body));
     return new Promise<OpenAnswer>((resolve, reject) => {
       let settled = false;
-      const req = send(target, { method: options.method ?? 'GET', headers, agent: false }, (res) => {
+      const req = send(target, { method: options.method ?? 'GET', headers, agent: false, ...this.connection }, (res) => {
         const status = res.statusCode ?? 0;
         if (status >= 300 && status < 400) {
           cancel();

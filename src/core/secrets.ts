@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { fieldText } from './text.js';
 
 /** Lower-case hex SHA-256 of a text (as UTF-8) or of bytes. */
 export function hash(value: string | Uint8Array): string {
@@ -10,8 +11,8 @@ export function hash(value: string | Uint8Array): string {
  * Lengths are compared in UTF-8 bytes, so a multi-byte text is refused, not an error.
  */
 export function sameSecret(given: unknown, expected: unknown): boolean {
-  const a = Buffer.from(given == null ? '' : String(given), 'utf8');
-  const b = Buffer.from(expected == null ? '' : String(expected), 'utf8');
+  const a = Buffer.from(fieldText(given), 'utf8');
+  const b = Buffer.from(fieldText(expected), 'utf8');
   if (b.length === 0 || a.length !== b.length) return false;
   return timingSafeEqual(a, b);
 }

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { failure } from '../core/failure.js';
 import type { StoredImage } from '../core/http/answers.js';
 import type { Store } from '../core/store/index.js';
+import { hasLoneSurrogate } from '../core/text.js';
 
 export const BUILTIN_EMOJIS: ReadonlyArray<{ id: string; name: string }> = [
   { id: 'cheer', name: '加油' },
@@ -144,7 +145,7 @@ export class EmojiLibrary {
     const shown = trimmedText(name);
     const length = [...shown].length;
     // eslint-disable-next-line no-control-regex
-    if (length < 1 || length > 12 || /[\u0000-\u001f\u007f]/.test(shown)) throw failure('表情包名字为 1 至 12 个字', 400);
+    if (length < 1 || length > 12 || /[\u0000-\u001f\u007f]/.test(shown) || hasLoneSurrogate(shown)) throw failure('表情包名字为 1 至 12 个字', 400);
     if (!bytes || bytes.length === 0) throw failure('请上传表情图片', 400);
     if (bytes.length > EMOJI_MAX_BYTES) throw failure('表情图片不能超过 512 KB', 413);
     const mime = detectImageType(bytes);

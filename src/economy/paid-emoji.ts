@@ -176,12 +176,18 @@ export function sendPaidMessage(context: PaidSendContext, payer: PublicUser, sen
 }
 
 /**
- * Returns a billed emoji to its payer: the earner gives back what he was
- * credited (as far as his wallet holds it, and the fen left in his carry), the
- * payer gets the whole price. The platform's share is not taken back. Once
- * per delivery; a repeat answers `replayed`.
+ * Returns a billed emoji to its payer while the recipient's emoji slot still
+ * shows this delivery (`inSlot`: its delivery key, within 15 s). The earner
+ * gives back what he was credited as far as his wallet holds it, and the fen
+ * still waiting in his carry; the payer gets back what was given back plus
+ * the platform's share, in whole points (the whole price when the earner gave
+ * everything back). So no return ever pays out more than was taken back.
+ * Once per delivery; a repeat answers `replayed`.
  */
-export function refundEmojiDelivery(store: Store, request: { recipientGameId: string; key: unknown }): { replayed: boolean; points: number } {
+export function refundEmojiDelivery(
+  store: Store,
+  request: { recipientGameId: string; key: unknown; inSlot: (key: string) => boolean },
+): { replayed: boolean; points: number } {
   ensurePricingTables(store.db);
   return store.transaction(() => {
     const key = request.key;
@@ -192,21 +198,38 @@ export function refundEmojiDelivery(store: Store, request: { recipientGameId: st
             .get(key, request.recipientGameId) as PaidDelivery | undefined)
         : undefined;
     if (!delivery) throw failure('找不到这笔表情包', 404);
-    const points = delivery.gross_fen / POINT_FEN;
-    if (ledgerHas(store, delivery.payer_id, 'emoji_return', delivery.idempotency_key)) return { replayed: true, points };
-    if (!Number.isInteger(points) || points < 1) throw failure('这笔表情包的点数对不上', 409);
+    const earlier = store.getSetting<{ points?: unknown } | null>(`emojiReturn:${delivery.id}`, null);
+    if (earlier !== null && typeof earlier === 'object') return { replayed: true, points: Number(earlier.points) || 0 };
+    const earlierEntry = store.db
+      .prepare(`SELECT delta FROM point_ledger WHERE user_id = ? AND type = 'emoji_return' AND idempotency_key = ?`)
+      .get(delivery.payer_id, delivery.idempotency_key) as { delta: number } | undefined;
+    if (earlierEntry) return { replayed: true, points: earlierEntry.delta };
+    if (!request.inSlot(delivery.idempotency_key)) throw failure('找不到这笔表情包', 404);
+    const price = delivery.gross_fen / POINT_FEN;
+    if (!Number.isInteger(price) || price < 1) throw failure('这笔表情包的点数对不上', 409);
+    let backFen = delivery.platform_fen;
     const earner = delivery.credited === 1 ? delivery.recipient_software_id : null;
     if (earner) {
       const back = Math.min(store.balance(earner), delivery.credited_points);
       if (back > 0) {
         store.applyPoints(earner, -back, 'emoji_clawback', delivery.id, `claw:${delivery.idempotency_key}`, delivery.payer_id, delivery.room_key);
+        backFen += back * POINT_FEN;
       }
       const leftInCarry = delivery.recipient_fen - delivery.credited_points * POINT_FEN;
       if (leftInCarry > 0) {
-        store.db.prepare('UPDATE income_carry SET fen = MAX(0, fen - ?) WHERE user_id = ?').run(leftInCarry, earner);
+        const carry = store.db.prepare('SELECT fen FROM income_carry WHERE user_id = ?').get(earner) as { fen: number } | undefined;
+        const removed = Math.min(carry?.fen ?? 0, leftInCarry);
+        if (removed > 0) {
+          store.db.prepare('UPDATE income_carry SET fen = fen - ? WHERE user_id = ?').run(removed, earner);
+          backFen += removed;
+        }
       }
     }
-    store.applyPoints(delivery.payer_id, points, 'emoji_return', delivery.id, delivery.idempotency_key, request.recipientGameId, delivery.room_key);
+    const points = Math.floor(backFen / POINT_FEN);
+    if (points > 0) {
+      store.applyPoints(delivery.payer_id, points, 'emoji_return', delivery.id, delivery.idempotency_key, request.recipientGameId, delivery.room_key);
+    }
+    store.setSetting(`emojiReturn:${delivery.id}`, { points, at: store.nowIso() });
     return { replayed: false, points };
   });
 }

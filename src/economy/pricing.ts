@@ -131,12 +131,16 @@ export function recipientPrices(store: Store, userId: string): RecipientPrices {
   return { emoji_fen: emoji, message_fen: message, emoji_points: pointsFor(emoji), message_points: pointsFor(message) };
 }
 
-/** A price of `label` in fen: a safe integer at the minimum or above, in 50-fen steps, within the ledger's range. */
+/**
+ * A price of `label` in fen: a safe integer in 50-fen steps, at the minimum or
+ * above, within the ledger's range. The steps are checked before the minimum,
+ * so 75 fen of a message reads as a wrong step, 50 fen as below the minimum.
+ */
 export function validPrice(value: unknown, minimum: number, label: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < minimum) {
-    throw failure(minimum < 100 ? `${label}最低 1 点` : `${label}最低 1 元`, 400);
-  }
+  const lowest = minimum < 100 ? `${label}最低 1 点` : `${label}最低 1 元`;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw failure(lowest, 400);
   if (value % POINT_FEN !== 0) throw failure(`${label}只能是 0.5 元的整数倍（1 点 = 0.5 元）`, 400);
+  if (value < minimum) throw failure(lowest, 400);
   if (value / POINT_FEN > LEDGER_MAX_POINTS) throw failure(`${label}超过点数账本能记下的最大数`, 400);
   return value;
 }

@@ -153,6 +153,12 @@ export function listWithdrawals(store: Store, status: unknown = 'pending'): With
     .all(status) as WithdrawalListRow[];
 }
 
+/** Control characters to spaces, runs of white space to one space, trimmed; anything but text is empty. */
+function cleanNote(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  return value.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/gu, ' ').trim();
+}
+
 /** Marks a pending withdrawal paid, or rejects it and gives the points back. */
 export function reviewWithdrawal(store: Store, id: unknown, decision: { paid?: unknown; note?: unknown }): WithdrawalReview {
   ensureWithdrawalTable(store.db);
@@ -164,7 +170,7 @@ export function reviewWithdrawal(store: Store, id: unknown, decision: { paid?: u
         ? (store.db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as (WithdrawalItem & { user_id: string }) | undefined)
         : undefined;
     if (!row || row.status !== 'pending') throw failure('这笔提现不在等待打款', 409);
-    const given = typeof decision.note === 'string' ? decision.note : '';
+    const given = cleanNote(decision.note);
     const note = (given === '' ? (paid ? '已人工打款' : '驳回') : given).slice(0, NOTE_MAX);
     const now = store.nowIso();
     if (!paid) store.applyPoints(row.user_id, row.points, 'withdrawal_refund', row.id, `withdraw-refund:${row.id}`, null, null, now);

@@ -14,6 +14,7 @@ import type { Clock } from '../core/clock.js';
 import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
 import type { ApprovedDevice } from '../voice/report-signature.js';
+import { hasLoneSurrogate } from '../core/text.js';
 
 /** One player of a battle's full public roster as a device reported it, members in this order. */
 export interface ParticipantEntry {
@@ -119,6 +120,7 @@ export function normalize(device: ParticipantDevice, report: Record<string, unkn
       entry.nickname.length < 1 ||
       entry.nickname.length > 32 ||
       CONTROL.test(entry.nickname) ||
+      hasLoneSurrogate(entry.nickname) ||
       typeof entry.tank_name !== 'string' ||
       entry.tank_name.length > 100
     ) {

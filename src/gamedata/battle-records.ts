@@ -14,6 +14,7 @@ import { StoreCore } from '../core/store/core.js';
 import type { ApprovedDevice } from '../voice/report-signature.js';
 import type { ParticipationResult } from './battle-participation.js';
 import { replayError } from './replay-parser.js';
+import { fieldText, hasLoneSurrogate } from '../core/text.js';
 
 export interface RosterPlayer {
   /** Replays only: the vehicle's entity id in that battle. */
@@ -153,7 +154,7 @@ export function validateBattleRecord<T>(record: T): T {
   const replay = r.source === 'verified_replay';
   if (replay) {
     // Entries without an entity id count as equal to each other.
-    const entityIds = roster.map((entry) => (isObject(entry) && entry.entityId !== undefined ? `id:${String(entry.entityId)}` : 'none'));
+    const entityIds = roster.map((entry) => (isObject(entry) && entry.entityId !== undefined ? `id:${fieldText(entry.entityId)}` : 'none'));
     if (new Set(entityIds).size !== entityIds.length) invalid('录像实体重复');
   }
   const accounts = new Set<string>();
@@ -169,6 +170,7 @@ export function validateBattleRecord<T>(record: T): T {
       entry.name.length < 1 ||
       entry.name.length > 200 ||
       CONTROL.test(entry.name) ||
+      hasLoneSurrogate(entry.name) ||
       (entry.team !== 1 && entry.team !== 2) ||
       typeof entry.vehicle !== 'string' ||
       entry.vehicle.length > 200 ||

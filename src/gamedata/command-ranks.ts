@@ -13,6 +13,7 @@
 import type Database from 'better-sqlite3';
 import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
+import { hasLoneSurrogate } from '../core/text.js';
 
 export interface CommandRank {
   name: string;
@@ -171,7 +172,7 @@ function finiteOr(value: unknown, fallback: number): number {
 export function roomIdentity(request: unknown): RoomIdentity {
   const r = isObject(request) ? request : {};
   const roomKey = r.room_key;
-  if (typeof roomKey !== 'string' || roomKey.length === 0 || roomKey.length > 160 || BELOW_SPACE.test(roomKey)) {
+  if (typeof roomKey !== 'string' || roomKey.length === 0 || roomKey.length > 160 || BELOW_SPACE.test(roomKey) || hasLoneSurrogate(roomKey)) {
     throw failure('指挥战斗房间无效', 400);
   }
   if (typeof r.battle_key !== 'string' || !BATTLE_KEY.test(r.battle_key) || (r.team !== 1 && r.team !== 2)) {

@@ -8,6 +8,7 @@ import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import type { Router } from '../core/http/router.js';
 import { adminData } from '../core/admin/block.js';
+import { fieldText } from '../core/text.js';
 
 /** POST "/internal/admin/game-identity-device": the new device's credential, answered once, with 201. */
 export function mountGameIdentityDeviceRow(rows: Router, app: AppContext): void {
@@ -29,7 +30,7 @@ export function mountDeviceRatingRow(rows: Router, app: AppContext): void {
     if (typeof metric !== 'string' || !RATING_METRICS.has(metric) || typeof rating !== 'number' || !Number.isFinite(rating) || rating < 0) {
       throw failure('评分口径或数值无效', 400);
     }
-    const id = data.id == null ? '' : String(data.id);
+    const id = fieldText(data.id);
     const changed = app.store.db
       .prepare('UPDATE devices SET approved = 1, rating_metric = ?, rating = ? WHERE id = ?')
       .run(metric, rating, id);

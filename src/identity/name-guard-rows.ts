@@ -9,10 +9,9 @@ import { json } from '../core/http/answers.js';
 import type { Router } from '../core/http/router.js';
 import { adminData } from '../core/admin/block.js';
 import { nameEvidence, transferOwner } from './name-guard.js';
+import { fieldText } from '../core/text.js';
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
+const text = fieldText;
 
 /** POST "/internal/admin/name-evidence" with {game_id}, or {platform, username}. */
 export function mountNameEvidenceRow(rows: Router, app: AppContext): void {

@@ -1,6 +1,7 @@
 import { failure } from '../core/failure.js';
 import type { StoreCore } from '../core/store/core.js';
 import { isGameLogin } from '../core/store/accounts.js';
+import { fieldText } from '../core/text.js';
 
 /**
  * The name guard against impersonation. A game account's nickname is its
@@ -137,7 +138,7 @@ const SEPARATORS = /[\s\p{White_Space}\p{P}\p{S}_]/gu;
  * and "@", "$", "|" and "!" count as letters because they are mapped first.
  */
 export function nameKey(name: unknown): string {
-  const text = name == null ? '' : String(name);
+  const text = fieldText(name);
   const folded = text.normalize('NFKC').toLowerCase().replace(INVISIBLE, '');
   const merged = folded.replace(/rn/g, 'm').replace(/vv/g, 'w');
   let mapped = '';
@@ -338,8 +339,8 @@ export function pinOwner(store: StoreCore, gameId: string, softwareId: string): 
 /** The administrator's move of a game account's owner; writes no trail row. */
 export function transferOwner(store: StoreCore, gameId: unknown, softwareId: unknown): { game_id: string; software_id: string } {
   prepare(store);
-  const game = gameId == null ? '' : String(gameId);
-  const software = softwareId == null ? '' : String(softwareId);
+  const game = fieldText(gameId);
+  const software = fieldText(softwareId);
   if (!isGameAccount(store, game)) throw failure(NO_GAME_ACCOUNT, 404);
   if (!isSoftwareAccount(store, software)) throw failure(NO_SOFTWARE_ACCOUNT, 404);
   store.db
@@ -665,10 +666,10 @@ function socialEvidence(store: StoreCore, platform: string, username: string, ke
 /** The whole record of a game account's names, owners and income, or of a user name on another platform. */
 export function nameEvidence(store: StoreCore, target: { gameId?: unknown; platform?: unknown; username?: unknown }): NameEvidence {
   prepare(store);
-  const gameId = target.gameId == null ? '' : String(target.gameId);
+  const gameId = fieldText(target.gameId);
   if (gameId !== '') return gameEvidence(store, gameId);
-  const platform = target.platform == null ? '' : String(target.platform);
-  const username = target.username == null ? '' : String(target.username);
+  const platform = fieldText(target.platform);
+  const username = fieldText(target.username);
   const key = nameKey(username);
   if (platform === '' || key === '') throw failure(EVIDENCE_TARGET, 400);
   return socialEvidence(store, platform, username, key);

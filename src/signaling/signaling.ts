@@ -6,9 +6,11 @@
  * 1008 and a one-word reason.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Env } from '../core/env.js';
+import { ConnectionGuard, type ConnectionLimits } from '../core/http/connections.js';
 import { auditTrail, type AuditFunction } from './audit.js';
 import { BUDGET_BYTES, BUDGET_MESSAGES, SignalingBudget } from './budget.js';
 import { internalCaller, type InternalCall } from './internal-call.js';
@@ -25,6 +27,8 @@ const OPEN = 1;
 export interface SignalingOptions {
   /** Clock and timers; the system's by default. */
   timers?: Timers;
+  /** Connection time limits and the shutdown's grace (the service's defaults otherwise). */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface Signaling {
@@ -45,7 +49,8 @@ export function allowedLoopbackOrigin(origin: unknown): boolean {
  * secrets required" unless both secrets have at least 32 characters. The
  * internal call and the audit function may be given in place of the built-in
  * ones. Closing the returned HTTP server stops the sweep and ends every
- * WebSocket connection.
+ * WebSocket connection; requests already sent are still answered, running
+ * ones get the grace period, then every connection left is ended.
  */
 export function createSignaling(
   env: Env,
@@ -74,12 +79,17 @@ export function createSignaling(
     req.resume();
     answerHttp(req, res, call);
   });
+  const connections = new ConnectionGuard(server, {
+    limits: options.connectionLimits,
+    timeoutAnswer: { ok: false, service: 'signaling' },
+  });
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    connections.release(socket as Socket);
     socket.on('error', () => undefined);
     if (req.url !== SIGNALING_PATH || !allowed(req.headers.origin)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n', () => socket.destroy());
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => acceptConnection(ws, rooms, timers));
@@ -105,9 +115,20 @@ export function createSignaling(
     for (const client of wss.clients) client.terminate();
     wss.close();
   };
+  let closed: Promise<Error | undefined> | null = null;
   server.close = ((callback?: (error?: Error) => void) => {
     stop();
-    return httpClose(callback);
+    closed ??= (async () => {
+      connections.beginClosing();
+      await connections.settle();
+      const done = new Promise<Error | undefined>((resolve) => httpClose((error) => resolve(error)));
+      await connections.quiet();
+      connections.destroyAll();
+      connections.stop();
+      return done;
+    })();
+    void closed.then((error) => callback?.(error));
+    return server;
   }) as typeof server.close;
   server.on('close', stop);
 

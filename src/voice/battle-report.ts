@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { failure } from '../core/failure.js';
 import { processEnv, type Env } from '../core/env.js';
 import { testOpen } from '../core/test-mode.js';
+import { fieldText, hasLoneSurrogate } from '../core/text.js';
 
 /** The room team of the open test mode's mixed rooms (both battle teams in one room). */
 export const MIXED_TEAM = 0;
@@ -83,7 +84,9 @@ export function battleKeys(realm: string, battleId: string, reportedTeam: number
 }
 
 function plainText(value: unknown, least: number, most: number): boolean {
-  return typeof value === 'string' && value.length >= least && value.length <= most && !CONTROL.test(value);
+  return (
+    typeof value === 'string' && value.length >= least && value.length <= most && !CONTROL.test(value) && !hasLoneSurrogate(value)
+  );
 }
 
 /** Throws on the first bad roster entry; repeated account ids (over both teams) come first. */
@@ -92,7 +95,7 @@ export function validateRoster(roster: readonly unknown[]): asserts roster is Ro
   for (const entry of roster) {
     const id = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>).account_id : undefined;
     if (id === undefined) continue;
-    const key = `${typeof id}:${String(id)}`;
+    const key = `${typeof id}:${fieldText(id)}`;
     if (seen.has(key)) throw failure('参战名单重复', 403);
     seen.add(key);
   }

@@ -6,6 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { failure } from '../core/failure.js';
+import { hasLoneSurrogate } from '../core/text.js';
 
 /** An emoji or a message is shown this long after it was sent. */
 export const MAIL_SHOWN_MS = 15_000;
@@ -99,6 +100,12 @@ export class Inboxes {
     if (bill.fromId) mail.fromId = bill.fromId;
   }
 
+  /** Whether the recipient's emoji slot still shows the delivery billed under this key. */
+  holdsDelivery(userId: string, key: string, now: number): boolean {
+    const mail = this.emojiInbox.get(userId);
+    return mail !== undefined && mail.deliveryKey === key && now - mail.at < MAIL_SHOWN_MS;
+  }
+
   putMessage(targetId: string, mail: Omit<MessageMail, 'id'>, now: number): void {
     const kept = (this.messageInbox.get(targetId) ?? []).filter((entry) => now - entry.at < MAIL_SHOWN_MS).slice(-(MESSAGES_KEPT - 1));
     kept.push({ id: randomUUID(), ...mail });
@@ -135,6 +142,6 @@ export class Inboxes {
 export function messageText(text: unknown): string {
   const folded = typeof text === 'string' ? text.replace(/\s+/gu, ' ').trim() : '';
   const length = [...folded].length;
-  if (length < 1 || length > MESSAGE_MAX || /\p{Cc}/u.test(folded)) throw failure('一句话为 1 至 30 个字', 400);
+  if (length < 1 || length > MESSAGE_MAX || /\p{Cc}/u.test(folded) || hasLoneSurrogate(folded)) throw failure('一句话为 1 至 30 个字', 400);
   return folded;
 }

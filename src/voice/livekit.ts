@@ -9,6 +9,8 @@ import { accessToken } from './media-token.js';
 export const RPC_TIMEOUT_MS = 8000;
 /** A member's admission token lives this long. */
 export const ADMISSION_LIFETIME_S = 30;
+/** The hosted media-room service's domain: only its servers revoke admissions at once. */
+export const HOSTED_MEDIA_DOMAIN = 'livekit.cloud';
 /** The microphone source in the media server's protocol. */
 const MICROPHONE_SOURCE = 2;
 
@@ -22,8 +24,10 @@ export interface MediaRoomAdmission {
  * The older media backend: rooms on an outside media-room service, driven
  * through its room-service interface with signed access tokens. It keeps no
  * state of its own: a room exists on the media server from its first join to
- * `delete`. Not built: the instant revocation the teaching calls need
- * (`revoke`, `strictRevocation`).
+ * `delete`. Instant revocation (`revoke`) is offered only by the hosted
+ * service: `strictRevocation` holds when both addresses are secure and their
+ * host names lie under its domain (`LIVEKIT_HOSTED_DOMAIN`, default
+ * `HOSTED_MEDIA_DOMAIN`); a self-hosted server counts as not revoking at once.
  */
 export class LiveKit {
   readonly transport = 'livekit' as const;
@@ -31,6 +35,7 @@ export class LiveKit {
   readonly apiUrl: string;
   readonly apiKey: string;
   readonly apiSecret: string;
+  readonly strictRevocation: boolean;
   private readonly clock: Clock;
   private readonly http: Outbound;
 
@@ -41,6 +46,8 @@ export class LiveKit {
     this.apiSecret = env.LIVEKIT_API_SECRET ?? '';
     this.clock = options.clock ?? systemClock;
     this.http = options.http ?? new Outbound();
+    const domain = (env.LIVEKIT_HOSTED_DOMAIN ?? HOSTED_MEDIA_DOMAIN).trim().toLowerCase().replace(/^\.+/, '');
+    this.strictRevocation = hostUnder(this.url, 'wss:', domain) && hostUnder(this.apiUrl, 'https:', domain);
   }
 
   /** Configured when all four settings are present. */
@@ -114,7 +121,26 @@ export class LiveKit {
     await this.rpc('RemoveParticipant', room, { room, identity });
   }
 
+  /** Removes the member and makes every token issued to him before one second from now useless. */
+  async revoke(room: string, identity: string): Promise<void> {
+    if (!this.strictRevocation) throw failure('本队喇叭功能需要支持即时撤销入场凭证的服务器', 503);
+    await this.rpc('RemoveParticipant', room, { room, identity, revoke_token_ts: Math.floor(this.clock.now() / 1000) + 1 });
+  }
+
   async delete(room: string): Promise<void> {
     await this.rpc('DeleteRoom', room, { room });
   }
+}
+
+/** Whether the address parses with the scheme and its host name is the domain or lies under it. */
+function hostUnder(address: string, scheme: string, domain: string): boolean {
+  if (domain === '') return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  const host = url.hostname.toLowerCase();
+  return url.protocol === scheme && (host === domain || host.endsWith(`.${domain}`));
 }

@@ -63,7 +63,11 @@ export function mountVoiceRows(rows: Router, app: AppContext): void {
     let answer: Record<string, unknown> = { points: 0, blocked: true };
     if (typeof body.delivery_key === 'string' && body.delivery_key !== '') {
       try {
-        answer = { ...refundEmojiDelivery(app.store, { recipientGameId: user.id, key: body.delivery_key }), blocked: true };
+        answer = { ...refundEmojiDelivery(app.store, {
+          recipientGameId: user.id,
+          key: body.delivery_key,
+          inSlot: (key) => app.voice.emojiSlotHolds(user.id, key),
+        }), blocked: true };
       } catch (error) {
         if (!isFailure(error) || error.status !== 404) throw error;
       }

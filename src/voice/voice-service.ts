@@ -753,6 +753,11 @@ export class VoiceService {
     return this.inboxes.block(recipientId, senderId, roomKey);
   }
 
+  /** Whether the recipient's emoji slot still shows the delivery billed under this key (within 15 s). */
+  emojiSlotHolds(userId: string, key: string): boolean {
+    return this.inboxes.holdsDelivery(userId, key, this.clock.now());
+  }
+
   peekEmoji(userId: string) {
     return this.inboxes.peekEmoji(userId, this.clock.now());
   }

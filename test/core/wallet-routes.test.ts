@@ -409,11 +409,11 @@ test('paid emoji, paid messages and broadcasts need the link; the phone tip need
   const { store, voice } = service.app;
   const loner = await softwareAccount(service);
   const me = await player(service);
-  // Linked, each goes on to its own checks: an ungendered recipient, an empty wallet, the unbuilt broadcasts.
+  // Linked, each goes on to its own checks: an ungendered recipient, an empty wallet, a broadcast outside any battle.
   const rows: Array<[string, Record<string, unknown>, [number, string]]> = [
     ['/api/emoji/paid', { target_id: 'x', room_key: 'wot-a', quoted_fen: 50, emoji: 'smile', idempotency_key: newKey() }, [403, '对方未设置性别，暂不能接收付费功能']],
     ['/api/message/paid', { target_id: 'x', room_key: 'wot-a', quoted_fen: 100, text: '好', idempotency_key: newKey() }, [402, '点数不足，请先充值']],
-    ['/api/music/broadcast', { playlist_id: 'p', idempotency_key: newKey() }, [503, '歌单点播暂未开放']],
+    ['/api/music/broadcast', { playlist_id: 'p', idempotency_key: newKey() }, [409, '只有本场同队玩家可以点播歌单']],
   ];
   for (const [path, body, [status, error]] of rows) {
     const unlinked = await post(service, path, loner.token, body);

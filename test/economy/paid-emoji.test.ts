@@ -11,7 +11,7 @@ import { holdByRequest } from '../../src/economy/point-holds.js';
 import { recordDelivery, setRecipientPrices } from '../../src/economy/pricing.js';
 import { adapterOn } from '../support/adapter.js';
 import { TestClock } from '../support/clock.js';
-import { carryOf, fund, gendered, newKey } from '../support/economy.js';
+import { carryOf, fund, gendered, newKey, underReviewNow } from '../support/economy.js';
 import { startService, type RunningService } from '../support/service.js';
 
 interface Player {
@@ -220,6 +220,10 @@ test('returning an emoji: the block, the whole price back to the payer, the earn
     recordDelivery(store, { kind: 'emoji', payerId: sender.softwareId, senderGameId: sender.gameId, recipientGameId: mate.gameId, roomKey: room, grossFen: 100, key }),
   );
   assert.deepEqual([settlement.credited_points, store.balance(mate.softwareId), carryOf(store, mate.softwareId)], [1, 1, 40]);
+  // The recipient's emoji slot shows this delivery, as a delivered and billed emoji leaves it.
+  const at = service.app.voice.clock.now();
+  service.app.voice.inboxes.putEmoji(mate.gameId, { emoji: 'cheer', name: '加油', builtin: true, fromId: sender.gameId, fromName: 'Sender', at, room });
+  service.app.voice.attachEmojiBill(mate.gameId, { at, key, points: 1, fromId: sender.gameId });
   const giveBack = (body: Record<string, unknown>) =>
     service.call('/api/emoji/return', { token: mate.gameToken, body: { from_id: sender.gameId, room_key: room, ...body } });
 
@@ -247,4 +251,24 @@ test('returning an emoji: the block, the whole price back to the payer, the earn
   // Somebody else's delivery is not the caller's to return.
   const byOther = await service.call('/api/emoji/return', { token: sender.gameToken, body: { from_id: mate.gameId, room_key: room, delivery_key: key } });
   assert.deepEqual(byOther.json, { points: 0, blocked: true });
+});
+
+test('a recipient under review can still return an emoji: the clawback passes the trade gate with its return', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const { store, voice } = service.app;
+  const sender = await player(service, 'Sender');
+  const mate = await player(service, 'Mate');
+  const room = await battle([sender, mate], '920400');
+  const key = newKey();
+  store.transaction(() =>
+    recordDelivery(store, { kind: 'emoji', payerId: sender.softwareId, senderGameId: sender.gameId, recipientGameId: mate.gameId, roomKey: room, grossFen: 100, key }),
+  );
+  const at = voice.clock.now();
+  voice.inboxes.putEmoji(mate.gameId, { emoji: 'cheer', name: '加油', builtin: true, fromId: sender.gameId, fromName: 'Sender', at, room });
+  voice.attachEmojiBill(mate.gameId, { at, key, points: 1, fromId: sender.gameId });
+  underReviewNow(store, mate.gameId);
+  const returned = await service.call('/api/emoji/return', { token: mate.gameToken, body: { from_id: sender.gameId, room_key: room, delivery_key: key } });
+  assert.deepEqual([returned.status, returned.json], [200, { replayed: false, points: 2, blocked: true }]);
+  assert.deepEqual([store.balance(mate.softwareId), store.balance(sender.softwareId)], [0, 2]);
+  assert.equal(store.ledger(mate.softwareId)[0]?.type, 'emoji_clawback');
 });

@@ -31,8 +31,10 @@ test('recipient prices: defaults, partial changes that keep the other price, and
 
   const refused: Array<[Record<string, unknown>, string]> = [
     [{ message_fen: 125 }, '信息价格只能是 0.5 元的整数倍（1 点 = 0.5 元）'],
-    // The minimum is checked before the 50-fen steps.
-    [{ message_fen: 75 }, '信息价格最低 1 元'],
+    // The 50-fen steps are checked before the minimum.
+    [{ message_fen: 75 }, '信息价格只能是 0.5 元的整数倍（1 点 = 0.5 元）'],
+    [{ emoji_fen: 25 }, '表情包价格只能是 0.5 元的整数倍（1 点 = 0.5 元）'],
+    [{ emoji_fen: -50 }, '表情包价格最低 1 点'],
     [{ message_fen: 50 }, '信息价格最低 1 元'],
     [{ emoji_fen: 0 }, '表情包价格最低 1 点'],
     [{ emoji_fen: '100' }, '表情包价格最低 1 点'],
@@ -79,6 +81,8 @@ test('the commission: its default, switching it off and on, the checks, and spli
   assert.throws(() => setCommission(store, { enabled: true }), { message: '打开抽成前请先给出比例 rate_bp' });
   setCommission(store, { enabled: true, rate_bp: 3333 });
   assert.deepEqual(splitFen(store, 100), { rate_bp: 3333, platform_fen: 33, recipient_fen: 67 }, 'the platform share is rounded down');
+  // 3333 bp of 350 fen is 116.655 fen: rounding down gives 116, rounding to the nearest fen would give 117.
+  assert.deepEqual(splitFen(store, 350), { rate_bp: 3333, platform_fen: 116, recipient_fen: 234 }, 'rounded down, not to the nearest fen');
   setCommission(store, { enabled: true, rate_bp: 10000 });
   assert.deepEqual(splitFen(store, 50), { rate_bp: 10000, platform_fen: 50, recipient_fen: 0 });
 });

@@ -136,5 +136,14 @@ test('reviewing: paid or rejected once, the points back on a rejection, notes ke
     withdrawalView(store, user).items.map((item) => item.status),
     ['paid', 'paid', 'rejected'],
     'newest first',
-  );
+  );  // The note is cleaned before the empty test: a blank note takes the default text.
+  const notes: Array<[unknown, boolean, string]> = [
+    [' \t\n ', true, '已人工打款'],
+    ['\u0000\u007f', false, '驳回'],
+    ['  已\n\n打款   尾号 1234 ', true, '已 打款 尾号 1234'],
+  ];
+  for (const [note, paidOut, expected] of notes) {
+    earn(store, user, 20);
+    assert.equal(reviewWithdrawal(store, withdraw(), { paid: paidOut, note }).admin_note, expected, JSON.stringify(note));
+  }
 });

@@ -297,6 +297,12 @@ test('validation of records', (t) => {
     ['an account twice', { ...base, roster: [roster[0], roster[1], { ...roster[1], team: 1 }] }, '战斗玩家名单无效'],
     ['self not listed on its side', { ...base, selfTeam: 2, results: { winnerTeam: 1, outcome: 'loss' } }, '战斗玩家名单无效'],
     ['a name with a control character', { ...base, roster: [roster[0], { ...roster[1], name: 'a\u007f' }] }, '战斗玩家名单无效'],
+    ['a name with a lone surrogate', { ...base, roster: [roster[0], { ...roster[1], name: 'a\ud800' }] }, '战斗玩家名单无效'],
+    [
+      'an entity id nested 100000 deep',
+      { ...replay, roster: [...replay.roster.slice(1), { ...replay.roster[0], entityId: JSON.parse('['.repeat(100000) + ']'.repeat(100000)) }] },
+      '战斗玩家名单无效',
+    ],
     ['an empty name', { ...base, roster: [roster[0], { ...roster[1], name: '' }] }, '战斗玩家名单无效'],
     ['a vehicle over 200 units', { ...base, roster: [roster[0], { ...roster[1], vehicle: 'x'.repeat(201) }] }, '战斗玩家名单无效'],
     ['16 on one side', { ...base, roster: [...roster, ...Array.from({ length: 15 }, (_, i) => ({ ...roster[1], accountId: String(7000 + i) }))] }, '战斗玩家名单无效'],

@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { APP_ROOT } from '../../src/core/paths.js';
+import { DEFAULT_CONNECTION_LIMITS } from '../../src/core/http/connections.js';
 import { request } from '../support/http.js';
+import { rawConnect } from '../support/raw-client.js';
 import { freePort } from '../support/ports.js';
 import { INTERNAL_SECRET, PAGE_ORIGIN, Page, ROUTE_SECRET } from '../support/signaling.js';
 
@@ -55,6 +57,27 @@ test('signaling command line', async (t) => {
     started.child.kill('SIGTERM');
     assert.equal(await started.exited, 0);
     assert.equal((await page.closed).code, 1006);
+  });
+
+  await t.test('SIGTERM with half a body and half the headers on the wire exits 0 within the grace', async (t) => {
+    const port = await freePort();
+    const started = run(t, ENTRY, {
+      PORT: String(port), BIND_HOST: '127.0.0.1', BETA_INTERNAL_SECRET: INTERNAL_SECRET, MESH_ROUTE_SECRET: ROUTE_SECRET,
+      PUBLIC_ORIGIN: PAGE_ORIGIN, API_INTERNAL_URL: `http://127.0.0.1:${await freePort()}`,
+    });
+    await started.line(/Tarnvale /);
+    const host = `Host: 127.0.0.1:${port}\r\n`;
+    const halfBody = await rawConnect(port);
+    await halfBody.write(`POST /healthz HTTP/1.1\r\n${host}Content-Length: 100\r\n\r\nab`);
+    const halfHeaders = await rawConnect(port);
+    await halfHeaders.write(`GET /healthz HTTP/1.1\r\n${host}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const sent = process.hrtime.bigint();
+    started.child.kill('SIGTERM');
+    assert.equal(await started.exited, 0);
+    const elapsed = Number(process.hrtime.bigint() - sent) / 1e6;
+    assert.ok(elapsed < DEFAULT_CONNECTION_LIMITS.graceMs + 1000, `exited after ${elapsed} ms`);
+    await Promise.all([halfBody.ended, halfHeaders.ended]);
   });
 
   await t.test('stops before listening without both secrets of 32 characters', async (t) => {

@@ -28,7 +28,8 @@ export type HttpsHandler = (req: IncomingMessage, res: ServerResponse) => void |
 
 let certificate: { key: string; cert: string } | null = null;
 
-function throwAwayCertificate(t: Pick<TestContext, 'after'>): { key: string; cert: string } {
+/** A certificate for 127.0.0.1 and localhost, made once per test process. */
+export function throwAwayCertificate(t: Pick<TestContext, 'after'>): { key: string; cert: string } {
   if (certificate) return certificate;
   const dir = tempDir(t, 'tarnvale-cert-');
   const key = join(dir, 'key.pem');

@@ -7,6 +7,7 @@ import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import type { TestContext } from 'node:test';
 import WebSocket from 'ws';
 import type { Env } from '../../src/core/env.js';
+import type { ConnectionLimits } from '../../src/core/http/connections.js';
 import type { AuditEvent, AuditFunction } from '../../src/signaling/audit.js';
 import type { InternalCall } from '../../src/signaling/internal-call.js';
 import { createSignaling, type Signaling } from '../../src/signaling/signaling.js';
@@ -167,7 +168,13 @@ export interface RunningSignaling extends Signaling {
 export async function startSignaling(
   t: Pick<TestContext, 'after'>,
   fake: FakeMeshService | null,
-  options: { env?: Env; call?: InternalCall; audit?: AuditFunction | null; timers?: ManualTimers } = {},
+  options: {
+    env?: Env;
+    call?: InternalCall;
+    audit?: AuditFunction | null;
+    timers?: ManualTimers;
+    connectionLimits?: Partial<ConnectionLimits>;
+  } = {},
 ): Promise<RunningSignaling> {
   const timers = options.timers ?? new ManualTimers();
   const events: AuditEvent[] = [];
@@ -179,7 +186,7 @@ export async function startSignaling(
     ...options.env,
   };
   const audit = options.audit === null ? undefined : (options.audit ?? ((event: AuditEvent) => void events.push(event)));
-  const signaling = createSignaling(env, options.call, audit, { timers });
+  const signaling = createSignaling(env, options.call, audit, { timers, connectionLimits: options.connectionLimits });
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     try {

@@ -111,6 +111,8 @@ test('the get page and the phone entry page', async (t) => {
   // The entry page replaces itself with the floating-ball page: going back skips it.
   await page.goto(`${service.origin}/phone-entry.html`);
   await page.waitForURL(`${service.origin}/lite.html`);
+  await page.locator('#ball').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.getElementById('ball-status')?.textContent === '登录坦克世界后自动连上');
   await page.goBack();
   assert.equal(page.url(), `${service.origin}/get.html`);
 });

@@ -1,5 +1,7 @@
 // The shared page functions the workspace page hands to its feature modules (page side).
-import { createApi, StaleSessionError, type AccountSessionLike, type Api } from './page-api.js';
+import { createApi, isStale, type AccountSession, type Api } from './account-session.js';
+
+export type { Api, ApiOptions } from './account-session.js';
 
 export interface PageUser {
   id: string;
@@ -19,9 +21,9 @@ export interface PageKit {
 }
 
 export interface PageKitOptions {
-  session: AccountSessionLike;
-  /** Routes the page calls before its account session is ready. */
-  startUp?: readonly string[];
+  session: AccountSession;
+  /** Resets the page's account after the service refused its session. */
+  onUnauthorized: () => void;
   /** Changes whenever the page's account changes, so late failures of an old account stay quiet. */
   accountEpoch: () => number;
   getGame: () => string;
@@ -56,7 +58,7 @@ export function createPageKit(options: PageKitOptions): PageKit {
       try {
         await handler();
       } catch (error) {
-        if (error instanceof StaleSessionError || options.accountEpoch() !== epoch) return;
+        if (isStale(error) || options.accountEpoch() !== epoch) return;
         show(error instanceof Error ? error.message : String(error));
       }
     });
@@ -66,7 +68,7 @@ export function createPageKit(options: PageKitOptions): PageKit {
     container.replaceChildren(node('div', text, 'empty'));
   };
   return {
-    api: createApi(options.session, options.startUp),
+    api: createApi(options.session, options.onUnauthorized),
     node,
     action,
     empty,

@@ -2,7 +2,7 @@
 // chosen client, ticking entries, the service's plan of the ticked combination, installing exactly
 // that combination, and undoing the last combination install made from this browser. All plug-in
 // logic lives in the service; the texts and selection rules are in plugin-center-view.ts.
-import { StaleSessionError } from './page-api.js';
+import { isStale } from './account-session.js';
 import type { PageKit } from './page-kit.js';
 import {
   BACKUP_KEY,
@@ -171,7 +171,7 @@ export function setupPluginCenter(kit: PluginCenterKit): { load: () => Promise<v
       planBox.append(kit.node('p', PLAN_NOTE, 'muted'), kit.action(INSTALL_LABEL, install));
       planBox.hidden = false;
     } catch (error) {
-      if (!(error instanceof StaleSessionError)) kit.show(error instanceof Error ? error.message : String(error));
+      if (!isStale(error)) kit.show(error instanceof Error ? error.message : String(error));
     } finally {
       refresh();
     }
@@ -187,7 +187,7 @@ export function setupPluginCenter(kit: PluginCenterKit): { load: () => Promise<v
       await load();
       kit.show(RESTORED);
     } catch (error) {
-      if (!(error instanceof StaleSessionError)) kit.show(error instanceof Error ? error.message : String(error));
+      if (!isStale(error)) kit.show(error instanceof Error ? error.message : String(error));
     }
   });
 

@@ -17,6 +17,7 @@ import { nameNotice } from '../../identity/name-guard.js';
 import { rememberUpdateLogin } from '../../distribution/update-login.js';
 import { attachSoftwareGame, ownGameId, softwareView } from './game-link.js';
 import { pttBinding } from '../desktop-events.js';
+import { fieldText, isTextField } from '../text.js';
 
 /** What GET /api/status answers, fields in this order. */
 export interface StatusInfo {
@@ -41,9 +42,7 @@ function fields(value: unknown): Fields {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
 }
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
+const text = fieldText;
 
 /** An https address without user name or password, in its normalised form; else null. */
 export function cloudUploadUrl(value: unknown): string | null {
@@ -130,6 +129,8 @@ export function mountAccountRoutes(router: Router, app: AppContext): void {
 
   router.on('POST', '/api/login', async (x) => {
     const body = fields(await readJson(x));
+    // A login that is no text is refused before the throttle, like every login-form refusal.
+    if (!isTextField(body.login)) throw failure('请使用邮箱或手机号作为登录账户', 400);
     const session = await throttle.limited(x.req, text(body.login).trim().toLowerCase(), () => {
       store.playerEmail(body.login);
       return store.login(body.login, body.password);

@@ -83,8 +83,13 @@ const TARGET_FIELDS = [
 ] as const;
 
 function valueText(value: unknown): string {
-  if (typeof value === 'object') return JSON.stringify(value) ?? '';
-  return String(value);
+  if (typeof value !== 'object') return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    // Nested too deep to be written out: the field is named without its value, and the row is still written.
+    return '';
+  }
 }
 
 /**

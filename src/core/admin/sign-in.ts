@@ -14,6 +14,7 @@ import { clientAddress, type Throttle } from '../http/throttle.js';
 import type { Router } from '../http/router.js';
 import type { Store } from '../store/index.js';
 import { recordAudit } from './audit.js';
+import { fieldText, isTextField } from '../text.js';
 
 export const ADMIN_SESSION_MS = 12 * 60 * 60 * 1000;
 export const MAX_ADMIN_SESSIONS = 20;
@@ -37,9 +38,7 @@ export interface AdminLoginOptions {
   now: () => number;
 }
 
-function asText(value: unknown): string {
-  return value == null ? '' : String(value);
-}
+const asText = fieldText;
 
 function derive(password: string, salt: Buffer): Buffer {
   return scryptSync(password, salt, KEY_BYTES, SCRYPT);
@@ -139,6 +138,8 @@ export function mountAdminSignIn(router: Router, app: SignInApp): void {
     const data = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
     if (!app.adminLogin.configured) throw failure('管理员还没设置', 503);
     if (app.adminLockout.locked()) throw failure('管理员登录错误太多，已暂时锁定，请 15 分钟后再试', 429);
+    // Fields that are no text are a malformed form: refused at once, not counted as a wrong password.
+    if (!isTextField(data.email) || !isTextField(data.password)) throw failure('邮箱或密码不对', 400);
     const email = asText(data.email);
     const address = clientAddress(x.req, app.publicServer);
     await app.throttle.limited(x.req, `admin:${email}`, () => {

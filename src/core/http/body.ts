@@ -36,16 +36,22 @@ export async function body(x: Exchange, limit = JSON_BODY_LIMIT): Promise<Buffer
       cleanup();
       reject(new Error('request aborted'));
     };
+    // A connection closed after its answer went out ends the request without "aborted".
+    const onClose = () => {
+      if (!req.complete) onAborted();
+    };
     const cleanup = () => {
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
       req.off('aborted', onAborted);
+      req.off('close', onClose);
     };
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
     req.on('aborted', onAborted);
+    req.on('close', onClose);
   });
   if (x.session) await x.recheckSession(x.session);
   return Buffer.concat(parts, total);

@@ -19,6 +19,15 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/**
+ * Pages served with a content policy of their own. The roster preview only demonstrates the
+ * roster widget: its own scripts and styles, and no connections at all.
+ */
+const PAGE_POLICIES: Record<string, string> = {
+  'roster-preview.html':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+};
+
 export function contentTypeOf(name: string): string {
   return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -43,6 +52,8 @@ export async function serveStatic(webRoot: string, route: string, res: ServerRes
   const bytes = await readFile(file);
   res.statusCode = 200;
   res.setHeader('Content-Type', contentTypeOf(file));
+  const policy = PAGE_POLICIES[name];
+  if (policy !== undefined) res.setHeader('Content-Security-Policy', policy);
   res.setHeader('Content-Length', bytes.length);
   res.end(bytes);
 }

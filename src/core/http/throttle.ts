@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Clock } from '../clock.js';
 import { isFailure } from '../failure.js';
 import { failure } from '../failure.js';
+import { fieldText } from '../text.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
 const MAX_KEYS = 10000;
@@ -9,6 +10,11 @@ const LOGIN_LIMIT = 10;
 const ADDRESS_LIMIT = 50;
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** The addresses the reverse proxy of the public server connects from. */
+export function isLoopbackAddress(address: string): boolean {
+  return LOOPBACK.has(address);
+}
 
 /**
  * The caller's address. The public server sits behind a reverse proxy on its
@@ -47,7 +53,7 @@ export class Throttle {
   throttle(req: IncomingMessage, login: unknown): () => void {
     const now = this.clock.now();
     const address = clientAddress(req, this.publicServer);
-    const loginText = login == null ? '' : String(login);
+    const loginText = fieldText(login);
     const keys: Array<[string, number]> = [
       [`${address}:${loginText}`.slice(0, 100), LOGIN_LIMIT],
       [`${address}:*`, ADDRESS_LIMIT],
@@ -76,6 +82,25 @@ export class Throttle {
         this.attempts.set(key, row);
       }
     };
+  }
+
+  /**
+   * Counts every call, not only failures: for work that is costly whether it
+   * succeeds or not. Limits per address and subject, per address, and per
+   * subject over all addresses; fails with 429 once one is reached.
+   */
+  charge(req: IncomingMessage, subject: string): void {
+    const subjectKey = subject.slice(0, 100);
+    const record = this.throttle(req, subjectKey);
+    const now = this.clock.now();
+    const shared = `*:${subjectKey}`;
+    const row = this.attempts.get(shared);
+    if (row && now - row.time > WINDOW_MS) this.attempts.delete(shared);
+    else if (row && row.count >= ADDRESS_LIMIT) throw failure('尝试过于频繁，请稍后再试', 429);
+    record();
+    const sharedRow = this.attempts.get(shared) ?? { time: now, count: 0 };
+    sharedRow.count += 1;
+    this.attempts.set(shared, sharedRow);
   }
 
   /** Runs `operation` behind the throttle; a 4xx failure other than 429 is counted and passed on. */

@@ -5,6 +5,7 @@ import type { PublicUser } from '../users.js';
 import { isBanned } from '../../economy/notable-review.js';
 import { assertNameFree, rememberVerifiedName } from '../../identity/name-guard.js';
 import { StoreCore } from './core.js';
+import { fieldText, hasLoneSurrogate } from '../text.js';
 
 /** Expiry of a software session: it lasts until sign-out, a ban or an administrator ends it. */
 export const SOFTWARE_SESSION_UNTIL = '9999-12-31T00:00:00.000Z';
@@ -39,9 +40,9 @@ export function isAccountId(value: unknown): value is string {
   return typeof value === 'string' && ACCOUNT_ID.test(value);
 }
 
-/** A name of 1 to 32 UTF-16 units without a control character. */
+/** A name of 1 to 32 UTF-16 units without a control character or a lone surrogate. */
 export function isPlainName(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= 32 && !CONTROL.test(value);
+  return typeof value === 'string' && value.length >= 1 && value.length <= 32 && !CONTROL.test(value) && !hasLoneSurrogate(value);
 }
 
 export interface NormalizedLogin {
@@ -77,7 +78,7 @@ export class AccountStore extends StoreCore {
   }
 
   normalizeLogin(value: unknown): NormalizedLogin {
-    const display = value == null ? '' : String(value).trim();
+    const display = fieldText(value).trim();
     const login = display.toLowerCase();
     if (isGameLogin(login)) throw failure('这个登录名留给游戏账号，请换一个', 403);
     if (login === DEVICE_MUSIC_LOGIN) throw failure('这个登录名留给本机音乐，请换一个', 403);
@@ -161,7 +162,7 @@ export class AccountStore extends StoreCore {
   }
 
   authenticate(token: unknown): PublicUser {
-    const tokenHash = hash(token == null ? '' : String(token));
+    const tokenHash = hash(fieldText(token));
     const session = this.db
       .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?')
       .get(tokenHash, this.nowIso()) as { user_id: string; expires_at: string } | undefined;
@@ -194,7 +195,7 @@ export class AccountStore extends StoreCore {
   }
 
   ensureGameProfile(realm: unknown, accountId: unknown, nickname: unknown): PublicUser {
-    const account = accountId == null ? '' : String(accountId);
+    const account = fieldText(accountId);
     if (!isRealm(realm) || !isAccountId(account) || !isPlainName(nickname)) throw failure('游戏档案无效', 400);
     const login = `game.${realm.toLowerCase()}.${account}`;
     const existing = this.userByLogin(login);
@@ -235,7 +236,7 @@ export class AccountStore extends StoreCore {
   }
 
   rememberAccount(ownerId: unknown, realm: unknown, accountId: unknown, nickname: unknown, userId: unknown): void {
-    const account = accountId == null ? '' : String(accountId);
+    const account = fieldText(accountId);
     if (typeof ownerId !== 'string' || ownerId === '' || typeof userId !== 'string' || userId === '') return;
     if (ownerId === userId || !isRealm(realm) || !isAccountId(account)) return;
     const name = isPlainName(nickname) ? nickname : '未知玩家';
@@ -264,7 +265,7 @@ export class AccountStore extends StoreCore {
 
   /** A new unapproved adapter device of a game profile; provisioning approves it in its own transaction. */
   enroll(user: PublicUser, realm: unknown, accountId: unknown): { id: string; secret: string } {
-    const account = accountId == null ? '' : String(accountId);
+    const account = fieldText(accountId);
     if (!isRealm(realm) || !/^[0-9]{1,20}$/.test(account)) throw failure('区服或账号ID无效', 400);
     const taken = this.db.prepare('SELECT 1 FROM devices WHERE realm = ? AND account_id = ?').get(realm, account);
     if (taken) throw failure('该游戏账号已绑定', 409);

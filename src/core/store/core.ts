@@ -1,8 +1,50 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../clock.js';
+import { failure } from '../failure.js';
 import { migrate } from './schema.js';
+
+/** The database file and the two files SQLite keeps beside it in WAL mode. */
+function databaseFiles(file: string): string[] {
+  return [file, `${file}-wal`, `${file}-shm`];
+}
+
+/**
+ * Opens the database file owner-only. A file that already exists must be a
+ * database that passes SQLite's quick check: an empty or damaged file stops
+ * the start with a message naming it, and is left exactly as it was (the
+ * check runs before anything is written). The files hold every device's
+ * secret, so they are 0600; SQLite gives the -wal and -shm files it creates
+ * the main file's mode.
+ */
+function openDatabase(file: string): Database.Database {
+  const path = resolve(file);
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const existed = existsSync(path);
+  if (existed) {
+    if (statSync(path).size === 0) {
+      throw failure(`数据库文件 ${path} 是空的：服务没有启动，也不会覆盖它。请从备份恢复这个文件，或确认它没有用处后移走`, 500);
+    }
+    for (const name of databaseFiles(path)) if (existsSync(name)) chmodSync(name, 0o600);
+  }
+  const db = new Database(path);
+  if (!existed) {
+    chmodSync(path, 0o600);
+    return db;
+  }
+  let verdict: string;
+  try {
+    verdict = String(db.pragma('quick_check', { simple: true }));
+  } catch (error) {
+    verdict = error instanceof Error ? error.message : String(error);
+  }
+  if (verdict !== 'ok') {
+    db.close();
+    throw failure(`数据库文件 ${path} 未通过完整性检查（${verdict.slice(0, 200)}）：服务没有启动，文件保持原样。请从备份恢复这个文件`, 500);
+  }
+  return db;
+}
 
 /** Tells whether two users are together in a live battle room under a room key right now. */
 export type EncounterTest = (fromUserId: string, toUserId: string, roomKey: string) => boolean;
@@ -21,8 +63,7 @@ export class StoreCore {
 
   constructor(file: string, options: { clock?: Clock } = {}) {
     this.clock = options.clock ?? systemClock;
-    if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
-    this.db = new Database(file);
+    this.db = file === ':memory:' ? new Database(file) : openDatabase(file);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('journal_mode = WAL');
     migrate(this.db);
@@ -82,6 +123,7 @@ export class StoreCore {
    */
   transaction<T>(fn: () => T): T {
     this.db.exec('BEGIN IMMEDIATE');
+    this.rollbackHooks = [];
     let result: T;
     try {
       result = fn();
@@ -90,10 +132,35 @@ export class StoreCore {
       }
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.rolledBack();
       throw error;
     }
-    this.db.exec('COMMIT');
+    try {
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.rolledBack();
+      throw error;
+    }
+    this.rollbackHooks = [];
     return result;
+  }
+
+  private rollbackHooks: Array<() => void> = [];
+
+  /**
+   * Runs `fn` if the open transaction is rolled back (nothing when none is
+   * open): for memories of what the transaction made, such as tables created
+   * on first use, that must not outlive a rollback.
+   */
+  onRollback(fn: () => void): void {
+    if (this.db.inTransaction) this.rollbackHooks.push(fn);
+  }
+
+  private rolledBack(): void {
+    const hooks = this.rollbackHooks;
+    this.rollbackHooks = [];
+    for (const hook of hooks) hook();
   }
 
   get open(): boolean {

@@ -30,11 +30,12 @@ interface EntryRow {
 }
 
 /**
- * Refunds, returns, top-ups and administrator adjustments move points even for
- * an account that may not trade, so that money already under way never gets stuck.
+ * Refunds, returns (with the clawback that pays for a return), top-ups and
+ * administrator adjustments move points even for an account that may not
+ * trade, so that money already under way never gets stuck.
  */
 export function tradeExempt(type: string): boolean {
-  return /refund|return|topup/.test(type) || type.startsWith('admin_');
+  return /refund|return|clawback|topup/.test(type) || type.startsWith('admin_');
 }
 
 /** The points wallet and its ledger. */

@@ -115,12 +115,13 @@ test('audit trail', async (t) => {
       [{ id: null, code: '', name: 'n', password: 'secret', key: 'k' }, 'name=n'],
       [{ id: 'a'.repeat(80) }, 'id=' + 'a'.repeat(60)],
       [{ points: { nested: 1 } }, 'points={"nested":1}'],
+      [{ id: JSON.parse('['.repeat(100000) + ']'.repeat(100000)), name: 'n' }, 'id= name=n'],
       [null, ''],
       ['id=1', ''],
       [[{ id: 1 }], ''],
       [undefined, ''],
     ];
-    for (const [data, expected] of cases) assert.equal(auditTarget(data), expected, JSON.stringify(data));
+    for (const [data, expected] of cases) assert.equal(auditTarget(data), expected, expected);
     const all = Object.fromEntries(
       ['user_id', 'game_id', 'software_id', 'id', 'target_id', 'platform', 'username'].map((key) => [key, 'v'.repeat(60)]),
     );

@@ -230,4 +230,39 @@ describe('transaction', () => {
     assert.equal(store.getSetting('outer-after'), 'kept');
     store.close();
   });
+
+  test('a commit the database refuses leaves no open transaction and nothing written', () => {
+    const store = new Store(':memory:');
+    assert.throws(
+      () =>
+        store.transaction(() => {
+          // A deferred foreign key is checked only at the commit.
+          store.db.pragma('defer_foreign_keys = ON');
+          store.setSetting('with-the-bad-row', true);
+          store.db.prepare('INSERT INTO point_wallets (user_id, balance) VALUES (?, 0)').run('no-such-user');
+        }),
+      /FOREIGN KEY constraint failed/,
+    );
+    assert.equal(store.db.inTransaction, false);
+    assert.equal(store.getSetting('with-the-bad-row', 'absent'), 'absent');
+    store.transaction(() => store.setSetting('next', 1));
+    assert.equal(store.getSetting('next'), 1);
+    store.close();
+  });
+
+  test('rollback hooks run once when the transaction rolls back, never after a commit or outside one', () => {
+    const store = new Store(':memory:');
+    const ran: string[] = [];
+    store.onRollback(() => ran.push('outside'));
+    store.transaction(() => store.onRollback(() => ran.push('committed')));
+    assert.throws(() =>
+      store.transaction(() => {
+        store.onRollback(() => ran.push('rolled back'));
+        throw new Error('stop');
+      }),
+    );
+    store.transaction(() => undefined);
+    assert.deepEqual(ran, ['rolled back']);
+    store.close();
+  });
 });

@@ -1,0 +1,327 @@
+/**
+ * The release tool (`desktop/ship-update`), run by the maker in the
+ * application tree after the Windows installer was built: signs the whole
+ * installer, cuts it into slices the cloud drive accepts, seals every slice
+ * with the user key and with the server key, writes the sealed parts (never
+ * the plain installer), uploads them, writes the release file and registers
+ * the release with a service, asking it for an invite code at the end.
+ *
+ *   ship-update <installer.exe>
+ *   ship-update --register-only <dist/…release.json>
+ *
+ * Settings: `SHIP_ROOT` (the application tree, default this checkout),
+ * `ADMIN_SECRET` and `SHIP_ADMIN_URL` (default http://127.0.0.1:8765; https
+ * unless the host is this computer). The cloud drive's hosts may be given in
+ * `.local/lanzou-drive.json` ({accountOrigin, shareDomains, address, ca}).
+ */
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { randomBytes } from 'node:crypto';
+import type { LookupFunction } from 'node:net';
+import { basename, extname, join, relative } from 'node:path';
+import { APP_ROOT } from '../src/core/paths.js';
+import { parseDotenv } from '../src/core/env.js';
+import { writeFileAtomic } from '../src/core/files.js';
+import { errorText } from '../src/core/failure.js';
+import { PACK_KEY_NAMES, QVRT_MAGIC, parsePackKey, sealPack, sha256Hex, signPack } from '../src/distribution/sealed-package.js';
+import { CloudDrive, DEFAULT_DOWNLOAD_TIMEOUT_MS, LANZOU_HOSTS, splitPlain, type CloudDriveConfig } from '../src/distribution/cloud-drive.js';
+import { newInviteCode } from '../src/distribution/updates.js';
+
+/** Ends the tool with a message and a failure status. */
+class Stop extends Error {}
+
+const DEFAULT_ADMIN_URL = 'http://127.0.0.1:8765';
+const REGISTER_TIMEOUT_MS = 60_000;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export interface ToolIo {
+  env: Record<string, string | undefined>;
+  print: (line: string) => void;
+}
+
+/** The text after "<NAME>=" on the first line that begins with it, trimmed; "" when there is none. */
+export function settingLine(text: string, name: string): string {
+  for (const raw of text.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (line.startsWith(`${name}=`)) return line.slice(name.length + 1).trim();
+  }
+  return '';
+}
+
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The packaging script's version: its first "$taskVersion = 'x.y.z'" line. */
+export function scriptVersion(root: string): string {
+  const text = readText(join(root, 'desktop', 'build-windows.ps1')) ?? '';
+  for (const raw of text.split('\n')) {
+    const match = /^\$taskVersion = '([0-9]+\.[0-9]+\.[0-9]+)'/.exec(raw);
+    if (match) return match[1];
+  }
+  throw new Stop('打包脚本里找不到版本号');
+}
+
+/** The two pack keys of `.local/lanzou.env`, made on a first full release. */
+export function loadKeys(root: string, create: boolean): { userKey: Buffer; serverKey: Buffer } {
+  const dir = join(root, '.local');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'lanzou.env');
+  let text = readText(file);
+  if (text === null) {
+    if (!create) throw new Stop('本机没有密钥文件 .local/lanzou.env，不能登记');
+    text = `QVRT_SERVER_PACK_KEY=${randomBytes(32).toString('hex')}\nQVRT_USER_PACK_KEY=${randomBytes(32).toString('hex')}\n`;
+    writeFileAtomic(file, text, { secret: true });
+  }
+  let serverKey: Buffer;
+  let userKey: Buffer;
+  try {
+    serverKey = parsePackKey(settingLine(text, 'QVRT_SERVER_PACK_KEY'), PACK_KEY_NAMES.server);
+    userKey = parsePackKey(settingLine(text, 'QVRT_USER_PACK_KEY'), PACK_KEY_NAMES.user);
+  } catch (error) {
+    throw new Stop(errorText(error));
+  }
+  if (userKey.equals(serverKey)) throw new Stop('两把密钥不能相同');
+  return { userKey, serverKey };
+}
+
+/** The cloud drive as this tree configures it (`.local/lanzou-drive.json`), else its real hosts. */
+function driveConfig(root: string): CloudDriveConfig {
+  const base: CloudDriveConfig = { ...LANZOU_HOSTS, timeoutMs: DEFAULT_DOWNLOAD_TIMEOUT_MS };
+  const text = readText(join(root, '.local', 'lanzou-drive.json'));
+  if (text === null) return base;
+  const given = JSON.parse(text) as { accountOrigin?: unknown; shareDomains?: unknown; address?: unknown; ca?: unknown };
+  const config: CloudDriveConfig = { ...base };
+  if (typeof given.accountOrigin === 'string') config.accountOrigin = given.accountOrigin;
+  if (Array.isArray(given.shareDomains)) config.shareDomains = given.shareDomains.filter((d): d is string => typeof d === 'string');
+  if (typeof given.ca === 'string') config.ca = given.ca;
+  if (typeof given.address === 'string' && given.address !== '') {
+    const address = given.address;
+    const family = address.includes(':') ? 6 : 4;
+    const lookup: LookupFunction = (_hostname, options, callback) => {
+      const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true;
+      if (all) (callback as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address, family }]);
+      else (callback as (e: null, a: string, f: number) => void)(null, address, family);
+    };
+    config.lookup = lookup;
+  }
+  return config;
+}
+
+interface ReleaseFile {
+  version: string;
+  sha256: string;
+  signature: string;
+  partCount: number;
+  notes: string;
+  userUrls: string[];
+  serverUrls: string[];
+}
+
+function cut(text: string): string {
+  return text.slice(0, 80);
+}
+
+/** The service's address: one trailing "/" removed; https unless the host is this computer. */
+export function adminAddress(value: string | undefined): string {
+  const text = (value === undefined || value === '' ? DEFAULT_ADMIN_URL : value).replace(/\/$/, '');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Stop('SHIP_ADMIN_URL 不是有效地址');
+  }
+  if (url.protocol === 'https:') return text;
+  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return text;
+  throw new Stop('SHIP_ADMIN_URL 须为 https 地址（本机地址除外），管理口令和密钥不能明文发出');
+}
+
+function post(address: string, secret: string, body: unknown): Promise<{ status: number; data: Record<string, unknown> }> {
+  const url = new URL(address);
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const payload = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = send(url, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json', 'content-length': String(payload.length) },
+      timeout: REGISTER_TIMEOUT_MS,
+    });
+    req.on('timeout', () => req.destroy(new Error('服务没有回应')));
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        let data: Record<string, unknown> = {};
+        try {
+          const parsed: unknown = JSON.parse(Buffer.concat(parts).toString('utf8'));
+          if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
+        } catch {
+          data = {};
+        }
+        resolve({ status: res.statusCode ?? 0, data });
+      });
+    });
+    req.end(payload);
+  });
+}
+
+/** Registers a release with the service and asks for an invite code; answers the exit status. */
+async function register(root: string, release: ReleaseFile, io: ToolIo): Promise<number> {
+  const env = { ...io.env };
+  const dotenv = join(root, '.env');
+  if (env.ADMIN_SECRET === undefined && existsSync(dotenv)) {
+    for (const [name, value] of parseDotenv(readText(dotenv) ?? '')) if (env[name] === undefined) env[name] = value;
+  }
+  const secret = env.ADMIN_SECRET ?? '';
+  if (secret.length < 32) {
+    io.print('服务器管理口令还没配好，版本只写在本机文件里，没有登记。');
+    return 0;
+  }
+  const { userKey, serverKey } = loadKeys(root, false);
+  const address = adminAddress(env.SHIP_ADMIN_URL);
+  let answer: { status: number; data: Record<string, unknown> };
+  try {
+    answer = await post(`${address}/internal/admin/releases`, secret, {
+      fromFiles: true,
+      version: release.version,
+      sha256: release.sha256,
+      signature: release.signature,
+      partCount: release.partCount,
+      notes: release.notes ?? '',
+      userKey: userKey.toString('hex'),
+      serverKey: serverKey.toString('hex'),
+      userUrls: Array.isArray(release.userUrls) ? release.userUrls : [],
+      serverUrls: Array.isArray(release.serverUrls) ? release.serverUrls : [],
+    });
+  } catch (error) {
+    io.print(`版本没有登记：${cut(errorText(error) || '失败')}`);
+    return 1;
+  }
+  if (answer.status < 200 || answer.status > 299) {
+    const reason = typeof answer.data.error === 'string' && answer.data.error !== '' ? answer.data.error : String(answer.status);
+    io.print(`版本没有登记：${cut(reason)}`);
+    return 1;
+  }
+  const code = newInviteCode();
+  let granted = false;
+  try {
+    const invite = await post(`${address}/internal/admin/release-invites`, secret, { code });
+    granted = invite.status >= 200 && invite.status <= 299;
+  } catch {
+    granted = false;
+  }
+  io.print(granted ? `版本 ${release.version} 已登记。邀请码 ${code}` : `版本 ${release.version} 已登记，邀请码没有生成。`);
+  return 0;
+}
+
+function startsWith(bytes: Buffer, text: string): boolean {
+  return bytes.subarray(0, text.length).equals(Buffer.from(text, 'ascii'));
+}
+
+async function fullRelease(root: string, version: string, installerPath: string | undefined, io: ToolIo): Promise<number> {
+  if (!installerPath || !existsSync(installerPath)) throw new Stop('请传入已经编译好的安装包路径');
+  const installer = readFileSync(installerPath);
+  if (!startsWith(installer, 'MZ')) throw new Stop('输入应是安装包本身，输出才会变成密文');
+  const signingKey = readText(join(root, '.local', 'update-signing.pem'));
+  if (signingKey === null) throw new Stop('缺少签名私钥');
+  const { userKey, serverKey } = loadKeys(root, true);
+  const slices = splitPlain(installer);
+  const sha256 = sha256Hex(installer);
+  let signature: string;
+  try {
+    signature = signPack(installer, signingKey);
+  } catch (error) {
+    throw new Stop(errorText(error));
+  }
+  const sealed = {
+    user: slices.map((slice) => sealPack(slice, userKey)),
+    server: slices.map((slice) => sealPack(slice, serverKey)),
+  };
+  for (const part of [...sealed.user, ...sealed.server]) {
+    if (!part.subarray(0, QVRT_MAGIC.length).equals(QVRT_MAGIC) || startsWith(part, 'MZ')) throw new Stop('拒绝写出明文');
+  }
+  const base = basename(installerPath, extname(installerPath));
+  const dist = join(root, 'dist');
+  const updates = join(root, '.state', 'updates');
+  mkdirSync(dist, { recursive: true });
+  mkdirSync(updates, { recursive: true });
+  for (const which of ['user', 'server'] as const) {
+    sealed[which].forEach((part, i) => {
+      writeFileAtomic(join(dist, `${base}.${which}-${i}.qvrt`), part);
+      writeFileAtomic(join(updates, `${which}-${i}.qvrt`), part);
+    });
+  }
+  io.print(`密文已写好，共 ${slices.length} 段。明文没有写出。`);
+
+  const links = { user: [] as string[], server: [] as string[] };
+  const accountFile = readText(join(root, '.state', 'lanzou.env')) ?? '';
+  const account = settingLine(accountFile, 'LANZOU_ACCOUNT');
+  const password = settingLine(accountFile, 'LANZOU_PASSWORD');
+  if (account === '' || password === '') {
+    io.print('这台电脑没有蓝奏云账号，只保留本机密文。');
+  } else {
+    try {
+      const uploader = await new CloudDrive(driveConfig(root)).session({ account, password });
+      for (const which of ['user', 'server'] as const) {
+        for (let i = 0; i < sealed[which].length; i += 1) {
+          const { url } = await uploader.upload(sealed[which][i], `lumelo-${which}-${i}.txt`);
+          links[which].push(url);
+          io.print(`${which === 'user' ? '用户包' : '中转包'}第 ${i + 1} 段已上传`);
+        }
+      }
+    } catch (error) {
+      io.print(`蓝奏云上传没有完成：${cut(errorText(error)) || '失败'}`);
+    }
+  }
+  const release: ReleaseFile = { version, sha256, signature, partCount: slices.length, notes: '', userUrls: links.user, serverUrls: links.server };
+  const releaseFile = join(dist, `${base}.release.json`);
+  writeFileAtomic(releaseFile, `${JSON.stringify(release, null, 2)}\n`);
+  io.print(`版本说明写在 ${relative(root, releaseFile)}`);
+  return register(root, release, io);
+}
+
+async function registerOnly(root: string, version: string, path: string | undefined, io: ToolIo): Promise<number> {
+  if (!path || !existsSync(path)) throw new Stop('请传入上次写出的 release.json');
+  let release: ReleaseFile;
+  try {
+    release = JSON.parse(readFileSync(path, 'utf8')) as ReleaseFile;
+  } catch {
+    throw new Stop('请传入上次写出的 release.json');
+  }
+  if (release.version !== version) throw new Stop(`release.json 是 ${String(release.version)}，打包脚本里是 ${version}`);
+  const urls = release.userUrls;
+  if (!Array.isArray(urls) || urls.length === 0 || urls.length !== release.partCount || urls.some((url) => typeof url !== 'string' || url === '')) {
+    throw new Stop('release.json 里没有完整的蓝奏云用户包地址，客户端下载不到');
+  }
+  return register(root, release, io);
+}
+
+/** Runs the tool; answers its exit status. */
+export async function runReleaseTool(argv: string[], io: ToolIo): Promise<number> {
+  const root = io.env.SHIP_ROOT ? io.env.SHIP_ROOT : APP_ROOT;
+  try {
+    const version = scriptVersion(root);
+    if (argv[0] === '--register-only') return await registerOnly(root, version, argv[1], io);
+    return await fullRelease(root, version, argv[0], io);
+  } catch (error) {
+    io.print(error instanceof Stop ? error.message : errorText(error));
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url.endsWith(basename(process.argv[1]))) {
+  runReleaseTool(process.argv.slice(2), { env: process.env, print: (line) => console.log(line) }).then(
+    (status) => process.exit(status),
+    (error: unknown) => {
+      console.error(errorText(error));
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,230 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { APP_ROOT } from '../../src/core/paths.js';
+import { sha256Hex, verifyPack } from '../../src/distribution/sealed-package.js';
+import { runReleaseTool } from '../../desktop/release-tool.js';
+import { startService, TEST_ADMIN_SECRET } from '../support/service.js';
+import { startStub, answerJson } from '../support/stub-server.js';
+import { tempDir } from '../support/state.js';
+import { fakeDriveConfig, signingPair } from '../support/releases.js';
+import { startFakeDrive, type FakeDrive } from '../fakes/cloud-drive.js';
+
+const pair = signingPair();
+const TOOL = join(APP_ROOT, 'desktop', 'ship-update');
+
+/** An application tree with the packaging script and the signing key, optionally reaching the stand-in drive. */
+function tree(t: TestContext, options: { version?: string; drive?: FakeDrive; signing?: boolean } = {}): string {
+  const root = tempDir(t, 'tarnvale-tree-');
+  mkdirSync(join(root, 'desktop'), { recursive: true });
+  mkdirSync(join(root, '.local'), { recursive: true });
+  writeFileSync(join(root, 'desktop', 'build-windows.ps1'), `# packaging\n$taskVersion = '${options.version ?? '0.2.14'}'\n$other = 1\n`);
+  if (options.signing !== false) writeFileSync(join(root, '.local', 'update-signing.pem'), pair.privateKey);
+  if (options.drive) {
+    const { accountOrigin, shareDomains, ca } = options.drive;
+    writeFileSync(join(root, '.local', 'lanzou-drive.json'), JSON.stringify({ accountOrigin, shareDomains, address: '127.0.0.1', ca }));
+  }
+  return root;
+}
+
+function installerFile(dir: string, size: number, name = 'Tarnvale-Setup.exe'): { path: string; bytes: Buffer } {
+  const bytes = randomBytes(size);
+  bytes.write('MZ', 0, 'ascii');
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return { path, bytes };
+}
+
+async function run(root: string, argv: string[], env: Record<string, string> = {}): Promise<{ status: number; lines: string[] }> {
+  const lines: string[] = [];
+  const status = await runReleaseTool(argv, { env: { SHIP_ROOT: root, ...env }, print: (line) => lines.push(line) });
+  return { status, lines };
+}
+
+function command(root: string, argv: string[], env: Record<string, string>): Promise<{ status: number; lines: string[] }> {
+  return new Promise((resolve) => {
+    execFile(TOOL, argv, { env: { PATH: process.env.PATH ?? '', SHIP_ROOT: root, ...env }, maxBuffer: 1 << 20 }, (error, stdout) => {
+      const status = error ? Number((error as { code?: unknown }).code ?? 1) : 0;
+      resolve({ status, lines: stdout.split('\n').filter((line) => line !== '') });
+    });
+  });
+}
+
+test('a full release: sealed, uploaded, registered, then pulled by a desktop and sold to an invite holder', async (t) => {
+  const fake = await startFakeDrive();
+  t.after(() => fake.stop());
+  const root = tree(t, { drive: fake });
+  const stateDir = join(root, '.state');
+
+  // The account is entered on this computer's own service, which never answers the password.
+  const maker = await startService(t, { stateDir });
+  await maker.call('/api/lanzou-login', { body: { account: fake.account.username, password: fake.account.password } });
+  const status = await maker.call('/api/lanzou-login');
+  assert.deepEqual(status.json, { saved: true, account: fake.account.username });
+  assert.ok(!status.text.includes(fake.account.password));
+  await maker.close();
+
+  const server = await startService(t, { mode: 'server', stateDir, updatePublicKey: pair.publicKey, cloudDrive: fakeDriveConfig(fake) });
+  const input = installerFile(tempDir(t), 95 * 1024 * 1024);
+  const result = await command(root, [input.path], { ADMIN_SECRET: TEST_ADMIN_SECRET, SHIP_ADMIN_URL: `${server.origin}/` });
+  assert.equal(result.status, 0, result.lines.join('\n'));
+  assert.deepEqual(result.lines.slice(0, 7), [
+    '密文已写好，共 2 段。明文没有写出。',
+    '用户包第 1 段已上传',
+    '用户包第 2 段已上传',
+    '中转包第 1 段已上传',
+    '中转包第 2 段已上传',
+    '版本说明写在 dist/Tarnvale-Setup.release.json',
+    result.lines[6],
+  ]);
+  const code = /^版本 0\.2\.14 已登记。邀请码 ([0-9A-F]{10})$/.exec(result.lines[6])?.[1];
+  assert.ok(code, result.lines[6]);
+
+  const parts = ['user-0', 'user-1', 'server-0', 'server-1'];
+  assert.deepEqual(readdirSync(join(root, 'dist')).sort(), [...parts.map((p) => `Tarnvale-Setup.${p}.qvrt`), 'Tarnvale-Setup.release.json'].sort());
+  assert.deepEqual(readdirSync(join(stateDir, 'updates')).sort(), parts.map((p) => `${p}.qvrt`).sort());
+  for (const p of parts) {
+    const bytes = readFileSync(join(root, 'dist', `Tarnvale-Setup.${p}.qvrt`));
+    assert.equal(bytes.subarray(0, 5).toString('ascii'), 'QVRT1');
+    assert.deepEqual(readFileSync(join(stateDir, 'updates', `${p}.qvrt`)), bytes);
+  }
+  assert.deepEqual([...fake.files.values()].map((file) => file.name), ['lumelo-user-0.txt', 'lumelo-user-1.txt', 'lumelo-server-0.txt', 'lumelo-server-1.txt']);
+  const releaseFile = JSON.parse(readFileSync(join(root, 'dist', 'Tarnvale-Setup.release.json'), 'utf8'));
+  assert.equal(releaseFile.version, '0.2.14');
+  assert.equal(releaseFile.sha256, sha256Hex(input.bytes));
+  assert.ok(verifyPack(input.bytes, releaseFile.signature, pair.publicKey));
+  assert.equal(releaseFile.userUrls.length, 2);
+  const keyFile = join(root, '.local', 'lanzou.env');
+  assert.equal(statSync(keyFile).mode & 0o777, 0o600);
+  assert.match(readFileSync(keyFile, 'utf8'), /^QVRT_SERVER_PACK_KEY=[0-9a-f]{64}\nQVRT_USER_PACK_KEY=[0-9a-f]{64}\n$/);
+  assert.equal((await server.call('/api/version')).json.version, '0.2.14');
+
+  const ready: string[] = [];
+  const desktop = await startService(t, {
+    env: { UPDATE_ORIGIN: server.origin },
+    updatePublicKey: pair.publicKey,
+    cloudDrive: fakeDriveConfig(fake),
+    onUpdateReady: (file) => ready.push(file),
+  });
+  const pulled = await desktop.call('/api/updates/pull', { body: { open: true } });
+  assert.deepEqual(pulled.json, { ready: true, version: '0.2.14', from: 'lanzou', opened: true });
+  const file = join(desktop.stateDir, 'Tarnvale-Setup.exe');
+  assert.ok(readFileSync(file).equals(input.bytes), 'byte-identical to the input');
+  assert.deepEqual(ready, [file]);
+
+  const sold = await server.call('/api/updates/package', { body: { code: code.toLowerCase() } });
+  assert.equal(sold.status, 200);
+  assert.equal(sha256Hex(sold.bytes), releaseFile.sha256);
+});
+
+test('a failed upload keeps the links before it and still registers; register-only then wants every user link', async (t) => {
+  const fake = await startFakeDrive();
+  t.after(() => fake.stop());
+  const root = tree(t, { drive: fake });
+  writeFileSync(join(root, '.env'), `ADMIN_SECRET=${TEST_ADMIN_SECRET}\n`);
+  mkdirSync(join(root, '.state'), { recursive: true });
+  writeFileSync(join(root, '.state', 'lanzou.env'), `LANZOU_ACCOUNT=${fake.account.username}\nLANZOU_PASSWORD=${fake.account.password}\n`);
+  const stub = await startStub(t, (request, res) => answerJson(res, 200, { registered: true, asked: request.url }));
+  fake.switches.failUpload = 1;
+  const input = installerFile(tempDir(t), 95 * 1024 * 1024, 'Lumelo-0.2.14.exe');
+  const result = await run(root, [input.path], { SHIP_ADMIN_URL: stub.origin });
+  assert.equal(result.status, 0, result.lines.join('\n'));
+  assert.deepEqual(result.lines.slice(1, 3), ['用户包第 1 段已上传', '蓝奏云上传没有完成：上传太频繁']);
+  const releasePath = join(root, 'dist', 'Lumelo-0.2.14.release.json');
+  const releaseFile = JSON.parse(readFileSync(releasePath, 'utf8'));
+  assert.equal(releaseFile.userUrls.length, 1);
+  assert.deepEqual(releaseFile.serverUrls, []);
+  const registered = JSON.parse(stub.requests[0].body);
+  assert.equal(stub.requests[0].headers.authorization, `Bearer ${TEST_ADMIN_SECRET}`, 'the secret from .env');
+  assert.deepEqual([registered.fromFiles, registered.partCount, registered.userUrls.length], [true, 2, 1]);
+  assert.match(registered.userKey, /^[0-9a-f]{64}$/);
+  assert.equal(stub.requests[1].url, '/internal/admin/release-invites');
+
+  const again = await run(root, ['--register-only', releasePath], { SHIP_ADMIN_URL: stub.origin });
+  assert.deepEqual(again, { status: 1, lines: ['release.json 里没有完整的蓝奏云用户包地址，客户端下载不到'] });
+  releaseFile.userUrls.push(fake.share(randomBytes(40)));
+  writeFileSync(releasePath, JSON.stringify(releaseFile));
+  const complete = await run(root, ['--register-only', releasePath], { SHIP_ADMIN_URL: stub.origin });
+  assert.equal(complete.status, 0);
+  assert.match(complete.lines[0], /^版本 0\.2\.14 已登记。邀请码 [0-9A-F]{10}$/);
+  assert.equal(stub.requests.length, 4);
+});
+
+test('stops before anything is written, and runs that register nothing', async (t) => {
+  const dir = tempDir(t);
+  const small = installerFile(dir, 4000);
+  const notInstaller = join(dir, 'notes.txt');
+  writeFileSync(notInstaller, 'PK plain zip');
+  const sameKeys = (root: string) => {
+    const key = randomBytes(32).toString('hex');
+    writeFileSync(join(root, '.local', 'lanzou.env'), `QVRT_SERVER_PACK_KEY=${key}\nQVRT_USER_PACK_KEY=${key.toUpperCase()}\n`);
+  };
+  const badKey = (root: string) => writeFileSync(join(root, '.local', 'lanzou.env'), `QVRT_SERVER_PACK_KEY=abc\nQVRT_USER_PACK_KEY=${'a'.repeat(64)}\n`);
+  const cases: Array<{ name: string; argv: string[]; setup?: (root: string) => void; tree?: { version?: string; signing?: boolean }; message: string }> = [
+    { name: 'no version', argv: [small.path], setup: (root) => writeFileSync(join(root, 'desktop', 'build-windows.ps1'), "$taskVersion = 'x'\n"), message: '打包脚本里找不到版本号' },
+    { name: 'no installer', argv: [], message: '请传入已经编译好的安装包路径' },
+    { name: 'no such file', argv: [join(dir, 'missing.exe')], message: '请传入已经编译好的安装包路径' },
+    { name: 'not an installer', argv: [notInstaller], message: '输入应是安装包本身，输出才会变成密文' },
+    { name: 'no signing key', argv: [small.path], tree: { signing: false }, message: '缺少签名私钥' },
+    { name: 'same keys', argv: [small.path], setup: sameKeys, message: '两把密钥不能相同' },
+    { name: 'bad key', argv: [small.path], setup: badKey, message: '中转密钥须为 64 位十六进制' },
+    { name: 'register-only without a file', argv: ['--register-only'], message: '请传入上次写出的 release.json' },
+  ];
+  for (const entry of cases) {
+    const root = tree(t, entry.tree);
+    entry.setup?.(root);
+    const hadKeys = existsSync(join(root, '.local', 'lanzou.env'));
+    assert.deepEqual(await run(root, entry.argv), { status: 1, lines: [entry.message] }, entry.name);
+    assert.equal(existsSync(join(root, 'dist')), false, `${entry.name}: nothing written`);
+    assert.equal(existsSync(join(root, '.local', 'lanzou.env')), hadKeys, `${entry.name}: keys untouched`);
+  }
+});
+
+test('without an account and without a secret the release stays local; the keys are made once and reused', async (t) => {
+  const root = tree(t);
+  const input = installerFile(tempDir(t), 3000);
+  const first = await run(root, [input.path]);
+  assert.deepEqual(first, {
+    status: 0,
+    lines: [
+      '密文已写好，共 1 段。明文没有写出。',
+      '这台电脑没有蓝奏云账号，只保留本机密文。',
+      '版本说明写在 dist/Tarnvale-Setup.release.json',
+      '服务器管理口令还没配好，版本只写在本机文件里，没有登记。',
+    ],
+  });
+  const keys = readFileSync(join(root, '.local', 'lanzou.env'), 'utf8');
+  const second = await run(root, [input.path], { ADMIN_SECRET: 'short' });
+  assert.equal(second.status, 0);
+  assert.equal(readFileSync(join(root, '.local', 'lanzou.env'), 'utf8'), keys);
+});
+
+test('registration: the secret only over https or to this computer, refusals, other versions and missing keys', async (t) => {
+  const stub = await startStub(t, (_request, res) => answerJson(res, 403, { error: '管理员认证失败' }));
+  const root = tree(t);
+  const input = installerFile(tempDir(t), 3000);
+  await run(root, [input.path]);
+  const releasePath = join(root, 'dist', 'Tarnvale-Setup.release.json');
+  const releaseFile = JSON.parse(readFileSync(releasePath, 'utf8'));
+  releaseFile.userUrls = ['https://share.example/one'];
+  writeFileSync(releasePath, JSON.stringify(releaseFile));
+  const secret = { ADMIN_SECRET: TEST_ADMIN_SECRET };
+  const cases: Array<[string, Record<string, string>, { status: number; lines: string[] }]> = [
+    ['plain http elsewhere', { ...secret, SHIP_ADMIN_URL: 'http://updates.example.com' }, { status: 1, lines: ['SHIP_ADMIN_URL 须为 https 地址（本机地址除外），管理口令和密钥不能明文发出'] }],
+    ['refused', { ...secret, SHIP_ADMIN_URL: stub.origin }, { status: 1, lines: ['版本没有登记：管理员认证失败'] }],
+  ];
+  for (const [name, env, expected] of cases) assert.deepEqual(await run(root, ['--register-only', releasePath], env), expected, name);
+  assert.equal(stub.requests.length, 1, 'nothing was sent over plain http to another host');
+
+  const other = tree(t, { version: '0.2.15' });
+  assert.deepEqual(await run(other, ['--register-only', releasePath], secret), { status: 1, lines: ['release.json 是 0.2.14，打包脚本里是 0.2.15'] });
+  const noKeys = tree(t);
+  assert.deepEqual(await run(noKeys, ['--register-only', releasePath], { ...secret, SHIP_ADMIN_URL: stub.origin }), {
+    status: 1,
+    lines: ['本机没有密钥文件 .local/lanzou.env，不能登记'],
+  });
+  assert.equal(existsSync(join(noKeys, '.local', 'lanzou.env')), false, 'never created by a register-only run');
+});

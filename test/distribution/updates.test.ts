@@ -1,0 +1,214 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Updates, newInviteCode, newerVersion, partNumber } from '../../src/distribution/updates.js';
+import { CloudDrive } from '../../src/distribution/cloud-drive.js';
+import { sealPack } from '../../src/distribution/sealed-package.js';
+import { openStore } from '../support/store.js';
+import { tempDir } from '../support/state.js';
+import { refusal } from '../support/failures.js';
+import { fakeDriveConfig, makeRelease, placeParts, registration, signingPair } from '../support/releases.js';
+import { startFakeDrive } from '../fakes/cloud-drive.js';
+
+const pair = signingPair();
+
+function registry(t: TestContext, drive: CloudDrive | null = null): { updates: Updates; dir: string } {
+  const { store } = openStore(t);
+  const dir = join(tempDir(t), 'updates');
+  return { updates: new Updates(store, dir, { publicKey: pair.publicKey, drive }), dir };
+}
+
+test('a registration is checked in order and nothing is stored until every check passes', async (t) => {
+  const { updates, dir } = registry(t);
+  const release = makeRelease(pair);
+  placeParts(dir, release);
+  const good = registration(release);
+  const cases: Array<[Record<string, unknown>, [number, string]]> = [
+    [{ version: '0.2' }, [400, '版本号须为 x.y.z']],
+    [{ version: 'v0.2.14' }, [400, '版本号须为 x.y.z']],
+    [{ userKey: 'ab' }, [400, '用户端密钥须为 64 位十六进制']],
+    [{ serverKey: 'x'.repeat(64) }, [400, '中转密钥须为 64 位十六进制']],
+    [{ serverKey: release.userKey.toUpperCase() }, [400, '用户端密钥不能和中转密钥相同']],
+    [{ sha256: 'abc' }, [400, '缺少安装包摘要']],
+    [{ signature: '' }, [400, '缺少签名']],
+    [{ partCount: 9 }, [400, '更新包分段无效']],
+    [{ partCount: 2.5 }, [400, '更新包分段无效']],
+    [{ partCount: 3 }, [404, '更新包还没发布']],
+  ];
+  for (const [change, expected] of cases) {
+    assert.deepEqual(await refusal(() => updates.publish({ ...good, ...change })), expected, JSON.stringify(change));
+    assert.equal(updates.release(), null);
+  }
+  assert.deepEqual(updates.publish({ ...good, sha256: release.sha256.toUpperCase(), userKey: ` ${release.userKey.toUpperCase()} ` }), {
+    version: '0.2.14',
+    registered: true,
+    partCount: 2,
+  });
+  const stored = updates.release();
+  assert.equal(stored?.sha256, release.sha256);
+  assert.equal(stored?.userKey, release.userKey);
+});
+
+test('part counts: absent or 0 is one part', (t) => {
+  const { updates, dir } = registry(t);
+  const release = makeRelease(pair, { limit: 10_000 });
+  placeParts(dir, release);
+  for (const partCount of [undefined, 0, '']) {
+    assert.equal(updates.publish({ ...registration(release), partCount }).partCount, 1);
+  }
+});
+
+test('a missing server part keeps the previous release', async (t) => {
+  const { updates, dir } = registry(t);
+  const first = makeRelease(pair, { version: '0.2.13' });
+  placeParts(dir, first);
+  updates.publish(registration(first));
+  const second = makeRelease(pair);
+  writeFileSync(join(dir, 'user-0.qvrt'), second.user[0]);
+  writeFileSync(join(dir, 'user-1.qvrt'), second.user[1]);
+  writeFileSync(join(dir, 'server-0.qvrt'), second.server[0]);
+  writeFileSync(join(dir, 'server-1.qvrt'), Buffer.from('MZ not sealed'));
+  assert.deepEqual(await refusal(() => updates.publish(registration(second))), [404, '更新包还没发布']);
+  assert.equal(updates.release()?.version, '0.2.13');
+});
+
+test('an inline registration checks both packs before writing either', async (t) => {
+  const { updates, dir } = registry(t);
+  const release = makeRelease(pair, { limit: 10_000 });
+  const inline = { ...registration(release), fromFiles: false, partCount: 1 };
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ userPack: release.user[0].toString('base64'), serverPack: Buffer.from('MZ plain').toString('base64') }, '禁止上传明文安装包'],
+    [{ userPack: release.user[0].toString('base64'), serverPack: 'QVRT1' }, '安装包不是 QVRT1 密文'],
+    [{ userPack: 12, serverPack: release.server[0].toString('base64') }, '安装包不是 QVRT1 密文'],
+  ];
+  for (const [packs, message] of cases) {
+    assert.deepEqual(await refusal(() => updates.publish({ ...inline, ...packs })), [400, message]);
+    assert.deepEqual(readdirSync(dir), [], 'no file written');
+    assert.equal(updates.release(), null);
+  }
+  updates.publish({ ...inline, userPack: release.user[0].toString('base64'), serverPack: release.server[0].toString('base64') });
+  assert.deepEqual(readFileSync(join(dir, 'user.qvrt')), release.user[0]);
+  assert.deepEqual(readFileSync(join(dir, 'server.qvrt')), release.server[0]);
+  assert.deepEqual(updates.blob('server', '0'), release.server[0]);
+});
+
+test('links and notes are kept as the registration gives them', (t) => {
+  const { updates, dir } = registry(t);
+  const release = makeRelease(pair);
+  placeParts(dir, release);
+  const twelve = Array.from({ length: 12 }, (_, i) => `https://share.example/u${i}`);
+  updates.publish({
+    ...registration(release),
+    userUrls: [1, ...twelve.slice(0, 3), 2, ...twelve.slice(3)],
+    serverUrls: 'no list',
+    notes: 'n'.repeat(600),
+    force: 'true',
+    backupUrl: 'https://backup.example/x',
+  });
+  const stored = updates.release();
+  assert.deepEqual(stored?.userUrls, twelve.slice(0, 8));
+  assert.equal(stored?.userUrl, twelve[0]);
+  assert.deepEqual(stored?.serverUrls, []);
+  assert.equal(stored?.serverUrl, '');
+  assert.equal(stored?.notes.length, 500);
+  assert.equal(stored?.force, false);
+  const catalog = updates.view();
+  assert.deepEqual(Object.keys(catalog).sort(), [
+    'backupUrl', 'force', 'localParts', 'notes', 'partCount', 'sha256', 'signature', 'update', 'userKey', 'userUrl', 'userUrls', 'version',
+  ]);
+  assert.ok(catalog.update);
+  assert.deepEqual(catalog.localParts, ['/api/updates/blob?which=user&part=0', '/api/updates/blob?which=user&part=1']);
+});
+
+test('stored parts: numbered files first, the single-part name only for part 0', async (t) => {
+  const { updates, dir } = registry(t);
+  const key = randomBytes(32);
+  const numbered = sealPack(Buffer.from('numbered'), key);
+  const single = sealPack(Buffer.from('single'), key);
+  writeFileSync(join(dir, 'user.qvrt'), single);
+  assert.deepEqual(updates.blob('user', 0), single);
+  writeFileSync(join(dir, 'user-0.qvrt'), numbered);
+  assert.deepEqual(updates.blob('user'), numbered);
+  assert.deepEqual(await refusal(() => updates.blob('user', 1)), [404, '更新包还没发布']);
+  assert.deepEqual(await refusal(() => updates.blob('other', 0)), [404, '没有这包密文']);
+  writeFileSync(join(dir, 'server-0.qvrt'), Buffer.from('PK zip'));
+  assert.deepEqual(await refusal(() => updates.blob('server', 0)), [404, '更新包还没发布']);
+});
+
+test('part numbers are decimal digits without a leading zero, below 8', () => {
+  const cases: Array<[unknown, number | null]> = [
+    [undefined, 0], ['', 0], [null, 0], ['0', 0], ['7', 7], [3, 3],
+    ['8', null], ['01', null], ['1e0', null], ['-0', null], [' 1', null], ['1.0', null], ['0x1', null], [1.5, null], [-1, null],
+  ];
+  for (const [value, expected] of cases) assert.equal(partNumber(value), expected, String(value));
+});
+
+test('release invites: granted trimmed and upper-cased, asked upper-cased only', async (t) => {
+  const { updates } = registry(t);
+  assert.deepEqual(updates.grantInvite('  ab12cd34ef '), { granted: true });
+  const asked: Array<[string, boolean]> = [['ab12cd34ef', true], ['AB12CD34EF', true], [' AB12CD34EF', false], ['AB12CD34E', false]];
+  for (const [code, active] of asked) assert.equal(updates.inviteActive(code), active, code);
+  for (const bad of ['short', 'has-dash-123', 'x'.repeat(17), '']) {
+    assert.deepEqual(await refusal(() => updates.grantInvite(bad)), [400, '邀请码须为 8 至 16 位大写字母或数字']);
+  }
+  assert.match(newInviteCode(), /^[0-9A-F]{10}$/);
+  assert.notEqual(newInviteCode(), newInviteCode());
+});
+
+test('the invite installer: refusals, stored parts, and a wrong digest', async (t) => {
+  const { updates, dir } = registry(t);
+  updates.grantInvite('AB12CD34EF');
+  assert.deepEqual(await refusal(() => updates.packageForCode('AB12CD34EF')), [404, '还没有可下载的版本']);
+  const release = makeRelease(pair);
+  placeParts(dir, release);
+  updates.publish(registration(release));
+  assert.deepEqual(await refusal(() => updates.packageForCode('nope1234')), [403, '邀请码无效']);
+  assert.deepEqual(await updates.packageForCode('ab12cd34ef'), release.installer);
+  const other = makeRelease(pair);
+  updates.publish({ ...registration(release), sha256: other.sha256 });
+  assert.deepEqual(await refusal(() => updates.packageForCode('AB12CD34EF')), [400, '更新包校验失败']);
+});
+
+test('rebuilds of one release that overlap share one rebuild', async (t) => {
+  const fake = await startFakeDrive();
+  t.after(() => fake.stop());
+  const { updates, dir } = registry(t, new CloudDrive(fakeDriveConfig(fake)));
+  const release = makeRelease(pair);
+  placeParts(dir, release);
+  const serverUrls = release.server.map((part) => fake.share(part));
+  updates.publish(registration(release, { serverUrls }));
+  updates.grantInvite('AB12CD34EF');
+  const [a, b] = await Promise.all([updates.packageForCode('AB12CD34EF'), updates.packageForCode('AB12CD34EF')]);
+  assert.deepEqual(a, release.installer);
+  assert.equal(a, b, 'the same answer');
+  const shareReads = fake.requests.filter((line) => line.startsWith('GET share.drive.test/i'));
+  assert.equal(shareReads.length, 2, 'each server part fetched once');
+  await updates.packageForCode('AB12CD34EF');
+  assert.equal(fake.requests.filter((line) => line.startsWith('GET share.drive.test/i')).length, 4, 'a later call rebuilds again');
+});
+
+test("the server's own pull: no links, wrong digest, and success", async (t) => {
+  const fake = await startFakeDrive();
+  t.after(() => fake.stop());
+  const { updates, dir } = registry(t, new CloudDrive(fakeDriveConfig(fake)));
+  const file = join(tempDir(t), 'Tarnvale-Setup.exe');
+  assert.deepEqual(await refusal(() => updates.pullInstaller(file)), [404, '蓝奏云还没有这个版本']);
+  const release = makeRelease(pair);
+  placeParts(dir, release);
+  updates.publish(registration(release));
+  assert.deepEqual(await refusal(() => updates.pullInstaller(file)), [404, '蓝奏云还没有这个版本']);
+  const userUrls = release.user.map((part) => fake.share(part));
+  updates.publish(registration(release, { userUrls }));
+  assert.deepEqual(await updates.pullInstaller(file), { ready: true, version: '0.2.14', from: 'lanzou' });
+  assert.deepEqual(readFileSync(file), release.installer);
+  updates.publish({ ...registration(release, { userUrls }), signature: makeRelease(pair).signature });
+  assert.deepEqual(await refusal(() => updates.pullInstaller(file)), [400, '更新包校验失败']);
+  assert.equal(existsSync(file), false, 'the earlier file is deleted');
+});
+
+test('the version comparison is the ball rules one', () => {
+  assert.equal(newerVersion('0.2.14', '0.2.13'), true);
+  assert.equal(newerVersion('0.2.13', '0.2.13'), false);
+});

@@ -1,0 +1,82 @@
+/**
+ * Releases made per test run: a fresh Ed25519 signing pair and two pack keys,
+ * an installer beginning "MZ", its sealed parts, and the registration body.
+ * Nothing private is kept anywhere but in memory and the test's temp dirs.
+ */
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { sealPack, sha256Hex, signPack } from '../../src/distribution/sealed-package.js';
+import { splitPlain } from '../../src/distribution/cloud-drive.js';
+import type { CloudDriveConfig } from '../../src/distribution/cloud-drive.js';
+import type { FakeDrive } from '../fakes/cloud-drive.js';
+
+export interface SigningPair {
+  publicKey: string;
+  privateKey: string;
+}
+
+export function signingPair(): SigningPair {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  return {
+    publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  };
+}
+
+export interface TestRelease {
+  version: string;
+  installer: Buffer;
+  sha256: string;
+  signature: string;
+  userKey: string;
+  serverKey: string;
+  user: Buffer[];
+  server: Buffer[];
+}
+
+/** An installer of `size` bytes ("MZ" first) cut at `limit`, sealed twice and signed. */
+export function makeRelease(pair: SigningPair, options: { size?: number; limit?: number; version?: string } = {}): TestRelease {
+  const installer = randomBytes(options.size ?? 3000);
+  installer.write('MZ', 0, 'ascii');
+  const slices = splitPlain(installer, options.limit ?? Math.ceil(installer.length / 2));
+  const userKey = randomBytes(32);
+  const serverKey = randomBytes(32);
+  return {
+    version: options.version ?? '0.2.14',
+    installer,
+    sha256: sha256Hex(installer),
+    signature: signPack(installer, pair.privateKey),
+    userKey: userKey.toString('hex'),
+    serverKey: serverKey.toString('hex'),
+    user: slices.map((slice) => sealPack(slice, userKey)),
+    server: slices.map((slice) => sealPack(slice, serverKey)),
+  };
+}
+
+/** Places the sealed parts in an updates folder as `<which>-<i>.qvrt`. */
+export function placeParts(dir: string, release: TestRelease): void {
+  mkdirSync(dir, { recursive: true });
+  release.user.forEach((part, i) => writeFileSync(join(dir, `user-${i}.qvrt`), part));
+  release.server.forEach((part, i) => writeFileSync(join(dir, `server-${i}.qvrt`), part));
+}
+
+/** The registration body of a release whose parts lie in the updates folder. */
+export function registration(release: TestRelease, links: { userUrls?: string[]; serverUrls?: string[] } = {}): Record<string, unknown> {
+  return {
+    fromFiles: true,
+    version: release.version,
+    sha256: release.sha256,
+    signature: release.signature,
+    partCount: release.user.length,
+    userKey: release.userKey,
+    serverKey: release.serverKey,
+    userUrls: links.userUrls ?? [],
+    serverUrls: links.serverUrls ?? [],
+  };
+}
+
+/** The client configuration that reaches the stand-in drive. */
+export function fakeDriveConfig(fake: FakeDrive, timeoutMs = 10000): CloudDriveConfig {
+  return { accountOrigin: fake.accountOrigin, shareDomains: fake.shareDomains, lookup: fake.lookup, ca: fake.ca, timeoutMs, wait: async () => {} };
+}

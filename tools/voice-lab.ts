@@ -1,0 +1,542 @@
+/**
+ * The voice lab: the whole mesh voice path on one machine, inside a network
+ * namespace that has only loopback. It brings up the public server in mesh
+ * mode, the signaling server behind a TLS front with a throw-away certificate,
+ * a real coturn, headless Chromium with one browser context per player on the
+ * lab page served by the service (`/voice-lab.html`), and one fake in-game
+ * adapter per player that keeps him identified and in the battle.
+ *
+ * The TLS front passes WebSocket messages through one by one. It can make one
+ * pair's direct link fail (`blockDirect`) by dropping that pair's host and
+ * server-reflexive candidates in both directions, from candidate messages and
+ * as "a=candidate" lines of descriptions; relay candidates always pass.
+ *
+ * Used by the tests (`test/tools/voice-lab.test.ts`) and by `npm run voice-lab`
+ * (`tools/voice-lab-cli.ts`), which a person can run and watch.
+ */
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket, { WebSocketServer, type RawData } from 'ws';
+import { createApp } from '../src/app.js';
+import type { AppContext } from '../src/context.js';
+import { createSignaling, type Signaling } from '../src/signaling/signaling.js';
+import { FakeAdapter, provisionDirect, type RosterEntry } from './fake-adapter.js';
+
+/** What the lab page reports of one player (`window.voiceLab.state()`). */
+export interface LabState {
+  joined: boolean;
+  closed: boolean;
+  statusText: string;
+  statuses: string[];
+  name: string;
+  selfId: string;
+  members: Array<{ id: string; muted: boolean }>;
+  enabled: boolean;
+  links: Array<{
+    id: string;
+    nickname: string;
+    label: string | null;
+    channel: string | null;
+    ordered: boolean | null;
+    maxRetransmits: number | null;
+    connection: string;
+    iceServers: Array<{ urls: string | string[] }>;
+    policy: string | undefined;
+    turn: boolean;
+    route: string | null;
+    via: string | null;
+    failed: boolean;
+    pending: number;
+    verifiedDirect: boolean;
+    observedRelay: boolean;
+    rttMs: number | null;
+  }>;
+}
+
+/** The room's link summary as GET "/api/voice/metrics" answers it. */
+export interface LabMetrics {
+  reports: Record<string, { updatedAt: number; pairs: unknown[] }>;
+  summary: null | { pairs: number; counts: { direct: number; peer: number; turn: number; unknown: number } };
+}
+
+export interface LabPlayer {
+  name: string;
+  userId: string;
+  accountId: string;
+  token: string;
+  adapter: FakeAdapter;
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface VoiceLabOptions {
+  /** Player names, all in team 1 of one battle. */
+  players: string[];
+  /** Lines about what the lab does (the command-line lab prints them). */
+  log?: (line: string) => void;
+  /** Pages run headless unless false (needs a display). */
+  headless?: boolean;
+}
+
+/**
+ * Chromium as the voice tests need it: peer connections over loopback, a
+ * granted fake microphone (without one it gathers no candidates), and trust in
+ * the throw-away certificates of the test servers. For tests only.
+ */
+export const VOICE_BROWSER_ARGS = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync', '--allow-loopback-in-peer-connection',
+  '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--ignore-certificate-errors',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** Debian's Chromium (on PATH) with the voice flags. */
+export function launchVoiceBrowser(headless = true): Promise<Browser> {
+  const args = [...VOICE_BROWSER_ARGS];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' });
+  if (found.status !== 0) throw new Error('chromium is not on PATH: install the Debian package chromium (tools/setup installs it)');
+  return chromium.launch({ executablePath: found.stdout.trim(), headless, args });
+}
+
+/** The Debian packages behind the programs the lab runs. */
+const PROGRAMS: Array<[string, string]> = [
+  ['chromium', 'chromium'],
+  ['turnserver', 'coturn'],
+  ['openssl', 'openssl'],
+  ['ip', 'iproute2'],
+];
+
+const BATTLE_ID = '880001';
+const KEEPALIVE_MS = 10_000;
+const TURN_REALM = 'voice-lab.local';
+
+function secret(): string {
+  return randomBytes(24).toString('hex');
+}
+
+/** Fails with the package to install when a program the lab runs is missing. */
+export function assertLabPrograms(): void {
+  for (const [program, pkg] of PROGRAMS) {
+    const found = spawnSync('sh', ['-c', `command -v ${program}`], { encoding: 'utf8' });
+    if (found.status !== 0) throw new Error(`voice lab: "${program}" is missing: install the Debian package ${pkg} (tools/setup installs it)`);
+  }
+}
+
+/** True when this process sees no network interface but loopback. */
+export function loopbackOnly(): boolean {
+  return Object.entries(networkInterfaces()).every(([, entries]) => (entries ?? []).every((entry) => entry.internal));
+}
+
+/**
+ * The command line that runs `argv` in a new network namespace with only
+ * loopback up: `unshare -n` as root, `unshare -rn` otherwise.
+ */
+export function namespaceCommand(argv: string[]): string[] {
+  const flags = process.getuid?.() === 0 ? '-n' : '-rn';
+  return ['unshare', flags, 'sh', '-c', 'ip link set lo up && exec "$@"', 'voice-lab', ...argv];
+}
+
+/**
+ * Whether a loopback-only namespace can be made here (by running the probe
+ * command, which makes one); the reason when not, in words a person can act on.
+ */
+export function namespaceProblem(probeCommand: string[] = namespaceCommand(['true'])): string | null {
+  const [command, ...args] = probeCommand;
+  const probe = spawnSync(command!, args, { encoding: 'utf8' });
+  if (probe.error) return `cannot run unshare (${probe.error.message}): install util-linux`;
+  if (probe.status !== 0) {
+    return `cannot make a loopback-only network namespace (${(probe.stderr || '').trim() || `exit ${probe.status}`}): run as root or allow unprivileged user namespaces (unshare -rn)`;
+  }
+  return null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function listen(server: { listen: (port: number, host: string, done: () => void) => unknown; once: (event: 'error', f: (e: Error) => void) => unknown }, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+}
+
+function throwAwayCertificate(dir: string): { key: string; cert: string } {
+  const key = join(dir, 'key.pem');
+  const cert = join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+      '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout', key, '-out', cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+}
+
+/** A candidate line or text is a relay candidate. */
+export function relayCandidate(text: string): boolean {
+  return / typ relay(?: |$)/.test(text);
+}
+
+/** The description with every non-relay "a=candidate" line taken out. */
+export function relayOnlySdp(sdp: string): string {
+  return sdp
+    .split('\r\n')
+    .filter((line) => !line.startsWith('a=candidate:') || relayCandidate(line))
+    .join('\r\n');
+}
+
+/**
+ * One message from a page to the signaling server, filtered for a blocked
+ * pair: null drops it, otherwise the text to pass on.
+ */
+export function filterSignal(text: string, from: string | null, blocked: (a: string, b: string) => boolean): string | null {
+  let message: any;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (from === null || message?.type !== 'signal' || typeof message.target !== 'string' || !blocked(from, message.target)) return text;
+  if (message.candidate && typeof message.candidate === 'object') {
+    const line = typeof message.candidate.candidate === 'string' ? message.candidate.candidate : '';
+    if (!relayCandidate(line)) return null;
+  }
+  if (message.description && typeof message.description.sdp === 'string') {
+    message.description = { ...message.description, sdp: relayOnlySdp(message.description.sdp) };
+    return JSON.stringify(message);
+  }
+  return text;
+}
+
+/** The TLS front of the signaling server: wss in, ws to the signaling server, message by message. */
+class TlsFront {
+  readonly server: HttpsServer;
+  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private readonly blockedPairs = new Set<string>();
+  /** Signals dropped or rewritten for a blocked pair. */
+  filtered = 0;
+
+  constructor(credentials: { key: string; cert: string }, private readonly upstream: string) {
+    this.server = createHttpsServer(credentials, (_req, res) => {
+      res.writeHead(404).end();
+    });
+    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => undefined);
+      this.wss.handleUpgrade(req, socket, head, (client) => this.pass(req, client));
+    });
+  }
+
+  block(a: string, b: string): void {
+    this.blockedPairs.add([a, b].sort().join(' '));
+  }
+
+  blocked(a: string, b: string): boolean {
+    return this.blockedPairs.has([a, b].sort().join(' '));
+  }
+
+  private pass(req: IncomingMessage, client: WebSocket): void {
+    const headers: Record<string, string> = {};
+    if (req.headers.origin) headers.origin = req.headers.origin;
+    const server = new WebSocket(`${this.upstream}${req.url ?? ''}`, { headers, perMessageDeflate: false });
+    let selfId: string | null = null;
+    const early: RawData[] = [];
+    const toServer = (data: RawData) => {
+      const text = data.toString();
+      const passed = filterSignal(text, selfId, (a, b) => this.blocked(a, b));
+      if (passed !== text) this.filtered += 1;
+      if (passed !== null) server.send(passed);
+    };
+    client.on('message', (data) => {
+      if (server.readyState === WebSocket.OPEN) toServer(data);
+      else early.push(data);
+    });
+    server.on('open', () => {
+      for (const data of early.splice(0)) toServer(data);
+    });
+    server.on('message', (data) => {
+      const text = data.toString();
+      try {
+        const message = JSON.parse(text);
+        if (message?.type === 'welcome' && typeof message.selfId === 'string') selfId = message.selfId;
+      } catch {
+        // passed on as it came
+      }
+      if (client.readyState === WebSocket.OPEN) client.send(text);
+    });
+    const closeBoth = (code: number, reason: Buffer) => {
+      const sendable = code === 1000 || (code >= 1001 && code <= 1014 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999);
+      for (const socket of [client, server]) {
+        if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING) {
+          if (sendable && socket.readyState === WebSocket.OPEN) socket.close(code, reason);
+          else socket.terminate();
+        }
+      }
+    };
+    server.on('close', closeBoth);
+    client.on('close', closeBoth);
+    server.on('error', () => client.terminate());
+    client.on('error', () => server.terminate());
+    server.on('unexpected-response', () => client.close(1008, 'upstream'));
+  }
+
+  close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+    return new Promise((resolve) => {
+      this.server.closeAllConnections();
+      this.server.close(() => resolve());
+    });
+  }
+}
+
+/** The running lab. Close it when done; it stops everything it started. */
+export class VoiceLab {
+  readonly players = new Map<string, LabPlayer>();
+  /** coturn's log, line by line. */
+  readonly turnLog: string[] = [];
+  origin = '';
+  signalingUrl = '';
+  app!: AppContext;
+  signaling!: Signaling;
+  browser!: Browser;
+  private front!: TlsFront;
+  private coturn: ChildProcess | null = null;
+  private keepalive: ReturnType<typeof setInterval> | null = null;
+  private readonly dir = mkdtempSync(join(tmpdir(), 'tarnvale-voice-lab-'));
+  private readonly log: (line: string) => void;
+  private closing: Promise<void> | null = null;
+
+  private constructor(private readonly options: VoiceLabOptions) {
+    this.log = options.log ?? (() => undefined);
+  }
+
+  /** Brings everything up; fails (after cleaning up) outside a loopback-only namespace. */
+  static async start(options: VoiceLabOptions): Promise<VoiceLab> {
+    if (!loopbackOnly()) throw new Error('voice lab: run inside a network namespace with only loopback (see namespaceCommand)');
+    assertLabPrograms();
+    const lab = new VoiceLab(options);
+    try {
+      await lab.bringUp();
+      return lab;
+    } catch (error) {
+      await lab.close();
+      throw error;
+    }
+  }
+
+  private async bringUp(): Promise<void> {
+    const turnPort = await freePort();
+    const servicePort = await freePort();
+    const signalingPort = await freePort();
+    const frontPort = await freePort();
+    const internal = secret();
+    const turnSecret = secret();
+    this.origin = `http://127.0.0.1:${servicePort}`;
+    this.signalingUrl = `wss://127.0.0.1:${frontPort}/voice/ws`;
+
+    await this.startCoturn(turnPort, turnSecret);
+
+    this.app = createApp({
+      stateDir: join(this.dir, 'server'),
+      env: {
+        MODE: 'server',
+        PORT: String(servicePort),
+        ADMIN_SECRET: secret(),
+        VOICE_TRANSPORT: 'mesh',
+        MESH_TICKET_SECRET: secret(),
+        BETA_INTERNAL_SECRET: internal,
+        SIGNALING_PUBLIC_URL: this.signalingUrl,
+        STUN_URL: `stun:127.0.0.1:${turnPort}`,
+        TURN_URLS: `turn:127.0.0.1:${turnPort}?transport=udp`,
+        TURN_AUTH_SECRET: turnSecret,
+      },
+    });
+    await listen(this.app.server, servicePort);
+    this.log(`public server   ${this.origin}`);
+
+    this.signaling = createSignaling({
+      BETA_INTERNAL_SECRET: internal,
+      MESH_ROUTE_SECRET: secret(),
+      PUBLIC_ORIGIN: this.origin,
+      API_INTERNAL_URL: this.origin,
+      SIGNALING_LOG_DIR: join(this.dir, 'signaling'),
+    });
+    await listen(this.signaling.server, signalingPort);
+    this.front = new TlsFront(throwAwayCertificate(this.dir), `ws://127.0.0.1:${signalingPort}`);
+    await listen(this.front.server, frontPort);
+    this.log(`signaling       ws://127.0.0.1:${signalingPort}/voice/ws behind ${this.signalingUrl}`);
+
+    this.browser = await launchVoiceBrowser(this.options.headless ?? true);
+
+    const accounts = this.options.players.map((name, index) => ({ name, accountId: String(7_100_000_000 + index + 1) }));
+    const roster: RosterEntry[] = accounts.map(({ name, accountId }) => ({ account_id: accountId, team: 1, nickname: name }));
+    for (const { name, accountId } of accounts) {
+      const credential = provisionDirect(this.app.gameIdentity, { realm: 'CN', account_id: accountId, nickname: name });
+      const adapter = new FakeAdapter({ origin: this.origin, credential, nickname: name });
+      const identity = await adapter.identity('garage');
+      if (identity.status !== 200) throw new Error(`voice lab: ${name} was not identified: ${identity.status} ${identity.text}`);
+      const context = await this.browser.newContext({ permissions: ['microphone'] });
+      const page = await context.newPage();
+      this.players.set(name, { name, userId: String(credential.user_id), accountId, token: String(identity.json.token), adapter, context, page });
+    }
+    for (const phase of ['loading', 'active'] as const) {
+      for (const player of this.players.values()) {
+        const answer = await player.adapter.battle({ phase, battle_id: BATTLE_ID, team: 1, roster, self_confirmed: true });
+        if (answer.status !== 200) throw new Error(`voice lab: ${player.name}'s ${phase} report failed: ${answer.status} ${answer.text}`);
+      }
+    }
+    // Identity lapses 30 s after the last identity or presence report, and the room forgets a
+    // player 30 s after his last battle report: both kinds go out every 10 s, one player at a time.
+    let running = false;
+    this.keepalive = setInterval(() => {
+      if (running) return;
+      running = true;
+      void (async () => {
+        for (const player of this.players.values()) {
+          for (const send of [
+            () => player.adapter.presence('active'),
+            () => player.adapter.battle({ phase: 'active', battle_id: BATTLE_ID, team: 1, roster, self_confirmed: true }),
+          ]) {
+            const answer = await send().catch((error: unknown) => ({ status: 0, text: String(error) }));
+            if (answer.status !== 200) this.log(`keep-alive report of ${player.name} failed: ${answer.status} ${answer.text}`);
+          }
+        }
+      })().finally(() => (running = false));
+    }, KEEPALIVE_MS);
+    for (const player of this.players.values()) {
+      await player.page.goto(`${this.origin}/voice-lab.html`);
+      this.log(`player ${player.name.padEnd(8)} ${player.userId}`);
+    }
+  }
+
+  private async startCoturn(port: number, turnSecret: string): Promise<void> {
+    const minPort = 49152 + Math.floor(Math.random() * 8000);
+    const child = spawn(
+      'turnserver',
+      [
+        '-n', '--verbose', '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', `--listening-port=${port}`,
+        `--min-port=${minPort}`, `--max-port=${minPort + 200}`, '--use-auth-secret', `--static-auth-secret=${turnSecret}`,
+        `--realm=${TURN_REALM}`, '--no-tls', '--no-dtls', '--no-cli', '--fingerprint', '--no-multicast-peers',
+        '--allow-loopback-peers', '--log-file=stdout', '--simple-log', `--pidfile=${join(this.dir, 'turnserver.pid')}`,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    this.coturn = child;
+    // Never outlive this process, even when it ends without closing the lab.
+    const orphan = () => child.kill('SIGKILL');
+    process.once('exit', orphan);
+    child.once('exit', () => process.off('exit', orphan));
+    let buffered = '';
+    const take = (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      this.turnLog.push(...lines);
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    await new Promise<void>((resolve, reject) => {
+      const started = Date.now();
+      const check = setInterval(() => {
+        if (child.exitCode !== null) {
+          clearInterval(check);
+          reject(new Error(`voice lab: turnserver exited with ${child.exitCode}: ${this.turnLog.slice(-5).join(' | ')}`));
+        } else if (this.turnLog.some((line) => /Total (UDP|General) servers|listener opened on/i.test(line)) || Date.now() - started > 3000) {
+          clearInterval(check);
+          resolve();
+        }
+      }, 50);
+    });
+    this.log(`coturn          turn:127.0.0.1:${port}`);
+  }
+
+  player(name: string): LabPlayer {
+    const player = this.players.get(name);
+    if (!player) throw new Error(`voice lab: no player ${name}`);
+    return player;
+  }
+
+  /** Makes the direct link between two players fail: only relay candidates pass between them. */
+  blockDirect(a: string, b: string): void {
+    this.front.block(this.player(a).userId, this.player(b).userId);
+    this.log(`direct link ${a}-${b} blocked: only relay candidates pass`);
+  }
+
+  /** How many signals between blocked pairs were dropped or rewritten. */
+  get filteredSignals(): number {
+    return this.front.filtered;
+  }
+
+  /** Joins the player's page to the room; the page's own answer ({ok, error}). */
+  async join(name: string): Promise<{ ok: boolean; error?: string }> {
+    const player = this.player(name);
+    return player.page.evaluate((token) => (globalThis as any).voiceLab.join({ token }), player.token);
+  }
+
+  async state(name: string): Promise<LabState> {
+    return this.player(name).page.evaluate(() => (globalThis as any).voiceLab.state() as LabState);
+  }
+
+  /** GET "/api/voice/metrics" as the player. */
+  async metrics(name: string): Promise<LabMetrics> {
+    const answer = await fetch(`${this.origin}/api/voice/metrics`, { headers: { authorization: `Bearer ${this.player(name).token}` } });
+    return (await answer.json()) as LabMetrics;
+  }
+
+  /** Polls `probe` until it returns a value (not undefined), or fails after `ms` with `what`. */
+  async until<T>(what: string, ms: number, probe: () => Promise<T | undefined>): Promise<T> {
+    const end = Date.now() + ms;
+    let last: unknown;
+    for (;;) {
+      try {
+        const value = await probe();
+        if (value !== undefined) return value;
+      } catch (error) {
+        last = error;
+      }
+      if (Date.now() > end) throw new Error(`voice lab: ${what} did not happen within ${ms} ms${last ? ` (${String(last)})` : ''}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+
+  /** Stops everything the lab started. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.keepalive) clearInterval(this.keepalive);
+      await this.browser?.close().catch(() => undefined);
+      await this.front?.close().catch(() => undefined);
+      if (this.signaling) await new Promise<void>((resolve) => this.signaling.server.close(() => resolve()));
+      await this.app?.close().catch(() => undefined);
+      if (this.coturn && this.coturn.exitCode === null) {
+        const exited = new Promise((resolve) => this.coturn!.once('exit', resolve));
+        this.coturn.kill('SIGTERM');
+        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
+        if (this.coturn.exitCode === null) this.coturn.kill('SIGKILL');
+      }
+      rmSync(this.dir, { recursive: true, force: true });
+    })();
+    return this.closing;
+  }
+}

@@ -1,0 +1,71 @@
+// The mesh client's playback processor, one per speaker (audio thread). The page posts decoded
+// chunks {pcm, deadline}: each is played in order until its deadline on the audio clock, and is
+// dropped once that passes, even in mid-play. "clear" empties the queue. At most 6 chunks wait;
+// a seventh drops the oldest. It writes the first channel of its first output and never ends itself.
+
+declare class AudioWorkletProcessor {
+  readonly port: MessagePort;
+}
+declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void;
+/** The audio clock in seconds at the start of the current render quantum. */
+declare const currentTime: number;
+
+const MAX_CHUNKS = 6;
+
+interface Chunk {
+  pcm: Float32Array;
+  /** Seconds on the audio clock. */
+  deadline: number;
+}
+
+class MeshPlayback extends AudioWorkletProcessor {
+  private readonly queue: Chunk[] = [];
+  private offset = 0;
+
+  constructor() {
+    super();
+    this.port.onmessage = (event: MessageEvent) => this.accept(event.data);
+  }
+
+  private accept(data: unknown): void {
+    if (data === 'clear') {
+      this.queue.length = 0;
+      this.offset = 0;
+      return;
+    }
+    if (data === null || typeof data !== 'object') return;
+    const { pcm, deadline } = data as { pcm?: unknown; deadline?: unknown };
+    if (!(pcm instanceof Float32Array) || typeof deadline !== 'number' || !(deadline > currentTime)) return;
+    if (this.queue.length >= MAX_CHUNKS) {
+      this.queue.shift();
+      this.offset = 0;
+    }
+    this.queue.push({ pcm, deadline });
+  }
+
+  process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    const output = outputs[0]?.[0];
+    if (!output) return true;
+    const now = currentTime;
+    for (let index = 0; index < output.length; index += 1) {
+      while (this.queue.length > 0 && this.queue[0]!.deadline <= now) {
+        this.queue.shift();
+        this.offset = 0;
+      }
+      const chunk = this.queue[0];
+      if (!chunk) {
+        output[index] = 0;
+        continue;
+      }
+      output[index] = chunk.pcm[this.offset] ?? 0;
+      this.offset += 1;
+      if (this.offset >= chunk.pcm.length) {
+        this.queue.shift();
+        this.offset = 0;
+      }
+    }
+    return true;
+  }
+}
+
+registerProcessor('mesh-playback', MeshPlayback);

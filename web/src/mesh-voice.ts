@@ -1,0 +1,913 @@
+// The page side of team voice (page module; the service's backend of the same name lives in
+// src/voice/mesh-voice.ts). One `MeshVoice` per joined room and page: it asks the service for a join
+// ticket, holds one WebSocket session with the signaling server and one peer connection with one
+// unordered, no-retransmit data channel ("qvrt-opus-v1") to every other member, and arranges a
+// teammate relay or the TURN relay for a pair that cannot connect directly.
+//
+// Layout of this class:
+// - session: `connect`, the socket handlers, the serial message chain `tasks`, `disconnect`;
+// - links: `ensurePeer`, negotiation, `channel`, `connectionChanged`, `removePeer`;
+// - relays: the "route" family of messages, `failRelay`, `requestRoute`, the tick's route upkeep;
+// - the link report `metrics` (every 2000 ms, when a channel opens, before every route request);
+// - media: the capture and playback worklets are loaded at connect; capture, sealing, sending,
+//   receiving and playback hang off `publish`, `receive`, `receivers` and `tickReceivers`.
+//
+// Every failure reaches the page as a Chinese status line (`statusText`, then `onStatus`); nothing
+// throws into the page's event handlers. A closed client is never reopened.
+
+import { EvidenceRing } from './mesh/evidence-ring.js';
+import { CHANNEL_LABEL } from './mesh/frames.js';
+import { JitterQueue } from './mesh/jitter-queue.js';
+import { readLink, stunOnly, type RTCIceServerLike, type StatsRecord } from './mesh/link-stats.js';
+import {
+  makeIdentity,
+  openPacket,
+  pairKey,
+  sealPacket,
+  type MeshIdentity,
+  type PublicJwk,
+  type WebKey,
+} from './mesh/pair-keys.js';
+import { ReplayWindow } from './mesh/replay-window.js';
+
+export const MESH_ROOM_LIMIT = 15;
+export const JOIN_TIMEOUT_MS = 12000;
+export const DIRECT_DEADLINE_MS = 8000;
+export const TICK_MS = 20;
+export const REPORT_MS = 2000;
+export const RENEW_BEFORE_MS = 5000;
+export const RENEW_EVERY_MS = 5000;
+export const MAX_QUEUED_CANDIDATES = 64;
+export const SAMPLE_RATE = 48000;
+
+/** The capture and playback processors, served from the page folder beside this module's bundle. */
+export const CAPTURE_MODULE = 'mesh-capture.worklet.js';
+export const PLAYBACK_MODULE = 'mesh-playback.worklet.js';
+
+export const TEXT = {
+  noCodec: '此客户端不支持 WebCodecs Opus，请升级客户端',
+  codecConfig: '客户端 Opus 编解码配置不可用',
+  sampleRate: '本队喇叭功能需要 48kHz 音频上下文',
+  needWss: '本队喇叭功能信令必须使用 WSS',
+  joinTimeout: '本队喇叭功能信令连接超时',
+  unreachable: '本队喇叭功能信令不可达',
+  socketClosed: '本队喇叭功能信令已断开',
+  joined: '本队喇叭功能已连接；未被举报的内容不上传。',
+  roomChanged: '房间身份变更，请重新连接',
+  tooMany: '本队喇叭人数超限',
+  memberLeft: '队友已离开',
+  closed: '本队喇叭功能连接已关闭',
+  refused: '本队喇叭功能请求被拒绝',
+  directBack: '同队直连已恢复，停止向转发队友发送',
+  viaTeammate: '网络直连失败，正在通过同房队友加密转发',
+  viaServer: '队友转发不可用，正在使用服务器兜底',
+} as const;
+
+/** The caller's request function: the route without "/api"; it adds the prefix and the game session. */
+export type MeshApi = (route: string, options: { method: string; data?: unknown }) => Promise<unknown>;
+
+/** The four cryptographic operations of the frame protocol, replaceable as a group. */
+export interface MeshOperations {
+  makeIdentity: typeof makeIdentity;
+  pairKey: typeof pairKey;
+  sealPacket: typeof sealPacket;
+  openPacket: typeof openPacket;
+}
+
+export const DEFAULT_OPERATIONS: MeshOperations = { makeIdentity, pairKey, sealPacket, openPacket };
+
+export interface MeshVoiceOptions {
+  api: MeshApi;
+  /** The page's audio context; it must run at 48000 Hz. */
+  context: BaseAudioContext;
+  onAudio?: (id: string, node: AudioNode) => void;
+  onSpeaking?: (id: string, active: boolean) => void;
+  onStatus?: (message: string) => void;
+  operations?: MeshOperations;
+}
+
+/** The answer of "/voice/mesh-join". */
+export interface MeshJoinInfo {
+  transport: 'mesh';
+  url: string;
+  room: string;
+  selfId: string;
+  generation: string;
+  token: string;
+  iceServers: unknown;
+}
+
+/** One member of the last "members" message. */
+export interface MeshMember {
+  id: string;
+  nickname: unknown;
+  publicKey: PublicJwk;
+  muted: boolean;
+}
+
+/** A "route" message as it came from the signaling server. */
+export interface RouteMessage {
+  type: 'route';
+  routeId: string;
+  target: string;
+  from: string;
+  to: string;
+  via: string | null;
+  expiresAt: number;
+  hopLimit?: number;
+  maxBytesPerSecond?: number;
+  grant?: unknown;
+  turn?: RTCIceServerLike[];
+  /** The relay byte window, while this client forwards for the route. */
+  window?: number;
+  bytes?: number;
+}
+
+/** One other member's link. */
+export interface MeshPeer {
+  id: string;
+  publicKey: PublicJwk;
+  pc: RTCPeerConnection;
+  channel: RTCDataChannel | null;
+  /** Remote candidates that came before a remote description, in arrival order. */
+  pending: RTCIceCandidateInit[];
+  tx: WebKey | null;
+  rx: WebKey | null;
+  replay: ReplayWindow;
+  received: number;
+  lost: number;
+  /** Sequence number -> deadline (page clock, ms) of the numbers not yet seen. */
+  missing: Map<number, number>;
+  highest: number;
+  /** On the TURN relay; never reset for this record. */
+  turn: boolean;
+  route: RouteMessage | null;
+  failed: boolean;
+  verifiedDirect: boolean;
+  observedRelay: boolean;
+  rttMs: number | undefined;
+  sentBytes: number;
+  renewed: number;
+  deadline: ReturnType<typeof setTimeout> | null;
+  removing: boolean;
+  /** The channel's open handling ran (an announced channel may already be open when it arrives). */
+  opened: boolean;
+}
+
+/** Playback state of one speaker (made and fed by the receive path). */
+export interface MeshReceiver {
+  queue: JitterQueue;
+  evidence: EvidenceRing;
+  recent: Map<number, Uint8Array>;
+  parity: Map<number, { bytes: Uint8Array; seq: number }>;
+  node: AudioWorkletNode;
+  decoder: AudioDecoder;
+  spoke: number;
+  epoch: number;
+  pending: Map<number, { epoch: number; deadline: number }>;
+  blocked: boolean;
+}
+
+/** One entry of the link report. */
+export interface LinkMetric {
+  target: string;
+  direct: boolean;
+  mode: 'peer' | 'turn' | 'direct' | 'unknown';
+  state: 'connected' | 'failed' | 'connecting';
+  directState: 'connected' | 'failed' | 'connecting';
+  selfReported: true;
+  rttMs?: number;
+  loss: number;
+  upstreamKbps: number;
+}
+
+type Message = Record<string, unknown> & { type?: unknown };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function textOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return TEXT.refused;
+}
+
+function fail(message: string): Error {
+  return new Error(message);
+}
+
+const OPEN_SOCKET = 1;
+
+export class MeshVoice {
+  readonly api: MeshApi;
+  readonly context: BaseAudioContext;
+  readonly onAudio: (id: string, node: AudioNode) => void;
+  readonly onSpeaking: (id: string, active: boolean) => void;
+  readonly onStatus: (message: string) => void;
+  readonly operations: MeshOperations;
+
+  name = '';
+  room = '';
+  selfId = '';
+  generation = '';
+  iceServers: RTCIceServerLike[] = [];
+  identity: MeshIdentity | null = null;
+  codecConfig: AudioEncoderConfig | null = null;
+  members = new Map<string, MeshMember>();
+  peers = new Map<string, MeshPeer>();
+  pendingPeers = new Set<MeshPeer>();
+  routes = new Map<string, RouteMessage>();
+  receivers = new Map<string, MeshReceiver>();
+  listening = new Map<string, boolean>();
+  closed = false;
+  /** Own voice is being sent. */
+  enabled = false;
+  vad = false;
+  statusText = '';
+  tasks: Promise<void> = Promise.resolve();
+  socket: WebSocket | null = null;
+
+  private joinTimer: ReturnType<typeof setTimeout> | null = null;
+  private joining: { resolve: (client: MeshVoice) => void; reject: (error: Error) => void } | null = null;
+  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private reportTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(options: MeshVoiceOptions) {
+    this.api = options.api;
+    this.context = options.context;
+    this.onAudio = options.onAudio ?? (() => undefined);
+    this.onSpeaking = options.onSpeaking ?? (() => undefined);
+    this.onStatus = options.onStatus ?? (() => undefined);
+    this.operations = options.operations ?? DEFAULT_OPERATIONS;
+  }
+
+  /**
+   * The platform's confirmed Opus configuration (48 kHz, mono, 16 kbit/s), or a failure when the
+   * page has no Opus coder or either side does not confirm exactly that.
+   */
+  static async supported(): Promise<AudioEncoderConfig> {
+    if (typeof AudioEncoder === 'undefined' || typeof AudioDecoder === 'undefined') throw fail(TEXT.noCodec);
+    const config = { codec: 'opus', sampleRate: SAMPLE_RATE, numberOfChannels: 1, bitrate: 16000 };
+    let encoder: AudioEncoderSupport;
+    let decoder: AudioDecoderSupport;
+    try {
+      encoder = await AudioEncoder.isConfigSupported(config);
+      decoder = await AudioDecoder.isConfigSupported(config);
+    } catch {
+      throw fail(TEXT.codecConfig);
+    }
+    const confirmed = encoder.config;
+    const decoding = decoder.config;
+    if (!encoder.supported || !decoder.supported || !confirmed || !decoding) throw fail(TEXT.codecConfig);
+    if (confirmed.sampleRate !== SAMPLE_RATE || confirmed.numberOfChannels !== 1 || confirmed.bitrate !== 16000) {
+      throw fail(TEXT.codecConfig);
+    }
+    if (decoding.sampleRate !== SAMPLE_RATE || decoding.numberOfChannels !== 1) throw fail(TEXT.codecConfig);
+    return confirmed;
+  }
+
+  assertLive(): void {
+    if (this.closed) throw fail(TEXT.closed);
+  }
+
+  private status(message: string): void {
+    this.statusText = message;
+    try {
+      this.onStatus(message);
+    } catch {
+      // the page's callback is its own business
+    }
+  }
+
+  /** Runs background work of the session; its failure becomes a status line while the client is open. */
+  private background(work: Promise<unknown>): void {
+    work.catch((error: unknown) => {
+      if (!this.closed) this.status(textOf(error));
+    });
+  }
+
+  // Session.
+
+  /** Joins the room; resolves once the first "members" message has been handled. */
+  async connect(): Promise<this> {
+    this.assertLive();
+    this.codecConfig = await MeshVoice.supported();
+    this.assertLive();
+    if (this.context.sampleRate !== SAMPLE_RATE) throw fail(TEXT.sampleRate);
+    this.identity = await this.operations.makeIdentity();
+    this.assertLive();
+    const answer = await this.api('/voice/mesh-join', { method: 'POST', data: { publicKey: this.identity.publicKey } });
+    this.assertLive();
+    const info = (isRecord(answer) ? answer : {}) as Partial<MeshJoinInfo>;
+    this.room = this.name = typeof info.room === 'string' ? info.room : '';
+    this.selfId = typeof info.selfId === 'string' ? info.selfId : '';
+    this.generation = typeof info.generation === 'string' ? info.generation : '';
+    this.iceServers = stunOnly(info.iceServers);
+    await Promise.all([
+      this.context.audioWorklet.addModule(new URL(CAPTURE_MODULE, import.meta.url).href),
+      this.context.audioWorklet.addModule(new URL(PLAYBACK_MODULE, import.meta.url).href),
+    ]);
+    this.assertLive();
+    let url: URL | null = null;
+    try {
+      url = new URL(String(info.url ?? ''), location.href);
+    } catch {
+      url = null;
+    }
+    if (!url || url.protocol !== 'wss:') throw fail(TEXT.needWss);
+    const token = info.token;
+    return new Promise<this>((resolve, reject) => {
+      this.joining = { resolve: () => resolve(this), reject };
+      const socket = new WebSocket(url.href);
+      this.socket = socket;
+      this.joinTimer = setTimeout(() => this.failJoin(TEXT.joinTimeout), JOIN_TIMEOUT_MS);
+      socket.onopen = () => this.send({ type: 'hello', token, publicKey: this.identity?.publicKey });
+      socket.onmessage = (event: MessageEvent) => {
+        if (typeof event.data !== 'string') return;
+        const text = event.data;
+        this.tasks = this.tasks.then(() => this.handle(text));
+      };
+      socket.onerror = () => {
+        this.clearJoinTimer();
+        this.failJoin(TEXT.unreachable);
+      };
+      socket.onclose = () => {
+        this.clearJoinTimer();
+        this.failJoin(TEXT.socketClosed);
+        void this.disconnect();
+        this.status(TEXT.socketClosed);
+      };
+    });
+  }
+
+  private clearJoinTimer(): void {
+    if (this.joinTimer !== null) clearTimeout(this.joinTimer);
+    this.joinTimer = null;
+  }
+
+  private failJoin(message: string): void {
+    const joining = this.joining;
+    this.joining = null;
+    joining?.reject(fail(message));
+  }
+
+  /** One incoming signaling text, in its turn. */
+  private async handle(text: string): Promise<void> {
+    try {
+      this.assertLive();
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        return; // not a message of this protocol
+      }
+      if (!isRecord(message)) return;
+      await this.message(message);
+      this.assertLive();
+      if (message.type === 'members' && this.joining) this.joined();
+    } catch (error) {
+      const reason = textOf(error);
+      if (this.joining) {
+        this.clearJoinTimer();
+        this.failJoin(reason);
+      }
+      if (!this.closed) this.status(reason);
+    }
+  }
+
+  private joined(): void {
+    this.clearJoinTimer();
+    const joining = this.joining;
+    this.joining = null;
+    this.tickTimer = setInterval(() => this.tick(), TICK_MS);
+    this.reportTimer = setInterval(() => this.background(this.metrics()), REPORT_MS);
+    this.status(TEXT.joined);
+    joining?.resolve(this);
+  }
+
+  /** Writes one JSON message while the client and its socket are open; drops it otherwise. */
+  send(message: Record<string, unknown>): void {
+    if (this.closed || !this.socket || this.socket.readyState !== OPEN_SOCKET) return;
+    this.socket.send(JSON.stringify(message));
+  }
+
+  async message(message: Message): Promise<void> {
+    switch (message.type) {
+      case 'ping':
+        this.send({ type: 'pong' });
+        return;
+      case 'members':
+        await this.membership(message);
+        return;
+      case 'signal':
+        await this.negotiate(message);
+        return;
+      case 'route':
+        await this.relayRoute(message);
+        return;
+      case 'route-released':
+        this.forgetRoute(message.routeId, false);
+        return;
+      case 'route-expired':
+        this.forgetRoute(message.routeId, true);
+        return;
+      case 'muted':
+        this.muted(message);
+        return;
+      case 'error':
+        throw fail(typeof message.message === 'string' && message.message !== '' ? message.message : TEXT.refused);
+      default:
+        return; // "welcome" and anything unknown change nothing
+    }
+  }
+
+  /** Shuts everything down, once. */
+  async disconnect(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.enabled = false;
+    this.stopClip();
+    this.clearJoinTimer();
+    this.failJoin(TEXT.closed);
+    for (const peer of this.pendingPeers) {
+      peer.removing = true;
+      peer.pc.close();
+    }
+    this.pendingPeers.clear();
+    if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    if (this.reportTimer !== null) clearInterval(this.reportTimer);
+    this.tickTimer = this.reportTimer = null;
+    this.stopMicrophone();
+    for (const id of [...this.peers.keys()]) this.removePeer(id);
+    this.routes.clear();
+    this.members.clear();
+    this.listening.clear();
+    this.identity = null;
+    try {
+      this.socket?.close();
+    } catch {
+      // already closing
+    }
+  }
+
+  // Membership and links.
+
+  private async membership(message: Message): Promise<void> {
+    if (message.room !== this.room || message.generation !== this.generation) throw fail(TEXT.roomChanged);
+    const listed = Array.isArray(message.members) ? message.members : [];
+    if (listed.length > MESH_ROOM_LIMIT) throw fail(TEXT.tooMany);
+    const members = new Map<string, MeshMember>();
+    for (const entry of listed) {
+      if (!isRecord(entry) || typeof entry.id !== 'string' || !isRecord(entry.publicKey)) continue;
+      members.set(entry.id, {
+        id: entry.id,
+        nickname: entry.nickname,
+        publicKey: entry.publicKey as PublicJwk,
+        muted: entry.muted === true,
+      });
+    }
+    this.members = members;
+    for (const id of [...this.peers.keys()]) if (!members.has(id)) this.removePeer(id);
+    for (const member of members.values()) {
+      if (member.id === this.selfId) continue;
+      await this.ensurePeer(member);
+      this.assertLive();
+    }
+    if (this.members.get(this.selfId)?.muted) this.enabled = false;
+    for (const id of this.receivers.keys()) this.syncPlayback(id);
+  }
+
+  private async ensurePeer(member: MeshMember): Promise<void> {
+    const existing = this.peers.get(member.id);
+    if (existing) {
+      if (JSON.stringify(existing.publicKey) === JSON.stringify(member.publicKey)) return;
+      this.removePeer(member.id);
+    }
+    const identity = this.identity;
+    if (!identity) throw fail(TEXT.closed);
+    const pc = new RTCPeerConnection({ iceServers: this.iceServers as RTCIceServer[], iceTransportPolicy: 'all' });
+    const peer: MeshPeer = {
+      id: member.id,
+      publicKey: member.publicKey,
+      pc,
+      channel: null,
+      pending: [],
+      tx: null,
+      rx: null,
+      replay: new ReplayWindow(),
+      received: 0,
+      lost: 0,
+      missing: new Map(),
+      highest: -1,
+      turn: false,
+      route: null,
+      failed: false,
+      verifiedDirect: false,
+      observedRelay: false,
+      rttMs: undefined,
+      sentBytes: 0,
+      renewed: -Infinity,
+      deadline: null,
+      removing: false,
+      opened: false,
+    };
+    this.pendingPeers.add(peer);
+    try {
+      peer.tx = await this.operations.pairKey(identity, member.publicKey, this.room, this.generation, this.selfId, member.id);
+      peer.rx = await this.operations.pairKey(identity, member.publicKey, this.room, this.generation, member.id, this.selfId);
+      this.assertLive();
+      if (this.members.get(member.id) !== member) throw fail(TEXT.memberLeft);
+    } catch (error) {
+      peer.removing = true;
+      pc.close();
+      throw error;
+    } finally {
+      this.pendingPeers.delete(peer);
+    }
+    this.peers.set(member.id, peer);
+
+    pc.onicecandidate = (event: RTCPeerConnectionIceEvent) => {
+      if (event.candidate && this.activePeer(peer)) {
+        this.send({ type: 'signal', target: peer.id, candidate: event.candidate.toJSON() });
+      }
+    };
+    pc.ondatachannel = (event: RTCDataChannelEvent) => this.channel(peer, event.channel);
+    pc.onconnectionstatechange = () => this.connectionChanged(peer);
+
+    peer.deadline = setTimeout(() => {
+      peer.deadline = null;
+      if (this.activePeer(peer) && peer.channel?.readyState !== 'open') {
+        peer.failed = true;
+        this.background(this.requestRoute(peer));
+      }
+    }, DIRECT_DEADLINE_MS);
+
+    if (this.selfId < member.id) {
+      this.channel(peer, pc.createDataChannel(CHANNEL_LABEL, { ordered: false, maxRetransmits: 0 }));
+      await this.offer(peer, false);
+    }
+  }
+
+  /** The record is the live one for a current member of an open client. */
+  activePeer(peer: MeshPeer | undefined): peer is MeshPeer {
+    return (
+      peer !== undefined &&
+      !this.closed &&
+      !peer.removing &&
+      this.peers.get(peer.id) === peer &&
+      this.members.has(peer.id)
+    );
+  }
+
+  private async negotiate(message: Message): Promise<void> {
+    const peer = typeof message.from === 'string' ? this.peers.get(message.from) : undefined;
+    if (!this.activePeer(peer)) return;
+    const pc = peer.pc;
+    if (isRecord(message.description)) {
+      const description = message.description as unknown as RTCSessionDescriptionInit;
+      try {
+        if (description.type === 'offer' && pc.signalingState !== 'stable') {
+          // Both ends offered: the end whose id sorts lower keeps its own offer.
+          if (this.selfId < peer.id) return;
+          await pc.setLocalDescription({ type: 'rollback' });
+          if (!this.activePeer(peer)) return;
+        }
+        await pc.setRemoteDescription(description);
+        if (!this.activePeer(peer)) return;
+      } catch (error) {
+        if (this.activePeer(peer)) throw error;
+        return;
+      }
+      for (const candidate of peer.pending.splice(0)) await this.addCandidate(peer, candidate);
+      if (description.type === 'offer') await this.answer(peer);
+      return;
+    }
+    if (isRecord(message.candidate)) {
+      const candidate = message.candidate as RTCIceCandidateInit;
+      if (pc.remoteDescription) await this.addCandidate(peer, candidate);
+      else if (peer.pending.length < MAX_QUEUED_CANDIDATES) peer.pending.push(candidate);
+    }
+  }
+
+  /** A candidate that no longer fits the remote description (an ICE restart overtook it) is dropped. */
+  private async addCandidate(peer: MeshPeer, candidate: RTCIceCandidateInit): Promise<void> {
+    if (!this.activePeer(peer)) return;
+    try {
+      await peer.pc.addIceCandidate(candidate);
+    } catch {
+      // stale or malformed: nothing to connect through
+    }
+  }
+
+  localDescription(peer: MeshPeer): { type: string; sdp: string } | null {
+    const local = peer.pc.localDescription;
+    return local ? { type: local.type, sdp: local.sdp } : null;
+  }
+
+  async offer(peer: MeshPeer, restart: boolean): Promise<void> {
+    if (!this.activePeer(peer) || peer.pc.signalingState !== 'stable') return;
+    try {
+      const offer = await peer.pc.createOffer({ iceRestart: restart });
+      if (!this.activePeer(peer) || peer.pc.signalingState !== 'stable') return;
+      await peer.pc.setLocalDescription(offer);
+    } catch (error) {
+      if (this.activePeer(peer)) throw error;
+      return;
+    }
+    const description = this.localDescription(peer);
+    if (description && this.activePeer(peer)) this.send({ type: 'signal', target: peer.id, description });
+  }
+
+  async answer(peer: MeshPeer): Promise<void> {
+    if (!this.activePeer(peer)) return;
+    try {
+      const answer = await peer.pc.createAnswer();
+      if (!this.activePeer(peer)) return;
+      await peer.pc.setLocalDescription(answer);
+    } catch (error) {
+      if (this.activePeer(peer)) throw error;
+      return;
+    }
+    const description = this.localDescription(peer);
+    if (description && this.activePeer(peer)) this.send({ type: 'signal', target: peer.id, description });
+  }
+
+  channel(peer: MeshPeer, channel: RTCDataChannel): void {
+    if (!this.activePeer(peer)) {
+      channel.close();
+      return;
+    }
+    peer.channel = channel;
+    channel.binaryType = 'arraybuffer';
+    channel.onmessage = (event: MessageEvent) => this.incoming(peer, event.data);
+    channel.onopen = () => this.channelOpened(peer, channel);
+    channel.onclose = () => {
+      if (this.activePeer(peer) && peer.channel === channel) this.linkLost(peer);
+    };
+    if (channel.readyState === 'open') this.channelOpened(peer, channel);
+  }
+
+  private channelOpened(peer: MeshPeer, channel: RTCDataChannel): void {
+    if (!this.activePeer(peer) || peer.channel !== channel || peer.opened) return;
+    peer.opened = true;
+    if (peer.deadline !== null) clearTimeout(peer.deadline);
+    peer.deadline = null;
+    peer.failed = false;
+    if (!peer.turn && peer.route) {
+      const routeId = peer.route.routeId;
+      peer.route = null;
+      this.send({ type: 'route-release', routeId });
+      this.status(TEXT.directBack);
+    }
+    this.background(this.metrics());
+  }
+
+  /** The channel closed or the connection failed: the pair is failed and asks for a route. */
+  private linkLost(peer: MeshPeer): void {
+    peer.failed = true;
+    peer.verifiedDirect = false;
+    peer.opened = false;
+    this.failRelay(peer.id);
+    this.background(this.requestRoute(peer));
+  }
+
+  connectionChanged(peer: MeshPeer): void {
+    if (!this.activePeer(peer)) return;
+    const state = peer.pc.connectionState;
+    if (state === 'failed' || state === 'disconnected' || state === 'closed') this.linkLost(peer);
+    else if (state === 'connected') peer.failed = false;
+  }
+
+  removePeer(id: string): void {
+    this.failRelay(id);
+    const peer = this.peers.get(id);
+    if (peer) {
+      peer.removing = true;
+      if (peer.deadline !== null) clearTimeout(peer.deadline);
+      peer.deadline = null;
+      this.peers.delete(id);
+      peer.pc.close();
+    }
+    this.teardownReceiver(id);
+    this.onSpeaking(id, false);
+  }
+
+  // Link predicates.
+
+  directAlive(peer: MeshPeer | undefined): boolean {
+    return (
+      peer !== undefined &&
+      peer.verifiedDirect &&
+      !peer.turn &&
+      peer.route === null &&
+      peer.pc.connectionState === 'connected' &&
+      peer.channel?.readyState === 'open'
+    );
+  }
+
+  relayAlive(peer: MeshPeer | undefined): boolean {
+    const route = peer?.route;
+    if (!route || !(route.expiresAt > Date.now())) return false;
+    return typeof route.via === 'string' && this.directAlive(this.peers.get(route.via));
+  }
+
+  // Relays.
+
+  private async relayRoute(message: Message): Promise<void> {
+    if (typeof message.routeId !== 'string') return;
+    const route = message as unknown as RouteMessage;
+    this.routes.set(route.routeId, route);
+    const peer = typeof route.target === 'string' ? this.peers.get(route.target) : undefined;
+    if (!this.activePeer(peer) || route.via === this.selfId) return;
+    if (peer.channel?.readyState === 'open' && !peer.turn) {
+      peer.route = null;
+      this.send({ type: 'route-release', routeId: route.routeId });
+      this.status(TEXT.directBack);
+      return;
+    }
+    if (typeof route.via === 'string') {
+      peer.route = route;
+      this.status(TEXT.viaTeammate);
+      return;
+    }
+    if (Array.isArray(route.turn)) {
+      peer.route = null;
+      peer.turn = true;
+      peer.pc.setConfiguration({ iceServers: route.turn as RTCIceServer[], iceTransportPolicy: 'relay' });
+      await this.offer(peer, true);
+      if (this.activePeer(peer)) this.status(TEXT.viaServer);
+    }
+  }
+
+  /** "route-released" and "route-expired": the route is forgotten; on expiry its pairs fail and ask again. */
+  private forgetRoute(routeId: unknown, expired: boolean): void {
+    if (typeof routeId !== 'string') return;
+    this.routes.delete(routeId);
+    for (const peer of [...this.peers.values()]) {
+      if (peer.route?.routeId !== routeId) continue;
+      peer.route = null;
+      if (!expired) continue;
+      peer.failed = true;
+      this.failRelay(peer.id);
+      this.background(this.requestRoute(peer));
+    }
+  }
+
+  /** Every pair carried by member `id` loses its route, reports the helper failed and asks again. */
+  failRelay(id: string): void {
+    for (const peer of [...this.peers.values()]) {
+      const route = peer.route;
+      if (!route || route.via !== id) continue;
+      peer.route = null;
+      peer.failed = true;
+      this.send({ type: 'route-failed', routeId: route.routeId });
+      this.background(this.requestRoute(peer));
+    }
+  }
+
+  /** A fresh link report first (routes go only to pairs reported failed), then the request. */
+  async requestRoute(peer: MeshPeer): Promise<void> {
+    if (!this.activePeer(peer)) return;
+    await this.metrics();
+    if (this.activePeer(peer)) this.send({ type: 'route-request', target: peer.id });
+  }
+
+  private muted(message: Message): void {
+    const target = message.target;
+    if (typeof target !== 'string') return;
+    const member = this.members.get(target);
+    if (member) member.muted = message.enabled === true;
+    if (target === this.selfId && message.enabled === true) this.enabled = false;
+    this.syncPlayback(target);
+  }
+
+  // The 20 ms tick.
+
+  tick(): void {
+    if (this.closed) return;
+    this.routeUpkeep(Date.now());
+    this.tickReceivers();
+  }
+
+  routeUpkeep(now: number): void {
+    for (const [id, route] of this.routes) if (!(route.expiresAt > now)) this.routes.delete(id);
+    for (const peer of [...this.peers.values()]) {
+      const route = peer.route;
+      if (!route || typeof route.via !== 'string') continue;
+      if (!this.directAlive(this.peers.get(route.via))) {
+        this.failRelay(route.via);
+        continue;
+      }
+      if (route.expiresAt - now < RENEW_BEFORE_MS && now - peer.renewed >= RENEW_EVERY_MS) {
+        peer.renewed = now;
+        this.send({ type: 'route-request', target: peer.id });
+      }
+    }
+  }
+
+  // The link report.
+
+  async metrics(): Promise<void> {
+    if (this.closed) return;
+    const now = performance.now();
+    for (const peer of this.peers.values()) {
+      for (const [seq, deadline] of peer.missing) {
+        if (deadline > now) continue;
+        peer.missing.delete(seq);
+        peer.lost += 1;
+      }
+    }
+    for (const peer of [...this.peers.values()]) {
+      let records: StatsRecord[] | null = null;
+      try {
+        const report = await peer.pc.getStats();
+        records = [...report.values()] as StatsRecord[];
+      } catch {
+        records = null;
+      }
+      if (!this.activePeer(peer)) continue;
+      const reading = records ? readLink(records) : null;
+      if (reading) {
+        peer.rttMs = reading.rttMs;
+        peer.observedRelay = reading.observedRelay;
+        peer.verifiedDirect = reading.verifiedDirect;
+      } else {
+        peer.verifiedDirect = false;
+      }
+    }
+    if (this.closed) return;
+    const pairs = [...this.peers.values()].filter((peer) => this.activePeer(peer)).map((peer) => this.linkMetric(peer));
+    this.send({ type: 'metrics', pairs });
+    for (const peer of this.peers.values()) peer.sentBytes = 0;
+  }
+
+  linkMetric(peer: MeshPeer): LinkMetric {
+    const open = peer.pc.connectionState === 'connected' && peer.channel?.readyState === 'open';
+    const direct = this.directAlive(peer);
+    const metric: LinkMetric = {
+      target: peer.id,
+      direct,
+      mode: peer.route ? 'peer' : peer.turn || peer.observedRelay ? 'turn' : direct ? 'direct' : 'unknown',
+      state: this.relayAlive(peer) || open ? 'connected' : peer.failed ? 'failed' : 'connecting',
+      directState: open ? 'connected' : peer.failed ? 'failed' : 'connecting',
+      selfReported: true,
+      loss: peer.lost / Math.max(1, peer.received + peer.lost),
+      upstreamKbps: (peer.sentBytes * 8) / REPORT_MS,
+    };
+    if (!peer.route && typeof peer.rttMs === 'number' && Number.isFinite(peer.rttMs)) metric.rttMs = peer.rttMs;
+    return metric;
+  }
+
+  // Media seams: capture, sending and receiving build on these.
+
+  /** A frame that arrived on a member's channel. Receiving is not built yet: frames are dropped. */
+  protected incoming(_peer: MeshPeer, _data: unknown): void {}
+
+  /** Per-speaker work of the tick (decoding, speaking time-outs); no receivers exist yet. */
+  protected tickReceivers(): void {}
+
+  /** Blocks a speaker whose listening switch is off or who is muted; flushes on the change to blocked. */
+  syncPlayback(id: string): void {
+    const receiver = this.receivers.get(id);
+    if (!receiver) return;
+    const blocked = this.listening.get(id) === false || this.members.get(id)?.muted === true;
+    if (blocked && !receiver.blocked) {
+      receiver.epoch += 1;
+      receiver.pending.clear();
+      receiver.queue.clear();
+      receiver.node.port.postMessage('clear');
+    }
+    receiver.blocked = blocked;
+  }
+
+  private teardownReceiver(id: string): void {
+    const receiver = this.receivers.get(id);
+    if (!receiver) return;
+    try {
+      receiver.node.disconnect();
+    } catch {
+      // not connected
+    }
+    try {
+      if (receiver.decoder.state !== 'closed') receiver.decoder.close();
+    } catch {
+      // already closed
+    }
+    receiver.evidence.clear();
+    receiver.queue.clear();
+    receiver.recent.clear();
+    receiver.parity.clear();
+    receiver.pending.clear();
+    this.receivers.delete(id);
+  }
+
+  /** Stops sending and detaches the capture chain; nothing is captured yet, so only sending stops. */
+  stopMicrophone(): void {
+    this.enabled = false;
+  }
+
+  /** Stops a voice clip that is playing; clips are not played yet. */
+  protected stopClip(): void {}
+}
+

@@ -68,6 +68,8 @@ const NO_POSITION_REASON = '先打开定位，别人才进得了这张图';
 const REFUSED = '对方不接收';
 const OUT_OF_SIGHT = '这个人现在不在你的扫街范围内';
 const NO_AD = '没有这条广告';
+const BELOW_FLOOR_LABEL = '少于 20 人';
+const BELOW_FLOOR = '符合条件的人少于 20，不能投放';
 
 // ---- types -----------------------------------------------------------------------
 
@@ -1013,7 +1015,7 @@ export class StreetScan {
       if (wanted !== null && gender !== wanted) continue;
       ids.push(viewer);
     }
-    if (ids.length < this.floor()) return { count: null, label: `少于 ${AUDIENCE_FLOOR} 人`, ids };
+    if (ids.length < this.floor()) return { count: null, label: BELOW_FLOOR_LABEL, ids };
     return { count: ids.length, label: `${ids.length} 人`, ids };
   }
 
@@ -1047,7 +1049,7 @@ export class StreetScan {
     const earlier = this.storedAd(userId, key);
     if (earlier) return { id: earlier.id, copies: earlier.copies, points: earlier.copies * unit, replayed: true };
     const { ids } = this.audience(userId, { gender: data.gender });
-    if (ids.length < this.floor()) throw failure(`符合条件的人少于 ${AUDIENCE_FLOOR}，不能投放`, 403);
+    if (ids.length < this.floor()) throw failure(BELOW_FLOOR, 403);
     if (copies > ids.length) throw failure(`符合条件的只有 ${ids.length} 人`, 409);
     const viewers = ids.slice(0, copies);
     const payer = this.store.billingAccountId(userId);

@@ -217,12 +217,20 @@ export function distanceMeters(a: LatLng, b: LatLng): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/**
+ * The grid cell of a point. The longitude step is taken at the middle latitude
+ * of the point's row of cells, not at the point's own latitude: a step that
+ * followed the exact latitude would move the cell's edges, its centre and the
+ * blurred point with every metre north or south, and so give the exact
+ * latitude away.
+ */
 export function cellOf(lat: number, lng: number, meters = GRID_M): Cell {
   const latStep = meters / METERS_PER_DEGREE;
-  let c = Math.cos(radians(lat));
+  const lat0 = Math.floor(lat / latStep) * latStep;
+  let c = Math.cos(radians(lat0 + latStep / 2));
   if (Math.abs(c) < 0.01) c = 0.01;
   const lngStep = meters / (METERS_PER_DEGREE * c);
-  return { lat0: Math.floor(lat / latStep) * latStep, lng0: Math.floor(lng / lngStep) * lngStep, latStep, lngStep };
+  return { lat0, lng0: Math.floor(lng / lngStep) * lngStep, latStep, lngStep };
 }
 
 export function gridCenter(lat: number, lng: number): LatLng {

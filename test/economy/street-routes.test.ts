@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { allowedGaodeMarker } from '../../src/economy/gaode-marker.js';
-import { JUMP_REFUSED, STREET_BLOCKED } from '../../src/economy/street-scan.js';
+import { bandFor, cellOf, distanceMeters, gridCenter, JUMP_REFUSED, STREET_BLOCKED } from '../../src/economy/street-scan.js';
 import { fund, gendered, newKey, softwareUser, underReviewNow } from '../support/economy.js';
 import { INVITE } from '../support/players.js';
 import { startService, type RunningService } from '../support/service.js';
@@ -210,4 +210,42 @@ test('the trade gate on writes, reads under review, and unknown street routes', 
   const { zones } = await ok(service, b, '/api/street/zone', { radius_m: 200, actions: ['message', 'tip', 'friend'] });
   assert.deepEqual(zones.map((z: any) => [z.radiusM, z.actions]), [[200, ['message', 'tip', 'friend']]]);
   assert.equal((await ok(service, b, '/api/street/state')).zones, 1);
+});
+
+test('over the routes, walking across a band edge and redrawing a see zone tell no more than the cells', async (t) => {
+  const service = await server(t);
+  const [a, b] = [await account(service, 'Walker'), await account(service, 'Target')];
+  for (const who of [a, b]) await ok(service, who, '/api/street/consent', { enabled: true });
+  const center = gridCenter(BASE.lat, BASE.lng);
+  const target = { lat: center.lat + 37 / M_PER_DEG, lng: center.lng };
+  await street(service, b, target);
+  const cellDistance = (point: { lat: number; lng: number }) =>
+    distanceMeters(gridCenter(point.lat, point.lng), gridCenter(target.lat, target.lng));
+  let last: { cell: string; band: string } | null = null;
+  let point = target;
+  const bands = new Set<string>();
+  for (let south = 1160; south >= 840; south -= 10) {
+    service.clock.advance(1000);
+    point = { lat: target.lat - south / M_PER_DEG, lng: target.lng };
+    await street(service, a, point);
+    const [seen] = (await ok(service, a, '/api/street/nearby')).people;
+    const { lat0, lng0 } = cellOf(point.lat, point.lng);
+    const cell = `${lat0}:${lng0}`;
+    assert.equal(seen.band, bandFor(cellDistance(point), false), `${south} m`);
+    if (last && last.cell === cell) assert.equal(seen.band, last.band);
+    last = { cell, band: seen.band };
+    bands.add(seen.band);
+  }
+  assert.deepEqual([...bands].sort(), ['1公里左右', '2公里内'].sort());
+  const fromCells = cellDistance(point);
+  assert.ok(Math.abs(fromCells - distanceMeters(point, target)) > 5);
+  for (let radius = Math.floor(fromCells) - 12; radius <= Math.floor(fromCells) + 12; radius += 1) {
+    await ok(service, a, '/api/street/zone', { radius_m: radius, actions: ['see'] });
+    const seen = (await ok(service, a, '/api/street/nearby')).people.length === 1;
+    await ok(service, a, '/api/street/zone', { clear: true });
+    assert.equal(seen, radius < fromCells, `radius ${radius}`);
+  }
+  service.clock.advance(1000);
+  const jump = await service.call('/api/street/location', { token: a.token, body: { ...target, accuracy: 5, source: 'gps' } });
+  assert.deepEqual([jump.status, jump.json.error], [400, JUMP_REFUSED]);
 });

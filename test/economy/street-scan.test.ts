@@ -75,6 +75,11 @@ test('distance, cells, hash and bands follow their fixed rules', () => {
   const cell = cellOf(BASE.lat, BASE.lng);
   assert.ok(Math.abs(cell.latStep - 0.000898) < 0.000001);
   assert.ok(Math.abs(cell.lngStep - 0.001171) < 0.000001);
+  // One row of cells shares one longitude step, so neither the cell nor its centre follows the exact latitude.
+  const south = cellOf(cell.lat0 + cell.latStep * 0.05, BASE.lng);
+  const north = cellOf(cell.lat0 + cell.latStep * 0.95, BASE.lng);
+  assert.deepEqual(south, north);
+  assert.deepEqual(gridCenter(cell.lat0 + cell.latStep * 0.05, BASE.lng), gridCenter(cell.lat0 + cell.latStep * 0.95, BASE.lng));
   const polar = cellOf(89.9999, 10);
   assert.equal(polar.lngStep, 100 / (111320 * 0.01));
   const center = gridCenter(BASE.lat, BASE.lng);
@@ -133,11 +138,10 @@ test('a blurred point stays put while its target moves inside one cell', (t) => 
   const center = gridCenter(BASE.lat, BASE.lng);
   at(a, offset(center, 800));
   at(c, offset(center, -800));
-  // Along one latitude: the cell of a point is that latitude's cell.
-  at(b, offset(center, 0, -30));
+  at(b, offset(center, -30, -30));
   const first = street.nearby(a).people.find((p) => p.id === b);
   clock.advance(2000);
-  at(b, offset(center, 0, 30));
+  at(b, offset(center, 30, 30));
   const second = street.nearby(a).people.find((p) => p.id === b);
   assert.deepEqual([second?.lat, second?.lng], [first?.lat, first?.lng]);
   const other = street.nearby(c).people.find((p) => p.id === b);

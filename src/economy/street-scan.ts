@@ -42,6 +42,8 @@ export type StreetAction = (typeof ACTIONS)[number];
 
 /** Fastest movement accepted between two reports of one user, in metres per second. */
 export const MAX_SPEED_MPS = 50;
+/** Half the earth's circumference at `MAX_SPEED_MPS`: after this long the jump rule allows any point. */
+const JUMP_MEMORY_MS = Math.ceil(((Math.PI * 6_371_000) / MAX_SPEED_MPS) * 1000);
 export const JUMP_REFUSED = `位置移动太快（每秒超过 ${MAX_SPEED_MPS} 米），请稍后再报`;
 
 const EARTH_RADIUS_M = 6_371_000;
@@ -478,6 +480,8 @@ export class StreetScan {
   sweep(): void {
     const now = this.now();
     for (const [id, place] of this.places) if (now - place.at > STALE_MS) this.places.delete(id);
+    // A last report old enough to allow a jump to anywhere on earth no longer limits anything.
+    for (const [id, last] of this.lastReports) if (now - last.at > JUMP_MEMORY_MS) this.lastReports.delete(id);
   }
 
   ensureTestPlace(userId: string): void {

@@ -72,6 +72,7 @@ import { mountRepairRow } from './conduct/repair-routes.js';
 import { mountComplaintRows } from './conduct/complaint-routes.js';
 import { mountRetiredDeliveryRows } from './economy/delivery-routes.js';
 import { mountSignedInFriendRows, mountSoftwareFriendRows } from './economy/friend-routes.js';
+import { mountStreetRows } from './economy/street-routes.js';
 import { mountDesktopRankRows, mountSignedInSocialRows, mountSoftwareSocialRows } from './economy/social-routes.js';
 import { mountUpdateRoutes } from './distribution/update-routes.js';
 import { mountMusicLibraryRows, mountSignedInMusicRows } from './music/music-routes.js';
@@ -113,7 +114,7 @@ export function buildRoutes(app: AppContext): Router {
   mountAdminBlock(router, app, mountAdminRows); // 26
   mountMusicUserBlock(router, app, (rows) => mountMusicLibraryRows(rows, app, musicCaller)); // 27
   mountSecondSoftwareBlock(router, app, (rows) => {
-    // 28    street rows (street scan), then gender, prices and friends of a software account
+    mountStreetRows(rows, app); // 28    street rows (street scan), then gender, prices and friends of a software account
     mountSoftwareFriendRows(rows, app);
   });
   mountSignedInBlock(router, app, (rows) => {

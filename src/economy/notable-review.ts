@@ -50,16 +50,20 @@ function prepare(store: StoreCore): void {
   store.onRollback(() => prepared.delete(store));
 }
 
-/** The id and the other id of its software-to-game link, when there is one. */
-export function linkedIds(store: StoreCore, userId: string): string[] {
-  const ids = [userId];
-  const software = store.getSetting<unknown>(`gameSoftware:${userId}`, null);
+/** The other ids named by a user's link settings (`gameSoftware:<id>` and `softwareGame:<id>`). */
+function linkTargets(software: unknown, game: unknown): string[] {
+  const ids: string[] = [];
   const softwareId = typeof software === 'string' ? software : software !== null && typeof software === 'object' ? (software as { id?: unknown }).id : null;
   if (typeof softwareId === 'string' && softwareId !== '') ids.push(softwareId);
-  const game = store.getSetting<unknown>(`softwareGame:${userId}`, null);
   const gameId = game !== null && typeof game === 'object' ? (game as { user_id?: unknown }).user_id : null;
   if (typeof gameId === 'string' && gameId !== '') ids.push(gameId);
-  return [...new Set(ids)];
+  return ids;
+}
+
+/** The id and the other id of its software-to-game link, when there is one. */
+export function linkedIds(store: StoreCore, userId: string): string[] {
+  const others = linkTargets(store.getSetting<unknown>(`gameSoftware:${userId}`, null), store.getSetting<unknown>(`softwareGame:${userId}`, null));
+  return [...new Set([userId, ...others])];
 }
 
 function pendingReview(store: StoreCore, userId: string): boolean {
@@ -89,11 +93,19 @@ export function underReview(store: StoreCore, userId: string): boolean {
 /** Fails with 403 when the account may not move points. */
 export function assertCanTrade(store: StoreCore, userId: string): void {
   if (typeof userId !== 'string' || userId === '') return;
-  // Every point movement passes here: the link is read once for both tests.
-  const ids = linkedIds(store, userId);
-  if (ids.some((id) => ownBan(store, id))) throw failure('这个账号已被封禁', 403);
+  // Every point movement passes here: the user's link and ban come in one read.
+  const own = new Map<string, unknown>();
+  const rows = store
+    .prepared('SELECT key, value FROM settings WHERE key IN (?, ?, ?)')
+    .all(`gameSoftware:${userId}`, `softwareGame:${userId}`, `banned:${userId}`) as Array<{ key: string; value: string }>;
+  for (const row of rows) own.set(row.key, JSON.parse(row.value) as unknown);
+  const others = [...new Set(linkTargets(own.get(`gameSoftware:${userId}`) ?? null, own.get(`softwareGame:${userId}`) ?? null))].filter(
+    (id) => id !== userId,
+  );
+  if (Boolean(own.get(`banned:${userId}`)) || others.some((id) => ownBan(store, id))) throw failure('这个账号已被封禁', 403);
+  if (testOpen()) return;
   prepare(store);
-  if (!testOpen() && ids.some((id) => pendingReview(store, id))) {
+  if ([userId, ...others].some((id) => pendingReview(store, id))) {
     throw failure('这个账号绑定的社交身份正在核实是否本人，审核期间不能使用点数、收发信息', 403);
   }
 }

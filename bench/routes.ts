@@ -4,13 +4,16 @@
  * server answering the same status, headers and body, in alternating rounds of
  * the same run. Prints requests per second, p50 and p99 of each and the ratios.
  *
- *   node --import tsx bench/routes.ts [connections, default 50] [seconds per round, default 3] [rounds, default 3]
+ *   node --import tsx bench/routes.ts [connections, default 50] [seconds per round, default 3] [rounds, default 3] [load processes, default 4]
  *
  * The load comes from Node's own HTTP client (one keep-alive socket per
- * connection, one request at a time on each): it is the same client for both
- * servers, so its own cost cancels out of the ratio.
+ * connection, one request at a time on each), spread over load processes so
+ * that the client is not what limits the bare server: it is the same client
+ * for both servers, so its own cost cancels out of the ratio.
  */
 import { createServer, request, Agent, type IncomingHttpHeaders } from 'node:http';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +23,7 @@ import { freePort, median, quantile, startEntry, type Child } from './support.js
 const connections = Number(process.argv[2] ?? 50);
 const seconds = Number(process.argv[3] ?? 3);
 const rounds = Number(process.argv[4] ?? 3);
+const threads = Math.max(1, Math.min(connections, Number(process.argv[5] ?? 4)));
 const ADMIN_SECRET = `bench-admin-${'x'.repeat(32)}`;
 
 interface Answer {
@@ -73,9 +77,15 @@ interface RoundFigures {
   failed: number;
 }
 
-/** `connections` loops of one request after another for `seconds`. */
-async function load(origin: string, path: string, headers: Record<string, string>): Promise<RoundFigures> {
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+interface Samples {
+  latencies: number[];
+  failed: number;
+  elapsed: number;
+}
+
+/** `count` loops of one request after another for `seconds`, in this thread. */
+async function loadHere(origin: string, path: string, headers: Record<string, string>, count: number, seconds: number): Promise<Samples> {
+  const agent = new Agent({ keepAlive: true, maxSockets: count });
   const latencies: number[] = [];
   let failed = 0;
   const until = performance.now() + seconds * 1000;
@@ -92,9 +102,32 @@ async function load(origin: string, path: string, headers: Record<string, string
     }
   };
   const started = performance.now();
-  await Promise.all(Array.from({ length: connections }, loop));
+  await Promise.all(Array.from({ length: count }, loop));
   const elapsed = (performance.now() - started) / 1000;
   agent.destroy();
+  return { latencies, failed, elapsed };
+}
+
+/** The round's load spread over the worker threads, its figures over all of them. */
+async function load(origin: string, path: string, headers: Record<string, string>): Promise<RoundFigures> {
+  const shares = Array.from({ length: threads }, (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0));
+  const parts = await Promise.all(
+    shares.map(
+      (count) =>
+        new Promise<Samples>((resolve, reject) => {
+          const child = fork(fileURLToPath(import.meta.url), ['--load'], { execArgv: ['--import', 'tsx'] });
+          child.once('message', (samples) => {
+            resolve(samples as Samples);
+            child.disconnect();
+          });
+          child.once('error', reject);
+          child.send({ origin, path, headers, count, seconds });
+        }),
+    ),
+  );
+  const latencies = parts.flatMap((part) => part.latencies);
+  const elapsed = Math.max(...parts.map((part) => part.elapsed));
+  const failed = parts.reduce((sum, part) => sum + part.failed, 0);
   return { perSecond: latencies.length / elapsed, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failed };
 }
 
@@ -134,7 +167,7 @@ async function main(): Promise<void> {
     }
     bare = await bareServer(recorded);
 
-    console.log(`${connections} keep-alive connections, ${seconds} s rounds, ${rounds} rounds per server, alternating`);
+    console.log(`${connections} keep-alive connections from ${threads} load processes, ${seconds} s rounds, ${rounds} rounds per server, alternating`);
     for (const target of targets) {
       const service: RoundFigures[] = [];
       const plain: RoundFigures[] = [];
@@ -164,7 +197,14 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-});
+if (process.argv[2] === '--load') {
+  // A load process: one round's share of the connections, its samples back to the parent.
+  process.once('message', (job: { origin: string; path: string; headers: Record<string, string>; count: number; seconds: number }) => {
+    void loadHere(job.origin, job.path, job.headers, job.count, job.seconds).then((samples) => process.send!(samples));
+  });
+} else {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}

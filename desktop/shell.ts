@@ -144,7 +144,13 @@ export class DesktopShell {
     });
     platform.onBeforeQuit((event) => this.beforeQuit(event));
     platform.onAllWindowsClosed(() => platform.quit());
-    await platform.whenReady();
+    try {
+      await platform.whenReady();
+    } catch (error) {
+      platform.showErrorBox(START_FAILED, error instanceof Error ? error.message : String(error));
+      platform.exit(1);
+      return;
+    }
     try {
       await this.start();
     } catch (error) {

@@ -10,7 +10,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { connect, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
@@ -176,12 +176,21 @@ export class ChromiumPlatform implements Platform {
     }
     const profile = join(this.userDataFolder(), 'chromium');
     mkdirSync(profile, { recursive: true });
-    const args = [...BASE_FLAGS, '--app=about:blank', '--autoplay-policy=no-user-gesture-required'];
+    // A new profile starts with translation off: its offer would cover the ball page.
+    const preferences = join(profile, 'Default', 'Preferences');
+    if (!existsSync(preferences)) {
+      mkdirSync(join(profile, 'Default'), { recursive: true });
+      writeFileSync(preferences, JSON.stringify({ translate: { enabled: false } }));
+    }
+    // --test-type keeps Chromium's warning bar about the automation flags out of the window.
+    const args = [...BASE_FLAGS, '--app=data:text/html,', '--test-type', '--autoplay-policy=no-user-gesture-required'];
     if (this.options.cdpPort) args.push(`--remote-debugging-port=${this.options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.options.headless,
       args,
+      // The first window is the app window of --app, not a tab opened on about:blank.
+      ignoreDefaultArgs: ['about:blank'],
       viewport: null,
     });
     this.context = context;

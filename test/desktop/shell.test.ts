@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { APP_ROOT } from '../../src/core/paths.js';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { request } from '../support/http.js';
@@ -309,9 +311,12 @@ test('applyDownloadedUpdate: only an existing .exe; the script in order with CRL
   assert.equal(existsSync(script), false);
   assert.equal(rig.platform.quitRequests, 0);
 
+  // The installer stands in as a script that prints its switches; cmd.exe as tools/stand-in-cmd.ts.
   const installer = join(rig.root, 'Tarnvale-Setup.EXE');
-  writeFileSync(installer, 'MZ');
-  rig.platform.options.programs = { 'cmd.exe': { file: 'true' } };
+  writeFileSync(installer, '#!/bin/sh\necho "installed $*"\nexit 3\n');
+  chmodSync(installer, 0o755);
+  const tsx = fileURLToPath(import.meta.resolve('tsx'));
+  rig.platform.options.programs = { 'cmd.exe': { file: process.execPath, args: ['--import', tsx, join(APP_ROOT, 'tools', 'stand-in-cmd.ts')] } };
   assert.equal(await rig.shell.applyDownloadedUpdate(installer), true);
   const log = join(temp, 'lumelo-apply.log');
   assert.equal(
@@ -332,4 +337,14 @@ test('applyDownloadedUpdate: only an existing .exe; the script in order with CRL
     { file: 'cmd.exe', args: ['/c', 'start', '""', '/min', `"${script}"`], options: { windowsHide: true, verbatim: true } },
   ]);
   assert.equal(await rig.platform.exited, 0);
+  // The detached script ran after the shell quit: the log has each step.
+  let lines: string[] = [];
+  for (let turn = 0; turn < 400 && !lines.some((line) => line.includes(' done ')); turn++) {
+    await new Promise((done) => setTimeout(done, 25));
+    lines = existsSync(log) ? readFileSync(log, 'utf8').split(/\r?\n/).filter(Boolean) : [];
+  }
+  assert.deepEqual(
+    lines.map((line) => line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d\d /, '')),
+    ['waiting', 'install', 'installed --install --accept-agreement --launch', 'done 3'],
+  );
 });

@@ -311,9 +311,19 @@ export class FakePlatform implements Platform {
     const [command, commandArgs] = program ? [program.file, [...(program.args ?? []), ...args]] : [file, [...args]];
     return spawn(command, commandArgs, { cwd: options.cwd, env: options.env as NodeJS.ProcessEnv | undefined, stdio: options.stdio });
   }
+  /** Starts the mapped stand-in detached (a Windows program without one is missing). */
   async spawnDetached(file: string, args: readonly string[], options: DetachedOptions) {
     this.detached.push({ file, args, options });
-    if (!this.options.programs?.[file]) throw new Error(`${file} is not on this machine`);
+    const program = this.options.programs?.[file];
+    if (!program) throw new Error(`${file} is not on this machine`);
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(program.file, [...(program.args ?? []), ...args], { cwd: options.cwd, detached: true, stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
   }
 }
 

@@ -115,6 +115,12 @@ test('the desktop program on this machine: service, window, bridge, key reader, 
   mkdirSync(join(APP_ROOT, 'test-artifacts'), { recursive: true });
   await page.screenshot({ path: join(APP_ROOT, 'test-artifacts', 'desktop-window.png') });
 
+  // The page's origin holds the microphone, never the camera.
+  const [microphone, camera] = (await page.evaluate(`Promise.all(['microphone', 'camera'].map(
+    async (name) => (await navigator.permissions.query({ name })).state))`)) as string[];
+  assert.equal(microphone, 'granted');
+  assert.notEqual(camera, 'granted');
+
   // The bridge: the main frame is heard, an embedded frame is refused.
   await page.evaluate(() => (globalThis as any).orvelLite.savePosition({ x: 10.6, y: -3.2 }));
   assert.deepEqual(await page.evaluate(() => (globalThis as any).orvelLite.loadPosition()), { x: 11, y: -3 });

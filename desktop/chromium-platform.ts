@@ -512,7 +512,8 @@ class ChromiumWindow implements PlatformWindow {
     await this.page.route('**/*', (route) => {
       const request = route.request();
       if (request.isNavigationRequest() && request.frame() === this.page.mainFrame() && this.navigationGuard) {
-        if (!this.navigationGuard({ url: request.url() })) return route.abort('blockedbyclient');
+        // A 204 answer leaves the page where it is; an aborted navigation would show an error page.
+        if (!this.navigationGuard({ url: request.url() })) return route.fulfill({ status: 204, body: '' });
       }
       return route.fallback();
     });

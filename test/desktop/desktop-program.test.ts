@@ -148,6 +148,20 @@ test('the desktop program on this machine: service, window, bridge, key reader, 
   assert.deepEqual(payments, ['付款链接无效', '付款链接无效', '付款链接无效', '付款链接无效']);
   assert.equal(await page.evaluate(() => (globalThis as any).orvelLite.peek(false).catch((error: Error) => error.message)), '窥屏只在 Windows 上的Lumelo里能用');
 
+  // After the first load the window refuses navigations and new windows.
+  const context = page.context();
+  const pagesBefore = context.pages().length;
+  await page.evaluate((target) => {
+    (globalThis as any).location.href = target;
+  }, `${origin}/index.html`);
+  const popup = context.waitForEvent('page');
+  await page.evaluate(() => void (globalThis as any).open('/index.html'));
+  const opened = await popup;
+  if (!opened.isClosed()) await opened.waitForEvent('close');
+  assert.equal(page.url(), `${origin}/lite.html`);
+  assert.equal(await page.evaluate(() => typeof (globalThis as any).orvelLite), 'object', 'the ball page is still there');
+  assert.equal(context.pages().filter((other) => !other.isClosed()).length, pagesBefore);
+
   // The key reader hears the binding at start and again on the 5 s repeat.
   assert.deepEqual(await readerLines(log, 4), ['b 4', 'c 0', 'b 4', 'c 0']);
 

@@ -511,7 +511,13 @@ class ChromiumWindow implements PlatformWindow {
     await this.context.addInitScript({ content: this.bridge });
     await this.page.route('**/*', (route) => {
       const request = route.request();
-      if (request.isNavigationRequest() && request.frame() === this.page.mainFrame() && this.navigationGuard) {
+      let mainFrame = false;
+      try {
+        mainFrame = request.frame() === this.page.mainFrame();
+      } catch {
+        // a worker's request belongs to no frame
+      }
+      if (request.isNavigationRequest() && mainFrame && this.navigationGuard) {
         // A 204 answer leaves the page where it is; an aborted navigation would show an error page.
         if (!this.navigationGuard({ url: request.url() })) return route.fulfill({ status: 204, body: '' });
       }

@@ -175,6 +175,9 @@ export class DesktopShell {
       stateDir: join(userData, 'state'),
       ...(this.adapterDirectory ? { adapterDir: this.adapterDirectory } : {}),
       onUpdateApply: (file) => void this.applyDownloadedUpdate(file),
+      // Exactly these six, never the process's own: the shell's settings stay the shell's. The
+      // one deliberate exception is the service's test-mode switch, which reads the process
+      // environment (and `.env`) on purpose.
       env: {
         MODE: 'desktop',
         PORT: String(port),

@@ -191,6 +191,8 @@ export class ChromiumPlatform implements Platform {
       args,
       // The first window is the app window of --app, not a tab opened on about:blank.
       ignoreDefaultArgs: ['about:blank'],
+      // Chromium's sandbox stays on for players; only root (where it cannot start) goes without.
+      chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
     });
     this.context = context;

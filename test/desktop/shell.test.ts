@@ -348,3 +348,28 @@ test('applyDownloadedUpdate: only an existing .exe; the script in order with CRL
     ['waiting', 'install', 'installed --install --accept-agreement --launch', 'done 3'],
   );
 });
+
+test('readMusicMetadata: bearer token, 2xx only (redirects refused), at most 4,000,000 bytes', async (t) => {
+  const { createServer } = await import('node:http');
+  const seen: string[] = [];
+  const stub = createServer((req, res) => {
+    seen.push(`${req.url} ${req.headers.authorization}`);
+    if (req.url === '/big') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(Buffer.alloc(4_000_001, 0x20));
+    } else if (req.url === '/moved') {
+      res.writeHead(302, { location: '/ok' }).end();
+    } else if (req.url === '/edge') {
+      res.end(Buffer.concat([Buffer.from('{"a":1}'), Buffer.alloc(4_000_000 - 7, 0x20)]));
+    } else res.end('{"tracks":[1,2]}');
+  });
+  await new Promise<void>((done) => stub.listen(0, '127.0.0.1', () => done()));
+  t.after(() => new Promise<void>((done) => stub.close(() => done())));
+  const rig = await shellRig(t);
+  rig.shell.origin = `http://127.0.0.1:${(stub.address() as { port: number }).port}`;
+  assert.deepEqual(await rig.shell.readMusicMetadata('/ok', 'tok'), { tracks: [1, 2] });
+  assert.deepEqual(await rig.shell.readMusicMetadata('/edge', 'tok'), { a: 1 });
+  await assert.rejects(rig.shell.readMusicMetadata('/big', 'tok'), { message: '歌单过大' });
+  await assert.rejects(rig.shell.readMusicMetadata('/moved', 'tok'), { message: '音频未获授权' });
+  assert.deepEqual(seen, ['/ok Bearer tok', '/edge Bearer tok', '/big Bearer tok', '/moved Bearer tok']);
+});

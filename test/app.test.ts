@@ -250,3 +250,14 @@ describe('shutdown', () => {
     assert.equal(service.app.store.open, false);
   });
 });
+
+test('a connection that never sent a request does not hold the close', async (t) => {
+  const { connect } = await import('node:net');
+  const service = await startService(t);
+  const socket = connect(service.port, '127.0.0.1');
+  await new Promise<void>((done) => socket.once('connect', () => done()));
+  const ended = new Promise<void>((done) => socket.once('close', () => done()));
+  await service.close();
+  await ended;
+  assert.equal(socket.destroyed, true);
+});

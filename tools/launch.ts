@@ -7,6 +7,10 @@
  * approved at once, mesh voice), the signaling server (127.0.0.1:8787) and a
  * desktop-mode service linked to the public server (127.0.0.1:18765, its
  * adapter folder `.state/game-adapter`).
+ *
+ * `npm start -- --window` starts the desktop program (`desktop/main.ts`) in place of the bare
+ * desktop-mode service: the floating window opens (headless when there is no display), its
+ * user data under `.state/desktop-shell`, and the tray's text menu reads this terminal.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -19,7 +23,11 @@ interface ProcessSpec {
   name: string;
   entry: string;
   env: Record<string, string>;
+  /** The terminal's input goes to the process (the desktop program's tray menu). */
+  input?: boolean;
 }
+
+const WINDOW = process.argv.includes('--window');
 
 const STATE = join(APP_ROOT, '.state');
 
@@ -74,7 +82,19 @@ function processes(): ProcessSpec[] {
         SIGNALING_LOG_DIR: join(STATE, 'signaling'),
       },
     },
-    {
+    WINDOW
+      ? {
+          name: 'desktop program',
+          entry: 'desktop/main.ts',
+          env: {
+            TARNVALE_USER_DATA: join(STATE, 'desktop-shell'),
+            TARNVALE_PUBLIC_ORIGIN: 'http://127.0.0.1:8765',
+            LOCALAPPDATA: join(STATE, 'local'),
+            ...(process.env.DISPLAY ? {} : { TARNVALE_HEADLESS: '1' }),
+          },
+          input: true,
+        }
+      : {
       name: 'desktop service',
       entry: 'src/server.ts',
       env: {
@@ -97,7 +117,7 @@ function start(spec: ProcessSpec): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', spec.entry], {
     cwd: APP_ROOT,
     env: { ...process.env, ...spec.env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: [spec.input ? 'inherit' : 'ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   running.push({ spec, child, exited });

@@ -1,0 +1,313 @@
+/**
+ * The desktop main process: one per user, guarded by the single-instance
+ * lock. It embeds the service in desktop mode on 127.0.0.1, opens the
+ * floating-ball window with its tray and the push-to-talk key reader, keeps
+ * the music-hold marker and hands a verified installer over to a detached
+ * script. It runs on any `Platform`; `main.ts` gives it this machine's.
+ */
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { AppOptions } from '../src/app.js';
+import type { AppContext } from '../src/context.js';
+import { hasAdapterFolder, readEdition, type Edition } from './edition.js';
+import { KeyReaderLink, type PttPost } from './key-reader.js';
+import { LiteWindow, type MusicSource } from './lite-window.js';
+import { MusicHold, realRepeater, type Repeater } from './music-hold.js';
+import type { Platform, SchemeRequest, SchemeResponse } from './platform.js';
+import { applyDownloadedUpdate } from './update-handover.js';
+import { WindowReader } from './window-reading.js';
+
+export const PREFERRED_PORT = 18765;
+export const MUSIC_SCHEME = 'orvel-music';
+export const START_FAILED = 'Tarnvale启动失败';
+export const METADATA_LIMIT = 4_000_000;
+
+/** The audio cache behind the music scheme and the `music-source` channel (built by the music work). */
+export interface MusicCache extends MusicSource {
+  handle(request: SchemeRequest): Promise<SchemeResponse>;
+}
+
+export interface ShellOptions {
+  platform: Platform;
+  /** The folder of the main script: `edition.json`, the bridge script and the key reader live there. */
+  mainFolder: string;
+  /** The application's `web/assets` folder. */
+  assetsFolder: string;
+  /** The public server's origin, fixed by the build, for `UPDATE_ORIGIN` and `LUMELO_SERVER`. */
+  publicOrigin: string;
+  /** The key reader program (default "PttHelper.exe" beside the main script). */
+  keyReader?: string;
+  /** `LOCALAPPDATA`, where the adapter folder lives; else the platform's application-data folder. */
+  localAppData?: string;
+  loadService?: () => Promise<{ createApp: (options: AppOptions) => AppContext }>;
+  preferredPort?: number;
+  /** Whether the Windows window-reading programs exist here. */
+  windows: boolean;
+  pid?: number;
+  now?: () => number;
+  repeater?: Repeater;
+  /** Makes the audio cache once the service listens; none leaves music playback out. */
+  createMusicCache?: (shell: DesktopShell) => MusicCache;
+  mapLinkRule?: () => Promise<(url: string) => boolean>;
+  wait?: (ms: number) => Promise<void>;
+}
+
+/** Reserves 127.0.0.1:preferred, else any free port; the listener is closed again before the answer. */
+export function reservePort(preferred: number): Promise<number> {
+  const attempt = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        const address = server.address();
+        const chosen = address && typeof address === 'object' ? address.port : port;
+        server.close(() => resolve(chosen));
+      });
+    });
+  return attempt(preferred).catch(() => attempt(0));
+}
+
+async function defaultMapRule(): Promise<(url: string) => boolean> {
+  // The street scan's link check; until that module exists every map link is refused.
+  const path = '../src/economy/gaode-marker.js';
+  const module = (await import(path)) as { allowedGaodeMarker?: (url: string) => boolean };
+  if (typeof module.allowedGaodeMarker !== 'function') throw new Error('no map rule');
+  return module.allowedGaodeMarker;
+}
+
+export class DesktopShell {
+  edition: Edition | null = null;
+  origin = '';
+  service: AppContext | null = null;
+  adapterDirectory: string | null = null;
+  quitting = false;
+  closing: Promise<void> | null = null;
+  musicHold: MusicHold = new MusicHold(null, () => 0);
+  musicCache: MusicCache | null = null;
+  readonly lite: LiteWindow;
+  readonly keyReader: KeyReaderLink;
+  private readonly platform: Platform;
+
+  constructor(private readonly options: ShellOptions) {
+    this.platform = options.platform;
+    const pid = options.pid ?? process.pid;
+    const reader = new WindowReader({
+      windows: options.windows,
+      pid,
+      spawn: (file, args, env) =>
+        this.platform.spawn(file, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true }),
+    });
+    this.keyReader = new KeyReaderLink({
+      spawn: () =>
+        this.platform.spawn(options.keyReader ?? join(options.mainFolder, 'PttHelper.exe'), [], {
+          cwd: options.mainFolder,
+          stdio: ['pipe', 'pipe', 'ignore'],
+          windowsHide: true,
+        }),
+      post: (body) => this.postPtt(body),
+      repeater: options.repeater,
+    });
+    this.lite = new LiteWindow({
+      platform: this.platform,
+      origin: () => this.origin,
+      assetsFolder: options.assetsFolder,
+      bridgeScript: join(options.mainFolder, 'bridge.js'),
+      reader,
+      mapLinkRule: options.mapLinkRule ?? defaultMapRule,
+      startKeyReader: () => this.keyReader.start(),
+      wait: options.wait,
+    });
+  }
+
+  /** The module top: scheme, edition and name, the lock, then `start` once the platform is ready. */
+  async main(): Promise<void> {
+    const platform = this.platform;
+    platform.registerSchemePrivileged(MUSIC_SCHEME, { standard: true, secure: true, stream: true, supportFetchAPI: true });
+    try {
+      this.edition = readEdition(this.options.mainFolder);
+    } catch (error) {
+      platform.showErrorBox(START_FAILED, (error as Error).message);
+      platform.exit(1);
+      return;
+    }
+    platform.setName(`Tarnvale-${this.edition.realm}`);
+    if (!(await platform.requestSingleInstanceLock())) {
+      platform.quit();
+      return;
+    }
+    platform.onSecondInstance(() => {
+      const window = this.lite.window;
+      if (!window || window.isDestroyed()) return;
+      this.lite.show();
+      this.lite.send('lite-show');
+    });
+    platform.onBeforeQuit((event) => this.beforeQuit(event));
+    platform.onAllWindowsClosed(() => platform.quit());
+    try {
+      await platform.whenReady();
+    } catch (error) {
+      platform.showErrorBox(START_FAILED, error instanceof Error ? error.message : String(error));
+      platform.exit(1);
+      return;
+    }
+    try {
+      await this.start();
+    } catch (error) {
+      platform.showErrorBox(START_FAILED, error instanceof Error ? error.message : String(error));
+      platform.quit();
+    }
+  }
+
+  async start(): Promise<void> {
+    const platform = this.platform;
+    const edition = this.edition!;
+    const { createApp } = await (this.options.loadService ?? (() => import('../src/app.js')))();
+    const port = await reservePort(this.options.preferredPort ?? PREFERRED_PORT);
+    this.origin = `http://127.0.0.1:${port}`;
+    const userData = platform.userDataFolder();
+    if (hasAdapterFolder(edition.realm)) {
+      const local = this.options.localAppData || platform.appDataFolder();
+      this.adapterDirectory = join(local, `Tarnvale-${edition.realm}`, 'game-adapter');
+    }
+    this.musicHold = new MusicHold(this.adapterDirectory, this.options.now ?? Date.now, this.options.repeater ?? realRepeater);
+    const service = createApp({
+      stateDir: join(userData, 'state'),
+      ...(this.adapterDirectory ? { adapterDir: this.adapterDirectory } : {}),
+      onUpdateApply: (file) => void this.applyDownloadedUpdate(file),
+      // Exactly these six, never the process's own: the shell's settings stay the shell's. The
+      // one deliberate exception is the service's test-mode switch, which reads the process
+      // environment (and `.env`) on purpose.
+      env: {
+        MODE: 'desktop',
+        PORT: String(port),
+        PUBLIC_ORIGIN: this.origin,
+        EDITION_REALM: edition.realm,
+        UPDATE_ORIGIN: this.options.publicOrigin,
+        LUMELO_SERVER: this.options.publicOrigin,
+      },
+    });
+    this.service = service;
+    await new Promise<void>((resolve, reject) => {
+      service.server.once('error', reject);
+      service.server.listen(port, '127.0.0.1', () => {
+        service.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.musicCache = this.options.createMusicCache?.(this) ?? null;
+    this.registerMusicChannels();
+    platform.handleScheme(MUSIC_SCHEME, (request) => this.musicScheme(request));
+    await this.lite.start();
+  }
+
+  setMusicHold(active: boolean): void {
+    this.musicHold.set(active);
+  }
+
+  applyDownloadedUpdate(file: unknown): Promise<boolean> {
+    return applyDownloadedUpdate(file, this.platform, this.options.pid ?? process.pid);
+  }
+
+  /** The "orvel-music" scheme: only the service's own pages may ask. */
+  async musicScheme(request: SchemeRequest): Promise<SchemeResponse> {
+    if (request.initiator !== this.origin || this.origin === '') return { status: 403, body: null };
+    if (!this.musicCache) return { status: 404, body: null };
+    return this.musicCache.handle(request);
+  }
+
+  /** GET of a route of the embedded service under the page's token, for the audio cache's checks. */
+  readMusicMetadata(route: string, token: string): Promise<unknown> {
+    const url = new URL(route, this.origin);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(url, { method: 'GET', headers: { Authorization: `Bearer ${token}` }, timeout: 5000 }, (res) => {
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status >= 300) {
+          res.resume();
+          reject(new Error('音频未获授权'));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > METADATA_LIMIT) {
+            req.destroy();
+            reject(new Error('歌单过大'));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          } catch (error) {
+            reject(error);
+          }
+        });
+        res.on('error', reject);
+      });
+      req.on('timeout', () => req.destroy(new Error('音频未获授权')));
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  private registerMusicChannels(): void {
+    const platform = this.platform;
+    platform.handle('music-source', async (event, value) => {
+      if (!this.lite.trusted(event)) throw new Error('音频请求无效');
+      if (!this.musicCache) throw new Error('音频暂不可用');
+      const fields = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+      return this.musicCache.source(fields);
+    });
+    platform.on('music-hold', (event, active) => {
+      if (this.lite.trusted(event)) this.setMusicHold(active === true);
+    });
+    platform.on('talk-keys', (event, value) => {
+      if (this.lite.trusted(event)) this.keyReader.setBinding(value);
+    });
+  }
+
+  private postPtt(body: PttPost): void {
+    const service = this.service;
+    if (!service || this.origin === '') return;
+    let key: string;
+    try {
+      key = String(service.store.getSetting<string>('desktopKey', ''));
+    } catch {
+      return; // the store is closed: the service is shutting down
+    }
+    const data = JSON.stringify(body);
+    const req = httpRequest(new URL('/internal/ptt', this.origin), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data), 'x-desktop-key': key },
+    });
+    req.on('response', (res) => res.resume());
+    req.on('error', () => undefined);
+    req.end(data);
+  }
+
+  /**
+   * The platform's before-quit notice. The first one shuts down; every later one, while
+   * the service is still closing, is held too, so the store and the offline report finish.
+   */
+  private beforeQuit(event: { hold(): void }): void {
+    if (this.quitting) {
+      if (this.closing) event.hold();
+      return;
+    }
+    this.quitting = true;
+    this.setMusicHold(false);
+    this.keyReader.stopTimerOnly();
+    this.lite.tray?.destroy();
+    this.keyReader.end();
+    const service = this.service;
+    if (!service) return;
+    event.hold();
+    this.closing = service.close().then(
+      () => this.platform.exit(0),
+      () => this.platform.exit(1),
+    );
+  }
+}

@@ -1,0 +1,193 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { APP_ROOT } from '../../src/core/paths.js';
+import { AdapterFolder } from '../../tools/fake-adapter-folder.js';
+import { chromiumPath } from '../support/browser.js';
+import { publicIdentity } from '../support/desktop-link.js';
+import { request } from '../support/http.js';
+import { readerLines } from '../support/key-reader.js';
+import { freePort } from '../support/ports.js';
+import { startService } from '../support/service.js';
+import { tempDir } from '../support/state.js';
+import { TestClock } from '../support/clock.js';
+
+interface Program {
+  child: ChildProcess;
+  output: string[];
+  exited: Promise<number | null>;
+  /** Resolves with the origin the program prints once its window is open. */
+  origin: Promise<string>;
+}
+
+/** Starts `npm run desktop`'s entry in its own process group, killed after the test if still running. */
+function startProgram(t: Parameters<typeof tempDir>[0], env: Record<string, string>): Program {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(APP_ROOT, 'desktop', 'main.ts')], {
+    cwd: APP_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const output: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const origin = new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line) output.push(line);
+        const found = /^Tarnvale (http\S+)/.exec(line);
+        if (found) resolve(found[1]!);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    void exited.then((code) => reject(new Error(`the program exited with ${code}: ${output.join('\n')}`)));
+  });
+  origin.catch(() => undefined);
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+  });
+  return { child, output, exited, origin };
+}
+
+async function windowPage(cdpPort: number, url: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+  const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === url);
+  assert.ok(page, `no window shows ${url}`);
+  return { page, close: () => browser.close() };
+}
+
+test('the desktop program on this machine: service, window, bridge, key reader, second start and the tray’s quit', async (t) => {
+  chromiumPath(); // fails with the package to install when Chromium is missing
+  const root = tempDir(t, 'tarnvale-program-');
+  const userData = join(root, 'user-data');
+  const local = join(root, 'local');
+  const log = join(root, 'reader.log');
+  const reader = join(root, 'reader.sh');
+  const tsx = fileURLToPath(import.meta.resolve('tsx'));
+  writeFileSync(reader, `#!/bin/sh\nexec "${process.execPath}" --import "${tsx}" "${join(APP_ROOT, 'tools', 'stand-in-key-reader.ts')}" "${log}"\n`);
+  chmodSync(reader, 0o755);
+
+  // Another process on 127.0.0.1:18765 (when nobody else holds it already).
+  const blocker = createServer();
+  const held = await new Promise<boolean>((resolve) => {
+    blocker.once('error', () => resolve(false));
+    blocker.listen(18765, '127.0.0.1', () => resolve(true));
+  });
+  t.after(() => new Promise<void>((done) => (held ? blocker.close(() => done()) : done())));
+
+  // The program runs on the real clock, so the public server does too.
+  const realClock = Object.assign(new TestClock(), { now: () => Date.now() });
+  const publicServer = await startService(t, { mode: 'server', clock: realClock, env: { AUTO_APPROVE_GAME_BIND: 'true' } });
+  const cdpPort = await freePort();
+  const env = {
+    TARNVALE_USER_DATA: userData,
+    TARNVALE_HEADLESS: '1',
+    TARNVALE_CDP_PORT: String(cdpPort),
+    TARNVALE_PTT_READER: reader,
+    TARNVALE_PUBLIC_ORIGIN: publicServer.origin,
+    LOCALAPPDATA: local,
+    // A variable of the parent that the embedded service must not see.
+    MUSIC_CLOUD_UPLOAD_URL: 'https://canary.example/upload',
+  };
+  const program = startProgram(t, env);
+  const origin = await program.origin;
+  const port = Number(new URL(origin).port);
+  if (held) assert.notEqual(port, 18765, 'port 18765 is taken, so another one is used');
+
+  // The service: desktop mode on loopback, blind to the parent's variables.
+  const status = await request(origin, '/api/status');
+  assert.equal(status.status, 200);
+  assert.equal(status.json.mode, 'desktop');
+  assert.equal(status.json.defaultRealm, 'CN');
+  assert.equal(status.json.musicCloudUploadUrl, null, 'the canary variable did not reach the service');
+  assert.ok(program.output.some((line) => line.startsWith('托盘菜单：显示主页 | 显示小球 | 配对手机 | 检查更新（当前 ')), program.output.join('\n'));
+
+  // The window shows the service's floating-ball page with the bridge.
+  const { page, close } = await windowPage(cdpPort, `${origin}/lite.html`);
+  t.after(close);
+  assert.equal(await page.evaluate(() => Object.keys((globalThis as any).orvelLite).join(',')),
+    'pointer,onShow,onHome,onHomeShow,onPair,onUpdate,openPayment,openMap,peek,platform,loadPosition,savePosition,musicSource,musicHold,talkKeys');
+  mkdirSync(join(APP_ROOT, 'test-artifacts'), { recursive: true });
+  await page.screenshot({ path: join(APP_ROOT, 'test-artifacts', 'desktop-window.png') });
+
+  // The page's origin holds the microphone, never the camera.
+  const [microphone, camera] = (await page.evaluate(`Promise.all(['microphone', 'camera'].map(
+    async (name) => (await navigator.permissions.query({ name })).state))`)) as string[];
+  assert.equal(microphone, 'granted');
+  assert.notEqual(camera, 'granted');
+
+  // The bridge: the main frame is heard, an embedded frame is refused.
+  await page.evaluate(() => (globalThis as any).orvelLite.savePosition({ x: 10.6, y: -3.2 }));
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).orvelLite.loadPosition()), { x: 11, y: -3 });
+  assert.equal(readFileSync(join(userData, 'lite-position.json'), 'utf8'), '{"x":11,"y":-3}');
+  // Evaluated as text: the test's compiler would name inner functions with a helper the page lacks.
+  const refusals = await page.evaluate(`(async () => {
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<p>embedded</p>';
+    document.body.append(frame);
+    await new Promise((done) => frame.addEventListener('load', done, { once: true }));
+    const inner = frame.contentWindow.orvelLite;
+    inner.savePosition({ x: 99, y: 99 });
+    const settle = (work) => work.then((value) => 'answered ' + JSON.stringify(value), (error) => error.message);
+    return {
+      peek: await settle(inner.peek(true)),
+      payment: await settle(inner.openPayment('https://qr.alipay.com/abcdef123')),
+      position: await settle(inner.loadPosition()),
+    };
+  })()`);
+  assert.deepEqual(refusals, { peek: '窥屏请求无效', payment: '付款链接无效', position: 'answered null' });
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).orvelLite.loadPosition()), { x: 11, y: -3 }, 'the embedded save was ignored');
+  const payments = await page.evaluate((links: string[]) => {
+    return Promise.all(links.map((link) => (globalThis as any).orvelLite.openPayment(link).then(() => 'opened', (error: Error) => error.message)));
+  }, ['https://qr.alipay.com/abc12', 'https://qr.alipay.com/abc123/x', 'https://qr.alipay.com/abc123?a=1', 'http://qr.alipay.com/abc123']);
+  assert.deepEqual(payments, ['付款链接无效', '付款链接无效', '付款链接无效', '付款链接无效']);
+  assert.equal(await page.evaluate(() => (globalThis as any).orvelLite.peek(false).catch((error: Error) => error.message)), '窥屏只在 Windows 上的Lumelo里能用');
+
+  // After the first load the window refuses navigations and new windows.
+  const context = page.context();
+  const pagesBefore = context.pages().length;
+  await page.evaluate((target) => {
+    (globalThis as any).location.href = target;
+  }, `${origin}/index.html`);
+  const popup = context.waitForEvent('page');
+  await page.evaluate(() => void (globalThis as any).open('/index.html'));
+  const opened = await popup;
+  if (!opened.isClosed()) await opened.waitForEvent('close');
+  assert.equal(page.url(), `${origin}/lite.html`);
+  assert.equal(await page.evaluate(() => typeof (globalThis as any).orvelLite), 'object', 'the ball page is still there');
+  assert.equal(context.pages().filter((other) => !other.isClosed()).length, pagesBefore);
+
+  // The key reader hears the binding at start and again on the 5 s repeat.
+  assert.deepEqual(await readerLines(log, 4), ['b 4', 'c 0', 'b 4', 'c 0']);
+
+  // A second start exits at once; the first window hears lite-show.
+  await page.evaluate(() => {
+    (globalThis as any).shows = 0;
+    (globalThis as any).orvelLite.onShow(() => ((globalThis as any).shows += 1));
+  });
+  const second = startProgram(t, { ...env, TARNVALE_CDP_PORT: String(await freePort()) });
+  assert.equal(await second.exited, 0);
+  await page.waitForFunction(() => (globalThis as any).shows === 1);
+
+  // An identity linked to the public server, then the tray's quit: offline there before the exit.
+  const folder = new AdapterFolder(join(local, 'Tarnvale-CN', 'game-adapter'));
+  const account = { realm: 'CN', account_id: '5987654321', nickname: '退出测试' };
+  folder.observe(account);
+  const confirmed = await request(origin, '/api/game-identity/confirm', { method: 'POST' });
+  assert.equal(confirmed.status, 200, confirmed.text);
+  const adapter = folder.adapter(account);
+  const identity = await adapter.identity('garage');
+  const bound = await request(origin, '/api/desktop/remote-bind', { method: 'POST', body: {}, token: identity.json.token });
+  assert.equal(bound.json?.status, 'configured', bound.text);
+  const relayed = await adapter.identity('garage');
+  assert.equal(relayed.json?.serviceConnected, true, relayed.text);
+  assert.equal(publicIdentity({ publicServer } as never, account).identified, true);
+  program.child.stdin!.write('退出\n');
+  assert.equal(await program.exited, 0);
+  assert.equal(publicIdentity({ publicServer } as never, account).identified, false, 'the service closed (offline report sent) before the exit');
+});

@@ -17,6 +17,7 @@ import { MusicHold, realRepeater, type Repeater } from './music-hold.js';
 import type { Platform, SchemeRequest, SchemeResponse } from './platform.js';
 import { applyDownloadedUpdate } from './update-handover.js';
 import { WindowReader } from './window-reading.js';
+import { allowedGaodeMarker } from '../src/economy/gaode-marker.js';
 
 export const PREFERRED_PORT = 18765;
 export const MUSIC_SCHEME = 'orvel-music';
@@ -68,12 +69,9 @@ export function reservePort(preferred: number): Promise<number> {
   return attempt(preferred).catch(() => attempt(0));
 }
 
+/** The street scan's own check: only marker links it can build are opened. */
 async function defaultMapRule(): Promise<(url: string) => boolean> {
-  // The street scan's link check; until that module exists every map link is refused.
-  const path = '../src/economy/gaode-marker.js';
-  const module = (await import(path)) as { allowedGaodeMarker?: (url: string) => boolean };
-  if (typeof module.allowedGaodeMarker !== 'function') throw new Error('no map rule');
-  return module.allowedGaodeMarker;
+  return allowedGaodeMarker;
 }
 
 export class DesktopShell {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { isPaymentLink } from '../../desktop/lite-window.js';
 import { NOT_WINDOWS, type WindowReading } from '../../desktop/window-reading.js';
 import { shellRig } from '../support/desktop-shell.js';
+import { gaodeMarkerUrl } from '../../src/economy/gaode-marker.js';
 
 test('every channel refuses an embedded frame and another window', async (t) => {
   const rig = await shellRig(t);
@@ -87,7 +88,11 @@ test('payment links: the QR-code host and 6 to 64 letters or digits, nothing els
   assert.equal(await rig.platform.invoke('lite-open-payment', main, 'https://qr.alipay.com/abc123'), true);
   await assert.rejects(rig.platform.invoke('lite-open-payment', main, 'https://qr.alipay.com/abc12'), { message: '付款链接无效' });
   await assert.rejects(rig.platform.invoke('lite-open-map', main, 'https://uri.amap.com/marker?x=1'), { message: '地图链接无效' });
-  assert.deepEqual(rig.platform.opened, ['https://qr.alipay.com/abc123']);
+  // A marker link the street scan builds opens; the same link on another host does not.
+  const marker = gaodeMarkerUrl(31.2304, 121.4737, '人民广场');
+  assert.equal(await rig.platform.invoke('lite-open-map', main, marker), true);
+  await assert.rejects(rig.platform.invoke('lite-open-map', main, marker.replace('uri.amap.com', 'uri.amap.com.evil.example')), { message: '地图链接无效' });
+  assert.deepEqual(rig.platform.opened, ['https://qr.alipay.com/abc123', marker]);
 });
 
 test('off Windows a reading is refused and the platform probe answers null', async (t) => {

@@ -7,7 +7,12 @@ import { APP_ROOT } from '../../src/core/paths.js';
 import { AdapterFolder, type ObservedAccount } from '../../tools/fake-adapter-folder.js';
 import { launchBrowser } from '../support/browser.js';
 import { TestClock } from '../support/clock.js';
-import { startService, type RunningService } from '../support/service.js';
+import { startService, type RunningService, type StartOptions } from '../support/service.js';
+import { httpsFetcher } from '../../src/gamedata/plugin-download.js';
+import type { CatalogEntry } from '../../src/gamedata/plugin-center.js';
+import { makeClient, ProgramsStandIn } from '../support/game-clients.js';
+import { catalogFixture } from '../support/plugin-catalog.js';
+import { liveRoom } from '../support/economy.js';
 import { tempDir } from '../support/state.js';
 import { wav } from '../support/evidence.js';
 
@@ -19,10 +24,10 @@ interface Desktop {
   folder: AdapterFolder;
 }
 
-async function desktop(t: TestContext): Promise<Desktop> {
+async function desktop(t: TestContext, options: Omit<StartOptions, 'clock' | 'adapterDir' | 'env'> = {}): Promise<Desktop> {
   const clock = new TestClock();
   const adapterDir = join(tempDir(t), 'game-adapter');
-  const service = await startService(t, { clock, adapterDir, env: { EDITION_REALM: 'CN' } });
+  const service = await startService(t, { ...options, clock, adapterDir, env: { EDITION_REALM: 'CN' } });
   return { service, folder: new AdapterFolder(adapterDir, () => clock.now()) };
 }
 
@@ -308,4 +313,98 @@ test('an audio report with a WAV file and a mark at 1.0 s', async (t) => {
   assert.equal(reports.status, 200);
   assert.equal(reports.json.length, 1);
   assert.deepEqual(reports.json[0].uploads.map((upload: { marks: unknown }) => upload.marks), [[{ start: 1, end: 1 }]]);
+});
+
+test('the plug-in centre in the page: the catalogue of the client, a checked combination installed, an entry without a digest refused', async (t) => {
+  const browser = await launchBrowser(t);
+  const fixture = await catalogFixture(t);
+  const unpinned = fixture.catalog.map((entry): CatalogEntry => {
+    if (entry.id !== 'premium-timer') return entry;
+    const artifact = { ...(entry.artifact as Record<string, unknown>) };
+    delete artifact.sha256;
+    return { ...entry, artifact } as CatalogEntry;
+  });
+  const target = await desktop(t, { pluginCatalog: unpinned, pluginFetch: httpsFetcher({ ca: fixture.stub.ca }), windowsPrograms: new ProgramsStandIn() });
+  const player = await identified(target, cnAccount('装插件的人'));
+  const root = makeClient(join(tempDir(t), 'EU'));
+  const added = await target.service.call('/api/games/add', { body: { root }, token: player.token });
+  assert.equal(added.status, 200, added.text);
+  const page = await openPage(browser, target.service.origin, '#plugins/catalog');
+  const cards = page.locator('#plugin-catalog .plugin-card');
+  await cards.first().waitFor({ timeout: 5000 });
+  assert.deepEqual(await cards.locator('h3').allTextContents(), ['车库界面运行库', '研发进度显示', '个人任务追踪', '高级账号倒计时']);
+  const tick = (title: string) => page.locator('#plugin-catalog .plugin-card', { has: page.locator('h3', { hasText: title }) }).locator('input[type="checkbox"]');
+
+  await tick('高级账号倒计时').check();
+  await page.click('#preview-combo');
+  await page.locator('#plugin-plan:not([hidden])').waitFor({ timeout: 5000 });
+  await page.screenshot({ path: join(ARTIFACTS, 'plugins-plan.png'), fullPage: true });
+  await page.click('#plugin-plan button:has-text("安装已检查的组合")');
+  await page.locator('#notice', { hasText: '这个插件没有校验摘要，不能安装' }).waitFor({ timeout: 5000 });
+  await page.screenshot({ path: join(ARTIFACTS, 'plugins-unpinned-refused.png'), fullPage: true });
+
+  await tick('高级账号倒计时').uncheck();
+  await tick('研发进度显示').check();
+  await page.click('#preview-combo');
+  await page.locator('#plugin-plan button:has-text("安装已检查的组合")').click({ timeout: 5000 });
+  await page.locator('#notice', { hasText: /已安装/ }).waitFor({ timeout: 5000 });
+  await page.click('.workspace-leaf[data-page="plugins"][data-view="installed"]');
+  await page.locator('#plugins .plugin-row').first().waitFor({ timeout: 5000 });
+  assert.deepEqual((await page.locator('#plugins .plugin-row strong').allTextContents()).sort(), ['garage_progress.wotmod', 'garage_runtime.wotmod']);
+  await page.screenshot({ path: join(ARTIFACTS, 'plugins-installed.png'), fullPage: true });
+});
+
+test('roster tips: a press whose answer was cut, pressed again, pays once; two answered presses pay twice', async (t) => {
+  const browser = await launchBrowser(t);
+  const target = await desktop(t);
+  const player = await identified(target, cnAccount('名单打赏人'));
+  const { store } = target.service.app;
+  const mate = store.ensureGameProfile('CN', '5099000004', '名单队友').id;
+  store.setSetting(`gender:${mate}`, { gender: 'male', set_at: store.nowIso(), next_at: store.nowIso() });
+  liveRoom(target.service.app.voice, [player.id, mate]);
+  const registered = await target.service.call('/api/register', { method: 'POST', body: { login: 'roster-tipper@example.com', password: 'password-for-tests', nickname: 'roster-tipper@example.com' } });
+  const softwareId = registered.json.user.id as string;
+  store.setSetting(`softwareGame:${softwareId}`, { user_id: player.id, realm: 'CN', account_id: '1' });
+  store.setSetting(`gameSoftware:${player.id}`, softwareId);
+  store.applyPoints(softwareId, 30, 'topup', 'order', 'topup-roster-test');
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  await context.addInitScript(`localStorage.setItem('wot-software', ${JSON.stringify(registered.json.token)})`);
+  const page = await context.newPage();
+  const sent: string[] = [];
+  let cut = false;
+  await page.route('**/api/points/tips', async (route) => {
+    sent.push(JSON.parse(route.request().postData() ?? '{}').idempotency_key);
+    if (!cut) {
+      cut = true;
+      await route.fetch();
+      await route.abort('connectionreset');
+    } else await route.continue();
+  });
+  await page.goto(`${target.service.origin}/#voice/room`);
+  const row = page.locator('#participants .roster-row', { has: page.locator('.roster-name', { hasText: mate }) });
+  await row.waitFor({ timeout: 8000 });
+  const transfers = () => (store.db.prepare('SELECT COUNT(*) AS n FROM point_transfers WHERE recipient_id = ?').get(mate) as { n: number }).n;
+  const tip = async () => {
+    await row.locator('.roster-name').click({ button: 'right' });
+    await page.locator('.roster-menu button:has-text("打赏 2 点")').click();
+  };
+
+  await tip();
+  await page.waitForFunction(`document.getElementById('notice') && !document.getElementById('notice').hidden`);
+  await page.screenshot({ path: join(ARTIFACTS, 'roster-tip-cut.png') });
+  assert.equal(transfers(), 1, 'the service took the first press');
+  await tip();
+  await page.locator('#notice', { hasText: `已向 ${mate} 打赏 2 点` }).waitFor({ timeout: 5000 });
+  assert.deepEqual([sent.length, sent[1] === sent[0], transfers()], [2, true, 1], 'the same key again: paid once');
+
+  for (let press = 0; press < 2; press++) {
+    await page.evaluate("document.getElementById('notice').hidden = true");
+    await tip();
+    await page.locator('#notice:not([hidden])', { hasText: `已向 ${mate} 打赏 2 点` }).waitFor({ timeout: 5000 });
+  }
+  assert.equal(new Set(sent).size, 3, 'each answered press has a fresh key');
+  assert.equal(transfers(), 3, 'two answered presses pay twice');
+  assert.equal(store.balance(softwareId), 24);
+  await page.screenshot({ path: join(ARTIFACTS, 'roster-tips.png'), fullPage: true });
 });

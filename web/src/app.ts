@@ -159,7 +159,15 @@ async function api<T = any>(route: string, options: ApiOptions = {}): Promise<T>
     headers['Content-Type'] = 'application/json';
   }
   try {
-    const { body: answer } = await session.request(route, { method: options.method ?? 'GET', headers, body });
+    const { body: answer, response } = await session.request(route, { method: options.method ?? 'GET', headers, body });
+    const warning = route.startsWith('/music/search?') ? response.headers.get('X-Music-Search-Warning') : null;
+    if (warning) {
+      try {
+        show(decodeURIComponent(warning));
+      } catch {
+        show(warning);
+      }
+    }
     return answer as T;
   } catch (error) {
     if ((error as { status?: unknown }).status === 401 && ticket.generation === session.generation && session.phase === 'ready') {

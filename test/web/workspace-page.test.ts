@@ -137,6 +137,11 @@ test('a failing status read at start-up is shown and tried again until the page 
   const page = await context.newPage();
   await page.goto(`${service.origin}/#home/overview`);
   await page.locator('#notice', { hasText: '本机服务暂时连不上：服务正在关闭。3 秒后自动重试。' }).waitFor({ timeout: 5000 });
+  assert.deepEqual(
+    await page.locator('[data-section]:not([hidden])').evaluateAll((sections) => sections.map((section) => section.getAttribute('data-section'))),
+    ['home'],
+    "only the address's view is drawn while the status is retried",
+  );
   await page.screenshot({ path: join(ARTIFACTS, 'status-failure.png') });
   await page.locator('body[data-ready="true"]').waitFor({ timeout: 10_000 });
   assert.equal(await page.locator('#notice').isVisible(), false, 'the failure notice goes once the status answers');

@@ -1930,6 +1930,9 @@ async function start(): Promise<void> {
   setText('voice-gesture-status', voice.mode === 'vad' ? '自由麦 · 检测到声音才发送' : '按住发言 · 双击中键持续说话');
   mountModules();
   nav = setupWorkspaceNavigation({ navigate: (route) => navigate(route), onError: (error) => show(messageOf(error)) });
+  // The address's view is drawn at once (behind the gate), so nothing half-started shows while the
+  // service's status is read; its loaders run with the navigation after the first identity check.
+  nav.show(nav.initialRoute());
   wire();
   backupButton();
   drawMarks();

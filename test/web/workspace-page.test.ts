@@ -413,3 +413,36 @@ test('roster tips: a press whose answer was cut, pressed again, pays once; two a
   assert.equal(store.balance(softwareId), 24);
   await page.screenshot({ path: join(ARTIFACTS, 'roster-tips.png'), fullPage: true });
 });
+
+test('settings/controls: the consent switch, discoverability and the talk key binding with its capture', async (t) => {
+  const browser = await launchBrowser(t);
+  const target = await desktop(t);
+  const player = await identified(target, cnAccount('设置按键的人'));
+  const page = await openPage(browser, target.service.origin, '#settings/controls');
+  await page.locator('[data-section="settings"] [data-view-panel="controls"]:not(.identity-locked)').waitFor({ timeout: 5000 });
+  await page.locator('#discoverable-note', { hasText: /\S/ }).waitFor();
+  const me = async () => (await target.service.call('/api/me', { token: player.token })).json;
+  assert.equal((await me()).recordingConsent, false);
+
+  const consent = page.waitForResponse((response) => response.url().endsWith('/api/consent'));
+  await page.check('#recording-consent');
+  assert.equal((await consent).status(), 200);
+  assert.equal((await me()).recordingConsent, true, 'the consent is stored for the game account');
+
+  const posted: string[] = [];
+  page.on('request', (request) => request.url().endsWith('/api/desktop/binding') && posted.push(request.postData() ?? ''));
+  await page.click('#binding-capture');
+  assert.equal(await page.locator('#binding-label').textContent(), '请按下新的发言键');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('#binding-label').textContent(), '当前：鼠标滚轮，按住发言。');
+  await page.click('#binding-capture');
+  await page.keyboard.press('KeyV');
+  await page.locator('#binding-label', { hasText: '当前：v，按住发言。' }).waitFor({ timeout: 5000 });
+  assert.equal(await page.locator('#binding-status').textContent(), 'v');
+  assert.deepEqual(posted.map((body) => JSON.parse(body)), [{ type: 'key', code: 86, label: 'v' }], 'Escape sent nothing');
+
+  await page.uncheck('#discoverable');
+  await page.locator('#notice', { hasText: '已关闭「可被找到」。别人找不到你，你也找不到别人。本队喇叭照常。' }).waitFor({ timeout: 5000 });
+  assert.equal(await page.locator('#discoverable').isChecked(), false);
+  await page.screenshot({ path: join(ARTIFACTS, 'settings-controls.png'), fullPage: true });
+});

@@ -243,8 +243,12 @@ export function wotmod(bytes: unknown): PluginDetails {
   if (resources.length === 0) throw archiveFailure('插件包不是标准 res/ 结构的.wotmod');
   let modId: string | null = null;
   if (meta) {
-    const match = /<id(?:\s[^>]*)?>([^<]{1,200})<\/id\s*>/.exec(meta.bytes.toString('utf8'));
-    const text = match?.[1]?.trim() ?? '';
+    // Only the first `id` element counts: when it is empty or too long there is no identifier,
+    // even if a later element would hold one.
+    const xml = meta.bytes.toString('utf8');
+    const open = /<id(?:\s[^>]*)?>/.exec(xml);
+    const content = open ? /^([^<]{1,200})<\/id\s*>/.exec(xml.slice(open.index + open[0].length)) : null;
+    const text = content?.[1]?.trim() ?? '';
     modId = text === '' ? null : text;
   }
   return { resources, modId };

@@ -216,8 +216,10 @@ export class PluginCenter {
       return '只支持标准.wotmod或包含.wotmod的ZIP，安装程序仅提供原站入口';
     }
     if (!isHttps(entry.sourceUrl) || !isHttps(artifact.url)) return '来源或下载地址未核实';
-    // Only pinned downloads are installed: an artifact without its digest would install whatever the host serves.
-    if (typeof artifact.sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(artifact.sha256)) return '目录校验摘要无效';
+    // An entry without a digest is listed; `install` refuses it, since it would install whatever the host serves.
+    if (artifact.sha256 !== undefined && (typeof artifact.sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(artifact.sha256))) {
+      return '目录校验摘要无效';
+    }
     return null;
   }
 
@@ -451,6 +453,11 @@ export class PluginCenter {
     this.installing.add(lockKey);
     try {
       this.game.idle();
+      // Downloaded game code is installed only when the catalogue pins its exact bytes.
+      for (const entry of this.selected(clientId, ids).entries) {
+        const digest = (entry.artifact as Artifact | undefined)?.sha256;
+        if (typeof digest !== 'string' || digest === '') throw failure('这个插件没有校验摘要，不能安装', 409);
+      }
       const plan = await this.prepare(clientId, ids);
       this.game.idle();
       const client = this.game.select(clientId);

@@ -188,6 +188,17 @@ test('wotmod reads resources and the plug-in identifier of a standard plug-in fi
   assert.equal(wotmod(wotmodFile({ 'res/a': '1' })).modId, null, 'no meta.xml');
   assert.equal(wotmod(wotmodFile({ 'res/a': '1' }, '   ')).modId, null, 'an id of spaces only');
   assert.equal(wotmod(zip([{ name: 'meta.xml', data: '<root><name>x</name></root>' }, { name: 'res/a', data: '1' }])).modId, null);
+  const firstIdCases: Array<[string, string, string | null]> = [
+    ['an empty first id before a filled one', '<root><id></id><id>com.example.later</id></root>', null],
+    ['a first id of 201 characters before a short one', `<root><id>${'a'.repeat(201)}</id><id>com.example.later</id></root>`, null],
+    ['a first id holding markup before a plain one', '<root><id>a<b/>c</id><id>com.example.later</id></root>', null],
+    ['a first id of exactly 200 characters', `<root><id>${'b'.repeat(200)}</id><id>com.example.later</id></root>`, 'b'.repeat(200)],
+    ['an id element with attributes', '<root><id lang="en"> com.example.first </id><id>later</id></root>', 'com.example.first'],
+    ['a longer element name is no id element', '<root><identity>x</identity><id>com.example.real</id></root>', 'com.example.real'],
+  ];
+  for (const [label, xml, expected] of firstIdCases) {
+    assert.equal(wotmod(zip([{ name: 'meta.xml', data: xml }, { name: 'res/a', data: '1' }])).modId, expected, label);
+  }
 
   const cases: Array<[string, Buffer, string]> = [
     ['only meta.xml and a read-me', zip([{ name: 'meta.xml', data: '<id>x</id>' }, readme]), '插件包不是标准 res/ 结构的.wotmod'],

@@ -88,7 +88,7 @@ test('listing judges every entry on the client, dependencies included', async (t
     [{ sourceUrl: 'http://mods.example/x' }, '来源或下载地址未核实'],
     [{ artifact: { url: 'https://user:pw@mods.example/x.wotmod', format: 'wotmod', sha256: 'a'.repeat(64) } }, '来源或下载地址未核实'],
     [{ artifact: { url: 'https://mods.example/x.wotmod', format: 'wotmod', sha256: 'abc' } }, '目录校验摘要无效'],
-    [{ artifact: { url: 'https://mods.example/x.wotmod', format: 'wotmod' } }, '目录校验摘要无效'],
+    [{ artifact: { url: 'https://mods.example/x.wotmod', format: 'wotmod', sha256: 42 } }, '目录校验摘要无效'],
   ];
   const { center, id, game, root } = await centre(t, (catalog) => [
     ...catalog,
@@ -516,4 +516,46 @@ test('an archive that is not one: the raw digest of an entry is needed', async (
   assert.equal(center.entryForFile(hash(PROGRESS))?.id, 'garage-progress');
   assert.equal(center.entryForFile(hash(Buffer.from('anything'))), null);
   assert.equal(center.entryForFile(hash(MISSIONS)), null, 'only plug-in file artifacts are matched');
+});
+
+test('an entry without a pinned digest is listed but never installed, nor anything that needs it', async (t) => {
+  const unpin = (item: CatalogEntry): CatalogEntry => {
+    const artifact = { ...(item.artifact as Record<string, unknown>) };
+    delete artifact.sha256;
+    return { ...item, artifact } as CatalogEntry;
+  };
+  const { center, id, mods } = await centre(t, (catalog) => catalog.map((item) => (item.id === 'garage-runtime' ? unpin(item) : item)));
+  const listed = center.list(id).find((item) => item.id === 'garage-runtime');
+  assert.equal(listed?.canInstall, true, `listed as installable: ${String(listed?.compatibilityReason)}`);
+  for (const ids of [['garage-runtime'], ['garage-progress']]) {
+    assert.deepEqual(await refusal(() => center.install(id, ids)), [409, '这个插件没有校验摘要，不能安装'], ids.join());
+  }
+  assert.equal(existsSync(join(mods, 'garage_runtime.wotmod')), false, 'nothing was written');
+});
+
+test('the shipped catalogue: four entries for EU 2.4.0.1, listed, none installed before its digest is pinned', async (t) => {
+  const shipped = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'src', 'plugin-catalog.json'), 'utf8')) as CatalogEntry[];
+  const { center, id, mods } = await centre(t, () => shipped);
+  const listing = center.list(id);
+  assert.deepEqual(
+    listing.map((item) => [item.id, item.canInstall, item.compatibilityReason]),
+    [
+      ['garage-ui-runtime', true, null],
+      ['garage-research-progress', true, null],
+      ['garage-personal-missions', true, null],
+      ['garage-premium-countdown', true, null],
+    ],
+  );
+  assert.equal(listing[0]!.isDependency, true);
+  assert.deepEqual(
+    listing.map((item) => item.dependencies ?? []),
+    [[], ['garage-ui-runtime'], ['garage-ui-runtime'], ['garage-ui-runtime']],
+  );
+  for (const item of listing) {
+    assert.deepEqual(await refusal(() => center.install(id, [item.id])), [409, '这个插件没有校验摘要，不能安装'], item.id);
+  }
+  assert.equal(existsSync(mods), false, 'the plug-in folder was not touched');
+  const sources = readFileSync(join(import.meta.dirname, '..', '..', 'src', 'plugin-catalog-sources.md'), 'utf8');
+  for (const item of listing) assert.ok(sources.includes(`\`${item.id}\``), `the sources document records ${item.id}`);
+  assert.match(sources, /MIT License/);
 });

@@ -47,7 +47,7 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
 }
 
-test('the ball confirms the game account, captures talk keys and turns the voice preset with the wheel', async (t) => {
+test('the ball confirms the game account, follows the desktop talk key, captures talk keys and turns the voice preset with the wheel', async (t) => {
   const adapterDir = join(tempDir(t), 'game-adapter');
   const service = await startService(t, { adapterDir, env: { EDITION_REALM: 'EU' } });
   const folder = new AdapterFolder(adapterDir, () => service.clock.now());
@@ -76,9 +76,31 @@ test('the ball confirms the game account, captures talk keys and turns the voice
   await sheet.getByRole('button', { name: '是我，确认' }).click();
   assert.equal((await confirmed).status(), 200);
   const adapter = folder.adapter({ realm: 'EU', account_id: '520001', nickname: 'Probe<b>' });
+  const eventsOpen = page.waitForResponse((response) => response.url().endsWith('/api/desktop/events') && response.status() === 200);
   await adapter.identity('garage');
   await sheet.waitFor({ state: 'hidden' });
   await untilStatus(page, '已载入 Probe<b>');
+
+  // Push-to-talk from the desktop's key reader arrives over the event stream.
+  await eventsOpen;
+  const withKey = { 'x-desktop-key': service.app.desktopKey };
+  const ptt = async (body: Record<string, unknown>): Promise<void> => {
+    const answer = await service.call('/internal/ptt', { body, headers: withKey });
+    assert.equal(answer.status, 200);
+  };
+  await ptt({ pressed: true });
+  await ptt({ pressed: false });
+  await ptt({ pressed: true });
+  await page.locator('.toast', { hasText: '已改成持续说话。再按一次中键停。' }).waitFor();
+  await ptt({ pressed: false });
+  await ptt({ pressed: true });
+  await page.locator('.toast', { hasText: '持续说话已停' }).waitFor();
+  await ptt({ pressed: false });
+  await ptt({ pressed: true, kind: 'lock' });
+  await page.locator('.toast', { hasText: '已改成持续说话。再按一次停。' }).waitFor();
+  await ptt({ pressed: false, kind: 'lock' });
+  await ptt({ pressed: true, kind: 'lock' });
+  await page.waitForFunction(() => [...document.querySelectorAll('.toast')].filter((toast) => toast.textContent === '持续说话已停').length === 2);
 
   // Talk keys: the defaults are handed over at start; a captured "a" replaces the brief key.
   assert.deepEqual(calls.find((call) => call.name === 'talkKeys')?.args, [{ brief: 4, lock: 0 }]);

@@ -12,13 +12,6 @@ import { alwaysNotice, LiteGesture } from './talk-gesture.js';
 import { PRESET_KEY, PRESET_MISMATCH_NOTICE, presetById, presetForGender, stepPreset, channelLabel } from './voice-presets.js';
 import { deleteAllSpeech, deleteCurrent, loadCurrent, loadPast, saveCurrent, savePast } from './clip-store.js';
 
-export const VOICE_POLL_MS = 1500;
-export const SYNC_MS = 200;
-export const SAVE_MS = 5000;
-export const VOTE_MS = 1000;
-export const MESSAGE_LEAVE_MS = 7000;
-export const MESSAGE_GONE_MS = 7500;
-
 import {
   battleTitle,
   captionLines,
@@ -35,6 +28,14 @@ import {
 } from './voice-rules.js';
 
 export * from './voice-rules.js';
+
+export const VOICE_POLL_MS = 1500;
+export const SYNC_MS = 200;
+export const SAVE_MS = 5000;
+export const VOTE_MS = 1000;
+export const MESSAGE_LEAVE_MS = 7000;
+export const MESSAGE_GONE_MS = 7500;
+
 // ---------------------------------------------------------------------------------------------
 // The page part
 

@@ -10,6 +10,7 @@ import { findDesktopBridge, findPhoneBridge, type LiteBridge } from './lite-brid
 import { bloomMarkup, budMarkup, flowerById, heartMarkup, playFlowerSound, slotsFor, type FlowerId } from './lite-flower.js';
 import { setupHome, type HomeDock } from './lite-home.js';
 import { ICONS } from './lite-icons.js';
+import { createBallVoice } from './lite-voice/ball-voice.js';
 import {
   APP_MODES,
   capRing,
@@ -196,6 +197,30 @@ export const voice = {
   applyListening(_enabled: boolean): void {},
 };
 
+/** The battle voice of the ball (lite-voice/ball-voice.ts), plugged into the seam above. */
+export const ballVoice = createBallVoice({
+  api: (route, options) => api(route, options),
+  account,
+  desktop,
+  el,
+  toast,
+  guard,
+  renderBall: () => renderBall(),
+  redrawRings: () => {
+    ring.petalSig = '';
+    if (ring.open) renderPetals();
+    if (cards.activePanel === 'menu') renderPanel();
+  },
+  isPhone: () => page.phoneMode,
+  listenEnabled: () => page.listenEnabled,
+  softwareToken: () => page.softwareToken,
+  setVoiceState: (state) => {
+    page.voiceState = state;
+  },
+  pollIdentity: () => refreshIdentity(),
+});
+Object.assign(voice, ballVoice.seam);
+
 // ---------------------------------------------------------------------------------------------
 // Requests
 
@@ -338,10 +363,10 @@ export const PETAL_DEFS: Record<string, PetalDef> = {
   talk: {
     label: text('交流'),
     icon: icon('wave'),
-    active: () => voice.talking(),
+    active: () => voice.talking() || ballVoice.channelActive(),
     children: () => TALK_PETAL_IDS.map(named),
   },
-  channel: { label: text('声道·原声'), icon: icon('voice') },
+  channel: { label: () => ballVoice.channelLabel(), icon: icon('voice'), active: () => ballVoice.channelActive(), card: () => ballVoice.talkKeyCard() },
   log: { label: text('说话记录'), icon: icon('log') },
   emoji: { label: text('表情包'), icon: icon('emoji') },
   tip: { label: text('打赏'), icon: icon('pay') },
@@ -664,6 +689,7 @@ export function ballStatusText(): string {
   const pending = page.identity?.pending;
   if (!identified() && pending && typeof pending === 'object') return `确认游戏账号 ${typeof pending.nickname === 'string' ? pending.nickname : ''}`;
   if (!identified()) return '登录坦克世界后自动连上';
+  if (ballVoice.notice()) return ballVoice.notice();
   if (page.voiceState?.connected !== true) {
     const name = nicknameOf();
     return name ? `已载入 ${name}` : '等待进入战斗';
@@ -1341,9 +1367,11 @@ export const IDENTITY_POLL_MS = 3000;
 
 /** Forgets everything loaded for the game account (and cuts off its requests). */
 export function resetAccount(): void {
+  const wasReady = account.phase === 'ready';
   account.invalidate();
   page.me = null;
   page.voiceState = null;
+  void ballVoice.resetAccount(wasReady);
 }
 
 export async function refreshIdentity(): Promise<void> {
@@ -1356,6 +1384,7 @@ export async function refreshIdentity(): Promise<void> {
   }
   const identity = await api<IdentityStatus>('/game-identity/status');
   page.identity = identity;
+  ballVoice.renderPending(identity);
   if (identity.identified !== true) {
     if (account.phase === 'ready') resetAccount();
     account.phase = 'locked';
@@ -1363,12 +1392,14 @@ export async function refreshIdentity(): Promise<void> {
     resetAccount();
     account.activate(identity);
     try {
-      const me = await api<{ user?: Record<string, unknown> }>('/me');
+      const me = await api<{ user?: Record<string, unknown>; recordingConsent?: unknown }>('/me');
       page.me = (me.user ?? null) as typeof page.me;
+      await ballVoice.activated(page.me, me.recordingConsent === true);
     } catch (error) {
       if (!isStale(error)) page.me = null;
     }
   }
+  if (account.phase === 'ready') await ballVoice.ensureRemoteBind();
   renderBall();
   await refreshHover();
 }
@@ -1421,6 +1452,13 @@ function start(): void {
     if (event.detail === 0) ballTap(); // keyboard
   });
   ball.addEventListener('wheel', onBallWheel, { passive: false });
+  $('petals').addEventListener(
+    'wheel',
+    (event) => {
+      if (ballVoice.turnChannelWheel(event)) event.preventDefault();
+    },
+    { passive: false },
+  );
   const flower = flowerEl();
   flower.addEventListener('pointerenter', () => {
     cancelClose();
@@ -1499,6 +1537,7 @@ function start(): void {
     $('preview-note').append(el('button', { className: 'preview-home', text: '打开主页', attrs: { type: 'button' }, on: { click: () => home?.show() } }));
   }
   void identityLoop();
+  ballVoice.start();
 }
 
 start();

@@ -1,0 +1,140 @@
+/// <reference lib="dom" />
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { AdapterFolder } from '../../../tools/fake-adapter-folder.js';
+import { launchBrowser } from '../../support/browser.js';
+import { screenshot } from '../../support/screens.js';
+import { startService } from '../../support/service.js';
+import { tempDir } from '../../support/state.js';
+
+const VIEW = { width: 1280, height: 800 };
+
+/** The desktop window's bridge, reduced to what the battle voice hands it. */
+const BRIDGE_SCRIPT = `
+(() => {
+  const call = (name, args) => window.liteBridgeCall(name, args);
+  window.orvelLite = {
+    pointer: () => undefined,
+    talkKeys: (value) => void call('talkKeys', [{ brief: value.brief, lock: value.lock }]),
+  };
+})();
+`;
+
+async function withBridge(context: BrowserContext, calls: Array<{ name: string; args: unknown[] }>): Promise<void> {
+  await context.exposeBinding('liteBridgeCall', (_source, name: string, args: unknown[]) => {
+    calls.push({ name, args });
+    return null;
+  });
+  await context.addInitScript(BRIDGE_SCRIPT);
+}
+
+async function untilStatus(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((wanted) => document.getElementById('ball-status')?.textContent === wanted, text);
+}
+
+async function openChannelCard(page: Page): Promise<void> {
+  await page.locator('#ball').click();
+  await page.locator('#petals button[data-petal="talk"]').click();
+  await page.locator('#petals button[data-petal="channel"]').click();
+  await page.locator('.talk-keys').waitFor();
+  await settle(page);
+}
+
+/** Lets running transitions finish, so a screenshot shows the screen at rest. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+}
+
+test('the ball confirms the game account, follows the desktop talk key, captures talk keys and turns the voice preset with the wheel', async (t) => {
+  const adapterDir = join(tempDir(t), 'game-adapter');
+  const service = await startService(t, { adapterDir, env: { EDITION_REALM: 'EU' } });
+  const folder = new AdapterFolder(adapterDir, () => service.clock.now());
+  const account = { realm: 'EU', account_id: '520001', nickname: 'Probe<b>' };
+  folder.observe(account);
+
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: VIEW });
+  const calls: Array<{ name: string; args: unknown[] }> = [];
+  await withBridge(context, calls);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`${message.text()} ${message.location().url}`);
+  });
+  await page.goto(`${service.origin}/lite.html?previewGender=male`);
+
+  // The account confirmation sheet, with the nickname as text.
+  const sheet = page.locator('#identity');
+  await sheet.getByText('检测到游戏账号「Probe<b>」，确认是你本人吗？').waitFor();
+  assert.equal(await sheet.locator('h2').textContent(), '确认游戏账号');
+  assert.equal(await sheet.locator('b').count(), 0, 'the nickname is never markup');
+  await screenshot(page, 'ball-voice-confirm');
+  const confirmed = page.waitForResponse((response) => response.url().endsWith('/api/game-identity/confirm'));
+  await sheet.getByRole('button', { name: '是我，确认' }).click();
+  assert.equal((await confirmed).status(), 200);
+  const adapter = folder.adapter({ realm: 'EU', account_id: '520001', nickname: 'Probe<b>' });
+  const eventsOpen = page.waitForResponse((response) => response.url().endsWith('/api/desktop/events') && response.status() === 200);
+  await adapter.identity('garage');
+  await sheet.waitFor({ state: 'hidden' });
+  await untilStatus(page, '已载入 Probe<b>');
+
+  // Push-to-talk from the desktop's key reader arrives over the event stream.
+  await eventsOpen;
+  const withKey = { 'x-desktop-key': service.app.desktopKey };
+  const ptt = async (body: Record<string, unknown>): Promise<void> => {
+    const answer = await service.call('/internal/ptt', { body, headers: withKey });
+    assert.equal(answer.status, 200);
+  };
+  await ptt({ pressed: true });
+  await ptt({ pressed: false });
+  await ptt({ pressed: true });
+  await page.locator('.toast', { hasText: '已改成持续说话。再按一次中键停。' }).waitFor();
+  await ptt({ pressed: false });
+  await ptt({ pressed: true });
+  await page.locator('.toast', { hasText: '持续说话已停' }).waitFor();
+  await ptt({ pressed: false });
+  await ptt({ pressed: true, kind: 'lock' });
+  await page.locator('.toast', { hasText: '已改成持续说话。再按一次停。' }).waitFor();
+  await ptt({ pressed: false, kind: 'lock' });
+  await ptt({ pressed: true, kind: 'lock' });
+  await page.waitForFunction(() => [...document.querySelectorAll('.toast')].filter((toast) => toast.textContent === '持续说话已停').length === 2);
+
+  // Talk keys: the defaults are handed over at start; a captured "a" replaces the brief key.
+  assert.deepEqual(calls.find((call) => call.name === 'talkKeys')?.args, [{ brief: 4, lock: 0 }]);
+  await openChannelCard(page);
+  assert.equal(await page.locator('.talk-keys .hint').textContent(), '单击短暂键说一小段，按住则说到松开。双击中键，或按下持续键，就一直说，再按一次停。不往游戏里按键。');
+  await screenshot(page, 'ball-voice-talk-keys');
+  await page.getByRole('button', { name: '短暂说话：鼠标中键。点这里改' }).click();
+  await page.locator('.toast', { hasText: '按下短暂说话要用的键' }).waitFor();
+  await page.keyboard.press('a');
+  await page.locator('.toast', { hasText: '已改成A' }).waitFor();
+  assert.deepEqual(calls.filter((call) => call.name === 'talkKeys').at(-1)?.args, [{ brief: 65, lock: 0 }]);
+  assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('lite-talk-keys'))) ?? 'null'), {
+    brief: 65,
+    briefLabel: 'A',
+    lock: 0,
+    lockLabel: '双击鼠标中键',
+  });
+  await page.getByRole('button', { name: '短暂说话：A。点这里改' }).waitFor();
+
+  // A left click is no talk key.
+  await page.getByRole('button', { name: '持续说话：双击鼠标中键。点这里改' }).click();
+  await page.locator('.toast', { hasText: '按下持续说话要用的键' }).waitFor();
+  await page.mouse.click(600, 400);
+  await page.locator('.toast', { hasText: '这个键暂时不能用' }).waitFor();
+  assert.equal(calls.filter((call) => call.name === 'talkKeys').length, 2);
+
+  // The preview gender "male" starts on 男人; one wheel step down over the channel petal is 小孩.
+  const channel = page.locator('#petals button[data-petal="channel"]');
+  assert.equal(await channel.getAttribute('aria-label'), '声道·男人');
+  await channel.hover();
+  await page.mouse.wheel(0, 100);
+  await page.waitForFunction(() => document.querySelector('#petals button[data-petal="channel"]')?.getAttribute('aria-label') === '声道·小孩');
+  assert.equal(await page.evaluate(() => localStorage.getItem('lite-preset')), 'child');
+  await page.mouse.wheel(0, -100);
+  await page.waitForFunction(() => document.querySelector('#petals button[data-petal="channel"]')?.getAttribute('aria-label') === '声道·男人');
+  assert.deepEqual(errors, []);
+});

@@ -10,6 +10,7 @@ import { findDesktopBridge, findPhoneBridge, type LiteBridge } from './lite-brid
 import { bloomMarkup, budMarkup, flowerById, heartMarkup, playFlowerSound, slotsFor, type FlowerId } from './lite-flower.js';
 import { setupHome, type HomeDock } from './lite-home.js';
 import { ICONS } from './lite-icons.js';
+import { setupMusic, type MusicScreens } from './lite-music.js';
 import {
   APP_MODES,
   capRing,
@@ -334,6 +335,7 @@ export const PETAL_DEFS: Record<string, PetalDef> = {
     showLabel: () => !page.musicEnabled,
     gesture: 'context',
     run: () => toggleMusic(),
+    children: () => (music?.hubPetals() ?? []) as Petal[],
   },
   talk: {
     label: text('交流'),
@@ -801,9 +803,11 @@ export function toggleListen(): void {
   renderBall();
 }
 
+/** The ball's music (player, hub ring and music cards), set up once at start. */
+export let music: MusicScreens | null = null;
+
 function toggleMusic(): void {
-  page.musicEnabled = !page.musicEnabled;
-  writeStored('lite-music', page.musicEnabled ? 'on' : 'off');
+  music?.toggleMusic();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1156,9 +1160,10 @@ function hidePetalCard(): void {
   cards.activePanel = null;
 }
 
-export async function prepareMenu(_id: string): Promise<void> {
-  // The loaders of the settings, squad, emoji, other-platform, update, music and pairing menus
-  // belong to those screens; none of them is mounted on this ball yet.
+export async function prepareMenu(id: string): Promise<void> {
+  // The loaders of the settings, squad, emoji, other-platform, update and pairing menus belong to
+  // those screens; music menus load the library.
+  if (id.startsWith('music')) void music?.loadMusicLibrary().catch(() => undefined);
 }
 
 export function openPanel(kind: string): void {
@@ -1373,6 +1378,21 @@ export async function refreshIdentity(): Promise<void> {
   await refreshHover();
 }
 
+export const VOICE_POLL_MS = 1500;
+
+/** Reads the voice state every 1.5 s while the game account is ready; the music follows the room's broadcast. */
+async function musicVoiceLoop(): Promise<void> {
+  if (account.phase === 'ready') {
+    try {
+      page.voiceState = await api<typeof page.voiceState>('/voice/state');
+      void music?.syncMusic().catch(() => undefined);
+    } catch {
+      // The next poll tries again.
+    }
+  }
+  setTimeout(() => void musicVoiceLoop(), VOICE_POLL_MS);
+}
+
 async function identityLoop(): Promise<void> {
   try {
     await refreshIdentity();
@@ -1467,6 +1487,35 @@ function start(): void {
   });
   desktop?.onShow?.(() => showBall());
   desktop?.onUpdate?.(() => showBall());
+
+  // The ball's music, and the voice state it follows while the game account is ready.
+  music = setupMusic({
+    el,
+    empty,
+    toast,
+    guard,
+    api: (route, options) => api(route, options),
+    softwareApi: (route, options) => softwareApi(route, options),
+    desktop,
+    onDesktop,
+    softwareToken: () => page.softwareToken,
+    gameToken: () => (account.phase === 'ready' ? account.token : ''),
+    voiceState: () => page.voiceState,
+    enabled: () => page.musicEnabled,
+    setEnabled: (on) => {
+      page.musicEnabled = on;
+      writeStored('lite-music', on ? 'on' : 'off');
+    },
+    readStored,
+    writeStored,
+    menuStack: () => ring.menuStack,
+    redraw: () => {
+      ring.petalSig = '';
+      renderPetals();
+    },
+    openPath: (ids) => openMenuPath(ids),
+  });
+  void musicVoiceLoop();
 
   // Panel modules: the home dock.
   home = setupHome({

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
-import { audioFixtures } from '../support/music-catalogues.js';
+import { audio, audioFixtures, pianoCatalogues, startCatalogues } from '../support/music-catalogues.js';
 import { screenshot } from '../support/screens.js';
 import { startService } from '../support/service.js';
 
@@ -97,5 +97,86 @@ test('我的音乐 keeps chosen files on the device, plays them all and holds th
   await page.waitForFunction(() => (document.getElementById('music') as HTMLAudioElement).paused);
   assert.deepEqual(calls.filter((call) => call.name === 'musicHold').map((call) => call.args[0]), [true, false]);
   assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('搜索 on the desktop ball: 钢琴 shows rows, 单曲 keeps a result in the device singles', async (t) => {
+  const standIn = await startCatalogues(t);
+  const sound = audioFixtures(t).mp3;
+  pianoCatalogues(standIn, sound);
+  const service = await startService(t, { musicNet: standIn.net });
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.exposeBinding('liteBridgeCall', () => null);
+  await context.addInitScript(BRIDGE_SCRIPT);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const searches: Array<string | undefined> = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/music/search') searches.push(request.headers().authorization);
+  });
+  await page.goto(`${service.origin}/lite.html`);
+  await openHub(page);
+  await page.locator('#petals button[data-petal="music-search"]').click();
+  await page.getByRole('searchbox', { name: '搜索歌名、歌手、乐队或专辑' }).fill('钢琴');
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.locator('.music-result').first().waitFor();
+  const titles = await page.locator('.music-result .music-text strong').allTextContents();
+  assert.ok(titles.length >= 2, titles.join());
+  assert.deepEqual(searches, [undefined], 'the desktop ball searches without credentials');
+  await screenshot(page, 'lite-music-search');
+
+  const first = page.locator('.music-result').first();
+  await first.getByRole('button', { name: '单曲' }).click();
+  await first.getByRole('button', { name: '已收藏' }).waitFor();
+  assert.equal(await first.getByRole('button', { name: '已收藏' }).isDisabled(), true);
+  const singles = await service.call('/api/music/singles');
+  assert.equal(singles.status, 200, singles.text);
+  assert.equal(singles.json.tracks.length, 1);
+  assert.equal(singles.json.tracks[0].title, titles[0]);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('a pasted link is checked twice, the second time with the length the page measured', async (t) => {
+  const standIn = await startCatalogues(t);
+  const sound = audioFixtures(t).wav;
+  standIn.on('audio.example.com', '/mine.wav', audio(sound, 'audio/wav'));
+  const service = await startService(t, { musicNet: standIn.net });
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const sources: unknown[] = [];
+  // The desktop's answer for the link: a playable address of the same audio.
+  await context.exposeBinding('liteBridgeCall', (_source, name: string, args: unknown[]) => {
+    if (name !== 'musicSource') return null;
+    sources.push(args[0]);
+    return `data:audio/wav;base64,${sound.toString('base64')}`;
+  });
+  await context.addInitScript(BRIDGE_SCRIPT);
+  const page = await context.newPage();
+  const posts: unknown[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/music/link') posts.push(request.postDataJSON());
+  });
+  await page.goto(`${service.origin}/lite.html`);
+  await openHub(page);
+  await page.locator('#petals button[data-petal="music-search"]').click();
+  await page.getByText('粘贴音频链接').click();
+  await page.getByRole('textbox', { name: '歌名' }).fill('我的歌');
+  await page.getByRole('textbox', { name: '音频链接' }).fill('https://audio.example.com/mine.wav');
+  await page.getByRole('button', { name: '检查链接' }).click();
+  const row = page.locator('.music-outcome .music-result');
+  await page.waitForFunction(() => document.querySelector('.music-outcome .music-result') || document.querySelector('.toast.error') || document.querySelector('.music-outcome .empty:not(:empty)')?.textContent !== '正在检查链接…');
+  assert.deepEqual(await page.locator('.toast.error').allTextContents(), []);
+  await row.waitFor();
+  assert.equal(await row.locator('strong').textContent(), '我的歌');
+  assert.equal(posts.length, 2);
+  assert.deepEqual(posts[0], { title: '我的歌', artist: '', url: 'https://audio.example.com/mine.wav' });
+  assert.deepEqual(posts[1], { title: '我的歌', artist: '', url: 'https://audio.example.com/mine.wav', durationSeconds: 1 });
+  assert.equal(sources.length, 1);
+  assert.equal((sources[0] as { url: string }).url, 'https://audio.example.com/mine.wav');
+  assert.match((sources[0] as { searchId: string }).searchId, /^[A-Za-z0-9-]+$/);
+  await screenshot(page, 'lite-music-link');
   await context.close();
 });

@@ -1514,6 +1514,7 @@ function start(): void {
       renderPetals();
     },
     openPath: (ids) => openMenuPath(ids),
+    place: () => placePanel(),
   });
   void musicVoiceLoop();
 

@@ -66,6 +66,8 @@ export interface MusicKit {
   menuStack: () => string[];
   redraw: () => void;
   openPath: (ids: string[]) => void;
+  /** Places the open card again once its content has grown. */
+  place: () => void;
 }
 
 export interface MusicScreens {
@@ -75,6 +77,17 @@ export interface MusicScreens {
   loadMusicLibrary: () => Promise<void>;
   playList: (tracks: unknown[], start?: number) => void;
   state: { localQueue: MusicQueue<MusicTrack> | null; currentMusic: string | null };
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The pack id in a pasted text: a bare id, or the value after "playlist=" of a share link. */
+export function packIdFrom(text: unknown): string {
+  const trimmed = String(text ?? '').trim();
+  const at = trimmed.toLowerCase().indexOf('playlist=');
+  const value = at >= 0 ? decodeURIComponent((/^[^&\s#]*/.exec(trimmed.slice(at + 'playlist='.length)) ?? [''])[0]) : trimmed;
+  if (!UUID.test(value)) throw new Error('请贴乐包编号，或带 playlist= 的分享链接');
+  return value;
 }
 
 export function setupMusic(kit: MusicKit): MusicScreens {
@@ -90,6 +103,7 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     packs: [] as PackView[],
     singles: [] as MusicTrack[],
     loading: null as Promise<void> | null,
+    packLookup: null as (PackView & { collectable?: boolean; collect_points?: number; origin_label?: string }) | null,
     offsets: { 'music-packs': 0, 'music-singles': 0, 'music-request-packs': 0 } as Record<string, number>,
   };
   const volume = Number(kit.readStored('lite-music-volume'));
@@ -526,10 +540,123 @@ export function setupMusic(kit: MusicKit): MusicScreens {
   }
 
   function collectCard(): HTMLElement[] {
+    const offer = el('div', { className: 'music-offer' });
+    const showOffer = () => {
+      const pack = state.packLookup;
+      if (!pack) {
+        offer.replaceChildren();
+        return;
+      }
+      const points = typeof pack.collect_points === 'number' && pack.collect_points > 0 ? pack.collect_points : 5;
+      const hint = pack.collectable
+        ? `对方标明：${pack.origin_label ?? ''}。收藏要 ${points} 点，软件抽 10%，其余归建包的人。`
+        : '这份还不能收藏。只有原创，或者不违反版权的再创造，才能被别人收藏。';
+      offer.replaceChildren(
+        el('div', { className: 'music-row' }, [
+          el('div', { className: 'music-text' }, [el('strong', { text: pack.title || '乐包' }), el('span', { className: 'hint', text: hint })]),
+          pack.collectable ? el('button', { className: 'primary', text: `收藏 · ${points} 点`, attrs: { type: 'button' }, on: { click: guard(() => collect(String(pack.id))) } }) : null,
+        ]),
+      );
+    };
+    const collect = async (id: string) => {
+      const key = `pack-collect:${id}`;
+      let requestId = kit.readStored(key) ?? '';
+      if (requestId.length < 16) {
+        requestId = crypto.randomUUID();
+        kit.writeStored(key, requestId);
+      }
+      const answer = await kit.softwareApi<{ replayed?: boolean; alreadyCollected?: boolean; balance?: unknown }>('/music/packs/collect', {
+        method: 'POST',
+        data: { playlist_id: id, request_id: requestId, ...(kit.onDesktop() ? { library: 'device' } : {}) },
+      });
+      toast(answer.replayed || answer.alreadyCollected ? '已经收藏过，没有再扣点。' : '已收藏，扣了 5 点。');
+      await loadMusicLibrary();
+    };
+    const field = el('input', { attrs: { type: 'text', maxlength: '300', placeholder: '别人的乐包编号或分享链接', 'aria-label': '别人的乐包编号或分享链接' } }) as HTMLInputElement;
+    const form = el('form', { className: 'music-search' }, [field, el('button', { className: 'primary', text: '查看', attrs: { type: 'submit' } })]);
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void guard(async () => {
+        const id = packIdFrom(field.value);
+        const pack = await musicApi<PackView>(`/music/share?id=${encodeURIComponent(id)}`);
+        state.packLookup = { ...pack, id };
+        showOffer();
+      })();
+    });
+    const mine = packList().map((pack) =>
+      el('div', { className: 'music-row' }, [el('div', { className: 'music-text' }, [el('strong', { text: pack.title || '乐包' })])]),
+    );
+    showOffer();
     return [
       el('p', { className: 'hint', text: '别人能收藏的乐包，必须是你原创的，或者在不违反版权的前提下重新做的。搜来的别人的歌不能开放。软件不会替你判断版权，要你自己确认。' }),
       el('p', { className: 'hint', text: '收藏别人这样的乐包要 5 点。软件抽 10%，其余归建包的人。收藏自己的不用付钱。' }),
+      el('h3', { text: '我的乐包' }),
+      ...(mine.length > 0 ? mine : [empty('还没有乐包。先搜索或粘贴你自己的音频链接，收成一个乐包。')]),
+      el('h3', { text: '收藏别人的' }),
+      form,
+      offer,
     ];
+  }
+
+  /** The playable length of a pasted link in whole seconds. */
+  async function measureMusicLink(result: MusicTrack): Promise<number> {
+    const address = kit.desktop?.musicSource
+      ? await kit.desktop.musicSource({ token: kit.gameToken(), url: result.url, ...(result.searchId ? { searchId: result.searchId } : {}) })
+      : result.url;
+    return new Promise((resolve, reject) => {
+      const element = new Audio();
+      element.preload = 'metadata';
+      const finish = (value: number | null, message = '') => {
+        clearTimeout(timer);
+        element.onloadedmetadata = null;
+        element.onerror = null;
+        element.removeAttribute('src');
+        element.load();
+        if (value === null) reject(new Error(message));
+        else resolve(value);
+      };
+      const timer = setTimeout(() => finish(null, '链接打不开，或者不是音频文件'), 20_000);
+      element.onloadedmetadata = () => {
+        const length = element.duration;
+        if (Number.isFinite(length) && length >= 1) finish(Math.round(length));
+        else finish(null, '读不出这首歌的时长，可能是直播流');
+      };
+      element.onerror = () => finish(null, '链接打不开，或者不是音频文件');
+      element.src = address;
+    });
+  }
+
+  function musicLinkForm(): HTMLElement {
+    const outcome = el('div', { className: 'music-outcome' });
+    const title = el('input', { attrs: { type: 'text', required: '', maxlength: '150', placeholder: '歌名', 'aria-label': '歌名' } }) as HTMLInputElement;
+    const artist = el('input', { attrs: { type: 'text', maxlength: '100', placeholder: '歌手（可不填）', 'aria-label': '歌手' } }) as HTMLInputElement;
+    const url = el('input', { attrs: { type: 'url', required: '', maxlength: '4096', placeholder: 'https://…音频直链', 'aria-label': '音频链接' } }) as HTMLInputElement;
+    const form = el('form', { className: 'music-link' }, [title, artist, url, el('button', { className: 'primary', text: '检查链接', attrs: { type: 'submit' } })]);
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      outcome.replaceChildren(empty('正在检查链接…'));
+      void guard(async () => {
+        const entry = { title: title.value.trim(), artist: artist.value.trim(), url: url.value.trim() };
+        const first = await musicApi<MusicTrack>('/music/link', { method: 'POST', data: entry });
+        let seconds: number;
+        try {
+          seconds = await measureMusicLink(first);
+        } catch (error) {
+          outcome.replaceChildren(empty(error instanceof Error ? error.message : '链接打不开，或者不是音频文件'));
+          return;
+        }
+        const final = await musicApi<MusicTrack>('/music/link', { method: 'POST', data: { ...entry, durationSeconds: seconds } });
+        if (!outcome.isConnected) return;
+        outcome.replaceChildren(resultRow(final));
+        kit.place();
+      })();
+    });
+    return el('details', { className: 'music-linkbox', on: { toggle: () => kit.place() } }, [
+      el('summary', { text: '粘贴音频链接' }),
+      el('p', { className: 'hint', text: '只放你有权播放的链接。要让别人付费收藏，这份乐包里只能是你原创的，或者不违反版权重新做的。' }),
+      form,
+      outcome,
+    ]);
   }
 
   function resultRow(result: MusicTrack): HTMLElement {
@@ -613,9 +740,10 @@ export function setupMusic(kit: MusicKit): MusicScreens {
           return;
         }
         results.replaceChildren(...(answer.warning ? [el('p', { className: 'hint', text: answer.warning })] : []), ...answer.rows.map(resultRow));
+        kit.place();
       })();
     });
-    return [musicPlayerBar(), form, el('p', { className: 'hint', text: '歌名、歌手、乐队、专辑写在一起搜，不用分开。' }), results];
+    return [musicPlayerBar(), form, el('p', { className: 'hint', text: '歌名、歌手、乐队、专辑写在一起搜，不用分开。' }), results, musicLinkForm()];
   }
 
   return { hubPetals, toggleMusic, syncMusic, loadMusicLibrary, playList, state };

@@ -180,3 +180,41 @@ test('a pasted link is checked twice, the second time with the length the page m
   await screenshot(page, 'lite-music-link');
   await context.close();
 });
+
+test('over 12 packs one wheel step moves exactly one petal, and 12 steps show the first window again', async (t) => {
+  const service = await startService(t);
+  for (let n = 1; n <= 12; n += 1) {
+    const saved = await service.call('/api/music/playlists', {
+      body: { title: `乐包${n}`, tracks: [{ title: `曲${n}`, artist: '我', url: `https://audio.example.com/p${n}.mp3`, durationSeconds: 60, providerId: 'link', fullTrack: true }] },
+    });
+    assert.equal(saved.status, 201, saved.text);
+  }
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.exposeBinding('liteBridgeCall', () => null);
+  await context.addInitScript(BRIDGE_SCRIPT);
+  const page = await context.newPage();
+  await page.goto(`${service.origin}/lite.html`);
+  await openHub(page);
+  await page.locator('#petals button[data-petal="music-packs"]').click();
+  const ids = () => page.locator('#petals button.petal').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-petal') ?? ''));
+  await page.waitForFunction(() => document.querySelectorAll('#petals button.petal[data-petal^="pack:"]').length === 8);
+  const first = await ids();
+  const box = (await page.locator('#ball').boundingBox())!;
+  await page.mouse.move(box.x + 32, box.y + 32);
+  await page.mouse.wheel(0, 100);
+  await page.waitForFunction((before) => JSON.stringify([...document.querySelectorAll('#petals button.petal')].map((b) => b.getAttribute('data-petal'))) !== before, JSON.stringify(first));
+  const second = await ids();
+  assert.equal(second.length, 8);
+  assert.deepEqual(first.filter((id) => !second.includes(id)).length, 1, 'one petal left');
+  assert.deepEqual(second.filter((id) => !first.includes(id)).length, 1, 'one petal arrived');
+  assert.deepEqual(second.slice(0, 7), first.slice(1), 'the others moved one slot');
+  for (let step = 1; step < 12; step += 1) {
+    const before = JSON.stringify(await ids());
+    await page.mouse.wheel(0, 100);
+    await page.waitForFunction((b) => JSON.stringify([...document.querySelectorAll('#petals button.petal')].map((x) => x.getAttribute('data-petal'))) !== b, before);
+  }
+  assert.deepEqual(await ids(), first);
+  await screenshot(page, 'lite-music-packs');
+  await context.close();
+});

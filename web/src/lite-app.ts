@@ -1442,6 +1442,16 @@ function start(): void {
   });
   ball.addEventListener('wheel', onBallWheel, { passive: false });
   const flower = flowerEl();
+  // The music rings take the wheel first, over the ball and over the petals alike.
+  flower.addEventListener(
+    'wheel',
+    (event) => {
+      if (!music?.turnMusicWheel(event.deltaY)) return;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+    { capture: true, passive: false },
+  );
   flower.addEventListener('pointerenter', () => {
     cancelClose();
     flower.classList.add('awake');

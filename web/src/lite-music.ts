@@ -6,7 +6,7 @@ import type { LiteBridge } from './lite-bridge.js';
 import { ICONS } from './lite-icons.js';
 import { buildQueue, clockText, MUSIC_ORDERS, MUSIC_REPEATS, nextInQueue, ORDER_LABELS, previousInQueue, REPEAT_LABELS, reorderQueue, type MusicOrder, type MusicQueue, type MusicRepeat } from './lite-music-queue.js';
 import { addMyTrack, listMyPacks, listMyTracks, myTrackUrl, removeMyTrack, type MyTrack } from './lite-my-music.js';
-import { musicWindow } from './lite-state.js';
+import { musicTurn, musicWindow } from './lite-state.js';
 
 export interface MusicTrack {
   id?: string;
@@ -76,6 +76,7 @@ export interface MusicScreens {
   syncMusic: () => Promise<void>;
   loadMusicLibrary: () => Promise<void>;
   playList: (tracks: unknown[], start?: number) => void;
+  turnMusicWheel: (deltaY: unknown) => boolean;
   state: { localQueue: MusicQueue<MusicTrack> | null; currentMusic: string | null };
 }
 
@@ -430,6 +431,20 @@ export function setupMusic(kit: MusicKit): MusicScreens {
 
   const inRoom = () => kit.voiceState()?.connected === true;
 
+  /** The wheel over a pack or single ring moves its window by one entry; answers whether it took the wheel. */
+  function turnMusicWheel(deltaY: unknown): boolean {
+    const stack = kit.menuStack();
+    const ringId = stack[stack.length - 1] ?? '';
+    if (!['music-packs', 'music-singles', 'music-request-packs'].includes(ringId)) return false;
+    const direction = musicTurn(deltaY);
+    if (direction === 0) return false;
+    const list = ringId === 'music-singles' ? playable(state.singles) : packList();
+    if (list.length < 2) return true;
+    state.offsets[ringId] = (state.offsets[ringId] ?? 0) + direction;
+    kit.redraw();
+    return true;
+  }
+
   function hubPetals(): MusicPetal[] {
     return [
       { id: 'music-packs', label: fixed('乐包'), icon: icon('music'), gesture: 'context', children: () => packPetals('music-packs') },
@@ -746,5 +761,5 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     return [musicPlayerBar(), form, el('p', { className: 'hint', text: '歌名、歌手、乐队、专辑写在一起搜，不用分开。' }), results, musicLinkForm()];
   }
 
-  return { hubPetals, toggleMusic, syncMusic, loadMusicLibrary, playList, state };
+  return { hubPetals, toggleMusic, syncMusic, loadMusicLibrary, playList, turnMusicWheel, state };
 }

@@ -11,6 +11,7 @@ import { bloomMarkup, budMarkup, flowerById, heartMarkup, playFlowerSound, slots
 import { setupHome, type HomeDock } from './lite-home.js';
 import { ICONS } from './lite-icons.js';
 import { createBallVoice } from './lite-voice/ball-voice.js';
+import { setupMusic, type MusicScreens } from './lite-music.js';
 import {
   APP_MODES,
   capRing,
@@ -216,6 +217,8 @@ export const ballVoice = createBallVoice({
   softwareToken: () => page.softwareToken,
   setVoiceState: (state) => {
     page.voiceState = state;
+    // The music follows the room's broadcast on the same poll.
+    void music?.syncMusic().catch(() => undefined);
   },
   pollIdentity: () => refreshIdentity(),
 });
@@ -359,6 +362,7 @@ export const PETAL_DEFS: Record<string, PetalDef> = {
     showLabel: () => !page.musicEnabled,
     gesture: 'context',
     run: () => toggleMusic(),
+    children: () => (music?.hubPetals() ?? []) as Petal[],
   },
   talk: {
     label: text('交流'),
@@ -827,9 +831,11 @@ export function toggleListen(): void {
   renderBall();
 }
 
+/** The ball's music (player, hub ring and music cards), set up once at start. */
+export let music: MusicScreens | null = null;
+
 function toggleMusic(): void {
-  page.musicEnabled = !page.musicEnabled;
-  writeStored('lite-music', page.musicEnabled ? 'on' : 'off');
+  music?.toggleMusic();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1182,9 +1188,10 @@ function hidePetalCard(): void {
   cards.activePanel = null;
 }
 
-export async function prepareMenu(_id: string): Promise<void> {
-  // The loaders of the settings, squad, emoji, other-platform, update, music and pairing menus
-  // belong to those screens; none of them is mounted on this ball yet.
+export async function prepareMenu(id: string): Promise<void> {
+  // The loaders of the settings, squad, emoji, other-platform, update and pairing menus belong to
+  // those screens; music menus load the library.
+  if (id.startsWith('music')) void music?.loadMusicLibrary().catch(() => undefined);
 }
 
 export function openPanel(kind: string): void {
@@ -1460,6 +1467,16 @@ function start(): void {
     { passive: false },
   );
   const flower = flowerEl();
+  // The music rings take the wheel first, over the ball and over the petals alike.
+  flower.addEventListener(
+    'wheel',
+    (event) => {
+      if (!music?.turnMusicWheel(event.deltaY)) return;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+    { capture: true, passive: false },
+  );
   flower.addEventListener('pointerenter', () => {
     cancelClose();
     flower.classList.add('awake');
@@ -1505,6 +1522,35 @@ function start(): void {
   });
   desktop?.onShow?.(() => showBall());
   desktop?.onUpdate?.(() => showBall());
+
+  // The ball's music, and the voice state it follows while the game account is ready.
+  music = setupMusic({
+    el,
+    empty,
+    toast,
+    guard,
+    api: (route, options) => api(route, options),
+    softwareApi: (route, options) => softwareApi(route, options),
+    desktop,
+    onDesktop,
+    softwareToken: () => page.softwareToken,
+    gameToken: () => (account.phase === 'ready' ? account.token : ''),
+    voiceState: () => page.voiceState,
+    enabled: () => page.musicEnabled,
+    setEnabled: (on) => {
+      page.musicEnabled = on;
+      writeStored('lite-music', on ? 'on' : 'off');
+    },
+    readStored,
+    writeStored,
+    menuStack: () => ring.menuStack,
+    redraw: () => {
+      ring.petalSig = '';
+      renderPetals();
+    },
+    openPath: (ids) => openMenuPath(ids),
+    place: () => placePanel(),
+  });
 
   // Panel modules: the home dock.
   home = setupHome({

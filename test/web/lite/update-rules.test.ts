@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import {
   APP_VERSION,
   newerVersion,
@@ -82,4 +83,9 @@ test('the dialog-style status', () => {
     text: '当前已是 0.2.13，没有新版本。',
   });
   assert.equal(APP_VERSION, '0.2.13');
+});
+
+test('the pages run the version the package is built with', () => {
+  const packaged = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+  assert.equal(APP_VERSION, packaged.version);
 });

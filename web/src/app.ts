@@ -10,6 +10,7 @@ import { formatSeconds, validateMarks, type TimeMark } from './report-marks.js';
 import { PaidPresses } from './shell/paid-press.js';
 import { PlayerRoster, type RosterAction, type RosterPlayer } from './voice/player-roster.js';
 import { VoiceGesture } from './voice/voice-gesture.js';
+import { setupComplaints, type ComplaintsModule } from './workspace-complaints.js';
 import { resolveRoute, setupWorkspaceNavigation, type NavRoute, type WorkspaceNavigation } from './workspace-nav.js';
 
 type Json = Record<string, any>;
@@ -529,6 +530,10 @@ async function navigate(input: unknown, options: { force?: boolean; preserveShar
           await loadHistory();
           await loadReports();
         }
+        await complaints?.load();
+        break;
+      case 'playback':
+        await complaints?.loadPlayback();
         break;
       case 'music':
         if (state.token) {
@@ -871,7 +876,8 @@ async function handleRosterAction(value: RosterAction): Promise<void> {
     await navigate({ page: 'report', view: 'new' });
     session.assert(ticket);
     if (voice.state?.room !== room) throw new Error('对局已变化，请重新选择');
-    show('投诉页面随后开放。');
+    const participants = rows.map((item) => ({ id: item.id, nickname: String(item.nickname ?? ''), realm: String((item as { realm?: unknown }).realm ?? ''), account_id: String((item as { account_id?: unknown }).account_id ?? '') }));
+    complaints?.openForBattle({ room_key: room, ended_at: null, participants }, target.id, String(value.category));
     return;
   }
   if (value.action === 'evaluate') {
@@ -968,6 +974,7 @@ async function pollVoice(): Promise<void> {
   session.assert(ticket);
   const room = (answer.room as string | null | undefined) ?? null;
   if (room !== voice.lastRoom) {
+    if (voice.lastRoom !== null) complaints?.clearBattle();
     voice.rosterKey = '';
     voice.localMuted.clear();
     voice.speakers.clear();
@@ -1631,6 +1638,7 @@ interface Module {
 const modules: Module[] = [];
 let pluginCenter: { load: () => Promise<void>; clear: () => void } | null = null;
 let assembly: { load: () => Promise<void>; clear: () => void } | null = null;
+let complaints: ComplaintsModule | null = null;
 
 /** The plug-in centre's calls: the session's own, whose stale answers it drops itself. */
 function kitApi<T>(route: string, options: ApiOptions = {}): Promise<T> {
@@ -1665,6 +1673,8 @@ function mountModules(): void {
   must('assembly-overlay-host').append(overlay);
   assembly = setupAssembly({ api: kitApi as never, getUser: () => (state.user as never) ?? null, show });
   modules.push(assembly);
+  complaints = setupComplaints({ api: kitApi as never, node, action, row, empty, show, getHistory: () => state.history, getUser: () => state.user });
+  modules.push(complaints);
 }
 
 // ---------------------------------------------------------------- wiring

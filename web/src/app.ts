@@ -11,6 +11,7 @@ import { PaidPresses } from './shell/paid-press.js';
 import { PlayerRoster, type RosterAction, type RosterPlayer } from './voice/player-roster.js';
 import { VoiceGesture } from './voice/voice-gesture.js';
 import { setupComplaints, type ComplaintsModule } from './workspace-complaints.js';
+import { setupMusic, type MusicModule } from './workspace-music.js';
 import { resolveRoute, setupWorkspaceNavigation, type NavRoute, type WorkspaceNavigation } from './workspace-nav.js';
 
 type Json = Record<string, any>;
@@ -540,6 +541,7 @@ async function navigate(input: unknown, options: { force?: boolean; preserveShar
           await pollVoice();
           await loadWallet();
         }
+        await music?.loadPlaylists();
         break;
       case 'voice':
         if (state.user) await loadRecordings();
@@ -1639,6 +1641,7 @@ const modules: Module[] = [];
 let pluginCenter: { load: () => Promise<void>; clear: () => void } | null = null;
 let assembly: { load: () => Promise<void>; clear: () => void } | null = null;
 let complaints: ComplaintsModule | null = null;
+let music: MusicModule | null = null;
 
 /** The plug-in centre's calls: the session's own, whose stale answers it drops itself. */
 function kitApi<T>(route: string, options: ApiOptions = {}): Promise<T> {
@@ -1675,6 +1678,8 @@ function mountModules(): void {
   modules.push(assembly);
   complaints = setupComplaints({ api: kitApi as never, node, action, row, empty, show, getHistory: () => state.history, getUser: () => state.user });
   modules.push(complaints);
+  music = setupMusic({ api: kitApi as never, node, action, row, empty, show, navigate: (route, options) => navigate(route, options), hasToken: () => state.token !== '' });
+  modules.push(music);
 }
 
 // ---------------------------------------------------------------- wiring
@@ -1950,11 +1955,17 @@ async function start(): Promise<void> {
   }
   setInterval(() => void pollGameIdentity().catch(() => undefined), 1000);
   try {
-    await navigate(nav.initialRoute());
+    // A share link's fragment stays for the shared pack to read it.
+    await navigate(nav.initialRoute(), { preserveShare: true });
   } catch (error) {
     if (!isStale(error)) show(messageOf(error));
   }
   state.started = true;
+  const readShared = (): void => void music?.readSharedPlaylist().catch((error: unknown) => {
+    if (!isStale(error)) show(messageOf(error));
+  });
+  window.addEventListener('hashchange', readShared);
+  readShared();
   setInterval(() => void pollVoice().catch(() => undefined), 2000);
   document.body.dataset.ready = 'true';
 }

@@ -4,7 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ROOT } from '../../src/core/paths.js';
 import { AdapterFolder, type ObservedAccount } from '../../tools/fake-adapter-folder.js';
-import { linkTrack, sharedId, shareLink } from '../../web/src/workspace-music.js';
+import { dropsBroadcastKey, linkTrack, sharedId, shareLink } from '../../web/src/workspace-music.js';
+import { liveRoom } from '../support/economy.js';
 import { launchBrowser } from '../support/browser.js';
 import { TestClock } from '../support/clock.js';
 import { startService, type RunningService } from '../support/service.js';
@@ -13,11 +14,11 @@ import { tempDir } from '../support/state.js';
 const ARTIFACTS = join(APP_ROOT, 'test-artifacts', 'workspace-music');
 mkdirSync(ARTIFACTS, { recursive: true });
 
-async function desktop(t: TestContext): Promise<{ service: RunningService; folder: AdapterFolder }> {
+async function desktop(t: TestContext): Promise<{ service: RunningService; folder: AdapterFolder; clock: TestClock }> {
   const clock = new TestClock();
   const adapterDir = join(tempDir(t), 'game-adapter');
   const service = await startService(t, { clock, adapterDir, env: { EDITION_REALM: 'CN' } });
-  return { service, folder: new AdapterFolder(adapterDir, () => clock.now()) };
+  return { service, folder: new AdapterFolder(adapterDir, () => clock.now()), clock };
 }
 
 async function identified(target: { service: RunningService; folder: AdapterFolder }, account: ObservedAccount): Promise<{ token: string; id: string }> {
@@ -100,4 +101,69 @@ test('music/sources: an https link opens the editor, saving adds the card, shari
   assert.equal(await shared.locator('.row strong').textContent(), '01 · 夜航');
   assert.equal(new URL(second.url()).hash, `#playlist=${encodeURIComponent(String(id))}`);
   await second.screenshot({ path: join(ARTIFACTS, 'shared.png') });
+});
+
+test('a broadcast failing with 408 or 5xx keeps its key; a client error drops it', () => {
+  const cases: Array<[unknown, boolean]> = [[400, true], [402, true], [409, true], [499, true], [408, false], [500, false], [503, false], [undefined, false], [0, false]];
+  for (const [status, drops] of cases) assert.equal(dropsBroadcastKey(status), drops, String(status));
+});
+
+test('music/playlists: a broadcast answered 503 and pressed again is charged once, with the same key', async (t) => {
+  const browser = await launchBrowser(t);
+  const target = await desktop(t);
+  const player = await identified(target, { realm: 'CN', account_id: '5012388002', nickname: '点播人' });
+  const { store } = target.service.app;
+  liveRoom(target.service.app.voice, [player.id]);
+  const registered = await target.service.call('/api/register', { method: 'POST', body: { login: 'broadcaster@example.com', password: 'password-for-tests', nickname: 'broadcaster@example.com' } });
+  assert.equal(registered.status, 200, registered.text);
+  const softwareId = registered.json.user.id as string;
+  store.setSetting(`softwareGame:${softwareId}`, { user_id: player.id, realm: 'CN', account_id: '5012388002' });
+  store.setSetting(`gameSoftware:${player.id}`, softwareId);
+  store.applyPoints(softwareId, 3, 'topup', 'order', 'topup-broadcast-test');
+  const saved = await target.service.call('/api/music/playlists', {
+    token: player.token,
+    body: { title: '开局歌单', tracks: [{ title: '冲锋', artist: '', url: 'https://audio.example.test/go.mp3', durationSeconds: 1, source: 'external' }] },
+  });
+  assert.equal(saved.status, 201, saved.text);
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await context.addInitScript(`localStorage.setItem('wot-software', ${JSON.stringify(registered.json.token)})`);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error));
+  const keys: string[] = [];
+  await page.route('**/api/music/broadcast', async (route) => {
+    keys.push(JSON.parse(route.request().postData() ?? '{}').idempotency_key);
+    if (keys.length === 1) {
+      await route.fetch();
+      await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '服务暂时不可用' }) });
+    } else await route.continue();
+  });
+  await page.goto(`${target.service.origin}/#music/playlists`);
+  const button = page.locator('#playlists .broadcast-button');
+  await button.filter({ hasText: '抢占点播 · 1 点' }).waitFor({ timeout: 8000 }).catch(async (error: unknown) => {
+    await page.screenshot({ path: join(ARTIFACTS, 'broadcast-missing.png') });
+    throw error;
+  });
+  const charges = () => (store.db.prepare("SELECT COUNT(*) AS n FROM point_ledger WHERE user_id = ? AND type = 'broadcast'").get(softwareId) as { n: number }).n;
+  await button.click();
+  await page.locator('#notice', { hasText: '服务暂时不可用' }).waitFor();
+  const kept = await page.evaluate((name) => localStorage.getItem(name), `wot-broadcast-${player.id}-${String(saved.json.id)}`);
+  assert.equal(kept, keys[0], 'the unanswered key is kept');
+  assert.equal(charges(), 1);
+  // The lost request took the slot: the poll shows the pack playing, and the button opens again when it ends.
+  await button.filter({ hasText: '整份歌单播放中，暂不可抢' }).waitFor({ timeout: 5000 });
+  assert.equal(await button.isDisabled(), true);
+  await page.screenshot({ path: join(ARTIFACTS, 'broadcast-503.png') });
+  target.clock.advance(1500);
+  await button.filter({ hasText: '抢占点播 · 1 点' }).waitFor({ timeout: 8000 }).catch(async (error: unknown) => {
+    await page.screenshot({ path: join(ARTIFACTS, 'broadcast-stuck.png') });
+    console.error('state', JSON.stringify((await target.service.call('/api/voice/state', { token: player.token })).json.broadcast));
+    throw error;
+  });
+  await button.click();
+  await page.locator('#notice', { hasText: '该笔点播已处理，没有重复扣点。' }).waitFor({ timeout: 5000 });
+  assert.deepEqual([keys.length, keys[1]], [2, keys[0]]);
+  assert.equal(charges(), 1, 'charged once');
+  assert.equal(await page.evaluate((name) => localStorage.getItem(name), `wot-broadcast-${player.id}-${String(saved.json.id)}`), null, 'an answer drops the key');
+  await page.screenshot({ path: join(ARTIFACTS, 'broadcast-replayed.png') });
 });

@@ -984,6 +984,7 @@ async function pollVoice(): Promise<void> {
     voice.lastRoom = room;
   }
   voice.state = answer;
+  music?.updateBroadcastButtons();
   setText('room-server', answer.voiceConfigured ? '本队喇叭已配置' : '本队喇叭待配置');
   applyListening();
   const connected = answer.connected === true;
@@ -1113,6 +1114,7 @@ const wallet = {
 
 function setPointsBalance(balance: unknown, fraction: unknown = wallet.fraction): void {
   wallet.balance = Number.isSafeInteger(balance) && (balance as number) >= 0 ? (balance as number) : 0;
+  music?.updateBroadcastButtons();
   wallet.fraction = typeof fraction === 'number' && Number.isFinite(fraction) && fraction >= 0 && fraction < 1 ? fraction : 0;
   const text = wallet.fraction !== 0 ? (wallet.balance + wallet.fraction).toFixed(2) : String(wallet.balance);
   for (const element of document.querySelectorAll('[data-points-balance]')) element.textContent = text;
@@ -1678,7 +1680,26 @@ function mountModules(): void {
   modules.push(assembly);
   complaints = setupComplaints({ api: kitApi as never, node, action, row, empty, show, getHistory: () => state.history, getUser: () => state.user });
   modules.push(complaints);
-  music = setupMusic({ api: kitApi as never, node, action, row, empty, show, navigate: (route, options) => navigate(route, options), hasToken: () => state.token !== '' });
+  music = setupMusic({
+    api: kitApi as never,
+    node,
+    action,
+    row,
+    empty,
+    show,
+    navigate: (route, options) => navigate(route, options),
+    hasToken: () => state.token !== '',
+    softwareApi: softwareApi as never,
+    requireSoftware,
+    getVoice: () => voice.state,
+    getBalance: () => wallet.balance,
+    gameUserId: () => String(state.user?.id ?? ''),
+    afterBroadcast: async (balance) => {
+      if (typeof balance === 'number') setPointsBalance(balance);
+      await pollVoice();
+      await loadWallet();
+    },
+  });
   modules.push(music);
 }
 

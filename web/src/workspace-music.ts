@@ -14,14 +14,36 @@ export interface MusicKit {
   show: (message: string) => void;
   navigate: (route: { page: string; view: string }, options?: { preserveShare?: boolean }) => Promise<unknown>;
   hasToken: () => boolean;
+  /** The software account's request (the payer of a broadcast); it fails with the answer's status. */
+  softwareApi: <T = any>(route: string, options?: { method?: string; data?: unknown }) => Promise<T>;
+  requireSoftware: () => void;
+  getVoice: () => Json | null;
+  getBalance: () => number;
+  gameUserId: () => string;
+  /** After a broadcast: the new balance, the voice poll and the wallet reload. */
+  afterBroadcast: (balance: unknown) => Promise<void>;
 }
 
 export interface MusicModule {
   loadPlaylists: () => Promise<void>;
   readSharedPlaylist: () => Promise<void>;
   renderDraft: () => void;
+  updateBroadcastButtons: () => void;
   clear: () => void;
 }
+
+/** Whether a failed broadcast's key is dropped: a client error other than a timeout settles it. */
+export function dropsBroadcastKey(status: unknown): boolean {
+  return typeof status === 'number' && status >= 400 && status <= 499 && status !== 408;
+}
+
+const keyStore = (): Storage | null => {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+};
 
 export const MAX_DRAFT_TRACKS = 500;
 
@@ -96,6 +118,61 @@ export function setupMusic(kit: MusicKit): MusicModule {
   const sharedPlaylist = $('shared-playlist');
   const sharedEmpty = $('shared-empty');
   let draft: Json[] = [];
+  const broadcastKey = (playlistId: string): string => `wot-broadcast-${kit.gameUserId()}-${playlistId}`;
+
+  function updateBroadcastButtons(): void {
+    const state = kit.getVoice();
+    const slot = (state?.broadcast ?? null) as Json | null;
+    const connected = state?.connected === true;
+    const playing = slot?.status === 'playing';
+    for (const button of document.querySelectorAll<HTMLButtonElement>('button.broadcast-button')) {
+      const unusable = button.dataset.usable === 'false';
+      button.disabled = unusable || !connected || (slot !== null && slot.status !== 'idle');
+      button.textContent = unusable
+        ? '旧上传歌单已停用'
+        : !connected
+          ? '进入战斗后抢占点播'
+          : playing
+            ? '整份歌单播放中，暂不可抢'
+            : kit.getBalance() < 1
+              ? '点数不足 · 前往充值'
+              : '抢占点播 · 1 点';
+      button.title = playing ? `正在播放“${String(slot?.playlist_title ?? '')}”，结束后可抢下一次` : '抢到后扣1点播放整份歌单，未抢到不扣点';
+    }
+    const line = document.getElementById('broadcast-description');
+    if (line) {
+      line.textContent = !connected
+        ? '进入本场同队房后，可抢占点播席位。'
+        : playing
+          ? `“${String(slot?.playlist_title ?? '')}”播放中 · 结束后才开放下一次抢占`
+          : '点播席位空闲 · 抢到扣1点，未抢到不扣，整份播完释放';
+    }
+  }
+
+  async function broadcast(list: Json, button: HTMLButtonElement): Promise<void> {
+    const id = String(list.id);
+    if (kit.getBalance() < 1) {
+      await kit.navigate({ page: 'points', view: 'topup' });
+      kit.show('点数不足，请先充值；充值不会占用点播席位。');
+      return;
+    }
+    const name = broadcastKey(id);
+    const key = keyStore()?.getItem(name) ?? crypto.randomUUID();
+    keyStore()?.setItem(name, key);
+    button.disabled = true;
+    try {
+      kit.requireSoftware();
+      const answer = await kit.softwareApi<Json>('/music/broadcast', { method: 'POST', data: { playlist_id: id, idempotency_key: key } });
+      keyStore()?.removeItem(name);
+      kit.show(answer.replayed ? '该笔点播已处理，没有重复扣点。' : `已扣 1 点，开始播放“${String(list.title ?? '')}”整份歌单。`);
+      await kit.afterBroadcast(answer.balance);
+    } catch (error) {
+      if (dropsBroadcastKey((error as { status?: unknown }).status)) keyStore()?.removeItem(name);
+      throw error;
+    } finally {
+      updateBroadcastButtons();
+    }
+  }
 
   function sourcePageLink(track: Json): HTMLAnchorElement | null {
     if (typeof track.sourcePage !== 'string') return null;
@@ -205,6 +282,15 @@ export function setupMusic(kit: MusicKit): MusicModule {
       card.append(kit.row(`${position(index)} · ${String(track.title ?? '')}`, detail, link ? [link] : []));
     }
     const controls = kit.node('div', undefined, 'toolbar');
+    if (!shared) {
+      const button = kit.node('button', '抢占点播 · 1 点', 'broadcast-button');
+      button.type = 'button';
+      button.dataset.usable = String(list.usable !== false);
+      button.addEventListener('click', () => {
+        broadcast(list, button).catch((error: unknown) => kit.show(error instanceof Error ? error.message : String(error)));
+      });
+      controls.append(button);
+    }
     if (list.usable === false && typeof list.unavailableReason === 'string') card.append(kit.node('p', list.unavailableReason, 'muted'));
     if (list.shareable) controls.append(kit.action('分享歌单', () => share(String(list.id))));
     else {
@@ -234,6 +320,7 @@ export function setupMusic(kit: MusicKit): MusicModule {
       return;
     }
     playlists.replaceChildren(...lists.map((list) => playlistCard(list, false)));
+    updateBroadcastButtons();
   }
 
   async function readSharedPlaylist(): Promise<void> {
@@ -271,5 +358,5 @@ export function setupMusic(kit: MusicKit): MusicModule {
     savePlaylist().catch(fail);
   });
   renderDraft();
-  return { loadPlaylists, readSharedPlaylist, renderDraft, clear };
+  return { loadPlaylists, readSharedPlaylist, renderDraft, updateBroadcastButtons, clear };
 }

@@ -10,6 +10,8 @@ import { formatSeconds, validateMarks, type TimeMark } from './report-marks.js';
 import { PaidPresses } from './shell/paid-press.js';
 import { PlayerRoster, type RosterAction, type RosterPlayer } from './voice/player-roster.js';
 import { VoiceGesture } from './voice/voice-gesture.js';
+import { setupComplaints, type ComplaintsModule } from './workspace-complaints.js';
+import { setupMusic, type MusicModule } from './workspace-music.js';
 import { resolveRoute, setupWorkspaceNavigation, type NavRoute, type WorkspaceNavigation } from './workspace-nav.js';
 
 type Json = Record<string, any>;
@@ -529,12 +531,17 @@ async function navigate(input: unknown, options: { force?: boolean; preserveShar
           await loadHistory();
           await loadReports();
         }
+        await complaints?.load();
+        break;
+      case 'playback':
+        await complaints?.loadPlayback();
         break;
       case 'music':
         if (state.token) {
           await pollVoice();
           await loadWallet();
         }
+        await music?.loadPlaylists();
         break;
       case 'voice':
         if (state.user) await loadRecordings();
@@ -871,7 +878,8 @@ async function handleRosterAction(value: RosterAction): Promise<void> {
     await navigate({ page: 'report', view: 'new' });
     session.assert(ticket);
     if (voice.state?.room !== room) throw new Error('对局已变化，请重新选择');
-    show('投诉页面随后开放。');
+    const participants = rows.map((item) => ({ id: item.id, nickname: String(item.nickname ?? ''), realm: String((item as { realm?: unknown }).realm ?? ''), account_id: String((item as { account_id?: unknown }).account_id ?? '') }));
+    complaints?.openForBattle({ room_key: room, ended_at: null, participants }, target.id, String(value.category));
     return;
   }
   if (value.action === 'evaluate') {
@@ -968,6 +976,7 @@ async function pollVoice(): Promise<void> {
   session.assert(ticket);
   const room = (answer.room as string | null | undefined) ?? null;
   if (room !== voice.lastRoom) {
+    if (voice.lastRoom !== null) complaints?.clearBattle();
     voice.rosterKey = '';
     voice.localMuted.clear();
     voice.speakers.clear();
@@ -975,6 +984,7 @@ async function pollVoice(): Promise<void> {
     voice.lastRoom = room;
   }
   voice.state = answer;
+  music?.updateBroadcastButtons();
   setText('room-server', answer.voiceConfigured ? '本队喇叭已配置' : '本队喇叭待配置');
   applyListening();
   const connected = answer.connected === true;
@@ -1104,6 +1114,7 @@ const wallet = {
 
 function setPointsBalance(balance: unknown, fraction: unknown = wallet.fraction): void {
   wallet.balance = Number.isSafeInteger(balance) && (balance as number) >= 0 ? (balance as number) : 0;
+  music?.updateBroadcastButtons();
   wallet.fraction = typeof fraction === 'number' && Number.isFinite(fraction) && fraction >= 0 && fraction < 1 ? fraction : 0;
   const text = wallet.fraction !== 0 ? (wallet.balance + wallet.fraction).toFixed(2) : String(wallet.balance);
   for (const element of document.querySelectorAll('[data-points-balance]')) element.textContent = text;
@@ -1631,6 +1642,8 @@ interface Module {
 const modules: Module[] = [];
 let pluginCenter: { load: () => Promise<void>; clear: () => void } | null = null;
 let assembly: { load: () => Promise<void>; clear: () => void } | null = null;
+let complaints: ComplaintsModule | null = null;
+let music: MusicModule | null = null;
 
 /** The plug-in centre's calls: the session's own, whose stale answers it drops itself. */
 function kitApi<T>(route: string, options: ApiOptions = {}): Promise<T> {
@@ -1665,6 +1678,29 @@ function mountModules(): void {
   must('assembly-overlay-host').append(overlay);
   assembly = setupAssembly({ api: kitApi as never, getUser: () => (state.user as never) ?? null, show });
   modules.push(assembly);
+  complaints = setupComplaints({ api: kitApi as never, node, action, row, empty, show, getHistory: () => state.history, getUser: () => state.user });
+  modules.push(complaints);
+  music = setupMusic({
+    api: kitApi as never,
+    node,
+    action,
+    row,
+    empty,
+    show,
+    navigate: (route, options) => navigate(route, options),
+    hasToken: () => state.token !== '',
+    softwareApi: softwareApi as never,
+    requireSoftware,
+    getVoice: () => voice.state,
+    getBalance: () => wallet.balance,
+    gameUserId: () => String(state.user?.id ?? ''),
+    afterBroadcast: async (balance) => {
+      if (typeof balance === 'number') setPointsBalance(balance);
+      await pollVoice();
+      await loadWallet();
+    },
+  });
+  modules.push(music);
 }
 
 // ---------------------------------------------------------------- wiring
@@ -1940,11 +1976,17 @@ async function start(): Promise<void> {
   }
   setInterval(() => void pollGameIdentity().catch(() => undefined), 1000);
   try {
-    await navigate(nav.initialRoute());
+    // A share link's fragment stays for the shared pack to read it.
+    await navigate(nav.initialRoute(), { preserveShare: true });
   } catch (error) {
     if (!isStale(error)) show(messageOf(error));
   }
   state.started = true;
+  const readShared = (): void => void music?.readSharedPlaylist().catch((error: unknown) => {
+    if (!isStale(error)) show(messageOf(error));
+  });
+  window.addEventListener('hashchange', readShared);
+  readShared();
   setInterval(() => void pollVoice().catch(() => undefined), 2000);
   document.body.dataset.ready = 'true';
 }

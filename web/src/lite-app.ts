@@ -6,6 +6,7 @@
 // Seams for the screens of other parts of the ball (voice, settings, music, social, squad, phone):
 // `voice` (the talk key, the joined room), the petal table's children, and `prepareMenu`'s loaders.
 import { installSettings } from './lite-settings.js';
+import { installSquad } from './lite-squad.js';
 import { AccountSession, createApi, isStale, type Api, type ApiOptions, type IdentityLike } from './account-session.js';
 import { findDesktopBridge, findPhoneBridge, type LiteBridge } from './lite-bridge.js';
 import { bloomMarkup, budMarkup, flowerById, heartMarkup, playFlowerSound, slotsFor, type FlowerId } from './lite-flower.js';
@@ -193,6 +194,7 @@ export const loopHooks = {
   menuLoaders: [] as Array<(id: string) => unknown>,
   centreDrawn: [] as Array<() => void>,
   afterToggleDiscoverable: [] as Array<() => unknown>,
+  accountChanged: [] as Array<() => void>,
 };
 
 export const SOFTWARE_LOOP_MS = 8000;
@@ -1365,6 +1367,7 @@ export function resetAccount(): void {
   account.invalidate();
   page.me = null;
   page.voiceState = null;
+  for (const hook of loopHooks.accountChanged) hook();
 }
 
 export async function refreshIdentity(): Promise<void> {
@@ -1417,6 +1420,7 @@ export let home: HomeDock | null = null;
 
 function start(): void {
   installSettings();
+  installSquad();
   // Settings and the flower.
   applyFlower(readStored('lite-flower'));
   const mode = readStored('lite-mode');

@@ -113,6 +113,12 @@ test('the settings ring on the desktop, before and after a game account is ident
   assert.equal(await page.locator('#petals button[data-petal="update"]').getAttribute('aria-label'), '暂时查不到 · 当前0.2.13');
   assert.equal(await page.locator('[role="dialog"]:visible').count(), 0, 'no window');
 
+  // The pairing card before an account: the placeholder, and nothing asked.
+  await page.locator('#petals button[data-petal="pair"]').click();
+  await page.locator('#panel .empty', { hasText: '先登录坦克世界，等Lumelo认出你的游戏账号，再来配对手机。' }).waitFor();
+  assert.equal(requests.filter((line) => line.includes('/api/companion/')).length, 0);
+  await page.keyboard.press('Escape');
+
   // The flower entry's own ring: five templates; the metal one redraws that ring as blades.
   await page.locator('#petals button[data-petal="flower-template"]').click();
   await untilLabels(page, ['海棠', '桃花', '梨花', '荷花', '金属花']);
@@ -153,6 +159,19 @@ test('the settings ring on the desktop, before and after a game account is ident
   assert.equal(await page.locator('#petals button[data-petal="settings"]').getAttribute('class'), 'petal active');
   await settle(page);
   await screenshot(page, 'ball-settings-root-marked');
+
+  // A desktop not linked to the public server: the pairing card shows the refusal and offers a new try.
+  await page.locator('#petals button[data-petal="settings"]').click();
+  await page.locator('#petals button[data-petal="more:settings"]').click();
+  await page.locator('#petals button[data-petal="pair"]').click();
+  await page.locator('#panel .empty', { hasText: '电脑还没连上Lumelo服务器，暂时不能配对手机' }).waitFor();
+  await page.locator('#panel button', { hasText: '重新获取配对码' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('#panel .empty').length === 1);
+  assert.equal(requests.filter((line) => line === 'POST /api/companion/pair-code').length, 2);
+  await settle(page);
+  await screenshot(page, 'ball-settings-pair-refused');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
 
   // A reload loads the switch from the service; switching it on again says so.
   await page.reload();

@@ -7,6 +7,7 @@
 // `voice` (the talk key, the joined room), the petal table's children, and `prepareMenu`'s loaders.
 import { installSettings } from './lite-settings.js';
 import { installSquad } from './lite-squad.js';
+import { installPhone } from './lite-phone.js';
 import { AccountSession, createApi, isStale, type Api, type ApiOptions, type IdentityLike } from './account-session.js';
 import { findDesktopBridge, findPhoneBridge, type LiteBridge } from './lite-bridge.js';
 import { bloomMarkup, budMarkup, flowerById, heartMarkup, playFlowerSound, slotsFor, type FlowerId } from './lite-flower.js';
@@ -1421,6 +1422,7 @@ export let home: HomeDock | null = null;
 function start(): void {
   installSettings();
   installSquad();
+  installPhone();
   // Settings and the flower.
   applyFlower(readStored('lite-flower'));
   const mode = readStored('lite-mode');

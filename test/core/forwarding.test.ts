@@ -6,7 +6,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { adapterOn } from '../support/adapter.js';
-import { freePort } from '../support/ports.js';
 import { startStub, type StubRequest as Seen } from '../support/stub-server.js';
 import { startService, type RunningService } from '../support/service.js';
 import { boundAdapter, newAccount, startPair } from '../support/desktop-link.js';
@@ -302,7 +301,8 @@ test('a public origin that redirects, or cannot be reached, gives 500 on both pa
     res.writeHead(302, { location: `${target.origin}/api/me` });
     res.end();
   });
-  const closed = `http://127.0.0.1:${await freePort()}`;
+  // Port 1: nothing listens there, and no test's server can take it meanwhile (a port that was just free can be).
+  const closed = 'http://127.0.0.1:1';
 
   for (const origin of [redirecting.origin, closed]) {
     // Path 1, through LUMELO_SERVER.

@@ -157,7 +157,7 @@ test('the ball on a desktop-mode service with the desktop bridge', async (t) => 
     assert.ok(await page.locator('#bud svg radialGradient#bud-peach-body').count(), 'the peach bud is drawn');
     assert.equal(await page.locator('#flower').getAttribute('data-state'), 'idle');
     assert.equal(await page.evaluate(() => document.body.classList.contains('preview')), false, 'no preview in the desktop window');
-    const bootstrap = new Set(['GET /api/status', 'GET /api/game-identity/status', 'GET /api/software-account', 'POST /api/desktop/software-session', 'GET /api/desktop/software-session']);
+    const bootstrap = new Set(['GET /api/status', 'GET /api/game-identity/status', 'GET /api/software-account', 'POST /api/desktop/software-session', 'GET /api/desktop/software-session', 'GET /api/version']);
     assert.ok(requests.length >= 2);
     for (const request of requests) {
       assert.ok(bootstrap.has(`${request.method} ${request.path}`), `${request.method} ${request.path} is a start-up call`);

@@ -5,6 +5,9 @@
 //
 // Seams for the screens of other parts of the ball (voice, settings, music, social, squad, phone):
 // `voice` (the talk key, the joined room), the petal table's children, and `prepareMenu`'s loaders.
+import { installSettings } from './lite-settings.js';
+import { installSquad } from './lite-squad.js';
+import { installPhone } from './lite-phone.js';
 import { AccountSession, createApi, isStale, type Api, type ApiOptions, type IdentityLike } from './account-session.js';
 import { findDesktopBridge, findPhoneBridge, type LiteBridge } from './lite-bridge.js';
 import { bloomMarkup, budMarkup, flowerById, heartMarkup, playFlowerSound, slotsFor, type FlowerId } from './lite-flower.js';
@@ -183,6 +186,25 @@ export const peek = {
 
 /** The compared factors of a window reading, as the reading card names them. */
 export const FACTOR_LABELS: Readonly<Record<string, string>> = { username: '用户名', bio: '简介', info1: '公开信息', info2: '公开信息', info3: '公开信息' };
+
+/**
+ * Where the screens hang into the ball's loops: after each identity poll, on each tick of the
+ * software loop, when a menu opens, whenever the centre is drawn, and after the "可被找到" switch.
+ */
+export const loopHooks = {
+  afterIdentity: [] as Array<() => unknown>,
+  softwareTick: [] as Array<() => unknown>,
+  menuLoaders: [] as Array<(id: string) => unknown>,
+  centreDrawn: [] as Array<() => void>,
+  afterToggleDiscoverable: [] as Array<() => unknown>,
+  accountChanged: [] as Array<() => void>,
+};
+
+export const SOFTWARE_LOOP_MS = 8000;
+
+function runHooks(hooks: ReadonlyArray<() => unknown>): Promise<unknown> {
+  return Promise.allSettled(hooks.map(async (hook) => hook()));
+}
 
 export const voice = {
   middleButton(_pressed: boolean): void {},
@@ -729,6 +751,7 @@ export function applyCenter(): void {
   const ball = $('ball');
   const hint = $('ball-hint');
   const centre = centerPetal();
+  for (const hook of loopHooks.centreDrawn) hook();
   if (ring.menuStack.length > 0 && centre) {
     flower.dataset.center = 'menu';
     hint.hidden = true;
@@ -1190,8 +1213,9 @@ function hidePetalCard(): void {
 
 export async function prepareMenu(id: string): Promise<void> {
   // The loaders of the settings, squad, emoji, other-platform, update and pairing menus belong to
-  // those screens; music menus load the library.
+  // those screens (each hangs its own on `loopHooks.menuLoaders`); music menus load the library.
   if (id.startsWith('music')) void music?.loadMusicLibrary().catch(() => undefined);
+  await Promise.allSettled(loopHooks.menuLoaders.map((load) => load(id)));
 }
 
 export function openPanel(kind: string): void {
@@ -1379,6 +1403,7 @@ export function resetAccount(): void {
   page.me = null;
   page.voiceState = null;
   void ballVoice.resetAccount(wasReady);
+  for (const hook of loopHooks.accountChanged) hook();
 }
 
 export async function refreshIdentity(): Promise<void> {
@@ -1417,7 +1442,14 @@ async function identityLoop(): Promise<void> {
   } catch {
     renderBall();
   }
+  await runHooks(loopHooks.afterIdentity);
+  if (ring.open) renderPetals();
   setTimeout(() => void identityLoop(), IDENTITY_POLL_MS);
+}
+
+async function softwareLoop(): Promise<void> {
+  await runHooks(loopHooks.softwareTick);
+  setTimeout(() => void softwareLoop(), SOFTWARE_LOOP_MS);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1426,6 +1458,9 @@ async function identityLoop(): Promise<void> {
 export let home: HomeDock | null = null;
 
 function start(): void {
+  installSettings();
+  installSquad();
+  installPhone();
   // Settings and the flower.
   applyFlower(readStored('lite-flower'));
   const mode = readStored('lite-mode');
@@ -1584,6 +1619,7 @@ function start(): void {
   }
   void identityLoop();
   ballVoice.start();
+  void softwareLoop();
 }
 
 start();

@@ -1,0 +1,254 @@
+// The ball's settings ring: the "设置" petal's entries, the "可被找到" switch, the flower templates,
+// the phone's sign-out and the update entry with its ring of progress petals. It hangs itself on
+// the ball's petal table when the ball starts (`installSettings`).
+
+import {
+  PETAL_DEFS,
+  account,
+  api,
+  applyCenter,
+  applyFlower,
+  backMenu,
+  ballState,
+  centerPetal,
+  desktop,
+  el,
+  empty,
+  forgetSoftware,
+  loopHooks,
+  openMenuPath,
+  page,
+  renderPetals,
+  softwareApi,
+  toast,
+  type Petal,
+} from './lite-app.js';
+import { FLOWERS, FLOWER_IDS, flowerIcon } from './lite-flower.js';
+import { ICONS } from './lite-icons.js';
+import { SETTINGS_LAST_ID } from './lite-state.js';
+import { Updater } from './lite-update.js';
+
+export const NOT_READY = '登录坦克世界后才能设置';
+export const PAY_HINT = '提现时打到你绑定的支付宝或微信。打赏先进入本软件账户。';
+
+export const settings = {
+  /** Whether others may find the player; the service holds it, the identity poll loads it. */
+  discoverable: true,
+};
+
+const icon = (name: string): string => ICONS[name] ?? '';
+
+function ready(): boolean {
+  return account.phase === 'ready';
+}
+
+function flowerElement(): HTMLElement | null {
+  return document.getElementById('flower');
+}
+
+/** The update chrome: the flower carries the phase while the update petal is the centre. */
+export function syncUpdateChrome(): void {
+  const flower = flowerElement();
+  if (!flower) return;
+  if (centerPetal()?.id === 'update') flower.dataset.update = updater.state.phase;
+  else delete flower.dataset.update;
+}
+
+export function paintUpdate(): void {
+  syncUpdateChrome();
+  applyCenter();
+  renderPetals();
+}
+
+export const updater = new Updater({
+  request: (route, options) => softwareApi(route, options ?? {}),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  phone: () => page.phoneMode,
+  bridge: () => desktop !== null,
+  paint: () => paintUpdate(),
+  redraw: () => {
+    syncUpdateChrome();
+    renderPetals();
+  },
+  toast,
+  centred: () => centerPetal()?.id === 'update',
+  leave: () => backMenu(),
+});
+
+export function lookForUpdate(options: { manual?: boolean } = {}): Promise<void> {
+  return updater.lookForUpdate(options);
+}
+
+export function beginUpdateRing(): Promise<void> {
+  return updater.beginUpdateRing();
+}
+
+/** The silent check the software loop runs: only while nothing newer is known. */
+export function silentUpdateCheck(): Promise<void> {
+  return updater.silentDue() ? updater.lookForUpdate() : Promise.resolve();
+}
+
+export function updateRingPetals(): Petal[] {
+  return Array.from({ length: 8 }, (_, index) => ({
+    id: `update-step-${index}`,
+    label: () => '',
+    icon: () => '',
+    aria: () => `更新进度 ${index + 1}`,
+    progress: true,
+    lit: () => index < updater.litCount(),
+  }));
+}
+
+export async function toggleDiscoverable(): Promise<void> {
+  if (!ready()) throw new Error(NOT_READY);
+  const answer = await api<{ enabled?: unknown }>('/discovery', { method: 'POST', data: { enabled: !settings.discoverable } });
+  settings.discoverable = answer.enabled === true;
+  toast(settings.discoverable ? '已打开「可被找到」' : '已关闭「可被找到」：别人找不到你，你也找不到别人。本队喇叭照常。');
+  await Promise.allSettled(loopHooks.afterToggleDiscoverable.map((hook) => hook()));
+}
+
+/** Loads the switch for the account the identity poll just saw. */
+export async function loadDiscoverable(): Promise<void> {
+  if (!ready()) {
+    settings.discoverable = true;
+    return;
+  }
+  try {
+    const answer = await api<{ enabled?: unknown }>('/discovery');
+    settings.discoverable = answer.enabled !== false;
+  } catch {
+    // The last known state stays.
+  }
+}
+
+async function signOutPhone(): Promise<void> {
+  await softwareApi('/software-logout', { method: 'POST', data: {} });
+  forgetSoftware();
+  toast('已退出');
+  backMenu();
+}
+
+function flowerPetals(): Petal[] {
+  return FLOWER_IDS.map((id) => ({
+    id: `flower:${id}`,
+    label: () => FLOWERS[id].label,
+    icon: () => flowerIcon(id),
+    active: () => ballState.flowerId === id,
+    run: () => {
+      applyFlower(id, { sound: true });
+      applyCenter();
+      renderPetals();
+    },
+  }));
+}
+
+function cardText(text: string): HTMLElement {
+  return el('p', { className: 'hint', text });
+}
+
+interface Entry {
+  petal: Petal;
+  offered: () => boolean;
+}
+
+function entries(): Entry[] {
+  const phone = page.phoneMode;
+  const flowerNow = (): string => FLOWERS[ballState.flowerId as keyof typeof FLOWERS]?.label ?? '';
+  return [
+    {
+      offered: () => phone && page.softwareToken !== '',
+      petal: { id: 'logout', label: () => '退出登录', icon: () => icon('close'), run: () => signOutPhone() },
+    },
+    {
+      offered: () => !phone,
+      petal: {
+        id: 'discoverable',
+        label: () => (settings.discoverable ? '可被找到 开' : '可被找到 关'),
+        icon: () => icon(settings.discoverable ? 'discover' : 'hidden'),
+        active: () => settings.discoverable,
+        run: () => toggleDiscoverable(),
+      },
+    },
+    {
+      offered: () => true,
+      petal: { id: 'flower-template', label: () => `花朵 · ${flowerNow()}`, icon: () => flowerIcon(ballState.flowerId), children: flowerPetals },
+    },
+    {
+      offered: () => ready() || phone,
+      petal: { id: 'repair', label: () => '提交修理', icon: () => icon('log'), card: () => [empty('提交修理还没有开放')] },
+    },
+    {
+      offered: () => true,
+      petal: { id: 'pay', label: () => '收款码', icon: () => icon('pay'), card: () => [cardText(PAY_HINT), empty('收款码和提现还没有开放')] },
+    },
+    {
+      offered: () => !phone,
+      petal: {
+        id: 'account',
+        label: () => (page.softwareUser ? '已登录' : '登录注册'),
+        icon: () => icon('account'),
+        showLabel: () => true,
+        card: () => [empty('软件账号的登录注册还没有开放')],
+      },
+    },
+    {
+      offered: () => !phone && ready(),
+      petal: { id: 'price', label: () => '我的价格', icon: () => icon('pay'), card: () => [empty('价格设置还没有开放')] },
+    },
+    {
+      offered: () => !phone && ready(),
+      petal: { id: 'upload', label: () => '上传表情包', icon: () => icon('emoji'), card: () => [empty('上传表情包还没有开放')] },
+    },
+    {
+      offered: () => true,
+      petal: {
+        id: 'update',
+        label: () => updater.label(),
+        icon: () => icon('update'),
+        showLabel: () => updater.state.phase !== 'idle',
+        active: () => updater.state.phase === 'ready' || updater.state.phase === 'done',
+        children: () => (updater.ringOffered() ? updateRingPetals() : []),
+        run: () => updater.lookForUpdate({ manual: true }),
+      },
+    },
+    {
+      offered: () => !phone,
+      petal: { id: 'pair', label: () => '配对手机', icon: () => icon('link'), card: () => pairCard.render() },
+    },
+    {
+      offered: () => true,
+      petal: { id: SETTINGS_LAST_ID, label: () => '性别与广告', icon: () => icon('gender'), card: () => [empty('性别与广告还没有开放')] },
+    },
+  ];
+}
+
+/** The settings ring's entries as offered now. */
+export function settingsPetals(): Petal[] {
+  return entries()
+    .filter((entry) => entry.offered())
+    .map((entry) => entry.petal);
+}
+
+/** Where the pairing card plugs in; it draws the card's body. */
+export const pairCard = {
+  render: (): HTMLElement[] => [empty('配对手机还没有开放')],
+};
+
+/** Hangs the settings ring on the ball: the petal's children, its mark and its loaders. */
+export function installSettings(): void {
+  PETAL_DEFS.settings = {
+    ...PETAL_DEFS.settings!,
+    active: () => !settings.discoverable,
+    children: () => settingsPetals(),
+  };
+  loopHooks.afterIdentity.push(() => loadDiscoverable());
+  loopHooks.softwareTick.push(() => silentUpdateCheck());
+  loopHooks.menuLoaders.push((id) => {
+    if (id === 'update') void beginUpdateRing();
+  });
+  loopHooks.centreDrawn.push(() => syncUpdateChrome());
+  desktop?.onUpdate?.(() => {
+    openMenuPath(['settings']);
+    void lookForUpdate({ manual: true });
+  });
+}

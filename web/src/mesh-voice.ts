@@ -1007,11 +1007,14 @@ export class MeshVoice {
     }
   }
 
-  /** One 960-sample block from the capture worklet (or from a clip, which takes the same path). */
+  /**
+   * One 960-sample block from the capture worklet (or from a clip, which takes the same path).
+   * The worklet posts float32 samples; a block of float64 samples is taken as well.
+   */
   captured(block: unknown): void {
     const encoder = this.encoder;
     if (this.closed || !encoder) return;
-    if (!(block instanceof Float32Array) || block.length !== BLOCK_SAMPLES) return;
+    if (!(block instanceof Float32Array || block instanceof Float64Array) || block.length !== BLOCK_SAMPLES) return;
     const timestamp = this.clock;
     this.clock += FRAME_DURATION_US;
     if (rootMeanSquare(block) > VAD_THRESHOLD) this.vadUntil = timestamp + VAD_HOLD_US;
@@ -1026,7 +1029,7 @@ export class MeshVoice {
         numberOfChannels: 1,
         numberOfFrames: BLOCK_SAMPLES,
         timestamp,
-        data: block as Float32Array<ArrayBuffer>,
+        data: (block instanceof Float32Array ? block : Float32Array.from(block)) as Float32Array<ArrayBuffer>,
       });
       this.pendingEncode += 1;
       encoder.encode(data);

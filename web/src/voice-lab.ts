@@ -3,7 +3,10 @@
 // lab and its tests drive it through `window.voiceLab`.
 
 import { MeshVoice, type MeshJoinInfo, type MeshPeer } from './mesh-voice.js';
-import { packRelay, type Bytes } from './mesh/frames.js';
+import { packMedia, packRelay, unpackRelay, type Bytes } from './mesh/frames.js';
+import { makeIdentity, pairKey, sealPacket } from './mesh/pair-keys.js';
+import { parityGroup } from './mesh/parity.js';
+import { ReplayWindow } from './mesh/replay-window.js';
 
 /** Frames each member's channel brought in: [page clock ms, bytes, first byte]. */
 const arrivals = new Map<string, Array<[number, number, number]>>();
@@ -234,8 +237,22 @@ function lineMode(entry: LabLink): string {
   return '未确认';
 }
 
+/** The speaker's output level, or why nothing plays. */
+function listenLabel(id: string, current: LabState): string {
+  const receiver = current.receivers.find((entry) => entry.id === id);
+  if (!receiver) return '—';
+  if (client?.listening.get(id) === false) return '已关闭收听';
+  if (client?.members.get(id)?.muted) return '已禁言';
+  return receiver.level.toFixed(3);
+}
+
 function render(): void {
   const current = state();
+  const own = document.getElementById('lab-self');
+  if (own) {
+    const muted = client?.members.get(current.selfId)?.muted === true;
+    own.textContent = !current.microphone ? '麦克风未打开' : muted ? '你已被禁言' : current.enabled ? (current.selfSpeaking ? '正在发言' : '发言中（静音段）') : '麦克风已打开，未发言';
+  }
   const player = document.getElementById('lab-player');
   if (player) {
     const self = client?.members.get(current.selfId)?.nickname;
@@ -256,6 +273,9 @@ function render(): void {
         entry.connection,
         lineMode(entry),
         entry.rttMs === null ? '—' : `${entry.rttMs.toFixed(1)} ms`,
+        speakingNow.get(entry.id) ? '正在说话' : '—',
+        String(current.receivers.find((receiver) => receiver.id === entry.id)?.evidence ?? 0),
+        listenLabel(entry.id, current),
       ];
       for (const text of cells) {
         const cell = document.createElement('td');
@@ -423,6 +443,8 @@ declare global {
   }
 }
 
+// The client and the frame protocol, for tests that drive a client through stand-in peers.
+(window as unknown as { meshLab: unknown }).meshLab = { MeshVoice, packMedia, packRelay, unpackRelay, makeIdentity, pairKey, sealPacket, parityGroup, ReplayWindow };
 window.voiceLab = { join, leave, state, apiCalls, openMicrophone, closeMicrophone, talk, listen, clip, resetLevels, flood, arrived, now };
 setInterval(render, 500);
 render();

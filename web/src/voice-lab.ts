@@ -2,27 +2,62 @@
 // player's battle team with the page-side `MeshVoice` and shows its status lines and links. The
 // lab and its tests drive it through `window.voiceLab`.
 
-import { MeshVoice, type MeshJoinInfo, type MeshPeer } from './mesh-voice.js';
+import { MarkerBench, MARKER_MODULE, clock } from './lab/marker-bench.js';
+import { DEFAULT_OPERATIONS, MeshVoice, type MeshJoinInfo, type MeshPeer, type MeshVoiceOptions } from './mesh-voice.js';
 import { packMedia, packRelay, unpackRelay, type Bytes } from './mesh/frames.js';
 import { makeIdentity, pairKey, sealPacket } from './mesh/pair-keys.js';
 import { parityGroup } from './mesh/parity.js';
 import { ReplayWindow } from './mesh/replay-window.js';
+import { createApi } from './page-api.js';
 
 /** Frames each member's channel brought in: [page clock ms, bytes, first byte]. */
 const arrivals = new Map<string, Array<[number, number, number]>>();
 
+/** The latency probe; idle until a benchmark turns it on. */
+const bench = new MarkerBench();
+
 /** The client as the lab drives it: it notes every frame that arrives before handling it. */
 class LabVoice extends MeshVoice {
+  constructor(options: MeshVoiceOptions) {
+    super({
+      ...options,
+      operations: {
+        ...DEFAULT_OPERATIONS,
+        openPacket: async (...args: Parameters<typeof DEFAULT_OPERATIONS.openPacket>) => {
+          const plain = await DEFAULT_OPERATIONS.openPacket(...args);
+          if (args[1]) bench.opened(args[1]);
+          return plain;
+        },
+      },
+    });
+  }
+
   protected override incoming(peer: MeshPeer, data: unknown): void {
     if (data instanceof ArrayBuffer) {
       const list = arrivals.get(peer.id) ?? [];
       if (list.length < 20000) list.push([performance.now(), data.byteLength, new Uint8Array(data)[0] ?? 0]);
       arrivals.set(peer.id, list);
+      if (!bench.arrived(this.selfId, peer.id, new Uint8Array(data))) return;
     }
     super.incoming(peer, data);
   }
+
+  override captured(block: unknown): void {
+    if (this.encoder && (block instanceof Float32Array || block instanceof Float64Array)) bench.captured(this.clock, block);
+    super.captured(block);
+  }
+
+  override encoded(chunk: EncodedAudioChunk): void {
+    if (bench.on) bench.records.encoded[chunk.timestamp] ??= clock();
+    super.encoded(chunk);
+  }
+
+  override sendChannel(peer: MeshPeer, frame: Bytes): boolean {
+    const sent = super.sendChannel(peer, frame);
+    if (sent) bench.sent(this.selfId, peer.id, frame);
+    return sent;
+  }
 }
-import { createApi } from './page-api.js';
 
 export interface LabLink {
   id: string;
@@ -142,6 +177,26 @@ function audio(id: string, node: AudioNode): void {
   node.connect(analyser);
   const listener: Listener = { analyser, samples: new Float32Array(2048), level: 0, maxLevel: 0, pushed: 0, lastFrameAt: 0 };
   listeners.set(id, listener);
+  const port = (node as AudioWorkletNode).port;
+  const post = port.postMessage.bind(port);
+  port.postMessage = ((message: unknown, transfer: Transferable[]) => {
+    if (message !== 'clear' && bench.on) (bench.records.played[id] ??= []).push(clock());
+    post(message, transfer);
+  }) as typeof port.postMessage;
+  const queue = receiver.queue;
+  const drain = queue.drain.bind(queue);
+  queue.drain = () => {
+    const due = drain();
+    for (const frame of due) bench.note('drained', id, frame.timestamp);
+    return due;
+  };
+  const pending = receiver.pending;
+  const forget = pending.delete.bind(pending);
+  pending.delete = (timestamp: number) => {
+    bench.note('decoded', id, timestamp);
+    return forget(timestamp);
+  };
+  bench.detector(context, node, id).catch(() => undefined);
   const ring = receiver.evidence;
   const push = ring.push.bind(ring);
   ring.push = (timestamp: number, bytes: Uint8Array) => {
@@ -320,6 +375,7 @@ async function join(options: JoinOptions): Promise<{ ok: boolean; error?: string
   });
   try {
     await client.connect();
+    await context.audioWorklet.addModule(new URL(MARKER_MODULE, import.meta.url).href);
     joined = true;
     return { ok: true };
   } catch (error) {
@@ -419,6 +475,69 @@ function now(): number {
   return performance.now();
 }
 
+/**
+ * The benchmark's source in place of the microphone: a 1 kHz tone behind a gate that opens for
+ * 40 ms at every marker; a detector notes each onset at the source.
+ */
+let markerGate: GainNode | null = null;
+function benchSource(): Promise<Answer> {
+  return attempt(async () => {
+    if (!client || !context) throw new Error('尚未加入房间');
+    await context.resume();
+    const tone = context.createOscillator();
+    tone.frequency.value = 1000;
+    markerGate = context.createGain();
+    markerGate.gain.value = 0;
+    tone.connect(markerGate);
+    tone.start();
+    await bench.detector(context, markerGate, null);
+    await client.publish(markerGate);
+  });
+}
+
+/** Starts (or stops) the probe, clearing its records, with `loss` of the incoming frames dropped. */
+function benchProbe(on: boolean, loss = 0): void {
+  bench.reset();
+  bench.on = on;
+  bench.loss = loss;
+}
+
+/**
+ * The baseline beside the mesh: the same markers from a capture worklet straight to a playback
+ * worklet on this page, without coding, sealing or any link. Found as speaker "baseline".
+ */
+function benchBaseline(): Promise<Answer> {
+  return attempt(async () => {
+    if (!context || !markerGate) throw new Error('先打开基准音源');
+    const capture = new AudioWorkletNode(context, 'mesh-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
+    const playback = new AudioWorkletNode(context, 'mesh-playback', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] });
+    const own = context;
+    capture.port.onmessage = (event: MessageEvent) => {
+      const pcm = event.data as Float32Array;
+      playback.port.postMessage({ pcm, deadline: own.currentTime + 0.06 }, [pcm.buffer]);
+    };
+    markerGate.connect(capture);
+    capture.connect(context.destination);
+    playback.connect(context.destination);
+    await bench.detector(context, playback, 'baseline');
+  });
+}
+
+/** Schedules `count` markers of 40 ms, one every `everyMs`, starting `delayMs` from now. */
+function benchMarkers(count: number, everyMs: number, delayMs = 100): void {
+  if (!markerGate || !context) return;
+  const start = context.currentTime + delayMs / 1000;
+  for (let index = 0; index < count; index += 1) {
+    const at = start + (index * everyMs) / 1000;
+    markerGate.gain.setValueAtTime(0.5, at);
+    markerGate.gain.setValueAtTime(0, at + 0.04);
+  }
+}
+
+function benchRecords(): MarkerBench['records'] {
+  return bench.records;
+}
+
 function resetLevels(): void {
   for (const listener of listeners.values()) listener.maxLevel = 0;
 }
@@ -435,6 +554,11 @@ declare global {
       clip: typeof clip;
       resetLevels: typeof resetLevels;
       flood: typeof flood;
+      benchSource: typeof benchSource;
+      benchProbe: typeof benchProbe;
+      benchMarkers: typeof benchMarkers;
+      benchRecords: typeof benchRecords;
+      benchBaseline: typeof benchBaseline;
       arrived: typeof arrived;
       now: typeof now;
       state: typeof state;
@@ -445,6 +569,6 @@ declare global {
 
 // The client and the frame protocol, for tests that drive a client through stand-in peers.
 (window as unknown as { meshLab: unknown }).meshLab = { MeshVoice, packMedia, packRelay, unpackRelay, makeIdentity, pairKey, sealPacket, parityGroup, ReplayWindow };
-window.voiceLab = { join, leave, state, apiCalls, openMicrophone, closeMicrophone, talk, listen, clip, resetLevels, flood, arrived, now };
+window.voiceLab = { join, leave, state, apiCalls, openMicrophone, closeMicrophone, talk, listen, clip, resetLevels, flood, arrived, now, benchSource, benchProbe, benchMarkers, benchRecords, benchBaseline };
 setInterval(render, 500);
 render();

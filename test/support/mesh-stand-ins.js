@@ -16,7 +16,11 @@ globalThis.__name ??= (target) => target;
     ['r', { id: 'r', type: 'remote-candidate', candidateType: 'host' }],
   ];
 
-  /** Records what it is asked to encode; hands out 40-byte packets unless told to hold them. */
+  /**
+   * Records what it is asked to encode; hands out 40-byte packets unless told to hold them. Like
+   * the platform's encoder, it numbers its packets on from its first block in steps of 20000 µs,
+   * whatever gaps the blocks' own timestamps have.
+   */
   class StandInEncoder {
     static made = [];
     constructor({ output, error }) {
@@ -36,7 +40,9 @@ globalThis.__name ??= (target) => target;
     }
     encode(data) {
       this.encoded.push(data.timestamp);
-      const chunk = this.chunk(data.timestamp, 20000);
+      this.next ??= data.timestamp;
+      const chunk = this.chunk(this.next, 20000);
+      this.next += 20000;
       if (this.hold) this.held.push(chunk);
       else this.output(chunk);
     }

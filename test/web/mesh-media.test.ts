@@ -30,9 +30,9 @@ const FRAME_HEAD = `(frame) => {
   return { kind: frame[0], fec: frame[1] === 1, seq: view.getUint32(2), timestamp: view.getFloat64(6), size: frame.length };
 }`;
 
-test('the voice gate: exactly 0.012 stays shut, a louder block opens it for 160000 µs; own speaking on every block', async (t) => {
+test('the voice gate: exactly 0.012 stays shut, a louder block opens it for 160000 µs; own speaking on every block; packets keep their capture times', async (t) => {
   const page = await labPage(t);
-  const result = await page.evaluate(async () => {
+  const result = await page.evaluate(async (head) => {
     const { client, log, encoders } = await (globalThis as any).standIns.make();
     await client.publish(client.context.createGain());
     const encoder = encoders.at(-1);
@@ -42,24 +42,41 @@ test('the voice gate: exactly 0.012 stays shut, a louder block opens it for 1600
     exact[0] = 0.371806401235912;
     const loud = new Float32Array(960).fill(0.5);
     const rms = Math.sqrt((exact[0] * exact[0]) / 960);
+    // One block at a time, each sent before the next (at most 4 packets wait to be sent).
+    const feed = async (block: Float32Array | Float64Array) => {
+      client.captured(block);
+      await client.sendTasks;
+    };
     client.setTransmitting(false);
-    client.captured(silent());
+    await feed(silent());
     const whileOff = { encoded: encoder.encoded.length, speaking: log.speaking.slice() };
     client.setTransmitting(true, { vad: true });
     log.speaking.length = 0;
-    client.captured(exact);
-    client.captured(loud);
-    for (let index = 0; index < 8; index += 1) client.captured(silent());
+    await feed(exact);
+    await feed(loud);
+    for (let index = 0; index < 8; index += 1) await feed(silent());
     await client.sendTasks;
-    return { rms, whileOff, encoded: encoder.encoded, speaking: log.speaking, clock: client.clock, config: encoder.config, self: client.selfId };
-  });
+    const speaking = log.speaking.slice();
+    // After a pause of three blocks the gate opens again at 280000: the packets go out under their blocks' times.
+    for (let index = 0; index < 3; index += 1) await feed(silent());
+    await feed(loud);
+    await feed(silent());
+    await client.sendTasks;
+    const read = eval(head);
+    const sent = client.peers.get('m03').channel.sent.map(read).filter((frame: any) => !frame.fec).map((frame: any) => frame.timestamp);
+    return { rms, whileOff, encoded: encoder.encoded, speaking, clock: client.clock, config: encoder.config, self: client.selfId, sent };
+  }, FRAME_HEAD);
   assert.equal(result.rms, 0.012);
   assert.deepEqual(result.config, { codec: 'opus', sampleRate: 48000, numberOfChannels: 1, bitrate: 16000 });
   assert.deepEqual(result.whileOff, { encoded: 0, speaking: [[result.self, false]] }, 'sending off: nothing encoded, speaking false');
   // The block at 20000 was exactly 0.012; the loud one at 40000 and the 7 after it up to 180000 are sent.
-  assert.deepEqual(result.encoded, [40000, 60000, 80000, 100000, 120000, 140000, 160000, 180000]);
+  assert.deepEqual(result.encoded.slice(0, 8), [40000, 60000, 80000, 100000, 120000, 140000, 160000, 180000]);
   assert.deepEqual(result.speaking.map(([, active]: [string, boolean]) => active), [false, true, true, true, true, true, true, true, true, false]);
-  assert.equal(result.clock, 11 * 20000, 'the capture clock counts every block, sent or not');
+  assert.deepEqual(result.encoded.slice(8), [280000, 300000]);
+  assert.equal(result.clock, 16 * 20000, 'the capture clock counts every block, sent or not');
+  // The stand-in numbers its packets on without the gap, as the platform's encoder does (160000,
+  // 180000); the frames carry the capture times, so receivers see the pause.
+  assert.deepEqual(result.sent, [40000, 60000, 80000, 100000, 120000, 140000, 160000, 180000, 280000, 300000]);
 });
 
 test('parity groups: none for the first four 40-byte packets, one after the next four; a skipped block restarts the group; at most 4 packets wait', async (t) => {
@@ -422,4 +439,117 @@ test('playClip: its four refusals; the clip replaces the microphone, then the mi
   for (const level of result.clipLevels) assert.ok(Math.abs(level - 0.3 / Math.SQRT2) < 0.01, `a clip block at ${level}`);
   assert.ok(result.micLevels.length >= 3, `blocks after the clip: ${result.micLevels.length}`);
   for (const level of result.micLevels) assert.ok(Math.abs(level - 0.25) < 0.001, `the microphone is back: ${level}`);
+});
+
+test('sending through a helper: hops 1 relay frames to the helper; an expired route asks again once per 5 s; a helper without a direct link fails the route', async (t) => {
+  const page = await labPage(t);
+  const result = await page.evaluate(async () => {
+    const lab = (globalThis as any).meshLab;
+    const { client, log, encoders } = await (globalThis as any).standIns.make({ others: ['m03', 'm05'] });
+    await client.publish(client.context.createGain());
+    const encoder = encoders.at(-1);
+    client.setTransmitting(true);
+    const peer = client.peers.get('m03');
+    const helper = client.peers.get('m05');
+    peer.channel.readyState = 'closed';
+    const route = { type: 'route', routeId: 'r1', target: 'm03', from: 'm07', to: 'm03', via: 'm05', expiresAt: Date.now() + 30000, grant: 'g' };
+    client.routes.set('r1', route);
+    peer.route = route;
+    let stamp = 0;
+    const send = async (count: number) => {
+      for (let index = 0; index < count; index += 1) {
+        client.encoded(encoder.chunk(stamp, 20000));
+        stamp += 20000;
+        await client.sendTasks;
+      }
+    };
+    await send(2);
+    const relayed = helper.channel.sent.filter((frame: Uint8Array) => frame[0] === 2).map((frame: Uint8Array) => {
+      const relay = lab.unpackRelay(frame);
+      return [relay.routeId, relay.from, relay.to, relay.hops];
+    });
+    const direct = helper.channel.sent.filter((frame: Uint8Array) => frame[0] === 1).length;
+    route.expiresAt = Date.now() - 1;
+    await send(3);
+    const requests = log.messages.filter((message: any) => message.type === 'route-request').map((message: any) => message.target);
+    route.expiresAt = Date.now() + 30000;
+    helper.verifiedDirect = false;
+    await send(1);
+    const failed = log.messages.filter((message: any) => message.type === 'route-failed').map((message: any) => message.routeId);
+    return { relayed, direct, requests, failed, route: peer.route };
+  });
+  assert.deepEqual(result.relayed, [['r1', 'm07', 'm03', 1], ['r1', 'm07', 'm03', 1]]);
+  assert.equal(result.direct, 2, 'the helper gets its own frames on the same channel');
+  assert.deepEqual(result.requests, ['m03'], 'one renewal request for three packets');
+  assert.deepEqual(result.failed, ['r1']);
+  assert.equal(result.route, null);
+});
+
+test('the microphone stopped with packets still in the encoder and published again: the new chain encodes', async (t) => {
+  const page = await labPage(t);
+  const result = await page.evaluate(async () => {
+    const { client, encoders } = await (globalThis as any).standIns.make();
+    await client.publish(client.context.createGain());
+    encoders.at(-1).hold = true;
+    client.setTransmitting(true);
+    for (let index = 0; index < 6; index += 1) client.captured(new Float32Array(960));
+    const held = encoders.at(-1).encoded.length;
+    client.stopMicrophone();
+    const stopped = { enabled: client.enabled, encoder: client.encoder, capture: client.capture, closed: encoders.at(-1).state };
+    await client.publish(client.context.createGain());
+    client.setTransmitting(true);
+    client.captured(new Float32Array(960));
+    await client.sendTasks;
+    return { held, stopped, again: encoders.at(-1).encoded, sent: client.peers.get('m03').channel.sent.length, encoders: encoders.length };
+  });
+  assert.equal(result.held, 4, 'four blocks in the encoder, the rest skipped');
+  assert.deepEqual(result.stopped, { enabled: false, encoder: null, capture: null, closed: 'closed' });
+  assert.equal(result.encoders, 2);
+  assert.deepEqual(result.again, [6 * 20000], 'the capture clock went on');
+  assert.equal(result.sent, 1);
+});
+
+test('the playback worklet: at most 6 chunks (a seventh drops the oldest), a deadline ends a chunk in mid-play, late chunks and "clear"', async (t) => {
+  const page = await labPage(t);
+  const runs = await page.evaluate(async () => {
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // Page globals, which the Node side of this file does not know by type.
+    const { OfflineAudioContext, AudioWorkletNode } = globalThis as any;
+    const context = new OfflineAudioContext({ numberOfChannels: 1, length: 48000 * 0.5, sampleRate: 48000 });
+    await context.audioWorklet.addModule('/build/mesh-playback.worklet.js');
+    const node = new AudioWorkletNode(context, 'mesh-playback', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] });
+    node.connect(context.destination);
+    const chunk = (value: number, samples: number, deadline: number) => ({ pcm: new Float32Array(samples).fill(value), deadline });
+    const at = (seconds: number, post: (now: number) => void) =>
+      context.suspend(seconds).then(async () => {
+        post(context.currentTime);
+        await sleep(50);
+        await context.resume();
+      });
+    void at(0.1, () => {
+      for (let index = 1; index <= 7; index += 1) node.port.postMessage(chunk(index / 10, 128, 10));
+    });
+    void at(0.2, (now) => node.port.postMessage(chunk(0.9, 4800, now + 0.03)));
+    void at(0.3, (now) => {
+      node.port.postMessage(chunk(0.8, 480, now - 0.001));
+      node.port.postMessage({ pcm: [0.5, 0.5], deadline: 10 });
+      node.port.postMessage(chunk(0.85, 4800, 10));
+      node.port.postMessage('clear');
+      node.port.postMessage(chunk(0.95, 256, 10));
+    });
+    const rendered = await context.startRendering();
+    // Runs of equal samples: [value, length].
+    const runs: Array<[number, number]> = [];
+    for (const sample of rendered.getChannelData(0) as Float32Array) {
+      const value = Math.round(sample * 100) / 100;
+      const last = runs.at(-1);
+      if (last && last[0] === value) last[1] += 1;
+      else runs.push([value, 1]);
+    }
+    return runs;
+  });
+  const played = runs.filter(([value]) => value !== 0);
+  // The first of seven chunks was dropped; the 0.03 s deadline cut the long chunk after 1440 samples;
+  // the late chunk, the plain array and the chunk before "clear" never played.
+  assert.deepEqual(played, [[0.2, 128], [0.3, 128], [0.4, 128], [0.5, 128], [0.6, 128], [0.7, 128], [0.9, 1440], [0.95, 256]]);
 });

@@ -321,6 +321,8 @@ export class MeshVoice {
   /** Bytes that parity frames may still spend. */
   fecBudget = 0;
   pendingEncode = 0;
+  /** Capture timestamps of the blocks handed to the encoder whose packets have not come out yet, oldest first. */
+  encodeStamps: number[] = [];
   pendingSend = 0;
   /** Serial chain of sending: packets go out in encoding order. */
   sendTasks: Promise<void> = Promise.resolve();
@@ -1032,19 +1034,29 @@ export class MeshVoice {
         data: (block instanceof Float32Array ? block : Float32Array.from(block)) as Float32Array<ArrayBuffer>,
       });
       this.pendingEncode += 1;
+      this.encodeStamps.push(timestamp);
       encoder.encode(data);
     } catch (error) {
       this.pendingEncode = Math.max(0, this.pendingEncode - 1);
+      this.encodeStamps.pop();
       this.status(TEXT.encodeFailed + textOf(error));
     } finally {
       data?.close();
     }
   }
 
-  /** One packet out of the encoder: checked, copied and queued for `broadcast` in encoding order. */
+  /**
+   * One packet out of the encoder: checked, copied and queued for `broadcast` in encoding order.
+   * Packets come out in the order of their blocks, and each is sent under its block's capture time.
+   * The platform's encoder numbers its packets on from its first block in steps of 20000 µs and
+   * ignores the gaps that the voice gate or a paused talk switch leave, so its own timestamp would
+   * tell receivers that speech after a pause belongs before it, where their jitter queues drop it
+   * as late. A packet with no block waiting (no block was handed over) keeps its own timestamp.
+   */
   encoded(chunk: EncodedAudioChunk): void {
     if (this.closed) return;
     this.pendingEncode = Math.max(0, this.pendingEncode - 1);
+    const captured = this.encodeStamps.shift();
     if (chunk.duration !== FRAME_DURATION_US || !(chunk.timestamp >= 0)) {
       this.enabled = false;
       this.status(TEXT.badPacket);
@@ -1053,7 +1065,7 @@ export class MeshVoice {
     if (this.pendingSend >= MAX_PENDING_SEND) return;
     const bytes = new Uint8Array(chunk.byteLength);
     chunk.copyTo(bytes);
-    const timestamp = chunk.timestamp;
+    const timestamp = captured ?? chunk.timestamp;
     this.pendingSend += 1;
     this.sendTasks = this.sendTasks.then(async () => {
       try {
@@ -1482,6 +1494,8 @@ export class MeshVoice {
     this.enabled = false;
     this.group = [];
     this.fecBudget = 0;
+    this.encodeStamps = [];
+    this.pendingEncode = 0;
     const { capture, captureSource, captureGain, encoder } = this;
     this.capture = null;
     this.captureSource = null;

@@ -48,7 +48,7 @@ class LabVoice extends MeshVoice {
   }
 
   override encoded(chunk: EncodedAudioChunk): void {
-    if (bench.on) bench.records.encoded[chunk.timestamp] ??= clock();
+    if (bench.on) bench.records.encoded[this.encodeStamps[0] ?? chunk.timestamp] ??= clock();
     super.encoded(chunk);
   }
 

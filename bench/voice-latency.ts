@@ -87,23 +87,36 @@ interface Measured {
   missed: number;
 }
 
-/** Pairs the speaker's markers with the listener's findings and splits each delay into its stages. */
+/**
+ * Pairs the speaker's markers with the listener's findings and splits each delay into its stages.
+ * A marker is followed frame by frame: the block that carried its onset (or the next one, when that
+ * block was lost) is found among the frames the listener decoded, and the finding right after that
+ * decoding is the marker's. So a delay that grows past the markers' spacing is still measured as
+ * itself. The baseline (no frames) takes the first finding after the onset.
+ */
 function measure(speaker: Records, speakerId: string, listener: Records, listenerId: string, detectedAs = speakerId): Measured {
   const found = [...(listener.detected[detectedAs] ?? [])].sort((a, b) => a - b);
   const delays: number[] = [];
   const stages: number[][] = STAGES.map(() => []);
   let missed = 0;
   for (const onset of speaker.injected) {
-    const heard = found.find((at) => at >= onset && at < onset + 500);
-    if (heard === undefined) {
+    if (detectedAs !== speakerId) {
+      const heard = found.find((at) => at >= onset && at < onset + 200);
+      if (heard === undefined) missed += 1;
+      else delays.push(heard - onset);
+      continue;
+    }
+    // The onset is noted a little late (its note leaves the audio thread with the block's own), so
+    // the block may reach the page a few ms "before" it.
+    const block = speaker.markerBlocks.find(([, at]) => at >= onset - 5 && at < onset + 100);
+    const stamp = block ? [block[0], block[0] + 20000].find((candidate) => listener.decoded[`${speakerId}:${candidate}`] !== undefined) : undefined;
+    const decodedAt = stamp === undefined ? undefined : listener.decoded[`${speakerId}:${stamp}`]!;
+    const heard = decodedAt === undefined ? undefined : found.find((at) => at >= decodedAt - 1 && at < decodedAt + 150);
+    if (heard === undefined || stamp === undefined) {
       missed += 1;
       continue;
     }
     delays.push(heard - onset);
-    if (detectedAs !== speakerId) continue;
-    const block = speaker.markerBlocks.find(([, at]) => at >= onset && at < onset + 100);
-    if (!block) continue;
-    const stamp = block[0];
     const key = `${speakerId}:${stamp}`;
     const points = [
       onset,
@@ -120,6 +133,25 @@ function measure(speaker: Records, speakerId: string, listener: Records, listene
     for (let index = 0; index < STAGES.length; index += 1) stages[index]!.push(points[index + 1]! - points[index]!);
   }
   return { delays, stages, missed };
+}
+
+/**
+ * How far the listener's clock and the speaker's capture clock drift apart, ms per minute: the
+ * slope of (arrival time − capture time) over the run, by least squares.
+ */
+function drift(listener: Records, speakerId: string): number {
+  const points: Array<[number, number]> = [];
+  for (const [key, at] of Object.entries(listener.arrived)) {
+    const [from, stamp] = key.split(':');
+    if (from === speakerId) points.push([at, at - Number(stamp) / 1000]);
+  }
+  if (points.length < 10) return NaN;
+  const n = points.length;
+  const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
+  const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
+  const sxy = points.reduce((sum, [x, y]) => sum + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((sum, [x]) => sum + (x - mx) ** 2, 0);
+  return (sxy / sxx) * 60000;
 }
 
 function report(title: string, result: Measured, baselineP50: number): void {
@@ -192,7 +224,10 @@ async function paths(): Promise<void> {
       }
       const result = measure(all.get('A')!, a, all.get('B')!, b);
       report(`direct, ${loss * 100} % loss`, result, baselineP50);
-      if (loss === 0) stageTable('direct, 0 % loss', result);
+      if (loss === 0) {
+        stageTable('direct, 0 % loss', result);
+        console.log(`  A's capture clock against B's clock: ${drift(all.get('B')!, a).toFixed(1)} ms per minute (the jitter queue keeps its first anchor)`);
+      }
     }
   } finally {
     await direct.close();

@@ -7,9 +7,28 @@ import { MEDIA_KIND, RELAY_KIND, unpackRelay, type MediaPacket } from '../mesh/f
 
 export const MARKER_MODULE = 'lab-marker.worklet.js';
 
-/** The machine clock in ms. */
+/**
+ * The offset from this page's monotonic clock to the machine's wall clock, taken at the moments the
+ * wall clock turns to its next millisecond (five of them; a late reading only makes an offset
+ * smaller, so the largest wins). Pages of different processes do not share a time origin precisely
+ * enough to set their times side by side; the wall clock they do share.
+ */
+function wallOffset(): number {
+  let best = -Infinity;
+  for (let turn = 0; turn < 5; turn += 1) {
+    const start = Date.now();
+    let now = start;
+    while (now === start) now = Date.now();
+    best = Math.max(best, now - performance.now());
+  }
+  return best;
+}
+
+let offset = wallOffset();
+
+/** The machine clock in ms, with the page clock's resolution. */
 export function clock(): number {
-  return performance.timeOrigin + performance.now();
+  return offset + performance.now();
 }
 
 /** One frame's timestamp, FEC flag and the member it is from or for, read from its clear header. */
@@ -72,6 +91,7 @@ export class MarkerBench {
 
   reset(): void {
     this.records = MarkerBench.empty();
+    offset = wallOffset();
   }
 
   /** A detector on `node`'s output; its onsets are noted for speaker `id`, or as injected when null. */

@@ -7,7 +7,9 @@
  * shows where the time goes, against the client's own limits. Baseline in the same run: the same
  * markers from a capture worklet straight to a playback worklet on A's page, without the mesh.
  * Then frames played per second and upstream bytes per second per talking member in a room of 3
- * and of 15. Prints figures; asserts nothing.
+ * and of 15. Prints figures; asserts nothing. The drift of the speaker's capture clock against the
+ * listener's clock is printed beside each path: the jitter queue keeps the anchor of its first
+ * frame, so a drifting audio clock moves the jitter wait until the queue re-anchors.
  *
  *   npm run bench:voice [-- --markers 200 --every 250 --skip-rooms]
  */
@@ -244,6 +246,7 @@ async function paths(): Promise<void> {
       const result = measure(all.get('A')!, a, all.get('B')!, b);
       report(`helper, ${loss * 100} % loss`, result, baselineP50);
       if (loss === 0) stageTable('helper, 0 % loss', result);
+      console.log(`  A's capture clock against B's clock: ${drift(all.get('B')!, a).toFixed(1)} ms per minute`);
     }
     await talk(helper, 'B');
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -276,6 +279,7 @@ async function paths(): Promise<void> {
       const result = measure(all.get('A')!, a, all.get('B')!, b);
       report(`TURN, ${loss * 100} % loss`, result, baselineP50);
       if (loss === 0) stageTable('TURN, 0 % loss', result);
+      console.log(`  A's capture clock against B's clock: ${drift(all.get('B')!, a).toFixed(1)} ms per minute`);
     }
   } finally {
     await turn.close();

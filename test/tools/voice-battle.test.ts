@@ -148,7 +148,7 @@ if (insideLoopbackNamespace(import.meta.url)) {
       assert.equal(cast.status, 200, JSON.stringify(cast.json));
     }
     const mutedAt = Date.now();
-    const muted = await lab.until('A\'s client stops sending', 5_000, async () => {
+    await lab.until('A\'s client stops sending', 5_000, async () => {
       const state = await lab.state('A');
       return state.members.find((member) => member.id === a)?.muted && !state.enabled ? state : undefined;
     });
@@ -162,10 +162,11 @@ if (insideLoopbackNamespace(import.meta.url)) {
     });
     const eventsMuted = bMuted.speaking.length;
     await new Promise((resolve) => setTimeout(resolve, 500));
-    assert.equal((await lab.state('A')).sequence, stoppedSeq, 'a muted A sends nothing');
+    const afterMute = await lab.state('A');
+    assert.equal(afterMute.sequence, stoppedSeq, 'a muted A sends nothing');
+    assert.equal(afterMute.selfSpeaking, false, 'a muted A is not shown speaking');
     assert.equal((await lab.state('B')).speaking.length, eventsMuted, 'no speaking for A once muted');
     assert.deepEqual(await lab.call('A', 'clip', 1), { ok: false, error: '你被禁言了，暂时不能播放' });
-    assert.equal(muted.selfSpeaking, false);
     await shot(lab, 'B', 'voice-battle-muted.png');
 
     // The battle ends: every page's session closes within about a second of the signaling sweep.

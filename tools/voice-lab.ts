@@ -40,6 +40,13 @@ export interface LabState {
   selfId: string;
   members: Array<{ id: string; muted: boolean }>;
   enabled: boolean;
+  microphone: boolean;
+  sequence: number;
+  clock: number;
+  receivers: Array<{ id: string; evidence: number; pushed: number; lastFrameAt: number; blocked: boolean; level: number; maxLevel: number }>;
+  speaking: Array<{ id: string; active: boolean; at: number }>;
+  selfSpeaking: boolean;
+  relays: Array<{ routeId: string; from: string; forwarded: number; dropped: number }>;
   links: Array<{
     id: string;
     nickname: string;
@@ -84,6 +91,8 @@ export interface VoiceLabOptions {
   log?: (line: string) => void;
   /** Pages run headless unless false (needs a display). */
   headless?: boolean;
+  /** A WAV file every page's fake microphone plays (in a loop) instead of the default beeps. */
+  microphoneFile?: string;
 }
 
 /**
@@ -99,8 +108,9 @@ export const VOICE_BROWSER_ARGS = [
 ];
 
 /** Debian's Chromium (on PATH) with the voice flags. */
-export function launchVoiceBrowser(headless = true): Promise<Browser> {
+export function launchVoiceBrowser(headless = true, microphoneFile?: string): Promise<Browser> {
   const args = [...VOICE_BROWSER_ARGS];
+  if (microphoneFile) args.push(`--use-file-for-fake-audio-capture=${microphoneFile}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' });
   if (found.status !== 0) throw new Error('chromium is not on PATH: install the Debian package chromium (tools/setup installs it)');
@@ -121,6 +131,22 @@ const TURN_REALM = 'voice-lab.local';
 
 function secret(): string {
   return randomBytes(24).toString('hex');
+}
+
+/**
+ * Writes a WAV file of known English speech (48 kHz, mono, 16 bit, half a second of silence at
+ * the end) for the fake microphone, made with espeak-ng and sox.
+ */
+export function makeSpeechFile(dir: string, text = 'Enemy tank on the left flank. Focus fire now, then fall back behind the hill.'): string {
+  for (const [program, pkg] of [['espeak-ng', 'espeak-ng'], ['sox', 'sox']] as const) {
+    const found = spawnSync('sh', ['-c', `command -v ${program}`], { encoding: 'utf8' });
+    if (found.status !== 0) throw new Error(`voice lab: "${program}" is missing: install the Debian package ${pkg} (tools/setup installs it)`);
+  }
+  const raw = join(dir, 'speech-raw.wav');
+  const file = join(dir, 'speech.wav');
+  execFileSync('espeak-ng', ['-v', 'en', '-s', '150', '-w', raw, text], { stdio: 'ignore' });
+  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', file, 'pad', '0', '0.5'], { stdio: 'ignore' });
+  return file;
 }
 
 /** Fails with the package to install when a program the lab runs is missing. */
@@ -388,7 +414,7 @@ export class VoiceLab {
     await listen(this.front.server, frontPort);
     this.log(`signaling       ws://127.0.0.1:${signalingPort}/voice/ws behind ${this.signalingUrl}`);
 
-    this.browser = await launchVoiceBrowser(this.options.headless ?? true);
+    this.browser = await launchVoiceBrowser(this.options.headless ?? true, this.options.microphoneFile);
 
     const accounts = this.options.players.map((name, index) => ({ name, accountId: String(7_100_000_000 + index + 1) }));
     const roster: RosterEntry[] = accounts.map(({ name, accountId }) => ({ account_id: accountId, team: 1, nickname: name }));
@@ -497,6 +523,29 @@ export class VoiceLab {
 
   async state(name: string): Promise<LabState> {
     return this.player(name).page.evaluate(() => (globalThis as any).voiceLab.state() as LabState);
+  }
+
+  /** Runs a function of the lab page (`window.voiceLab[method]`) with its arguments. */
+  async call<T = unknown>(name: string, method: string, ...args: unknown[]): Promise<T> {
+    return this.player(name).page.evaluate(([m, a]) => (globalThis as any).voiceLab[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+  }
+
+  /** A request to the public server's API as the player. */
+  async api(name: string, route: string, body?: unknown): Promise<{ status: number; json: any }> {
+    const answer = await fetch(`${this.origin}/api${route}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization: `Bearer ${this.player(name).token}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: answer.status, json: await answer.json().catch(() => null) };
+  }
+
+  /** Sends the battle's "ended" report from the player's adapter. */
+  async endBattle(name: string): Promise<{ status: number; text: string }> {
+    if (this.keepalive) clearInterval(this.keepalive);
+    this.keepalive = null;
+    const roster: RosterEntry[] = [...this.players.values()].map((player) => ({ account_id: player.accountId, team: 1, nickname: player.name }));
+    return this.player(name).adapter.battle({ phase: 'ended', battle_id: BATTLE_ID, team: 1, roster, self_confirmed: true });
   }
 
   /** GET "/api/voice/metrics" as the player. */

@@ -7,8 +7,9 @@ declare class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
 declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void;
-/** The audio clock in seconds at the start of the current render quantum. */
+/** The audio clock in seconds at the start of the current render quantum, and its rate. */
 declare const currentTime: number;
+declare const sampleRate: number;
 
 const MAX_CHUNKS = 6;
 
@@ -46,8 +47,9 @@ class MeshPlayback extends AudioWorkletProcessor {
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const output = outputs[0]?.[0];
     if (!output) return true;
-    const now = currentTime;
     for (let index = 0; index < output.length; index += 1) {
+      // The audio time of this very sample, so that a deadline ends a chunk at its sample.
+      const now = currentTime + index / sampleRate;
       while (this.queue.length > 0 && this.queue[0]!.deadline <= now) {
         this.queue.shift();
         this.offset = 0;

@@ -16,8 +16,20 @@
 // throws into the page's event handlers. A closed client is never reopened.
 
 import { EvidenceRing } from './mesh/evidence-ring.js';
-import { CHANNEL_LABEL } from './mesh/frames.js';
+import {
+  CHANNEL_LABEL,
+  FRAME_DURATION_US,
+  RELAY_KIND,
+  packMedia,
+  packRelay,
+  unpackMedia,
+  unpackRelay,
+  type Bytes,
+  type MediaPacket,
+  type RelayPacket,
+} from './mesh/frames.js';
 import { JitterQueue } from './mesh/jitter-queue.js';
+import { forgetOldFrames, parityGroup, rebuildFromParity, GROUP_SIZE } from './mesh/parity.js';
 import { readLink, stunOnly, type RTCIceServerLike, type StatsRecord } from './mesh/link-stats.js';
 import {
   makeIdentity,
@@ -40,6 +52,40 @@ export const RENEW_EVERY_MS = 5000;
 export const MAX_QUEUED_CANDIDATES = 64;
 export const SAMPLE_RATE = 48000;
 
+/** Samples of one capture block: 20 ms at 48000 Hz, one Opus packet. */
+export const BLOCK_SAMPLES = 960;
+/** A block louder than this root mean square opens the voice gate. */
+export const VAD_THRESHOLD = 0.012;
+/** How long the gate stays open after a loud block, µs of capture clock. */
+export const VAD_HOLD_US = 160000;
+/** Bounded queues: blocks being encoded or in the encoder's queue, packets waiting to be sent. */
+export const MAX_PENDING_ENCODE = 4;
+export const MAX_PENDING_SEND = 4;
+/** Received frames waiting in the receive chain, and the largest frame taken from a channel. */
+export const MAX_PENDING_RECEIVE = 32;
+export const MAX_RECEIVED_FRAME_BYTES = 9216;
+/** Bytes buffered in a channel beyond which nothing more is sent on it. */
+export const MAX_CHANNEL_BUFFER = 64000;
+/** Chunks waiting in a decoder's queue at which further packets are dropped. */
+export const MAX_DECODE_QUEUE = 4;
+/** Parity: the most bytes the budget holds, the per-frame overhead counted, the share of media bytes earned. */
+export const FEC_BUDGET_MAX = 2048;
+export const FRAME_OVERHEAD_BYTES = 42;
+export const FEC_SHARE = 0.25;
+/** A gap is counted lost when not filled within this, ms. */
+export const MISSING_DEADLINE_MS = 250;
+/** The most sequence numbers one jump marks missing. */
+export const GAP_WINDOW = 256;
+/** Speaking ends this long after the last playable packet, ms. */
+export const SPEAKING_TIMEOUT_MS = 300;
+/** A decode must finish within this, ms on the page clock. */
+export const DECODE_DEADLINE_MS = 60;
+/** A chunk posted to the playback worklet is played until this much later on the audio clock, s. */
+export const WORKLET_DEADLINE_S = 0.06;
+/** A helper's byte budget for one route and one direction within one window. */
+export const RELAY_WINDOW_MS = 1000;
+export const RELAY_BYTES_PER_SECOND = 16000;
+
 /** The capture and playback processors, served from the page folder beside this module's bundle. */
 export const CAPTURE_MODULE = 'mesh-capture.worklet.js';
 export const PLAYBACK_MODULE = 'mesh-playback.worklet.js';
@@ -61,6 +107,13 @@ export const TEXT = {
   directBack: '同队直连已恢复，停止向转发队友发送',
   viaTeammate: '网络直连失败，正在通过同房队友加密转发',
   viaServer: '队友转发不可用，正在使用服务器兜底',
+  encodeFailed: '本队喇叭功能编码失败：',
+  decodeFailed: '本队喇叭功能解码失败：',
+  badPacket: '客户端 Opus 输出帧长或时间戳不受支持，已停止发言',
+  clipPlaying: '正在播放语音包',
+  clipEmpty: '录音是空的',
+  clipNoMicrophone: '本队喇叭还没开麦，不能播放语音包',
+  clipMuted: '你被禁言了，暂时不能播放',
 } as const;
 
 /** The caller's request function: the route without "/api"; it adds the prefix and the game session. */
@@ -118,9 +171,20 @@ export interface RouteMessage {
   maxBytesPerSecond?: number;
   grant?: unknown;
   turn?: RTCIceServerLike[];
-  /** The relay byte window, while this client forwards for the route. */
-  window?: number;
-  bytes?: number;
+  /**
+   * The relay byte windows, while this client forwards for the route: one per direction, keyed by
+   * the sending end (opened at `window`, ms; `bytes` forwarded in it).
+   */
+  windows?: Map<string, RelayWindow>;
+}
+
+/** What a helper forwarded of one direction of a route within one window. */
+export interface RelayWindow {
+  window: number;
+  bytes: number;
+  /** Over the life of the route: frames forwarded and frames dropped for the budget. */
+  forwarded: number;
+  dropped: number;
 }
 
 /** One other member's link. */
@@ -199,6 +263,18 @@ function fail(message: string): Error {
 
 const OPEN_SOCKET = 1;
 
+/** Root mean square of one block of samples. */
+export function rootMeanSquare(block: ArrayLike<number>): number {
+  let sum = 0;
+  for (let index = 0; index < block.length; index += 1) sum += block[index]! * block[index]!;
+  return block.length === 0 ? 0 : Math.sqrt(sum / block.length);
+}
+
+/** The frame's ends are the route's pair, in either direction. */
+function samePair(route: RouteMessage, relay: { from: string; to: string }): boolean {
+  return (relay.from === route.from && relay.to === route.to) || (relay.from === route.to && relay.to === route.from);
+}
+
 export class MeshVoice {
   readonly api: MeshApi;
   readonly context: BaseAudioContext;
@@ -227,6 +303,36 @@ export class MeshVoice {
   statusText = '';
   tasks: Promise<void> = Promise.resolve();
   socket: WebSocket | null = null;
+
+  // Sending.
+  /** The capture worklet node, the node given to `publish`, the gain that pulls capture into the output. */
+  capture: AudioWorkletNode | null = null;
+  captureSource: AudioNode | null = null;
+  captureGain: GainNode | null = null;
+  encoder: AudioEncoder | null = null;
+  /** Capture clock, µs: 20000 per captured block, sent or not; never reset. */
+  clock = 0;
+  /** The voice gate is open before this capture time, µs. */
+  vadUntil = 0;
+  /** The next frame sequence number, media and parity alike, shared by every receiver. */
+  sequence = 0;
+  /** The current parity group: consecutive media packets, 20000 µs apart. */
+  group: Array<{ bytes: Bytes; timestamp: number }> = [];
+  /** Bytes that parity frames may still spend. */
+  fecBudget = 0;
+  pendingEncode = 0;
+  /** Capture timestamps of the blocks handed to the encoder whose packets have not come out yet, oldest first. */
+  encodeStamps: number[] = [];
+  pendingSend = 0;
+  /** Serial chain of sending: packets go out in encoding order. */
+  sendTasks: Promise<void> = Promise.resolve();
+  playingClip: AudioBufferSourceNode | null = null;
+
+  // Receiving.
+  /** Serial chain of received frames, one for all channels. */
+  receiveTasks: Promise<void> = Promise.resolve();
+  /** Received frames waiting in `receiveTasks`. */
+  receiving = 0;
 
   private joinTimer: ReturnType<typeof setTimeout> | null = null;
   private joining: { resolve: (client: MeshVoice) => void; reject: (error: Error) => void } | null = null;
@@ -717,6 +823,10 @@ export class MeshVoice {
   private async relayRoute(message: Message): Promise<void> {
     if (typeof message.routeId !== 'string') return;
     const route = message as unknown as RouteMessage;
+    // A renewed route keeps the byte windows its helper counts.
+    const windows = this.routes.get(route.routeId)?.windows;
+    if (windows) route.windows = windows;
+    else delete route.windows;
     this.routes.set(route.routeId, route);
     const peer = typeof route.target === 'string' ? this.peers.get(route.target) : undefined;
     if (!this.activePeer(peer) || route.via === this.selfId) return;
@@ -859,13 +969,489 @@ export class MeshVoice {
     return metric;
   }
 
-  // Media seams: capture, sending and receiving build on these.
+  // Sending.
 
-  /** A frame that arrived on a member's channel. Receiving is not built yet: frames are dropped. */
-  protected incoming(_peer: MeshPeer, _data: unknown): void {}
+  /**
+   * Builds the capture chain from the end of the caller's microphone chain: capture worklet, encoder,
+   * and the gain that keeps the capture node pulled by the output. Does nothing while an encoder
+   * exists. A failure undoes the chain and is passed on.
+   */
+  async publish(source: AudioNode): Promise<void> {
+    if (this.encoder) return;
+    try {
+      this.assertLive();
+      const config = this.codecConfig;
+      if (!config) throw fail(TEXT.codecConfig);
+      const capture = new AudioWorkletNode(this.context, 'mesh-capture', {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+      });
+      this.capture = capture;
+      this.captureSource = source;
+      source.connect(capture);
+      const gain = this.context.createGain();
+      this.captureGain = gain;
+      capture.connect(gain);
+      gain.connect(this.context.destination);
+      const encoder = new AudioEncoder({
+        output: (chunk: EncodedAudioChunk) => this.encoded(chunk),
+        error: (error: DOMException) => {
+          if (!this.closed) this.status(TEXT.encodeFailed + textOf(error));
+        },
+      });
+      this.encoder = encoder;
+      encoder.configure(config);
+      capture.port.onmessage = (event: MessageEvent) => this.captured(event.data);
+    } catch (error) {
+      this.stopMicrophone();
+      throw error;
+    }
+  }
 
-  /** Per-speaker work of the tick (decoding, speaking time-outs); no receivers exist yet. */
-  protected tickReceivers(): void {}
+  /**
+   * One 960-sample block from the capture worklet (or from a clip, which takes the same path).
+   * The worklet posts float32 samples; a block of float64 samples is taken as well.
+   */
+  captured(block: unknown): void {
+    const encoder = this.encoder;
+    if (this.closed || !encoder) return;
+    if (!(block instanceof Float32Array || block instanceof Float64Array) || block.length !== BLOCK_SAMPLES) return;
+    const timestamp = this.clock;
+    this.clock += FRAME_DURATION_US;
+    if (rootMeanSquare(block) > VAD_THRESHOLD) this.vadUntil = timestamp + VAD_HOLD_US;
+    const active = this.enabled && (!this.vad || timestamp < this.vadUntil);
+    this.onSpeaking(this.selfId, active);
+    if (!active || this.pendingEncode >= MAX_PENDING_ENCODE || encoder.encodeQueueSize >= MAX_PENDING_ENCODE) return;
+    let data: AudioData | null = null;
+    try {
+      data = new AudioData({
+        format: 'f32-planar',
+        sampleRate: SAMPLE_RATE,
+        numberOfChannels: 1,
+        numberOfFrames: BLOCK_SAMPLES,
+        timestamp,
+        data: (block instanceof Float32Array ? block : Float32Array.from(block)) as Float32Array<ArrayBuffer>,
+      });
+      this.pendingEncode += 1;
+      this.encodeStamps.push(timestamp);
+      encoder.encode(data);
+    } catch (error) {
+      this.pendingEncode = Math.max(0, this.pendingEncode - 1);
+      this.encodeStamps.pop();
+      this.status(TEXT.encodeFailed + textOf(error));
+    } finally {
+      data?.close();
+    }
+  }
+
+  /**
+   * One packet out of the encoder: checked, copied and queued for `broadcast` in encoding order.
+   * Packets come out in the order of their blocks, and each is sent under its block's capture time.
+   * The platform's encoder numbers its packets on from its first block in steps of 20000 µs and
+   * ignores the gaps that the voice gate or a paused talk switch leave, so its own timestamp would
+   * tell receivers that speech after a pause belongs before it, where their jitter queues drop it
+   * as late. A packet with no block waiting (no block was handed over) keeps its own timestamp.
+   */
+  encoded(chunk: EncodedAudioChunk): void {
+    if (this.closed) return;
+    this.pendingEncode = Math.max(0, this.pendingEncode - 1);
+    const captured = this.encodeStamps.shift();
+    if (chunk.duration !== FRAME_DURATION_US || !(chunk.timestamp >= 0)) {
+      this.enabled = false;
+      this.status(TEXT.badPacket);
+      return;
+    }
+    if (this.pendingSend >= MAX_PENDING_SEND) return;
+    const bytes = new Uint8Array(chunk.byteLength);
+    chunk.copyTo(bytes);
+    const timestamp = captured ?? chunk.timestamp;
+    this.pendingSend += 1;
+    this.sendTasks = this.sendTasks.then(async () => {
+      try {
+        await this.broadcast(bytes, timestamp, false);
+      } catch (error) {
+        if (!this.closed) this.status(textOf(error));
+      } finally {
+        this.pendingSend -= 1;
+      }
+    });
+  }
+
+  /** Seals one packet for every other member and sends it on its way; media packets feed the parity group. */
+  async broadcast(bytes: Bytes, timestamp: number, fec: boolean): Promise<void> {
+    if (this.closed || !this.enabled) return;
+    const seq = this.sequence;
+    this.sequence += 1;
+    for (const peer of [...this.peers.values()]) {
+      if (this.closed || !this.enabled) return;
+      if (!this.members.has(peer.id) || !peer.tx) continue;
+      const packet = await this.operations.sealPacket(
+        peer.tx,
+        {
+          kind: 'media',
+          room: this.room,
+          generation: this.generation,
+          from: this.selfId,
+          to: peer.id,
+          seq,
+          timestamp,
+          duration: FRAME_DURATION_US,
+          fec,
+        },
+        bytes,
+      );
+      if (this.closed || !this.enabled || !this.activePeer(peer)) return;
+      this.deliver(peer, packet);
+    }
+    if (fec) return;
+    this.fecBudget = Math.min(FEC_BUDGET_MAX, this.fecBudget + (bytes.length + FRAME_OVERHEAD_BYTES) * FEC_SHARE);
+    const last = this.group.at(-1);
+    if (last && timestamp !== last.timestamp + FRAME_DURATION_US) this.group = [];
+    this.group.push({ bytes, timestamp });
+    if (this.group.length < GROUP_SIZE) return;
+    const parity = parityGroup(this.group.map((entry) => entry.bytes));
+    this.group = [];
+    const cost = parity.length + FRAME_OVERHEAD_BYTES;
+    if (this.fecBudget < cost) return;
+    this.fecBudget -= cost;
+    await this.broadcast(parity, timestamp, true);
+  }
+
+  /** One sealed frame to one member: through the pair's teammate relay, or on the member's own channel. */
+  private deliver(peer: MeshPeer, packet: MediaPacket): void {
+    const route = peer.route;
+    if (!route) {
+      // After a TURN switch the member's own channel runs over the TURN relay.
+      this.sendChannel(peer, packMedia(packet));
+      return;
+    }
+    const now = Date.now();
+    if (!(route.expiresAt > now)) {
+      // The tick's upkeep renews as well; one request per 5 s per member keeps the server's budget.
+      if (now - peer.renewed >= RENEW_EVERY_MS) {
+        peer.renewed = now;
+        this.send({ type: 'route-request', target: peer.id });
+      }
+      return;
+    }
+    const helper = typeof route.via === 'string' ? this.peers.get(route.via) : undefined;
+    if (!helper || !this.directAlive(helper)) {
+      if (typeof route.via === 'string') this.failRelay(route.via);
+      return;
+    }
+    this.sendChannel(helper, packRelay({ routeId: route.routeId, from: this.selfId, to: peer.id, hops: 1, packet }));
+  }
+
+  /** Sends a frame on a member's channel unless it is closed or too full; counts it in `sentBytes`. */
+  sendChannel(peer: MeshPeer, frame: Bytes): boolean {
+    const channel = peer.channel;
+    if (this.closed || !channel || channel.readyState !== 'open' || channel.bufferedAmount > MAX_CHANNEL_BUFFER) return false;
+    peer.sentBytes += frame.byteLength;
+    channel.send(frame);
+    return true;
+  }
+
+  /** Sending on when `value` and not muted; `vad` keeps sending to the voice gate. */
+  setTransmitting(value: boolean, options: { vad?: boolean } = {}): void {
+    if (this.closed) return;
+    this.vad = options.vad === true;
+    this.enabled = value === true && this.members.get(this.selfId)?.muted !== true;
+  }
+
+  /** The local listening switch of one speaker. */
+  setListening(id: string, value: boolean): void {
+    if (this.closed) return;
+    this.listening.set(id, value === true);
+    this.syncPlayback(id);
+  }
+
+  /**
+   * Sends a decoded clip in place of the microphone and resolves once it has played. The player
+   * hears it too. Afterwards the microphone and the earlier talk state come back.
+   */
+  async playClip(buffer: AudioBuffer | null | undefined): Promise<void> {
+    if (this.playingClip) throw fail(TEXT.clipPlaying);
+    if (!buffer || !(buffer.duration > 0)) throw fail(TEXT.clipEmpty);
+    const capture = this.capture;
+    if (!capture) throw fail(TEXT.clipNoMicrophone);
+    if (this.members.get(this.selfId)?.muted === true) throw fail(TEXT.clipMuted);
+    const source = this.context.createBufferSource();
+    source.buffer = buffer;
+    source.connect(capture);
+    source.connect(this.context.destination);
+    this.playingClip = source;
+    const microphone = this.captureSource;
+    let detached = false;
+    if (microphone) {
+      try {
+        microphone.disconnect(capture);
+        detached = true;
+      } catch {
+        detached = false; // it was not attached; it stays so
+      }
+    }
+    const before = { enabled: this.enabled, vad: this.vad };
+    try {
+      this.setTransmitting(true, { vad: false });
+      await new Promise<void>((resolve) => {
+        source.onended = () => resolve();
+        source.start();
+      });
+    } finally {
+      this.playingClip = null;
+      try {
+        source.disconnect();
+      } catch {
+        // already disconnected
+      }
+      if (!this.closed) {
+        if (detached && microphone && this.capture === capture && this.captureSource === microphone) microphone.connect(capture);
+        this.setTransmitting(before.enabled, { vad: before.vad });
+      }
+    }
+  }
+
+  // Receiving.
+
+  /** A frame that arrived on a member's channel: bounded, then handled in arrival order. */
+  protected incoming(peer: MeshPeer, data: unknown): void {
+    if (!this.activePeer(peer)) return;
+    if (!(data instanceof ArrayBuffer) || data.byteLength > MAX_RECEIVED_FRAME_BYTES) return;
+    if (this.receiving >= MAX_PENDING_RECEIVE) return;
+    this.receiving += 1;
+    const frame = new Uint8Array(data);
+    this.receiveTasks = this.receiveTasks.then(async () => {
+      try {
+        await this.receive(peer, frame);
+      } catch {
+        // malformed, forged, replayed or for another room: dropped
+      } finally {
+        this.receiving -= 1;
+      }
+    });
+  }
+
+  /** One received frame: forwarded as a helper, or verified, opened, counted and played. */
+  async receive(ingress: MeshPeer, frame: Bytes): Promise<void> {
+    let packet: MediaPacket;
+    if (frame[0] === RELAY_KIND) {
+      const relay = unpackRelay(frame);
+      if (relay.to !== this.selfId) {
+        this.forward(relay, ingress);
+        return;
+      }
+      if (!this.relayedToSelf(relay, ingress)) return;
+      packet = unpackMedia(relay.packet, { room: this.room, generation: this.generation, from: relay.from, to: this.selfId });
+    } else {
+      packet = unpackMedia(frame, { room: this.room, generation: this.generation, from: ingress.id, to: this.selfId });
+    }
+    const peer = this.peers.get(packet.from);
+    if (!peer || !peer.rx || !this.activePeer(peer)) return;
+    const identity = { room: this.room, generation: this.generation, from: peer.id, to: this.selfId };
+    const plain = await this.operations.openPacket(peer.rx, packet, identity, peer.replay);
+    if (!this.activePeer(peer)) return;
+    const receiver = this.receiver(peer.id);
+    if (!this.activePeer(peer) || this.receivers.get(peer.id) !== receiver) return;
+
+    const now = performance.now();
+    if (packet.seq > peer.highest) {
+      if (peer.highest >= 0) {
+        for (let seq = Math.max(peer.highest + 1, packet.seq - GAP_WINDOW); seq < packet.seq; seq += 1) {
+          peer.missing.set(seq, now + MISSING_DEADLINE_MS);
+        }
+      }
+      peer.highest = packet.seq;
+    }
+    peer.received += 1;
+    peer.missing.delete(packet.seq);
+
+    const playable = this.playable(peer.id);
+    if (packet.fec) {
+      receiver.parity.set(packet.timestamp, { bytes: plain, seq: packet.seq });
+    } else {
+      if (playable) receiver.queue.push(packet.timestamp, plain);
+      receiver.evidence.push(packet.timestamp, plain);
+      receiver.recent.set(packet.timestamp, plain);
+      if (playable) {
+        this.onSpeaking(peer.id, true);
+        receiver.spoke = now;
+      }
+    }
+    for (const rebuilt of rebuildFromParity(receiver.recent, receiver.parity)) {
+      peer.missing.delete(rebuilt.seq);
+      receiver.evidence.push(rebuilt.timestamp, rebuilt.bytes);
+      if (playable) receiver.queue.push(rebuilt.timestamp, rebuilt.bytes);
+    }
+    forgetOldFrames(receiver.recent, receiver.parity, packet.timestamp);
+  }
+
+  /** The speaker's member is not muted and the local switch is not off. */
+  private playable(id: string): boolean {
+    return this.members.get(id)?.muted !== true && this.listening.get(id) !== false;
+  }
+
+  /** This client may forward a relay frame that came from member `ingress` (it is the route's helper). */
+  relayAllowed(relay: RelayPacket, ingress: MeshPeer): boolean {
+    if (!this.directAlive(ingress)) return false;
+    const route = this.routes.get(relay.routeId);
+    return (
+      route !== undefined &&
+      route.expiresAt > Date.now() &&
+      route.via === this.selfId &&
+      relay.hops === 1 &&
+      typeof route.grant === 'string' &&
+      samePair(route, relay) &&
+      relay.from === ingress.id
+    );
+  }
+
+  /** A relay frame for this client itself came the way its stored route says. */
+  private relayedToSelf(relay: RelayPacket, ingress: MeshPeer): boolean {
+    if (!this.directAlive(ingress)) return false;
+    const route = this.routes.get(relay.routeId);
+    return (
+      route !== undefined &&
+      route.expiresAt > Date.now() &&
+      route.via === ingress.id &&
+      typeof route.grant === 'string' &&
+      relay.hops === 0 &&
+      samePair(route, relay)
+    );
+  }
+
+  /**
+   * Forwards a relay frame as the route's helper, never opening it, within the route's byte budget
+   * per 1000 ms window. Each direction of the route has its own window: the two ends talking at
+   * once each get the whole budget.
+   */
+  private forward(relay: RelayPacket, ingress: MeshPeer): void {
+    if (!this.relayAllowed(relay, ingress)) return;
+    const destination = this.peers.get(relay.to);
+    if (!destination || !this.directAlive(destination)) return;
+    const route = this.routes.get(relay.routeId) as RouteMessage;
+    const windows = (route.windows ??= new Map());
+    const now = Date.now();
+    let window = windows.get(relay.from);
+    if (!window) {
+      window = { window: now, bytes: 0, forwarded: 0, dropped: 0 };
+      windows.set(relay.from, window);
+    } else if (now - window.window >= RELAY_WINDOW_MS) {
+      window.window = now;
+      window.bytes = 0;
+    }
+    const frame = packRelay({ routeId: relay.routeId, from: relay.from, to: relay.to, hops: 0, packet: relay.packet });
+    window.bytes += frame.byteLength;
+    const limit = typeof route.maxBytesPerSecond === 'number' ? route.maxBytesPerSecond : RELAY_BYTES_PER_SECOND;
+    if (window.bytes > limit) {
+      window.dropped += 1;
+      return;
+    }
+    if (this.sendChannel(destination, frame)) window.forwarded += 1;
+  }
+
+  /** The receiver of a speaker, made on the speaker's first packet. */
+  receiver(id: string): MeshReceiver {
+    const existing = this.receivers.get(id);
+    if (existing) return existing;
+    const node = new AudioWorkletNode(this.context, 'mesh-playback', {
+      numberOfInputs: 0,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+    });
+    const receiver: MeshReceiver = {
+      queue: new JitterQueue(),
+      evidence: new EvidenceRing(),
+      recent: new Map(),
+      parity: new Map(),
+      node,
+      decoder: null as unknown as AudioDecoder,
+      spoke: 0,
+      epoch: 0,
+      pending: new Map(),
+      blocked: !this.playable(id),
+    };
+    const decoder = new AudioDecoder({
+      output: (data: AudioData) => this.decoded(id, receiver, data),
+      error: (error: DOMException) => {
+        if (!this.closed) this.status(TEXT.decodeFailed + textOf(error));
+      },
+    });
+    receiver.decoder = decoder;
+    try {
+      decoder.configure({ codec: 'opus', sampleRate: SAMPLE_RATE, numberOfChannels: 1 });
+      node.connect(this.context.destination);
+    } catch (error) {
+      try {
+        node.disconnect();
+      } catch {
+        // not connected
+      }
+      try {
+        decoder.close();
+      } catch {
+        // already closed
+      }
+      throw error;
+    }
+    this.receivers.set(id, receiver);
+    this.onAudio(id, node);
+    return receiver;
+  }
+
+  /**
+   * Decoded output of one speaker: played only when asked for in this epoch and in time. Outputs
+   * come in the order of their requests, and each takes the oldest request. They are matched by
+   * order, not by timestamp: the platform's decoder numbers its outputs on from its first packet
+   * in steps of 20000 µs and ignores the gaps that silence and lost packets leave in the input, so
+   * after the first gap no output timestamp would name its request.
+   */
+  private decoded(id: string, receiver: MeshReceiver, data: AudioData): void {
+    try {
+      const next = receiver.pending.entries().next();
+      const entry = next.done ? undefined : next.value[1];
+      if (!next.done) receiver.pending.delete(next.value[0]);
+      if (this.closed || this.receivers.get(id) !== receiver || receiver.blocked) return;
+      if (!entry || entry.epoch !== receiver.epoch || performance.now() > entry.deadline) return;
+      const pcm = new Float32Array(data.numberOfFrames);
+      data.copyTo(pcm, { planeIndex: 0, format: 'f32-planar' });
+      receiver.node.port.postMessage({ pcm, deadline: this.context.currentTime + WORKLET_DEADLINE_S }, [pcm.buffer]);
+    } finally {
+      data.close();
+    }
+  }
+
+  /** Per-speaker work of the tick: evidence upkeep, decoding what the jitter queue releases, speaking time-outs. */
+  protected tickReceivers(): void {
+    const now = performance.now();
+    for (const [id, receiver] of [...this.receivers]) {
+      receiver.evidence.prune();
+      if (this.playable(id)) {
+        for (const frame of receiver.queue.drain()) {
+          const decoder = receiver.decoder;
+          if (decoder.state !== 'configured' || decoder.decodeQueueSize >= MAX_DECODE_QUEUE) continue;
+          receiver.pending.set(frame.timestamp, { epoch: receiver.epoch, deadline: now + DECODE_DEADLINE_MS });
+          try {
+            decoder.decode(
+              new EncodedAudioChunk({
+                type: 'key',
+                timestamp: frame.timestamp,
+                duration: FRAME_DURATION_US,
+                data: frame.bytes as Uint8Array<ArrayBuffer>,
+              }),
+            );
+          } catch (error) {
+            receiver.pending.delete(frame.timestamp);
+            this.status(TEXT.decodeFailed + textOf(error));
+          }
+        }
+      }
+      if (receiver.spoke && now - receiver.spoke > SPEAKING_TIMEOUT_MS) {
+        receiver.spoke = 0;
+        this.onSpeaking(id, false);
+      }
+    }
+  }
 
   /** Blocks a speaker whose listening switch is off or who is muted; flushes on the change to blocked. */
   syncPlayback(id: string): void {
@@ -873,8 +1459,9 @@ export class MeshVoice {
     if (!receiver) return;
     const blocked = this.listening.get(id) === false || this.members.get(id)?.muted === true;
     if (blocked && !receiver.blocked) {
+      // The requests in flight stay listed under the old epoch: their outputs, which still come,
+      // take them and are dropped, and cannot take the place of later requests.
       receiver.epoch += 1;
-      receiver.pending.clear();
       receiver.queue.clear();
       receiver.node.port.postMessage('clear');
     }
@@ -902,12 +1489,59 @@ export class MeshVoice {
     this.receivers.delete(id);
   }
 
-  /** Stops sending and detaches the capture chain; nothing is captured yet, so only sending stops. */
+  /** Stops sending and detaches the capture chain; the client stays joined and keeps playing. */
   stopMicrophone(): void {
     this.enabled = false;
+    this.group = [];
+    this.fecBudget = 0;
+    this.encodeStamps = [];
+    this.pendingEncode = 0;
+    const { capture, captureSource, captureGain, encoder } = this;
+    this.capture = null;
+    this.captureSource = null;
+    this.captureGain = null;
+    this.encoder = null;
+    if (capture) {
+      capture.port.onmessage = null;
+      if (captureSource) {
+        try {
+          captureSource.disconnect(capture);
+        } catch {
+          // not attached (a clip is playing in its place)
+        }
+      }
+      try {
+        capture.disconnect();
+      } catch {
+        // not connected
+      }
+    }
+    try {
+      captureGain?.disconnect();
+    } catch {
+      // not connected
+    }
+    try {
+      if (encoder && encoder.state !== 'closed') encoder.close();
+    } catch {
+      // already closed
+    }
   }
 
-  /** Stops a voice clip that is playing; clips are not played yet. */
-  protected stopClip(): void {}
+  /** Stops a clip that is playing; its `playClip` then resolves. */
+  protected stopClip(): void {
+    const clip = this.playingClip;
+    if (!clip) return;
+    try {
+      clip.stop();
+    } catch {
+      // not started or already ended
+    }
+    try {
+      clip.disconnect();
+    } catch {
+      // already disconnected
+    }
+  }
 }
 

@@ -2,8 +2,62 @@
 // player's battle team with the page-side `MeshVoice` and shows its status lines and links. The
 // lab and its tests drive it through `window.voiceLab`.
 
-import { MeshVoice, type MeshJoinInfo, type MeshPeer } from './mesh-voice.js';
+import { MarkerBench, MARKER_MODULE, clock } from './lab/marker-bench.js';
+import { DEFAULT_OPERATIONS, MeshVoice, type MeshJoinInfo, type MeshPeer, type MeshVoiceOptions } from './mesh-voice.js';
+import { packMedia, packRelay, unpackRelay, type Bytes } from './mesh/frames.js';
+import { makeIdentity, pairKey, sealPacket } from './mesh/pair-keys.js';
+import { parityGroup } from './mesh/parity.js';
+import { ReplayWindow } from './mesh/replay-window.js';
 import { AccountSession, createApi } from './account-session.js';
+
+/** Frames each member's channel brought in: [page clock ms, bytes, first byte]. */
+const arrivals = new Map<string, Array<[number, number, number]>>();
+
+/** The latency probe; idle until a benchmark turns it on. */
+const bench = new MarkerBench();
+
+/** The client as the lab drives it: it notes every frame that arrives before handling it. */
+class LabVoice extends MeshVoice {
+  constructor(options: MeshVoiceOptions) {
+    super({
+      ...options,
+      operations: {
+        ...DEFAULT_OPERATIONS,
+        openPacket: async (...args: Parameters<typeof DEFAULT_OPERATIONS.openPacket>) => {
+          const plain = await DEFAULT_OPERATIONS.openPacket(...args);
+          if (args[1]) bench.opened(args[1]);
+          return plain;
+        },
+      },
+    });
+  }
+
+  protected override incoming(peer: MeshPeer, data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      const list = arrivals.get(peer.id) ?? [];
+      if (list.length < 20000) list.push([performance.now(), data.byteLength, new Uint8Array(data)[0] ?? 0]);
+      arrivals.set(peer.id, list);
+      if (!bench.arrived(this.selfId, peer.id, new Uint8Array(data))) return;
+    }
+    super.incoming(peer, data);
+  }
+
+  override captured(block: unknown): void {
+    if (this.encoder && (block instanceof Float32Array || block instanceof Float64Array)) bench.captured(this.clock, block);
+    super.captured(block);
+  }
+
+  override encoded(chunk: EncodedAudioChunk): void {
+    if (bench.on) bench.records.encoded[this.encodeStamps[0] ?? chunk.timestamp] ??= clock();
+    super.encoded(chunk);
+  }
+
+  override sendChannel(peer: MeshPeer, frame: Bytes): boolean {
+    const sent = super.sendChannel(peer, frame);
+    if (sent) bench.sent(this.selfId, peer.id, frame);
+    return sent;
+  }
+}
 
 export interface LabLink {
   id: string;
@@ -40,6 +94,32 @@ export interface LabState {
   /** Own voice is being sent. */
   enabled: boolean;
   links: LabLink[];
+  /** The microphone chain is published. */
+  microphone: boolean;
+  /** Frames sent so far (media and parity), and the next capture time, µs. */
+  sequence: number;
+  clock: number;
+  /** One entry per speaker this page receives. */
+  receivers: LabReceiver[];
+  /** Speaking changes of other members, in order (repeats of the same state left out). */
+  speaking: Array<{ id: string; active: boolean; at: number }>;
+  /** Own speaking indication of the last captured block. */
+  selfSpeaking: boolean;
+  /** The routes this page forwards for, one entry per direction. */
+  relays: Array<{ routeId: string; from: string; forwarded: number; dropped: number }>;
+}
+
+export interface LabReceiver {
+  id: string;
+  /** Frames in the evidence ring, and frames handed to it so far. */
+  evidence: number;
+  pushed: number;
+  /** When the last frame reached the ring (page clock, ms). */
+  lastFrameAt: number;
+  blocked: boolean;
+  /** Root mean square of the speaker's playback output: now, and the largest since `resetLevels`. */
+  level: number;
+  maxLevel: number;
 }
 
 export interface JoinOptions {
@@ -55,8 +135,86 @@ export interface JoinOptions {
 
 const statuses: string[] = [];
 const apiCalls: Array<{ route: string; method: string; data: unknown }> = [];
-let client: MeshVoice | null = null;
+let client: LabVoice | null = null;
 let joined = false;
+let context: AudioContext | null = null;
+let microphone: MediaStream | null = null;
+let selfSpeaking = false;
+const speaking: LabState['speaking'] = [];
+const speakingNow = new Map<string, boolean>();
+interface Listener {
+  analyser: AnalyserNode;
+  samples: Float32Array<ArrayBuffer>;
+  level: number;
+  maxLevel: number;
+  pushed: number;
+  lastFrameAt: number;
+}
+const listeners = new Map<string, Listener>();
+
+function rms(samples: Float32Array): number {
+  let sum = 0;
+  for (const sample of samples) sum += sample * sample;
+  return Math.sqrt(sum / Math.max(1, samples.length));
+}
+
+/** Reads every speaker's output level (every 20 ms). */
+function measure(): void {
+  for (const listener of listeners.values()) {
+    listener.analyser.getFloatTimeDomainData(listener.samples);
+    listener.level = rms(listener.samples);
+    listener.maxLevel = Math.max(listener.maxLevel, listener.level);
+  }
+}
+setInterval(measure, 20);
+
+/** The player's playback node of a speaker: an analyser listens, and the evidence ring's push is counted. */
+function audio(id: string, node: AudioNode): void {
+  const receiver = client?.receivers.get(id);
+  if (!context || !receiver) return;
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 2048;
+  node.connect(analyser);
+  const listener: Listener = { analyser, samples: new Float32Array(2048), level: 0, maxLevel: 0, pushed: 0, lastFrameAt: 0 };
+  listeners.set(id, listener);
+  const port = (node as AudioWorkletNode).port;
+  const post = port.postMessage.bind(port);
+  port.postMessage = ((message: unknown, transfer: Transferable[]) => {
+    if (message !== 'clear' && bench.on) (bench.records.played[id] ??= []).push(clock());
+    post(message, transfer);
+  }) as typeof port.postMessage;
+  const queue = receiver.queue;
+  const drain = queue.drain.bind(queue);
+  queue.drain = () => {
+    const due = drain();
+    for (const frame of due) bench.note('drained', id, frame.timestamp);
+    return due;
+  };
+  const pending = receiver.pending;
+  const forget = pending.delete.bind(pending);
+  pending.delete = (timestamp: number) => {
+    bench.note('decoded', id, timestamp);
+    return forget(timestamp);
+  };
+  bench.detector(context, node, id).catch(() => undefined);
+  const ring = receiver.evidence;
+  const push = ring.push.bind(ring);
+  ring.push = (timestamp: number, bytes: Uint8Array) => {
+    listener.pushed += 1;
+    listener.lastFrameAt = performance.now();
+    push(timestamp, bytes);
+  };
+}
+
+function spoke(id: string, active: boolean): void {
+  if (id === client?.selfId) {
+    selfSpeaking = active;
+    return;
+  }
+  if ((speakingNow.get(id) ?? false) === active) return;
+  speakingNow.set(id, active);
+  speaking.push({ id, active, at: performance.now() });
+}
 
 function link(peer: MeshPeer): LabLink {
   const config = peer.pc.getConfiguration();
@@ -92,6 +250,35 @@ function state(): LabState {
     members: client ? [...client.members.values()].map((member) => ({ id: member.id, muted: member.muted })) : [],
     enabled: client?.enabled ?? false,
     links: client ? [...client.peers.values()].map(link) : [],
+    microphone: client?.capture != null,
+    sequence: client?.sequence ?? 0,
+    clock: client?.clock ?? 0,
+    receivers: client
+      ? [...client.receivers].map(([id, receiver]) => {
+          const listener = listeners.get(id);
+          return {
+            id,
+            evidence: receiver.evidence.items.length,
+            pushed: listener?.pushed ?? 0,
+            lastFrameAt: listener?.lastFrameAt ?? 0,
+            blocked: receiver.blocked,
+            level: listener?.level ?? 0,
+            maxLevel: listener?.maxLevel ?? 0,
+          };
+        })
+      : [],
+    speaking: [...speaking],
+    selfSpeaking,
+    relays: client
+      ? [...client.routes.values()].flatMap((route) =>
+          [...(route.windows ?? new Map()).entries()].map(([from, window]) => ({
+            routeId: route.routeId,
+            from,
+            forwarded: window.forwarded,
+            dropped: window.dropped,
+          })),
+        )
+      : [],
   };
 }
 
@@ -105,8 +292,22 @@ function lineMode(entry: LabLink): string {
   return '未确认';
 }
 
+/** The speaker's output level, or why nothing plays. */
+function listenLabel(id: string, current: LabState): string {
+  const receiver = current.receivers.find((entry) => entry.id === id);
+  if (!receiver) return '—';
+  if (client?.listening.get(id) === false) return '已关闭收听';
+  if (client?.members.get(id)?.muted) return '已禁言';
+  return receiver.level.toFixed(3);
+}
+
 function render(): void {
   const current = state();
+  const own = document.getElementById('lab-self');
+  if (own) {
+    const muted = client?.members.get(current.selfId)?.muted === true;
+    own.textContent = !current.microphone ? '麦克风未打开' : muted ? '你已被禁言' : current.enabled ? (current.selfSpeaking ? '正在发言' : '发言中（静音段）') : '麦克风已打开，未发言';
+  }
   const player = document.getElementById('lab-player');
   if (player) {
     const self = client?.members.get(current.selfId)?.nickname;
@@ -127,6 +328,9 @@ function render(): void {
         entry.connection,
         lineMode(entry),
         entry.rttMs === null ? '—' : `${entry.rttMs.toFixed(1)} ms`,
+        speakingNow.get(entry.id) ? '正在说话' : '—',
+        String(current.receivers.find((receiver) => receiver.id === entry.id)?.evidence ?? 0),
+        listenLabel(entry.id, current),
       ];
       for (const text of cells) {
         const cell = document.createElement('td');
@@ -151,7 +355,7 @@ function render(): void {
 
 async function join(options: JoinOptions): Promise<{ ok: boolean; error?: string }> {
   if (client) return { ok: false, error: '已经加入' };
-  const context = new AudioContext({ sampleRate: options.sampleRate ?? 48000 });
+  context = new AudioContext({ sampleRate: options.sampleRate ?? 48000 });
   const session = new AccountSession();
   if (options.token) session.activate({ identified: true, realm: 'lab', account_id: 'lab', token: options.token });
   else session.activateCookie('lab');
@@ -162,9 +366,11 @@ async function join(options: JoinOptions): Promise<{ ok: boolean; error?: string
     if (options.info) return options.info;
     return real(route, { method: request.method, data: request.data });
   };
-  client = new MeshVoice({
+  client = new LabVoice({
     api,
     context,
+    onAudio: audio,
+    onSpeaking: spoke,
     onStatus: (message) => {
       statuses.push(message);
       render();
@@ -172,6 +378,7 @@ async function join(options: JoinOptions): Promise<{ ok: boolean; error?: string
   });
   try {
     await client.connect();
+    await context.audioWorklet.addModule(new URL(MARKER_MODULE, import.meta.url).href);
     joined = true;
     return { ok: true };
   } catch (error) {
@@ -187,17 +394,184 @@ async function leave(): Promise<void> {
   render();
 }
 
+type Answer = { ok: boolean; error?: string };
+
+async function attempt(work: () => Promise<unknown>): Promise<Answer> {
+  try {
+    await work();
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  } finally {
+    render();
+  }
+}
+
+/** Publishes the (fake) microphone, unprocessed, as the client's capture source. */
+function openMicrophone(): Promise<Answer> {
+  return attempt(async () => {
+    if (!client || !context) throw new Error('尚未加入房间');
+    await context.resume();
+    microphone ??= await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    });
+    await client.publish(context.createMediaStreamSource(microphone));
+  });
+}
+
+function talk(value: boolean, vad = false): void {
+  client?.setTransmitting(value, { vad });
+  render();
+}
+
+function listen(id: string, value: boolean): void {
+  client?.setListening(id, value);
+  render();
+}
+
+function closeMicrophone(): void {
+  client?.stopMicrophone();
+  render();
+}
+
+/** Sends a clip of a 440 Hz tone of `seconds` (0 for an empty one) in place of the microphone. */
+function clip(seconds: number): Promise<Answer> {
+  return attempt(async () => {
+    if (!client || !context) throw new Error('尚未加入房间');
+    const length = Math.round(seconds * 48000);
+    const buffer = length > 0 ? context.createBuffer(1, length, 48000) : null;
+    if (buffer) {
+      const samples = buffer.getChannelData(0);
+      for (let index = 0; index < length; index += 1) samples[index] = 0.3 * Math.sin((2 * Math.PI * 440 * index) / 48000);
+    }
+    await client.playClip(buffer);
+  });
+}
+
+/**
+ * A harness sender: pushes `count` relay frames of `size` bytes (sealed bytes the helper cannot
+ * open) for the pair with `target` through its helper within one burst. Returns how many went out.
+ */
+function flood(target: string, count: number, size: number): number {
+  const peer = client?.peers.get(target);
+  const route = peer?.route;
+  const helper = route?.via ? client?.peers.get(route.via) : undefined;
+  if (!client || !route || !helper?.channel) return 0;
+  let sent = 0;
+  for (let index = 0; index < count; index += 1) {
+    const inner = new Uint8Array(size) as Bytes;
+    inner[0] = 1;
+    crypto.getRandomValues(inner.subarray(2));
+    inner[1] = 0;
+    const frame = packRelay({ routeId: route.routeId, from: client.selfId, to: target, hops: 1, packet: inner });
+    if (client.sendChannel(helper, frame)) sent += 1;
+  }
+  return sent;
+}
+
+/** The frames that came in on a member's channel since `since` (page clock, ms). */
+function arrived(id: string, since = 0): Array<[number, number, number]> {
+  return (arrivals.get(id) ?? []).filter(([at]) => at >= since);
+}
+
+function now(): number {
+  return performance.now();
+}
+
+/**
+ * The benchmark's source in place of the microphone: a 1 kHz tone behind a gate that opens for
+ * 40 ms at every marker; a detector notes each onset at the source.
+ */
+let markerGate: GainNode | null = null;
+function benchSource(): Promise<Answer> {
+  return attempt(async () => {
+    if (!client || !context) throw new Error('尚未加入房间');
+    await context.resume();
+    const tone = context.createOscillator();
+    tone.frequency.value = 1000;
+    markerGate = context.createGain();
+    markerGate.gain.value = 0;
+    tone.connect(markerGate);
+    tone.start();
+    await bench.detector(context, markerGate, null);
+    await client.publish(markerGate);
+  });
+}
+
+/** Starts (or stops) the probe, clearing its records, with `loss` of the incoming frames dropped. */
+function benchProbe(on: boolean, loss = 0): void {
+  bench.reset();
+  bench.on = on;
+  bench.loss = loss;
+}
+
+/**
+ * The baseline beside the mesh: the same markers from a capture worklet straight to a playback
+ * worklet on this page, without coding, sealing or any link. Found as speaker "baseline".
+ */
+function benchBaseline(): Promise<Answer> {
+  return attempt(async () => {
+    if (!context || !markerGate) throw new Error('先打开基准音源');
+    const capture = new AudioWorkletNode(context, 'mesh-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
+    const playback = new AudioWorkletNode(context, 'mesh-playback', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] });
+    const own = context;
+    capture.port.onmessage = (event: MessageEvent) => {
+      const pcm = event.data as Float32Array;
+      playback.port.postMessage({ pcm, deadline: own.currentTime + 0.06 }, [pcm.buffer]);
+    };
+    markerGate.connect(capture);
+    capture.connect(context.destination);
+    playback.connect(context.destination);
+    await bench.detector(context, playback, 'baseline');
+  });
+}
+
+/** Schedules `count` markers of 40 ms, one every `everyMs`, starting `delayMs` from now. */
+function benchMarkers(count: number, everyMs: number, delayMs = 100): void {
+  if (!markerGate || !context) return;
+  const start = context.currentTime + delayMs / 1000;
+  for (let index = 0; index < count; index += 1) {
+    const at = start + (index * everyMs) / 1000;
+    markerGate.gain.setValueAtTime(0.5, at);
+    markerGate.gain.setValueAtTime(0, at + 0.04);
+  }
+}
+
+function benchRecords(): MarkerBench['records'] {
+  return bench.records;
+}
+
+function resetLevels(): void {
+  for (const listener of listeners.values()) listener.maxLevel = 0;
+}
+
 declare global {
   interface Window {
     voiceLab: {
       join: typeof join;
       leave: typeof leave;
+      openMicrophone: typeof openMicrophone;
+      closeMicrophone: typeof closeMicrophone;
+      talk: typeof talk;
+      listen: typeof listen;
+      clip: typeof clip;
+      resetLevels: typeof resetLevels;
+      flood: typeof flood;
+      benchSource: typeof benchSource;
+      benchProbe: typeof benchProbe;
+      benchMarkers: typeof benchMarkers;
+      benchRecords: typeof benchRecords;
+      benchBaseline: typeof benchBaseline;
+      arrived: typeof arrived;
+      now: typeof now;
       state: typeof state;
       apiCalls: typeof apiCalls;
     };
   }
 }
 
-window.voiceLab = { join, leave, state, apiCalls };
+// The client and the frame protocol, for tests that drive a client through stand-in peers.
+(window as unknown as { meshLab: unknown }).meshLab = { MeshVoice, packMedia, packRelay, unpackRelay, makeIdentity, pairKey, sealPacket, parityGroup, ReplayWindow };
+window.voiceLab = { join, leave, state, apiCalls, openMicrophone, closeMicrophone, talk, listen, clip, resetLevels, flood, arrived, now, benchSource, benchProbe, benchMarkers, benchRecords, benchBaseline };
 setInterval(render, 500);
 render();

@@ -15,6 +15,7 @@
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { BenchRecords } from '../web/src/lab/lab-state.js';
 import { VoiceLab, loopbackOnly, namespaceCommand, namespaceProblem, type LabState } from '../tools/voice-lab.js';
 
 function option(name: string, fallback: number): number {
@@ -30,21 +31,6 @@ const JOINED = '本队喇叭功能已连接；未被举报的内容不上传。'
 const VIA_TEAMMATE = '网络直连失败，正在通过同房队友加密转发';
 const VIA_SERVER = '队友转发不可用，正在使用服务器兜底';
 
-interface Records {
-  injected: number[];
-  markerBlocks: Array<[number, number]>;
-  detected: Record<string, number[]>;
-  captured: Record<string, number>;
-  encoded: Record<string, number>;
-  sent: Record<string, number>;
-  arrived: Record<string, number>;
-  opened: Record<string, number>;
-  drained: Record<string, number>;
-  decoded: Record<string, number>;
-  played: Record<string, number[]>;
-  upstream: Array<[number, number, number]>;
-  dropped: number;
-}
 
 /** The stages of one frame's way and the client's limit for each (where it has one). */
 const STAGES: Array<[string, string]> = [
@@ -96,7 +82,7 @@ interface Measured {
  * decoding is the marker's. So a delay that grows past the markers' spacing is still measured as
  * itself. The baseline (no frames) takes the first finding after the onset.
  */
-function measure(speaker: Records, speakerId: string, listener: Records, listenerId: string, detectedAs = speakerId): Measured {
+function measure(speaker: BenchRecords, speakerId: string, listener: BenchRecords, listenerId: string, detectedAs = speakerId): Measured {
   const found = [...(listener.detected[detectedAs] ?? [])].sort((a, b) => a - b);
   const delays: number[] = [];
   const stages: number[][] = STAGES.map(() => []);
@@ -141,7 +127,7 @@ function measure(speaker: Records, speakerId: string, listener: Records, listene
  * How far the listener's clock and the speaker's capture clock drift apart, ms per minute: the
  * slope of (arrival time − capture time) over the run, by least squares.
  */
-function drift(listener: Records, speakerId: string): number {
+function drift(listener: BenchRecords, speakerId: string): number {
   const points: Array<[number, number]> = [];
   for (const [key, at] of Object.entries(listener.arrived)) {
     const [from, stamp] = key.split(':');
@@ -173,17 +159,17 @@ function stageTable(title: string, result: Measured): void {
   });
 }
 
-async function records(lab: VoiceLab, name: string): Promise<Records> {
-  return call<Records>(lab, name, 'benchRecords');
+async function records(lab: VoiceLab, name: string): Promise<BenchRecords> {
+  return call<BenchRecords>(lab, name, 'benchRecords');
 }
 
 /** One probe run: markers from `speakers` (each offset by half a period), `loss` dropped at every receiver. */
-async function run(lab: VoiceLab, names: string[], speakers: string[], loss: number): Promise<Map<string, Records>> {
+async function run(lab: VoiceLab, names: string[], speakers: string[], loss: number): Promise<Map<string, BenchRecords>> {
   for (const name of names) await call(lab, name, 'benchProbe', true, loss);
   await new Promise((resolve) => setTimeout(resolve, 300));
   for (const [index, speaker] of speakers.entries()) await call(lab, speaker, 'benchMarkers', MARKERS, EVERY_MS, 100 + (index * EVERY_MS) / 2);
   await new Promise((resolve) => setTimeout(resolve, MARKERS * EVERY_MS + 1200));
-  const all = new Map<string, Records>();
+  const all = new Map<string, BenchRecords>();
   for (const name of names) all.set(name, await records(lab, name));
   for (const name of names) await call(lab, name, 'benchProbe', false, 0);
   return all;
@@ -299,7 +285,7 @@ async function room(size: number): Promise<void> {
     for (const name of names) await call(lab, name, 'benchProbe', true, 0);
     const seconds = 10;
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-    const all = new Map<string, Records>();
+    const all = new Map<string, BenchRecords>();
     for (const name of names) all.set(name, await records(lab, name));
     for (const name of names) await call(lab, name, 'benchProbe', false, 0);
     for (const talker of talkers) {

@@ -29,44 +29,10 @@ import { createApp } from '../src/app.js';
 import type { AppContext } from '../src/context.js';
 import { createSignaling, type Signaling } from '../src/signaling/signaling.js';
 import { FakeAdapter, provisionDirect, type RosterEntry } from './fake-adapter.js';
+import type { LabState } from '../web/src/lab/lab-state.js';
 
 /** What the lab page reports of one player (`window.voiceLab.state()`). */
-export interface LabState {
-  joined: boolean;
-  closed: boolean;
-  statusText: string;
-  statuses: string[];
-  name: string;
-  selfId: string;
-  members: Array<{ id: string; muted: boolean }>;
-  enabled: boolean;
-  microphone: boolean;
-  sequence: number;
-  clock: number;
-  receivers: Array<{ id: string; evidence: number; pushed: number; lastFrameAt: number; blocked: boolean; level: number; maxLevel: number }>;
-  speaking: Array<{ id: string; active: boolean; at: number }>;
-  selfSpeaking: boolean;
-  relays: Array<{ routeId: string; from: string; forwarded: number; dropped: number }>;
-  links: Array<{
-    id: string;
-    nickname: string;
-    label: string | null;
-    channel: string | null;
-    ordered: boolean | null;
-    maxRetransmits: number | null;
-    connection: string;
-    iceServers: Array<{ urls: string | string[] }>;
-    policy: string | undefined;
-    turn: boolean;
-    route: string | null;
-    via: string | null;
-    failed: boolean;
-    pending: number;
-    verifiedDirect: boolean;
-    observedRelay: boolean;
-    rttMs: number | null;
-  }>;
-}
+export type { LabState } from '../web/src/lab/lab-state.js';
 
 /** The room's link summary as GET "/api/voice/metrics" answers it. */
 export interface LabMetrics {

@@ -3,6 +3,9 @@
 // lab and its tests drive it through `window.voiceLab`.
 
 import { MarkerBench, MARKER_MODULE, clock } from './lab/marker-bench.js';
+import type { LabLink, LabState } from './lab/lab-state.js';
+
+export type { LabLink, LabReceiver, LabState } from './lab/lab-state.js';
 import { DEFAULT_OPERATIONS, MeshVoice, type MeshJoinInfo, type MeshPeer, type MeshVoiceOptions } from './mesh-voice.js';
 import { packMedia, packRelay, unpackRelay, type Bytes } from './mesh/frames.js';
 import { makeIdentity, pairKey, sealPacket } from './mesh/pair-keys.js';
@@ -59,68 +62,8 @@ class LabVoice extends MeshVoice {
   }
 }
 
-export interface LabLink {
-  id: string;
-  /** The teammate's shown name from the member list. */
-  nickname: string;
-  label: string | null;
-  channel: string | null;
-  ordered: boolean | null;
-  maxRetransmits: number | null;
-  connection: string;
-  /** The ICE servers the link's connection runs with. */
-  iceServers: RTCIceServer[];
-  policy: string | undefined;
-  turn: boolean;
-  route: string | null;
-  via: string | null;
-  failed: boolean;
-  /** Remote candidates waiting for a remote description. */
-  pending: number;
-  verifiedDirect: boolean;
-  observedRelay: boolean;
-  rttMs: number | null;
-}
 
-export interface LabState {
-  joined: boolean;
-  closed: boolean;
-  statusText: string;
-  statuses: string[];
-  name: string;
-  selfId: string;
-  /** The last member list as the client keeps it, with the mute flags it applied. */
-  members: Array<{ id: string; muted: boolean }>;
-  /** Own voice is being sent. */
-  enabled: boolean;
-  links: LabLink[];
-  /** The microphone chain is published. */
-  microphone: boolean;
-  /** Frames sent so far (media and parity), and the next capture time, µs. */
-  sequence: number;
-  clock: number;
-  /** One entry per speaker this page receives. */
-  receivers: LabReceiver[];
-  /** Speaking changes of other members, in order (repeats of the same state left out). */
-  speaking: Array<{ id: string; active: boolean; at: number }>;
-  /** Own speaking indication of the last captured block. */
-  selfSpeaking: boolean;
-  /** The routes this page forwards for, one entry per direction. */
-  relays: Array<{ routeId: string; from: string; forwarded: number; dropped: number }>;
-}
 
-export interface LabReceiver {
-  id: string;
-  /** Frames in the evidence ring, and frames handed to it so far. */
-  evidence: number;
-  pushed: number;
-  /** When the last frame reached the ring (page clock, ms). */
-  lastFrameAt: number;
-  blocked: boolean;
-  /** Root mean square of the speaker's playback output: now, and the largest since `resetLevels`. */
-  level: number;
-  maxLevel: number;
-}
 
 export interface JoinOptions {
   /** The player's game session for the service's "/api" routes. */

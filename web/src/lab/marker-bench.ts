@@ -4,6 +4,9 @@
 // two pages in one browser can be set side by side.
 
 import { MEDIA_KIND, RELAY_KIND, unpackRelay, type MediaPacket } from '../mesh/frames.js';
+import type { BenchRecords } from './lab-state.js';
+
+export type { BenchRecords } from './lab-state.js';
 
 export const MARKER_MODULE = 'lab-marker.worklet.js';
 
@@ -51,30 +54,6 @@ export function frameHead(frame: Uint8Array, ingress: string | null): { kind: nu
   return { kind: frame[0]!, timestamp: view.getFloat64(6), fec: media[1] === 1, from, to };
 }
 
-export interface BenchRecords {
-  /** Marker onsets at this page's capture source. */
-  injected: number[];
-  /** Capture timestamps (µs) of the blocks that carried a marker's onset, and when each block reached the page. */
-  markerBlocks: Array<[number, number]>;
-  /** Marker onsets found at each speaker's playback output. */
-  detected: Record<string, number[]>;
-  /** Own frames: timestamp -> time, for each stage at this page. */
-  captured: Record<string, number>;
-  encoded: Record<string, number>;
-  /** `${to}:${timestamp}` -> time the frame was handed to a channel. */
-  sent: Record<string, number>;
-  /** `${from}:${timestamp}` -> time, for each stage of a received frame. */
-  arrived: Record<string, number>;
-  opened: Record<string, number>;
-  drained: Record<string, number>;
-  decoded: Record<string, number>;
-  /** Per speaker: chunks posted to the playback worklet. */
-  played: Record<string, number[]>;
-  /** Own frames' bytes handed to channels: [time, bytes, first byte (1 direct, 2 through a helper)]. */
-  upstream: Array<[number, number, number]>;
-  /** Frames dropped on purpose as loss. */
-  dropped: number;
-}
 
 export class MarkerBench {
   records: BenchRecords = MarkerBench.empty();

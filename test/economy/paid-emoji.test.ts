@@ -5,45 +5,17 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FakeAdapter } from '../../tools/fake-adapter.js';
 import { roomKeyOf } from '../../src/voice/battle-report.js';
 import { holdByRequest } from '../../src/economy/point-holds.js';
 import { recordDelivery, setRecipientPrices } from '../../src/economy/pricing.js';
-import { adapterOn } from '../support/adapter.js';
 import { TestClock } from '../support/clock.js';
 import { carryOf, fund, gendered, newKey, underReviewNow } from '../support/economy.js';
+import { linkedPlayer, type Player } from '../support/players.js';
 import { startService, type RunningService } from '../support/service.js';
 
-interface Player {
-  adapter: FakeAdapter;
-  gameId: string;
-  gameToken: string;
-  nickname: string;
-  softwareId: string;
-  softwareToken: string;
-}
 
-let logins = 0;
 
-/** An identified game account with a software account linked to it. */
-async function player(service: RunningService, nickname: string): Promise<Player> {
-  const adapter = adapterOn(service, { nickname });
-  const identity = await adapter.identity('garage');
-  assert.equal(identity.status, 200, identity.text);
-  logins += 1;
-  const software = await service.call('/api/register', { body: { login: `sender${logins}@example.com`, password: 'password-for-tests' } });
-  assert.equal(software.status, 200, software.text);
-  const linked = await service.call('/api/points', { token: software.json.token, headers: { 'x-game-session': identity.json.token } });
-  assert.equal(linked.status, 200, linked.text);
-  return {
-    adapter,
-    gameId: identity.json.user.id,
-    gameToken: identity.json.token,
-    nickname,
-    softwareId: software.json.user.id,
-    softwareToken: software.json.token,
-  };
-}
+const player = linkedPlayer;
 
 async function battle(players: Player[], battleId: string): Promise<string> {
   const roster = players.map((p) => ({ account_id: p.adapter.credential.account_id, team: 1, nickname: p.nickname }));

@@ -47,6 +47,26 @@ export async function invitedPlayer(service: RunningService, nickname: string): 
   };
 }
 
+/** An identified game account with a software account registered openly (no invite) and linked to it. */
+export async function linkedPlayer(service: RunningService, nickname: string): Promise<Player> {
+  const adapter = adapterOn(service, { nickname });
+  const identity = await adapter.identity('garage');
+  assert.equal(identity.status, 200, identity.text);
+  logins += 1;
+  const software = await service.call('/api/register', { body: { login: `linked${logins}-${process.pid}@example.com`, password: 'password-for-tests' } });
+  assert.equal(software.status, 200, software.text);
+  const linked = await service.call('/api/points', { token: software.json.token, headers: { 'x-game-session': identity.json.token } });
+  assert.equal(linked.status, 200, linked.text);
+  return {
+    adapter,
+    nickname,
+    gameId: identity.json.user.id,
+    gameToken: identity.json.token,
+    softwareId: software.json.user.id,
+    softwareToken: software.json.token,
+  };
+}
+
 /** The players fight one battle in one team (or `teams[i]`); answers the room key of team 1. */
 export async function fight(players: Player[], battleId: string, teams: number[] = []): Promise<string> {
   const roster = players.map((p, i) => ({ account_id: p.adapter.credential.account_id, team: teams[i] ?? 1, nickname: p.nickname }));

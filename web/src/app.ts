@@ -704,19 +704,13 @@ async function audioContext(): Promise<AudioContext> {
   return context;
 }
 
-interface MediaHalf {
-  publish?: (node: AudioNode) => unknown;
-  setTransmitting?: (on: boolean, vad?: boolean) => unknown;
-  setListening?: (id: string, on: boolean) => unknown;
-}
-
 function talk(pressed: boolean): void {
-  const room = voice.room as (MeshVoice & MediaHalf) | null;
+  const room = voice.room;
   if (!voice.mic || !room || voice.state?.leftRoom === true) {
-    if (voice.state?.leftRoom === true && room) room.setTransmitting?.(false, false);
+    if (voice.state?.leftRoom === true && room) room.setTransmitting(false);
     return;
   }
-  room.setTransmitting?.(pressed, voice.mode === 'vad');
+  room.setTransmitting(pressed, { vad: voice.mode === 'vad' });
   setText('hold-talk', pressed ? '正在发言' : '按住说话');
 }
 
@@ -734,7 +728,7 @@ async function microphone(): Promise<void> {
   session.require('/voice/microphone', 'POST');
   if (voice.mic) return;
   if (!state.token) throw new Error('请先登录');
-  const room = voice.room as (MeshVoice & MediaHalf) | null;
+  const room = voice.room;
   if (!room) throw new Error('等待游戏加载并连接本队喇叭后，可启用麦克风');
   if (!must<HTMLInputElement>('recording-consent').checked) throw new Error('请在设置中选择是否同意喇叭举报核实，再启用麦克风');
   let capture: MediaStream | null = null;
@@ -762,7 +756,7 @@ async function microphone(): Promise<void> {
     filter.frequency.value = Number(must<HTMLInputElement>('tone').value);
     built.push(filter);
     last.connect(filter);
-    await room.publish?.(filter);
+    await room.publish(filter);
     if (voice.room !== room || voice.context !== context) throw new StaleSessionError();
     voice.pitchNode = pitch;
     voice.filterNode = filter;
@@ -795,8 +789,8 @@ function microphoneOff(): void {
 }
 
 function applyListening(): void {
-  const room = voice.room as (MeshVoice & MediaHalf) | null;
-  if (!room?.setListening) return;
+  const room = voice.room;
+  if (!room) return;
   const rows: RosterPlayer[] = (voice.state?.roster as RosterPlayer[] | undefined) ?? [];
   for (const id of voice.remote) {
     const found = rows.find((item) => item.id === id);
@@ -1067,6 +1061,10 @@ async function startDesktopEvents(): Promise<void> {
   if (!answer.ok || !answer.body) return;
   const reader = answer.body.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';
+  // The stream opens with the key's state at that moment, and a binding change repeats "released":
+  // only a change of the key's state is a press or a release (a repeated "released" must not turn
+  // free talk into hold-to-talk).
+  let held = false;
   for (;;) {
     const { value, done } = await reader.read();
     session.assert(ticket);
@@ -1079,7 +1077,10 @@ async function startDesktopEvents(): Promise<void> {
       if (!block.startsWith('data: ')) continue;
       try {
         const message = JSON.parse(block.slice(6)) as Json;
-        if (message.type === 'ptt') inputPTT(message.pressed === true);
+        if (message.type === 'ptt' && (message.pressed === true) !== held) {
+          held = message.pressed === true;
+          inputPTT(held);
+        }
       } catch {
         // Not a message.
       }

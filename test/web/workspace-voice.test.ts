@@ -198,6 +198,7 @@ if (insideLoopbackNamespace(import.meta.url)) {
     assert.ok(grown.bytes > first.bytes, `the ring grew from ${first.bytes} to ${grown.bytes} bytes`);
     assert.deepEqual(await evidenceOf(speaker.page, listener.userId), { frames: 0, bytes: 0 }, 'the silent listener sent nothing');
     await listener.page.locator(`#participants [data-id="${speaker.userId}"] .is-speaking`).waitFor({ timeout: 5000 });
+    await speaker.page.locator(`#participants [data-id="${speaker.userId}"] .is-speaking`).waitFor({ timeout: 5000 });
     await screenshot(listener.page, 'workspace/voice-room-hearing');
     const box = await listener.page.locator('#participants').boundingBox();
     if (box) await screenshot(listener.page, 'workspace/voice-room-roster-hearing', box);

@@ -7,6 +7,7 @@ import { setupAssembly, assemblyMarkup } from './assembly/assembly-panel.js';
 import { MeshVoice } from './mesh-voice.js';
 import { installedPluginsLoader, pluginCatalogMarkup, setupPluginCenter } from './plugin-center.js';
 import { formatSeconds, validateMarks, type TimeMark } from './report-marks.js';
+import { desktopBridge, rosterSnapshot } from './shell/desktop-bridge.js';
 import { PaidPresses } from './shell/paid-press.js';
 import { PlayerRoster, type RosterAction, type RosterPlayer } from './voice/player-roster.js';
 import { VoiceGesture } from './voice/voice-gesture.js';
@@ -814,6 +815,9 @@ function updateVoiceIndicators(): void {
     voice.rosterKey = key;
     roster.render({ players: rows, room, selfId, sessionEpoch: session.generation, localMuted: voice.localMuted, listenEnabled: voice.listenEnabled, speaking: voice.speakers });
   } else roster.setAudio({ localMuted: voice.localMuted, listenEnabled: voice.listenEnabled, speaking: voice.speakers });
+  desktopBridge()?.updateRoster?.(
+    rosterSnapshot({ state: voice.state, selfId, sessionEpoch: session.generation, speakers: voice.speakers, localMuted: voice.localMuted, listenEnabled: voice.listenEnabled }),
+  );
 }
 
 function toggleLocalMute(id: string): void {
@@ -922,7 +926,8 @@ async function connectVoice(room: string): Promise<void> {
         }
       },
       onSpeaking: (id, active) => {
-        if (ticket.generation !== session.generation) return;
+        // Own speaking is reported with every captured block: redraw only on a change.
+        if (ticket.generation !== session.generation || voice.speakers.has(id) === active) return;
         if (active) voice.speakers.add(id);
         else voice.speakers.delete(id);
         updateVoiceIndicators();
@@ -1729,7 +1734,7 @@ function wire(): void {
     button.addEventListener(
       'click',
       safe(async () => {
-        const bridge = (window as unknown as { orvelDesktop?: { chooseLauncher?: (root: string) => Promise<string | null> } }).orvelDesktop;
+        const bridge = desktopBridge();
         if (!bridge?.chooseLauncher) throw new Error('请在设置里填上启动文件的完整路径');
         const file = await bridge.chooseLauncher(String(selectedGame()?.root ?? ''));
         if (file) await useLauncher(file);
@@ -1814,6 +1819,23 @@ function wire(): void {
     $('tone')?.dispatchEvent(new Event('input'));
   });
   on('open-roster', 'click', () => show('插件已经放进游戏。请重新打开坦克世界，进战斗后，名字前面是喇叭，名字后面是圆点。'));
+  // A desktop window's roster overlay acts through its bridge; the preview opens in its own window.
+  const bridge = desktopBridge();
+  bridge?.onRosterAction?.(async (value) => {
+    try {
+      await handleRosterAction(value);
+    } catch (error) {
+      if (!isStale(error)) show(messageOf(error));
+      throw error;
+    }
+  });
+  bridge?.onMutePlayer?.((id) => toggleLocalMute(String(id)));
+  $('roster-preview-link')?.addEventListener('click', (event) => {
+    const preview = desktopBridge()?.previewRoster;
+    if (!preview) return;
+    event.preventDefault();
+    preview();
+  });
   window.addEventListener('pagehide', () => {
     voice.gesture.reset();
     queueTalk(false);
@@ -1898,26 +1920,27 @@ function wire(): void {
         await postBinding({ type: 'key', code: event.keyCode, label: event.key });
         return;
       }
-      if (event.repeat || state.currentBinding.type !== 'key' || event.keyCode !== state.currentBinding.code) return;
+      if (desktopBridge() || event.repeat || state.currentBinding.type !== 'key' || event.keyCode !== state.currentBinding.code) return;
       const target = event.target as HTMLElement | null;
       if (target && ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName)) return;
       inputPTT(true, false);
     }),
   );
   document.addEventListener('keyup', (event) => {
-    if (state.currentBinding.type === 'key' && event.keyCode === state.currentBinding.code) inputPTT(false, false);
+    if (!desktopBridge() && state.currentBinding.type === 'key' && event.keyCode === state.currentBinding.code) inputPTT(false, false);
   });
+  // The middle button, the bound key and focus loss are the desktop window's own while it bridges.
   document.addEventListener('mousedown', (event) => {
-    if (event.button === 1 && state.currentBinding.type === 'mouse') {
+    if (!desktopBridge() && event.button === 1 && state.currentBinding.type === 'mouse') {
       event.preventDefault();
       inputPTT(true);
     }
   });
   document.addEventListener('mouseup', (event) => {
-    if (event.button === 1 && state.currentBinding.type === 'mouse') inputPTT(false);
+    if (!desktopBridge() && event.button === 1 && state.currentBinding.type === 'mouse') inputPTT(false);
   });
   window.addEventListener('blur', () => {
-    if (voice.mode !== 'vad') inputPTT(false, false);
+    if (!desktopBridge() && voice.mode !== 'vad') inputPTT(false, false);
   });
   on('discoverable', 'change', async () => {
     const answer = await api<Json>('/discovery', { method: 'POST', data: { enabled: must<HTMLInputElement>('discoverable').checked } });

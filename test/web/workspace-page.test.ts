@@ -284,6 +284,8 @@ test('the tip dialog keeps a tip whose answer was lost and resends the same key;
   assert.deepEqual(sent, [sent[0], sent[0]], 'the retry sends the same key');
   const received = store.db.prepare('SELECT COUNT(*) AS n, SUM(points) AS points FROM point_transfers WHERE recipient_id = ?').get(mate) as { n: number; points: number };
   assert.deepEqual({ ...received }, { n: 1, points: 5 }, 'one tip reached the teammate');
+  const credited = store.db.prepare('SELECT COUNT(*) AS n FROM point_ledger WHERE user_id = ? AND delta > 0').get(mate) as { n: number };
+  assert.equal(credited.n, 1, "the teammate's ledger holds exactly one received tip");
   const paid = store.db.prepare("SELECT COUNT(*) AS n FROM point_ledger WHERE user_id = ? AND type = 'tip_sent'").get(softwareId) as { n: number };
   assert.deepEqual([paid.n, store.balance(softwareId)], [1, 25], 'the payer paid once');
   assert.equal(await page.evaluate(`localStorage.getItem('wot-pending-tip-${player.id}')`), null);

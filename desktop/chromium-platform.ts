@@ -70,6 +70,11 @@ export interface ChromiumPlatformOptions {
   /** A remote-debugging port of the window's browser on 127.0.0.1. */
   cdpPort?: number;
   chromium?: string;
+  /**
+   * Public-key hashes (base64 SHA-256 of the key, comma-separated) of certificates the window's
+   * browser trusts besides its own store: the local stack's throw-away signaling certificate.
+   */
+  trustSpki?: string;
   version: string;
   /** The tray's text menu: one line clicks the first item whose label begins with it; "icon" clicks the icon. */
   trayInput?: Readable;
@@ -184,6 +189,8 @@ export class ChromiumPlatform implements Platform {
     }
     // --test-type keeps Chromium's warning bar about the automation flags out of the window.
     const args = [...BASE_FLAGS, '--app=data:text/html,', '--test-type', '--autoplay-policy=no-user-gesture-required'];
+    const trusted = (this.options.trustSpki ?? '').split(',').filter((hash) => /^[A-Za-z0-9+/]{43}=$/.test(hash));
+    if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trusted.join(',')}`);
     if (this.options.cdpPort) args.push(`--remote-debugging-port=${this.options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,

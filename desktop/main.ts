@@ -29,6 +29,8 @@ export interface ShellSettings {
   cdpPort?: number;
   chromium?: string;
   localAppData?: string;
+  /** Certificate key hashes the window's browser trusts (the local stack's signaling front). */
+  trustSpki?: string;
 }
 
 /** Reads the shell's settings from its own environment record. */
@@ -42,6 +44,7 @@ export function shellSettings(env: Record<string, string | undefined>): ShellSet
     cdpPort: Number.isInteger(cdp) && cdp > 0 && cdp < 65536 ? cdp : undefined,
     chromium: env.CHROMIUM || undefined,
     localAppData: env.LOCALAPPDATA || undefined,
+    trustSpki: env.TARNVALE_TRUST_SPKI || undefined,
   };
 }
 
@@ -61,6 +64,7 @@ async function main(): Promise<void> {
     headless: settings.headless,
     cdpPort: settings.cdpPort,
     chromium: settings.chromium,
+    trustSpki: settings.trustSpki,
     version: version(),
   });
   const shell = new DesktopShell({

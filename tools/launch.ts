@@ -4,20 +4,33 @@
  * Ctrl-C (or SIGTERM) shuts the processes down in the reverse order of start.
  *
  * Processes now: the public server (server mode, 127.0.0.1:8765, first bindings
- * approved at once, mesh voice), the signaling server (127.0.0.1:8787) and a
+ * approved at once, mesh voice), the signaling server (127.0.0.1:8787) behind
+ * its TLS front (wss://127.0.0.1:8788/voice/ws, run by this launcher) and a
  * desktop-mode service linked to the public server (127.0.0.1:18765, its
  * adapter folder `.state/game-adapter`).
  *
+ * Pages speak to signaling only over wss, so the public server hands them the
+ * TLS front's address. The front's certificate is a throw-away one made with
+ * openssl at every start into `.state/tls/` (`cert.pem`, and `spki.txt` with
+ * the base64 SHA-256 of its public key). A browser trusts it when started with
+ * `--user-data-dir=<folder> --ignore-certificate-errors-spki-list=<spki.txt>`
+ * (Chromium takes that list only together with its own user-data folder), or
+ * when `cert.pem` is imported into its certificate store; the launcher prints
+ * the exact command line at start.
+ *
  * `npm start -- --window` starts the desktop program (`desktop/main.ts`) in place of the bare
  * desktop-mode service: the floating window opens (headless when there is no display), its
- * user data under `.state/desktop-shell`, and the tray's text menu reads this terminal.
+ * user data under `.state/desktop-shell`, its browser trusting the front's key, and the tray's
+ * text menu reads this terminal.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { APP_ROOT } from '../src/core/paths.js';
 import { parseDotenv } from '../src/core/env.js';
+import { throwAwayCertificate, TlsFront, type Certificate } from './tls-front.js';
 
 interface ProcessSpec {
   name: string;
@@ -27,9 +40,27 @@ interface ProcessSpec {
   input?: boolean;
 }
 
-const WINDOW = process.argv.includes('--window');
+export interface StackPorts {
+  server: number;
+  signaling: number;
+  /** The TLS front of the signaling server. */
+  front: number;
+  desktop: number;
+}
 
-const STATE = join(APP_ROOT, '.state');
+export const DEFAULT_PORTS: StackPorts = { server: 8765, signaling: 8787, front: 8788, desktop: 18765 };
+
+export interface StackOptions {
+  /** Default `.state/` of the application. */
+  stateDir?: string;
+  ports?: Partial<StackPorts>;
+  /** The desktop program in place of the bare desktop-mode service. */
+  window?: boolean;
+  /** The secret of a name; default: kept in `.env` (see `keptSecret`). */
+  secret?: (name: string) => string;
+  /** Lines for the person who started the stack; default the console. */
+  log?: (line: string) => void;
+}
 
 /** A secret: the environment's, else `.env`'s, else a new random one stored owner-only in `.env`. */
 function keptSecret(name: string): string {
@@ -48,125 +79,197 @@ function keptSecret(name: string): string {
   return secret;
 }
 
-function processes(): ProcessSpec[] {
-  const secret = keptSecret('ADMIN_SECRET');
-  const internal = keptSecret('BETA_INTERNAL_SECRET');
+/** The stack's processes, started in this order. */
+export function stackProcesses(options: { stateDir: string; ports: StackPorts; window: boolean; secret: (name: string) => string; trustSpki: string }): ProcessSpec[] {
+  const { stateDir, ports, secret } = options;
+  const publicOrigin = `http://127.0.0.1:${ports.server}`;
+  const internal = secret('BETA_INTERNAL_SECRET');
   return [
     {
       name: 'public server',
       entry: 'src/server.ts',
       env: {
         MODE: 'server',
-        PORT: '8765',
+        PORT: String(ports.server),
         BIND_HOST: '127.0.0.1',
-        STATE_DIR: join(STATE, 'server'),
-        ADMIN_SECRET: secret,
+        STATE_DIR: join(stateDir, 'server'),
+        ADMIN_SECRET: secret('ADMIN_SECRET'),
         AUTO_APPROVE_GAME_BIND: 'true',
         BETA_INTERNAL_SECRET: internal,
         VOICE_TRANSPORT: 'mesh',
-        MESH_TICKET_SECRET: keptSecret('MESH_TICKET_SECRET'),
-        SIGNALING_PUBLIC_URL: 'ws://127.0.0.1:8787/voice/ws',
+        MESH_TICKET_SECRET: secret('MESH_TICKET_SECRET'),
+        SIGNALING_PUBLIC_URL: `wss://127.0.0.1:${ports.front}/voice/ws`,
       },
     },
     {
       name: 'signaling server',
       entry: 'src/signaling/server.ts',
       env: {
-        PORT: '8787',
+        PORT: String(ports.signaling),
         BIND_HOST: '127.0.0.1',
-        PUBLIC_ORIGIN: 'http://127.0.0.1:8765',
-        API_INTERNAL_URL: 'http://127.0.0.1:8765',
+        PUBLIC_ORIGIN: publicOrigin,
+        API_INTERNAL_URL: publicOrigin,
         ALLOWED_LOOPBACK_CLIENT_ORIGINS: 'true',
         BETA_INTERNAL_SECRET: internal,
-        MESH_ROUTE_SECRET: keptSecret('MESH_ROUTE_SECRET'),
-        SIGNALING_LOG_DIR: join(STATE, 'signaling'),
+        MESH_ROUTE_SECRET: secret('MESH_ROUTE_SECRET'),
+        SIGNALING_LOG_DIR: join(stateDir, 'signaling'),
       },
     },
-    WINDOW
+    options.window
       ? {
           name: 'desktop program',
           entry: 'desktop/main.ts',
           env: {
-            TARNVALE_USER_DATA: join(STATE, 'desktop-shell'),
-            TARNVALE_PUBLIC_ORIGIN: 'http://127.0.0.1:8765',
-            LOCALAPPDATA: join(STATE, 'local'),
+            TARNVALE_USER_DATA: join(stateDir, 'desktop-shell'),
+            TARNVALE_PUBLIC_ORIGIN: publicOrigin,
+            TARNVALE_TRUST_SPKI: options.trustSpki,
+            LOCALAPPDATA: join(stateDir, 'local'),
             ...(process.env.DISPLAY ? {} : { TARNVALE_HEADLESS: '1' }),
           },
           input: true,
         }
       : {
-      name: 'desktop service',
-      entry: 'src/server.ts',
-      env: {
-        MODE: 'desktop',
-        PORT: '18765',
-        BIND_HOST: '127.0.0.1',
-        STATE_DIR: join(STATE, 'desktop'),
-        ADAPTER_DIR: join(STATE, 'game-adapter'),
-        EDITION_REALM: 'EU',
-        LUMELO_SERVER: 'http://127.0.0.1:8765',
-      },
-    },
+          name: 'desktop service',
+          entry: 'src/server.ts',
+          env: {
+            MODE: 'desktop',
+            PORT: String(ports.desktop),
+            BIND_HOST: '127.0.0.1',
+            STATE_DIR: join(stateDir, 'desktop'),
+            ADAPTER_DIR: join(stateDir, 'game-adapter'),
+            EDITION_REALM: 'EU',
+            LUMELO_SERVER: publicOrigin,
+          },
+        },
   ];
 }
 
-const running: Array<{ spec: ProcessSpec; child: ChildProcess; exited: Promise<number | null> }> = [];
-let stopping = false;
+/** The running local stack: its processes, and the signaling server's TLS front in this process. */
+export class LocalStack {
+  readonly ports: StackPorts;
+  readonly stateDir: string;
+  /** The signaling address the pages are given. */
+  readonly signalingUrl: string;
+  certificate!: Certificate;
+  private front: TlsFront | null = null;
+  private readonly running: Array<{ spec: ProcessSpec; child: ChildProcess; exited: Promise<number | null> }> = [];
+  private stopping: Promise<number> | null = null;
+  private readonly log: (line: string) => void;
+  /** Called when a process ends on its own after it listened. */
+  onUnexpectedExit: (name: string, code: number | null) => void = () => undefined;
 
-function start(spec: ProcessSpec): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', spec.entry], {
-    cwd: APP_ROOT,
-    env: { ...process.env, ...spec.env },
-    stdio: [spec.input ? 'inherit' : 'ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  running.push({ spec, child, exited });
-  return new Promise((resolve, reject) => {
-    let announced = false;
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (text: string) => {
-      for (const line of text.split('\n')) {
-        if (!line) continue;
-        const origin = /^Tarnvale (\S+)/.exec(line);
-        if (origin && !announced) {
-          announced = true;
-          console.log(`${spec.name.padEnd(16)} ${origin[1]}`);
-          resolve();
-        } else {
-          console.log(`[${spec.name}] ${line}`);
-        }
-      }
-    });
-    void exited.then((code) => {
-      if (!announced) reject(new Error(`${spec.name} exited with ${code} before it listened`));
-      else if (!stopping) {
-        console.error(`${spec.name} exited with ${code}`);
-        void stop(1);
-      }
-    });
-  });
-}
-
-async function stop(code = 0): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  for (const { spec, child, exited } of [...running].reverse()) {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    const status = await exited;
-    if (status !== 0 && status !== null) code = 1;
-    console.log(`${spec.name} stopped`);
+  constructor(private readonly options: StackOptions = {}) {
+    this.ports = { ...DEFAULT_PORTS, ...options.ports };
+    this.stateDir = options.stateDir ?? join(APP_ROOT, '.state');
+    this.signalingUrl = `wss://127.0.0.1:${this.ports.front}/voice/ws`;
+    this.log = options.log ?? ((line) => console.log(line));
   }
-  process.exit(code);
+
+  /** Starts the front and every process; on a failure stops what started and passes it on. */
+  async start(): Promise<this> {
+    try {
+      await this.bringUp();
+      return this;
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+  }
+
+  private async bringUp(): Promise<void> {
+    const tls = join(this.stateDir, 'tls');
+    this.certificate = throwAwayCertificate(tls);
+    writeFileSync(join(tls, 'spki.txt'), `${this.certificate.spki}\n`);
+    this.front = new TlsFront(this.certificate, `ws://127.0.0.1:${this.ports.signaling}`);
+    await this.front.listen(this.ports.front);
+    const specs = stackProcesses({
+      stateDir: this.stateDir,
+      ports: this.ports,
+      window: this.options.window === true,
+      secret: this.options.secret ?? keptSecret,
+      trustSpki: this.certificate.spki,
+    });
+    for (const spec of specs) await this.startProcess(spec);
+    const shown = relative(process.cwd(), this.certificate.certFile) || this.certificate.certFile;
+    this.log(`${'signaling (wss)'.padEnd(16)} ${this.signalingUrl}`);
+    this.log(`信令 TLS 前端的证书每次启动重新生成：${shown}`);
+    this.log(
+      `浏览器信任它的办法：chromium --user-data-dir=<自己的目录> --ignore-certificate-errors-spki-list=${this.certificate.spki} http://127.0.0.1:${this.ports.desktop}/` +
+        `（或把 ${shown} 导入浏览器的证书库）`,
+    );
+  }
+
+  private startProcess(spec: ProcessSpec): Promise<void> {
+    if (this.stopping) return Promise.reject(new Error('the local stack is stopping'));
+    const child = spawn(process.execPath, ['--import', 'tsx', spec.entry], {
+      cwd: APP_ROOT,
+      env: { ...process.env, ...spec.env },
+      stdio: [spec.input ? 'inherit' : 'ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    this.running.push({ spec, child, exited });
+    return new Promise((resolve, reject) => {
+      let announced = false;
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (text: string) => {
+        for (const line of text.split('\n')) {
+          if (!line) continue;
+          const origin = /^Tarnvale (\S+)/.exec(line);
+          if (origin && !announced) {
+            announced = true;
+            this.log(`${spec.name.padEnd(16)} ${origin[1]}`);
+            resolve();
+          } else {
+            this.log(`[${spec.name}] ${line}`);
+          }
+        }
+      });
+      void exited.then((code) => {
+        if (!announced) reject(new Error(`${spec.name} exited with ${code} before it listened`));
+        else if (!this.stopping) this.onUnexpectedExit(spec.name, code);
+      });
+    });
+  }
+
+  /** Stops the processes in the reverse order of start, then the front; answers the exit code. */
+  stop(): Promise<number> {
+    this.stopping ??= (async () => {
+      let code = 0;
+      for (const { spec, child, exited } of [...this.running].reverse()) {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        const status = await exited;
+        if (status !== 0 && status !== null) code = 1;
+        this.log(`${spec.name} stopped`);
+      }
+      await this.front?.close();
+      return code;
+    })();
+    return this.stopping;
+  }
 }
 
 async function main(): Promise<void> {
+  const stack = new LocalStack({ window: process.argv.includes('--window') });
+  let exiting = false;
+  const stop = async (code = 0) => {
+    if (exiting) return;
+    exiting = true;
+    const status = await stack.stop();
+    process.exit(code || status);
+  };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
-  for (const spec of processes()) await start(spec);
+  try {
+    await stack.start();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+  stack.onUnexpectedExit = (name, code) => {
+    console.error(`${name} exited with ${code}`);
+    void stop(1);
+  };
   console.log('全部服务已启动；按 Ctrl-C 依次关闭。');
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  void stop(1);
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main();

@@ -6,7 +6,7 @@
  * lab page served by the service (`/voice-lab.html`), and one fake in-game
  * adapter per player that keeps him identified and in the battle.
  *
- * The TLS front passes WebSocket messages through one by one. It can make one
+ * The TLS front (tools/tls-front.ts) passes WebSocket messages through one by one. The lab can make one
  * pair's direct link fail (`blockDirect`) by dropping that pair's host and
  * server-reflexive candidates in both directions, from candidate messages and
  * as "a=candidate" lines of descriptions; relay candidates always pass.
@@ -16,19 +16,16 @@
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Duplex } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import { createApp } from '../src/app.js';
 import type { AppContext } from '../src/context.js';
 import { createSignaling, type Signaling } from '../src/signaling/signaling.js';
 import { FakeAdapter, provisionDirect, type RosterEntry } from './fake-adapter.js';
+import { throwAwayCertificate, TlsFront } from './tls-front.js';
 import type { LabState } from '../web/src/lab/lab-state.js';
 
 /** What the lab page reports of one player (`window.voiceLab.state()`). */
@@ -171,21 +168,6 @@ function listen(server: { listen: (port: number, host: string, done: () => void)
   });
 }
 
-function throwAwayCertificate(dir: string): { key: string; cert: string } {
-  const key = join(dir, 'key.pem');
-  const cert = join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      '-keyout', key, '-out', cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
-}
-
 /** A candidate line or text is a relay candidate. */
 export function relayCandidate(text: string): boolean {
   return / typ relay(?: |$)/.test(text);
@@ -222,87 +204,6 @@ export function filterSignal(text: string, from: string | null, blocked: (a: str
   return text;
 }
 
-/** The TLS front of the signaling server: wss in, ws to the signaling server, message by message. */
-class TlsFront {
-  readonly server: HttpsServer;
-  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
-  private readonly blockedPairs = new Set<string>();
-  /** Signals dropped or rewritten for a blocked pair. */
-  filtered = 0;
-
-  constructor(credentials: { key: string; cert: string }, private readonly upstream: string) {
-    this.server = createHttpsServer(credentials, (_req, res) => {
-      res.writeHead(404).end();
-    });
-    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      socket.on('error', () => undefined);
-      this.wss.handleUpgrade(req, socket, head, (client) => this.pass(req, client));
-    });
-  }
-
-  block(a: string, b: string): void {
-    this.blockedPairs.add([a, b].sort().join(' '));
-  }
-
-  blocked(a: string, b: string): boolean {
-    return this.blockedPairs.has([a, b].sort().join(' '));
-  }
-
-  private pass(req: IncomingMessage, client: WebSocket): void {
-    const headers: Record<string, string> = {};
-    if (req.headers.origin) headers.origin = req.headers.origin;
-    const server = new WebSocket(`${this.upstream}${req.url ?? ''}`, { headers, perMessageDeflate: false });
-    let selfId: string | null = null;
-    const early: RawData[] = [];
-    const toServer = (data: RawData) => {
-      const text = data.toString();
-      const passed = filterSignal(text, selfId, (a, b) => this.blocked(a, b));
-      if (passed !== text) this.filtered += 1;
-      if (passed !== null) server.send(passed);
-    };
-    client.on('message', (data) => {
-      if (server.readyState === WebSocket.OPEN) toServer(data);
-      else early.push(data);
-    });
-    server.on('open', () => {
-      for (const data of early.splice(0)) toServer(data);
-    });
-    server.on('message', (data) => {
-      const text = data.toString();
-      try {
-        const message = JSON.parse(text);
-        if (message?.type === 'welcome' && typeof message.selfId === 'string') selfId = message.selfId;
-      } catch {
-        // passed on as it came
-      }
-      if (client.readyState === WebSocket.OPEN) client.send(text);
-    });
-    const closeBoth = (code: number, reason: Buffer) => {
-      const sendable = code === 1000 || (code >= 1001 && code <= 1014 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999);
-      for (const socket of [client, server]) {
-        if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING) {
-          if (sendable && socket.readyState === WebSocket.OPEN) socket.close(code, reason);
-          else socket.terminate();
-        }
-      }
-    };
-    server.on('close', closeBoth);
-    client.on('close', closeBoth);
-    server.on('error', () => client.terminate());
-    client.on('error', () => server.terminate());
-    server.on('unexpected-response', () => client.close(1008, 'upstream'));
-  }
-
-  close(): Promise<void> {
-    for (const client of this.wss.clients) client.terminate();
-    this.wss.close();
-    return new Promise((resolve) => {
-      this.server.closeAllConnections();
-      this.server.close(() => resolve());
-    });
-  }
-}
-
 /** The running lab. Close it when done; it stops everything it started. */
 export class VoiceLab {
   readonly players = new Map<string, LabPlayer>();
@@ -314,6 +215,9 @@ export class VoiceLab {
   signaling!: Signaling;
   browser!: Browser;
   private front!: TlsFront;
+  private readonly blockedPairs = new Set<string>();
+  /** Signals dropped or rewritten for a blocked pair. */
+  private filtered = 0;
   private coturn: ChildProcess | null = null;
   private keepalive: ReturnType<typeof setInterval> | null = null;
   private readonly dir = mkdtempSync(join(tmpdir(), 'tarnvale-voice-lab-'));
@@ -376,7 +280,11 @@ export class VoiceLab {
       SIGNALING_LOG_DIR: join(this.dir, 'signaling'),
     });
     await listen(this.signaling.server, signalingPort);
-    this.front = new TlsFront(throwAwayCertificate(this.dir), `ws://127.0.0.1:${signalingPort}`);
+    this.front = new TlsFront(throwAwayCertificate(join(this.dir, 'tls')), `ws://127.0.0.1:${signalingPort}`, (text, from) => {
+      const passed = filterSignal(text, from, (a, b) => this.blockedPairs.has([a, b].sort().join(' ')));
+      if (passed !== text) this.filtered += 1;
+      return passed;
+    });
     await listen(this.front.server, frontPort);
     this.log(`signaling       ws://127.0.0.1:${signalingPort}/voice/ws behind ${this.signalingUrl}`);
 
@@ -472,13 +380,13 @@ export class VoiceLab {
 
   /** Makes the direct link between two players fail: only relay candidates pass between them. */
   blockDirect(a: string, b: string): void {
-    this.front.block(this.player(a).userId, this.player(b).userId);
+    this.blockedPairs.add([this.player(a).userId, this.player(b).userId].sort().join(' '));
     this.log(`direct link ${a}-${b} blocked: only relay candidates pass`);
   }
 
   /** How many signals between blocked pairs were dropped or rewritten. */
   get filteredSignals(): number {
-    return this.front.filtered;
+    return this.filtered;
   }
 
   /** Joins the player's page to the room; the page's own answer ({ok, error}). */

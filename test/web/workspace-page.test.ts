@@ -284,6 +284,8 @@ test('the tip dialog keeps a tip whose answer was lost and resends the same key;
   assert.deepEqual(sent, [sent[0], sent[0]], 'the retry sends the same key');
   const received = store.db.prepare('SELECT COUNT(*) AS n, SUM(points) AS points FROM point_transfers WHERE recipient_id = ?').get(mate) as { n: number; points: number };
   assert.deepEqual({ ...received }, { n: 1, points: 5 }, 'one tip reached the teammate');
+  const credited = store.db.prepare('SELECT COUNT(*) AS n FROM point_ledger WHERE user_id = ? AND delta > 0').get(mate) as { n: number };
+  assert.equal(credited.n, 1, "the teammate's ledger holds exactly one received tip");
   const paid = store.db.prepare("SELECT COUNT(*) AS n FROM point_ledger WHERE user_id = ? AND type = 'tip_sent'").get(softwareId) as { n: number };
   assert.deepEqual([paid.n, store.balance(softwareId)], [1, 25], 'the payer paid once');
   assert.equal(await page.evaluate(`localStorage.getItem('wot-pending-tip-${player.id}')`), null);
@@ -445,4 +447,76 @@ test('settings/controls: the consent switch, discoverability and the talk key bi
   await page.locator('#notice', { hasText: '已关闭「可被找到」。别人找不到你，你也找不到别人。本队喇叭照常。' }).waitFor({ timeout: 5000 });
   assert.equal(await page.locator('#discoverable').isChecked(), false);
   await page.screenshot({ path: join(ARTIFACTS, 'settings-controls.png'), fullPage: true });
+});
+
+/** A desktop window's roster bridge: every call is logged; the page's callbacks are kept for the test. */
+const ROSTER_BRIDGE = `
+  window.bridgeLog = [];
+  window.orvelDesktop = {
+    updateRoster: (snapshot) => window.bridgeLog.push(['updateRoster', JSON.parse(JSON.stringify(snapshot))]),
+    onRosterAction: (callback) => { window.bridgeLog.push(['onRosterAction']); window.bridgeAction = callback; },
+    onMutePlayer: (callback) => { window.bridgeLog.push(['onMutePlayer']); window.bridgeMute = callback; },
+    previewRoster: () => window.bridgeLog.push(['previewRoster']),
+  };
+`;
+
+test('the desktop roster bridge: roster snapshots, actions and local mutes from the overlay, the preview, and no page-level talk keys', async (t) => {
+  const browser = await launchBrowser(t);
+  const target = await desktop(t);
+  const player = await identified(target, cnAccount('桥接车长'));
+  const mate = target.service.app.store.ensureGameProfile('CN', '5099000007', '桥接队友').id;
+  const room = liveRoom(target.service.app.voice, [player.id, mate]).name;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  await context.addInitScript(ROSTER_BRIDGE);
+  const page = await context.newPage();
+  await page.goto(`${target.service.origin}/#voice/room`);
+  const mateRow = page.locator('#participants .roster-row', { has: page.locator('.roster-name', { hasText: mate }) });
+  await mateRow.waitFor({ timeout: 8000 });
+  type Snapshot = { connected: boolean; room: string; selfId: string; sessionEpoch: number; incomingEmoji: unknown; listenEnabled: boolean; players: Array<{ id: string; speaking: boolean; localMuted: boolean }> };
+  const lastSnapshot = async (): Promise<Snapshot> => {
+    const log = (await page.evaluate('window.bridgeLog')) as Array<[string, Snapshot?]>;
+    return log.filter(([name]) => name === 'updateRoster').at(-1)![1]!;
+  };
+  const log = (await page.evaluate('window.bridgeLog')) as Array<[string]>;
+  assert.deepEqual(log.slice(0, 2).map(([name]) => name).sort(), ['onMutePlayer', 'onRosterAction'], 'both callbacks are registered at start');
+  const first = await lastSnapshot();
+  assert.deepEqual(
+    { ...first, players: first.players.map((row) => [row.id, row.speaking, row.localMuted]).sort() },
+    { connected: true, room, selfId: player.id, sessionEpoch: first.sessionEpoch, incomingEmoji: null, listenEnabled: true, players: [[player.id, false, false], [mate, false, false]].sort() },
+  );
+
+  // The overlay mutes the teammate locally: the widget and the next snapshot show it.
+  await page.evaluate((id) => (window as any).bridgeMute(id), mate);
+  await mateRow.locator('.roster-speaker.is-slashed').waitFor({ timeout: 5000 });
+  assert.equal((await lastSnapshot()).players.find((row) => row.id === mate)?.localMuted, true);
+
+  // Actions from the overlay: a stale one fails with the roster text and sends nothing; an evaluation is posted.
+  const posted: string[] = [];
+  page.on('request', (request) => request.url().endsWith('/api/evaluations') && posted.push(request.postData() ?? ''));
+  const act = (value: Record<string, unknown>) =>
+    page.evaluate((action) => (window as any).bridgeAction(action).then(() => 'ok', (error: Error) => error.message), value);
+  const base = { target_id: mate, room_key: room, self_id: player.id, session_epoch: first.sessionEpoch };
+  assert.equal(await act({ ...base, action: 'evaluate', score: 5, session_epoch: first.sessionEpoch + 1 }), '本场名单已变化，请重新选择');
+  await page.locator('#notice', { hasText: '本场名单已变化，请重新选择' }).waitFor({ timeout: 5000 });
+  assert.equal(await act({ ...base, action: 'evaluate', score: 4 }), 'ok');
+  assert.deepEqual(posted.map((body) => JSON.parse(body)), [{ target_id: mate, room_key: room, score: 4 }]);
+  assert.equal(await act({ ...base, target_id: player.id, action: 'listen-all' }), 'ok');
+  assert.equal(await page.locator('#listen').textContent(), '恢复听音');
+  assert.equal((await lastSnapshot()).listenEnabled, false);
+
+  // While the bridge is there, the middle button is the desktop window's, not the page's.
+  await page.mouse.move(700, 400);
+  await page.mouse.down({ button: 'middle' });
+  await page.mouse.up({ button: 'middle' });
+  assert.equal(await page.locator('#voice-mode').inputValue(), 'vad');
+  assert.equal(await page.evaluate(() => localStorage.getItem('wot-voice-mode')), null);
+
+  // The roster preview opens through the bridge, not as a new tab.
+  await page.evaluate("location.hash = '#home/overview'");
+  await page.locator('#roster-preview-link').click();
+  assert.equal(context.pages().length, 1);
+  assert.deepEqual(((await page.evaluate('window.bridgeLog')) as Array<[string]>).filter(([name]) => name === 'previewRoster'), [['previewRoster']]);
+  await page.evaluate("location.hash = '#voice/room'");
+  await mateRow.waitFor();
+  await page.screenshot({ path: join(ARTIFACTS, 'voice-room-bridge.png'), fullPage: true });
 });

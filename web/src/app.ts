@@ -7,6 +7,7 @@ import { setupAssembly, assemblyMarkup } from './assembly/assembly-panel.js';
 import { MeshVoice } from './mesh-voice.js';
 import { installedPluginsLoader, pluginCatalogMarkup, setupPluginCenter } from './plugin-center.js';
 import { formatSeconds, validateMarks, type TimeMark } from './report-marks.js';
+import { desktopBridge, rosterSnapshot } from './shell/desktop-bridge.js';
 import { PaidPresses } from './shell/paid-press.js';
 import { PlayerRoster, type RosterAction, type RosterPlayer } from './voice/player-roster.js';
 import { VoiceGesture } from './voice/voice-gesture.js';
@@ -704,19 +705,13 @@ async function audioContext(): Promise<AudioContext> {
   return context;
 }
 
-interface MediaHalf {
-  publish?: (node: AudioNode) => unknown;
-  setTransmitting?: (on: boolean, vad?: boolean) => unknown;
-  setListening?: (id: string, on: boolean) => unknown;
-}
-
 function talk(pressed: boolean): void {
-  const room = voice.room as (MeshVoice & MediaHalf) | null;
+  const room = voice.room;
   if (!voice.mic || !room || voice.state?.leftRoom === true) {
-    if (voice.state?.leftRoom === true && room) room.setTransmitting?.(false, false);
+    if (voice.state?.leftRoom === true && room) room.setTransmitting(false);
     return;
   }
-  room.setTransmitting?.(pressed, voice.mode === 'vad');
+  room.setTransmitting(pressed, { vad: voice.mode === 'vad' });
   setText('hold-talk', pressed ? '正在发言' : '按住说话');
 }
 
@@ -734,7 +729,7 @@ async function microphone(): Promise<void> {
   session.require('/voice/microphone', 'POST');
   if (voice.mic) return;
   if (!state.token) throw new Error('请先登录');
-  const room = voice.room as (MeshVoice & MediaHalf) | null;
+  const room = voice.room;
   if (!room) throw new Error('等待游戏加载并连接本队喇叭后，可启用麦克风');
   if (!must<HTMLInputElement>('recording-consent').checked) throw new Error('请在设置中选择是否同意喇叭举报核实，再启用麦克风');
   let capture: MediaStream | null = null;
@@ -762,7 +757,7 @@ async function microphone(): Promise<void> {
     filter.frequency.value = Number(must<HTMLInputElement>('tone').value);
     built.push(filter);
     last.connect(filter);
-    await room.publish?.(filter);
+    await room.publish(filter);
     if (voice.room !== room || voice.context !== context) throw new StaleSessionError();
     voice.pitchNode = pitch;
     voice.filterNode = filter;
@@ -795,8 +790,8 @@ function microphoneOff(): void {
 }
 
 function applyListening(): void {
-  const room = voice.room as (MeshVoice & MediaHalf) | null;
-  if (!room?.setListening) return;
+  const room = voice.room;
+  if (!room) return;
   const rows: RosterPlayer[] = (voice.state?.roster as RosterPlayer[] | undefined) ?? [];
   for (const id of voice.remote) {
     const found = rows.find((item) => item.id === id);
@@ -820,6 +815,9 @@ function updateVoiceIndicators(): void {
     voice.rosterKey = key;
     roster.render({ players: rows, room, selfId, sessionEpoch: session.generation, localMuted: voice.localMuted, listenEnabled: voice.listenEnabled, speaking: voice.speakers });
   } else roster.setAudio({ localMuted: voice.localMuted, listenEnabled: voice.listenEnabled, speaking: voice.speakers });
+  desktopBridge()?.updateRoster?.(
+    rosterSnapshot({ state: voice.state, selfId, sessionEpoch: session.generation, speakers: voice.speakers, localMuted: voice.localMuted, listenEnabled: voice.listenEnabled }),
+  );
 }
 
 function toggleLocalMute(id: string): void {
@@ -928,7 +926,8 @@ async function connectVoice(room: string): Promise<void> {
         }
       },
       onSpeaking: (id, active) => {
-        if (ticket.generation !== session.generation) return;
+        // Own speaking is reported with every captured block: redraw only on a change.
+        if (ticket.generation !== session.generation || voice.speakers.has(id) === active) return;
         if (active) voice.speakers.add(id);
         else voice.speakers.delete(id);
         updateVoiceIndicators();
@@ -1067,6 +1066,10 @@ async function startDesktopEvents(): Promise<void> {
   if (!answer.ok || !answer.body) return;
   const reader = answer.body.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';
+  // The stream opens with the key's state at that moment, and a binding change repeats "released":
+  // only a change of the key's state is a press or a release (a repeated "released" must not turn
+  // free talk into hold-to-talk).
+  let held = false;
   for (;;) {
     const { value, done } = await reader.read();
     session.assert(ticket);
@@ -1079,7 +1082,10 @@ async function startDesktopEvents(): Promise<void> {
       if (!block.startsWith('data: ')) continue;
       try {
         const message = JSON.parse(block.slice(6)) as Json;
-        if (message.type === 'ptt') inputPTT(message.pressed === true);
+        if (message.type === 'ptt' && (message.pressed === true) !== held) {
+          held = message.pressed === true;
+          inputPTT(held);
+        }
       } catch {
         // Not a message.
       }
@@ -1728,7 +1734,7 @@ function wire(): void {
     button.addEventListener(
       'click',
       safe(async () => {
-        const bridge = (window as unknown as { orvelDesktop?: { chooseLauncher?: (root: string) => Promise<string | null> } }).orvelDesktop;
+        const bridge = desktopBridge();
         if (!bridge?.chooseLauncher) throw new Error('请在设置里填上启动文件的完整路径');
         const file = await bridge.chooseLauncher(String(selectedGame()?.root ?? ''));
         if (file) await useLauncher(file);
@@ -1813,6 +1819,23 @@ function wire(): void {
     $('tone')?.dispatchEvent(new Event('input'));
   });
   on('open-roster', 'click', () => show('插件已经放进游戏。请重新打开坦克世界，进战斗后，名字前面是喇叭，名字后面是圆点。'));
+  // A desktop window's roster overlay acts through its bridge; the preview opens in its own window.
+  const bridge = desktopBridge();
+  bridge?.onRosterAction?.(async (value) => {
+    try {
+      await handleRosterAction(value);
+    } catch (error) {
+      if (!isStale(error)) show(messageOf(error));
+      throw error;
+    }
+  });
+  bridge?.onMutePlayer?.((id) => toggleLocalMute(String(id)));
+  $('roster-preview-link')?.addEventListener('click', (event) => {
+    const preview = desktopBridge()?.previewRoster;
+    if (!preview) return;
+    event.preventDefault();
+    preview();
+  });
   window.addEventListener('pagehide', () => {
     voice.gesture.reset();
     queueTalk(false);
@@ -1897,26 +1920,27 @@ function wire(): void {
         await postBinding({ type: 'key', code: event.keyCode, label: event.key });
         return;
       }
-      if (event.repeat || state.currentBinding.type !== 'key' || event.keyCode !== state.currentBinding.code) return;
+      if (desktopBridge() || event.repeat || state.currentBinding.type !== 'key' || event.keyCode !== state.currentBinding.code) return;
       const target = event.target as HTMLElement | null;
       if (target && ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName)) return;
       inputPTT(true, false);
     }),
   );
   document.addEventListener('keyup', (event) => {
-    if (state.currentBinding.type === 'key' && event.keyCode === state.currentBinding.code) inputPTT(false, false);
+    if (!desktopBridge() && state.currentBinding.type === 'key' && event.keyCode === state.currentBinding.code) inputPTT(false, false);
   });
+  // The middle button, the bound key and focus loss are the desktop window's own while it bridges.
   document.addEventListener('mousedown', (event) => {
-    if (event.button === 1 && state.currentBinding.type === 'mouse') {
+    if (!desktopBridge() && event.button === 1 && state.currentBinding.type === 'mouse') {
       event.preventDefault();
       inputPTT(true);
     }
   });
   document.addEventListener('mouseup', (event) => {
-    if (event.button === 1 && state.currentBinding.type === 'mouse') inputPTT(false);
+    if (!desktopBridge() && event.button === 1 && state.currentBinding.type === 'mouse') inputPTT(false);
   });
   window.addEventListener('blur', () => {
-    if (voice.mode !== 'vad') inputPTT(false, false);
+    if (!desktopBridge() && voice.mode !== 'vad') inputPTT(false, false);
   });
   on('discoverable', 'change', async () => {
     const answer = await api<Json>('/discovery', { method: 'POST', data: { enabled: must<HTMLInputElement>('discoverable').checked } });

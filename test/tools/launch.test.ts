@@ -1,0 +1,131 @@
+// The local stack of `npm start` on free loopback ports: the pages are given the wss address of the
+// signaling server's TLS front, the front carries a real WebSocket to the signaling server, and a
+// browser started with the printed key hash trusts the throw-away certificate.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
+import { LocalStack } from '../../tools/launch.js';
+import { AdapterFolder } from '../../tools/fake-adapter-folder.js';
+import { chromiumPath } from '../support/browser.js';
+import { request } from '../support/http.js';
+import { freePort } from '../support/ports.js';
+import { tempDir } from '../support/state.js';
+
+function pageKey() {
+  const jwk = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ format: 'jwk' });
+  return { kty: 'EC', crv: 'P-256', x: String(jwk.x), y: String(jwk.y) };
+}
+
+/** The first message of `type` on the socket. */
+function next(socket: WebSocket, type: string): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const message = JSON.parse(data.toString());
+      if (message.type !== type) return;
+      socket.off('message', onMessage);
+      resolve(message);
+    };
+    socket.on('message', onMessage);
+    socket.once('close', (code, reason) => reject(new Error(`closed ${code} ${reason.toString()} before "${type}"`)));
+  });
+}
+
+test('npm start: the pages are given the wss front of the signaling server, which carries a real WebSocket there; a browser trusts it by the printed key hash', { timeout: 120_000 }, async (t) => {
+  const stateDir = tempDir(t);
+  const ports = { server: await freePort(), signaling: await freePort(), front: await freePort(), desktop: await freePort() };
+  const secrets = new Map<string, string>();
+  const lines: string[] = [];
+  const stack = new LocalStack({
+    stateDir,
+    ports,
+    secret: (name) => secrets.get(name) ?? (secrets.set(name, randomBytes(32).toString('hex')), secrets.get(name)!),
+    log: (line) => lines.push(line),
+  });
+  t.after(() => stack.stop());
+  await stack.start();
+
+  const wss = `wss://127.0.0.1:${ports.front}/voice/ws`;
+  assert.equal(stack.signalingUrl, wss);
+  assert.ok(lines.some((line) => line.includes(wss)), 'the address is printed');
+  const certFile = join(stateDir, 'tls', 'cert.pem');
+  assert.equal(stack.certificate.certFile, certFile);
+  assert.equal(statSync(join(stateDir, 'tls', 'key.pem')).mode & 0o077, 0, 'the key is the owner\'s alone');
+  assert.equal(readFileSync(join(stateDir, 'tls', 'spki.txt'), 'utf8').trim(), stack.certificate.spki);
+  assert.ok(lines.some((line) => line.includes(`--ignore-certificate-errors-spki-list=${stack.certificate.spki}`)), 'the trust flag is printed');
+
+  // A player of the desktop service in a battle asks to join: the page is given the wss address.
+  const desktop = `http://127.0.0.1:${ports.desktop}`;
+  const folder = new AdapterFolder(join(stateDir, 'game-adapter'), () => Date.now());
+  const account = { realm: 'EU', account_id: '7400000001', nickname: 'LocalTanker' };
+  folder.observe(account);
+  const confirmed = await request(desktop, '/api/game-identity/confirm', { method: 'POST' });
+  assert.equal(confirmed.status, 200, confirmed.text);
+  const adapter = folder.adapter(account);
+  const identity = await adapter.identity('garage');
+  assert.equal(identity.status, 200, identity.text);
+  const token = String(identity.json.token);
+  const bound = await request(desktop, '/api/desktop/remote-bind', { method: 'POST', body: {}, token });
+  assert.equal(bound.json?.status, 'configured', bound.text);
+  const roster = [{ account_id: account.account_id, team: 1, nickname: account.nickname }];
+  for (const phase of ['loading', 'active'] as const) {
+    const report = await adapter.battle({ phase, battle_id: '990001', team: 1, roster, self_confirmed: true });
+    assert.equal(report.status, 200, report.text);
+  }
+  const voice = await request(desktop, '/api/voice/state', { token });
+  assert.equal(voice.json?.connected, true, voice.text);
+  assert.equal(voice.json?.voiceConfigured, true, voice.text);
+  const publicKey = pageKey();
+  const joined = await request(desktop, '/api/voice/mesh-join', { method: 'POST', body: { publicKey }, token });
+  assert.equal(joined.status, 200, joined.text);
+  assert.equal(joined.json.url, wss, 'the pages are given the wss address');
+
+  // Without trust in the certificate there is no connection at all.
+  const untrusted = new WebSocket(wss, { headers: { origin: desktop } });
+  const refusal = await new Promise<Error>((resolve) => untrusted.once('error', resolve));
+  assert.match(refusal.message, /self[- ]signed/i);
+
+  // Trusting it, the front carries the page's socket to the signaling server, which admits the ticket.
+  const socket = new WebSocket(wss, { ca: stack.certificate.cert, headers: { origin: desktop } });
+  t.after(() => socket.terminate());
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const welcome = next(socket, 'welcome');
+  const members = next(socket, 'members');
+  socket.send(JSON.stringify({ type: 'hello', token: joined.json.token, publicKey }));
+  assert.equal((await welcome).selfId, joined.json.selfId);
+  assert.deepEqual((await members).members.map((member: { id: string }) => member.id), [joined.json.selfId]);
+  socket.close();
+
+  // Chromium started with the printed key hash (and its own user-data folder) opens the socket
+  // from a page of the desktop service; without the flag it cannot.
+  const opens = async (trust: boolean): Promise<string> => {
+    const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+    if (trust) args.push(`--ignore-certificate-errors-spki-list=${stack.certificate.spki}`);
+    const context = await chromium.launchPersistentContext(tempDir(t), { executablePath: chromiumPath(), headless: true, args, chromiumSandbox: process.getuid?.() !== 0 });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${desktop}/healthz`);
+      return await page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(url);
+            ws.onopen = () => {
+              resolve('open');
+              ws.close();
+            };
+            ws.onerror = () => resolve('error');
+          }),
+        wss,
+      );
+    } finally {
+      await context.close();
+    }
+  };
+  assert.equal(await opens(true), 'open');
+  assert.equal(await opens(false), 'error');
+
+  assert.equal(await stack.stop(), 0, 'every process stops cleanly');
+});

@@ -416,6 +416,25 @@ test('the origin selector opens an own pack for collecting; a shared collectable
   await page.waitForFunction((id) => (document.querySelector(`.playlist-card[data-playlist="${id}"] select`) as HTMLSelectElement | null)?.value === 'original', String(own.json.id));
   await page.screenshot({ path: join(ARTIFACTS, 'origin-open.png') });
 
+  // The editor holds at most 500 tracks: a full pack copied there takes no 501st from the link form.
+  const tracks = Array.from({ length: 500 }, (_, n) => ({ title: `曲${String(n + 1)}`, artist: '', url: `https://audio.example.com/t${String(n)}.mp3`, durationSeconds: 30, source: 'external' }));
+  const full = await target.service.call('/api/music/playlists', { token: player.token, body: { title: '满的', tracks } });
+  assert.equal(full.status, 201, full.text);
+  await page.reload();
+  const fullCard = page.locator(`#playlists .playlist-card[data-playlist="${String(full.json.id)}"]`);
+  await fullCard.getByRole('button', { name: '复制到编辑区' }).click({ timeout: 8000 });
+  await page.waitForFunction(() => location.hash === '#music/editor');
+  assert.equal(await page.locator('#playlist-form [name="title"]').inputValue(), '满的（新编）');
+  assert.equal(await page.locator('#draft-tracks .row').count(), 500);
+  await page.locator('.workspace-leaf', { hasText: '添加歌曲' }).click();
+  const form = page.locator('#track-link-form');
+  await form.locator('[name="trackTitle"]').fill('第五百零一首');
+  await form.locator('[name="url"]').fill('https://audio.example.com/t500.mp3');
+  await form.locator('[name="duration"]').fill('30');
+  await form.locator('button[type="submit"]').click();
+  await page.locator('#notice', { hasText: '每份歌单最多500首' }).waitFor();
+  assert.equal(await page.locator('#draft-tracks .row').count(), 500);
+
   // Another player, at this computer's game account after him, opens the share link and collects.
   await page.close();
   await identified(target, { realm: 'CN', account_id: '5012388006', nickname: '收藏的人' });

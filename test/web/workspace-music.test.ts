@@ -275,6 +275,7 @@ test('music/sources: search with audition; a replace is offered only once the ch
   const sound = audioFixtures(t).mp3;
   pianoCatalogues(standIn, sound);
   standIn.on('audio.example.com', '/gone.mp3', answer(404, 'gone'));
+  standIn.on('audio.example.com', '/two.mp3', audio(tone(t, 30)));
   const browser = await launchBrowser(t);
   const clock = new TestClock();
   const adapterDir = join(tempDir(t), 'game-adapter');
@@ -346,6 +347,13 @@ test('music/sources: search with audition; a replace is offered only once the ch
   assert.deepEqual([pack.tracks.length, pack.tracks[1]!.url], [2, 'https://audio.example.com/two.mp3'], 'the other track stays');
   assert.equal(await card.locator('.music-repair').count(), 0, 'the cards are drawn anew');
 
+  // A card's audition goes on with the next track when one ends.
+  await card.locator('.row', { hasText: '01 · ' }).getByRole('button', { name: '试听' }).click();
+  await page.waitForFunction(() => {
+    const element = document.querySelector('#playlists .audition-player') as HTMLAudioElement;
+    return element.getAttribute('src') === 'https://audio.example.com/two.mp3' && !element.paused;
+  }, undefined, { timeout: 10000 });
+
   // The search form: a result is collected into a new pack, then once more into the same one.
   await page.locator('.workspace-leaf', { hasText: '添加歌曲' }).click();
   await page.getByRole('searchbox', { name: '搜索音乐' }).fill('钢琴');
@@ -354,6 +362,16 @@ test('music/sources: search with audition; a replace is offered only once the ch
   await rows.first().waitFor({ timeout: 8000 });
   const titles = await rows.locator('strong').allTextContents();
   assert.deepEqual(titles.length, 4, titles.join());
+  // Only one audition plays at a time: the search list's stops the card's.
+  await rows.filter({ hasText: 'Gymnopedie Stand-in' }).getByRole('button', { name: '试听' }).click();
+  await page.locator('#music-results .search-feedback', { hasText: '已开始播放完整歌曲来源，可收藏或确认替换' }).waitFor({ timeout: 5000 });
+  assert.deepEqual(
+    await page.evaluate(() => {
+      const element = document.querySelector('#playlists .audition-player') as HTMLAudioElement;
+      return [element.paused, element.getAttribute('src')];
+    }),
+    [true, null],
+  );
   await rows.filter({ hasText: 'Night Piano' }).getByRole('button', { name: '收藏' }).click();
   const box = page.locator('#music-results .music-collection');
   await box.locator('p', { hasText: '收藏“Night Piano”到：' }).waitFor();

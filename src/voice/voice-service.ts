@@ -112,6 +112,8 @@ export interface VoiceState {
   currentTrack: unknown;
   queue: unknown[];
   broadcast?: unknown;
+  /** The service's clock when the state was read (epoch ms): pages time the room music by it. */
+  serverNow: number;
 }
 
 /** The commander ranks as the rooms use them (each operation may be missing). */
@@ -1027,6 +1029,7 @@ export class VoiceService {
       blocks: this.blocksOf(user.id),
       restriction,
       ...this.musicState(user, restriction ? null : room),
+      serverNow: now,
     };
   }
 }

@@ -13,6 +13,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, request as httpsRequest, type RequestOptions } from 'node:https';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
+import type { BrowserContext } from 'playwright-core';
 import type { PublicNet } from '../../src/music/public-web.js';
 import { freePort } from './ports.js';
 import { tempDir } from './state.js';
@@ -137,18 +138,18 @@ export function redirect(location: string, status = 302): Responder {
   return answer(status, '', { location });
 }
 
-/** Serves audio bytes, honouring a range request like a file server. */
+/** Serves audio bytes, honouring a range request (open-ended ones too) like a file server. */
 export function audio(bytes: Buffer, type = 'audio/mpeg'): Responder {
   return (req, res) => {
-    const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
-    if (range) {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    if (range && Number(range[1]) < bytes.length) {
       const start = Number(range[1]);
-      const end = Math.min(Number(range[2]), bytes.length - 1);
-      res.writeHead(206, { 'content-type': type, 'content-range': `bytes ${start}-${end}/${bytes.length}`, 'content-length': String(end - start + 1) });
+      const end = Math.min(range[2] === '' ? bytes.length - 1 : Number(range[2]), bytes.length - 1);
+      res.writeHead(206, { 'content-type': type, 'accept-ranges': 'bytes', 'content-range': `bytes ${start}-${end}/${bytes.length}`, 'content-length': String(end - start + 1) });
       res.end(bytes.subarray(start, end + 1));
       return;
     }
-    res.writeHead(200, { 'content-type': type, 'content-length': String(bytes.length) });
+    res.writeHead(200, { 'content-type': type, 'accept-ranges': 'bytes', 'content-length': String(bytes.length) });
     res.end(bytes);
   };
 }
@@ -246,4 +247,42 @@ export function pianoCatalogues(standIn: CatalogueStandIn, sound: Buffer): void 
     }),
   );
   standIn.on('prod-1.storage.jamendo.com', '/', audio(sound));
+}
+
+/**
+ * Sends a browser context's requests for the catalogue hosts to the stand-in, as the outside
+ * audio hosts would answer them (ranges and redirects included): pages that play a link directly
+ * reach the same scripted answers as the service does.
+ */
+export async function routeCataloguesInto(context: BrowserContext, standIn: CatalogueStandIn): Promise<void> {
+  const hosts: readonly string[] = CATALOGUE_HOSTS;
+  await context.route(
+    (url) => url.protocol === 'https:' && hosts.includes(url.hostname),
+    async (route) => {
+      const url = new URL(route.request().url());
+      const range = await route.request().headerValue('range');
+      const answer = await new Promise<{ status: number; headers: Record<string, string>; body: Buffer }>((resolve, reject) => {
+        const request = standIn.net.request({
+          hostname: url.hostname,
+          path: `${url.pathname}${url.search}`,
+          method: route.request().method(),
+          headers: range ? { range } : {},
+          lookup: ((_host: string, _options: object, done: (error: null, address: string, family: number) => void) => done(null, PUBLIC_ADDRESS, 4)) as unknown as RequestOptions['lookup'],
+        });
+        request.on('response', (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            const headers: Record<string, string> = {};
+            for (const [name, value] of Object.entries(response.headers)) if (typeof value === 'string') headers[name] = value;
+            resolve({ status: response.statusCode ?? 502, headers, body: Buffer.concat(chunks) });
+          });
+          response.on('error', reject);
+        });
+        request.on('error', reject);
+        request.end();
+      });
+      await route.fulfill(answer);
+    },
+  );
 }

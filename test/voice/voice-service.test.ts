@@ -545,6 +545,7 @@ test('voice state: own side, opposite side by presence, findability and the last
       restriction: null,
       currentTrack: null,
       queue: [],
+      serverNow: r.voice.clock.now(),
     },
   );
   assert.deepEqual(state.participants.map((p) => [p.id, p.muted, 'lastSeen' in p]), [[a.user.id, false, false], [b.user.id, false, false]]);
@@ -647,6 +648,7 @@ test('voice state without a room, and of a restricted caller', async (t) => {
     restriction: null,
     currentTrack: null,
     queue: [],
+    serverNow: r.voice.clock.now(),
   });
 
   const seen: unknown[] = [];

@@ -1,6 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { APP_ROOT } from '../../src/core/paths.js';
@@ -46,6 +47,21 @@ async function openPage(browser: Browser, origin: string, fragment: string): Pro
 }
 
 const MB = 1024 * 1024;
+
+/** A real two-second VP8 video and a 320×180 screenshot, as an administrator would publish them (made with ffmpeg). */
+function publishedFixtures(t: TestContext): { clip: Buffer; shot: Buffer } {
+  const dir = tempDir(t);
+  const run = (args: string[]) => {
+    try {
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=10', ...args], { stdio: 'ignore' });
+    } catch {
+      throw new Error('ffmpeg is missing: install the Debian package ffmpeg');
+    }
+  };
+  run(['-t', '2', '-c:v', 'libvpx', '-b:v', '200k', join(dir, 'clip.webm')]);
+  run(['-frames:v', '1', join(dir, 'shot.png')]);
+  return { clip: readFileSync(join(dir, 'clip.webm')), shot: readFileSync(join(dir, 'shot.png')) };
+}
 
 test('complaint refusals before any request, and the playback kinds', () => {
   const base = { signedIn: true, category: 'cheating', screenshots: [{ name: 'a.png', size: 100 }], playback: { name: 'r.wotreplay', size: 100 }, start: '83.5', end: '' };
@@ -120,6 +136,12 @@ test('the roster report opens the form on the live battle; a screenshot and a re
   await page.locator('#complaint-submit-state', { hasText: '证据提交成功，等待审核。核实成立后扣分并公布审核片段。' }).waitFor({ timeout: 5000 });
   await page.locator('#notice', { hasText: '投诉已提交；审核前不会扣分或公布原始证据。' }).waitFor();
   await page.screenshot({ path: join(ARTIFACTS, 'complaint-submitted.png') });
+  // The submitted notice belongs to the form: opening the verdict board from the menu leaves it behind.
+  await page.locator('.workspace-leaf', { hasText: '裁决播放台' }).click();
+  await page.waitForFunction(() => location.hash === '#playback/published');
+  await page.locator('#case-publications .empty').waitFor({ timeout: 5000 });
+  assert.equal(await page.locator('#notice').isHidden(), true, 'the submitted notice is gone on the verdict board');
+  await page.screenshot({ path: join(ARTIFACTS, 'verdict-board-after-submit.png') });
 
   const cases = (await target.service.call('/api/complaints', { token: player.token })).json as Array<Record<string, any>>;
   assert.equal(cases.length, 1);
@@ -140,8 +162,9 @@ test('the roster report opens the form on the live battle; a screenshot and a re
   // The review desk confirms the case and publishes a redacted clip and a screenshot.
   const { complaints } = target.service.app;
   assert.equal(complaints.review({ complaint_id: id, decision: 'confirmed', reason: '属实', attribution_verified: true, evidence_verified: true }).status, 'confirmed');
-  const clip = complaints.uploadPublication(id, { name: 'clip.webm', start: 80, end: 90 }, make.webm('V_VP8'));
-  const shot = complaints.uploadPublication(id, { name: 'shot.png' }, make.png());
+  const published = publishedFixtures(t);
+  const clip = complaints.uploadPublication(id, { name: 'clip.webm', start: 80, end: 90 }, published.clip);
+  const shot = complaints.uploadPublication(id, { name: 'shot.png' }, published.shot);
   complaints.publish({ complaint_id: id, title: '挂机核实', summary: '开局后一直未移动', sensitive_information_hidden: true, evidence_verified: true, media_ids: [clip.id, shot.id] });
 
   await page.click('#refresh-publications');
@@ -162,8 +185,18 @@ test('the roster report opens the form on the live battle; a screenshot and a re
     return { status: answer.status, type: answer.headers.get('content-type'), bytes: (await answer.arrayBuffer()).byteLength };
   });
   assert.deepEqual([fetched.status, fetched.type], [200, 'video/webm']);
-  assert.equal(fetched.bytes, make.webm('V_VP8').length);
-  await page.screenshot({ path: join(ARTIFACTS, 'verdict-board.png') });
+  assert.equal(fetched.bytes, published.clip.length);
+  // The screenshot is drawn at the card's width, not at its own 320 px.
+  const drawn = await card.locator('img').evaluate((image) => ({ width: image.getBoundingClientRect().width, card: (image.closest('.verdict-card') as HTMLElement).clientWidth }));
+  assert.ok(drawn.width >= Math.min(960, drawn.card) - 1, `the screenshot is ${String(drawn.width)} px wide in a ${String(drawn.card)} px card`);
+  // The clip plays.
+  await video.evaluate((element) => (element as HTMLVideoElement).play());
+  await page.waitForFunction(() => {
+    const element = document.querySelector('#case-publications video') as HTMLVideoElement;
+    return !element.paused && element.currentTime > 0.3;
+  });
+  await video.evaluate((element) => (element as HTMLVideoElement).pause());
+  await page.screenshot({ path: join(ARTIFACTS, 'verdict-board.png'), fullPage: true });
 
   // A room change in the voice poll clears the opened live battle.
   await page.goto(`${target.service.origin}/#voice/room`);

@@ -509,6 +509,9 @@ async function navigate(input: unknown, options: { force?: boolean; preserveShar
   const epoch = ++state.navEpoch;
   if (!options.preserveShare && location.hash.startsWith('#playlist=')) history.replaceState(history.state, '', `#${route.page}/${route.view}`);
   state.page = route.page;
+  // A notice belongs to the view it was shown on (a failing status read excepted: it stays until read).
+  const notice = $('notice');
+  if ((route.page !== previous.page || route.view !== previous.view) && notice && notice.dataset.statusFailure !== 'true') notice.hidden = true;
   nav.show(route);
   renderAccountGate();
   if (session.phase !== 'ready' && !publicView(route)) return route;
@@ -984,6 +987,7 @@ async function pollVoice(): Promise<void> {
   }
   voice.state = answer;
   music?.updateBroadcastButtons();
+  music?.followRoomMusic(answer);
   setText('room-server', answer.voiceConfigured ? '本队喇叭已配置' : '本队喇叭待配置');
   applyListening();
   const connected = answer.connected === true;
@@ -1695,6 +1699,8 @@ function mountModules(): void {
     show,
     navigate: (route, options) => navigate(route, options),
     hasToken: () => state.token !== '',
+    token: () => state.token,
+    setBalance: (balance) => setPointsBalance(balance),
     softwareApi: softwareApi as never,
     requireSoftware,
     getVoice: () => voice.state,

@@ -94,6 +94,8 @@ export function packIdFrom(text: unknown): string {
 export function setupMusic(kit: MusicKit): MusicScreens {
   const { el, empty, toast, guard } = kit;
   const player = document.getElementById('music') as HTMLAudioElement;
+  // The desktop's audio scheme serves only requests that name this page's origin: ask in CORS mode.
+  if (kit.desktop?.musicSource) player.crossOrigin = 'anonymous';
   const state = {
     order: (MUSIC_ORDERS as readonly string[]).includes(kit.readStored('lite-music-order') ?? '') ? (kit.readStored('lite-music-order') as MusicOrder) : 'order',
     repeat: (MUSIC_REPEATS as readonly string[]).includes(kit.readStored('lite-music-repeat') ?? '') ? (kit.readStored('lite-music-repeat') as MusicRepeat) : 'once',
@@ -621,6 +623,7 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     return new Promise((resolve, reject) => {
       const element = new Audio();
       element.preload = 'metadata';
+      if (kit.desktop?.musicSource) element.crossOrigin = 'anonymous';
       const finish = (value: number | null, message = '') => {
         clearTimeout(timer);
         element.onloadedmetadata = null;

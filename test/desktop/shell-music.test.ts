@@ -7,7 +7,7 @@
  */
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { AppOptions } from '../../src/app.js';
@@ -160,4 +160,44 @@ test('the shell’s own audio cache lives in "music-cache" of the user-data fold
   await assert.rejects(rig.platform.invoke('music-source', main, { token: '', url: 'http://audio.example.com/a.mp3' }), { message: '音频地址无效' });
   await assert.rejects(rig.platform.invoke('music-source', main, { token: '', url: 'https://audio.example.com/a.mp3' }), { message: '音频未获授权' });
   assert.equal((rig.shell.musicCache as MusicCache).directory, join(rig.platform.userDataFolder(), MUSIC_CACHE_FOLDER));
+});
+
+test('the hold marker in the adapter folder stays 1.5 to 2.5 s ahead over 3 s of play, survives a failed write and goes on false', async (t) => {
+  let now = 5_000_000;
+  const rig = await shellRig(t, { realm: 'EU', shell: { now: () => now } });
+  await rig.run();
+  const folder = join(rig.localAppData, 'Tarnvale-EU', 'game-adapter');
+  const marker = join(folder, 'music-hold.json');
+  const { main } = rig.from();
+  rig.platform.emit('music-hold', main, true);
+  const timer = rig.repeater.running.find((entry) => entry.ms === 1000)!;
+  assert.ok(timer, 'a refresh every second');
+  // Every 100 ms of play, and at each refresh just before and just after it runs.
+  const ahead: number[] = [];
+  const read = () => ahead.push((JSON.parse(readFileSync(marker, 'utf8')) as { until: number }).until - now);
+  for (let step = 1; step <= 30; step++) {
+    now += 100;
+    read();
+    if (step % 10 === 0) {
+      timer.tick();
+      read();
+    }
+  }
+  assert.ok(ahead.every((ms) => ms >= 1500 && ms <= 2500), ahead.join());
+  assert.equal(Math.min(...ahead), 1500);
+  assert.equal(Math.max(...ahead), 2500);
+
+  // The adapter may hold the file: a write that throws inside the timer ends nothing.
+  mkdirSync(`${marker}.tmp`);
+  now += 1000;
+  assert.doesNotThrow(() => timer.tick());
+  rmSync(`${marker}.tmp`, { recursive: true });
+  now += 1000;
+  timer.tick();
+  assert.equal((JSON.parse(readFileSync(marker, 'utf8')) as { until: number }).until, now + 2500);
+
+  rig.platform.emit('music-hold', main, false);
+  assert.equal(existsSync(marker), false);
+  assert.equal(timer.stopped, true);
+  assert.deepEqual(readdirSync(folder).filter((name) => name.startsWith('music-hold')), []);
 });

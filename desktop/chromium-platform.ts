@@ -11,12 +11,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpServer, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { connect, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startDetached } from '../src/core/windows-programs.js';
 import type {
@@ -32,6 +33,7 @@ import type {
   RequestHandler,
   SchemeHandler,
   SchemePrivileges,
+  SchemeResponse,
   SpawnOptions,
   Tray,
   TrayItem,
@@ -81,6 +83,23 @@ export interface ChromiumPlatformOptions {
   log?: Writable;
   /** The primary display when the browser cannot tell (headless). */
   display?: Bounds;
+}
+
+/** Writes a scheme handler's answer: bytes or text at once, a stream piped until it ends or the page leaves. */
+function sendSchemeAnswer(res: ServerResponse, answer: SchemeResponse, signal: AbortSignal): void {
+  const body = answer.body;
+  if (body === null || body === undefined || typeof body === 'string' || body instanceof Uint8Array) {
+    res.writeHead(answer.status, answer.headers ?? {});
+    res.end(body ?? undefined);
+    return;
+  }
+  if (signal.aborted) {
+    body.destroy();
+    return;
+  }
+  res.writeHead(answer.status, answer.headers ?? {});
+  // A stream that breaks part-way ends the connection, so the page sees a failed load, not a short file.
+  pipeline(body, res).catch(() => res.destroy());
 }
 
 type Carried = { kind: 'request' | 'message'; channel: string; args: unknown[] };
@@ -272,13 +291,15 @@ export class ChromiumPlatform implements Platform {
       }
       const headers: Record<string, string> = {};
       for (const [key, value] of Object.entries(req.headers)) if (typeof value === 'string') headers[key] = value;
+      // The page gives the request up by closing its connection before the answer has ended.
+      const cancel = new AbortController();
+      res.once('close', () => {
+        if (!res.writableFinished) cancel.abort();
+      });
       Promise.resolve(
-        found({ url: `${name}://${rest.join('/')}${url.search}`, method: req.method ?? 'GET', headers, initiator: headers.origin }),
+        found({ url: `${name}://${rest.join('/')}${url.search}`, method: req.method ?? 'GET', headers, initiator: headers.origin, signal: cancel.signal }),
       ).then(
-        (answer) => {
-          res.writeHead(answer.status, answer.headers ?? {});
-          res.end(answer.body ?? undefined);
-        },
+        (answer) => sendSchemeAnswer(res, answer, cancel.signal),
         () => res.writeHead(500).end(),
       );
     });
@@ -288,6 +309,13 @@ export class ChromiumPlatform implements Platform {
     });
     server.unref();
     this.schemeServer = server;
+  }
+
+  /** "<scheme>://<rest>" of a handled scheme becomes "<loopback route>/<scheme>/<rest>"; anything else stays. */
+  schemeAddress(url: string): string {
+    const found = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/i.exec(url);
+    if (!found || !this.schemes.has(found[1]!.toLowerCase()) || this.schemeOrigin === '') return url;
+    return `${this.schemeOrigin}/${found[1]!.toLowerCase()}/${found[2]}`;
   }
 
   handle(channel: string, handler: RequestHandler) {

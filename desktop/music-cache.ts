@@ -670,12 +670,28 @@ export class MusicCache {
 
 /**
  * The scheme handler the shell registers for "orvel-music": only pages of the local service's
- * origin may ask. A request that names no initiator is refused as well, so nothing but the
- * ball page (whose audio element and link probe always carry its origin) reaches the cache.
+ * origin may ask. A request that names no initiator is refused as well: a page's plain media
+ * request carries no origin, so the ball page asks in CORS mode (its audio element and its link
+ * probe carry `crossorigin` on the desktop), which names its origin, and the answers to that
+ * origin allow it to read them.
  */
-export function musicSchemeHandler(cache: Pick<MusicCache, 'handle'>, localOrigin: string): (request: CacheRequest) => Promise<CacheAnswer> {
+export function musicSchemeHandler<A extends { status: number; headers?: Record<string, string> }>(
+  cache: { handle(request: CacheRequest): Promise<A> },
+  localOrigin: string | (() => string),
+): (request: CacheRequest) => Promise<A | CacheAnswer> {
   return async (request) => {
-    if (localOrigin === '' || request.initiator === undefined || request.initiator !== localOrigin) return noBody(403);
-    return cache.handle(request);
+    const origin = typeof localOrigin === 'function' ? localOrigin() : localOrigin;
+    if (origin === '' || request.initiator === undefined || request.initiator !== origin) return noBody(403);
+    const answer = await cache.handle(request);
+    return { ...answer, headers: { ...(answer.headers ?? {}), ...corsHeaders(origin) } };
+  };
+}
+
+/** What the answer to a CORS-mode request of the local origin carries. */
+export function corsHeaders(origin: string): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
+    Vary: 'Origin',
   };
 }

@@ -8,6 +8,7 @@
  * the tests have a pure one of their own.
  */
 import type { ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
 
 export interface Bounds {
   x: number;
@@ -119,12 +120,15 @@ export interface SchemeRequest {
   headers: Record<string, string>;
   /** The origin of the page that caused the request, when the platform names one. */
   initiator?: string;
+  /** Fires when the page gives the request up (the element was reset, the page closed). */
+  signal?: AbortSignal;
 }
 
 export interface SchemeResponse {
   status: number;
   headers?: Record<string, string>;
-  body?: Uint8Array | string | null;
+  /** Bytes or text as a whole, or a stream that is piped to the page as it arrives. */
+  body?: Uint8Array | string | Readable | null;
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
@@ -134,6 +138,8 @@ export interface SchemePrivileges {
   secure: boolean;
   stream: boolean;
   supportFetchAPI: boolean;
+  /** Pages of other origins may ask in CORS mode (the answer's headers then decide). */
+  corsEnabled: boolean;
 }
 
 /** A quit notice; `hold` keeps the application running until `exit` is called. */
@@ -178,6 +184,8 @@ export interface Platform {
 
   registerSchemePrivileged(scheme: string, privileges: SchemePrivileges): void;
   handleScheme(scheme: string, handler: SchemeHandler): void;
+  /** The address by which the window's pages reach a URL of a handled scheme (the URL itself where pages know the scheme). */
+  schemeAddress(url: string): string;
 
   handle(channel: string, handler: RequestHandler): void;
   on(channel: string, handler: MessageHandler): void;

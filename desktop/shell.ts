@@ -13,6 +13,8 @@ import type { AppContext } from '../src/context.js';
 import { hasAdapterFolder, readEdition, type Edition } from './edition.js';
 import { KeyReaderLink, type PttPost } from './key-reader.js';
 import { LiteWindow, type MusicSource } from './lite-window.js';
+import { createAuthorizer } from './music-authorizer.js';
+import { MusicCache as AudioCache, musicSchemeHandler } from './music-cache.js';
 import { MusicHold, realRepeater, type Repeater } from './music-hold.js';
 import type { Platform, SchemeRequest, SchemeResponse } from './platform.js';
 import { applyDownloadedUpdate } from './update-handover.js';
@@ -23,6 +25,8 @@ export const PREFERRED_PORT = 18765;
 export const MUSIC_SCHEME = 'orvel-music';
 export const START_FAILED = 'Tarnvale启动失败';
 export const METADATA_LIMIT = 4_000_000;
+/** The audio cache's folder below the user-data folder. */
+export const MUSIC_CACHE_FOLDER = 'music-cache';
 
 /** The audio cache behind the music scheme and the `music-source` channel (built by the music work). */
 export interface MusicCache extends MusicSource {
@@ -48,7 +52,7 @@ export interface ShellOptions {
   pid?: number;
   now?: () => number;
   repeater?: Repeater;
-  /** Makes the audio cache once the service listens; none leaves music playback out. */
+  /** Makes the audio cache once the service listens; by default the real one in the user-data folder ("music-cache"). */
   createMusicCache?: (shell: DesktopShell) => MusicCache;
   mapLinkRule?: () => Promise<(url: string) => boolean>;
   wait?: (ms: number) => Promise<void>;
@@ -67,6 +71,14 @@ export function reservePort(preferred: number): Promise<number> {
       });
     });
   return attempt(preferred).catch(() => attempt(0));
+}
+
+/** The audio cache of the program: "music-cache" in the user-data folder, authorised by the embedded service. */
+export function defaultMusicCache(shell: DesktopShell, userData: string): MusicCache {
+  return new AudioCache({
+    directory: join(userData, MUSIC_CACHE_FOLDER),
+    authorize: createAuthorizer(shell.service!, (route, token) => shell.readMusicMetadata(route, token)),
+  });
 }
 
 /** The street scan's own check: only marker links it can build are opened. */
@@ -121,7 +133,8 @@ export class DesktopShell {
   /** The module top: scheme, edition and name, the lock, then `start` once the platform is ready. */
   async main(): Promise<void> {
     const platform = this.platform;
-    platform.registerSchemePrivileged(MUSIC_SCHEME, { standard: true, secure: true, stream: true, supportFetchAPI: true });
+    // corsEnabled: the ball page asks in CORS mode, so that every request names its origin.
+    platform.registerSchemePrivileged(MUSIC_SCHEME, { standard: true, secure: true, stream: true, supportFetchAPI: true, corsEnabled: true });
     try {
       this.edition = readEdition(this.options.mainFolder);
     } catch (error) {
@@ -193,7 +206,7 @@ export class DesktopShell {
         resolve();
       });
     });
-    this.musicCache = this.options.createMusicCache?.(this) ?? null;
+    this.musicCache = this.options.createMusicCache ? this.options.createMusicCache(this) : defaultMusicCache(this, userData);
     this.registerMusicChannels();
     platform.handleScheme(MUSIC_SCHEME, (request) => this.musicScheme(request));
     await this.lite.start();
@@ -207,11 +220,15 @@ export class DesktopShell {
     return applyDownloadedUpdate(file, this.platform, this.options.pid ?? process.pid);
   }
 
-  /** The "orvel-music" scheme: only the service's own pages may ask. */
+  /**
+   * The "orvel-music" scheme: only requests that name the service's own origin as their
+   * initiator reach the cache (a request naming none is refused too), and their answers allow
+   * that origin, since the page asks in CORS mode.
+   */
   async musicScheme(request: SchemeRequest): Promise<SchemeResponse> {
-    if (request.initiator !== this.origin || this.origin === '') return { status: 403, body: null };
-    if (!this.musicCache) return { status: 404, body: null };
-    return this.musicCache.handle(request);
+    const cache = this.musicCache;
+    if (!cache) return request.initiator === this.origin && this.origin !== '' ? { status: 404, body: null } : { status: 403, body: null };
+    return musicSchemeHandler(cache, () => this.origin)(request);
   }
 
   /** GET of a route of the embedded service under the page's token, for the audio cache's checks. */
@@ -257,7 +274,8 @@ export class DesktopShell {
       if (!this.lite.trusted(event)) throw new Error('音频请求无效');
       if (!this.musicCache) throw new Error('音频暂不可用');
       const fields = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-      return this.musicCache.source(fields);
+      // On a platform whose pages do not know the scheme, the handle travels by its own route.
+      return platform.schemeAddress(await this.musicCache.source(fields));
     });
     platform.on('music-hold', (event, active) => {
       if (this.lite.trusted(event)) this.setMusicHold(active === true);

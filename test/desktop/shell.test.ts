@@ -15,7 +15,7 @@ test('start-up: the service on loopback with six variables, the window, the tray
   await rig.run();
   const { shell, platform } = rig;
   assert.deepEqual(platform.errorBoxes, []);
-  assert.deepEqual(platform.schemes.get('orvel-music'), { standard: true, secure: true, stream: true, supportFetchAPI: true });
+  assert.deepEqual(platform.schemes.get('orvel-music'), { standard: true, secure: true, stream: true, supportFetchAPI: true, corsEnabled: true });
   assert.equal(platform.name, 'Tarnvale-CN');
 
   // The embedded service: exactly six variables, its state under the user data folder.

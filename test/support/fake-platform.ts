@@ -247,6 +247,10 @@ export class FakePlatform implements Platform {
   handleScheme(scheme: string, handler: SchemeHandler) {
     this.schemeHandlers.set(scheme, handler);
   }
+  /** Pages of this platform know the scheme: its URLs are their own addresses. */
+  schemeAddress(url: string) {
+    return url;
+  }
   handle(channel: string, handler: RequestHandler) {
     this.requests.set(channel, handler);
   }

@@ -563,6 +563,7 @@ export function renderPetals(): boolean {
     return button;
   });
   petalsEl.replaceChildren(art, ...buttons.filter((button): button is HTMLElement => button !== null));
+  music?.ringDrawn();
   return true;
 }
 
@@ -1585,6 +1586,10 @@ function start(): void {
     },
     openPath: (ids) => openMenuPath(ids),
     place: () => placePanel(),
+    rerenderCard: () => {
+      if (cards.activePanel === 'menu') renderPanel();
+    },
+    setBalance: (points) => (page.balance = points),
   });
 
   // Panel modules: the home dock.

@@ -7,6 +7,7 @@ import { ICONS } from './lite-icons.js';
 import { buildQueue, clockText, MUSIC_ORDERS, MUSIC_REPEATS, nextInQueue, ORDER_LABELS, previousInQueue, REPEAT_LABELS, reorderQueue, type MusicOrder, type MusicQueue, type MusicRepeat } from './lite-music-queue.js';
 import { addMyTrack, listMyPacks, listMyTracks, myTrackUrl, removeMyTrack, type MyTrack } from './lite-my-music.js';
 import { musicTurn, musicWindow } from './lite-state.js';
+import { chooseMusicPack, fillMusicIdeas, minePackRows, myPackRow, myTrackChoice, newMyPackForm, WheelMotion, type ScreenKit } from './lite-music-screens.js';
 
 export interface MusicTrack {
   id?: string;
@@ -68,6 +69,10 @@ export interface MusicKit {
   openPath: (ids: string[]) => void;
   /** Places the open card again once its content has grown. */
   place: () => void;
+  /** Draws the open petal card again, while one is open. */
+  rerenderCard: () => void;
+  /** The wallet balance an answer carried. */
+  setBalance: (points: number) => void;
 }
 
 export interface MusicScreens {
@@ -77,6 +82,8 @@ export interface MusicScreens {
   loadMusicLibrary: () => Promise<void>;
   playList: (tracks: unknown[], start?: number) => void;
   turnMusicWheel: (deltaY: unknown) => boolean;
+  /** The shell drew a ring: plays what the last wheel turn moved, once. */
+  ringDrawn: () => void;
   state: { localQueue: MusicQueue<MusicTrack> | null; currentMusic: string | null };
 }
 
@@ -94,6 +101,8 @@ export function packIdFrom(text: unknown): string {
 export function setupMusic(kit: MusicKit): MusicScreens {
   const { el, empty, toast, guard } = kit;
   const player = document.getElementById('music') as HTMLAudioElement;
+  // The desktop's audio scheme serves only requests that name this page's origin: ask in CORS mode.
+  if (kit.desktop?.musicSource) player.crossOrigin = 'anonymous';
   const state = {
     order: (MUSIC_ORDERS as readonly string[]).includes(kit.readStored('lite-music-order') ?? '') ? (kit.readStored('lite-music-order') as MusicOrder) : 'order',
     repeat: (MUSIC_REPEATS as readonly string[]).includes(kit.readStored('lite-music-repeat') ?? '') ? (kit.readStored('lite-music-repeat') as MusicRepeat) : 'once',
@@ -138,6 +147,22 @@ export function setupMusic(kit: MusicKit): MusicScreens {
   }
 
   const syncGameMusic = (playing: boolean) => kit.desktop?.musicHold?.(playing === true);
+  const screens: ScreenKit = {
+    el,
+    empty,
+    toast,
+    guard,
+    musicApi,
+    softwareApi: kit.softwareApi,
+    packs: () => state.packs,
+    setPacks: (packs) => (state.packs = packs),
+    loadMusicLibrary: () => loadMusicLibrary(),
+    playList: (tracks, start) => playList(tracks, start),
+    setNowPack: (pack) => (state.nowPack = pack),
+    rerender: () => kit.rerenderCard(),
+    place: () => kit.place(),
+  };
+  const wheel = new WheelMotion();
   const current = (): MusicTrack | null => (state.localQueue ? (state.localQueue.tracks[state.localQueue.index] ?? null) : null);
 
   // ---- own queue ----------------------------------------------------------------------------
@@ -280,8 +305,15 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     const title = el('strong', { className: 'music-title' });
     const time = el('span', { className: 'hint music-time' });
     const seek = el('input', { attrs: { type: 'range', min: '0', max: '1000', step: '1', value: '0', 'aria-label': '播放进度' } }) as HTMLInputElement;
+    // While the slider is dragged the time shows the point under it; letting go seeks there.
+    const known = () => Number.isFinite(player.duration) && player.duration > 0;
+    seek.addEventListener('input', () => {
+      seek.dataset.dragging = '1';
+      if (known()) time.textContent = `${clockText((Number(seek.value) / 1000) * player.duration)} / ${clockText(player.duration)}`;
+    });
     seek.addEventListener('change', () => {
-      if (Number.isFinite(player.duration) && player.duration > 0) player.currentTime = (Number(seek.value) / 1000) * player.duration;
+      delete seek.dataset.dragging;
+      if (known()) player.currentTime = (Number(seek.value) / 1000) * player.duration;
     });
     const button = (name: string, label: string, run: () => unknown) =>
       el('button', { className: 'icon-button', html: ICONS[name] ?? '', attrs: { type: 'button', 'aria-label': label, title: label }, on: { click: guard(run) } });
@@ -327,9 +359,11 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     const length = Number.isFinite(player.duration) ? player.duration : (track?.durationSeconds ?? 0);
     const title = bar.querySelector('.music-title') as HTMLElement;
     title.textContent = track ? `${track.title || '未命名'}${track.artist ? ` · ${track.artist}` : ''}` : '还没有在放的歌：点一首单曲、一个乐包或搜索结果';
-    (bar.querySelector('.music-time') as HTMLElement).textContent = track ? `${clockText(player.currentTime)} / ${clockText(length)}` : '';
     const seek = bar.querySelector('input[aria-label="播放进度"]') as HTMLInputElement;
-    seek.value = String(length > 0 ? Math.round((player.currentTime / length) * 1000) : 0);
+    if (seek.dataset.dragging !== '1') {
+      (bar.querySelector('.music-time') as HTMLElement).textContent = track ? `${clockText(player.currentTime)} / ${clockText(length)}` : '';
+      seek.value = String(length > 0 ? Math.round((player.currentTime / length) * 1000) : 0);
+    }
     seek.disabled = !track;
     const playing = track !== null && !player.paused;
     const play = bar.querySelector('.music-play') as HTMLButtonElement;
@@ -371,8 +405,20 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     state.loading = (async () => {
       try {
         const [packs, singles] = await Promise.all([musicApi<unknown>('/music/playlists'), musicApi<{ tracks?: unknown }>('/music/singles')]);
-        state.packs = Array.isArray(packs) ? (packs as PackView[]) : [];
-        state.singles = Array.isArray(singles?.tracks) ? (singles.tracks as MusicTrack[]) : [];
+        const packList = Array.isArray(packs) ? (packs as PackView[]) : [];
+        const singleList = Array.isArray(singles?.tracks) ? (singles.tracks as MusicTrack[]) : [];
+        // On the desktop, packs and singles kept earlier under the ready game account show too, once.
+        if (kit.onDesktop() && kit.gameToken() !== '') {
+          try {
+            const [gamePacks, gameSingles] = await Promise.all([kit.api<unknown>('/music/playlists'), kit.api<{ tracks?: unknown }>('/music/singles')]);
+            for (const pack of Array.isArray(gamePacks) ? (gamePacks as PackView[]) : []) if (pack && !packList.some((kept) => kept.id === pack.id)) packList.push(pack);
+            for (const single of Array.isArray(gameSingles?.tracks) ? (gameSingles.tracks as MusicTrack[]) : []) if (single && !singleList.some((kept) => kept.url === single.url)) singleList.push(single);
+          } catch {
+            // The device's lists alone.
+          }
+        }
+        state.packs = packList;
+        state.singles = singleList;
       } catch {
         // The rings stay as they were.
       } finally {
@@ -440,7 +486,19 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     if (direction === 0) return false;
     const list = ringId === 'music-singles' ? playable(state.singles) : packList();
     if (list.length < 2) return true;
-    state.offsets[ringId] = (state.offsets[ringId] ?? 0) + direction;
+    const next = (state.offsets[ringId] ?? 0) + direction;
+    const singles = ringId === 'music-singles';
+    const idOf = (entry: MusicTrack | PackView) => (singles ? `single:${entry.id ?? (entry as MusicTrack).url}` : `pack:${entry.id}`);
+    const ring = document.getElementById('petals');
+    const flower = document.getElementById('flower');
+    if (ring && flower) {
+      const after = musicWindow<MusicTrack | PackView>(list, next).map(idOf);
+      wheel.record(ring, flower, direction, after, (id) => {
+        const entry = (list as Array<MusicTrack | PackView>).find((item) => idOf(item) === id);
+        return { label: entry?.title || (singles ? '单曲' : '乐包'), icon: ICONS[singles ? 'play' : 'music'] ?? '' };
+      });
+    }
+    state.offsets[ringId] = next;
     kit.redraw();
     return true;
   }
@@ -501,6 +559,7 @@ export function setupMusic(kit: MusicKit): MusicScreens {
               el('div', { className: 'music-row' }, [
                 el('button', { className: 'icon-button', html: ICONS.play ?? '', attrs: { type: 'button', 'aria-label': `播放${track.title}`, title: '播放' }, on: { click: () => playSingle(track, own) } }),
                 el('div', { className: 'music-text' }, [el('strong', { text: track.title ?? '' }), el('span', { className: 'hint', text: `本机 · ${clockText(track.durationSeconds)}` })]),
+                myTrackChoice(screens, track, packs, fill),
                 el('button', {
                   className: 'text-button',
                   text: '删除',
@@ -517,8 +576,9 @@ export function setupMusic(kit: MusicKit): MusicScreens {
             )),
       );
       packListEl.replaceChildren(
-        ...(packs.length === 0 ? [empty('还没有自制乐包。新建一个，再在上面的单曲里选「放进乐包」。')] : packs.map((pack) => el('div', { className: 'music-row' }, [el('strong', { text: pack.title })]))),
+        ...(packs.length === 0 ? [empty('还没有自制乐包。新建一个，再在上面的单曲里选「放进乐包」。')] : packs.map((pack) => myPackRow(screens, pack, own, fill))),
       );
+      kit.place();
     };
     chooser.addEventListener('change', () => {
       const files = [...(chooser.files ?? [])];
@@ -550,6 +610,7 @@ export function setupMusic(kit: MusicKit): MusicScreens {
       el('h3', { text: '我的单曲' }),
       trackList,
       el('h3', { text: '我的乐包' }),
+      newMyPackForm(screens, fill),
       packListEl,
     ];
   }
@@ -572,6 +633,7 @@ export function setupMusic(kit: MusicKit): MusicScreens {
           pack.collectable ? el('button', { className: 'primary', text: `收藏 · ${points} 点`, attrs: { type: 'button' }, on: { click: guard(() => collect(String(pack.id))) } }) : null,
         ]),
       );
+      kit.place();
     };
     const collect = async (id: string) => {
       const key = `pack-collect:${id}`;
@@ -584,6 +646,7 @@ export function setupMusic(kit: MusicKit): MusicScreens {
         method: 'POST',
         data: { playlist_id: id, request_id: requestId, ...(kit.onDesktop() ? { library: 'device' } : {}) },
       });
+      if (typeof answer.balance === 'number') kit.setBalance(answer.balance);
       toast(answer.replayed || answer.alreadyCollected ? '已经收藏过，没有再扣点。' : '已收藏，扣了 5 点。');
       await loadMusicLibrary();
     };
@@ -592,21 +655,19 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       void guard(async () => {
-        const id = packIdFrom(field.value);
+        // Pack ids are made in lower case; a pasted id in capitals names the same pack.
+        const id = packIdFrom(field.value).toLowerCase();
         const pack = await musicApi<PackView>(`/music/share?id=${encodeURIComponent(id)}`);
         state.packLookup = { ...pack, id };
         showOffer();
       })();
     });
-    const mine = packList().map((pack) =>
-      el('div', { className: 'music-row' }, [el('div', { className: 'music-text' }, [el('strong', { text: pack.title || '乐包' })])]),
-    );
     showOffer();
     return [
       el('p', { className: 'hint', text: '别人能收藏的乐包，必须是你原创的，或者在不违反版权的前提下重新做的。搜来的别人的歌不能开放。软件不会替你判断版权，要你自己确认。' }),
       el('p', { className: 'hint', text: '收藏别人这样的乐包要 5 点。软件抽 10%，其余归建包的人。收藏自己的不用付钱。' }),
       el('h3', { text: '我的乐包' }),
-      ...(mine.length > 0 ? mine : [empty('还没有乐包。先搜索或粘贴你自己的音频链接，收成一个乐包。')]),
+      ...minePackRows(screens),
       el('h3', { text: '收藏别人的' }),
       form,
       offer,
@@ -621,6 +682,7 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     return new Promise((resolve, reject) => {
       const element = new Audio();
       element.preload = 'metadata';
+      if (kit.desktop?.musicSource) element.crossOrigin = 'anonymous';
       const finish = (value: number | null, message = '') => {
         clearTimeout(timer);
         element.onloadedmetadata = null;
@@ -694,21 +756,23 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     return el('div', { className: 'music-result' }, [
       el('div', { className: 'music-row' }, [
         el('button', {
-          className: 'icon-button',
+          className: `icon-button${current()?.url === result.url && result.url ? ' playing' : ''}`,
           html: ICONS.play ?? '',
           attrs: { type: 'button', 'aria-label': `试听${result.title ?? ''}`, title: '试听' },
           on: {
-            click: () => {
+            click: (event: MouseEvent) => {
               if (!kit.enabled()) {
                 extra.textContent = '音乐静音中：左键点一下音乐花瓣就能听。';
                 return;
               }
               playSingle(result);
+              (event.currentTarget as HTMLElement).classList.add('playing');
             },
           },
         }),
         el('div', { className: 'music-text' }, [el('strong', { text: result.title || '未命名' }), el('span', { className: 'hint', text: hint })]),
         keep,
+        el('button', { className: 'text-button', text: '乐包', attrs: { type: 'button', title: '收藏到乐包' }, on: { click: () => void chooseMusicPack(screens, extra, String(result.searchId ?? '')) } }),
       ]),
       extra,
     ]);
@@ -758,8 +822,15 @@ export function setupMusic(kit: MusicKit): MusicScreens {
         kit.place();
       })();
     });
-    return [musicPlayerBar(), form, el('p', { className: 'hint', text: '歌名、歌手、乐队、专辑写在一起搜，不用分开。' }), results, musicLinkForm()];
+    const ideas = el('div', { className: 'music-results', attrs: { 'data-list': 'ideas' } });
+    void fillMusicIdeas(screens, ideas, resultRow);
+    return [musicPlayerBar(), form, el('p', { className: 'hint', text: '歌名、歌手、乐队、专辑写在一起搜，不用分开。' }), el('h3', { text: '可能爱听' }), ideas, results, musicLinkForm()];
   }
 
-  return { hubPetals, toggleMusic, syncMusic, loadMusicLibrary, playList, turnMusicWheel, state };
+  const ringDrawn = () => {
+    const ring = document.getElementById('petals');
+    if (ring) wheel.play(ring, { x: 0, y: 0 });
+  };
+
+  return { hubPetals, toggleMusic, syncMusic, loadMusicLibrary, playList, turnMusicWheel, ringDrawn, state };
 }

@@ -288,6 +288,24 @@ test('other platforms: the wizard, the appeal, the find screen, the contact card
   assert.equal(store.balance(b.softwareId), 17);
   await card(pageB).locator('.emoji-grid').waitFor({ state: 'detached' });
 
+  // A, without a software session, finds B's name that holds markup; a greeting asks for the sign-in first.
+  await openCard(pageA, 'social-find');
+  await card(pageA).getByPlaceholder('用户名').fill('<b>Bravo</b>官方');
+  await card(pageA).getByRole('button', { name: '在库里找' }).click();
+  await card(pageA).locator('.candidate strong', { hasText: '<b>Bravo</b>官方' }).waitFor();
+  await noMarkup(pageA);
+  await card(pageA).getByRole('button', { name: '确认是同一个人' }).click();
+  await toastSeen(pageA, '已确认：Bravo<i>');
+  await openCard(pageA, 'social-ok');
+  await card(pageA).locator('.contact-row').click();
+  await card(pageA).getByRole('button', { name: '打招呼' }).click();
+  await toastSeen(pageA, '发信息要花点数，先登录软件账号', '.error');
+  await card(pageA).getByText('先在「设置 › 登录注册」里登录软件账号，再发信息和表情包。').waitFor();
+  assert.deepEqual(await card(pageA).locator('.contact .exposed-row').allTextContents(), ['用户名<b>Bravo</b>官方', '公开信息一<img src=x onerror=alert(1)>']);
+  await noMarkup(pageA);
+  await settle(pageA);
+  await screenshot(pageA, 'ball-social-contact-signin');
+
   // The reading card, driven through the social module with a stand-in window reading.
   await addPageModule(pageB, 'lite-social/reading.ts', 'SocialReadingModule');
   await pageB.evaluate(`(${READING_HARNESS})(${JSON.stringify(b.token)})`);

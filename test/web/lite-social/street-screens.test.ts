@@ -160,6 +160,15 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   await person.getByRole('button', { name: '发消息 1 点' }).click();
   await toastSeen(pageA, '已经办过了');
   assert.equal(store.balance(a.id), 9, 'one note, one point');
+  // Two presses that each got an answer stay two notes.
+  await person.getByPlaceholder('写一句，1 点').waitFor();
+  assert.equal(await person.getByPlaceholder('写一句，1 点').inputValue(), '', 'the draft is emptied after the send');
+  await person.getByPlaceholder('写一句，1 点').fill('再见');
+  await person.getByRole('button', { name: '发消息 1 点' }).click();
+  await until(async () => store.balance(a.id) === 8);
+  await person.getByPlaceholder('写一句，1 点').fill('再见');
+  await person.getByRole('button', { name: '发消息 1 点' }).click();
+  await until(async () => store.balance(a.id) === 7);
   await settle(pageA);
   await screenshot(pageA, 'ball-street-near');
 
@@ -167,8 +176,8 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   const ballB = await ballPage(browser, service, b.token);
   await openCard(ballB.page, 'street', 'street-near');
   const note = ballB.page.locator('#panel .street-note');
-  await note.waitFor();
-  assert.deepEqual(await note.allTextContents(), ['<b>甲</b>：你好 <b>邻居</b>']);
+  await ballB.page.locator('#panel .street-note').nth(2).waitFor();
+  assert.deepEqual((await note.allTextContents()).sort(), ['<b>甲</b>：你好 <b>邻居</b>', '<b>甲</b>：再见', '<b>甲</b>：再见'].sort());
   assert.equal(await ballB.page.locator('#panel b').count(), 0);
   await ballB.page.locator(`#panel .radar-dot[data-person="${a.id}"]`).waitFor();
   await settle(ballB.page);
@@ -183,7 +192,7 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   await card(pageA).getByRole('button', { name: '拒绝陌生人打赏' }).click();
   await until(async () => (await service.call('/api/street/state', { token: a.token })).json.refuse.tip === true);
   assert.deepEqual((await service.call('/api/street/state', { token: a.token })).json.refuse, { message: false, tip: true, friend: false });
-  await card(pageA).getByRole('button', { name: '拒绝陌生人打赏' }).waitFor();
+  await card(pageA).locator('button[aria-pressed="true"]', { hasText: '拒绝陌生人打赏' }).waitFor();
   await card(pageA).getByRole('button', { name: '让别人看到我' }).click();
   await card(pageA).getByText('别人可以在地图上看到你。').waitFor();
   await settle(pageA);
@@ -265,6 +274,40 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   await settle(pageA);
   await screenshot(pageA, 'ball-street-ads-pref');
 
+  assert.deepEqual([...ballA.errors, ...ballB.errors], []);
+  await ballA.context.close();
+  await ballB.context.close();
+});
+
+test('adverts: one copy sent from the ball, received, watched and disliked (test mode: no audience floor)', async (t) => {
+  const service = await startService(t, { mode: 'server', env: { TEST_OPEN: 'true' } });
+  const { store } = service.app;
+  const a = await softwareAccount(service, '<b>甲</b>');
+  const b = await softwareAccount(service, '乙');
+  fund(store, a.id, 5);
+  for (const who of [a, b]) await locate(service, who.token, { lat: HOME.latitude, lng: HOME.longitude });
+  const browser = await launchBrowser(t);
+  const ballA = await ballPage(browser, service, a.token);
+  await openCard(ballA.page, 'ads', 'ads-send');
+  await card(ballA.page).getByRole('button', { name: '查询人数' }).click();
+  await card(ballA.page).getByText('现在 1 人，每份 1 点。').waitFor();
+  await card(ballA.page).getByPlaceholder('广告文字，不能带链接').fill('修车 <i>上门</i>');
+  await card(ballA.page).getByPlaceholder('投放多少份').fill('1');
+  await card(ballA.page).getByRole('button', { name: '投放图文广告' }).click();
+  await toastSeen(ballA.page, '好了');
+  const balance = store.balance(a.id);
+
+  const ballB = await ballPage(browser, service, b.token);
+  await openCard(ballB.page, 'ads', 'ads-mine');
+  await card(ballB.page).getByText('<b>甲</b>：修车 <i>上门</i>').waitFor();
+  assert.equal(await ballB.page.locator('#panel b, #panel i').count(), 0);
+  await settle(ballB.page);
+  await screenshot(ballB.page, 'ball-street-ads-inbox');
+  await card(ballB.page).getByRole('button', { name: '看完' }).click();
+  await card(ballB.page).getByText('已看完').waitFor();
+  await card(ballB.page).getByRole('button', { name: '不喜欢' }).click();
+  await toastSeen(ballB.page, '好了');
+  assert.equal(store.balance(a.id), balance, 'the copy was paid when it was sent');
   assert.deepEqual([...ballA.errors, ...ballB.errors], []);
   await ballA.context.close();
   await ballB.context.close();

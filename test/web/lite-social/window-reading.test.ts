@@ -169,3 +169,67 @@ test('window reading on the find screen: manual and automatic readings', async (
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+test('the binding wizard with window reading: a taken name opens the appeal under it, five factors leave only the finish, a cancel removes the draft', async (t) => {
+  const service = await startService(t, { mode: 'server', env: { LAUNCH_INVITE: INVITE } });
+  const a = await invitedPlayer(service, 'Alpha');
+  const b = await invitedPlayer(service, 'Bravo');
+  await bind(service, a, 'Tank Fan');
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(`${service.origin}/lite.html`);
+  await addPageModule(page, 'lite-social/other-platforms.ts', 'Social');
+  await page.evaluate(`(${HARNESS})(${JSON.stringify(b.gameToken)})`);
+  await page.evaluate(() => (window as any).panel.refresh());
+  const host = page.locator('#social-host');
+  const drafts = () => service.app.social.mine(b.gameId).filter((row) => row.status === 'draft').length;
+
+  await host.getByRole('tab', { name: '我的账号' }).click();
+  await host.getByRole('button', { name: '绑定一个新账号' }).click();
+  // The wizard's own reading: the reading's platform is taken on the first step, a picked line fills the input.
+  await setReading(page, { window: { title: '快手主页', process: 'chrome' }, blocked: false, platform: 'kuaishou', source: 'ocr', lines: ['Tank Fan', '关注'] });
+  await host.getByRole('button', { name: '读当前窗口' }).click();
+  await host.getByText('文字识别从「快手主页」读到 2 行。点一行填进去：').waitFor();
+  assert.equal(await host.getByLabel('平台').inputValue(), 'kuaishou');
+  await host.getByLabel('平台').selectOption('douyin');
+  await host.getByRole('button', { name: 'Tank Fan', exact: true }).click();
+  assert.equal(await host.getByPlaceholder('屏幕上显示的用户名').inputValue(), 'Tank Fan');
+  await host.getByRole('button', { name: '确认写入这一项' }).click();
+  await host.getByText('「Tank Fan」已经被别人绑到Lumelo了。如果这个账号是你的，可以申诉。').waitFor();
+  assert.ok((await notices(page)).includes('error:这个账号已经被别人绑到Lumelo了。如果是你的，可以申诉。'));
+  assert.equal(await host.getByText('第 1 步：用户名').count(), 1, 'the appeal form stands under the wizard');
+  // Cancelling on the first step removes nothing; a written step then a cancel removes the draft.
+  await host.getByRole('button', { name: '取消' }).click();
+  await host.getByText('第 1 步：用户名').waitFor({ state: 'detached' });
+  assert.equal(drafts(), 0);
+  // The appeal form stays on its own until it is dismissed.
+  await host.getByRole('button', { name: '不申诉' }).click();
+  await host.getByRole('button', { name: '绑定一个新账号' }).click();
+  await host.getByPlaceholder('屏幕上显示的用户名').fill('Bravo Live');
+  await host.getByRole('button', { name: '确认写入这一项' }).click();
+  await host.getByText('第 2 步：简介').waitFor();
+  assert.equal(await host.getByText(/已经被别人绑到/).count(), 0, 'a written step clears the appeal');
+  assert.equal(drafts(), 1);
+  await host.getByRole('button', { name: '取消' }).click();
+  await host.getByRole('button', { name: '绑定一个新账号' }).waitFor();
+  assert.equal(drafts(), 0, 'the server draft is removed');
+
+  // Three infos: only the finish and the cancel remain.
+  await host.getByRole('button', { name: '绑定一个新账号' }).click();
+  await host.getByPlaceholder('屏幕上显示的用户名').fill('Bravo Live');
+  await host.getByRole('button', { name: '确认写入这一项' }).click();
+  await host.getByRole('button', { name: '跳过简介' }).click();
+  for (const info of ['一', '二', '三']) {
+    await host.getByPlaceholder('别人也能看到的一条公开短信息，比如粉丝数、地区、认证').fill(`信息${info}`);
+    await host.getByRole('button', { name: '确认写入这一项' }).click();
+    await page.waitForFunction((text) => (window as any).panel.state.draft?.exposed?.info3 === text || (window as any).panel.state.draft?.exposed?.info2 === text || (window as any).panel.state.draft?.exposed?.info1 === text, `信息${info}`);
+  }
+  await host.getByText('5 个要素已经收满。确认无误就完成绑定。').waitFor();
+  assert.deepEqual(await host.locator('.wizard .social-actions button').allTextContents(), ['确认完成绑定', '取消']);
+  assert.equal(await host.getByPlaceholder('别人也能看到的一条公开短信息，比如粉丝数、地区、认证').count(), 0);
+  await screenshot(page, 'ball-social-wizard-full');
+  await host.getByRole('button', { name: '确认完成绑定' }).click();
+  await host.getByText('抖音 · Bravo Live').waitFor();
+  await context.close();
+});

@@ -317,7 +317,11 @@ export function setupStreet(ctx: StreetContext) {
       const showGender = privacy.showGender !== false;
       const hide = (next: { on: boolean; precise: boolean; showGender: boolean }, keys: CacheKey[]) => post('/street/hide', next, keys);
       const flags = { message: refuse.message === true, tip: refuse.tip === true, friend: refuse.friend === true };
-      const refuseButton = (label: string, flag: 'message' | 'tip' | 'friend') => button(label, () => post('/street/refuse', { ...flags, [flag]: !flags[flag] }, ['state']));
+      const refuseButton = (label: string, flag: 'message' | 'tip' | 'friend') => {
+        const control = button(label, () => post('/street/refuse', { ...flags, [flag]: !flags[flag] }, ['state']), `btn switch${flags[flag] ? ' on' : ''}`);
+        control.setAttribute('aria-pressed', String(flags[flag]));
+        return control;
+      };
       return [
         hint(on ? '你现在在地图上隐藏着。' : '别人可以在地图上看到你。'),
         button(on ? '让别人看到我' : '在地图上隐藏我', () => hide({ on: !on, precise, showGender }, ['state', 'nearby'])),
@@ -489,7 +493,7 @@ export function setupStreet(ctx: StreetContext) {
       el('div', { className: 'social-card ad' }, [
         el('p', { text: `${textOf(ad.sender_nickname) || '有人'}：${textOf(ad.body)}` }),
         el('div', { className: 'social-actions' }, [
-          ad.status === 'seen' ? hint('已看完') : button('看完', () => post('/street/ad/seen', { id: ad.id }, ['ads'])),
+          ad.status === 'locked' ? button('看完', () => post('/street/ad/seen', { id: ad.id }, ['ads'])) : hint('已看完'),
           button('不喜欢', () => post('/street/ad/dislike', { id: ad.id, person: ad.sender_id }, ['ads'])),
         ]),
       ]),

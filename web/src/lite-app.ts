@@ -8,6 +8,7 @@
 import { installSettings } from './lite-settings.js';
 import { installSquad } from './lite-squad.js';
 import { installPhone } from './lite-phone.js';
+import { installSocial } from './lite-social/install.js';
 import { AccountSession, createApi, isStale, type Api, type ApiOptions, type IdentityLike } from './account-session.js';
 import { findDesktopBridge, findPhoneBridge, type LiteBridge } from './lite-bridge.js';
 import { bloomMarkup, budMarkup, flowerById, heartMarkup, playFlowerSound, slotsFor, type FlowerId } from './lite-flower.js';
@@ -182,7 +183,12 @@ export const peek = {
   running(): boolean {
     return false;
   },
+  /** Starts or ends a reading (the social ring's centre pressed while the petals are open). */
+  toggle: null as null | (() => unknown),
 };
+
+/** The reading card's body. */
+export const peekCard = { body: (): HTMLElement[] => [empty('还没有读到内容')] };
 
 /** The compared factors of a window reading, as the reading card names them. */
 export const FACTOR_LABELS: Readonly<Record<string, string>> = { username: '用户名', bio: '简介', info1: '公开信息', info2: '公开信息', info3: '公开信息' };
@@ -198,6 +204,7 @@ export const loopHooks = {
   centreDrawn: [] as Array<() => void>,
   afterToggleDiscoverable: [] as Array<() => unknown>,
   accountChanged: [] as Array<() => void>,
+  cardClosed: [] as Array<() => void>,
 };
 
 export const SOFTWARE_LOOP_MS = 8000;
@@ -955,8 +962,16 @@ function talkKeyAllowed(): boolean {
 
 function ballTap(): void {
   if (ring.menuStack.length > 0) backMenu();
+  else if (cards.activePanel === 'peek' && peekPress()) return;
   else if (cards.activePanel !== null) closePanel();
-  else setOpen(!ring.open);
+  else if (!peekPress()) setOpen(!ring.open);
+}
+
+/** In the social ring a press on the centre starts or ends a reading while the petals are open. */
+function peekPress(): boolean {
+  if (flowerEl().dataset.center !== 'peek' || !peek.toggle || (!ring.open && !peek.held())) return false;
+  void peek.toggle();
+  return true;
 }
 
 function onBallDown(event: PointerEvent): void {
@@ -1061,7 +1076,7 @@ function onBallUp(event: PointerEvent): void {
     return;
   }
   if (flowerEl().dataset.center === 'peek') {
-    setOpen(!ring.open);
+    if (!peekPress()) setOpen(!ring.open);
     flowerEl().classList.remove('awake');
     return;
   }
@@ -1264,7 +1279,7 @@ export function renderPanel(): void {
   } else {
     panel.classList.remove('petal-card');
     panel.replaceChildren(
-      ...panelShell('窥屏判断', '只读最上层窗口里已经显示的文字；坦克世界在前面时不读。读到的字发给Lumelo服务器比对，服务器不保存。', [empty('还没有读到内容')]),
+      ...panelShell('窥屏判断', '只读最上层窗口里已经显示的文字；坦克世界在前面时不读。读到的字发给Lumelo服务器比对，服务器不保存。', peekCard.body()),
     );
   }
   const body = panel.querySelector('.card-body');
@@ -1341,6 +1356,7 @@ export function closePanel(): void {
   panel.classList.remove('petal-card');
   delete panel.dataset.kind;
   hideMenu();
+  for (const hook of loopHooks.cardClosed) hook();
   syncBlankCatch();
 }
 
@@ -1462,6 +1478,7 @@ function start(): void {
   installSettings();
   installSquad();
   installPhone();
+  installSocial();
   // Settings and the flower.
   applyFlower(readStored('lite-flower'));
   const mode = readStored('lite-mode');

@@ -382,6 +382,25 @@ test('ball economy on two linked desktops: wallet, emoji take-over, tips paid on
   assert.equal(tickets.status, 200, tickets.text);
   assert.ok(tickets.json.repairs.some((ticket: { excerpt: string; source: string }) => ticket.source === 'tip' && ticket.excerpt.includes('对方')), tickets.text);
 
+  await closeAll(B);
+
+  // B signs out; the emoji and tip rings then offer only "登录", and signing in there returns to the tip ring.
+  await openPath(B, ['settings', 'account']);
+  await B.locator('#panel').getByRole('button', { name: '退出登录' }).click();
+  await toastSeen(B, '已退出');
+  await closeAll(B);
+  const ringIds = () => B.locator('#petals button[data-petal]').evaluateAll((list) => list.map((button) => button.getAttribute('data-petal')));
+  await openPath(B, ['talk', 'emoji']);
+  await B.locator('#petals button[data-petal="emoji-login"]').waitFor();
+  assert.deepEqual(await ringIds(), ['emoji-login']);
+  await closeAll(B);
+  await openPath(B, ['talk', 'tip', 'tip-login']);
+  await B.locator('#panel').getByLabel('邮箱', { exact: true }).fill(b.login);
+  await B.locator('#panel').getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await B.locator('#panel').getByRole('button', { name: '登录', exact: true }).click();
+  await B.locator('#petals button[data-petal="tip-past"]').waitFor();
+  assert.deepEqual(await ringIds(), ['tip-now', 'tip-past']);
+
   assert.deepEqual(pageA.errors, []);
   assert.deepEqual(pageB.errors, []);
 });

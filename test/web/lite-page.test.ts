@@ -553,7 +553,11 @@ test('the page frame: notices, the failure wrapper, requests and the software-ac
   assert.deepEqual(points, ['请先登录', 401]);
   assert.equal(await page.evaluate(() => localStorage.getItem('wot-software')), token);
 
-  // After a restart with empty web storage, the desktop service hands the token back.
+  // After a restart with empty web storage, the desktop service hands the token back. (The page
+  // checks a held token with "/software-account" at start; here the account service knows it.)
+  await page.route('**/api/software-account', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ loggedIn: true, user: { id: 'u1', login: 'player@example.com', nickname: 'player' } }) }),
+  );
   await page.evaluate(() => localStorage.removeItem('wot-software'));
   await page.reload();
   await untilStatus(page, '登录坦克世界后自动连上');

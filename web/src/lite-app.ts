@@ -9,6 +9,7 @@ import { installSettings } from './lite-settings.js';
 import { installSquad } from './lite-squad.js';
 import { installPhone } from './lite-phone.js';
 import { installSocial } from './lite-social/install.js';
+import { installEconomy } from './lite-economy/install.js';
 import { AccountSession, createApi, isStale, type Api, type ApiOptions, type IdentityLike } from './account-session.js';
 import { findDesktopBridge, findPhoneBridge, type LiteBridge } from './lite-bridge.js';
 import { bloomMarkup, budMarkup, flowerById, heartMarkup, playFlowerSound, slotsFor, type FlowerId } from './lite-flower.js';
@@ -205,6 +206,7 @@ export const loopHooks = {
   afterToggleDiscoverable: [] as Array<() => unknown>,
   accountChanged: [] as Array<() => void>,
   cardClosed: [] as Array<() => void>,
+  voiceState: [] as Array<(state: unknown) => void>,
 };
 
 export const SOFTWARE_LOOP_MS = 8000;
@@ -246,6 +248,7 @@ export const ballVoice = createBallVoice({
   softwareToken: () => page.softwareToken,
   setVoiceState: (state) => {
     page.voiceState = state;
+    for (const hook of loopHooks.voiceState) hook(state);
     // The music follows the room's broadcast on the same poll.
     void music?.syncMusic().catch(() => undefined);
   },
@@ -283,7 +286,8 @@ export async function softwareApi<T = Record<string, unknown>>(route: string, op
   }
   const held = page.softwareToken;
   if (held) headers.Authorization = `Bearer ${held}`;
-  const response = await fetch(`/api${route}`, { method: options.method ?? 'GET', headers, body, credentials: 'same-origin' });
+  // Never the game session's cookie: a sign-in without a token would be taken as the game account's.
+  const response = await fetch(`/api${route}`, { method: options.method ?? 'GET', headers, body, credentials: 'omit' });
   let parsed: Record<string, unknown> = {};
   try {
     const value: unknown = await response.json();
@@ -1479,6 +1483,7 @@ function start(): void {
   installSquad();
   installPhone();
   installSocial();
+  installEconomy();
   // Settings and the flower.
   applyFlower(readStored('lite-flower'));
   const mode = readStored('lite-mode');

@@ -300,7 +300,9 @@ test('other platforms: the wizard, the appeal, the find screen, the contact card
   await card(pageA).locator('.contact-row').click();
   await card(pageA).getByRole('button', { name: '打招呼' }).click();
   await toastSeen(pageA, '发信息要花点数，先登录软件账号', '.error');
-  await card(pageA).getByText('先在「设置 › 登录注册」里登录软件账号，再发信息和表情包。').waitFor();
+  // The software account's own sign-in form shows under the contact card.
+  await card(pageA).locator('form.login-form').getByText('用邮箱登录。点数记在这个邮箱上。').waitFor();
+  await card(pageA).locator('form.login-form').getByRole('button', { name: '登录' }).waitFor();
   assert.deepEqual(await card(pageA).locator('.contact .exposed-row').allTextContents(), ['用户名<b>Bravo</b>官方', '公开信息一<img src=x onerror=alert(1)>']);
   await noMarkup(pageA);
   await settle(pageA);

@@ -678,7 +678,8 @@ export function createBallVoice(frame: BallFrame) {
 
   /** The player's gender became known or changed: keep the preset one the gender allows. */
   function genderKnown(gender: string): void {
-    if (state.gender === gender) return;
+    // The preview gender stands for the player's own while previewing.
+    if (previewing || state.gender === gender) return;
     state.gender = gender;
     const legal = presetForGender(state.presetId, gender);
     if (legal.id !== state.presetId) {

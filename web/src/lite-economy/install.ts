@@ -1,0 +1,96 @@
+// Hangs the economy screens on the ball: the emoji, tip and friend rings of the talk petal, the
+// cards of the settings ring's account, price, upload, receiving-code, repair and gender petals,
+// their loaders, and what the voice poll brings (a received emoji, friends and gender marks).
+
+import { PETAL_DEFS, account, api, el, guard, loopHooks, menuRoot, page, toast, type Petal } from '../lite-app.js';
+import { friendListCard, friendMenuPetals, friendPendingCard, genderCard, refreshPaidMarks } from './friends.js';
+import { PAY_HINT_TEXT, payCard } from './pay-card.js';
+import { loadMyCodes } from './pay.js';
+import { repairSection } from './repair.js';
+import { emojiSection, extras, loadExtras, priceSection } from './settings-extra.js';
+import { eco, hint } from './state.js';
+import { emojiPetals, knownNames, loadEmojiLibrary, showEmoji, tipForm, tipPetals, currentRoster, type IncomingEmoji } from './tips-emoji.js';
+import { accountCard, loginForm, refreshSoftware, softwareUser } from './wallet.js';
+import { socialSeams } from '../lite-social/install.js';
+
+/** The cards this module draws for petals of the settings ring, by petal id. */
+const SETTINGS_CARDS: Readonly<Record<string, () => HTMLElement | HTMLElement[]>> = {
+  repair: () => repairSection({ el, api: (route, options) => api(route, options), toast, guard, ready: account.phase === 'ready' }),
+  pay: () => payCard(),
+  account: () => accountCard(),
+  price: () => priceSection(),
+  upload: () => emojiSection(),
+  gender: () => genderCard(),
+};
+
+/** The voice poll's part of the economy: names, a received emoji, friends and marks. */
+export function afterVoiceState(state: unknown): void {
+  for (const row of currentRoster()) if (typeof row.id === 'string' && typeof row.nickname === 'string' && row.nickname !== '') knownNames.set(row.id, row.nickname);
+  const incoming = (state as { incomingEmoji?: IncomingEmoji | null } | null)?.incomingEmoji;
+  if (incoming && typeof incoming === 'object' && incoming.at !== eco.shownEmojiAt) {
+    eco.shownEmojiAt = incoming.at;
+    showEmoji(incoming);
+  }
+  void refreshPaidMarks().catch(() => undefined);
+}
+
+let freshAccount = true;
+
+/** The social and street screens take their friend cards, contact tips and sign-in form from here. */
+function plugSocialSeams(): void {
+  const wrap = (nodes: HTMLElement[]) => el('div', { className: 'eco-seam' }, nodes);
+  socialSeams.friendList = () => friendListCard();
+  socialSeams.friendPending = () => friendPendingCard();
+  socialSeams.tipForm = (person, roomKey) => wrap(tipForm(person, roomKey));
+  socialSeams.signInForm = () => loginForm();
+}
+
+export function installEconomy(): void {
+  plugSocialSeams();
+  PETAL_DEFS.emoji = { ...PETAL_DEFS.emoji!, children: () => emojiPetals() };
+  PETAL_DEFS.tip = { ...PETAL_DEFS.tip!, children: () => tipPetals() };
+  PETAL_DEFS.friend = { ...PETAL_DEFS.friend!, children: () => friendMenuPetals() };
+  const settings = PETAL_DEFS.settings!;
+  const settingsChildren = settings.children;
+  PETAL_DEFS.settings = {
+    ...settings,
+    children: () =>
+      (settingsChildren?.() ?? []).map((petal: Petal) => {
+        const card = Object.hasOwn(SETTINGS_CARDS, petal.id) ? SETTINGS_CARDS[petal.id] : undefined;
+        return card === undefined ? petal : { ...petal, card };
+      }),
+  };
+
+  loopHooks.menuLoaders.push(async (id) => {
+    if (id === 'emoji') {
+      // Opening the emoji petal anew starts without a choice and without ticks.
+      eco.emojiChoice = null;
+      eco.emojiPicked = new Set();
+    }
+    if (id.startsWith('emoji')) await guard(() => loadEmojiLibrary())();
+    if (menuRoot() === 'settings' && id !== 'update') {
+      void guard(() => loadMyCodes())();
+      if (!page.phoneMode && account.phase === 'ready') void loadExtras();
+    }
+  });
+  loopHooks.softwareTick.push(() => (softwareUser() ? undefined : refreshSoftware()));
+  loopHooks.accountChanged.push(() => {
+    eco.friendRows = [];
+    page.friendPending = 0;
+    eco.genderById = {};
+    eco.myCodes = null;
+    eco.withdrawal = null;
+    extras.prices = null;
+    extras.ownEmoji = null;
+    extras.bind = null;
+    freshAccount = true;
+  });
+  loopHooks.afterIdentity.push(async () => {
+    if (!freshAccount || account.phase !== 'ready') return;
+    freshAccount = false;
+    await refreshSoftware();
+  });
+  loopHooks.voiceState.push((state) => afterVoiceState(state));
+}
+
+export { friendListCard, friendPendingCard, hint, PAY_HINT_TEXT };

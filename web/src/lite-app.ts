@@ -243,6 +243,10 @@ export const ballVoice = createBallVoice({
     void music?.syncMusic().catch(() => undefined);
   },
   pollIdentity: () => refreshIdentity(),
+  logShowing: () => ring.open && ring.menuStack.includes('log'),
+  leavePetal: (id) => {
+    if (ring.menuStack.at(-1) === id) backMenu();
+  },
 });
 Object.assign(voice, ballVoice.seam);
 
@@ -393,7 +397,7 @@ export const PETAL_DEFS: Record<string, PetalDef> = {
     children: () => TALK_PETAL_IDS.map(named),
   },
   channel: { label: () => ballVoice.channelLabel(), icon: icon('voice'), active: () => ballVoice.channelActive(), card: () => ballVoice.talkKeyCard() },
-  log: { label: text('说话记录'), icon: icon('log') },
+  log: { label: text('说话记录'), icon: icon('log'), children: () => ballVoice.speechLog.logPetals() as Petal[] },
   emoji: { label: text('表情包'), icon: icon('emoji') },
   tip: { label: text('打赏'), icon: icon('pay') },
   friend: {
@@ -411,7 +415,7 @@ export const PETAL_DEFS: Record<string, PetalDef> = {
   squad: { label: text('同袍战队'), icon: icon('squad') },
   settings: { label: text('设置'), icon: icon('settings') },
   phones: { label: text('其他手机'), icon: icon('link') },
-  voicepack: { label: text('语音包'), icon: icon('voicepack') },
+  voicepack: { label: text('语音包'), icon: icon('voicepack'), children: () => ballVoice.voicePacks.voicepackPetals() as Petal[], card: () => ballVoice.voicePacks.voicepackBody() },
   spare: { label: text(''), icon: text(''), empty: true },
 };
 

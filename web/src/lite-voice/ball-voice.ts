@@ -11,6 +11,10 @@ import { SpeechShelf, UtteranceCache, type SpeechSnapshot } from './speech-recor
 import { alwaysNotice, LiteGesture } from './talk-gesture.js';
 import { PRESET_KEY, PRESET_MISMATCH_NOTICE, presetById, presetForGender, stepPreset, channelLabel } from './voice-presets.js';
 import { deleteAllSpeech, deleteCurrent, loadCurrent, loadPast, saveCurrent, savePast } from './clip-store.js';
+import { ICONS } from '../lite-icons.js';
+import { createGenderRead } from './genders.js';
+import { createSpeechLog } from './speech-log.js';
+import { createVoicePacks } from './voice-packs.js';
 
 import {
   battleTitle,
@@ -53,6 +57,10 @@ export interface BallFrame {
   softwareToken: () => string;
   setVoiceState: (state: VoiceStateLike | null) => void;
   pollIdentity: () => Promise<void>;
+  /** Whether the speech-log ring shows now (the ring decides). */
+  logShowing?: () => boolean;
+  /** Goes back one ring level when the petal with this id is the centre. */
+  leavePetal?: (id: string) => void;
 }
 
 export interface VoiceStateLike {
@@ -71,6 +79,7 @@ export interface VoiceStateLike {
 
 interface RoomLike {
   closed: boolean;
+  playClip?(buffer: AudioBuffer): Promise<void>;
   selfId: string;
   receivers: Map<string, { evidence: { push(timestamp: number, bytes: Uint8Array): void } }>;
   connect(): Promise<unknown>;
@@ -135,6 +144,59 @@ export function createBallVoice(frame: BallFrame) {
   const gesture = new LiteGesture();
   const cache = new UtteranceCache();
   const shelf = new SpeechShelf();
+  const redrawAll = (): void => frame.redrawRings();
+  const speechLog = createSpeechLog({
+    api,
+    el,
+    toast,
+    guard,
+    icons: ICONS,
+    cache,
+    shelf,
+    voiceState: () => state.voiceState,
+    currentRoom: () => state.lastRoom,
+    pollVoice: () => pollVoice(),
+    redraw: redrawAll,
+    showing: () => frame.logShowing?.() ?? false,
+    genderMark: (id) => genders.mark(id),
+    genderWord: (id) => genders.word(id),
+  });
+  const genders = createGenderRead({
+    api,
+    icons: ICONS,
+    ids: () => [
+      ...(Array.isArray(state.voiceState?.roster) ? (state.voiceState.roster as Array<{ id?: unknown }>).map((row) => String(row?.id ?? '')) : []),
+      ...shelf.past(state.lastRoom).flatMap((record) => shelf.players(record).map((player) => player.id)),
+    ],
+    // The preview's gender holds for its page.
+    known: (gender) => {
+      if (!previewing) genderKnown(gender);
+    },
+  });
+  const ownRow = (): { roomMuted?: unknown } | undefined =>
+    Array.isArray(state.voiceState?.roster) ? (state.voiceState.roster as Array<{ id?: unknown; roomMuted?: unknown }>).find((row) => String(row?.id) === selfId()) : undefined;
+  const voicePacks = createVoicePacks({
+    el,
+    toast,
+    guard,
+    icons: ICONS,
+    voice: {
+      roomHeld: () => state.room !== null,
+      connected: () => state.voiceState?.connected === true && state.voiceState?.leftRoom !== true,
+      muted: () => ownRow()?.roomMuted === true,
+      consent: () => state.consent,
+      askConsent: () => askConsent(),
+      startMic: () => startMic(),
+      playClip: async (buffer) => {
+        if (!state.room?.playClip) throw new Error('本队喇叭已断开');
+        await state.room.playClip(buffer);
+      },
+      audioContext: () => audioContext(),
+      talkAgain: () => setTalking(gesture.transmitting),
+    },
+    refresh: redrawAll,
+    leavePack: (id) => frame.leavePetal?.(`pack:${id}`),
+  });
 
   const $ = (id: string): HTMLElement => {
     const found = document.getElementById(id);
@@ -230,8 +292,10 @@ export function createBallVoice(frame: BallFrame) {
     state.me = null;
     state.consent = false;
     state.voiceState = null;
+    genders.reset();
     cache.reset(null);
     state.lastRoom = null;
+    speechLog.roomChanged();
     await disconnectVoice();
     renderVote();
   }
@@ -316,7 +380,8 @@ export function createBallVoice(frame: BallFrame) {
       state.speakers.clear();
       state.shownEmojiAt = 0;
       state.lastRoom = room;
-      void enterRoom(room, ownerId());
+      speechLog.roomChanged();
+      void enterRoom(room, ownerId()).then(() => speechLog.refreshIfChanged());
     }
     state.voiceState = answer;
     frame.setVoiceState(answer);
@@ -327,10 +392,12 @@ export function createBallVoice(frame: BallFrame) {
     else if (!state.room && !state.connecting && !state.voiceNotice.includes('暂未连上')) state.voiceNotice = '';
     applyListening();
     showIncoming(answer);
+    void genders.refresh().catch(() => undefined);
     renderVote();
     renderCaptions();
     renderNotice();
     frame.renderBall();
+    speechLog.refreshIfChanged();
   }
 
   async function enterRoom(room: string | null, owner: string): Promise<void> {
@@ -801,6 +868,9 @@ export function createBallVoice(frame: BallFrame) {
     cache,
     shelf,
     gesture,
+    speechLog,
+    voicePacks,
+    genders,
     start,
     renderPending,
     activated,

@@ -505,7 +505,10 @@ export class VoiceLab {
       // The adapter sees the account; the player confirms it on the ball's sheet.
       desktop.folder.observe(account);
       await page.goto(`${origin}/lite.html${query ? `?${query}` : ''}`);
+      const confirmed = page.waitForResponse((response) => response.url().endsWith('/api/game-identity/confirm'), { timeout: 20_000 });
       await page.getByRole('button', { name: '是我，确认' }).click({ timeout: 15_000 });
+      const answer = await confirmed;
+      if (answer.status() !== 200) throw new Error(`voice lab: ${name}'s confirmation failed: ${answer.status()} ${await answer.text()}`);
       const adapter = desktop.folder.adapter(account);
       const identity = await adapter.identity('garage');
       if (identity.status !== 200) throw new Error(`voice lab: ${name} was not identified: ${identity.status} ${identity.text}`);

@@ -241,6 +241,11 @@ if (insideLoopbackNamespace(import.meta.url, 600_000)) {
       await card.getByRole('button', { name: '举报' }).click();
       await card.locator('.report-form').waitFor();
       assert.equal(await card.locator('select option:checked').textContent(), '辱骂');
+      // The ball files insults only: another reason is refused with its own hint.
+      await card.locator('select').selectOption('cheating');
+      await card.getByRole('button', { name: '提交举报' }).click();
+      await page.locator('.toast.error', { hasText: '疑似外挂需要截图，以及完整回放或视频。只靠录音不够，小球这里交不了这类材料。' }).waitFor();
+      await card.locator('select').selectOption('insult');
       await shot(page, `ball-lab-report-form-${room.slice(4, 10)}.png`);
       await card.getByRole('button', { name: '提交举报' }).click();
       await page.locator('.toast', { hasText: toastText }).waitFor({ timeout: 15_000 });
@@ -264,8 +269,16 @@ if (insideLoopbackNamespace(import.meta.url, 600_000)) {
     assert.equal(wav.readUInt16LE(22), 1);
     assert.equal(wav.readUInt32LE(24), 48000);
     assert.equal(wav.readUInt32LE(28), 96000);
+    assert.equal(wav.readUInt16LE(32), 2);
     assert.equal(wav.readUInt16LE(34), 16);
+    assert.equal(wav.toString('ascii', 12, 16), 'fmt ');
+    assert.equal(wav.toString('ascii', 36, 40), 'data');
     assert.equal(wav.readUInt32LE(4), wav.length - 8);
+    assert.equal(wav.readUInt32LE(40), wav.length - 44);
+    // Two utterances apart by 0.4 s of silence: the second mark starts at least 0.4 s after the first ends.
+    const [first, next] = upload.marks as Array<{ start: number; end: number }>;
+    assert.equal(first!.start, 0);
+    assert.ok(first!.end > 0.5 && next!.start >= first!.end + 0.4 - 0.1 && next!.end > next!.start, JSON.stringify(upload.marks));
 
     // After a reload, B's 历场 still lists the battle with A's clips, and a clip replays as sound.
     await b!.page.reload();
@@ -282,6 +295,11 @@ if (insideLoopbackNamespace(import.meta.url, 600_000)) {
       return list.find((entry) => entry.length > 0) ?? undefined;
     });
     assert.ok(played.peak > 0.01, `the replay is sound, not silence: ${JSON.stringify(played)}`);
+    // Stars in a past battle's card rate within that battle's room.
+    await card.getByRole('button', { name: '4 星' }).click();
+    await b!.page.locator('.toast', { hasText: '已给 队友 4 星' }).waitFor();
+    const rated = lab.app.store.db.prepare('SELECT room_key, score FROM evaluations WHERE rater_id = ? AND target_id = ?').get(b!.userId, a!.userId);
+    assert.deepEqual({ ...(rated as object) }, { room_key: room1, score: 4 });
     await closeRing(b!.page);
 
     // A second battle: A speaks with consent, then withdraws it; B's report there has no upload.
@@ -296,9 +314,21 @@ if (insideLoopbackNamespace(import.meta.url, 600_000)) {
     assert.equal(await a!.page.locator('#consent').isHidden(), true);
     await ptt(lab, 'A', true);
     await b!.page.locator('#captions .caption', { hasText: 'A说' }).waitFor({ timeout: 10_000 });
+    // B stops hearing A for this room by right-clicking the caption; A's frames are still kept.
+    await b!.page.locator('#captions .caption', { hasText: 'A说' }).click({ button: 'right' });
+    await b!.page.locator('.toast', { hasText: '已不听A' }).waitFor();
+    await b!.page.locator('#captions .caption').waitFor({ state: 'detached' });
     await sleep(1500);
     await ptt(lab, 'A', false);
-    await b!.page.locator('#captions .caption').waitFor({ state: 'detached', timeout: 10_000 });
+    await lab.until("A's second-battle frames in B's stored speech records", 12_000, async () => ((await storedFramesOf(b!.page, a!.userId)) > 20 ? true : undefined));
+    // A reload in the same battle brings its speech back from the page's database.
+    await b!.page.reload();
+    await b!.page.locator('#consent').getByText('开麦前确认一下').waitFor({ timeout: 15_000 });
+    await b!.page.getByRole('button', { name: '暂不' }).click();
+    await openRing(b!.page, ['talk', 'log', 'log-now', `speaker:${room2}:${a!.userId}`]);
+    await b!.page.locator('#panel .speaker-card .hint').first().getByText('1 段').waitFor();
+    await shot(b!.page, 'ball-lab-restored.png');
+    await closeRing(b!.page);
     const withdrawn = await lab.desktopCall('A', '/api/consent', { enabled: false });
     assert.equal(withdrawn.status, 200, JSON.stringify(withdrawn.json));
     assert.equal((await lab.endBattle('A')).status, 200);
@@ -308,6 +338,16 @@ if (insideLoopbackNamespace(import.meta.url, 600_000)) {
     const second = after.json.find((entry: { room_key: string }) => entry.room_key === room2);
     assert.ok(second, JSON.stringify(after.json));
     assert.equal(second.uploads.length, 0);
+
+    // "我的举报" lists both, the first with its recording.
+    await openRing(b!.page, ['talk', 'log', 'my-reports']);
+    const mine = b!.page.locator('#panel .my-reports li');
+    await mine.nth(1).waitFor();
+    const lines = await mine.allTextContents();
+    assert.equal(lines.length, 2);
+    assert.match(lines[0]!, /^\d+\/\d+ \d\d:\d\d 还没附录音$/);
+    assert.match(lines[1]!, /^\d+\/\d+ \d\d:\d\d 有录音 · 证据已保存，还没判定$/);
+    await shot(b!.page, 'ball-lab-my-reports.png');
     assert.deepEqual(errors, []);
   });
 }

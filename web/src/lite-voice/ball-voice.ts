@@ -79,15 +79,15 @@ export interface VoiceStateLike {
 
 interface RoomLike {
   closed: boolean;
-  playClip?(buffer: AudioBuffer): Promise<void>;
+  playClip(buffer: AudioBuffer): Promise<void>;
   selfId: string;
   receivers: Map<string, { evidence: { push(timestamp: number, bytes: Uint8Array): void } }>;
   connect(): Promise<unknown>;
   disconnect(): Promise<void>;
-  stopMicrophone?(): void;
-  publish?(source: AudioNode): Promise<void>;
-  setTransmitting?(value: boolean, options?: { vad?: boolean }): void;
-  setListening?(id: string, value: boolean): void;
+  stopMicrophone(): void;
+  publish(source: AudioNode): Promise<void>;
+  setTransmitting(value: boolean, options?: { vad?: boolean }): void;
+  setListening(id: string, value: boolean): void;
 }
 
 function storedText(key: string): string | null {
@@ -188,7 +188,7 @@ export function createBallVoice(frame: BallFrame) {
       askConsent: () => askConsent(),
       startMic: () => startMic(),
       playClip: async (buffer) => {
-        if (!state.room?.playClip) throw new Error('本队喇叭已断开');
+        if (!state.room) throw new Error('本队喇叭已断开');
         await state.room.playClip(buffer);
       },
       audioContext: () => audioContext(),
@@ -506,7 +506,7 @@ export function createBallVoice(frame: BallFrame) {
           applyListening();
         },
       });
-      client = mesh as unknown as RoomLike;
+      client = mesh;
       state.room = client;
       await client.connect();
       if (account.generation !== generation) throw Object.assign(new Error('stale'), { name: 'StaleSessionError' });
@@ -584,7 +584,7 @@ export function createBallVoice(frame: BallFrame) {
       tone.type = 'lowpass';
       source.connect(pitch);
       pitch.connect(tone);
-      await room.publish?.(tone);
+      await room.publish(tone);
       if (state.room !== room) throw Object.assign(new Error('stale'), { name: 'StaleSessionError' });
       state.mic = { stream, source };
       state.pitchNode = pitch;
@@ -621,7 +621,7 @@ export function createBallVoice(frame: BallFrame) {
     if (room) {
       state.room = null;
       try {
-        room.stopMicrophone?.();
+        room.stopMicrophone();
       } catch {
         // ignored
       }
@@ -634,7 +634,7 @@ export function createBallVoice(frame: BallFrame) {
     const voiceState = state.voiceState;
     state.transmitting = value && state.mic !== null && state.room !== null && voiceState?.connected !== false && voiceState?.leftRoom !== true;
     try {
-      state.room?.setTransmitting?.(state.transmitting, { vad: false });
+      state.room?.setTransmitting(state.transmitting, { vad: false });
     } catch {
       // a closed client refuses; the next join starts over
     }
@@ -660,7 +660,7 @@ export function createBallVoice(frame: BallFrame) {
     const room = state.room;
     if (!room) return;
     for (const id of room.receivers.keys()) {
-      room.setListening?.(
+      room.setListening(
         id,
         hears(id, { listenEnabled: frame.listenEnabled(), muted: state.mutedSpeakers, blocks: state.voiceState?.blocks, roster: state.voiceState?.roster }),
       );

@@ -42,6 +42,39 @@ async function openChannelCard(page: Page): Promise<void> {
   await settle(page);
 }
 
+/** Plants one current and one past battle in the page's clip store, or counts what it holds. */
+function clipStore(page: Page, action: 'plant' | 'count'): Promise<{ cache: number; battles: number } | null> {
+  return page.evaluate(
+    (what) =>
+      new Promise<{ cache: number; battles: number } | null>((resolve, reject) => {
+        const open = indexedDB.open('lumelo-clips', 2);
+        open.onupgradeneeded = () => {
+          for (const name of ['cache', 'battles']) if (!open.result.objectStoreNames.contains(name)) open.result.createObjectStore(name);
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['cache', 'battles'], what === 'plant' ? 'readwrite' : 'readonly');
+          const counts = { cache: 0, battles: 0 };
+          if (what === 'plant') {
+            const snapshot = { version: 1, room: 'wot-00000000000000000000000000000001', owner: '1', savedAt: Date.now(), items: [] };
+            tx.objectStore('cache').put(snapshot, 'current');
+            tx.objectStore('battles').put({ ...snapshot, title: '12/26 17:05' }, snapshot.room);
+          } else {
+            tx.objectStore('cache').count().onsuccess = (event) => (counts.cache = (event.target as IDBRequest<number>).result);
+            tx.objectStore('battles').count().onsuccess = (event) => (counts.battles = (event.target as IDBRequest<number>).result);
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve(what === 'plant' ? null : counts);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    action,
+  );
+}
+
 /** Lets running transitions finish, so a screenshot shows the screen at rest. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
@@ -137,4 +170,73 @@ test('the ball confirms the game account, follows the desktop talk key, captures
   await page.mouse.wheel(0, -100);
   await page.waitForFunction(() => document.querySelector('#petals button[data-petal="channel"]')?.getAttribute('aria-label') === '声道·男人');
   assert.deepEqual(errors, []);
+});
+
+test('an account switch on the desktop: the new game session carries every later request, the old one is never applied, no error shows', async (t) => {
+  const adapterDir = join(tempDir(t), 'game-adapter');
+  const service = await startService(t, { adapterDir, env: { EDITION_REALM: 'EU' } });
+  const folder = new AdapterFolder(adapterDir, () => service.clock.now());
+  const first = { realm: 'EU', account_id: '530001', nickname: 'First' };
+  const second = { realm: 'EU', account_id: '530002', nickname: 'Second' };
+
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: VIEW });
+  await withBridge(context, []);
+  // Every error toast the page ever shows is noted.
+  await context.addInitScript(`
+    window.errorToasts = [];
+    new MutationObserver((changes) => {
+      for (const change of changes) for (const node of change.addedNodes) {
+        if (node.classList && node.classList.contains('toast') && node.classList.contains('error')) window.errorToasts.push(node.textContent);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  `);
+  const page = await context.newPage();
+  const sent: Array<{ at: number; path: string; auth: string }> = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) sent.push({ at: Date.now(), path: url.pathname, auth: request.headers().authorization ?? '' });
+  });
+  const meOf = (token: string) =>
+    page.waitForResponse((response) => new URL(response.url()).pathname === '/api/me' && response.request().headers().authorization === `Bearer ${token}`);
+
+  folder.observe(first);
+  await page.goto(`${service.origin}/lite.html`);
+  // Speech records of an earlier run survive the first activation, which follows no ready account.
+  await page.getByRole('button', { name: '是我，确认' }).waitFor();
+  await clipStore(page, 'plant');
+  await page.getByRole('button', { name: '是我，确认' }).click();
+  const adapterOne = folder.adapter(first);
+  const one = await adapterOne.identity('garage');
+  const tokenOne = String(one.json.token);
+  const meOne = await meOf(tokenOne);
+  assert.equal((await meOne.json()).user.nickname, 'First');
+  await untilStatus(page, '已载入 First');
+  assert.deepEqual(await clipStore(page, 'count'), { cache: 1, battles: 1 });
+
+  // The adapter now sees another account: the player confirms it, and the adapter identifies it.
+  folder.observe(second);
+  await page.getByText('检测到游戏账号「Second」，确认是你本人吗？').waitFor();
+  await page.getByRole('button', { name: '是我，确认' }).click();
+  const adapterTwo = folder.adapter(second);
+  const meTwoSeen = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/me' && response.request().headers().authorization !== `Bearer ${tokenOne}`);
+  const two = await adapterTwo.identity('garage');
+  const tokenTwo = String(two.json.token);
+  assert.notEqual(tokenTwo, tokenOne);
+  const meTwo = await meTwoSeen;
+  assert.equal(meTwo.request().headers().authorization, `Bearer ${tokenTwo}`);
+  assert.equal((await meTwo.json()).user.nickname, 'Second');
+  const switchedAt = Date.now();
+  await untilStatus(page, '已载入 Second');
+
+  // A few more polls: every game-session request after the switch carries the new session.
+  await page.waitForTimeout(3500);
+  const later = sent.filter((entry) => entry.at > switchedAt && entry.auth !== '');
+  assert.ok(later.length > 0);
+  assert.deepEqual(later.filter((entry) => entry.auth !== `Bearer ${tokenTwo}`), []);
+  assert.equal(await page.locator('#ball-status').textContent(), '已载入 Second', 'no answer of the old account was applied');
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { errorToasts: string[] }).errorToasts), []);
+  // The switch away from a ready account deleted its stored speech records, current and past.
+  assert.deepEqual(await clipStore(page, 'count'), { cache: 0, battles: 0 });
+  await screenshot(page, 'ball-voice-switched');
 });

@@ -9,7 +9,7 @@ import { MeshVoice } from '../mesh-voice.js';
 import { VOICE_PITCH_MODULE, VOICE_PITCH_PROCESSOR } from '../voice/voice-pitch.js';
 import { SpeechShelf, UtteranceCache, type SpeechSnapshot } from './speech-records.js';
 import { alwaysNotice, LiteGesture } from './talk-gesture.js';
-import { PRESET_KEY, PRESET_MISMATCH_NOTICE, presetById, presetForGender, stepPreset, channelLabel } from './voice-presets.js';
+import { PRESET_KEY, PRESET_MISMATCH_NOTICE, nextPreset, presetById, presetForGender, stepPreset, channelLabel } from './voice-presets.js';
 import { deleteAllSpeech, deleteCurrent, loadCurrent, loadPast, saveCurrent, savePast } from './clip-store.js';
 import { ICONS } from '../lite-icons.js';
 import { createGenderRead } from './genders.js';
@@ -160,6 +160,7 @@ export function createBallVoice(frame: BallFrame) {
     showing: () => frame.logShowing?.() ?? false,
     genderMark: (id) => genders.mark(id),
     genderWord: (id) => genders.word(id),
+    startVote: (id) => startVote(id),
   });
   const genders = createGenderRead({
     api,
@@ -693,6 +694,13 @@ export function createBallVoice(frame: BallFrame) {
 
   // ------------------------------------------------------------------ mute vote box
 
+  /** Starts a mute vote on a teammate of the current room (only the stand-alone log card offers it). */
+  async function startVote(targetId: string): Promise<void> {
+    await api('/voice/mute-vote/start', { method: 'POST', data: { target_id: targetId, room_key: state.lastRoom } });
+    toast(`已发起禁言 ${speechLog.nameOf(targetId)} 的投票`);
+    await pollVoice();
+  }
+
   function renderVote(): void {
     const box = $('vote');
     const vote = state.voiceState?.connected === true ? (state.voiceState.muteVote ?? null) : null;
@@ -755,6 +763,15 @@ export function createBallVoice(frame: BallFrame) {
       toast(PRESET_MISMATCH_NOTICE);
       frame.redrawRings();
     }
+  }
+
+  /** One step to the next preset the gender allows (no control of the ball calls it). */
+  function cyclePreset(): void {
+    const next = nextPreset(state.presetId, state.gender);
+    state.presetId = next.id;
+    store(PRESET_KEY, next.id);
+    applyPreset();
+    toast(`变声：${next.label}`);
   }
 
   function sendTalkKeys(): void {
@@ -878,6 +895,8 @@ export function createBallVoice(frame: BallFrame) {
     resetAccount,
     pollVoice,
     turnChannelWheel,
+    cyclePreset,
+    startVote,
     genderKnown,
     talkKeyCard,
     channelLabel: () => channelLabel(state.presetId),

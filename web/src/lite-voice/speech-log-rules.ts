@@ -43,6 +43,12 @@ export const LOG_TEXT = {
   tip: '打赏',
   report: '举报',
   teammate: '队友',
+  vote: '禁言投票',
+  cardTitle: '说话记录',
+  cardLine: '这一局里谁说过话。录音只在本机内存里，换局就清空。',
+  cardOutside: '进入战斗后，队友按住中键说的话会出现在这里，可以回放、举报、评价。',
+  cardQuiet: '这一局还没有人说过话。',
+  cardVoteHint: '右键这一行可以发起禁言投票。',
 } as const;
 
 /** The reason of a value; an unknown value is the first (insult). */

@@ -58,6 +58,8 @@ export interface SpeechLogFrame {
   /** The gender mark (icon markup) and word of a player id. */
   genderMark: (id: string) => string;
   genderWord: (id: string) => string;
+  /** Starts a mute vote on a teammate of the current room. */
+  startVote: (id: string) => Promise<void>;
 }
 
 /** A speaker as a card knows him: id, nickname and the battle the card belongs to. */
@@ -199,6 +201,8 @@ export function createSpeechLog(frame: SpeechLogFrame) {
     myReports: null as Array<Record<string, unknown>> | null,
     myReportsOpen: false,
     signature: '',
+    logOpen: null as string | null,
+    menuFor: null as string | null,
   };
   const hooks = { tipForm: null as TipForm | null };
   const replayer = new Replayer(() => frame.redraw());
@@ -464,6 +468,90 @@ export function createSpeechLog(frame: SpeechLogFrame) {
     return el('div', { className: 'my-reports-section' }, [toggle, ...body]);
   }
 
+  /**
+   * The stand-alone speech-log card (kind "log"): this battle's speakers as rows that open their
+   * clips, stars, tip and report; a right-click menu with 举报, 打赏 and 禁言投票.
+   */
+  function logBody(): HTMLElement {
+    const room = frame.currentRoom();
+    const parts: Array<HTMLElement | null> = [el('p', { className: 'hint', text: LOG_TEXT.cardLine })];
+    if (frame.voiceState()?.connected !== true) {
+      parts.push(el('p', { className: 'empty', text: LOG_TEXT.cardOutside }));
+    } else {
+      const speakers = cache.speakers(nameOf);
+      if (speakers.length === 0) parts.push(el('p', { className: 'empty', text: LOG_TEXT.cardQuiet }));
+      for (const speaker of speakers) {
+        const entry: SpeakerEntry = { id: speaker.id, nickname: speaker.nickname, room: room ?? '' };
+        const open = state.logOpen === speaker.id;
+        const row = el(
+          'button',
+          {
+            className: `log-row${open ? ' open' : ''}`,
+            attrs: { type: 'button', 'data-speaker': speaker.id },
+            on: {
+              click: () => {
+                state.logOpen = open ? null : speaker.id;
+                state.reportFor = null;
+                state.tipFor = null;
+                state.menuFor = null;
+                frame.redraw();
+              },
+              contextmenu: (event: MouseEvent) => {
+                event.preventDefault();
+                state.menuFor = state.menuFor === speaker.id ? null : speaker.id;
+                frame.redraw();
+              },
+            },
+          },
+          [
+            el('span', { className: 'log-avatar', text: [...speaker.nickname][0] ?? '' }),
+            el('span', { className: 'log-name', text: speaker.nickname }),
+            el('span', { className: 'log-meta', text: `${speaker.count} 段 · ${wholeSeconds(speaker.totalMs)} 秒` }),
+          ],
+        );
+        parts.push(row);
+        if (state.menuFor === speaker.id) {
+          const pick = (what: 'report' | 'tip') => () => {
+            state.menuFor = null;
+            state.logOpen = speaker.id;
+            state.reportFor = what === 'report' ? formKey(entry) : null;
+            state.tipFor = what === 'tip' ? formKey(entry) : null;
+            frame.redraw();
+          };
+          parts.push(
+            el('div', { className: 'log-menu' }, [
+              el('button', { text: LOG_TEXT.report, attrs: { type: 'button' }, on: { click: pick('report') } }),
+              hooks.tipForm ? el('button', { text: LOG_TEXT.tip, attrs: { type: 'button' }, on: { click: pick('tip') } }) : null,
+              el('button', {
+                text: LOG_TEXT.vote,
+                attrs: { type: 'button' },
+                on: {
+                  click: guard(async () => {
+                    state.menuFor = null;
+                    await frame.startVote(speaker.id);
+                    frame.redraw();
+                  }),
+                },
+              }),
+            ]),
+          );
+        }
+        if (open) {
+          const clips = () =>
+            cache
+              .utterances(speaker.id)
+              .slice()
+              .reverse()
+              .map((utterance) => ({ id: utterance.id, startedAt: utterance.startedAt, durationMs: utterance.durationMs }));
+          parts.push(speakerCard(entry, clips, (clip) => cache.framesOf(clip.id)));
+          parts.push(el('p', { className: 'hint', text: LOG_TEXT.cardVoteHint }));
+        }
+      }
+    }
+    parts.push(myReportsSection());
+    return el('div', { className: 'speech-log' }, parts);
+  }
+
   /** The three petals of the speech-log ring. */
   function logPetals(): LogPetal[] {
     const connected = frame.voiceState()?.connected === true;
@@ -502,7 +590,7 @@ export function createSpeechLog(frame: SpeechLogFrame) {
     replayer.stop();
   }
 
-  return { state, hooks, replayer, nameOf, logPetals, speakerPetals, speakerCard, myReportsSection, reportForm, submitReport, rate, refreshIfChanged, roomChanged };
+  return { state, hooks, replayer, nameOf, logBody, logPetals, speakerPetals, speakerCard, myReportsSection, reportForm, submitReport, rate, refreshIfChanged, roomChanged };
 }
 
 export type SpeechLog = ReturnType<typeof createSpeechLog>;

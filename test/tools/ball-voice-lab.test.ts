@@ -22,6 +22,13 @@ const ROOM = /^wot-[0-9a-f]{32}$/;
 const AUDIO_PROBE = `
 (() => {
   const probe = (window.audioProbe = { worklets: [], filters: [], played: [] });
+  // Every toast the page shows, in order (they fade after 4 s).
+  const toasts = (window.toastLog = []);
+  new MutationObserver((changes) => {
+    for (const change of changes) for (const node of change.addedNodes) {
+      if (node.classList && node.classList.contains('toast')) toasts.push(node.textContent);
+    }
+  }).observe(document, { childList: true, subtree: true });
   const Worklet = window.AudioWorkletNode;
   if (Worklet) {
     window.AudioWorkletNode = class extends Worklet {
@@ -143,6 +150,10 @@ if (insideLoopbackNamespace(import.meta.url, 600_000)) {
     assert.match(String(rooms[0]), ROOM);
     assert.deepEqual(rooms, [rooms[0], rooms[0], rooms[0]]);
     const room1 = String(rooms[0]);
+    // The joined ball counts its teammates on this system, never the player himself.
+    await lab.until("B's status line", 5_000, async () =>
+      (await b!.page.locator('#ball-status').textContent()) === '喇叭已连上 · 2 位队友 · 按住中键说话' ? true : undefined,
+    );
 
     // Nobody agreed to recording yet: every page asks. A agrees, B and C decline and still hear.
     for (const player of [a!, b!, c!]) await player.page.locator('#consent').getByText('开麦前确认一下').waitFor();
@@ -247,8 +258,14 @@ if (insideLoopbackNamespace(import.meta.url, 600_000)) {
       await page.locator('.toast.error', { hasText: '疑似外挂需要截图，以及完整回放或视频。只靠录音不够，小球这里交不了这类材料。' }).waitFor();
       await card.locator('select').selectOption('insult');
       await shot(page, `ball-lab-report-form-${room.slice(4, 10)}.png`);
+      const before = await page.evaluate(() => ((window as any).toastLog as string[]).length);
       await card.getByRole('button', { name: '提交举报' }).click();
-      await page.locator('.toast', { hasText: toastText }).waitFor({ timeout: 15_000 });
+      await lab.until(`the toast "${toastText}"`, 30_000, async () => {
+        const shown = await page.evaluate((from) => ((window as any).toastLog as string[]).slice(from), before);
+        if (shown.includes(toastText)) return true;
+        if (shown.length > 0) throw new Error(`toasts: ${JSON.stringify(shown)}`);
+        return undefined;
+      });
       await closeRing(page);
     };
     await reportA(b!.page, room1, '举报和录音已保存为证据，还没判定。结果可以在「我的举报」里看。');

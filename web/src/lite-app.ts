@@ -724,7 +724,14 @@ export function ballStatusText(): string {
     const name = nicknameOf();
     return name ? `已载入 ${name}` : '等待进入战斗';
   }
-  return '本队暂时没有队友在用Lumelo';
+  // Teammates on this system: same-side roster rows with the tool online, other than the player.
+  const roster = Array.isArray(page.voiceState.roster) ? (page.voiceState.roster as Array<{ id?: unknown; sameTeam?: unknown; toolOnline?: unknown }>) : [];
+  const selfId = ballVoice.selfId();
+  const mates = roster.filter((row) => row.sameTeam !== false && row.toolOnline === true && String(row.id) !== selfId).length;
+  if (!voice.joined()) return mates > 0 ? `本队 ${mates} 位队友在用Lumelo` : '本队暂时没有队友在用Lumelo';
+  if (voice.always()) return page.phoneMode ? '持续说话中 · 点一下小球停' : '持续说话中 · 再按一次中键停';
+  if (voice.talking()) return '正在说话';
+  return `喇叭已连上 · ${mates} 位队友 · ${page.phoneMode ? '按住小球说话' : '按住中键说话'}`;
 }
 
 export function renderBall(): void {
@@ -1338,6 +1345,8 @@ function endCardDrag(event: PointerEvent): void {
 
 export function closePanel(): void {
   const panel = $('panel');
+  // A voice pack being recorded is dropped with the card.
+  ballVoice.voicePacks.cancelRecord();
   cards.activePanel = null;
   panel.hidden = true;
   panel.replaceChildren();

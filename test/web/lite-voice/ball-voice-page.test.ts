@@ -240,3 +240,46 @@ test('an account switch on the desktop: the new game session carries every later
   assert.deepEqual(await clipStore(page, 'count'), { cache: 0, battles: 0 });
   await screenshot(page, 'ball-voice-switched');
 });
+
+test('the gender read keeps the voice preset one the gender allows, once per change of gender', async (t) => {
+  const adapterDir = join(tempDir(t), 'game-adapter');
+  const service = await startService(t, { adapterDir, env: { EDITION_REALM: 'EU' } });
+  const folder = new AdapterFolder(adapterDir, () => service.clock.now());
+  const player = { realm: 'EU', account_id: '540001', nickname: 'Ferra' };
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: VIEW });
+  await withBridge(context, []);
+  // The player chose the male voice in an earlier run.
+  await context.addInitScript(() => {
+    if (!sessionStorage.getItem('planted')) {
+      localStorage.setItem('lite-preset', 'man');
+      sessionStorage.setItem('planted', '1');
+    }
+  });
+  const page = await context.newPage();
+  folder.observe(player);
+  await page.goto(`${service.origin}/lite.html`);
+  await page.getByRole('button', { name: '是我，确认' }).click();
+  const identity = await folder.adapter(player).identity('garage');
+  const token = String(identity.json.token);
+  await untilStatus(page, '已载入 Ferra');
+  assert.equal((await service.call('/api/gender', { body: { gender: 'female' }, token })).status, 200);
+
+  await page.locator('.toast', { hasText: '当前变声和性别不符，已改回原声' }).waitFor();
+  assert.equal(await page.evaluate(() => localStorage.getItem('lite-preset')), 'original');
+  await openChannelCard(page);
+  await page.keyboard.press('Escape');
+  const channel = page.locator('#petals button[data-petal="channel"]');
+  assert.equal(await channel.getAttribute('aria-label'), '声道·原声');
+  // A female player's wheel skips "man": original → elder → woman.
+  await channel.hover();
+  await page.mouse.wheel(0, 100);
+  await page.waitForFunction(() => document.querySelector('#petals button[data-petal="channel"]')?.getAttribute('aria-label') === '声道·老人');
+  await page.mouse.wheel(0, 100);
+  await page.waitForFunction(() => document.querySelector('#petals button[data-petal="channel"]')?.getAttribute('aria-label') === '声道·女人');
+  // The same gender read again changes nothing and shows no second notice.
+  await page.waitForTimeout(3200);
+  assert.equal(await page.locator('.toast', { hasText: '当前变声和性别不符，已改回原声' }).count() <= 1, true);
+  assert.equal(await page.evaluate(() => localStorage.getItem('lite-preset')), 'woman');
+  await screenshot(page, 'ball-voice-gender-preset');
+});

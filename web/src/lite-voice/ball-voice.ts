@@ -799,11 +799,10 @@ export function createBallVoice(frame: BallFrame) {
     };
     const onKey = (event: KeyboardEvent): void => finish({ kind: 'key', keyCode: event.keyCode, key: event.key, code: event.code }, event);
     const onMouse = (event: MouseEvent): void => finish({ kind: 'mouse', button: event.button }, event);
-    // Armed after the click that asked for it has finished.
-    setTimeout(() => {
-      window.addEventListener('keydown', onKey, true);
-      window.addEventListener('mousedown', onMouse, true);
-    }, 0);
+    // Armed at once: the press of the click that asked for it is already over, and a timer could
+    // lose a key the platform delivers before it (input runs ahead of timers).
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('mousedown', onMouse, true);
   }
 
   function talkKeyCard(): HTMLElement {
@@ -902,6 +901,8 @@ export function createBallVoice(frame: BallFrame) {
     channelLabel: () => channelLabel(state.presetId),
     channelActive: () => state.presetId !== 'original',
     notice: () => state.voiceNotice,
+    /** The player's member id: the joined room's, else the game profile's. */
+    selfId,
     seam: {
       middleButton,
       always: () => gesture.always,

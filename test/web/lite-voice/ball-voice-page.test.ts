@@ -8,6 +8,8 @@ import { launchBrowser } from '../../support/browser.js';
 import { screenshot } from '../../support/screens.js';
 import { startService } from '../../support/service.js';
 import { tempDir } from '../../support/state.js';
+import { newAccount, startPair } from '../../support/desktop-link.js';
+import { freePort } from '../../support/ports.js';
 
 const VIEW = { width: 1280, height: 800 };
 
@@ -282,4 +284,58 @@ test('the gender read keeps the voice preset one the gender allows, once per cha
   assert.equal(await page.locator('.toast', { hasText: '当前变声和性别不符，已改回原声' }).count() <= 1, true);
   assert.equal(await page.evaluate(() => localStorage.getItem('lite-preset')), 'woman');
   await screenshot(page, 'ball-voice-gender-preset');
+});
+
+test('voice notices on the ball: a battle room without a voice server, and a join that fails (a signaling address without TLS)', async (t) => {
+  const unreachable = `ws://127.0.0.1:${await freePort()}/voice/ws`;
+  const cases = [
+    { publicEnv: {}, notice: '本队喇叭服务器还没配置好' },
+    {
+      publicEnv: { VOICE_TRANSPORT: 'mesh', MESH_TICKET_SECRET: 'mesh-ticket-secret-0123456789abcdefghij', SIGNALING_PUBLIC_URL: unreachable },
+      notice: /^喇叭暂未连上：.+/,
+    },
+  ];
+  const browser = await launchBrowser(t);
+  for (const [index, entry] of cases.entries()) {
+    const pair = await startPair(t, { publicEnv: entry.publicEnv });
+    const context = await browser.newContext({ viewport: VIEW });
+    await withBridge(context, []);
+    const page = await context.newPage();
+    const account = newAccount(`Notice${index}`);
+    pair.folder.observe(account);
+    await page.goto(`${pair.desktop.origin}/lite.html`);
+    await page.getByRole('button', { name: '是我，确认' }).click();
+    const adapter = pair.folder.adapter(account);
+    const identity = await adapter.identity('garage');
+    const token = String(identity.json.token);
+    // The page applies for the public-server link itself.
+    for (let tries = 0; ; tries += 1) {
+      const bind = await pair.desktop.call('/api/desktop/remote-bind', { token });
+      if (bind.json?.status === 'configured') break;
+      assert.ok(tries < 60, `the page never linked the desktop: ${bind.text}`);
+      await page.waitForTimeout(250);
+    }
+    const battle = { battle_id: String(990100 + index), team: 1, roster: [{ account_id: account.account_id, team: 1, nickname: account.nickname }], self_confirmed: true };
+    for (const phase of ['loading', 'active'] as const) {
+      const answer = await adapter.battle({ phase, ...battle });
+      assert.equal(answer.status, 200, answer.text);
+    }
+    const state = await pair.desktop.call('/api/voice/state', { token });
+    assert.equal(state.json.connected, true, state.text);
+    await page.waitForFunction(
+      (wanted) => {
+        const text = document.getElementById('ball-status')?.textContent ?? '';
+        return wanted.startsWith('^') ? new RegExp(wanted).test(text) : text === wanted;
+      },
+      typeof entry.notice === 'string' ? entry.notice : entry.notice.source,
+      { timeout: 15_000 },
+    ).catch(async (error: Error) => {
+      throw new Error(`${error.message}; status "${await page.locator('#ball-status').textContent()}"`);
+    });
+    assert.notEqual(await page.locator('#flower').getAttribute('data-state'), 'live');
+    await page.locator('#ball').hover();
+    await settle(page);
+    await screenshot(page, `ball-voice-notice-${index}`);
+    await context.close();
+  }
 });

@@ -150,6 +150,9 @@ if (insideLoopbackNamespace(import.meta.url, 600_000)) {
     assert.match(String(rooms[0]), ROOM);
     assert.deepEqual(rooms, [rooms[0], rooms[0], rooms[0]]);
     const room1 = String(rooms[0]);
+    // The desktops forward the voice state: the room lives on the public server only.
+    assert.ok(lab.app.voice.rooms.has(room1));
+    for (const name of ['A', 'B', 'C']) assert.equal(lab.desktop(name).app.voice.rooms.size, 0, `${name}'s desktop keeps no room`);
     // The joined ball counts its teammates on this system, never the player himself.
     await lab.until("B's status line", 5_000, async () =>
       (await b!.page.locator('#ball-status').textContent()) === '喇叭已连上 · 2 位队友 · 按住中键说话' ? true : undefined,

@@ -5,6 +5,10 @@
  * `--players A,B`), joins every player, optionally blocks one pair's direct
  * link (`--block A-B`), and prints each player's status and the room's link
  * summary every 2 s until Ctrl-C.
+ *
+ * With `--ball` every player gets a linked desktop-mode service and his ball page ("/lite.html"
+ * on that desktop) instead of the lab page; one battle starts and the lab prints each ball's
+ * state every 2 s. `--headed` shows the browser windows (needs a display).
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +30,8 @@ async function main(): Promise<void> {
     return;
   }
   const players = (option('--players') ?? 'A,B,C').split(',').filter((name) => name !== '');
-  const lab = await VoiceLab.start({ players, log: (line) => console.log(line) });
+  const ball = process.argv.includes('--ball');
+  const lab = await VoiceLab.start({ players, desktops: ball, headless: !process.argv.includes('--headed'), log: (line) => console.log(line) });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -39,6 +44,18 @@ async function main(): Promise<void> {
   if (block) {
     const [a, b] = block.split('-');
     lab.blockDirect(a!, b!);
+  }
+  if (ball) {
+    await lab.startBattle('880001');
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      if (stopping) return;
+      for (const name of players) {
+        const page = lab.player(name).page;
+        const [state, status] = await Promise.all([page.locator('#flower').getAttribute('data-state'), page.locator('#ball-status').textContent()]);
+        console.log(`${name.padEnd(4)} ${state ?? '-'}  ${status ?? ''}`);
+      }
+    }
   }
   for (const name of players) {
     const joined = await lab.join(name);

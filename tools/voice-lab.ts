@@ -26,6 +26,7 @@ import type { AppContext } from '../src/context.js';
 import { createSignaling, type Signaling } from '../src/signaling/signaling.js';
 import { FakeAdapter, provisionDirect, type RosterEntry } from './fake-adapter.js';
 import { throwAwayCertificate, TlsFront } from './tls-front.js';
+import { AdapterFolder, type ObservedAccount } from './fake-adapter-folder.js';
 import type { LabState } from '../web/src/lab/lab-state.js';
 
 /** What the lab page reports of one player (`window.voiceLab.state()`). */
@@ -56,7 +57,48 @@ export interface VoiceLabOptions {
   headless?: boolean;
   /** A WAV file every page's fake microphone plays (in a loop) instead of the default beeps. */
   microphoneFile?: string;
+  /**
+   * Ball mode: every player gets a desktop-mode service linked to the public server and the
+   * ball page "/lite.html" on that desktop's loopback origin, with a stand-in desktop bridge.
+   * Battles then start with `startBattle`.
+   */
+  desktops?: boolean;
+  /** Ball mode: the query of a player's ball page (for example "previewGender=male"). */
+  pageQuery?: Record<string, string>;
+  /** Ball mode: a script every ball page runs before its own (test instrumentation). */
+  initScript?: string;
 }
+
+/** One player's desktop in ball mode. */
+export interface LabDesktop {
+  app: AppContext;
+  origin: string;
+  adapterDir: string;
+  folder: AdapterFolder;
+  account: ObservedAccount;
+  /** The desktop's game session token of the player. */
+  token: string;
+  /** What the page handed to the stand-in bridge, in order. */
+  bridgeCalls: Array<{ name: string; args: unknown[] }>;
+}
+
+/** The desktop bridge of the ball window, standing in for the desktop shell's. */
+export const BRIDGE_STAND_IN = `
+(() => {
+  const call = (name, args) => void window.labBridgeCall(name, args);
+  window.orvelLite = {
+    pointer: () => undefined,
+    onShow: () => undefined,
+    onHome: () => undefined,
+    onHomeShow: () => undefined,
+    onPair: () => undefined,
+    onUpdate: () => undefined,
+    loadPosition: async () => ({ x: 900, y: 420 }),
+    savePosition: () => undefined,
+    talkKeys: (value) => call('talkKeys', [{ brief: value.brief, lock: value.lock }]),
+  };
+})();
+`;
 
 /**
  * Chromium as the voice tests need it: peer connections over loopback, a
@@ -223,6 +265,10 @@ export class VoiceLab {
   private readonly dir = mkdtempSync(join(tmpdir(), 'tarnvale-voice-lab-'));
   private readonly log: (line: string) => void;
   private closing: Promise<void> | null = null;
+  /** Ball mode: each player's desktop. */
+  readonly desktops = new Map<string, LabDesktop>();
+  /** The battle in force (its reports go out with the keep-alive), or null. */
+  battleId: string | null = null;
 
   private constructor(private readonly options: VoiceLabOptions) {
     this.log = options.log ?? (() => undefined);
@@ -267,6 +313,7 @@ export class VoiceLab {
         STUN_URL: `stun:127.0.0.1:${turnPort}`,
         TURN_URLS: `turn:127.0.0.1:${turnPort}?transport=udp`,
         TURN_AUTH_SECRET: turnSecret,
+        ...(this.options.desktops ? { AUTO_APPROVE_GAME_BIND: 'true' } : {}),
       },
     });
     await listen(this.app.server, servicePort);
@@ -278,6 +325,8 @@ export class VoiceLab {
       PUBLIC_ORIGIN: this.origin,
       API_INTERNAL_URL: this.origin,
       SIGNALING_LOG_DIR: join(this.dir, 'signaling'),
+      // Ball pages come from the desktops' loopback origins.
+      ...(this.options.desktops ? { ALLOWED_LOOPBACK_CLIENT_ORIGINS: 'true' } : {}),
     });
     await listen(this.signaling.server, signalingPort);
     this.front = new TlsFront(throwAwayCertificate(join(this.dir, 'tls')), `ws://127.0.0.1:${signalingPort}`, (text, from) => {
@@ -289,6 +338,10 @@ export class VoiceLab {
     this.log(`signaling       ws://127.0.0.1:${signalingPort}/voice/ws behind ${this.signalingUrl}`);
 
     this.browser = await launchVoiceBrowser(this.options.headless ?? true, this.options.microphoneFile);
+    if (this.options.desktops) {
+      await this.bringUpDesktops();
+      return;
+    }
 
     const accounts = this.options.players.map((name, index) => ({ name, accountId: String(7_100_000_000 + index + 1) }));
     const roster: RosterEntry[] = accounts.map(({ name, accountId }) => ({ account_id: accountId, team: 1, nickname: name }));
@@ -329,6 +382,115 @@ export class VoiceLab {
       await player.page.goto(`${this.origin}/voice-lab.html`);
       this.log(`player ${player.name.padEnd(8)} ${player.userId}`);
     }
+  }
+
+  /** Ball mode: one linked desktop and one ball page per player, confirmed, identified and bound. */
+  private async bringUpDesktops(): Promise<void> {
+    let index = 0;
+    for (const name of this.options.players) {
+      index += 1;
+      const port = await freePort();
+      const adapterDir = join(this.dir, `desktop-${index}`, 'game-adapter');
+      const app = createApp({
+        stateDir: join(this.dir, `desktop-${index}`, 'state'),
+        adapterDir,
+        env: { MODE: 'desktop', PORT: String(port), EDITION_REALM: 'CN', LUMELO_SERVER: this.origin },
+      });
+      await listen(app.server, port);
+      const origin = `http://127.0.0.1:${port}`;
+      const account: ObservedAccount = { realm: 'CN', account_id: String(7_200_000_000 + index), nickname: name };
+      const bridgeCalls: LabDesktop['bridgeCalls'] = [];
+      const desktop: LabDesktop = { app, origin, adapterDir, folder: new AdapterFolder(adapterDir), account, token: '', bridgeCalls };
+      this.desktops.set(name, desktop);
+      const context = await this.browser.newContext({ permissions: ['microphone'], viewport: { width: 1280, height: 800 } });
+      await context.exposeBinding('labBridgeCall', (_source, call: string, args: unknown[]) => {
+        bridgeCalls.push({ name: call, args });
+      });
+      await context.addInitScript(BRIDGE_STAND_IN);
+      if (this.options.initScript) await context.addInitScript(this.options.initScript);
+      const page = await context.newPage();
+      const query = this.options.pageQuery?.[name];
+      // The adapter sees the account; the player confirms it on the ball's sheet.
+      desktop.folder.observe(account);
+      await page.goto(`${origin}/lite.html${query ? `?${query}` : ''}`);
+      const confirmed = page.waitForResponse((response) => response.url().endsWith('/api/game-identity/confirm'), { timeout: 20_000 });
+      await page.getByRole('button', { name: '是我，确认' }).click({ timeout: 15_000 });
+      const answer = await confirmed;
+      if (answer.status() !== 200) throw new Error(`voice lab: ${name}'s confirmation failed: ${answer.status()} ${await answer.text()}`);
+      const adapter = desktop.folder.adapter(account);
+      const identity = await adapter.identity('garage');
+      if (identity.status !== 200) throw new Error(`voice lab: ${name} was not identified: ${identity.status} ${identity.text}`);
+      desktop.token = String(identity.json.token);
+      this.players.set(name, { name, userId: '', accountId: account.account_id, token: desktop.token, adapter, context, page });
+      this.log(`desktop ${name.padEnd(8)} ${origin}`);
+    }
+    // The pages apply for the public-server link themselves; the public server approves at once.
+    for (const [name, desktop] of this.desktops) {
+      const player = this.player(name);
+      player.userId = await this.until(`${name}'s desktop linked to the public server`, 20_000, async () => {
+        const bind = await this.desktopCall(name, '/api/desktop/remote-bind');
+        if (bind.json?.status !== 'configured') return undefined;
+        const user = this.app.store.userByLogin(`game.cn.${desktop.account.account_id}`);
+        return user ? String(user.id) : undefined;
+      });
+      this.log(`player ${name.padEnd(8)} ${player.userId}`);
+    }
+    this.keepalive = setInterval(() => void this.keepAlive(), KEEPALIVE_MS);
+  }
+
+  private keepAliveRunning = false;
+
+  private async keepAlive(): Promise<void> {
+    if (this.keepAliveRunning) return;
+    this.keepAliveRunning = true;
+    try {
+      for (const player of this.players.values()) {
+        const answer = await player.adapter.presence(this.battleId ? 'active' : 'garage').catch((error: unknown) => ({ status: 0, text: String(error) }));
+        if (answer.status !== 200) this.log(`keep-alive presence of ${player.name} failed: ${answer.status} ${answer.text}`);
+        if (this.battleId) {
+          const battle = await player.adapter
+            .battle({ phase: 'active', battle_id: this.battleId, team: 1, roster: this.roster(), self_confirmed: true })
+            .catch((error: unknown) => ({ status: 0, text: String(error) }));
+          if (battle.status !== 200) this.log(`keep-alive report of ${player.name} failed: ${battle.status} ${battle.text}`);
+        }
+      }
+    } finally {
+      this.keepAliveRunning = false;
+    }
+  }
+
+  private roster(): RosterEntry[] {
+    return [...this.players.values()].map((player) => ({ account_id: player.accountId, team: 1, nickname: player.name }));
+  }
+
+  /** Ball mode: every player's adapter reports "loading", then "active", for team 1 of this battle. */
+  async startBattle(battleId: string): Promise<void> {
+    this.battleId = battleId;
+    for (const phase of ['loading', 'active'] as const) {
+      for (const player of this.players.values()) {
+        const answer = await player.adapter.battle({ phase, battle_id: battleId, team: 1, roster: this.roster(), self_confirmed: true });
+        if (answer.status !== 200) throw new Error(`voice lab: ${player.name}'s ${phase} report failed: ${answer.status} ${answer.text}`);
+      }
+    }
+  }
+
+  /** Ball mode: a request to the player's desktop with his game session (JSON body when given). */
+  async desktopCall(name: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
+    const desktop = this.desktops.get(name);
+    if (!desktop) throw new Error(`voice lab: ${name} has no desktop`);
+    const answer = await fetch(`${desktop.origin}${route}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization: `Bearer ${desktop.token}`, 'content-type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: answer.status, json: await answer.json().catch(() => null) };
+  }
+
+  /** Ball mode: the player's desktop. */
+  desktop(name: string): LabDesktop {
+    const desktop = this.desktops.get(name);
+    if (!desktop) throw new Error(`voice lab: ${name} has no desktop`);
+    return desktop;
   }
 
   private async startCoturn(port: number, turnSecret: string): Promise<void> {
@@ -416,9 +578,16 @@ export class VoiceLab {
 
   /** Sends the battle's "ended" report from the player's adapter. */
   async endBattle(name: string): Promise<{ status: number; text: string }> {
+    const roster: RosterEntry[] = [...this.players.values()].map((player) => ({ account_id: player.accountId, team: 1, nickname: player.name }));
+    if (this.options.desktops) {
+      // The desktops stay identified; only the battle's reports stop.
+      const battleId = this.battleId ?? BATTLE_ID;
+      this.battleId = null;
+      while (this.keepAliveRunning) await new Promise((resolve) => setTimeout(resolve, 50));
+      return this.player(name).adapter.battle({ phase: 'ended', battle_id: battleId, team: 1, roster, self_confirmed: true });
+    }
     if (this.keepalive) clearInterval(this.keepalive);
     this.keepalive = null;
-    const roster: RosterEntry[] = [...this.players.values()].map((player) => ({ account_id: player.accountId, team: 1, nickname: player.name }));
     return this.player(name).adapter.battle({ phase: 'ended', battle_id: BATTLE_ID, team: 1, roster, self_confirmed: true });
   }
 
@@ -450,6 +619,7 @@ export class VoiceLab {
       if (this.keepalive) clearInterval(this.keepalive);
       await this.browser?.close().catch(() => undefined);
       await this.front?.close().catch(() => undefined);
+      for (const desktop of this.desktops.values()) await desktop.app.close().catch(() => undefined);
       if (this.signaling) await new Promise<void>((resolve) => this.signaling.server.close(() => resolve()));
       await this.app?.close().catch(() => undefined);
       if (this.coturn && this.coturn.exitCode === null) {

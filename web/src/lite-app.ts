@@ -253,6 +253,10 @@ export const ballVoice = createBallVoice({
     void music?.syncMusic().catch(() => undefined);
   },
   pollIdentity: () => refreshIdentity(),
+  logShowing: () => ring.open && ring.menuStack.includes('log'),
+  leavePetal: (id) => {
+    if (ring.menuStack.at(-1) === id) backMenu();
+  },
 });
 Object.assign(voice, ballVoice.seam);
 
@@ -404,7 +408,7 @@ export const PETAL_DEFS: Record<string, PetalDef> = {
     children: () => TALK_PETAL_IDS.map(named),
   },
   channel: { label: () => ballVoice.channelLabel(), icon: icon('voice'), active: () => ballVoice.channelActive(), card: () => ballVoice.talkKeyCard() },
-  log: { label: text('说话记录'), icon: icon('log') },
+  log: { label: text('说话记录'), icon: icon('log'), children: () => ballVoice.speechLog.logPetals() as Petal[] },
   emoji: { label: text('表情包'), icon: icon('emoji') },
   tip: { label: text('打赏'), icon: icon('pay') },
   friend: {
@@ -422,7 +426,7 @@ export const PETAL_DEFS: Record<string, PetalDef> = {
   squad: { label: text('同袍战队'), icon: icon('squad') },
   settings: { label: text('设置'), icon: icon('settings') },
   phones: { label: text('其他手机'), icon: icon('link') },
-  voicepack: { label: text('语音包'), icon: icon('voicepack') },
+  voicepack: { label: text('语音包'), icon: icon('voicepack'), children: () => ballVoice.voicePacks.voicepackPetals() as Petal[], card: () => ballVoice.voicePacks.voicepackBody() },
   spare: { label: text(''), icon: text(''), empty: true },
 };
 
@@ -732,7 +736,14 @@ export function ballStatusText(): string {
     const name = nicknameOf();
     return name ? `已载入 ${name}` : '等待进入战斗';
   }
-  return '本队暂时没有队友在用Lumelo';
+  // Teammates on this system: same-side roster rows with the tool online, other than the player.
+  const roster = Array.isArray(page.voiceState.roster) ? (page.voiceState.roster as Array<{ id?: unknown; sameTeam?: unknown; toolOnline?: unknown }>) : [];
+  const selfId = ballVoice.selfId();
+  const mates = roster.filter((row) => row.sameTeam !== false && row.toolOnline === true && String(row.id) !== selfId).length;
+  if (!voice.joined()) return mates > 0 ? `本队 ${mates} 位队友在用Lumelo` : '本队暂时没有队友在用Lumelo';
+  if (voice.always()) return page.phoneMode ? '持续说话中 · 点一下小球停' : '持续说话中 · 再按一次中键停';
+  if (voice.talking()) return '正在说话';
+  return `喇叭已连上 · ${mates} 位队友 · ${page.phoneMode ? '按住小球说话' : '按住中键说话'}`;
 }
 
 export function renderBall(): void {
@@ -1354,6 +1365,8 @@ function endCardDrag(event: PointerEvent): void {
 
 export function closePanel(): void {
   const panel = $('panel');
+  // A voice pack being recorded is dropped with the card.
+  ballVoice.voicePacks.cancelRecord();
   cards.activePanel = null;
   panel.hidden = true;
   panel.replaceChildren();

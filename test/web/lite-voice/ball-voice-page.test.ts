@@ -8,6 +8,8 @@ import { launchBrowser } from '../../support/browser.js';
 import { screenshot } from '../../support/screens.js';
 import { startService } from '../../support/service.js';
 import { tempDir } from '../../support/state.js';
+import { newAccount, startPair } from '../../support/desktop-link.js';
+import { freePort } from '../../support/ports.js';
 
 const VIEW = { width: 1280, height: 800 };
 
@@ -40,6 +42,39 @@ async function openChannelCard(page: Page): Promise<void> {
   await page.locator('#petals button[data-petal="channel"]').click();
   await page.locator('.talk-keys').waitFor();
   await settle(page);
+}
+
+/** Plants one current and one past battle in the page's clip store, or counts what it holds. */
+function clipStore(page: Page, action: 'plant' | 'count'): Promise<{ cache: number; battles: number } | null> {
+  return page.evaluate(
+    (what) =>
+      new Promise<{ cache: number; battles: number } | null>((resolve, reject) => {
+        const open = indexedDB.open('lumelo-clips', 2);
+        open.onupgradeneeded = () => {
+          for (const name of ['cache', 'battles']) if (!open.result.objectStoreNames.contains(name)) open.result.createObjectStore(name);
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['cache', 'battles'], what === 'plant' ? 'readwrite' : 'readonly');
+          const counts = { cache: 0, battles: 0 };
+          if (what === 'plant') {
+            const snapshot = { version: 1, room: 'wot-00000000000000000000000000000001', owner: '1', savedAt: Date.now(), items: [] };
+            tx.objectStore('cache').put(snapshot, 'current');
+            tx.objectStore('battles').put({ ...snapshot, title: '12/26 17:05' }, snapshot.room);
+          } else {
+            tx.objectStore('cache').count().onsuccess = (event) => (counts.cache = (event.target as IDBRequest<number>).result);
+            tx.objectStore('battles').count().onsuccess = (event) => (counts.battles = (event.target as IDBRequest<number>).result);
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve(what === 'plant' ? null : counts);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    action,
+  );
 }
 
 /** Lets running transitions finish, so a screenshot shows the screen at rest. */
@@ -137,4 +172,170 @@ test('the ball confirms the game account, follows the desktop talk key, captures
   await page.mouse.wheel(0, -100);
   await page.waitForFunction(() => document.querySelector('#petals button[data-petal="channel"]')?.getAttribute('aria-label') === '声道·男人');
   assert.deepEqual(errors, []);
+});
+
+test('an account switch on the desktop: the new game session carries every later request, the old one is never applied, no error shows', async (t) => {
+  const adapterDir = join(tempDir(t), 'game-adapter');
+  const service = await startService(t, { adapterDir, env: { EDITION_REALM: 'EU' } });
+  const folder = new AdapterFolder(adapterDir, () => service.clock.now());
+  const first = { realm: 'EU', account_id: '530001', nickname: 'First' };
+  const second = { realm: 'EU', account_id: '530002', nickname: 'Second' };
+
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: VIEW });
+  await withBridge(context, []);
+  // Every error toast the page ever shows is noted.
+  await context.addInitScript(`
+    window.errorToasts = [];
+    new MutationObserver((changes) => {
+      for (const change of changes) for (const node of change.addedNodes) {
+        if (node.classList && node.classList.contains('toast') && node.classList.contains('error')) window.errorToasts.push(node.textContent);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  `);
+  const page = await context.newPage();
+  const sent: Array<{ at: number; path: string; auth: string }> = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) sent.push({ at: Date.now(), path: url.pathname, auth: request.headers().authorization ?? '' });
+  });
+  const meOf = (token: string) =>
+    page.waitForResponse((response) => new URL(response.url()).pathname === '/api/me' && response.request().headers().authorization === `Bearer ${token}`);
+
+  folder.observe(first);
+  await page.goto(`${service.origin}/lite.html`);
+  // Speech records of an earlier run survive the first activation, which follows no ready account.
+  await page.getByRole('button', { name: '是我，确认' }).waitFor();
+  await clipStore(page, 'plant');
+  await page.getByRole('button', { name: '是我，确认' }).click();
+  const adapterOne = folder.adapter(first);
+  const one = await adapterOne.identity('garage');
+  const tokenOne = String(one.json.token);
+  const meOne = await meOf(tokenOne);
+  assert.equal((await meOne.json()).user.nickname, 'First');
+  await untilStatus(page, '已载入 First');
+  assert.deepEqual(await clipStore(page, 'count'), { cache: 1, battles: 1 });
+
+  // The adapter now sees another account: the player confirms it, and the adapter identifies it.
+  folder.observe(second);
+  await page.getByText('检测到游戏账号「Second」，确认是你本人吗？').waitFor();
+  await page.getByRole('button', { name: '是我，确认' }).click();
+  const adapterTwo = folder.adapter(second);
+  const meTwoSeen = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/me' && response.request().headers().authorization !== `Bearer ${tokenOne}`);
+  const two = await adapterTwo.identity('garage');
+  const tokenTwo = String(two.json.token);
+  assert.notEqual(tokenTwo, tokenOne);
+  const meTwo = await meTwoSeen;
+  assert.equal(meTwo.request().headers().authorization, `Bearer ${tokenTwo}`);
+  assert.equal((await meTwo.json()).user.nickname, 'Second');
+  const switchedAt = Date.now();
+  await untilStatus(page, '已载入 Second');
+
+  // A few more polls: every game-session request after the switch carries the new session.
+  await page.waitForTimeout(3500);
+  const later = sent.filter((entry) => entry.at > switchedAt && entry.auth !== '');
+  assert.ok(later.length > 0);
+  assert.deepEqual(later.filter((entry) => entry.auth !== `Bearer ${tokenTwo}`), []);
+  assert.equal(await page.locator('#ball-status').textContent(), '已载入 Second', 'no answer of the old account was applied');
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { errorToasts: string[] }).errorToasts), []);
+  // The switch away from a ready account deleted its stored speech records, current and past.
+  assert.deepEqual(await clipStore(page, 'count'), { cache: 0, battles: 0 });
+  await screenshot(page, 'ball-voice-switched');
+});
+
+test('the gender read keeps the voice preset one the gender allows, once per change of gender', async (t) => {
+  const adapterDir = join(tempDir(t), 'game-adapter');
+  const service = await startService(t, { adapterDir, env: { EDITION_REALM: 'EU' } });
+  const folder = new AdapterFolder(adapterDir, () => service.clock.now());
+  const player = { realm: 'EU', account_id: '540001', nickname: 'Ferra' };
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: VIEW });
+  await withBridge(context, []);
+  // The player chose the male voice in an earlier run.
+  await context.addInitScript(() => {
+    if (!sessionStorage.getItem('planted')) {
+      localStorage.setItem('lite-preset', 'man');
+      sessionStorage.setItem('planted', '1');
+    }
+  });
+  const page = await context.newPage();
+  folder.observe(player);
+  await page.goto(`${service.origin}/lite.html`);
+  await page.getByRole('button', { name: '是我，确认' }).click();
+  const identity = await folder.adapter(player).identity('garage');
+  const token = String(identity.json.token);
+  await untilStatus(page, '已载入 Ferra');
+  assert.equal((await service.call('/api/gender', { body: { gender: 'female' }, token })).status, 200);
+
+  await page.locator('.toast', { hasText: '当前变声和性别不符，已改回原声' }).waitFor();
+  assert.equal(await page.evaluate(() => localStorage.getItem('lite-preset')), 'original');
+  await openChannelCard(page);
+  await page.keyboard.press('Escape');
+  const channel = page.locator('#petals button[data-petal="channel"]');
+  assert.equal(await channel.getAttribute('aria-label'), '声道·原声');
+  // A female player's wheel skips "man": original → elder → woman.
+  await channel.hover();
+  await page.mouse.wheel(0, 100);
+  await page.waitForFunction(() => document.querySelector('#petals button[data-petal="channel"]')?.getAttribute('aria-label') === '声道·老人');
+  await page.mouse.wheel(0, 100);
+  await page.waitForFunction(() => document.querySelector('#petals button[data-petal="channel"]')?.getAttribute('aria-label') === '声道·女人');
+  // The same gender read again changes nothing and shows no second notice.
+  await page.waitForTimeout(3200);
+  assert.equal(await page.locator('.toast', { hasText: '当前变声和性别不符，已改回原声' }).count() <= 1, true);
+  assert.equal(await page.evaluate(() => localStorage.getItem('lite-preset')), 'woman');
+  await screenshot(page, 'ball-voice-gender-preset');
+});
+
+test('voice notices on the ball: a battle room without a voice server, and a join that fails (a signaling address without TLS)', async (t) => {
+  const unreachable = `ws://127.0.0.1:${await freePort()}/voice/ws`;
+  const cases = [
+    { publicEnv: {}, notice: '本队喇叭服务器还没配置好' },
+    {
+      publicEnv: { VOICE_TRANSPORT: 'mesh', MESH_TICKET_SECRET: 'mesh-ticket-secret-0123456789abcdefghij', SIGNALING_PUBLIC_URL: unreachable },
+      notice: /^喇叭暂未连上：.+/,
+    },
+  ];
+  const browser = await launchBrowser(t);
+  for (const [index, entry] of cases.entries()) {
+    const pair = await startPair(t, { publicEnv: entry.publicEnv });
+    const context = await browser.newContext({ viewport: VIEW });
+    await withBridge(context, []);
+    const page = await context.newPage();
+    const account = newAccount(`Notice${index}`);
+    pair.folder.observe(account);
+    await page.goto(`${pair.desktop.origin}/lite.html`);
+    await page.getByRole('button', { name: '是我，确认' }).click();
+    const adapter = pair.folder.adapter(account);
+    const identity = await adapter.identity('garage');
+    const token = String(identity.json.token);
+    // The page applies for the public-server link itself.
+    for (let tries = 0; ; tries += 1) {
+      const bind = await pair.desktop.call('/api/desktop/remote-bind', { token });
+      if (bind.json?.status === 'configured') break;
+      assert.ok(tries < 60, `the page never linked the desktop: ${bind.text}`);
+      await page.waitForTimeout(250);
+    }
+    const battle = { battle_id: String(990100 + index), team: 1, roster: [{ account_id: account.account_id, team: 1, nickname: account.nickname }], self_confirmed: true };
+    for (const phase of ['loading', 'active'] as const) {
+      const answer = await adapter.battle({ phase, ...battle });
+      assert.equal(answer.status, 200, answer.text);
+    }
+    const state = await pair.desktop.call('/api/voice/state', { token });
+    assert.equal(state.json.connected, true, state.text);
+    await page.waitForFunction(
+      (wanted) => {
+        const text = document.getElementById('ball-status')?.textContent ?? '';
+        return wanted.startsWith('^') ? new RegExp(wanted).test(text) : text === wanted;
+      },
+      typeof entry.notice === 'string' ? entry.notice : entry.notice.source,
+      { timeout: 15_000 },
+    ).catch(async (error: Error) => {
+      throw new Error(`${error.message}; status "${await page.locator('#ball-status').textContent()}"`);
+    });
+    assert.notEqual(await page.locator('#flower').getAttribute('data-state'), 'live');
+    await page.locator('#ball').hover();
+    await settle(page);
+    await screenshot(page, `ball-voice-notice-${index}`);
+    await context.close();
+  }
 });

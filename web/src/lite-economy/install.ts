@@ -2,7 +2,7 @@
 // cards of the settings ring's account, price, upload, receiving-code, repair and gender petals,
 // their loaders, and what the voice poll brings (a received emoji, friends and gender marks).
 
-import { PETAL_DEFS, account, api, el, guard, loopHooks, menuRoot, page, toast, type Petal } from '../lite-app.js';
+import { PETAL_DEFS, account, api, ballVoice, el, guard, loopHooks, menuRoot, page, toast, type Petal } from '../lite-app.js';
 import { friendListCard, friendMenuPetals, friendPendingCard, genderCard, refreshPaidMarks } from './friends.js';
 import { PAY_HINT_TEXT, payCard } from './pay-card.js';
 import { loadMyCodes } from './pay.js';
@@ -36,13 +36,15 @@ export function afterVoiceState(state: unknown): void {
 
 let freshAccount = true;
 
-/** The social and street screens take their friend cards, contact tips and sign-in form from here. */
+/** The social and street screens and the speech log take their friend cards, tip forms and sign-in form from here. */
 function plugSocialSeams(): void {
   const wrap = (nodes: HTMLElement[]) => el('div', { className: 'eco-seam' }, nodes);
   socialSeams.friendList = () => friendListCard();
   socialSeams.friendPending = () => friendPendingCard();
   socialSeams.tipForm = (person, roomKey) => wrap(tipForm(person, roomKey));
   socialSeams.signInForm = () => loginForm();
+  // A speaker card of the speech log tips the speaker in the battle the card belongs to.
+  ballVoice.speechLog.hooks.tipForm = (speaker) => wrap(tipForm({ id: speaker.id, nickname: speaker.nickname }, speaker.room));
 }
 
 export function installEconomy(): void {

@@ -9,8 +9,12 @@ import { MeshVoice } from '../mesh-voice.js';
 import { VOICE_PITCH_MODULE, VOICE_PITCH_PROCESSOR } from '../voice/voice-pitch.js';
 import { SpeechShelf, UtteranceCache, type SpeechSnapshot } from './speech-records.js';
 import { alwaysNotice, LiteGesture } from './talk-gesture.js';
-import { PRESET_KEY, PRESET_MISMATCH_NOTICE, presetById, presetForGender, stepPreset, channelLabel } from './voice-presets.js';
+import { PRESET_KEY, PRESET_MISMATCH_NOTICE, nextPreset, presetById, presetForGender, stepPreset, channelLabel } from './voice-presets.js';
 import { deleteAllSpeech, deleteCurrent, loadCurrent, loadPast, saveCurrent, savePast } from './clip-store.js';
+import { ICONS } from '../lite-icons.js';
+import { createGenderRead } from './genders.js';
+import { createSpeechLog } from './speech-log.js';
+import { createVoicePacks } from './voice-packs.js';
 
 import {
   battleTitle,
@@ -53,6 +57,10 @@ export interface BallFrame {
   softwareToken: () => string;
   setVoiceState: (state: VoiceStateLike | null) => void;
   pollIdentity: () => Promise<void>;
+  /** Whether the speech-log ring shows now (the ring decides). */
+  logShowing?: () => boolean;
+  /** Goes back one ring level when the petal with this id is the centre. */
+  leavePetal?: (id: string) => void;
 }
 
 export interface VoiceStateLike {
@@ -71,14 +79,15 @@ export interface VoiceStateLike {
 
 interface RoomLike {
   closed: boolean;
+  playClip(buffer: AudioBuffer): Promise<void>;
   selfId: string;
   receivers: Map<string, { evidence: { push(timestamp: number, bytes: Uint8Array): void } }>;
   connect(): Promise<unknown>;
   disconnect(): Promise<void>;
-  stopMicrophone?(): void;
-  publish?(source: AudioNode): Promise<void>;
-  setTransmitting?(value: boolean, options?: { vad?: boolean }): void;
-  setListening?(id: string, value: boolean): void;
+  stopMicrophone(): void;
+  publish(source: AudioNode): Promise<void>;
+  setTransmitting(value: boolean, options?: { vad?: boolean }): void;
+  setListening(id: string, value: boolean): void;
 }
 
 function storedText(key: string): string | null {
@@ -135,6 +144,60 @@ export function createBallVoice(frame: BallFrame) {
   const gesture = new LiteGesture();
   const cache = new UtteranceCache();
   const shelf = new SpeechShelf();
+  const redrawAll = (): void => frame.redrawRings();
+  const speechLog = createSpeechLog({
+    api,
+    el,
+    toast,
+    guard,
+    icons: ICONS,
+    cache,
+    shelf,
+    voiceState: () => state.voiceState,
+    currentRoom: () => state.lastRoom,
+    pollVoice: () => pollVoice(),
+    redraw: redrawAll,
+    showing: () => frame.logShowing?.() ?? false,
+    genderMark: (id) => genders.mark(id),
+    genderWord: (id) => genders.word(id),
+    startVote: (id) => startVote(id),
+  });
+  const genders = createGenderRead({
+    api,
+    icons: ICONS,
+    ids: () => [
+      ...(Array.isArray(state.voiceState?.roster) ? (state.voiceState.roster as Array<{ id?: unknown }>).map((row) => String(row?.id ?? '')) : []),
+      ...shelf.past(state.lastRoom).flatMap((record) => shelf.players(record).map((player) => player.id)),
+    ],
+    // The preview's gender holds for its page.
+    known: (gender) => {
+      if (!previewing) genderKnown(gender);
+    },
+  });
+  const ownRow = (): { roomMuted?: unknown } | undefined =>
+    Array.isArray(state.voiceState?.roster) ? (state.voiceState.roster as Array<{ id?: unknown; roomMuted?: unknown }>).find((row) => String(row?.id) === selfId()) : undefined;
+  const voicePacks = createVoicePacks({
+    el,
+    toast,
+    guard,
+    icons: ICONS,
+    voice: {
+      roomHeld: () => state.room !== null,
+      connected: () => state.voiceState?.connected === true && state.voiceState?.leftRoom !== true,
+      muted: () => ownRow()?.roomMuted === true,
+      consent: () => state.consent,
+      askConsent: () => askConsent(),
+      startMic: () => startMic(),
+      playClip: async (buffer) => {
+        if (!state.room) throw new Error('本队喇叭已断开');
+        await state.room.playClip(buffer);
+      },
+      audioContext: () => audioContext(),
+      talkAgain: () => setTalking(gesture.transmitting),
+    },
+    refresh: redrawAll,
+    leavePack: (id) => frame.leavePetal?.(`pack:${id}`),
+  });
 
   const $ = (id: string): HTMLElement => {
     const found = document.getElementById(id);
@@ -230,8 +293,10 @@ export function createBallVoice(frame: BallFrame) {
     state.me = null;
     state.consent = false;
     state.voiceState = null;
+    genders.reset();
     cache.reset(null);
     state.lastRoom = null;
+    speechLog.roomChanged();
     await disconnectVoice();
     renderVote();
   }
@@ -316,7 +381,8 @@ export function createBallVoice(frame: BallFrame) {
       state.speakers.clear();
       state.shownEmojiAt = 0;
       state.lastRoom = room;
-      void enterRoom(room, ownerId());
+      speechLog.roomChanged();
+      void enterRoom(room, ownerId()).then(() => speechLog.refreshIfChanged());
     }
     state.voiceState = answer;
     frame.setVoiceState(answer);
@@ -327,10 +393,12 @@ export function createBallVoice(frame: BallFrame) {
     else if (!state.room && !state.connecting && !state.voiceNotice.includes('暂未连上')) state.voiceNotice = '';
     applyListening();
     showIncoming(answer);
+    void genders.refresh().catch(() => undefined);
     renderVote();
     renderCaptions();
     renderNotice();
     frame.renderBall();
+    speechLog.refreshIfChanged();
   }
 
   async function enterRoom(room: string | null, owner: string): Promise<void> {
@@ -439,7 +507,7 @@ export function createBallVoice(frame: BallFrame) {
           applyListening();
         },
       });
-      client = mesh as unknown as RoomLike;
+      client = mesh;
       state.room = client;
       await client.connect();
       if (account.generation !== generation) throw Object.assign(new Error('stale'), { name: 'StaleSessionError' });
@@ -517,7 +585,7 @@ export function createBallVoice(frame: BallFrame) {
       tone.type = 'lowpass';
       source.connect(pitch);
       pitch.connect(tone);
-      await room.publish?.(tone);
+      await room.publish(tone);
       if (state.room !== room) throw Object.assign(new Error('stale'), { name: 'StaleSessionError' });
       state.mic = { stream, source };
       state.pitchNode = pitch;
@@ -554,7 +622,7 @@ export function createBallVoice(frame: BallFrame) {
     if (room) {
       state.room = null;
       try {
-        room.stopMicrophone?.();
+        room.stopMicrophone();
       } catch {
         // ignored
       }
@@ -567,7 +635,7 @@ export function createBallVoice(frame: BallFrame) {
     const voiceState = state.voiceState;
     state.transmitting = value && state.mic !== null && state.room !== null && voiceState?.connected !== false && voiceState?.leftRoom !== true;
     try {
-      state.room?.setTransmitting?.(state.transmitting, { vad: false });
+      state.room?.setTransmitting(state.transmitting, { vad: false });
     } catch {
       // a closed client refuses; the next join starts over
     }
@@ -593,7 +661,7 @@ export function createBallVoice(frame: BallFrame) {
     const room = state.room;
     if (!room) return;
     for (const id of room.receivers.keys()) {
-      room.setListening?.(
+      room.setListening(
         id,
         hears(id, { listenEnabled: frame.listenEnabled(), muted: state.mutedSpeakers, blocks: state.voiceState?.blocks, roster: state.voiceState?.roster }),
       );
@@ -625,6 +693,13 @@ export function createBallVoice(frame: BallFrame) {
   }
 
   // ------------------------------------------------------------------ mute vote box
+
+  /** Starts a mute vote on a teammate of the current room (only the stand-alone log card offers it). */
+  async function startVote(targetId: string): Promise<void> {
+    await api('/voice/mute-vote/start', { method: 'POST', data: { target_id: targetId, room_key: state.lastRoom } });
+    toast(`已发起禁言 ${speechLog.nameOf(targetId)} 的投票`);
+    await pollVoice();
+  }
 
   function renderVote(): void {
     const box = $('vote');
@@ -691,6 +766,15 @@ export function createBallVoice(frame: BallFrame) {
     }
   }
 
+  /** One step to the next preset the gender allows (no control of the ball calls it). */
+  function cyclePreset(): void {
+    const next = nextPreset(state.presetId, state.gender);
+    state.presetId = next.id;
+    store(PRESET_KEY, next.id);
+    applyPreset();
+    toast(`变声：${next.label}`);
+  }
+
   function sendTalkKeys(): void {
     frame.desktop?.talkKeys?.({ brief: state.talkKeys.brief, lock: state.talkKeys.lock });
   }
@@ -716,11 +800,10 @@ export function createBallVoice(frame: BallFrame) {
     };
     const onKey = (event: KeyboardEvent): void => finish({ kind: 'key', keyCode: event.keyCode, key: event.key, code: event.code }, event);
     const onMouse = (event: MouseEvent): void => finish({ kind: 'mouse', button: event.button }, event);
-    // Armed after the click that asked for it has finished.
-    setTimeout(() => {
-      window.addEventListener('keydown', onKey, true);
-      window.addEventListener('mousedown', onMouse, true);
-    }, 0);
+    // Armed at once: the press of the click that asked for it is already over, and a timer could
+    // lose a key the platform delivers before it (input runs ahead of timers).
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('mousedown', onMouse, true);
   }
 
   function talkKeyCard(): HTMLElement {
@@ -802,6 +885,9 @@ export function createBallVoice(frame: BallFrame) {
     cache,
     shelf,
     gesture,
+    speechLog,
+    voicePacks,
+    genders,
     start,
     renderPending,
     activated,
@@ -809,11 +895,15 @@ export function createBallVoice(frame: BallFrame) {
     resetAccount,
     pollVoice,
     turnChannelWheel,
+    cyclePreset,
+    startVote,
     genderKnown,
     talkKeyCard,
     channelLabel: () => channelLabel(state.presetId),
     channelActive: () => state.presetId !== 'original',
     notice: () => state.voiceNotice,
+    /** The player's member id: the joined room's, else the game profile's. */
+    selfId,
     seam: {
       middleButton,
       always: () => gesture.always,

@@ -7,6 +7,7 @@
 // `voice` (the talk key, the joined room), the petal table's children, and `prepareMenu`'s loaders.
 import { installSettings } from './lite-settings.js';
 import { installSquad } from './lite-squad.js';
+import { installTeacherPetal } from './lite-teacher-petal.js';
 import { installPhone } from './lite-phone.js';
 import { AccountSession, createApi, isStale, type Api, type ApiOptions, type IdentityLike } from './account-session.js';
 import { findDesktopBridge, findPhoneBridge, type LiteBridge } from './lite-bridge.js';
@@ -1460,6 +1461,7 @@ export let home: HomeDock | null = null;
 function start(): void {
   installSettings();
   installSquad();
+  installTeacherPetal();
   installPhone();
   // Settings and the flower.
   applyFlower(readStored('lite-flower'));

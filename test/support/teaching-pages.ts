@@ -22,8 +22,9 @@ export interface TeachingWorld {
   fake: FakeMediaRoom;
 }
 
-export async function teachingWorld(t: Pick<TestContext, 'after'>): Promise<TeachingWorld> {
-  const clock = new TestClock();
+/** `start`: the services' clock in epoch ms (the page's own time, for screens that count down on it). */
+export async function teachingWorld(t: Pick<TestContext, 'after'>, start?: number): Promise<TeachingWorld> {
+  const clock = start === undefined ? new TestClock() : new TestClock(start);
   const room = await startStrictMediaRoom(t, clock);
   const server = await startService(t, { mode: 'server', clock, media: room.media });
   return { clock, server, fake: room.fake };

@@ -140,6 +140,7 @@ test('teachers pages: the profile form, the directory card, applying and accepti
   await sRow.locator('button', { hasText: '支付 11 点并续订' }).click();
   const pending = sRow.locator('.notice-box', { hasText: '上一笔续订结果待确认：原报价 11 点（¥5.50）。' });
   await pending.waitFor();
+  await sPage.locator('#notice', { hasText: '没有收到服务器的回复，续订结果待确认。' }).waitFor();
   assert.equal(await sRow.locator('button', { hasText: '确认续订一个月' }).count(), 0, 'only the retry is offered');
   assert.equal(renewalPayments(world, relationship.id), 1, 'the lost answer was charged');
   const stored = await sPage.evaluate((key) => localStorage.getItem(key), `wot-teacher-renew-${student.id}-${relationship.id}`);
@@ -210,4 +211,52 @@ test('a stored renewal record that breaks its rules blocks renewing and names it
   assert.deepEqual(state.json.blocked_student_ids, [other.id]);
   await blocked.locator('button', { hasText: '解除屏蔽' }).click();
   await tPage.locator('#teacher-blocked .row').waitFor({ state: 'detached' });
+});
+
+test('materials and library: the teacher publishes a video and a note; the subscriber reads the note and fetches the video with the page\'s cookie', async (t) => {
+  const world = await teachingWorld(t);
+  const teacher = await player(t, world, '资料老师');
+  const student = await player(t, world, '读者');
+  await world.server.call('/api/mentorship/profile', { token: teacher.token, body: { fee_points: 10 } });
+  await credit(world.server, student.id, 10);
+  const { subscribe } = await import('../support/teaching.js');
+  await subscribe(world.server, teacher, student, 10);
+  const { webm } = await import('../support/evidence.js');
+  const video = webm('V_VP9');
+  const browser = await launchBrowser(t);
+
+  const tPage = await workspace(browser, teacher, '#teachers/materials');
+  const videoForm = tPage.locator('#teacher-video-form');
+  await videoForm.locator('[name="title"]').fill('卡点教学');
+  await videoForm.locator('button[type="submit"]').click();
+  await tPage.locator('#notice', { hasText: '请选择教学视频' }).waitFor();
+  await videoForm.locator('[name="file"]').setInputFiles({ name: 'corner.webm', mimeType: 'video/webm', buffer: Buffer.from(video) });
+  await videoForm.locator('button[type="submit"]').click();
+  await tPage.locator('#notice', { hasText: '教学视频已上传，仅有效订阅者可以播放' }).waitFor();
+  assert.equal(await videoForm.locator('[name="title"]').inputValue(), '', 'the form is reset');
+  const noteForm = tPage.locator('#teacher-note-form');
+  await noteForm.locator('[name="title"]').fill('<b>心得</b>');
+  await noteForm.locator('[name="text"]').fill('开局先看小地图。');
+  await noteForm.locator('button[type="submit"]').click();
+  await tPage.locator('#notice', { hasText: '心得已保存，仅有效订阅者可以查看' }).waitFor();
+  await screenshot(tPage, 'teachers-materials');
+  await go(tPage, '#teachers/library');
+  assert.equal(await tPage.locator('#library-teacher option').first().textContent(), '我的教学资料');
+
+  const sPage = await workspace(browser, student, '#teachers/library');
+  const cards = sPage.locator('#teaching-library .library-card');
+  await cards.nth(1).waitFor();
+  assert.deepEqual(await cards.locator('.pill').allTextContents(), ['教学心得', '教学视频']);
+  assert.equal(await cards.nth(0).locator('h3').textContent(), '<b>心得</b>', 'a title stays text');
+  assert.equal(await cards.nth(0).locator('p').textContent(), '开局先看小地图。');
+  const player0 = cards.nth(1).locator('video');
+  assert.equal(await player0.getAttribute('preload'), 'metadata');
+  const src = (await player0.getAttribute('src')) ?? '';
+  assert.match(src, /^\/api\/teaching\/media\?id=/);
+  const fetched = await sPage.evaluate(async (address) => {
+    const answer = await fetch(address, { credentials: 'same-origin' });
+    return { status: answer.status, bytes: (await answer.arrayBuffer()).byteLength };
+  }, src);
+  assert.deepEqual(fetched, { status: 200, bytes: video.length });
+  await screenshot(sPage, 'teachers-library');
 });

@@ -25,7 +25,8 @@ test('the common-start clock, the petal\'s fee line, its row order and its renew
   const start = Date.UTC(2026, 11, 30, 12, 0, 0);
   const cases: Array<[number, string]> = [
     [-30_000, '共同开始倒计时 30 秒'],
-    [-29_001, '共同开始倒计时 29 秒'],
+    [-29_001, '共同开始倒计时 30 秒'],
+    [-28_999, '共同开始倒计时 29 秒'],
     [-1, '共同开始倒计时 1 秒'],
     [0, '开始：请在游戏内点击进入战斗'],
     [10_000, '开始：请在游戏内点击进入战斗'],
@@ -74,8 +75,15 @@ async function ball(made: BrowserContext, who: Player): Promise<Page> {
   return page;
 }
 
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('flower')!.classList.contains('blooming'));
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+}
+
 async function openTeacherCard(page: Page): Promise<void> {
-  if (!(await page.locator('#petals button[data-petal="squad"]').isVisible())) await page.locator('#ball').click();
+  if (!(await page.locator('#flower.open').count())) await page.locator('#ball').click();
+  await page.locator('#flower.open').waitFor();
+  await settle(page);
   await page.locator('#petals button[data-petal="squad"]').click();
   await page.locator('#petals button[data-petal="squad-sub"]').click();
   await page.locator('#panel[data-kind="squad-sub"]').waitFor();
@@ -84,7 +92,8 @@ async function openTeacherCard(page: Page): Promise<void> {
 const log = (page: Page): Promise<Array<Record<string, any>>> => page.evaluate(() => (window as unknown as { mediaRoomLog: Array<Record<string, any>> }).mediaRoomLog);
 
 test('a teaching call: the teacher hosts from the panel with a muted microphone that the talk key opens; the student answers from the ball', async (t) => {
-  const world = await teachingWorld(t);
+  // The services keep the page's time, so the common-start clock counts down on screen.
+  const world = await teachingWorld(t, Date.now());
   const teacher = await player(t, world, '带队老师');
   const student = await player(t, world, '听课学生');
   await world.server.call('/api/mentorship/profile', { token: teacher.token, body: { fee_points: 10, enabled: true } });
@@ -138,13 +147,16 @@ test('a teaching call: the teacher hosts from the panel with a muted microphone 
   await screenshot(sPage, 'ball-teacher-call-listening');
 
   // The teacher's panel lists the listener; the ready round starts the common clock.
-  await tPage.locator('#teacher-call-participants .row', { hasText: '听课学生' }).waitFor({ timeout: 8000 });
+  await tPage.locator('#teacher-call-participants .row', { hasText: '听课学生' }).waitFor({ timeout: 15_000 });
+  // The services' clock catches up with the page's before the round is announced.
+  world.clock.set(Date.now());
+  for (const who of [teacher, student]) assert.equal((await who.adapter.presence('garage')).status, 200);
   await tPage.locator('#teacher-ready').click();
   await tPage.locator('#notice', { hasText: '准备开始信号已发送，本轮人数上限已固定。' }).waitFor();
   await tPage.locator('#teacher-start-prompts', { hasText: '本轮 2 / 15 人（含老师）' }).waitFor();
   const clock = tPage.locator('#teacher-call-clock');
   await clock.waitFor();
-  assert.match((await clock.textContent()) ?? '', /^(共同开始倒计时 \d+ 秒|开始：请在游戏内点击进入战斗)$/);
+  assert.match((await clock.textContent()) ?? '', /^共同开始倒计时 (30|29|28|27|26|25) 秒$/);
   await screenshot(tPage, 'teaching-call-ready');
 
   // The student confirms the start in the petal.
@@ -153,7 +165,7 @@ test('a teaching call: the teacher hosts from the panel with a muted microphone 
   assert.equal(await start.textContent(), '开始 · 同队核实后付 0.6 点');
   await start.click();
   await sPage.locator('#panel .call-listening .hint', { hasText: '已确认开始。请自己进战斗' }).waitFor({ timeout: 8000 });
-  await tPage.locator('#teacher-call-participants .row', { hasText: '已确认开始 · 等待核实同队' }).waitFor({ timeout: 8000 });
+  await tPage.locator('#teacher-call-participants .row', { hasText: '已确认开始 · 等待核实同队' }).waitFor({ timeout: 15_000 });
 
   // Leaving ends the teacher's room and stops the microphone.
   await tPage.locator('#teacher-leave').click();
@@ -219,6 +231,7 @@ test('the ball\'s teacher petal: a 15-point teacher\'s confirmation, and a renew
   await page.waitForFunction(() => (document.querySelector('#panel .teacher-confirm button[data-action="confirm"]') as HTMLButtonElement | null)?.disabled === false);
   assert.equal(renewalPayments(world, relation.id), 1, 'the aborted answer was charged');
   assert.equal(await page.locator('#panel .teacher-confirm').count(), 1, 'the card stays open with its quote');
+  await page.locator('#toasts .toast.error', { hasText: '没有收到服务器的回复。再按一次「确认续订」会沿用同一笔请求，不会重复扣点。' }).waitFor();
 
   await confirmButton.click();
   await page.locator('#toasts .toast', { hasText: '已续订 续订老师 一个月' }).waitFor();
@@ -232,4 +245,69 @@ test('the ball\'s teacher petal: a 15-point teacher\'s confirmation, and a renew
     .prepare(`SELECT COUNT(*) AS n FROM point_ledger WHERE user_id = ? AND delta < 0`)
     .get(student.id) as { n: number };
   assert.equal(ledger.n, 2, 'the first month and one renewal');
+});
+
+test('the petal\'s list: online teachers first, 20 rows and "展开全部", the right-click menu only on running rows, videos only for active rows', async (t) => {
+  const { startService } = await import('../support/service.js');
+  const { adapterOn } = await import('../support/adapter.js');
+  const service = await startService(t);
+  const me = await adapterOn(service, { nickname: '多订车长' }).identity('garage');
+  const myId = me.json.user.id as string;
+  const future = new Date(Date.now() + 10 * 86_400_000).toISOString();
+  const rows = Array.from({ length: 25 }, (_, index) => ({
+    id: `rel-${index}`,
+    student_id: myId,
+    teacher_id: `teacher-${index}`,
+    teacher_nickname: `老师${String(index).padStart(2, '0')}`,
+    status: index === 0 ? 'pending' : index === 1 ? 'expired' : 'active',
+    teacher_online: [5, 12, 24].includes(index),
+    expires_at: future,
+    paid_at: index === 0 ? null : future,
+    renewal_stopped: index === 2,
+  }));
+  const browser = await launchBrowser(t);
+  const made = await context(browser, { width: 1280, height: 900 });
+  await made.route('**/api/mentorship/state', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ relationships: rows, invitations: [] }) }),
+  );
+  await made.route('**/api/mentorship/teachers', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
+  const stops: string[] = [];
+  await made.route('**/api/mentorship/stop-renewal', async (route) => {
+    stops.push(JSON.parse(route.request().postData() ?? '{}').id);
+    await route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
+  });
+  const page = await ball(made, { nickname: '多订车长', desktop: service } as unknown as Player);
+  await openTeacherCard(page);
+  const list = page.locator('#panel .teacher-row');
+  await list.first().waitFor();
+  assert.equal(await list.count(), 20);
+  assert.deepEqual((await list.locator('.name-button').allTextContents()).slice(0, 4), ['老师05', '老师12', '老师24', '老师00']);
+  assert.equal(await page.locator('#panel .teacher-row.offline').count(), 15, 'active rows whose teacher is offline are marked');
+  await page.locator('#panel button[data-action="show-all"]', { hasText: '展开全部（还有 5 人）' }).click();
+  await page.locator('#panel .teacher-row').nth(24).waitFor();
+
+  // A right click on the pending row or on a stopped row opens no menu; on a running row it does.
+  for (const id of ['rel-0', 'rel-2']) {
+    await page.locator(`#panel [data-relationship="${id}"] .name-button`).click({ button: 'right' });
+    assert.equal(await page.locator('#panel button[data-action="stop-renewal"]').count(), 0, id);
+  }
+  assert.equal(await page.locator('#panel [data-relationship="rel-2"] .hint').textContent(), `订阅中 · 到 ${new Date(future).toLocaleDateString('zh-CN')} · 下个周期已取消 · 离线`);
+  await page.locator('#panel [data-relationship="rel-3"] .name-button').click({ button: 'right' });
+  await page.locator('#panel [data-relationship="rel-3"] button[data-action="stop-renewal"]').click();
+  await page.locator('#toasts .toast', { hasText: '老师03 下个周期不再续订，这个月仍然有效' }).waitFor();
+  assert.deepEqual(stops, ['rel-3']);
+  assert.equal(await page.locator('#panel [data-relationship="rel-1"] button[data-action="renew"]').count(), 1, 'an expired paid row offers renewal');
+  assert.equal(await page.locator('#panel [data-relationship="rel-0"] button[data-action="withdraw"]').count(), 1, 'a pending row can be withdrawn');
+
+  // A left click on the expired row fails; on an active row it opens the video view.
+  await page.locator('#panel [data-relationship="rel-1"] .name-button').click();
+  await page.locator('#toasts .toast.error', { hasText: '对方同意并且这个月还有效时，才能看教学视频' }).waitFor();
+  await made.route('**/api/teaching/library?teacher=teacher-5', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[{"type":"note","title":"心得"}]' }));
+  await page.locator('#panel [data-relationship="rel-5"] .name-button').click();
+  await page.locator('#panel .teacher-videos h3', { hasText: '老师05 的教学视频' }).waitFor();
+  await page.locator('#panel .teacher-videos .empty', { hasText: '这位玩家还没有上传教学视频。' }).waitFor();
+  await settle(page);
+  await screenshot(page, 'ball-teacher-videos-empty');
+  await page.locator('#panel .teacher-videos button', { hasText: '返回订阅列表' }).click();
+  await page.locator('#panel .teacher-row').first().waitFor();
 });

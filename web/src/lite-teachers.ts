@@ -2,7 +2,7 @@
 // directory, request and renewal confirmations, stopping the next period, a teacher's videos, and
 // listening to a teacher's teaching call. The petal never publishes audio. Nicknames, descriptions
 // and titles of other players go into the card as text.
-import { pageMediaRoomClient, roomEvent, type MediaRoom, type MediaRoomClient, type MediaTrack } from './voice/media-room-client.js';
+import { loadMediaRoomClient, roomEvent, type MediaRoom, type MediaRoomClient, type MediaTrack } from './voice/media-room-client.js';
 
 type Json = Record<string, any>;
 
@@ -22,7 +22,7 @@ export interface TeacherPetalContext {
   rerender: () => void;
   getUser: () => Json | null;
   getListening: () => boolean;
-  mediaClient?: () => MediaRoomClient | null;
+  mediaClient?: () => MediaRoomClient | null | Promise<MediaRoomClient | null>;
   doc?: Document;
 }
 
@@ -45,6 +45,8 @@ export const STATUS_WORDS: Record<string, string> = {
 };
 
 export const LIST_LIMIT = 20;
+/** A renewal press that got no answer: the next press resends the same request. */
+export const NO_ANSWER = '没有收到服务器的回复。再按一次「确认续订」会沿用同一笔请求，不会重复扣点。';
 
 /** The yuan figure of a monthly fee: one decimal for an odd fee, none for an even one. */
 export function feeYuan(points: number): string {
@@ -105,7 +107,7 @@ type Confirm = { kind: 'request'; quote: Json } | { kind: 'renew'; relation: Jso
 export function setupTeacherPetal(ctx: TeacherPetalContext): TeacherPetal {
   const { api, el, empty, toast, guard } = ctx;
   const doc = ctx.doc ?? document;
-  const client = ctx.mediaClient ?? (() => pageMediaRoomClient());
+  const client = ctx.mediaClient ?? (() => loadMediaRoomClient(doc));
 
   let tab: 'mine' | 'find' = 'mine';
   let relations: Json[] = [];
@@ -148,7 +150,7 @@ export function setupTeacherPetal(ctx: TeacherPetalContext): TeacherPetal {
 
   const connect = async (admission: Json): Promise<void> => {
     await disconnect();
-    const library = client();
+    const library = await client();
     if (!library) throw new Error('集合语音组件没有装好');
     const made = new library.Room({ adaptiveStream: true, dynacast: true });
     room = made;
@@ -246,6 +248,7 @@ export function setupTeacherPetal(ctx: TeacherPetalContext): TeacherPetal {
           await api('/mentorship/renew', { method: 'POST', data: { id: open.relation.id, fee_points: open.quote.fee_points, idempotency_key: key } });
         } catch (error) {
           if (answeredFailure(error)) renewalKeys.answered(teacherId);
+          else if (!(error instanceof Error && error.name === 'StaleSessionError')) throw new Error(NO_ANSWER);
           throw error;
         }
         renewalKeys.answered(teacherId);
@@ -464,10 +467,12 @@ export function setupTeacherPetal(ctx: TeacherPetalContext): TeacherPetal {
     const hidden = ordered.length - shownRows.length;
     if (hidden > 0) {
       parts.push(
-        button(`展开全部（还有 ${hidden} 人）`, () => {
-          showAll = true;
-          redraw();
-        }),
+        el('div', { className: 'card-actions' }, [
+          button(`展开全部（还有 ${hidden} 人）`, () => {
+            showAll = true;
+            redraw();
+          }, { action: 'show-all' }),
+        ]),
       );
     }
     return parts;

@@ -256,6 +256,8 @@ export function setupTeachers(kit: TeachersKit): TeachersModule {
         const message = error instanceof Error ? error.message : String(error);
         if (renewalRefused(status, message)) removeRecord(relationshipId);
         drawRelations();
+        // A request without an answer (the connection dropped) says so in the page's own words.
+        if (typeof status !== 'number') throw new Error('没有收到服务器的回复，续订结果待确认。');
         throw error;
       }
       removeRecord(relationshipId);

@@ -2,7 +2,7 @@
 // hosting with a published (muted until the talk key) microphone, answering as a listener, the
 // ready round with its start prompts and the common-start clock. Voice goes through the
 // media-room service's page client (voice/media-room-client.ts).
-import { pageMediaRoomClient, roomEvent, type LocalAudioTrack, type MediaRoom, type MediaRoomClient, type MediaTrack } from './voice/media-room-client.js';
+import { loadMediaRoomClient, roomEvent, type LocalAudioTrack, type MediaRoom, type MediaRoomClient, type MediaTrack } from './voice/media-room-client.js';
 
 type Json = Record<string, any>;
 
@@ -16,8 +16,8 @@ export interface TeachingCallsKit {
   getListening: () => boolean;
   getSession?: () => unknown;
   assertSession?: (ticket: unknown) => void;
-  /** The media-room page client; the loaded `LivekitClient` by default. */
-  mediaClient?: () => MediaRoomClient | null;
+  /** The media-room page client; the service's `LivekitClient`, loaded on first use, by default. */
+  mediaClient?: () => MediaRoomClient | null | Promise<MediaRoomClient | null>;
   /** Epoch ms; the page's clock by default. */
   now?: () => number;
   doc?: Document;
@@ -48,7 +48,7 @@ const isStale = (error: unknown): boolean => error instanceof Error && error.nam
 export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
   const doc = kit.doc ?? document;
   const now = kit.now ?? (() => Date.now());
-  const client = kit.mediaClient ?? (() => pageMediaRoomClient());
+  const client = kit.mediaClient ?? (() => loadMediaRoomClient(doc));
   const { api, node, action, row, show } = kit;
   const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
   const ticket = (): unknown => kit.getSession?.();
@@ -94,7 +94,8 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
     const held = ticket();
     await disconnect();
     check(held);
-    const library = client();
+    const library = await client();
+    check(held);
     if (!library) throw new Error('本队喇叭功能尚未加载');
     const room = new library.Room({ adaptiveStream: true, dynacast: true });
     callRoom = room;

@@ -41,3 +41,33 @@ export function pageMediaRoomClient(scope: unknown = globalThis): MediaRoomClien
   const candidate = client as Partial<MediaRoomClient>;
   return typeof candidate.Room === 'function' && typeof candidate.createLocalAudioTrack === 'function' ? (candidate as MediaRoomClient) : null;
 }
+
+/** Where the service serves the client library. */
+export const MEDIA_ROOM_SCRIPT = '/vendor/livekit-client.js';
+
+let loading: Promise<MediaRoomClient | null> | null = null;
+
+/**
+ * The client, loading its script on first use; a script that fails to load is dropped again, so a
+ * later call tries once more. Answers null while the client is not there.
+ */
+export function loadMediaRoomClient(doc: Document = document, src = MEDIA_ROOM_SCRIPT): Promise<MediaRoomClient | null> {
+  const scope = doc.defaultView ?? globalThis;
+  const present = pageMediaRoomClient(scope);
+  if (present) return Promise.resolve(present);
+  loading ??= new Promise<MediaRoomClient | null>((resolve) => {
+    const script = doc.createElement('script');
+    script.src = src;
+    script.async = true;
+    script.addEventListener('load', () => resolve(pageMediaRoomClient(scope)));
+    script.addEventListener('error', () => {
+      script.remove();
+      resolve(null);
+    });
+    doc.head.append(script);
+  }).then((client) => {
+    if (!client) loading = null;
+    return client;
+  });
+  return loading;
+}

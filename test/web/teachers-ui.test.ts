@@ -260,3 +260,37 @@ test('materials and library: the teacher publishes a video and a note; the subsc
   assert.deepEqual(fetched, { status: 200, bytes: video.length });
   await screenshot(sPage, 'teachers-library');
 });
+
+test('invitation rows: the student invites from the subscription row, the teacher accepts, either side starts the countdown or cancels', async (t) => {
+  const world = await teachingWorld(t);
+  const teacher = await player(t, world, '邀请老师');
+  const student = await player(t, world, '邀请学生');
+  await world.server.call('/api/mentorship/profile', { token: teacher.token, body: { fee_points: 10 } });
+  await credit(world.server, student.id, 12);
+  const { subscribe } = await import('../support/teaching.js');
+  await subscribe(world.server, teacher, student, 10);
+  const browser = await launchBrowser(t);
+
+  const sPage = await workspace(browser, student, '#teachers/subscriptions');
+  await sPage.locator('#teacher-relationships button', { hasText: '组队教学 · 0.6 点/同队场' }).click();
+  await sPage.locator('#notice', { hasText: '教学邀请已发送，双方确认后可开始。核实同场同队才收 0.6 点。' }).waitFor();
+
+  const tPage = await workspace(browser, teacher, '#teachers/assembly');
+  const row = tPage.locator('#teacher-invitations .row');
+  await row.locator('strong', { hasText: '组队教学 · 等待对方确认' }).waitFor();
+  assert.equal(await row.locator('small').textContent(), '邀请老师 邀请学生 · 本场学费 0.6 点，双方确认并核实同队后结算');
+  await screenshot(tPage, 'teachers-invitation-pending');
+  await row.locator('button', { hasText: '接受 · 同队核实后付费' }).click();
+  await row.locator('strong', { hasText: '组队教学 · 双方已确认' }).waitFor();
+  await row.locator('button', { hasText: '开始 10 秒准备倒计时' }).click();
+  await row.locator('strong', { hasText: '组队教学 · 等待进入战斗' }).waitFor();
+  assert.match((await row.locator('small').textContent()) ?? '', / · 开始时间 \d{1,2}:\d\d:\d\d$/);
+  await screenshot(tPage, 'teachers-invitation-countdown');
+
+  await go(sPage, '#teachers/assembly');
+  const sRow = sPage.locator('#teacher-invitations .row', { hasText: '组队教学 · 等待进入战斗' });
+  await sRow.waitFor();
+  await sRow.locator('button', { hasText: '取消本次教学邀请' }).click();
+  await sPage.locator('#notice', { hasText: '本次教学邀请已取消，老师订阅状态不变。' }).waitFor();
+  await sPage.locator('#teacher-invitations strong', { hasText: '组队教学 · 已取消' }).waitFor();
+});

@@ -11,9 +11,9 @@ export function chromiumPath(): string {
   }
 }
 
-/** A headless Chromium for page tests, closed after the test. */
-export async function launchBrowser(t: Pick<TestContext, 'after'>): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+/** A headless Chromium for page tests (with `extraArgs` added to the base flags), closed after the test. */
+export async function launchBrowser(t: Pick<TestContext, 'after'>, extraArgs: string[] = []): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   t.after(() => browser.close());

@@ -13,6 +13,8 @@ import { PlayerRoster, type RosterAction, type RosterPlayer } from './voice/play
 import { VoiceGesture } from './voice/voice-gesture.js';
 import { setupComplaints, type ComplaintsModule } from './workspace-complaints.js';
 import { setupMusic, type MusicModule } from './workspace-music.js';
+import { setupTeachers, type TeachersModule } from './teachers-ui.js';
+import { setupTeachingCalls, type TeachingCallsModule } from './teaching-calls-ui.js';
 import { resolveRoute, setupWorkspaceNavigation, type NavRoute, type WorkspaceNavigation } from './workspace-nav.js';
 
 type Json = Record<string, any>;
@@ -550,6 +552,10 @@ async function navigate(input: unknown, options: { force?: boolean; preserveShar
       case 'voice':
         if (state.user) await loadRecordings();
         break;
+      case 'teachers':
+        await teachers?.load();
+        await teachingCalls?.poll(true);
+        break;
       case 'points':
         if (state.token) await pollVoice();
         await loadWallet();
@@ -724,6 +730,7 @@ function queueTalk(pressed: boolean): void {
     .then(() => {
       session.assert(ticket);
       talk(pressed);
+      teachingCalls?.talk(pressed);
     })
     .catch(() => undefined);
 }
@@ -836,6 +843,7 @@ function toggleAllListening(): void {
   voice.listenEnabled = !voice.listenEnabled;
   setText('listen', voice.listenEnabled ? '关闭本队喇叭' : '恢复听音');
   applyListening();
+  teachingCalls?.setListening(voice.listenEnabled);
   updateVoiceIndicators();
 }
 
@@ -1654,6 +1662,8 @@ let pluginCenter: { load: () => Promise<void>; clear: () => void } | null = null
 let assembly: { load: () => Promise<void>; clear: () => void } | null = null;
 let complaints: ComplaintsModule | null = null;
 let music: MusicModule | null = null;
+let teachers: TeachersModule | null = null;
+let teachingCalls: TeachingCallsModule | null = null;
 
 /** The plug-in centre's calls: the session's own, whose stale answers it drops itself. */
 function kitApi<T>(route: string, options: ApiOptions = {}): Promise<T> {
@@ -1713,6 +1723,13 @@ function mountModules(): void {
     },
   });
   modules.push(music);
+  teachers = setupTeachers({ api: kitApi as never, node, action, row, empty, show, getUser: () => state.user, refreshWallet: () => loadWallet() });
+  modules.push(teachers);
+  teachingCalls = setupTeachingCalls({
+    api: kitApi as never, node, action, row, show, getUser: () => state.user, getListening: () => voice.listenEnabled,
+    getSession: () => session.ticket(), assertSession: (ticket) => session.assert(ticket as SessionTicket),
+  });
+  modules.push(teachingCalls);
 }
 
 // ---------------------------------------------------------------- wiring
@@ -2018,6 +2035,8 @@ async function start(): Promise<void> {
   window.addEventListener('hashchange', readShared);
   readShared();
   setInterval(() => void pollVoice().catch(() => undefined), 2000);
+  void teachingCalls?.poll();
+  setInterval(() => void teachingCalls?.poll(), 5000);
   document.body.dataset.ready = 'true';
 }
 

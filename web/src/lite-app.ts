@@ -7,6 +7,7 @@
 // `voice` (the talk key, the joined room), the petal table's children, and `prepareMenu`'s loaders.
 import { installSettings } from './lite-settings.js';
 import { installSquad } from './lite-squad.js';
+import { installTeacherPetal } from './lite-teacher-petal.js';
 import { installPhone } from './lite-phone.js';
 import { installSocial } from './lite-social/install.js';
 import { installEconomy } from './lite-economy/install.js';
@@ -1494,6 +1495,7 @@ export let home: HomeDock | null = null;
 function start(): void {
   installSettings();
   installSquad();
+  installTeacherPetal();
   installPhone();
   installSocial();
   installEconomy();

@@ -6,6 +6,7 @@
 import { PETAL_DEFS, account, api, centerPetal, el, empty, guard, loopHooks, menuRoot, page, renderPanel, toast, type Petal } from './lite-app.js';
 import { isStale } from './account-session.js';
 import { ICONS } from './lite-icons.js';
+import { teacherPetal } from './lite-teacher-petal.js';
 import {
   ENTER_HINT,
   MINIMUM_RANGE,
@@ -328,7 +329,7 @@ export function battleHistoryBody(): HTMLElement[] {
 
 export function squadPetals(): Petal[] {
   return [
-    { id: 'squad-sub', label: () => '订阅', icon: () => ICONS.teacher ?? '', card: () => [empty('订阅老师的卡片还没有开放')] },
+    { id: 'squad-sub', label: () => '订阅', icon: () => ICONS.teacher ?? '', card: () => teacherPetal.body() },
     { id: 'squad-team', label: () => '战队', icon: () => ICONS.squad ?? '', card: () => squadTeamBody() },
     { id: 'squad-history', label: () => '战斗历史', icon: () => ICONS.log ?? '', card: () => battleHistoryBody() },
   ];

@@ -719,6 +719,8 @@ function nicknameOf(): string {
 }
 
 export function ballStatusText(): string {
+  const centre = centerPetal();
+  if (centre?.id === 'update') return centre.label();
   if (!page.status) return '正在启动…';
   if (page.phoneMode) return phoneSeam.statusText();
   const pending = page.identity?.pending;

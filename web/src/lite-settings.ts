@@ -18,6 +18,7 @@ import {
   loopHooks,
   openMenuPath,
   page,
+  renderBall,
   renderPetals,
   softwareApi,
   toast,
@@ -52,6 +53,8 @@ export function syncUpdateChrome(): void {
   if (!flower) return;
   if (centerPetal()?.id === 'update') flower.dataset.update = updater.state.phase;
   else delete flower.dataset.update;
+  // While the update petal is the centre the status line shows its text.
+  renderBall();
 }
 
 export function paintUpdate(): void {

@@ -161,3 +161,58 @@ test('two idle subscribers of a squad with minimum 2 count 5 to 0 with their clo
   assert.equal(await watching.evaluate(() => localStorage.getItem('assembly-shared') !== null), true);
   assert.deepEqual([...first.errors, ...second.errors, ...other.errors], []);
 });
+
+test('the own squad on a teacher\'s desktop ball: the head count is checked on the page, switched on and off, and the rest button', async (t) => {
+  const clock = wallClock();
+  const server = await startService(t, { mode: 'server', clock, env: { AUTO_APPROVE_GAME_BIND: 'true' } });
+  const teacher = await linkedMember(t, server, clock, '师傅');
+  assert.equal((await server.call('/api/mentorship/profile', { token: teacher.publicToken, body: { fee_points: 10 } })).status, 200);
+  const student = await gamer(server, '徒弟');
+  await credit(server, student.id, 10);
+  await subscribe(server, { adapter: teacher.adapter, id: teacher.publicId, token: teacher.publicToken }, student, 10);
+
+  const browser = await launchBrowser(t);
+  const context = await browserContext(browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const posts: Array<{ path: string; body: unknown }> = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (request.method() === 'POST' && path.startsWith('/api/squad/')) posts.push({ path, body: request.postDataJSON() });
+  });
+  await page.goto(`${teacher.desktop.origin}/lite.html`);
+  await page.waitForFunction(() => document.getElementById('ball-status')?.textContent === '已载入 师傅');
+  await page.locator('#ball').click();
+  await page.locator('#petals button[data-petal="squad"]').click();
+  await page.locator('#petals button[data-petal="squad-team"]').click();
+  const own = page.locator('#panel .squad-wave', { has: page.locator('h3', { hasText: '我带的战队' }) });
+  await own.waitFor();
+  assert.equal(await own.locator('.squad-idle').textContent(), '现在闲着 2 人。老师还没开自动倒计时。');
+  const field = own.getByRole('spinbutton', { name: '最少人数' });
+  assert.equal(await field.inputValue(), '50');
+
+  for (const bad of ['1', '201', '2.5']) {
+    await field.fill(bad);
+    await own.getByRole('button', { name: '开启' }).click();
+    await page.locator('#toasts .toast.error', { hasText: '最少人数是 2 到 200' }).last().waitFor();
+  }
+  assert.deepEqual(posts, [], 'nothing is sent for a head count out of range');
+  await field.fill('3');
+  await own.getByRole('button', { name: '开启' }).click();
+  await own.getByRole('button', { name: '先不开' }).waitFor();
+  assert.deepEqual(posts.shift(), { path: '/api/squad/minimum', body: { minimum: 3 } });
+  assert.equal(await own.locator('.squad-idle').textContent(), '现在闲着 2 人。满 3 人就一起倒计时，人再多也是同一轮，一轮最多 200 人。');
+  assert.deepEqual(await own.locator('.card-actions button').allTextContents(), ['休息', '保存人数', '先不开']);
+  await screenshot(page, 'ball-squad-own');
+
+  await own.getByRole('button', { name: '先不开' }).click();
+  await own.getByRole('button', { name: '开启' }).waitFor();
+  assert.deepEqual(posts.shift(), { path: '/api/squad/minimum', body: { enabled: false } });
+  await own.getByRole('button', { name: '休息' }).click();
+  await own.getByRole('button', { name: '取消休息' }).waitFor();
+  assert.deepEqual(posts.shift(), { path: '/api/squad/rest', body: { teacher_id: teacher.publicId, resting: true } });
+  assert.equal(await own.locator('.squad-idle').textContent(), '现在闲着 1 人。老师还没开自动倒计时。');
+  assert.deepEqual(errors, []);
+  await context.close();
+});

@@ -6,6 +6,7 @@
 import { PETAL_DEFS, account, api, centerPetal, el, empty, guard, loopHooks, menuRoot, page, renderPanel, toast, type Petal } from './lite-app.js';
 import { isStale } from './account-session.js';
 import { ICONS } from './lite-icons.js';
+import { squadSignupBody } from './lite-squad-signup.js';
 import {
   ENTER_HINT,
   MINIMUM_RANGE,
@@ -326,9 +327,51 @@ export function battleHistoryBody(): HTMLElement[] {
   return [...rows, history.sourceNotice ? hint(history.sourceNotice) : null].filter((item): item is HTMLElement => item !== null);
 }
 
+/**
+ * Where the teacher petal's module mounts itself: the body of the subscription card and the
+ * refresh that entering the squad menu runs (its failure is shown as an error notice).
+ */
+export const teacherPetal = {
+  subscriptionCard: (): HTMLElement[] => [empty('订阅老师的卡片还没有开放')],
+  refresh: async (): Promise<void> => {},
+  /** The teachers of the player's active subscriptions, with their online flag. */
+  members: (): ReadonlyArray<{ online?: unknown }> => [],
+};
+
+/** Stores the player's pool choice: the merged choice normalised, only its mode and tier. */
+export function saveSquadPool(choice: { mode?: unknown; tier?: unknown }): void {
+  const current = squadPool();
+  const next = squadPoolOf(JSON.stringify({ mode: choice.mode ?? current.mode, tier: choice.tier ?? current.tier }), page.identity?.realm);
+  writeStorage('lite-squad-pool', JSON.stringify({ mode: next.mode, tier: next.tier }));
+}
+
+/** The assembly sign-up card (no petal opens it; see lite-squad-signup.ts). */
+export function squadSignupCard(): HTMLElement[] {
+  return squadSignupBody({
+    el,
+    guard,
+    state: () => squad.assembly,
+    watching: () => squad.watching,
+    members: () => teacherPetal.members(),
+    pool: () => squadPool(),
+    savePool: (choice) => saveSquadPool(choice),
+    changed: () => {
+      renderPanel();
+      void pollSquadAssembly();
+    },
+    ready: (next) => api<AssemblyState>('/assembly/ready', { method: 'POST', data: { ready: next } }),
+    keep: (state) => {
+      squad.assembly = state;
+      writeStorage(ASSEMBLY_SHARED_KEY, JSON.stringify({ state, at: Date.now() }));
+      renderSquad();
+    },
+    now: () => squadClockNow(),
+  });
+}
+
 export function squadPetals(): Petal[] {
   return [
-    { id: 'squad-sub', label: () => '订阅', icon: () => ICONS.teacher ?? '', card: () => [empty('订阅老师的卡片还没有开放')] },
+    { id: 'squad-sub', label: () => '订阅', icon: () => ICONS.teacher ?? '', card: () => teacherPetal.subscriptionCard() },
     { id: 'squad-team', label: () => '战队', icon: () => ICONS.squad ?? '', card: () => squadTeamBody() },
     { id: 'squad-history', label: () => '战斗历史', icon: () => ICONS.log ?? '', card: () => battleHistoryBody() },
   ];
@@ -338,7 +381,12 @@ export function squadPetals(): Petal[] {
 export function installSquad(): void {
   PETAL_DEFS.squad = { ...PETAL_DEFS.squad!, active: () => false, children: () => squadPetals() };
   loopHooks.menuLoaders.push((id) => {
-    if (id === 'squad' || id.startsWith('squad-')) watchSquad();
+    if (id === 'squad' || id.startsWith('squad-')) {
+      void teacherPetal.refresh().catch((error: unknown) => {
+        if (!isStale(error)) toast(messageOf(error), 'error');
+      });
+      watchSquad();
+    }
     if (id === 'squad-history') void loadBattleHistory();
   });
   loopHooks.centreDrawn.push(() => {

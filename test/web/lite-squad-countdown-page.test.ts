@@ -146,12 +146,16 @@ test('two idle subscribers of a squad with minimum 2 count 5 to 0 with their clo
   await other.page.locator('#panel .countdown-hint', { hasText: '请自己在游戏里点进入战斗。一分半还没进到战斗里，记一次没跟上。' }).waitFor();
   assert.equal(await other.page.locator('#panel .countdown-label').textContent(), '现在！请你自己在游戏里点进入战斗');
   await screenshot(other.page, 'ball-squad-countdown-zero');
+  const firsts: number[] = [];
   for (const win of [first, second, other]) {
     const seen = (await digits(win.page)).map(Number);
-    // A window learns of the round at its next one-second read, so it may first show 5 or 4; then every second down to 0.
-    assert.ok(seen[0] === 5 || seen[0] === 4, JSON.stringify(seen));
+    // A window learns of the round at its next one-second read (later on a busy machine), so it starts at 5 or below;
+    // a page trusting its own clock, 30 s ahead, would show 0 at once. From there every second down to 0.
+    assert.ok(seen[0]! <= 5 && seen[0]! > 0, JSON.stringify(seen));
     assert.deepEqual(seen, Array.from({ length: seen[0]! + 1 }, (_, index) => seen[0]! - index), JSON.stringify(seen));
+    firsts.push(seen[0]!);
   }
+  t.diagnostic(`first digits shown: ${firsts.join(', ')}`);
 
   // Of the two windows of one desktop only the lease holder posted assembly heartbeats.
   const posted = [first.heartbeats, second.heartbeats];

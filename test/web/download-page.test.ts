@@ -112,7 +112,8 @@ test('the get page and the phone entry page', async (t) => {
   await page.goto(`${service.origin}/phone-entry.html`);
   await page.waitForURL(`${service.origin}/lite.html`);
   await page.locator('#ball').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => document.getElementById('ball-status')?.textContent === '登录坦克世界后自动连上');
+  // Opened from the public server the ball is a phone page: it asks for a sign-in first.
+  await page.waitForFunction(() => document.getElementById('ball-status')?.textContent === '点小球登录');
   await page.goBack();
   assert.equal(page.url(), `${service.origin}/get.html`);
 });

@@ -172,7 +172,19 @@ test('收藏: the maker opens an own pack as original; another player looks it u
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${service.origin}/lite.html`);
-    await openMusicHub(page);
+    // On the public server the page is a phone page, whose social ring carries no music petal; the card's
+    // requests there go with the software account. The harness hangs the music hub's children under the
+    // ring's street petal and opens it through the page's own menu path.
+    await page.waitForFunction(() => document.body.classList.contains('phone'));
+    await page.evaluate(() =>
+      import('/build/lite-app.js' as string).then(
+        async (app: { PETAL_DEFS: Record<string, { children?: unknown }>; openMenuPath: (ids: string[]) => void; music: { loadMusicLibrary: () => Promise<void> } }) => {
+          app.PETAL_DEFS.street = { ...app.PETAL_DEFS.street, children: app.PETAL_DEFS.music!.children };
+          await app.music.loadMusicLibrary();
+          app.openMenuPath(['street']);
+        },
+      ),
+    );
     await page.locator('#petals button[data-petal="music-collect"]').click();
     return { page, errors };
   };

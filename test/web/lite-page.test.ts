@@ -670,7 +670,12 @@ test('touches on the game-pad centre: a tap opens the ring, a double tap and a h
     isMobile: true,
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36',
   });
-  await context.addInitScript(`if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); localStorage.setItem('lite-mode', 'game'); }`);
+  // A phone's browser without a software account asks for a sign-in at the first tap; this one holds one.
+  const software = await service.call('/api/register', { body: { login: 'touch@example.com', password: 'password-for-tests' } });
+  assert.equal(software.status, 200, software.text);
+  await context.addInitScript(
+    `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); localStorage.setItem('lite-mode', 'game'); localStorage.setItem('wot-software', ${JSON.stringify(software.json.token)}); }`,
+  );
   const page = await context.newPage();
   await page.goto(`${service.origin}/lite.html`);
   await untilStatus(page, '已载入 触屏');
@@ -708,11 +713,13 @@ test('touches on the game-pad centre: a tap opens the ring, a double tap and a h
 });
 
 test('the ball in a browser preview and on a phone', async (t) => {
+  // A preview is a plain browser on the local service; a phone page is opened from the public server.
+  const local = await startService(t);
   const service = await startService(t, { mode: 'server' });
   const browser = await launchBrowser(t);
 
   await t.test('preview: the note and 打开主页; wheel down turns to the social mode\'s eight petals at 110', async () => {
-    const { page, context, errors } = await openBall(browser, service, { bridge: false, storage: { 'lite-mode': 'game' } });
+    const { page, context, errors } = await openBall(browser, local, { bridge: false, storage: { 'lite-mode': 'game' } });
     await untilStatus(page, '登录坦克世界后自动连上');
     assert.equal(await page.evaluate(() => document.body.classList.contains('preview')), true);
     assert.match((await page.locator('#preview-note').textContent()) ?? '', /^Lumelo · 浏览器预览。/);
@@ -762,7 +769,7 @@ test('the ball in a browser preview and on a phone', async (t) => {
   });
 
   await t.test('preview: the ball\'s place is kept in web storage and brought back on screen', async () => {
-    const { page, context } = await openBall(browser, service, { bridge: false, storage: { 'lite-ball-position': JSON.stringify({ x: 5000, y: -50 }) } });
+    const { page, context } = await openBall(browser, local, { bridge: false, storage: { 'lite-ball-position': JSON.stringify({ x: 5000, y: -50 }) } });
     const clamped = await ballCentre(page);
     assert.deepEqual([clamped.left, clamped.top], [VIEW.width - 72, 8], 'an off-screen place comes back with 8 px to spare');
     await page.mouse.move(clamped.x, clamped.y);
@@ -794,7 +801,9 @@ test('the ball in a browser preview and on a phone', async (t) => {
     assert.equal(await page.evaluate(() => document.body.classList.contains('phone')), true);
     await screenshot(page, 'ball-phone-starting');
     release();
-    await untilStatus(page, '登录坦克世界后自动连上');
+    // The public server behind the page makes it a phone page: no game identity, a sign-in first.
+    await untilStatus(page, '点小球登录');
+    assert.equal(await page.evaluate(() => document.body.classList.contains('preview')), false);
     await context.close();
   });
 });

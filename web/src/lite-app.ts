@@ -212,6 +212,14 @@ export const loopHooks = {
 
 export const SOFTWARE_LOOP_MS = 8000;
 
+/** Where the phone face plugs in: its poll, its status line and the sign-in sheet the ball's tap opens. */
+export const phoneSeam = {
+  poll: async (): Promise<void> => {},
+  statusText: (): string => '',
+  needsLogin: (): boolean => false,
+  toggleLogin: (): void => {},
+};
+
 function runHooks(hooks: ReadonlyArray<() => unknown>): Promise<unknown> {
   return Promise.allSettled(hooks.map(async (hook) => hook()));
 }
@@ -728,7 +736,10 @@ function nicknameOf(): string {
 }
 
 export function ballStatusText(): string {
+  const centre = centerPetal();
+  if (centre?.id === 'update') return centre.label();
   if (!page.status) return '正在启动…';
+  if (page.phoneMode) return phoneSeam.statusText();
   const pending = page.identity?.pending;
   if (!identified() && pending && typeof pending === 'object') return `确认游戏账号 ${typeof pending.nickname === 'string' ? pending.nickname : ''}`;
   if (!identified()) return '登录坦克世界后自动连上';
@@ -977,7 +988,8 @@ function talkKeyAllowed(): boolean {
 }
 
 function ballTap(): void {
-  if (ring.menuStack.length > 0) backMenu();
+  if (phoneSeam.needsLogin()) phoneSeam.toggleLogin();
+  else if (ring.menuStack.length > 0) backMenu();
   else if (cards.activePanel === 'peek' && peekPress()) return;
   else if (cards.activePanel !== null) closePanel();
   else if (!peekPress()) setOpen(!ring.open);
@@ -1448,6 +1460,18 @@ export async function refreshIdentity(): Promise<void> {
     } catch {
       page.status = null;
     }
+  }
+  const phone = !desktop && page.status?.mode === 'server';
+  if (phone !== page.phoneMode) {
+    page.phoneMode = phone;
+    applyMode();
+  }
+  if (phone) {
+    document.body.classList.add('phone');
+    document.body.classList.remove('preview');
+    await phoneSeam.poll();
+    renderBall();
+    return;
   }
   const identity = await api<IdentityStatus>('/game-identity/status');
   page.identity = identity;

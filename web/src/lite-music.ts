@@ -8,6 +8,7 @@ import { buildQueue, clockText, MUSIC_ORDERS, MUSIC_REPEATS, nextInQueue, ORDER_
 import { addMyTrack, listMyPacks, listMyTracks, myTrackUrl, removeMyTrack, type MyTrack } from './lite-my-music.js';
 import { musicTurn, musicWindow } from './lite-state.js';
 import { chooseMusicPack, fillMusicIdeas, minePackRows, myPackRow, myTrackChoice, newMyPackForm, WheelMotion, type ScreenKit } from './lite-music-screens.js';
+import { broadcastBody, musicOrderOf, musicRepeatOf, musicRequestPath, packIsUserWork, playableTracks, storedVolume, type PackLike } from './lite/music-controls.js';
 
 export interface MusicTrack {
   id?: string;
@@ -75,6 +76,8 @@ export interface MusicKit {
   setBalance: (points: number) => void;
 }
 
+export type MusicRingKind = 'music-packs' | 'music-singles' | 'music-request-packs';
+
 export interface MusicScreens {
   hubPetals: () => MusicPetal[];
   toggleMusic: () => void;
@@ -84,7 +87,29 @@ export interface MusicScreens {
   turnMusicWheel: (deltaY: unknown) => boolean;
   /** The shell drew a ring: plays what the last wheel turn moved, once. */
   ringDrawn: () => void;
-  state: { localQueue: MusicQueue<MusicTrack> | null; currentMusic: string | null };
+  // The shared controls the music screens stand on (the shell reaches them through lite-music-controls.ts).
+  musicApi: <T = unknown>(route: string, options?: { method?: string; data?: unknown }) => Promise<T>;
+  playMusicPack: (pack: PackView) => void;
+  setMusicOrder: (order: unknown) => void;
+  setMusicRepeat: (repeat: unknown) => void;
+  skipMusic: (direction: number) => void;
+  rememberTaste: (artist: unknown) => void;
+  broadcastPack: (pack: { id?: string; title?: string } | null) => Promise<void>;
+  updateMusicBars: () => void;
+  syncGameMusic: (playing: boolean) => void;
+  musicRingKind: () => MusicRingKind | '';
+  ringSource: (kind: MusicRingKind) => Array<PackView | MusicTrack>;
+  ringId: (kind: MusicRingKind, item: PackView | MusicTrack) => string;
+  ringLabel: (kind: MusicRingKind, item: PackView | MusicTrack) => string;
+  packIsUserWork: (pack: PackLike | null | undefined) => boolean;
+  mineTrack: (track: MyTrack) => MusicTrack;
+  state: {
+    localQueue: MusicQueue<MusicTrack> | null;
+    currentMusic: string | null;
+    nowPack: { id: string; title: string } | null;
+    order: MusicOrder;
+    repeat: MusicRepeat;
+  };
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -98,14 +123,19 @@ export function packIdFrom(text: unknown): string {
   return value;
 }
 
+/** A track of the player's own files, played from the device's store. */
+export function mineTrack(track: MyTrack): MusicTrack {
+  return { id: `mine:${track.id}`, mine: track.id, url: '', title: track.title, artist: '我自己', providerName: '本机', durationSeconds: track.durationSeconds };
+}
+
 export function setupMusic(kit: MusicKit): MusicScreens {
   const { el, empty, toast, guard } = kit;
   const player = document.getElementById('music') as HTMLAudioElement;
   // The desktop's audio scheme serves only requests that name this page's origin: ask in CORS mode.
   if (kit.desktop?.musicSource) player.crossOrigin = 'anonymous';
   const state = {
-    order: (MUSIC_ORDERS as readonly string[]).includes(kit.readStored('lite-music-order') ?? '') ? (kit.readStored('lite-music-order') as MusicOrder) : 'order',
-    repeat: (MUSIC_REPEATS as readonly string[]).includes(kit.readStored('lite-music-repeat') ?? '') ? (kit.readStored('lite-music-repeat') as MusicRepeat) : 'once',
+    order: musicOrderOf(kit.readStored('lite-music-order')) as MusicOrder,
+    repeat: musicRepeatOf(kit.readStored('lite-music-repeat')) as MusicRepeat,
     localQueue: null as MusicQueue<MusicTrack> | null,
     starts: 0,
     currentMusic: null as string | null,
@@ -116,13 +146,21 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     packLookup: null as (PackView & { collectable?: boolean; collect_points?: number; origin_label?: string }) | null,
     offsets: { 'music-packs': 0, 'music-singles': 0, 'music-request-packs': 0 } as Record<string, number>,
   };
-  const volume = Number(kit.readStored('lite-music-volume'));
-  if (kit.readStored('lite-music-volume') !== null && Number.isFinite(volume) && volume >= 0 && volume <= 1) player.volume = volume;
+  const volume = storedVolume(kit.readStored('lite-music-volume'));
+  if (volume !== null) player.volume = volume;
 
+  /** Music routes: plain on the desktop (kept on this computer, never under the game token), else the software account, else the game session. */
   const musicApi = <T = unknown>(route: string, options: { method?: string; data?: unknown } = {}): Promise<T> => {
-    if (kit.onDesktop()) return openMusic<T>(route, options);
-    if (kit.softwareToken()) return kit.softwareApi(route, options) as Promise<T>;
+    const path = musicRequestPath({ desktop: kit.onDesktop(), softwareToken: kit.softwareToken() });
+    if (path === 'plain') return openMusic<T>(route, options);
+    if (path === 'software') return kit.softwareApi(route, options) as Promise<T>;
     return kit.api<T>(route, options);
+  };
+
+  /** Notes an artist the player listens to; failures are ignored. */
+  const rememberTaste = (artist: unknown): void => {
+    if (typeof artist !== 'string' || artist.trim() === '') return;
+    void musicApi('/music/taste', { method: 'POST', data: { artist } }).catch(() => undefined);
   };
 
   async function openMusic<T>(route: string, options: { method?: string; data?: unknown } = {}): Promise<T> {
@@ -217,7 +255,7 @@ export function setupMusic(kit: MusicKit): MusicScreens {
       await player.play();
       if (mine !== state.starts) return;
       syncGameMusic(kit.enabled() && state.localQueue !== null);
-      if (!track.mine && track.artist) void musicApi('/music/taste', { method: 'POST', data: { artist: track.artist } }).catch(() => undefined);
+      if (!track.mine) rememberTaste(track.artist);
       updateMusicBars();
     } catch {
       if (mine === state.starts) syncGameMusic(false);
@@ -385,16 +423,18 @@ export function setupMusic(kit: MusicKit): MusicScreens {
   }
   for (const name of ['timeupdate', 'play', 'pause', 'loadedmetadata', 'durationchange', 'emptied']) player.addEventListener(name, updateMusicBars);
 
-  function setMusicOrder(order: MusicOrder): void {
-    state.order = order;
-    kit.writeStored('lite-music-order', order);
-    if (state.localQueue) state.localQueue = reorderQueue(state.localQueue, order) ?? null;
+  function setMusicOrder(order: unknown): void {
+    if (!(MUSIC_ORDERS as readonly unknown[]).includes(order)) return;
+    state.order = order as MusicOrder;
+    kit.writeStored('lite-music-order', state.order);
+    if (state.localQueue) state.localQueue = reorderQueue(state.localQueue, state.order) ?? null;
     updateMusicBars();
   }
 
-  function setMusicRepeat(repeat: MusicRepeat): void {
-    state.repeat = repeat;
-    kit.writeStored('lite-music-repeat', repeat);
+  function setMusicRepeat(repeat: unknown): void {
+    if (!(MUSIC_REPEATS as readonly unknown[]).includes(repeat)) return;
+    state.repeat = repeat as MusicRepeat;
+    kit.writeStored('lite-music-repeat', state.repeat);
     updateMusicBars();
   }
 
@@ -429,7 +469,7 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     return state.loading;
   }
 
-  const playable = (tracks: unknown): MusicTrack[] => (Array.isArray(tracks) ? (tracks as MusicTrack[]) : []).filter((track) => track && track.url && !track.unavailable);
+  const playable = (tracks: unknown): MusicTrack[] => playableTracks({ tracks: Array.isArray(tracks) ? (tracks as MusicTrack[]).filter(Boolean) : [] }) as MusicTrack[];
   const packList = () => state.packs.filter((pack) => pack && pack.usable !== false && Array.isArray(pack.tracks) && pack.tracks.length > 0);
 
   function playMusicPack(pack: PackView): void {
@@ -439,10 +479,32 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     playList(tracks, 0);
   }
 
+  /** Queues a pack into the battle room under a fresh key, charged to the software account; outside a room nothing is sent. */
   async function broadcastPack(pack: { id?: string; title?: string } | null): Promise<void> {
-    if (!pack?.id || kit.voiceState()?.connected !== true) return;
-    await kit.softwareApi('/music/broadcast', { method: 'POST', data: { playlist_id: pack.id, idempotency_key: crypto.randomUUID() } });
-    state.nowPack = { id: pack.id, title: String(pack.title ?? '') };
+    const body = broadcastBody(pack, kit.voiceState()?.connected === true, crypto.randomUUID());
+    if (!body) return;
+    await kit.softwareApi('/music/broadcast', { method: 'POST', data: body });
+    state.nowPack = { id: body.playlist_id, title: String(pack?.title ?? '') };
+  }
+
+  const RING_KINDS: readonly MusicRingKind[] = ['music-packs', 'music-singles', 'music-request-packs'];
+
+  function musicRingKind(): MusicRingKind | '' {
+    const stack = kit.menuStack();
+    const top = stack[stack.length - 1] ?? '';
+    return (RING_KINDS as readonly string[]).includes(top) ? (top as MusicRingKind) : '';
+  }
+
+  function ringSource(kind: MusicRingKind): Array<PackView | MusicTrack> {
+    return kind === 'music-singles' ? playable(state.singles) : packList();
+  }
+
+  function ringId(kind: MusicRingKind, item: PackView | MusicTrack): string {
+    return kind === 'music-singles' ? `single:${item.id ?? (item as MusicTrack).url}` : `pack:${item.id}`;
+  }
+
+  function ringLabel(kind: MusicRingKind, item: PackView | MusicTrack): string {
+    return item.title || (kind === 'music-singles' ? '单曲' : '乐包');
   }
 
   const icon = (name: string) => () => ICONS[name] ?? '';
@@ -455,8 +517,8 @@ export function setupMusic(kit: MusicKit): MusicScreens {
       return [{ id: ringId === 'music-packs' ? 'music-packs-empty' : 'music-request-empty', label: fixed('还没有乐包'), icon: icon('music'), showLabel: () => true, run: openSearch }];
     }
     return musicWindow<PackView>(list, state.offsets[ringId]).map((pack) => ({
-      id: `pack:${pack.id}`,
-      label: fixed(pack.title || '乐包'),
+      id: ringIdOf(ringId, pack),
+      label: fixed(ringLabel(ringId, pack)),
       icon: icon('music'),
       active: () => state.nowPack?.id === pack.id,
       run: () => (ringId === 'music-packs' ? playMusicPack(pack) : broadcastPack({ id: pack.id, title: pack.title })),
@@ -467,8 +529,8 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     const list = playable(state.singles);
     if (list.length === 0) return [{ id: 'music-singles-empty', label: fixed('还没有单曲'), icon: icon('play'), showLabel: () => true, run: openSearch }];
     return musicWindow<MusicTrack>(list, state.offsets['music-singles']).map((track) => ({
-      id: `single:${track.id ?? track.url}`,
-      label: fixed(track.title || '单曲'),
+      id: ringIdOf('music-singles', track),
+      label: fixed(ringLabel('music-singles', track)),
       icon: icon('play'),
       active: () => current()?.url === track.url && track.url !== '',
       run: () => playSingle(track, list),
@@ -476,15 +538,15 @@ export function setupMusic(kit: MusicKit): MusicScreens {
   }
 
   const inRoom = () => kit.voiceState()?.connected === true;
+  const ringIdOf = ringId;
 
   /** The wheel over a pack or single ring moves its window by one entry; answers whether it took the wheel. */
   function turnMusicWheel(deltaY: unknown): boolean {
-    const stack = kit.menuStack();
-    const ringId = stack[stack.length - 1] ?? '';
-    if (!['music-packs', 'music-singles', 'music-request-packs'].includes(ringId)) return false;
+    const ringId = musicRingKind();
+    if (ringId === '') return false;
     const direction = musicTurn(deltaY);
     if (direction === 0) return false;
-    const list = ringId === 'music-singles' ? playable(state.singles) : packList();
+    const list = ringSource(ringId);
     if (list.length < 2) return true;
     const next = (state.offsets[ringId] ?? 0) + direction;
     const singles = ringId === 'music-singles';
@@ -529,9 +591,6 @@ export function setupMusic(kit: MusicKit): MusicScreens {
 
   // ---- cards --------------------------------------------------------------------------------
 
-  function mineTrack(track: MyTrack): MusicTrack {
-    return { id: `mine:${track.id}`, mine: track.id, url: '', title: track.title, artist: '我自己', providerName: '本机', durationSeconds: track.durationSeconds };
-  }
 
   function myMusicCard(): HTMLElement[] {
     const status = el('p', { className: 'hint music-status', text: '自己做的音乐只存在这台设备上，不会上传到服务器。' });
@@ -832,5 +891,29 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     if (ring) wheel.play(ring, { x: 0, y: 0 });
   };
 
-  return { hubPetals, toggleMusic, syncMusic, loadMusicLibrary, playList, turnMusicWheel, ringDrawn, state };
+  return {
+    hubPetals,
+    toggleMusic,
+    syncMusic,
+    loadMusicLibrary,
+    playList,
+    turnMusicWheel,
+    ringDrawn,
+    musicApi,
+    playMusicPack,
+    setMusicOrder,
+    setMusicRepeat,
+    skipMusic,
+    rememberTaste,
+    broadcastPack,
+    updateMusicBars,
+    syncGameMusic,
+    musicRingKind,
+    ringSource,
+    ringId,
+    ringLabel,
+    packIsUserWork,
+    mineTrack,
+    state,
+  };
 }

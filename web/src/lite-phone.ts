@@ -4,6 +4,7 @@
 import { account, api, centerPetal, el, empty, guard, loopHooks, renderPanel, toast } from './lite-app.js';
 import { pairCodeText, pairHint, pairSecondsLeft } from './lite/pair-rules.js';
 import { pairCard } from './lite-settings.js';
+import { installPhoneFace } from './lite-phone-face.js';
 
 export const PAIR_TICK_MS = 1000;
 
@@ -82,6 +83,7 @@ export function pairBody(): HTMLElement[] {
 /** Hangs the pairing card on the settings ring's pair petal. */
 export function installPhone(): void {
   pairCard.render = pairBody;
+  installPhoneFace();
   loopHooks.menuLoaders.push((id) => {
     if (id === 'pair') void requestPairCode();
   });

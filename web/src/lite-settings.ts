@@ -10,23 +10,30 @@ import {
   applyFlower,
   backMenu,
   ballState,
+  ballVoice,
+  cards,
   centerPetal,
   desktop,
   el,
   empty,
   forgetSoftware,
   loopHooks,
+  menuRoot,
   openMenuPath,
   page,
+  renderBall,
+  renderPanel,
   renderPetals,
   softwareApi,
   toast,
   type Petal,
 } from './lite-app.js';
+import { isStale } from './account-session.js';
 import { FLOWERS, FLOWER_IDS, flowerIcon } from './lite-flower.js';
 import { ICONS } from './lite-icons.js';
 import { SETTINGS_LAST_ID } from './lite-state.js';
 import { Updater } from './lite-update.js';
+import { createSocialGlue } from './lite-social-glue.js';
 
 export const NOT_READY = '登录坦克世界后才能设置';
 export const PAY_HINT = '提现时打到你绑定的支付宝或微信。打赏先进入本软件账户。';
@@ -34,6 +41,8 @@ export const PAY_HINT = '提现时打到你绑定的支付宝或微信。打赏�
 export const settings = {
   /** Whether others may find the player; the service holds it, the identity poll loads it. */
   discoverable: true,
+  /** The player's receiving codes as the settings menu last loaded them. */
+  myCodes: [] as unknown[],
 };
 
 const icon = (name: string): string => ICONS[name] ?? '';
@@ -52,6 +61,8 @@ export function syncUpdateChrome(): void {
   if (!flower) return;
   if (centerPetal()?.id === 'update') flower.dataset.update = updater.state.phase;
   else delete flower.dataset.update;
+  // While the update petal is the centre the status line shows its text.
+  renderBall();
 }
 
 export function paintUpdate(): void {
@@ -175,11 +186,16 @@ function entries(): Entry[] {
     },
     {
       offered: () => ready() || phone,
-      petal: { id: 'repair', label: () => '提交修理', icon: () => icon('log'), card: () => [empty('提交修理还没有开放')] },
+      petal: { id: 'repair', label: () => '提交修理', icon: () => icon('log'), card: () => settingsCards.repair(ready()) },
     },
     {
       offered: () => true,
-      petal: { id: 'pay', label: () => '收款码', icon: () => icon('pay'), card: () => [cardText(PAY_HINT), empty('收款码和提现还没有开放')] },
+      petal: {
+        id: 'pay',
+        label: () => '收款码',
+        icon: () => icon('pay'),
+        card: () => [cardText(PAY_HINT), ...settingsCards.paymentCodes(), ...settingsCards.withdrawals()],
+      },
     },
     {
       offered: () => !phone,
@@ -188,16 +204,16 @@ function entries(): Entry[] {
         label: () => (page.softwareUser ? '已登录' : '登录注册'),
         icon: () => icon('account'),
         showLabel: () => true,
-        card: () => [empty('软件账号的登录注册还没有开放')],
+        card: () => settingsCards.account(),
       },
     },
     {
       offered: () => !phone && ready(),
-      petal: { id: 'price', label: () => '我的价格', icon: () => icon('pay'), card: () => [empty('价格设置还没有开放')] },
+      petal: { id: 'price', label: () => '我的价格', icon: () => icon('pay'), card: () => settingsCards.price() },
     },
     {
       offered: () => !phone && ready(),
-      petal: { id: 'upload', label: () => '上传表情包', icon: () => icon('emoji'), card: () => [empty('上传表情包还没有开放')] },
+      petal: { id: 'upload', label: () => '上传表情包', icon: () => icon('emoji'), card: () => settingsCards.upload() },
     },
     {
       offered: () => true,
@@ -217,7 +233,7 @@ function entries(): Entry[] {
     },
     {
       offered: () => true,
-      petal: { id: SETTINGS_LAST_ID, label: () => '性别与广告', icon: () => icon('gender'), card: () => [empty('性别与广告还没有开放')] },
+      petal: { id: SETTINGS_LAST_ID, label: () => '性别与广告', icon: () => icon('gender'), card: () => settingsCards.gender() },
     },
   ];
 }
@@ -228,6 +244,77 @@ export function settingsPetals(): Petal[] {
     .filter((entry) => entry.offered())
     .map((entry) => entry.petal);
 }
+
+/**
+ * Where the economy screens mount the contents of the settings cards. Each entry draws its part of
+ * a card's body anew at every drawing; until a screen is mounted its part is one placeholder line.
+ * The payment-code card's frame (its hint first, then the codes, then the withdrawals) is drawn here.
+ */
+export const settingsCards = {
+  /** The repair section, told whether the game account is ready. */
+  repair: (_ready: boolean): HTMLElement[] => [empty('提交修理还没有开放')],
+  /** The receiving codes (`settings.myCodes` holds what the settings menu loaded). */
+  paymentCodes: (): HTMLElement[] => [empty('收款码还没有开放')],
+  withdrawals: (): HTMLElement[] => [empty('提现还没有开放')],
+  /** The software-account card: sign-in and registration, or the signed-in account. */
+  account: (): HTMLElement[] => [empty('软件账号的登录注册还没有开放')],
+  /** The price section of the settings extras. */
+  price: (): HTMLElement[] => [empty('价格设置还没有开放')],
+  /** The emoji upload section of the settings extras. */
+  upload: (): HTMLElement[] => [empty('上传表情包还没有开放')],
+  gender: (): HTMLElement[] => [empty('性别与广告还没有开放')],
+};
+
+/** The settings extras' loader, started when the settings menu opens on a desktop with a ready account. */
+export const settingsLoaders = {
+  extras: async (): Promise<void> => {},
+  /** The receiving codes; the economy screens put their own reader here. */
+  codes: (): Promise<void> => loadMyCodes(),
+};
+
+function settingsShown(): boolean {
+  return menuRoot() === 'settings';
+}
+
+/** The player's receiving codes: GET "/api/payment-codes"; a failure goes to the caller. */
+export async function loadMyCodes(): Promise<void> {
+  const answer = await api<{ codes?: unknown }>('/payment-codes');
+  settings.myCodes = Array.isArray(answer.codes) ? answer.codes : [];
+  if (settingsShown() && cards.activePanel === 'menu') renderPanel();
+}
+
+function loaderFailed(error: unknown): void {
+  if (isStale(error)) return;
+  toast(error instanceof Error && error.message !== '' ? error.message : '操作失败', 'error');
+}
+
+/** What the social screens run after a friend decision (the paid marks, the software account). */
+export const socialHooks = {
+  afterFriendDecision: [] as Array<() => unknown>,
+  /** The settings extras' binding section for a ready account. */
+  bindingSection: (): HTMLElement | null => null,
+  /** A player's name as the speech log knows it. */
+  nameOf: (id: string): string => id,
+};
+
+/** The shared state and small functions of the wallet, friend, gender and emoji screens. */
+export const social = createSocialGlue({
+  api: (route, options) => api(route, options ?? {}),
+  toast,
+  isStale,
+  el: (tag, options) => el(tag, options),
+  voiceState: () => page.voiceState,
+  desktopWindow: () => desktop !== null && !page.phoneMode,
+  ready,
+  settingsShown,
+  redrawCard: () => {
+    if (cards.activePanel === 'menu') renderPanel();
+  },
+  afterFriendDecision: () => Promise.allSettled(socialHooks.afterFriendDecision.map(async (hook) => hook())),
+  bindingSection: () => socialHooks.bindingSection(),
+  pastBattles: () => ballVoice.shelf.past(ballVoice.state.lastRoom),
+  playersOf: (battle) => ballVoice.shelf.players(battle as Parameters<typeof ballVoice.shelf.players>[0], (id) => socialHooks.nameOf(id)),
+});
 
 /** Where the pairing card plugs in; it draws the card's body. */
 export const pairCard = {
@@ -242,9 +329,17 @@ export function installSettings(): void {
     children: () => settingsPetals(),
   };
   loopHooks.afterIdentity.push(() => loadDiscoverable());
+  loopHooks.accountChanged.push(() => {
+    social.resetForAccount();
+    page.friendPending = 0;
+  });
   loopHooks.softwareTick.push(() => silentUpdateCheck());
   loopHooks.menuLoaders.push((id) => {
     if (id === 'update') void beginUpdateRing();
+    if (id !== 'settings') return;
+    // Opening the settings menu loads the receiving codes always, the extras on a desktop with a ready account.
+    void settingsLoaders.codes().catch(loaderFailed);
+    if (!page.phoneMode && ready()) void settingsLoaders.extras().catch(loaderFailed);
   });
   loopHooks.centreDrawn.push(() => syncUpdateChrome());
   desktop?.onUpdate?.(() => {

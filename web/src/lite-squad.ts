@@ -7,6 +7,7 @@ import { PETAL_DEFS, account, api, centerPetal, el, empty, guard, loopHooks, men
 import { isStale } from './account-session.js';
 import { ICONS } from './lite-icons.js';
 import { teacherPetal } from './lite-teacher-petal.js';
+import { squadSignupBody } from './lite-squad-signup.js';
 import {
   ENTER_HINT,
   MINIMUM_RANGE,
@@ -327,6 +328,37 @@ export function battleHistoryBody(): HTMLElement[] {
   return [...rows, history.sourceNotice ? hint(history.sourceNotice) : null].filter((item): item is HTMLElement => item !== null);
 }
 
+/** Stores the player's pool choice: the merged choice normalised, only its mode and tier. */
+export function saveSquadPool(choice: { mode?: unknown; tier?: unknown }): void {
+  const current = squadPool();
+  const next = squadPoolOf(JSON.stringify({ mode: choice.mode ?? current.mode, tier: choice.tier ?? current.tier }), page.identity?.realm);
+  writeStorage('lite-squad-pool', JSON.stringify({ mode: next.mode, tier: next.tier }));
+}
+
+/** The assembly sign-up card (no petal opens it; see lite-squad-signup.ts). */
+export function squadSignupCard(): HTMLElement[] {
+  return squadSignupBody({
+    el,
+    guard,
+    state: () => squad.assembly,
+    watching: () => squad.watching,
+    members: () => teacherPetal.members(),
+    pool: () => squadPool(),
+    savePool: (choice) => saveSquadPool(choice),
+    changed: () => {
+      renderPanel();
+      void pollSquadAssembly();
+    },
+    ready: (next) => api<AssemblyState>('/assembly/ready', { method: 'POST', data: { ready: next } }),
+    keep: (state) => {
+      squad.assembly = state;
+      writeStorage(ASSEMBLY_SHARED_KEY, JSON.stringify({ state, at: Date.now() }));
+      renderSquad();
+    },
+    now: () => squadClockNow(),
+  });
+}
+
 export function squadPetals(): Petal[] {
   return [
     { id: 'squad-sub', label: () => '订阅', icon: () => ICONS.teacher ?? '', card: () => teacherPetal.body() },
@@ -339,7 +371,9 @@ export function squadPetals(): Petal[] {
 export function installSquad(): void {
   PETAL_DEFS.squad = { ...PETAL_DEFS.squad!, active: () => false, children: () => squadPetals() };
   loopHooks.menuLoaders.push((id) => {
-    if (id === 'squad' || id.startsWith('squad-')) watchSquad();
+    if (id === 'squad' || id.startsWith('squad-')) {
+      watchSquad();
+    }
     if (id === 'squad-history') void loadBattleHistory();
   });
   loopHooks.centreDrawn.push(() => {

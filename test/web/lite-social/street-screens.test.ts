@@ -314,7 +314,9 @@ test('adverts: one copy sent from the ball, received, watched and disliked (test
 });
 
 test('without a software session every street card shows only the sign-in line; the friend cards do not', async (t) => {
-  const service = await startService(t, { mode: 'server' });
+  // A browser preview of a desktop-mode service: on the public server a phone without a session opens the
+  // sign-in window at a tap instead of the rings.
+  const service = await startService(t);
   const browser = await launchBrowser(t);
   const { context, page, errors } = await ballPage(browser, service, '');
   const requests: string[] = [];

@@ -2,26 +2,30 @@
 // cards of the settings ring's account, price, upload, receiving-code, repair and gender petals,
 // their loaders, and what the voice poll brings (a received emoji, friends and gender marks).
 
-import { PETAL_DEFS, account, api, ballVoice, el, guard, loopHooks, menuRoot, page, toast, type Petal } from '../lite-app.js';
+import { PETAL_DEFS, account, api, ballVoice, el, guard, loopHooks, page, toast } from '../lite-app.js';
 import { friendListCard, friendMenuPetals, friendPendingCard, genderCard, refreshPaidMarks } from './friends.js';
-import { PAY_HINT_TEXT, payCard } from './pay-card.js';
-import { loadMyCodes } from './pay.js';
+import { PAY_HINT_TEXT } from './pay-card.js';
+import { fetchMyCodes, payBody, withdrawBody } from './pay.js';
 import { repairSection } from './repair.js';
 import { emojiSection, extras, loadExtras, priceSection } from './settings-extra.js';
+import { settingsCards, settingsLoaders } from '../lite-settings.js';
 import { eco, hint } from './state.js';
 import { emojiPetals, knownNames, loadEmojiLibrary, showEmoji, tipForm, tipPetals, currentRoster, type IncomingEmoji } from './tips-emoji.js';
 import { accountCard, loginForm, refreshSoftware, softwareUser } from './wallet.js';
 import { socialSeams } from '../lite-social/install.js';
 
-/** The cards this module draws for petals of the settings ring, by petal id. */
-const SETTINGS_CARDS: Readonly<Record<string, () => HTMLElement | HTMLElement[]>> = {
-  repair: () => repairSection({ el, api: (route, options) => api(route, options), toast, guard, ready: account.phase === 'ready' }),
-  pay: () => payCard(),
-  account: () => accountCard(),
-  price: () => priceSection(),
-  upload: () => emojiSection(),
-  gender: () => genderCard(),
-};
+/** Puts this module's cards and loaders into the settings ring's frames. */
+function plugSettings(): void {
+  settingsCards.repair = (ready) => [repairSection({ el, api: (route, options) => api(route, options), toast, guard, ready })];
+  settingsCards.paymentCodes = () => payBody();
+  settingsCards.withdrawals = () => withdrawBody();
+  settingsCards.account = () => accountCard();
+  settingsCards.price = () => priceSection();
+  settingsCards.upload = () => emojiSection();
+  settingsCards.gender = () => genderCard();
+  settingsLoaders.codes = () => fetchMyCodes();
+  settingsLoaders.extras = () => loadExtras();
+}
 
 /** The voice poll's part of the economy: names, a received emoji, friends and marks. */
 export function afterVoiceState(state: unknown): void {
@@ -52,16 +56,7 @@ export function installEconomy(): void {
   PETAL_DEFS.emoji = { ...PETAL_DEFS.emoji!, children: () => emojiPetals() };
   PETAL_DEFS.tip = { ...PETAL_DEFS.tip!, children: () => tipPetals() };
   PETAL_DEFS.friend = { ...PETAL_DEFS.friend!, children: () => friendMenuPetals() };
-  const settings = PETAL_DEFS.settings!;
-  const settingsChildren = settings.children;
-  PETAL_DEFS.settings = {
-    ...settings,
-    children: () =>
-      (settingsChildren?.() ?? []).map((petal: Petal) => {
-        const card = Object.hasOwn(SETTINGS_CARDS, petal.id) ? SETTINGS_CARDS[petal.id] : undefined;
-        return card === undefined ? petal : { ...petal, card };
-      }),
-  };
+  plugSettings();
 
   loopHooks.menuLoaders.push(async (id) => {
     if (id === 'emoji') {
@@ -70,10 +65,6 @@ export function installEconomy(): void {
       eco.emojiPicked = new Set();
     }
     if (id.startsWith('emoji')) await guard(() => loadEmojiLibrary())();
-    if (menuRoot() === 'settings' && id !== 'update') {
-      void guard(() => loadMyCodes())();
-      if (!page.phoneMode && account.phase === 'ready') void loadExtras();
-    }
   });
   loopHooks.softwareTick.push(() => (softwareUser() ? undefined : refreshSoftware()));
   loopHooks.accountChanged.push(() => {

@@ -24,6 +24,11 @@ function rerender(): void {
 /** Reads the own receiving codes (whenever the settings ring opens). */
 export async function loadMyCodes(): Promise<void> {
   if (!ready()) return;
+  await fetchMyCodes();
+}
+
+/** Reads the receiving codes with the game session; a failure (no game account yet) goes to the caller. */
+export async function fetchMyCodes(): Promise<void> {
   const answer = await api<{ codes?: unknown }>('/payment-codes');
   eco.myCodes = Array.isArray(answer.codes) ? (answer.codes as PayCode[]) : [];
   rerender();

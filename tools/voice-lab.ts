@@ -17,7 +17,6 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -27,6 +26,7 @@ import { createSignaling, type Signaling } from '../src/signaling/signaling.js';
 import { FakeAdapter, provisionDirect, type RosterEntry } from './fake-adapter.js';
 import { throwAwayCertificate, TlsFront } from './tls-front.js';
 import { AdapterFolder, type ObservedAccount } from './fake-adapter-folder.js';
+import { freePort } from './ports.js';
 import type { LabState } from '../web/src/lab/lab-state.js';
 
 /** What the lab page reports of one player (`window.voiceLab.state()`). */
@@ -188,19 +188,6 @@ export function namespaceProblem(probeCommand: string[] = namespaceCommand(['tru
     return `cannot make a loopback-only network namespace (${(probe.stderr || '').trim() || `exit ${probe.status}`}): run as root or allow unprivileged user namespaces (unshare -rn)`;
   }
   return null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function listen(server: { listen: (port: number, host: string, done: () => void) => unknown; once: (event: 'error', f: (e: Error) => void) => unknown }, port: number): Promise<void> {

@@ -58,8 +58,11 @@ export function newAccount(nickname = 'Panzerfaust'): ObservedAccount {
   return { realm: 'EU', account_id: String(nextAccount), nickname };
 }
 
+/** A desktop and the adapter folder it reads: a linked pair's, or a second desktop's of the same test. */
+export type DesktopSeat = Pick<LinkedPair, 'desktop' | 'folder'>;
+
 /** The adapter observes the account, the player confirms it on the desktop, and the adapter reads its device. */
-export async function confirmedAdapter(pair: LinkedPair, account: ObservedAccount = newAccount()): Promise<FakeAdapter> {
+export async function confirmedAdapter(pair: DesktopSeat, account: ObservedAccount = newAccount()): Promise<FakeAdapter> {
   pair.folder.observe(account);
   const confirmed = await pair.desktop.call('/api/game-identity/confirm', { method: 'POST' });
   if (confirmed.status !== 200) throw new Error(`confirmation failed: ${confirmed.status} ${confirmed.text}`);
@@ -71,7 +74,7 @@ export async function confirmedAdapter(pair: LinkedPair, account: ObservedAccoun
  * (automatic approval on the public server): answers the adapter and the
  * desktop's game session token.
  */
-export async function boundAdapter(pair: LinkedPair, account: ObservedAccount = newAccount()): Promise<{ adapter: FakeAdapter; token: string }> {
+export async function boundAdapter(pair: DesktopSeat, account: ObservedAccount = newAccount()): Promise<{ adapter: FakeAdapter; token: string }> {
   const adapter = await confirmedAdapter(pair, account);
   const identity = await adapter.identity('garage');
   const token = identity.json?.token as string;

@@ -1,10 +1,11 @@
+import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { Env } from '../../src/core/env.js';
 import { AdapterFolder, type ObservedAccount } from '../../tools/fake-adapter-folder.js';
 import type { FakeAdapter } from '../../tools/fake-adapter.js';
 import { TestClock } from './clock.js';
-import { startService, TEST_ADMIN_SECRET, type RunningService } from './service.js';
+import { startService, TEST_ADMIN_SECRET, type RunningService, type StartOptions } from './service.js';
 import { tempDir } from './state.js';
 
 /** A public server and a desktop-mode service linked to it, on one controllable clock. */
@@ -88,6 +89,30 @@ export function publicIdentity(pair: LinkedPair, account: Pick<ObservedAccount, 
   const user = pair.publicServer.app.store.userByLogin(`game.${account.realm.toLowerCase()}.${account.account_id}`);
   if (!user) return { identified: false as const };
   return pair.publicServer.app.gameIdentity.state(user.id, true);
+}
+
+/** A desktop-mode service of realm CN on a clock of its own, with the adapter folder it reads. */
+export interface CnDesktop {
+  service: RunningService;
+  folder: AdapterFolder;
+  clock: TestClock;
+}
+
+export async function startCnDesktop(t: Pick<TestContext, 'after'>, options: Omit<StartOptions, 'clock' | 'adapterDir' | 'env'> = {}): Promise<CnDesktop> {
+  const clock = new TestClock();
+  const adapterDir = join(tempDir(t), 'game-adapter');
+  const service = await startService(t, { ...options, clock, adapterDir, env: { EDITION_REALM: 'CN' } });
+  return { service, folder: new AdapterFolder(adapterDir, () => clock.now()), clock };
+}
+
+/** An account the adapter observed, confirmed on the desktop and reported: its game session and user id. */
+export async function identifiedOn(target: Pick<CnDesktop, 'service' | 'folder'>, account: ObservedAccount): Promise<{ token: string; id: string }> {
+  target.folder.observe(account);
+  const confirmed = await target.service.call('/api/game-identity/confirm', { method: 'POST' });
+  assert.equal(confirmed.status, 200, confirmed.text);
+  const answer = await target.folder.adapter(account).identity('garage');
+  assert.equal(answer.status, 200, answer.text);
+  return { token: answer.json.token as string, id: answer.json.user.id as string };
 }
 
 export { TEST_ADMIN_SECRET };

@@ -19,6 +19,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createApp } from '../src/app.js';
 import type { AppContext } from '../src/context.js';
@@ -188,6 +189,22 @@ export function namespaceProblem(probeCommand: string[] = namespaceCommand(['tru
     return `cannot make a loopback-only network namespace (${(probe.stderr || '').trim() || `exit ${probe.status}`}): run as root or allow unprivileged user namespaces (unshare -rn)`;
   }
   return null;
+}
+
+/**
+ * Outside a loopback-only namespace, runs the script at `scriptUrl` again inside one with the
+ * same arguments (passing SIGINT and SIGTERM on when `forwardSignals`) and ends this process with
+ * its exit code: answers true then, false when already inside. Throws when no namespace can be made.
+ */
+export function reenterInLoopbackNamespace(scriptUrl: string, options: { forwardSignals?: boolean } = {}): boolean {
+  if (loopbackOnly()) return false;
+  const problem = namespaceProblem();
+  if (problem) throw new Error(problem);
+  const [command, ...args] = namespaceCommand([process.execPath, '--import', 'tsx', fileURLToPath(scriptUrl), ...process.argv.slice(2)]);
+  const child = spawn(command!, args, { stdio: 'inherit' });
+  if (options.forwardSignals) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code) => process.exit(code ?? 1));
+  return true;
 }
 
 function listen(server: { listen: (port: number, host: string, done: () => void) => unknown; once: (event: 'error', f: (e: Error) => void) => unknown }, port: number): Promise<void> {

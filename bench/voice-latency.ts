@@ -13,10 +13,8 @@
  *
  *   npm run bench:voice [-- --markers 200 --every 250 --skip-rooms]
  */
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { BenchRecords } from '../web/src/lab/lab-state.js';
-import { VoiceLab, loopbackOnly, namespaceCommand, namespaceProblem, type LabState } from '../tools/voice-lab.js';
+import { VoiceLab, reenterInLoopbackNamespace, type LabState } from '../tools/voice-lab.js';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -302,14 +300,7 @@ async function room(size: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (!loopbackOnly()) {
-    const problem = namespaceProblem();
-    if (problem) throw new Error(problem);
-    const [command, ...args] = namespaceCommand([process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)]);
-    const child = spawn(command!, args, { stdio: 'inherit' });
-    child.on('exit', (code) => process.exit(code ?? 1));
-    return;
-  }
+  if (reenterInLoopbackNamespace(import.meta.url)) return;
   await paths();
   if (!SKIP_ROOMS) {
     console.log('');

@@ -1,49 +1,19 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent } from 'node:http';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { APP_ROOT } from '../src/core/paths.js';
 import { CORE_TABLE_NAMES } from '../src/core/store/schema.js';
 import { SERVICE_CONNECTION_LIMITS } from '../src/app.js';
 import { request } from './support/http.js';
-import { rawConnect } from './support/raw-client.js';
+import { assertSigtermWithHalfRequests, runCommand, type Started } from './support/command.js';
 import { freePort } from './support/ports.js';
 import { tempDir } from './support/state.js';
 
 const SECRET = 's'.repeat(40);
 
-interface Started {
-  child: ChildProcess;
-  /** Ends the whole process group (npm runs the entry as a grandchild). */
-  kill: () => void;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-/** Starts the command-line entry with exactly the given environment (plus PATH and HOME). */
-function run(command: string[], env: Record<string, string>): Started {
-  const child = spawn(command[0]!, command.slice(1), {
-    cwd: APP_ROOT,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true, // its own process group, so npm's children go with it
-  });
-  let text = '';
-  child.stdout!.on('data', (chunk) => (text += chunk));
-  child.stderr!.on('data', (chunk) => (text += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const kill = () => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  };
-  return { child, kill, output: () => text, exited };
-}
+const run = runCommand;
 
 async function waitFor(started: Started, pattern: RegExp): Promise<void> {
   const deadline = Date.now() + 30000;
@@ -173,18 +143,12 @@ describe('command-line entry', () => {
     const started = run(entry, env);
     t.after(started.kill);
     await waitFor(started, /Tarnvale /);
-    const host = `Host: 127.0.0.1:${port}\r\n`;
-    const halfBody = await rawConnect(port);
-    await halfBody.write(`POST /api/login HTTP/1.1\r\n${host}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"lo`);
-    const halfHeaders = await rawConnect(port);
-    await halfHeaders.write(`GET /healthz HTTP/1.1\r\n${host}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const sent = process.hrtime.bigint();
-    started.child.kill('SIGTERM');
-    assert.equal(await started.exited, 0);
-    const elapsed = Number(process.hrtime.bigint() - sent) / 1e6;
-    assert.ok(elapsed < SERVICE_CONNECTION_LIMITS.graceMs + 1000, `exited after ${elapsed} ms`);
-    await Promise.all([halfBody.ended, halfHeaders.ended]);
+    await assertSigtermWithHalfRequests(
+      started,
+      port,
+      (host) => `POST /api/login HTTP/1.1\r\n${host}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"lo`,
+      SERVICE_CONNECTION_LIMITS.graceMs,
+    );
 
     const again = run(entry, env);
     t.after(again.kill);

@@ -10,9 +10,7 @@
  * on that desktop) instead of the lab page; one battle starts and the lab prints each ball's
  * state every 2 s. `--headed` shows the browser windows (needs a display).
  */
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { VoiceLab, loopbackOnly, namespaceCommand, namespaceProblem } from './voice-lab.js';
+import { VoiceLab, reenterInLoopbackNamespace } from './voice-lab.js';
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -20,15 +18,7 @@ function option(name: string): string | undefined {
 }
 
 async function main(): Promise<void> {
-  if (!loopbackOnly()) {
-    const problem = namespaceProblem();
-    if (problem) throw new Error(problem);
-    const [command, ...args] = namespaceCommand([process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)]);
-    const child = spawn(command!, args, { stdio: 'inherit' });
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
-    child.on('exit', (code) => process.exit(code ?? 1));
-    return;
-  }
+  if (reenterInLoopbackNamespace(import.meta.url, { forwardSignals: true })) return;
   const players = (option('--players') ?? 'A,B,C').split(',').filter((name) => name !== '');
   const ball = process.argv.includes('--ball');
   const lab = await VoiceLab.start({ players, desktops: ball, headless: !process.argv.includes('--headed'), log: (line) => console.log(line) });

@@ -17,9 +17,9 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createApp } from '../src/app.js';
 import type { AppContext } from '../src/context.js';
@@ -27,6 +27,7 @@ import { createSignaling, type Signaling } from '../src/signaling/signaling.js';
 import { FakeAdapter, provisionDirect, type RosterEntry } from './fake-adapter.js';
 import { throwAwayCertificate, TlsFront } from './tls-front.js';
 import { AdapterFolder, type ObservedAccount } from './fake-adapter-folder.js';
+import { freePort } from './ports.js';
 import type { LabState } from '../web/src/lab/lab-state.js';
 
 /** What the lab page reports of one player (`window.voiceLab.state()`). */
@@ -190,17 +191,20 @@ export function namespaceProblem(probeCommand: string[] = namespaceCommand(['tru
   return null;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
+/**
+ * Outside a loopback-only namespace, runs the script at `scriptUrl` again inside one with the
+ * same arguments (passing SIGINT and SIGTERM on when `forwardSignals`) and ends this process with
+ * its exit code: answers true then, false when already inside. Throws when no namespace can be made.
+ */
+export function reenterInLoopbackNamespace(scriptUrl: string, options: { forwardSignals?: boolean } = {}): boolean {
+  if (loopbackOnly()) return false;
+  const problem = namespaceProblem();
+  if (problem) throw new Error(problem);
+  const [command, ...args] = namespaceCommand([process.execPath, '--import', 'tsx', fileURLToPath(scriptUrl), ...process.argv.slice(2)]);
+  const child = spawn(command!, args, { stdio: 'inherit' });
+  if (options.forwardSignals) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code) => process.exit(code ?? 1));
+  return true;
 }
 
 function listen(server: { listen: (port: number, host: string, done: () => void) => unknown; once: (event: 'error', f: (e: Error) => void) => unknown }, port: number): Promise<void> {

@@ -4,6 +4,7 @@
  * validation every writer of track records applies.
  */
 import { failure } from '../core/failure.js';
+import { httpsAddress } from '../core/https-address.js';
 
 export const TRACK_SOURCES = ['external', 'api', 'cloud_private', 'cloud_link'] as const;
 export type TrackSource = (typeof TRACK_SOURCES)[number];
@@ -71,15 +72,8 @@ function onShareDomain(host: string): boolean {
 }
 
 function httpsLink(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
-  return url.href.length > 4096 ? null : url.href;
+  const href = httpsAddress(value);
+  return href !== null && href.length > 4096 ? null : href;
 }
 
 /** The validated track record of an input; every refusal is a failure and nothing partial is returned. */

@@ -10,13 +10,15 @@ import { readJson } from '../core/http/body.js';
 import type { Exchange } from '../core/http/exchange.js';
 import type { Router } from '../core/http/router.js';
 
-type Fields = Record<string, unknown>;
+export type Fields = Record<string, unknown>;
 
-function fieldsOf(value: unknown): Fields {
+/** The fields of a JSON object body; anything else reads as no fields. */
+export function fieldsOf(value: unknown): Fields {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
 }
 
-function caller(x: Exchange): string {
+/** The game profile of the session; a phone companion session may not teach or learn. */
+export function caller(x: Exchange): string {
   if (x.session?.phone) throw failure('手机会话不能使用教学功能', 403);
   return signedInUser(x).id;
 }

@@ -2,21 +2,9 @@
 import type { AppContext } from '../context.js';
 import { failure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
-import { signedInUser } from '../core/http/auth.js';
 import { readJson } from '../core/http/body.js';
-import type { Exchange } from '../core/http/exchange.js';
 import type { Router } from '../core/http/router.js';
-
-type Fields = Record<string, unknown>;
-
-function fieldsOf(value: unknown): Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
-}
-
-function caller(x: Exchange): string {
-  if (x.session?.phone) throw failure('手机会话不能使用教学功能', 403);
-  return signedInUser(x).id;
-}
+import { caller, fieldsOf, type Fields } from './mentorship-routes.js';
 
 export function mountTeachingCallRows(rows: Router, app: AppContext): void {
   /** Teacher and fellow subscribers always see each other; strangers only when both are discoverable. */

@@ -10,6 +10,16 @@ import * as make from '../support/evidence.js';
 
 const ROOM = 'wot-0123456789abcdef0123456789abcdef';
 
+/** A public server where the reporter met the target in ROOM and opened a case against him with `body`. */
+async function openCase(t: Parameters<typeof startService>[0], body: Record<string, unknown>) {
+  const service = await startService(t, { mode: 'server' });
+  const reporter = await gamePlayer(service);
+  const target = await gamePlayer(service);
+  meet(service, ROOM, reporter.id, target.id);
+  const created = await service.call('/api/complaints', { token: reporter.token, body: { room_key: ROOM, target_id: target.id, ...body } });
+  return { service, reporter, target, created };
+}
+
 test('creating cases: fields, encounter, marks and one case per category', async (t) => {
   const service = await startService(t, { mode: 'server' });
   const reporter = await gamePlayer(service, '报告者');
@@ -65,14 +75,7 @@ test('creating cases: fields, encounter, marks and one case per category', async
 });
 
 test('evidence uploads: the file gate, idempotent repeats, marks, quotas and the frozen case', async (t) => {
-  const service = await startService(t, { mode: 'server' });
-  const reporter = await gamePlayer(service);
-  const target = await gamePlayer(service);
-  meet(service, ROOM, reporter.id, target.id);
-  const created = await service.call('/api/complaints', {
-    token: reporter.token,
-    body: { room_key: ROOM, target_id: target.id, category: 'afk', reason: '挂机', marks: [{ start: 5 }] },
-  });
+  const { service, reporter, target, created } = await openCase(t, { category: 'afk', reason: '挂机', marks: [{ start: 5 }] });
   const id = created.json.id as string;
   const upload = (query: Record<string, string>, raw: Buffer, token = reporter.token) => uploadEvidence(service, token, { id, ...query }, raw);
 
@@ -146,14 +149,7 @@ test('evidence uploads: the file gate, idempotent repeats, marks, quotas and the
 });
 
 test('submission, review, the conduct score and the restriction of a confirmed insult', async (t) => {
-  const service = await startService(t, { mode: 'server' });
-  const reporter = await gamePlayer(service);
-  const target = await gamePlayer(service);
-  meet(service, ROOM, reporter.id, target.id);
-  const created = await service.call('/api/complaints', {
-    token: reporter.token,
-    body: { room_key: ROOM, target_id: target.id, category: 'insult', reason: '骂人' },
-  });
+  const { service, reporter, target, created } = await openCase(t, { category: 'insult', reason: '骂人' });
   const id = created.json.id as string;
   const review = (body: Record<string, unknown>) => adminCall(service, '/internal/admin/complaints/review', { complaint_id: id, reason: '证据确凿', ...body });
 
@@ -209,14 +205,7 @@ test('submission, review, the conduct score and the restriction of a confirmed i
 });
 
 test('a dismissed false accusation lowers the reporter\'s credibility; the score floors at 0', async (t) => {
-  const service = await startService(t, { mode: 'server' });
-  const reporter = await gamePlayer(service);
-  const target = await gamePlayer(service);
-  meet(service, ROOM, reporter.id, target.id);
-  const created = await service.call('/api/complaints', {
-    token: reporter.token,
-    body: { room_key: ROOM, target_id: target.id, category: 'insult', reason: '骂人' },
-  });
+  const { service, reporter, target, created } = await openCase(t, { category: 'insult', reason: '骂人' });
   await uploadEvidence(service, reporter.token, { id: created.json.id, name: 'v.mp3' }, make.mp3());
   await service.call('/api/complaints/submit', { token: reporter.token, body: { id: created.json.id } });
   const dismissed = await adminCall(service, '/internal/admin/complaints/review', {
@@ -359,11 +348,7 @@ test('the evidence folder may not be a link; GET /api/me counts the score afresh
 });
 
 test('media answers HEAD and single ranges for the reporter', async (t) => {
-  const service = await startService(t, { mode: 'server' });
-  const reporter = await gamePlayer(service);
-  const target = await gamePlayer(service);
-  meet(service, ROOM, reporter.id, target.id);
-  const created = await service.call('/api/complaints', { token: reporter.token, body: { room_key: ROOM, target_id: target.id, category: 'insult', reason: '骂人' } });
+  const { service, reporter, created } = await openCase(t, { category: 'insult', reason: '骂人' });
   const replay = make.replay();
   const file = await uploadEvidence(service, reporter.token, { id: created.json.id, name: 'battle.wotreplay' }, replay);
   const head = await service.call(file.json.media_url, { method: 'HEAD', token: reporter.token });

@@ -14,7 +14,7 @@ import { createAuthorizer, createLocalRead } from '../../desktop/music-authorize
 import { audioSignature, MusicCache, musicSchemeHandler, rangeOf, type CacheAnswer, type MusicCacheSettings } from '../../desktop/music-cache.js';
 import { AdapterFolder } from '../../tools/fake-adapter-folder.js';
 import type { FakeAdapter } from '../../tools/fake-adapter.js';
-import { newAccount } from '../support/desktop-link.js';
+import { confirmedAdapter, newAccount } from '../support/desktop-link.js';
 import { answer, audio, audioFixtures, startCatalogues, type CatalogueStandIn } from '../support/music-catalogues.js';
 import { freePort } from '../support/ports.js';
 import { startService, type RunningService } from '../support/service.js';
@@ -43,11 +43,7 @@ async function rig(t: TestContext): Promise<Rig> {
   const adapterDir = join(tempDir(t), 'game-adapter');
   const desktop = await startService(t, { clock, adapterDir, musicNet: standIn.net, env: { EDITION_REALM: 'EU' } });
   const folder = new AdapterFolder(adapterDir, () => clock.now());
-  const account = newAccount('Listener');
-  folder.observe(account);
-  const confirmed = await desktop.call('/api/game-identity/confirm', { method: 'POST' });
-  assert.equal(confirmed.status, 200, confirmed.text);
-  const adapter = folder.adapter(account);
+  const adapter = await confirmedAdapter({ desktop, folder }, newAccount('Listener'));
   const identity = await adapter.identity('garage');
   const gameToken = identity.json.token as string;
   assert.match(gameToken, /^[0-9a-f]{64}$/);

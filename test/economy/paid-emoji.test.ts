@@ -5,26 +5,16 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { roomKeyOf } from '../../src/voice/battle-report.js';
 import { holdByRequest } from '../../src/economy/point-holds.js';
 import { recordDelivery, setRecipientPrices } from '../../src/economy/pricing.js';
 import { TestClock } from '../support/clock.js';
 import { carryOf, fund, gendered, newKey, underReviewNow } from '../support/economy.js';
-import { linkedPlayer, type Player } from '../support/players.js';
+import { fight, linkedPlayer, type Player } from '../support/players.js';
 import { startService, type RunningService } from '../support/service.js';
 
 
 
 const player = linkedPlayer;
-
-async function battle(players: Player[], battleId: string): Promise<string> {
-  const roster = players.map((p) => ({ account_id: p.adapter.credential.account_id, team: 1, nickname: p.nickname }));
-  for (const p of players) {
-    const answer = await p.adapter.battle({ phase: 'active', battle_id: battleId, team: 1, roster, self_confirmed: true });
-    assert.equal(answer.status, 200, answer.text);
-  }
-  return roomKeyOf(`CN:${battleId}`, 1);
-}
 
 async function voiceState(service: RunningService, who: Player): Promise<any> {
   const answer = await service.call('/api/voice/state', { token: who.gameToken });
@@ -39,7 +29,7 @@ test('paid messages: the debit, the delivery into the voice state, the pace, and
   const sender = await player(service, 'Sender');
   const mate = await player(service, 'Mate');
   const other = await player(service, 'Other');
-  const room = await battle([sender, mate, other], '920100');
+  const room = await fight([sender, mate, other], '920100');
   fund(store, sender.softwareId, 16);
   const send = (body: Record<string, unknown>) =>
     service.call('/api/message/paid', { token: sender.softwareToken, body: { target_id: mate.gameId, room_key: room, quoted_fen: 100, idempotency_key: newKey(), ...body } });
@@ -101,7 +91,7 @@ test('paid emoji: the hold is refunded while no catalogue can approve the item; 
   const { store } = service.app;
   const sender = await player(service, 'Sender');
   const mate = await player(service, 'Mate');
-  const room = await battle([sender, mate], '920200');
+  const room = await fight([sender, mate], '920200');
   fund(store, sender.softwareId, 20);
   gendered(store, mate.gameId);
   setRecipientPrices(store, mate.gameId, { emoji_fen: 100, message_fen: 100 });
@@ -139,7 +129,7 @@ test('paid emoji from the catalogue: an approved emoji is delivered and billed; 
   const { store, emojiLibrary } = service.app;
   const sender = await player(service, 'Sender');
   const mate = await player(service, 'Mate');
-  const room = await battle([sender, mate], '920250');
+  const room = await fight([sender, mate], '920250');
   fund(store, sender.softwareId, 20);
   gendered(store, mate.gameId);
   setRecipientPrices(store, mate.gameId, { emoji_fen: 100, message_fen: 100 });
@@ -185,7 +175,7 @@ test('returning an emoji: the block, the whole price back to the payer, the earn
   const { store } = service.app;
   const sender = await player(service, 'Sender');
   const mate = await player(service, 'Mate');
-  const room = await battle([sender, mate], '920300');
+  const room = await fight([sender, mate], '920300');
   const key = newKey();
   // A billed emoji of 100 fen: 90 fen to the recipient's software account, 1 point paid out, 40 fen carried.
   const settlement = store.transaction(() =>
@@ -230,7 +220,7 @@ test('a recipient under review can still return an emoji: the clawback passes th
   const { store, voice } = service.app;
   const sender = await player(service, 'Sender');
   const mate = await player(service, 'Mate');
-  const room = await battle([sender, mate], '920400');
+  const room = await fight([sender, mate], '920400');
   const key = newKey();
   store.transaction(() =>
     recordDelivery(store, { kind: 'emoji', payerId: sender.softwareId, senderGameId: sender.gameId, recipientGameId: mate.gameId, roomKey: room, grossFen: 100, key }),

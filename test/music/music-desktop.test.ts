@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { AdapterFolder } from '../../tools/fake-adapter-folder.js';
 import type { FakeAdapter } from '../../tools/fake-adapter.js';
 import { fund, gendered, newKey } from '../support/economy.js';
-import { newAccount, startPair } from '../support/desktop-link.js';
+import { boundAdapter, newAccount, startPair } from '../support/desktop-link.js';
 import { startService, type RunningService } from '../support/service.js';
 import { tempDir } from '../support/state.js';
 import type { TestContext } from 'node:test';
@@ -25,15 +25,7 @@ interface Seat {
 let logins = 0;
 
 async function seat(t: TestContext, desktop: RunningService, folder: AdapterFolder, nickname: string): Promise<Seat> {
-  const account = newAccount(nickname);
-  folder.observe(account);
-  const confirmed = await desktop.call('/api/game-identity/confirm', { method: 'POST' });
-  assert.equal(confirmed.status, 200, confirmed.text);
-  const adapter = folder.adapter(account);
-  const identity = await adapter.identity('garage');
-  const gameToken = identity.json.token as string;
-  const bound = await desktop.call('/api/desktop/remote-bind', { method: 'POST', body: {}, token: gameToken });
-  assert.equal(bound.json.status, 'configured', bound.text);
+  const { adapter, token: gameToken } = await boundAdapter({ desktop, folder }, newAccount(nickname));
   assert.equal((await adapter.presence('garage')).status, 200);
   logins += 1;
   const registered = await desktop.call('/api/register', { body: { login: `desk${logins}-${t.name.length}@example.com`, password: 'password-for-tests' } });

@@ -6,20 +6,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { carryOf, fund, gendered, newKey } from '../support/economy.js';
-import { linkedPlayer, type Player } from '../support/players.js';
+import { fight, linkedPlayer } from '../support/players.js';
 import { startService, type RunningService } from '../support/service.js';
 
 
 
 const player = linkedPlayer;
-
-async function battle(players: Player[], battleId: string): Promise<void> {
-  const roster = players.map((p) => ({ account_id: p.adapter.credential.account_id, team: 1, nickname: p.nickname }));
-  for (const p of players) {
-    const answer = await p.adapter.battle({ phase: 'active', battle_id: battleId, team: 1, roster, self_confirmed: true });
-    assert.equal(answer.status, 200, answer.text);
-  }
-}
 
 const LINK = (n: number) => ({ title: `自制${n}`, artist: '我', url: `https://audio.example.com/own-${n}.mp3`, durationSeconds: 100 * n, providerId: 'link', providerName: '自己添加的链接', fullTrack: true });
 
@@ -35,7 +27,7 @@ test('room broadcasts: one at a time for 1 point, seen in teammates\' voice stat
   const { store } = first.app;
   const a = await player(first, 'Alpha');
   const b = await player(first, 'Bravo');
-  await battle([a, b], '930100');
+  await fight([a, b], '930100');
   fund(store, a.softwareId, 3);
   fund(store, b.softwareId, 3);
   const aPack = await pack(first, a.softwareToken, 'A 的歌单', 3);
@@ -85,7 +77,7 @@ test('a broadcast ends as completed once the last track has played and the room 
   const service = await startService(t, { mode: 'server' });
   const a = await player(service, 'Charlie');
   const b = await player(service, 'Delta');
-  await battle([a, b], '930200');
+  await fight([a, b], '930200');
   fund(service.app.store, a.gameId, 1);
   const own = await pack(service, a.gameToken, '游戏歌单', 2);
   const paid = await service.call('/api/music/broadcast', { token: a.gameToken, body: { playlist_id: own.id, idempotency_key: newKey() } });
@@ -96,7 +88,7 @@ test('a broadcast ends as completed once the last track has played and the room 
     for (let left = ms; left > 0; left -= 20_000) {
       service.clock.advance(Math.min(20_000, left));
       for (const p of [a, b]) assert.equal((await p.adapter.presence('active')).status, 200);
-      await battle([a, b], '930200');
+      await fight([a, b], '930200');
     }
   };
   await pass(150_000);

@@ -4,8 +4,7 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { APP_ROOT } from '../../src/core/paths.js';
+import { runCommand } from '../support/command.js';
 import { FakeAdapter, provisionThroughAdmin } from '../../tools/fake-adapter.js';
 import { newKey } from '../support/economy.js';
 import { request } from '../support/http.js';
@@ -15,32 +14,12 @@ import { tempDir } from '../support/state.js';
 const SECRET = 'm'.repeat(40);
 
 async function startEntry(t: Parameters<typeof tempDir>[0], port: number, stateDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: APP_ROOT,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', MODE: 'server', ADMIN_SECRET: SECRET, PORT: String(port), BIND_HOST: '127.0.0.1', STATE_DIR: stateDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
+  const started = runCommand([process.execPath, '--import', 'tsx', 'src/server.ts'], {
+    MODE: 'server', ADMIN_SECRET: SECRET, PORT: String(port), BIND_HOST: '127.0.0.1', STATE_DIR: stateDir,
   });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  t.after(() => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  });
-  await new Promise<void>((resolve, reject) => {
-    const check = () => {
-      if (/Tarnvale http/.test(output)) resolve();
-      else if (child.exitCode !== null) reject(new Error(`exited early: ${output}`));
-      else setTimeout(check, 25);
-    };
-    check();
-  });
-  return { child, exited };
+  t.after(started.kill);
+  await started.line(/Tarnvale http/);
+  return started;
 }
 
 test('SIGTERM during a broadcast, then a restart: the payer\'s point is back and the broadcast is refunded', async (t) => {

@@ -1,42 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { APP_ROOT } from '../../src/core/paths.js';
 import { DEFAULT_CONNECTION_LIMITS } from '../../src/core/http/connections.js';
 import { request } from '../support/http.js';
-import { rawConnect } from '../support/raw-client.js';
+import { assertSigtermWithHalfRequests, runCommand } from '../support/command.js';
 import { freePort } from '../support/ports.js';
 import { INTERNAL_SECRET, PAGE_ORIGIN, Page, ROUTE_SECRET } from '../support/signaling.js';
 
 const NPM = ['npm', 'run', '-s', 'signaling'];
 const ENTRY = [process.execPath, '--import', 'tsx', 'src/signaling/server.ts'];
 
-/** The command with exactly this environment (plus PATH and HOME), in its own process group. */
+/** The command with exactly this environment (plus PATH and HOME), in its own process group, ended with the test. */
 function run(t: { after(fn: () => void): void }, command: string[], env: Record<string, string>) {
-  const child = spawn(command[0]!, command.slice(1), {
-    cwd: APP_ROOT,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  t.after(() => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  });
-  const line = async (pattern: RegExp) => {
-    while (!pattern.test(output)) {
-      if (child.exitCode !== null) throw new Error(`exited early: ${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  };
-  return { child, exited, output: () => output, line };
+  const started = runCommand(command, env);
+  t.after(started.kill);
+  return started;
 }
 
 test('signaling command line', async (t) => {
@@ -66,18 +43,7 @@ test('signaling command line', async (t) => {
       PUBLIC_ORIGIN: PAGE_ORIGIN, API_INTERNAL_URL: `http://127.0.0.1:${await freePort()}`,
     });
     await started.line(/Tarnvale /);
-    const host = `Host: 127.0.0.1:${port}\r\n`;
-    const halfBody = await rawConnect(port);
-    await halfBody.write(`POST /healthz HTTP/1.1\r\n${host}Content-Length: 100\r\n\r\nab`);
-    const halfHeaders = await rawConnect(port);
-    await halfHeaders.write(`GET /healthz HTTP/1.1\r\n${host}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const sent = process.hrtime.bigint();
-    started.child.kill('SIGTERM');
-    assert.equal(await started.exited, 0);
-    const elapsed = Number(process.hrtime.bigint() - sent) / 1e6;
-    assert.ok(elapsed < DEFAULT_CONNECTION_LIMITS.graceMs + 1000, `exited after ${elapsed} ms`);
-    await Promise.all([halfBody.ended, halfHeaders.ended]);
+    await assertSigtermWithHalfRequests(started, port, (host) => `POST /healthz HTTP/1.1\r\n${host}Content-Length: 100\r\n\r\nab`, DEFAULT_CONNECTION_LIMITS.graceMs);
   });
 
   await t.test('stops before listening without both secrets of 32 characters', async (t) => {

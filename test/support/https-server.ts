@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { freePort } from './ports.js';
+import { listenUntilEnd } from './ports.js';
 import { tempDir } from './state.js';
 
 export interface HttpsStub {
@@ -26,24 +26,31 @@ export interface HttpsStub {
 
 export type HttpsHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
-let certificate: { key: string; cert: string } | null = null;
-
-/** A certificate for 127.0.0.1 and localhost, made once per test process. */
-export function throwAwayCertificate(t: Pick<TestContext, 'after'>): { key: string; cert: string } {
-  if (certificate) return certificate;
-  const dir = tempDir(t, 'tarnvale-cert-');
+/**
+ * A self-signed P-256 certificate for `subject` and `altNames` (valid 2 days),
+ * made by openssl in a temp dir of the test.
+ */
+export function selfSignedCertificate(t: Pick<TestContext, 'after'>, dirPrefix: string, subject: string, altNames: string): { key: string; cert: string } {
+  const dir = tempDir(t, dirPrefix);
   const key = join(dir, 'key.pem');
   const cert = join(dir, 'cert.pem');
   execFileSync(
     'openssl',
     [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-subj', subject, '-addext', `subjectAltName=${altNames}`,
       '-keyout', key, '-out', cert,
     ],
     { stdio: 'ignore' },
   );
-  certificate = { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+}
+
+let certificate: { key: string; cert: string } | null = null;
+
+/** A certificate for 127.0.0.1 and localhost, made once per test process. */
+export function throwAwayCertificate(t: Pick<TestContext, 'after'>): { key: string; cert: string } {
+  certificate ??= selfSignedCertificate(t, 'tarnvale-cert-', '/CN=localhost', 'DNS:localhost,IP:127.0.0.1');
   return certificate;
 }
 
@@ -54,14 +61,6 @@ export async function startHttpsStub(t: Pick<TestContext, 'after'>, handler: Htt
     requests.push({ host: (req.headers.host ?? '').replace(/:\d+$/, ''), path: req.url ?? '', accept: req.headers.accept });
     void handler(req, res);
   });
-  const port = await freePort();
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
+  const port = await listenUntilEnd(t, server);
   return { port, origin: `https://127.0.0.1:${port}`, alias: `https://localhost:${port}`, ca: cert, requests };
 }

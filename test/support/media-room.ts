@@ -1,13 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { lookup } from 'node:dns';
-import { readFileSync } from 'node:fs';
 import type { LookupFunction } from 'node:net';
-import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { Outbound, type LimitTimer } from '../../src/core/outbound.js';
 import { LiveKit } from '../../src/voice/livekit.js';
 import WebSocket from 'ws';
-import { tempDir } from './state.js';
+import { selfSignedCertificate } from './https-server.js';
 import type { Env } from '../../src/core/env.js';
 import { FakeMediaRoom } from '../../tools/fake-media-room.js';
 import type { TestClock } from './clock.js';
@@ -37,20 +34,7 @@ export const HOSTED_TEST_DOMAIN = 'media-hosted.test';
 let strictCertificate: { key: string; cert: string } | null = null;
 
 function hostedCertificate(t: Pick<TestContext, 'after'>): { key: string; cert: string } {
-  if (strictCertificate) return strictCertificate;
-  const dir = tempDir(t, 'tarnvale-media-cert-');
-  const key = join(dir, 'key.pem');
-  const cert = join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', `/CN=api.${HOSTED_TEST_DOMAIN}`, '-addext', `subjectAltName=DNS:api.${HOSTED_TEST_DOMAIN},DNS:rtc.${HOSTED_TEST_DOMAIN}`,
-      '-keyout', key, '-out', cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  strictCertificate = { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  strictCertificate ??= selfSignedCertificate(t, 'tarnvale-media-cert-', `/CN=api.${HOSTED_TEST_DOMAIN}`, `DNS:api.${HOSTED_TEST_DOMAIN},DNS:rtc.${HOSTED_TEST_DOMAIN}`);
   return strictCertificate;
 }
 

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
 import type { PublicNet } from '../../src/music/public-web.js';
-import { freePort } from './ports.js';
+import { listenUntilEnd } from './ports.js';
 import { tempDir } from './state.js';
 
 export const CATALOGUE_HOSTS = [
@@ -88,15 +88,7 @@ export async function startCatalogues(t: Pick<TestContext, 'after'>): Promise<Ca
     }
     void Promise.resolve(responder(req, res)).catch(() => res.destroy());
   });
-  const port = await freePort();
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
+  const port = await listenUntilEnd(t, server);
   const request = (options: RequestOptions) => {
     const hostname = String(options.hostname ?? options.host);
     let address = '';

@@ -3,7 +3,7 @@ import type { TestContext } from 'node:test';
 import { createPipeline, type PipelineOptions } from '../../src/core/http/pipeline.js';
 import { Router } from '../../src/core/http/router.js';
 import { TestClock } from './clock.js';
-import { freePort } from './ports.js';
+import { freePort, listenUntilEnd } from './ports.js';
 
 /**
  * The request pipeline alone on a loopback port, with a router of the test's
@@ -31,13 +31,6 @@ export async function startPipeline(
       recheckSession: options.recheckSession ?? (() => {}),
     }),
   );
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
+  await listenUntilEnd(t, server, port);
   return { origin: `http://127.0.0.1:${port}`, port, router };
 }

@@ -25,38 +25,26 @@ export interface Player {
 
 let logins = 0;
 
-/** Registers with the invite (the service must run with `LAUNCH_INVITE` = `INVITE`), identifies and links. */
-export async function invitedPlayer(service: RunningService, nickname: string): Promise<Player> {
-  logins += 1;
-  const made = await service.call('/api/download/register', {
-    body: { code: INVITE, login: `p${logins}-${process.pid}@example.com`, password: 'password-for-tests', nickname: '' },
-  });
-  assert.equal(made.status, 201, made.text);
-  const adapter = adapterOn(service, { nickname });
-  const identity = await adapter.identity('garage');
-  assert.equal(identity.status, 200, identity.text);
-  const linked = await service.call('/api/points', { token: made.json.token, headers: { 'x-game-session': identity.json.token } });
-  assert.equal(linked.status, 200, linked.text);
-  return {
-    adapter,
-    nickname,
-    gameId: identity.json.user.id,
-    gameToken: identity.json.token,
-    softwareId: made.json.user.id,
-    softwareToken: made.json.token,
-  };
+/** What a route answered: status, text and the parsed body. */
+interface Answer {
+  status: number;
+  text: string;
+  json: any;
 }
 
-/** An identified game account with a software account registered openly (no invite) and linked to it. */
-export async function linkedPlayer(service: RunningService, nickname: string): Promise<Player> {
+/** `nickname` identified through the fake adapter. */
+async function identified(service: RunningService, nickname: string): Promise<{ adapter: FakeAdapter; identity: Answer }> {
   const adapter = adapterOn(service, { nickname });
   const identity = await adapter.identity('garage');
   assert.equal(identity.status, 200, identity.text);
-  logins += 1;
-  const software = await service.call('/api/register', { body: { login: `linked${logins}-${process.pid}@example.com`, password: 'password-for-tests' } });
-  assert.equal(software.status, 200, software.text);
-  const linked = await service.call('/api/points', { token: software.json.token, headers: { 'x-game-session': identity.json.token } });
-  assert.equal(linked.status, 200, linked.text);
+  return { adapter, identity };
+}
+
+/** Links the identified game account to the software account (the wallet route carrying the game session). */
+async function linked(service: RunningService, nickname: string, game: { adapter: FakeAdapter; identity: Answer }, software: Answer): Promise<Player> {
+  const { adapter, identity } = game;
+  const answer = await service.call('/api/points', { token: software.json.token, headers: { 'x-game-session': identity.json.token } });
+  assert.equal(answer.status, 200, answer.text);
   return {
     adapter,
     nickname,
@@ -65,6 +53,25 @@ export async function linkedPlayer(service: RunningService, nickname: string): P
     softwareId: software.json.user.id,
     softwareToken: software.json.token,
   };
+}
+
+/** Registers with the invite (the service must run with `LAUNCH_INVITE` = `INVITE`), identifies and links. */
+export async function invitedPlayer(service: RunningService, nickname: string): Promise<Player> {
+  logins += 1;
+  const made = await service.call('/api/download/register', {
+    body: { code: INVITE, login: `p${logins}-${process.pid}@example.com`, password: 'password-for-tests', nickname: '' },
+  });
+  assert.equal(made.status, 201, made.text);
+  return linked(service, nickname, await identified(service, nickname), made);
+}
+
+/** An identified game account with a software account registered openly (no invite) and linked to it. */
+export async function linkedPlayer(service: RunningService, nickname: string): Promise<Player> {
+  const game = await identified(service, nickname);
+  logins += 1;
+  const software = await service.call('/api/register', { body: { login: `linked${logins}-${process.pid}@example.com`, password: 'password-for-tests' } });
+  assert.equal(software.status, 200, software.text);
+  return linked(service, nickname, game, software);
 }
 
 /** The players fight one battle in one team (or `teams[i]`); answers the room key of team 1. */

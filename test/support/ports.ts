@@ -1,15 +1,24 @@
-import { createServer } from 'node:net';
+import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
+import type { TestContext } from 'node:test';
+import { freePort } from '../../tools/ports.js';
 
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
+export { freePort };
+
+/**
+ * Listens on 127.0.0.1 at `port` (one that was free a moment ago when not
+ * given) and, when the test ends, closes with every connection it still
+ * holds; answers the port.
+ */
+export async function listenUntilEnd(t: Pick<TestContext, 'after'>, server: HttpServer | HttpsServer, port?: number): Promise<number> {
+  const chosen = port ?? (await freePort());
+  await new Promise<void>((resolve) => server.listen(chosen, '127.0.0.1', resolve));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return chosen;
 }

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { TestContext } from 'node:test';
-import { freePort } from './ports.js';
+import { listenUntilEnd } from './ports.js';
 
 export interface StubRequest {
   method: string;
@@ -29,15 +29,7 @@ export async function startStub(
       void handler(request, res);
     });
   });
-  const port = await freePort();
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
+  const port = await listenUntilEnd(t, server);
   return { origin: `http://127.0.0.1:${port}`, requests };
 }
 

@@ -5,38 +5,15 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { APP_ROOT } from '../../src/core/paths.js';
-import { AdapterFolder, type ObservedAccount } from '../../tools/fake-adapter-folder.js';
 import { checkComplaint, playbackKind } from '../../web/src/workspace-complaints.js';
 import { launchBrowser } from '../support/browser.js';
-import { TestClock } from '../support/clock.js';
+import { identifiedOn, startCnDesktop } from '../support/desktop-link.js';
 import { liveRoom } from '../support/economy.js';
 import * as make from '../support/evidence.js';
-import { startService, type RunningService } from '../support/service.js';
 import { tempDir } from '../support/state.js';
 
 const ARTIFACTS = join(APP_ROOT, 'test-artifacts', 'workspace-complaints');
 mkdirSync(ARTIFACTS, { recursive: true });
-
-interface Desktop {
-  service: RunningService;
-  folder: AdapterFolder;
-}
-
-async function desktop(t: TestContext): Promise<Desktop> {
-  const clock = new TestClock();
-  const adapterDir = join(tempDir(t), 'game-adapter');
-  const service = await startService(t, { clock, adapterDir, env: { EDITION_REALM: 'CN' } });
-  return { service, folder: new AdapterFolder(adapterDir, () => clock.now()) };
-}
-
-async function identified(target: Desktop, account: ObservedAccount): Promise<{ token: string; id: string }> {
-  target.folder.observe(account);
-  const confirmed = await target.service.call('/api/game-identity/confirm', { method: 'POST' });
-  assert.equal(confirmed.status, 200, confirmed.text);
-  const answer = await target.folder.adapter(account).identity('garage');
-  assert.equal(answer.status, 200, answer.text);
-  return { token: answer.json.token as string, id: answer.json.user.id as string };
-}
 
 async function openPage(browser: Browser, origin: string, fragment: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 1100 } });
@@ -92,8 +69,8 @@ test('complaint refusals before any request, and the playback kinds', () => {
 
 test('the roster report opens the form on the live battle; a screenshot and a replay end awaiting review; the verdict board shows the published clip', async (t) => {
   const browser = await launchBrowser(t);
-  const target = await desktop(t);
-  const player = await identified(target, { realm: 'CN', account_id: '5012399001', nickname: '投诉人' });
+  const target = await startCnDesktop(t);
+  const player = await identifiedOn(target, { realm: 'CN', account_id: '5012399001', nickname: '投诉人' });
   const { store } = target.service.app;
   const mate = store.ensureGameProfile('CN', '5099000101', '挂机的队友').id;
   store.setSetting(`gender:${mate}`, { gender: 'male', set_at: store.nowIso(), next_at: store.nowIso() });

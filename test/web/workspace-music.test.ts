@@ -4,11 +4,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ROOT } from '../../src/core/paths.js';
-import { AdapterFolder, type ObservedAccount } from '../../tools/fake-adapter-folder.js';
+import { AdapterFolder } from '../../tools/fake-adapter-folder.js';
 import { dropsBroadcastKey, linkTrack, sharedId, shareLink, sourcePageAddress } from '../../web/src/workspace-music.js';
 import { liveRoom } from '../support/economy.js';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
+import { identifiedOn, startCnDesktop } from '../support/desktop-link.js';
 import { answer, audio, audioFixtures, pianoCatalogues, routeCataloguesInto, startCatalogues } from '../support/music-catalogues.js';
 import { TestClock } from '../support/clock.js';
 import { startService, type RunningService } from '../support/service.js';
@@ -16,22 +17,6 @@ import { tempDir } from '../support/state.js';
 
 const ARTIFACTS = join(APP_ROOT, 'test-artifacts', 'workspace-music');
 mkdirSync(ARTIFACTS, { recursive: true });
-
-async function desktop(t: TestContext): Promise<{ service: RunningService; folder: AdapterFolder; clock: TestClock }> {
-  const clock = new TestClock();
-  const adapterDir = join(tempDir(t), 'game-adapter');
-  const service = await startService(t, { clock, adapterDir, env: { EDITION_REALM: 'CN' } });
-  return { service, folder: new AdapterFolder(adapterDir, () => clock.now()), clock };
-}
-
-async function identified(target: { service: RunningService; folder: AdapterFolder }, account: ObservedAccount): Promise<{ token: string; id: string }> {
-  target.folder.observe(account);
-  const confirmed = await target.service.call('/api/game-identity/confirm', { method: 'POST' });
-  assert.equal(confirmed.status, 200, confirmed.text);
-  const answer = await target.folder.adapter(account).identity('garage');
-  assert.equal(answer.status, 200, answer.text);
-  return { token: answer.json.token as string, id: answer.json.user.id as string };
-}
 
 test('link form entries, share links and share fragments', () => {
   const base = { source: 'external', trackTitle: ' 夜航 ', artist: '', url: 'https://audio.example.test/a.mp3', sourcePage: '', duration: '200' };
@@ -56,8 +41,8 @@ test('link form entries, share links and share fragments', () => {
 
 test('music/sources: an https link opens the editor, saving adds the card, sharing opens the pack in a second page', async (t) => {
   const browser = await launchBrowser(t);
-  const target = await desktop(t);
-  await identified(target, { realm: 'CN', account_id: '5012388001', nickname: '点歌人' });
+  const target = await startCnDesktop(t);
+  await identifiedOn(target, { realm: 'CN', account_id: '5012388001', nickname: '点歌人' });
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: target.service.origin });
   const page = await context.newPage();
@@ -119,8 +104,8 @@ test('a broadcast failing with 408 or 5xx keeps its key; a client error drops it
 
 test('music/playlists: a broadcast answered 503 and pressed again is charged once, with the same key', async (t) => {
   const browser = await launchBrowser(t);
-  const target = await desktop(t);
-  const player = await identified(target, { realm: 'CN', account_id: '5012388002', nickname: '点播人' });
+  const target = await startCnDesktop(t);
+  const player = await identifiedOn(target, { realm: 'CN', account_id: '5012388002', nickname: '点播人' });
   const { store } = target.service.app;
   liveRoom(target.service.app.voice, [player.id]);
   const registered = await target.service.call('/api/register', { method: 'POST', body: { login: 'broadcaster@example.com', password: 'password-for-tests', nickname: 'broadcaster@example.com' } });
@@ -213,8 +198,8 @@ test('music/room: joining mid-track seeks to the time since the track began on t
   const standIn = await startCatalogues(t);
   standIn.on('audio.example.com', '/long.mp3', audio(tone(t, 60)));
   const browser = await launchBrowser(t);
-  const target = await desktop(t);
-  const player = await identified(target, { realm: 'CN', account_id: '5012388003', nickname: '房间听众' });
+  const target = await startCnDesktop(t);
+  const player = await identifiedOn(target, { realm: 'CN', account_id: '5012388003', nickname: '房间听众' });
   const room = liveRoom(target.service.app.voice, [player.id]);
   const payer = await payingAccount(target, 'room-music@example.com', 3, player.id);
   const saved = await target.service.call('/api/music/playlists', {
@@ -281,7 +266,7 @@ test('music/sources: search with audition; a replace is offered only once the ch
   const adapterDir = join(tempDir(t), 'game-adapter');
   const service = await startService(t, { clock, adapterDir, musicNet: standIn.net, env: { EDITION_REALM: 'CN', JAMENDO_CLIENT_ID: 'abcd1234' } });
   const target = { service, folder: new AdapterFolder(adapterDir, () => clock.now()), clock };
-  const player = await identified(target, { realm: 'CN', account_id: '5012388004', nickname: '修链接的人' });
+  const player = await identifiedOn(target, { realm: 'CN', account_id: '5012388004', nickname: '修链接的人' });
   const saved = await service.call('/api/music/playlists', {
     token: player.token,
     body: {
@@ -392,8 +377,8 @@ test('music/sources: search with audition; a replace is offered only once the ch
 
 test('the origin selector opens an own pack for collecting; a shared collectable pack is collected for 5 points once', async (t) => {
   const browser = await launchBrowser(t);
-  const target = await desktop(t);
-  const player = await identified(target, { realm: 'CN', account_id: '5012388005', nickname: '建包的人' });
+  const target = await startCnDesktop(t);
+  const player = await identifiedOn(target, { realm: 'CN', account_id: '5012388005', nickname: '建包的人' });
   const { store } = target.service.app;
   const owner = await payingAccount(target, 'pack-owner@example.com', 0, player.id);
   store.setSetting(`gender:${owner.id}`, { gender: 'female', set_at: store.nowIso(), next_at: store.nowIso() });
@@ -455,7 +440,7 @@ test('the origin selector opens an own pack for collecting; a shared collectable
 
   // Another player, at this computer's game account after him, opens the share link and collects.
   await page.close();
-  await identified(target, { realm: 'CN', account_id: '5012388006', nickname: '收藏的人' });
+  await identifiedOn(target, { realm: 'CN', account_id: '5012388006', nickname: '收藏的人' });
   const other = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   await other.addInitScript(`localStorage.setItem('wot-software', ${JSON.stringify(collector.token)})`);
   const second = await other.newPage();

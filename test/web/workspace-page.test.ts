@@ -1,13 +1,13 @@
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { APP_ROOT } from '../../src/core/paths.js';
-import { AdapterFolder, type ObservedAccount } from '../../tools/fake-adapter-folder.js';
+import type { ObservedAccount } from '../../tools/fake-adapter-folder.js';
 import { launchBrowser } from '../support/browser.js';
-import { TestClock } from '../support/clock.js';
-import { startService, type RunningService, type StartOptions } from '../support/service.js';
+import { identifiedOn, startCnDesktop } from '../support/desktop-link.js';
+import { startService, type RunningService } from '../support/service.js';
 import { httpsFetcher } from '../../src/gamedata/plugin-download.js';
 import type { CatalogEntry } from '../../src/gamedata/plugin-center.js';
 import { makeClient, ProgramsStandIn } from '../support/game-clients.js';
@@ -18,18 +18,6 @@ import { wav } from '../support/evidence.js';
 
 const ARTIFACTS = join(APP_ROOT, 'test-artifacts', 'workspace');
 mkdirSync(ARTIFACTS, { recursive: true });
-
-interface Desktop {
-  service: RunningService;
-  folder: AdapterFolder;
-}
-
-async function desktop(t: TestContext, options: Omit<StartOptions, 'clock' | 'adapterDir' | 'env'> = {}): Promise<Desktop> {
-  const clock = new TestClock();
-  const adapterDir = join(tempDir(t), 'game-adapter');
-  const service = await startService(t, { ...options, clock, adapterDir, env: { EDITION_REALM: 'CN' } });
-  return { service, folder: new AdapterFolder(adapterDir, () => clock.now()) };
-}
 
 let accounts = 0;
 function cnAccount(nickname: string): ObservedAccount {
@@ -50,7 +38,7 @@ const panel = (page: Page, section: string, view: string) => page.locator(`[data
 
 test('desktop: a deep link waits behind the gate; a pending account is confirmed and the gate opens on the same view', async (t) => {
   const browser = await launchBrowser(t);
-  const { service, folder } = await desktop(t);
+  const { service, folder } = await startCnDesktop(t);
   const page = await openPage(browser, service.origin, '#teachers/library');
   await banner(page).filter({ hasText: /^请成功登录坦克世界账号后使用$/ }).waitFor({ timeout: 5000 });
   const library = panel(page, 'teachers', 'library');
@@ -149,16 +137,6 @@ test('a failing status read at start-up is shown and tried again until the page 
   assert.equal(refusals, 1);
 });
 
-/** An account the adapter observed, confirmed on the desktop and reported: its game session and user id. */
-async function identified(target: Desktop, account: ObservedAccount): Promise<{ token: string; id: string }> {
-  target.folder.observe(account);
-  const confirmed = await target.service.call('/api/game-identity/confirm', { method: 'POST' });
-  assert.equal(confirmed.status, 200, confirmed.text);
-  const answer = await target.folder.adapter(account).identity('garage');
-  assert.equal(answer.status, 200, answer.text);
-  return { token: answer.json.token as string, id: answer.json.user.id as string };
-}
-
 /** A battle of the history of every listed user, with every one of them in it. */
 function battle(service: RunningService, roomKey: string, ...ids: string[]): void {
   const snapshot = (id: string) => {
@@ -190,8 +168,8 @@ const REQUEST_LOG = `
 
 test('an account switch while the page is ready: the old account is gone before the new one asks anything', async (t) => {
   const browser = await launchBrowser(t);
-  const target = await desktop(t);
-  const first = await identified(target, cnAccount('旧车长'));
+  const target = await startCnDesktop(t);
+  const first = await identifiedOn(target, cnAccount('旧车长'));
   const mate = target.service.app.store.ensureGameProfile('CN', '5099000001', '<b>队友</b>').id;
   battle(target.service, 'wot-room-switch', first.id, mate);
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
@@ -217,7 +195,7 @@ test('an account switch while the page is ready: the old account is gone before 
   await page.click('#history .row button:has-text("打赏点数")');
   await page.locator('#tip-dialog[open]').waitFor();
 
-  const second = await identified(target, cnAccount('新车长'));
+  const second = await identifiedOn(target, cnAccount('新车长'));
   await page.locator('#game-name', { hasText: '新车长' }).waitFor({ timeout: 5000 });
   await page.locator('#history .empty', { hasText: '战斗结束后，本队队友会出现在这里。' }).waitFor({ timeout: 5000 });
   const log = (await page.evaluate('window.requestLog')) as Array<{ url: string; auth: string; historyRows: number; dialogOpen: boolean; evidence: string; marks: number }>;
@@ -235,8 +213,8 @@ test('an account switch while the page is ready: the old account is gone before 
 
 test('the tip dialog keeps a tip whose answer was lost and resends the same key; the teammate is paid once', async (t) => {
   const browser = await launchBrowser(t);
-  const target = await desktop(t);
-  const player = await identified(target, cnAccount('打赏人'));
+  const target = await startCnDesktop(t);
+  const player = await identifiedOn(target, cnAccount('打赏人'));
   const { store } = target.service.app;
   const mate = store.ensureGameProfile('CN', '5099000002', '被打赏的队友').id;
   store.setSetting(`gender:${mate}`, { gender: 'female', set_at: store.nowIso(), next_at: store.nowIso() });
@@ -294,8 +272,8 @@ test('the tip dialog keeps a tip whose answer was lost and resends the same key;
 
 test('an audio report with a WAV file and a mark at 1.0 s', async (t) => {
   const browser = await launchBrowser(t);
-  const target = await desktop(t);
-  const player = await identified(target, cnAccount('举报人'));
+  const target = await startCnDesktop(t);
+  const player = await identifiedOn(target, cnAccount('举报人'));
   const { store } = target.service.app;
   const mate = store.ensureGameProfile('CN', '5099000003', '被举报的队友').id;
   store.setSetting(`recordingConsent:${mate}`, true);
@@ -331,8 +309,8 @@ test('the plug-in centre in the page: the catalogue of the client, a checked com
     delete artifact.sha256;
     return { ...entry, artifact } as CatalogEntry;
   });
-  const target = await desktop(t, { pluginCatalog: unpinned, pluginFetch: httpsFetcher({ ca: fixture.stub.ca }), windowsPrograms: new ProgramsStandIn() });
-  const player = await identified(target, cnAccount('装插件的人'));
+  const target = await startCnDesktop(t, { pluginCatalog: unpinned, pluginFetch: httpsFetcher({ ca: fixture.stub.ca }), windowsPrograms: new ProgramsStandIn() });
+  const player = await identifiedOn(target, cnAccount('装插件的人'));
   const root = makeClient(join(tempDir(t), 'EU'));
   const added = await target.service.call('/api/games/add', { body: { root }, token: player.token });
   assert.equal(added.status, 200, added.text);
@@ -363,8 +341,8 @@ test('the plug-in centre in the page: the catalogue of the client, a checked com
 
 test('roster tips: a press whose answer was cut, pressed again, pays once; two answered presses pay twice', async (t) => {
   const browser = await launchBrowser(t);
-  const target = await desktop(t);
-  const player = await identified(target, cnAccount('名单打赏人'));
+  const target = await startCnDesktop(t);
+  const player = await identifiedOn(target, cnAccount('名单打赏人'));
   const { store } = target.service.app;
   const mate = store.ensureGameProfile('CN', '5099000004', '名单队友').id;
   store.setSetting(`gender:${mate}`, { gender: 'male', set_at: store.nowIso(), next_at: store.nowIso() });
@@ -418,8 +396,8 @@ test('roster tips: a press whose answer was cut, pressed again, pays once; two a
 
 test('settings/controls: the consent switch, discoverability and the talk key binding with its capture', async (t) => {
   const browser = await launchBrowser(t);
-  const target = await desktop(t);
-  const player = await identified(target, cnAccount('设置按键的人'));
+  const target = await startCnDesktop(t);
+  const player = await identifiedOn(target, cnAccount('设置按键的人'));
   const page = await openPage(browser, target.service.origin, '#settings/controls');
   await page.locator('[data-section="settings"] [data-view-panel="controls"]:not(.identity-locked)').waitFor({ timeout: 5000 });
   await page.locator('#discoverable-note', { hasText: /\S/ }).waitFor();
@@ -462,8 +440,8 @@ const ROSTER_BRIDGE = `
 
 test('the desktop roster bridge: roster snapshots, actions and local mutes from the overlay, the preview, and no page-level talk keys', async (t) => {
   const browser = await launchBrowser(t);
-  const target = await desktop(t);
-  const player = await identified(target, cnAccount('桥接车长'));
+  const target = await startCnDesktop(t);
+  const player = await identifiedOn(target, cnAccount('桥接车长'));
   const mate = target.service.app.store.ensureGameProfile('CN', '5099000007', '桥接队友').id;
   const room = liveRoom(target.service.app.voice, [player.id, mate]).name;
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });

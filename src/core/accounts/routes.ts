@@ -18,6 +18,7 @@ import { rememberUpdateLogin } from '../../distribution/update-login.js';
 import { attachSoftwareGame, ownGameId, softwareView } from './game-link.js';
 import { pttBinding } from '../desktop-events.js';
 import { fieldText, isTextField } from '../text.js';
+import { httpsAddress } from '../https-address.js';
 
 /** What GET /api/status answers, fields in this order. */
 export interface StatusInfo {
@@ -44,18 +45,8 @@ function fields(value: unknown): Fields {
 
 const text = fieldText;
 
-/** An https address without user name or password, in its normalised form; else null. */
-export function cloudUploadUrl(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '') return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
-  return url.href;
-}
+/** The music cloud's upload page: an https address without user name or password, normalised; else null. */
+export const cloudUploadUrl = httpsAddress;
 
 export function statusInfo(app: AppContext): StatusInfo {
   return {

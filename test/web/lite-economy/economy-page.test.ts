@@ -15,7 +15,7 @@ import type { FakeAdapter } from '../../../tools/fake-adapter.js';
 import { roomKeyOf } from '../../../src/voice/battle-report.js';
 import { adapterOn } from '../../support/adapter.js';
 import { launchBrowser } from '../../support/browser.js';
-import { newAccount, startPair, TEST_ADMIN_SECRET } from '../../support/desktop-link.js';
+import { boundAdapter, newAccount, startPair, TEST_ADMIN_SECRET } from '../../support/desktop-link.js';
 import { fund, gendered } from '../../support/economy.js';
 import { screenshot } from '../../support/screens.js';
 import { startService, type RunningService } from '../../support/service.js';
@@ -51,14 +51,7 @@ let logins = 0;
 
 async function seat(t: TestContext, server: RunningService, desktop: RunningService, folder: AdapterFolder, nickname: string): Promise<Seat> {
   const account = newAccount(nickname);
-  folder.observe(account);
-  const confirmed = await desktop.call('/api/game-identity/confirm', { method: 'POST' });
-  assert.equal(confirmed.status, 200, confirmed.text);
-  const adapter = folder.adapter(account);
-  const identity = await adapter.identity('garage');
-  const gameToken = identity.json.token as string;
-  const bound = await desktop.call('/api/desktop/remote-bind', { method: 'POST', body: {}, token: gameToken });
-  assert.equal(bound.json.status, 'configured', bound.text);
+  const { adapter, token: gameToken } = await boundAdapter({ desktop, folder }, account);
   assert.equal((await adapter.presence('garage')).status, 200);
   logins += 1;
   const login = `eco${logins}-${process.pid}-${t.name.length}@example.com`;

@@ -129,7 +129,10 @@ test('the roster report opens the form on the live battle; a screenshot and a re
   const caseRow = page.locator('#my-complaints .row');
   await caseRow.locator('strong', { hasText: '挂机 / 消极参战 · 等待审核' }).waitFor({ timeout: 5000 });
   await caseRow.locator('button', { hasText: '查看证据' }).click();
-  await page.locator('#my-complaints a', { hasText: 'battle.wotreplay' }).waitFor();
+  // The list may be drawn again while it loads: wait until it holds both links, then read them.
+  await page
+    .waitForFunction(() => [...document.querySelectorAll('#my-complaints a')].map((link) => link.textContent).join('|') === 'afk.png|battle.wotreplay', undefined, { timeout: 10_000 })
+    .catch(() => undefined);
   assert.deepEqual(await page.locator('#my-complaints a').allTextContents(), ['afk.png', 'battle.wotreplay']);
   await page.screenshot({ path: join(ARTIFACTS, 'complaint-mine.png') });
 

@@ -10,20 +10,14 @@ import { launchBrowser } from '../support/browser.js';
 import { newAccount, startPair } from '../support/desktop-link.js';
 import { fund } from '../support/economy.js';
 import { screenshot } from '../support/screens.js';
+import { quietBridgeScript } from '../support/ball-bridge.js';
 
-const BRIDGE_SCRIPT = `
-(() => {
-  const on = () => () => undefined;
-  window.orvelLite = {
-    pointer: () => undefined, onShow: on(), onHome: on(), onHomeShow: on(), onPair: on(), onUpdate: on(),
-    platform: () => Promise.resolve(null),
-    loadPosition: () => Promise.resolve({ x: 640, y: 400 }),
-    savePosition: () => undefined,
-    musicSource: () => Promise.reject(new Error('no audio here')),
+const BRIDGE_SCRIPT = quietBridgeScript(
+  { x: 640, y: 400 },
+  `    musicSource: () => Promise.reject(new Error('no audio here')),
     musicHold: () => undefined,
-  };
-})();
-`;
+`,
+);
 
 const LINK = (n: number) => ({ title: `自制${n}`, artist: '我', url: `https://audio.example.com/room-${n}.mp3`, durationSeconds: 120, providerId: 'link', fullTrack: true });
 

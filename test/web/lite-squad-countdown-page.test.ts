@@ -17,6 +17,7 @@ import { screenshot } from '../support/screens.js';
 import { startService, type RunningService } from '../support/service.js';
 import { tempDir } from '../support/state.js';
 import { credit, gamer, subscribe } from '../support/teaching.js';
+import { quietBridgeScript } from '../support/ball-bridge.js';
 
 /** The service clock of this test: the wall clock, so countdowns run as players see them. */
 function wallClock(): TestClock {
@@ -53,17 +54,7 @@ async function linkedMember(t: TestContext, server: RunningService, clock: TestC
   return { desktop, adapter, publicId: me.json.user.id, publicToken: link.token, nickname };
 }
 
-const BRIDGE_SCRIPT = `
-(() => {
-  const on = () => () => undefined;
-  window.orvelLite = {
-    pointer: () => undefined, onShow: on(), onHome: on(), onHomeShow: on(), onPair: on(), onUpdate: on(),
-    platform: () => Promise.resolve(null),
-    loadPosition: () => Promise.resolve({ x: 700, y: 380 }),
-    savePosition: () => undefined,
-  };
-})();
-`;
+const BRIDGE_SCRIPT = quietBridgeScript({ x: 700, y: 380 });
 
 const AHEAD_MS = 30_000;
 

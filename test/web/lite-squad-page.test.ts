@@ -6,18 +6,9 @@ import { launchBrowser } from '../support/browser.js';
 import { screenshot } from '../support/screens.js';
 import { startService } from '../support/service.js';
 import { adapterOn } from '../support/adapter.js';
+import { quietBridgeScript } from '../support/ball-bridge.js';
 
-const BRIDGE_SCRIPT = `
-(() => {
-  const on = () => () => undefined;
-  window.orvelLite = {
-    pointer: () => undefined, onShow: on(), onHome: on(), onHomeShow: on(), onPair: on(), onUpdate: on(),
-    platform: () => Promise.resolve(null),
-    loadPosition: () => Promise.resolve({ x: 420, y: 360 }),
-    savePosition: () => undefined,
-  };
-})();
-`;
+const BRIDGE_SCRIPT = quietBridgeScript({ x: 420, y: 360 });
 
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('flower')!.classList.contains('blooming'));

@@ -14,6 +14,7 @@ import { launchBrowser } from '../support/browser.js';
 import { fakeDriveConfig, makeRelease, placeParts, registration, signingPair } from '../support/releases.js';
 import { screenshot } from '../support/screens.js';
 import { startService, TEST_ADMIN_SECRET } from '../support/service.js';
+import { quietBridgeScript } from '../support/ball-bridge.js';
 import { startFakeDrive } from '../fakes/cloud-drive.js';
 
 const pair = signingPair();
@@ -39,17 +40,7 @@ async function released(t: TestContext) {
   return { fake, server, release, desktop, applied };
 }
 
-const BRIDGE_SCRIPT = `
-(() => {
-  const on = () => () => undefined;
-  window.orvelLite = {
-    pointer: () => undefined, onShow: on(), onHome: on(), onHomeShow: on(), onPair: on(), onUpdate: on(),
-    platform: () => Promise.resolve(null),
-    loadPosition: () => Promise.resolve({ x: 640, y: 400 }),
-    savePosition: () => undefined,
-  };
-})();
-`;
+const BRIDGE_SCRIPT = quietBridgeScript({ x: 640, y: 400 });
 
 /** Holds the page's pull request until `release` is called; then the service answers it. */
 function holdPull(page: Page): { held: Promise<void>; release: () => void } {

@@ -8,18 +8,9 @@ import { launchBrowser } from '../support/browser.js';
 import { screenshot } from '../support/screens.js';
 import { credit, subscribe } from '../support/teaching.js';
 import { MEDIA_BROWSER_ARGS, player, renewalPayments, teachingWorld, withStandInClient, type Player } from '../support/teaching-pages.js';
+import { quietBridgeScript } from '../support/ball-bridge.js';
 
-const BRIDGE_SCRIPT = `
-(() => {
-  const on = () => () => undefined;
-  window.orvelLite = {
-    pointer: () => undefined, onShow: on(), onHome: on(), onHomeShow: on(), onPair: on(), onUpdate: on(),
-    platform: () => Promise.resolve(null),
-    loadPosition: () => Promise.resolve({ x: 420, y: 360 }),
-    savePosition: () => undefined,
-  };
-})();
-`;
+const BRIDGE_SCRIPT = quietBridgeScript({ x: 420, y: 360 });
 
 test('the common-start clock, the petal\'s fee line, its row order and its renewal keys', () => {
   const start = Date.UTC(2026, 11, 30, 12, 0, 0);

@@ -27,7 +27,7 @@ import { createSignaling, type Signaling } from '../src/signaling/signaling.js';
 import { FakeAdapter, provisionDirect, type RosterEntry } from './fake-adapter.js';
 import { throwAwayCertificate, TlsFront } from './tls-front.js';
 import { AdapterFolder, type ObservedAccount } from './fake-adapter-folder.js';
-import { freePort } from './ports.js';
+import { freePort, freePorts } from './ports.js';
 import type { LabState } from '../web/src/lab/lab-state.js';
 
 /** What the lab page reports of one player (`window.voiceLab.state()`). */
@@ -293,10 +293,7 @@ export class VoiceLab {
   }
 
   private async bringUp(): Promise<void> {
-    const turnPort = await freePort();
-    const servicePort = await freePort();
-    const signalingPort = await freePort();
-    const frontPort = await freePort();
+    const [turnPort, servicePort, signalingPort, frontPort] = await freePorts(4);
     const internal = secret();
     const turnSecret = secret();
     this.origin = `http://127.0.0.1:${servicePort}`;
@@ -498,7 +495,9 @@ export class VoiceLab {
   }
 
   private async startCoturn(port: number, turnSecret: string): Promise<void> {
-    const minPort = 49152 + Math.floor(Math.random() * 8000);
+    // Relay ports above the kernel's ephemeral range (32768–60999 by default), so that a relay never
+    // takes a port that `freePort` has just handed to one of the lab's own servers.
+    const minPort = 61000 + Math.floor(Math.random() * 4000);
     const child = spawn(
       'turnserver',
       [

@@ -11,6 +11,9 @@ import { installTeacherPetal } from './lite-teacher-petal.js';
 import { installPhone } from './lite-phone.js';
 import { installSocial } from './lite-social/install.js';
 import { installEconomy } from './lite-economy/install.js';
+// The settings and phones cards: no control of the ball opens them (their kinds open rings).
+export { settingsBody } from './lite-settings.js';
+export { phonesBody } from './lite-phone-face.js';
 import { AccountSession, createApi, isStale, type Api, type ApiOptions, type IdentityLike } from './account-session.js';
 import { findDesktopBridge, findPhoneBridge, type LiteBridge } from './lite-bridge.js';
 import { bloomMarkup, budMarkup, flowerById, heartMarkup, playFlowerSound, slotsFor, type FlowerId } from './lite-flower.js';
@@ -627,7 +630,13 @@ export function backMenu(): void {
 
 export function openMenuPath(ids: string[]): void {
   ring.menuStack = [];
-  for (const id of ids) ring.menuStack = enterPetalMenu(ring.menuStack, id);
+  for (const id of ids) {
+    // An entry past the eighth slot sits under its ring's "更多": step through it.
+    const here = petalsOf(ring.menuStack);
+    const more = here.some((petal) => petal.id === id) ? undefined : here.find((petal) => petal.id.startsWith('more:') && childrenOf(petal).some((child) => child.id === id));
+    if (more) ring.menuStack = enterPetalMenu(ring.menuStack, more.id);
+    ring.menuStack = enterPetalMenu(ring.menuStack, id);
+  }
   setOpen(true);
   const last = ring.menuStack[ring.menuStack.length - 1];
   if (last) void prepareMenu(last);

@@ -282,6 +282,12 @@ export function phonePetals(): Petal[] {
   return phoneFace.peers.map((peer) => ({ id: `phone:${peer.id}`, label: () => peer.nickname, icon, card: () => sendCard(peer) }));
 }
 
+/** The phones card (kind "phones"): one section per peer phone with its nickname and the send form. */
+export function phonesBody(): HTMLElement[] {
+  if (phoneFace.peers.length === 0) return [empty('还没有其他打开Lumelo的手机。对方也要登录这台Lumelo服务器，并且双方都开着「可被找到」。')];
+  return phoneFace.peers.map((peer) => el('section', { className: 'phone-peer' }, [el('h3', { className: 'eco-heading', text: peer.nickname }), ...sendCard(peer)]));
+}
+
 // ---------------------------------------------------------------------------------------------
 // The pairing sheet
 

@@ -13,13 +13,16 @@ import {
   ballVoice,
   cards,
   centerPetal,
+  closePanel,
   desktop,
   el,
   empty,
   forgetSoftware,
+  guard,
   loopHooks,
   menuRoot,
   openMenuPath,
+  openPanel,
   page,
   renderBall,
   renderPanel,
@@ -31,7 +34,7 @@ import {
 import { isStale } from './account-session.js';
 import { FLOWERS, FLOWER_IDS, flowerIcon } from './lite-flower.js';
 import { ICONS } from './lite-icons.js';
-import { SETTINGS_LAST_ID } from './lite-state.js';
+import { DISCOVERABLE_NOTE, SETTINGS_LAST_ID } from './lite-state.js';
 import { Updater } from './lite-update.js';
 import { createSocialGlue } from './lite-social-glue.js';
 
@@ -132,11 +135,12 @@ export async function loadDiscoverable(): Promise<void> {
   }
 }
 
-async function signOutPhone(): Promise<void> {
+/** The phone's sign-out; the ring then steps back one level, the settings card closes. */
+async function signOutPhone(after: () => void = backMenu): Promise<void> {
   await softwareApi('/software-logout', { method: 'POST', data: {} });
   forgetSoftware();
   toast('已退出');
-  backMenu();
+  after();
 }
 
 function flowerPetals(): Petal[] {
@@ -264,6 +268,56 @@ export const settingsCards = {
   upload: (): HTMLElement[] => [empty('上传表情包还没有开放')],
   gender: (): HTMLElement[] => [empty('性别与广告还没有开放')],
 };
+
+/** The receiving-code section's hint in the settings card. */
+export const CARD_PAY_HINT = '提现时打到你绑定的支付宝或微信。打赏先进入本软件账户，不再直接跳收款码。';
+
+function cardHeading(text: string): HTMLElement {
+  return el('h3', { className: 'eco-heading', text });
+}
+
+function cardButton(text: string, run: () => unknown): HTMLButtonElement {
+  return el('button', { text, attrs: { type: 'button' }, on: { click: guard(run) } }) as HTMLButtonElement;
+}
+
+function actions(button: HTMLElement): HTMLElement {
+  return el('div', { className: 'card-actions' }, [button]);
+}
+
+function section(className: string, children: HTMLElement[]): HTMLElement {
+  return el('section', { className: `settings-section ${className}` }, children);
+}
+
+/**
+ * The whole settings card (kind "settings"): the phone's sign-out, the "可被找到" switch, the repair
+ * section, the receiving codes and withdrawals, the settings extras and the pairing entry, each
+ * offered as the ring offers its petal. The sections are the ring's own cards.
+ */
+export function settingsBody(): HTMLElement[] {
+  const phone = page.phoneMode;
+  const parts: HTMLElement[] = [];
+  if (phone && page.softwareToken !== '') {
+    parts.push(
+      section('settings-logout', [
+        actions(cardButton('退出登录', () => signOutPhone(closePanel))),
+        cardText('登录会一直留着，只有点这里才退出。'),
+      ]),
+    );
+  }
+  if (!phone) {
+    const switchText = (): string => (settings.discoverable ? '开着' : '关着');
+    const button = cardButton(switchText(), async () => {
+      await toggleDiscoverable();
+      button.textContent = switchText();
+    });
+    parts.push(section('settings-discoverable', [cardHeading('可被找到'), actions(button), cardText(DISCOVERABLE_NOTE)]));
+  }
+  if (ready() || phone) parts.push(section('settings-repair', settingsCards.repair(ready())));
+  parts.push(section('settings-pay', [cardHeading('我的收款码'), cardText(CARD_PAY_HINT), ...settingsCards.paymentCodes(), ...settingsCards.withdrawals()]));
+  if (!phone && ready()) parts.push(section('settings-extras', [...settingsCards.price(), ...settingsCards.upload()]));
+  if (!phone) parts.push(section('settings-pair', [cardHeading('手机上的Lumelo'), actions(cardButton('配对手机', () => openPanel('pair')))]));
+  return parts;
+}
 
 /** The settings extras' loader, started when the settings menu opens on a desktop with a ready account. */
 export const settingsLoaders = {

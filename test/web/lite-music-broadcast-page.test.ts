@@ -10,7 +10,7 @@ import { launchBrowser } from '../support/browser.js';
 import { newAccount, startPair } from '../support/desktop-link.js';
 import { fund } from '../support/economy.js';
 import { screenshot } from '../support/screens.js';
-import { quietBridgeScript } from '../support/ball-bridge.js';
+import { quietBridgeScript } from '../support/ball-page.js';
 
 const BRIDGE_SCRIPT = quietBridgeScript(
   { x: 640, y: 400 },

@@ -19,6 +19,7 @@ import { audioFixtures } from '../support/music-catalogues.js';
 import { screenshot } from '../support/screens.js';
 import { startService, type RunningService } from '../support/service.js';
 import { tempDir } from '../support/state.js';
+import { untilStatus } from '../support/ball-page.js';
 
 const BRIDGE_SCRIPT = `
 (() => {
@@ -85,10 +86,6 @@ async function openBall(browser: Browser, service: RunningService, softwareToken
   });
   await page.goto(`${service.origin}/lite.html`);
   return { page, errors, calls, music };
-}
-
-async function untilStatus(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.getElementById('ball-status')?.textContent === wanted, text);
 }
 
 async function openPacks(page: Page): Promise<void> {

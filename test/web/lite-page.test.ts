@@ -6,6 +6,7 @@ import { adapterOn } from '../support/adapter.js';
 import { launchBrowser } from '../support/browser.js';
 import { screenshot } from '../support/screens.js';
 import { startService, type RunningService } from '../support/service.js';
+import { settle, untilStatus } from '../support/ball-page.js';
 
 const VIEW = { width: 1280, height: 800 };
 
@@ -103,10 +104,6 @@ async function openBall(
   return { context, page, bridge, errors, requests };
 }
 
-async function untilStatus(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.getElementById('ball-status')?.textContent === wanted, text);
-}
-
 async function ballCentre(page: Page): Promise<{ x: number; y: number; left: number; top: number }> {
   await settle(page);
   const box = await page.locator('#flower').boundingBox();
@@ -138,12 +135,6 @@ async function petalPolar(page: Page): Promise<Array<{ r: number; angle: number 
       return { r: Math.round(Math.hypot(dx, dy) * 10) / 10, angle: Math.round(((Math.atan2(dx, -dy) * 180) / Math.PI + 360) % 360) };
     });
   });
-}
-
-async function settle(page: Page): Promise<void> {
-  // Waits until the ring's bloom and the flower's move have finished (animation frames, not a clock).
-  await page.waitForFunction(() => !document.getElementById('flower')!.classList.contains('blooming'));
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
 }
 
 test('the ball on a desktop-mode service with the desktop bridge', async (t) => {

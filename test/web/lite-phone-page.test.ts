@@ -12,6 +12,7 @@ import { boundAdapter, newAccount, startPair } from '../support/desktop-link.js'
 import { INVITE } from '../support/players.js';
 import { screenshot } from '../support/screens.js';
 import { startService } from '../support/service.js';
+import { settle } from '../support/ball-page.js';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36';
 const PHONE_VIEW = { width: 412, height: 860 };
@@ -42,11 +43,6 @@ async function untilStatus(page: Page, text: string, timeout = 8000): Promise<vo
     .catch(async (error: unknown) => {
       throw new Error(`status is ${JSON.stringify(await page.locator('#ball-status').textContent())}, wanted ${JSON.stringify(text)}: ${String(error)}`);
     });
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('flower')!.classList.contains('blooming'));
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
 }
 
 async function ballClick(page: Page): Promise<void> {

@@ -12,6 +12,7 @@ import { request } from '../support/http.js';
 import { INVITE } from '../support/players.js';
 import { screenshot } from '../support/screens.js';
 import { startService } from '../support/service.js';
+import { untilStatus } from '../support/ball-page.js';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36';
 const PEER = '<img src=x onerror=hit=1>乙';
@@ -23,10 +24,6 @@ async function registered(origin: string, login: string, nickname: string): Prom
   });
   assert.equal(answer.status, 201, JSON.stringify(answer.json));
   return String(answer.json.token);
-}
-
-async function untilStatus(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.getElementById('ball-status')?.textContent === wanted, text, { timeout: 10000 });
 }
 
 async function drawCard(page: Page, body: 'phonesBody' | 'settingsBody', title: string): Promise<void> {
@@ -60,7 +57,7 @@ test('phones card: the empty text, a section per peer with markup shown as text,
     if (new URL(req.url()).pathname === '/api/phone/message') sent.push({ body: req.postDataJSON(), auth: req.headers().authorization ?? '' });
   });
   await page.goto(`${service.origin}/lite.html`);
-  await untilStatus(page, '已连上服务器 · 还没有其他手机');
+  await untilStatus(page, '已连上服务器 · 还没有其他手机', 10000);
 
   // No peers: the card's one line.
   await drawCard(page, 'phonesBody', '其他手机');
@@ -73,7 +70,7 @@ test('phones card: the empty text, a section per peer with markup shown as text,
   // B comes online; A's next heartbeat lists it and the card holds one section for it.
   const beat = (token: string) => request<{ messages?: Array<{ fromName?: string; text?: string }> }>(service.origin, '/api/phone/heartbeat', { method: 'POST', body: {}, token });
   assert.equal((await beat(tokenB)).status, 200);
-  await untilStatus(page, '已连上服务器 · 还有 1 部手机在线');
+  await untilStatus(page, '已连上服务器 · 还有 1 部手机在线', 10000);
   await drawCard(page, 'phonesBody', '其他手机');
   const section = page.locator('#panel .card-body > section');
   assert.equal(await section.count(), 1);
@@ -108,7 +105,7 @@ test('phones card: the empty text, a section per peer with markup shown as text,
   await page.locator('#toasts .toast', { hasText: '已退出' }).waitFor();
   await page.locator('#panel').waitFor({ state: 'hidden' });
   assert.equal(await page.evaluate(() => localStorage.getItem('wot-software')), null);
-  await untilStatus(page, '点小球登录');
+  await untilStatus(page, '点小球登录', 10000);
   assert.deepEqual(errors, []);
   await context.close();
 });

@@ -11,6 +11,7 @@ import { adapterOn } from '../support/adapter.js';
 import { launchBrowser } from '../support/browser.js';
 import { screenshot } from '../support/screens.js';
 import { startService } from '../support/service.js';
+import { untilStatus } from '../support/ball-page.js';
 
 const BRIDGE_SCRIPT = `
 (() => {
@@ -27,10 +28,6 @@ const BRIDGE_SCRIPT = `
 const NOTE =
   '关掉之后，对面表情包名单和其他平台找不到你，你也找不到别人。已经订阅你、订阅还没到期的玩家仍然看得到你在线，同袍战队也一直开着。本队语音房不受影响。';
 const PAY = '提现时打到你绑定的支付宝或微信。打赏先进入本软件账户，不再直接跳收款码。';
-
-async function untilStatus(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.getElementById('ball-status')?.textContent === wanted, text);
-}
 
 /** Draws the settings card into the card panel, as a control of a later build would. */
 async function drawCard(page: Page): Promise<void> {

@@ -5,11 +5,11 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { adapterOn } from '../support/adapter.js';
 import { launchBrowser } from '../support/browser.js';
 import { screenshot } from '../support/screens.js';
 import { startService } from '../support/service.js';
+import { settle, untilStatus } from '../support/ball-page.js';
 
 const BRIDGE_SCRIPT = `
 (() => {
@@ -22,15 +22,6 @@ const BRIDGE_SCRIPT = `
   };
 })();
 `;
-
-async function untilStatus(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.getElementById('ball-status')?.textContent === wanted, text);
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('flower')!.classList.contains('blooming'));
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
-}
 
 test('settings cards: the receiving codes load when the ring opens; the payment-code card starts with its hint', async (t) => {
   const service = await startService(t);

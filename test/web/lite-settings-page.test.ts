@@ -7,6 +7,7 @@ import { launchBrowser } from '../support/browser.js';
 import { freePort } from '../support/ports.js';
 import { screenshot } from '../support/screens.js';
 import { startService, type RunningService } from '../support/service.js';
+import { settle, untilStatus } from '../support/ball-page.js';
 
 const VIEW = { width: 1280, height: 800 };
 
@@ -53,10 +54,6 @@ async function openBall(browser: Browser, service: RunningService): Promise<Open
   return { page, errors, requests, close: () => context.close() };
 }
 
-async function untilStatus(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.getElementById('ball-status')?.textContent === wanted, text);
-}
-
 async function untilLabels(page: Page, labels: string[]): Promise<void> {
   await page
     .waitForFunction(
@@ -68,11 +65,6 @@ async function untilLabels(page: Page, labels: string[]): Promise<void> {
       const shown = await page.locator('#petals button.petal').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
       throw new Error(`ring shows ${JSON.stringify(shown)}, wanted ${JSON.stringify(labels)}: ${String(error)}`);
     });
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('flower')!.classList.contains('blooming'));
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
 }
 
 async function openSettings(page: Page): Promise<void> {

@@ -17,7 +17,7 @@ import { screenshot } from '../support/screens.js';
 import { startService, type RunningService } from '../support/service.js';
 import { tempDir } from '../support/state.js';
 import { credit, gamer, subscribe } from '../support/teaching.js';
-import { quietBridgeScript } from '../support/ball-bridge.js';
+import { quietBridgeScript } from '../support/ball-page.js';
 
 /** The service clock of this test: the wall clock, so countdowns run as players see them. */
 function wallClock(): TestClock {

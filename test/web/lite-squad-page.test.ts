@@ -6,18 +6,9 @@ import { launchBrowser } from '../support/browser.js';
 import { screenshot } from '../support/screens.js';
 import { startService } from '../support/service.js';
 import { adapterOn } from '../support/adapter.js';
-import { quietBridgeScript } from '../support/ball-bridge.js';
+import { quietBridgeScript, settle, untilStatus } from '../support/ball-page.js';
 
 const BRIDGE_SCRIPT = quietBridgeScript({ x: 420, y: 360 });
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('flower')!.classList.contains('blooming'));
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
-}
-
-async function untilStatus(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.getElementById('ball-status')?.textContent === wanted, text);
-}
 
 async function openSquadCard(page: Page, id: 'squad-team' | 'squad-history'): Promise<void> {
   await page.keyboard.press('Escape');

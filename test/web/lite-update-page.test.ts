@@ -14,7 +14,7 @@ import { launchBrowser } from '../support/browser.js';
 import { fakeDriveConfig, makeRelease, placeParts, registration, signingPair } from '../support/releases.js';
 import { screenshot } from '../support/screens.js';
 import { startService, TEST_ADMIN_SECRET } from '../support/service.js';
-import { quietBridgeScript } from '../support/ball-bridge.js';
+import { quietBridgeScript, settle } from '../support/ball-page.js';
 import { startFakeDrive } from '../fakes/cloud-drive.js';
 
 const pair = signingPair();
@@ -108,11 +108,6 @@ test('a newer release: the silent check downloads at once, the petals light, 更
   assert.deepEqual(errors, []);
   await context.close();
 });
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('flower')!.classList.contains('blooming'));
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
-}
 
 test('a failed pull shows the service message, leaves the ring and keeps the offer', async (t) => {
   const { fake, server, release, desktop } = await released(t);

@@ -8,7 +8,7 @@ import { launchBrowser } from '../support/browser.js';
 import { screenshot } from '../support/screens.js';
 import { credit, subscribe } from '../support/teaching.js';
 import { MEDIA_BROWSER_ARGS, player, renewalPayments, teachingWorld, withStandInClient, type Player } from '../support/teaching-pages.js';
-import { quietBridgeScript } from '../support/ball-bridge.js';
+import { quietBridgeScript, settle } from '../support/ball-page.js';
 
 const BRIDGE_SCRIPT = quietBridgeScript({ x: 420, y: 360 });
 
@@ -64,11 +64,6 @@ async function ball(made: BrowserContext, who: Player): Promise<Page> {
   await page.goto(`${who.desktop.origin}/lite.html`);
   await page.waitForFunction((name) => document.getElementById('ball-status')?.textContent === `已载入 ${name}`, who.nickname, { timeout: 8000 });
   return page;
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('flower')!.classList.contains('blooming'));
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
 }
 
 async function openTeacherCard(page: Page): Promise<void> {

@@ -20,6 +20,7 @@ import { fund, gendered } from '../../support/economy.js';
 import { screenshot } from '../../support/screens.js';
 import { startService, type RunningService } from '../../support/service.js';
 import { tempDir } from '../../support/state.js';
+import { animationsDone } from '../../support/ball-page.js';
 
 const VIEW = { width: 1280, height: 820 };
 const PASSWORD = 'password-for-tests';
@@ -112,10 +113,6 @@ async function toastSeen(page: Page, text: string): Promise<void> {
   await page.locator('.toast', { hasText: text }).first().waitFor();
 }
 
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
-}
-
 /** A past battle on this computer's speech shelf in which B spoke. */
 async function keepPastBattle(page: Page, room: string, speakerId: string): Promise<void> {
   await page.evaluate(
@@ -188,7 +185,7 @@ test('ball economy on two linked desktops: wallet, emoji take-over, tips paid on
   await card.getByLabel('邀请码').fill('123');
   await card.getByRole('button', { name: '注册并登录' }).click();
   await toastSeen(A, '请输入邀请码');
-  await settle(A);
+  await animationsDone(A);
   await screenshot(A, 'lite-economy-account-signed-out');
 
   // A signs in through the account card.
@@ -224,7 +221,7 @@ test('ball economy on two linked desktops: wallet, emoji take-over, tips paid on
   await prices.getByLabel('被加好友通过费').fill('3');
   await prices.getByRole('button', { name: '保存价格' }).click();
   await toastSeen(A, '已保存：表情包 1 元，一句话 1.5 元，通过费 3 点');
-  await settle(A);
+  await animationsDone(A);
   await screenshot(A, 'lite-economy-prices');
   await closeAll(A);
 
@@ -241,7 +238,7 @@ test('ball economy on two linked desktops: wallet, emoji take-over, tips paid on
   await toastSeen(A, '「我的<b>脸」已提交，等平台审核');
   await upload.locator('.own-emoji', { hasText: '我的<b>脸' }).getByText('等平台审核').waitFor();
   assert.equal(await upload.locator('.own-emoji b').count(), 0);
-  await settle(A);
+  await animationsDone(A);
   await screenshot(A, 'lite-economy-upload');
   await closeAll(A);
 
@@ -250,7 +247,7 @@ test('ball economy on two linked desktops: wallet, emoji take-over, tips paid on
   await B.locator('#panel').getByLabel('男').check();
   await B.locator('#panel').getByRole('button', { name: '保存性别' }).click();
   await toastSeen(B, '性别已保存');
-  await settle(B);
+  await animationsDone(B);
   await screenshot(B, 'lite-economy-gender');
   await closeAll(B);
 
@@ -272,7 +269,7 @@ test('ball economy on two linked desktops: wallet, emoji take-over, tips paid on
   const who = A.locator('#panel');
   await who.getByText('可以勾一个，也可以勾多个。发出去之后在对方屏幕正中放 7 秒。').waitFor();
   for (const name of ['Bravo', 'Charlie', 'Delta']) await who.getByLabel(`我方 ${name}`).check();
-  await settle(A);
+  await animationsDone(A);
   await screenshot(A, 'lite-economy-emoji-who');
   // Bravo first, then Charlie, who may not receive: the run stops there, Delta is not tried, the ticks stay.
   await who.getByRole('button', { name: '发送' }).click();
@@ -284,7 +281,7 @@ test('ball economy on two linked desktops: wallet, emoji take-over, tips paid on
   await B.locator('#takeover:not([hidden]) .takeover-caption').waitFor();
   assert.equal(await B.locator('.takeover-caption').textContent(), '我方Alpha<i>表示：加油');
   assert.equal(await B.locator('#takeover i').count(), 0, 'the nickname is never markup');
-  await settle(B);
+  await animationsDone(B);
   await screenshot(B, 'lite-economy-takeover');
   await B.locator('.takeover-art').click({ button: 'right' });
   await toastSeen(B, '已屏蔽。1 点已退回对方');
@@ -335,7 +332,7 @@ test('ball economy on two linked desktops: wallet, emoji take-over, tips paid on
   await B.locator('#petals button[data-petal="friend"]').click();
   await B.locator('#petals button[data-petal="friend-pending"]').click();
   await B.locator('#panel .friend-decide', { hasText: 'Alpha<i>' }).waitFor();
-  await settle(B);
+  await animationsDone(B);
   await screenshot(B, 'lite-economy-friend-pending');
   await B.locator('#panel').getByRole('button', { name: '接受' }).click();
   await toastSeen(B, '已成为好友');
@@ -359,7 +356,7 @@ test('ball economy on two linked desktops: wallet, emoji take-over, tips paid on
   await pay.getByText(/^可提现 \d+ 点，只含赚来的点数。满 \d+ 点才能提，不另收手续费。$/).waitFor();
   await pay.getByRole('button', { name: '申请提现' }).click();
   await B.locator('.toast.error').first().waitFor();
-  await settle(B);
+  await animationsDone(B);
   await screenshot(B, 'lite-economy-pay');
   await closeAll(B);
 

@@ -20,6 +20,7 @@ import { addPageModule } from '../../support/page-module.js';
 import { screenshot } from '../../support/screens.js';
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../../support/service.js';
 import { tempDir } from '../../support/state.js';
+import { animationsDone } from '../../support/ball-page.js';
 
 const VIEW = { width: 1280, height: 800 };
 const TAKEN = '这个账号已经被别人绑到Lumelo了。如果是你的，可以申诉。';
@@ -74,10 +75,6 @@ async function ballPage(browser: Browser, player: DesktopPlayer, withSoftware: b
   await page.goto(`${player.desktop.origin}/lite.html`);
   await page.waitForFunction((name) => document.getElementById('ball-status')?.textContent === `已载入 ${name}`, player.nickname);
   return { context, page, errors };
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
 }
 
 async function openCard(page: Page, id: string): Promise<void> {
@@ -191,12 +188,12 @@ test('other platforms: the wizard, the appeal, the find screen, the contact card
   await card(pageA).getByText('第 3 步：公开短信息（已收 1/3）').waitFor();
   assert.equal(await card(pageA).locator('.draft-line').textContent(), '准备绑定：抖音');
   assert.deepEqual(await card(pageA).locator('.exposed-row').allTextContents(), ['用户名Tank Fan', '简介hello', '公开信息一粉丝 12k']);
-  await settle(pageA);
+  await animationsDone(pageA);
   await screenshot(pageA, 'ball-social-wizard');
   await card(pageA).getByRole('button', { name: '确认完成绑定' }).click();
   await toastSeen(pageA, '已绑定。别人扫到并对上后，你们才能互相打招呼。');
   await card(pageA).getByText('抖音 · Tank Fan').waitFor();
-  await settle(pageA);
+  await animationsDone(pageA);
   await screenshot(pageA, 'ball-social-mine');
 
   // B tries the same name: refused, the appeal form shows under the wizard and is sent.
@@ -210,7 +207,7 @@ test('other platforms: the wizard, the appeal, the find screen, the contact card
   await card(pageB).getByRole('button', { name: '提交申诉' }).click();
   await toastSeen(pageB, '先写申诉说明', '.error');
   await card(pageB).getByPlaceholder(/为什么这个账号是你的/).fill('我能改简介');
-  await settle(pageB);
+  await animationsDone(pageB);
   await screenshot(pageB, 'ball-social-appeal');
   await card(pageB).getByRole('button', { name: '提交申诉' }).click();
   await toastSeen(pageB, '申诉已提交，等管理员处理。处理之前绑定不会变。');
@@ -234,7 +231,7 @@ test('other platforms: the wizard, the appeal, the find screen, the contact card
   await card(pageB).getByRole('button', { name: '确认完成绑定' }).click();
   await card(pageB).getByText('抖音 · <b>Bravo</b>官方').waitFor();
   await noMarkup(pageB);
-  await settle(pageB);
+  await animationsDone(pageB);
   await screenshot(pageB, 'ball-social-mine-markup');
 
   // 找人: "在库里找" lists A, ordered by the ranking row; the confirmation makes the contact.
@@ -250,7 +247,7 @@ test('other platforms: the wizard, the appeal, the find screen, the contact card
   assert.equal(await candidate.locator('strong').textContent(), 'Tank Fan');
   assert.match((await candidate.locator('.candidate-who').textContent()) ?? '', /^Alpha<b> ✓已验证 EU·…\d{4}$/);
   assert.equal(await candidate.locator('.candidate-score').textContent(), '100 分');
-  await settle(pageB);
+  await animationsDone(pageB);
   await screenshot(pageB, 'ball-social-find');
   await candidate.getByRole('button', { name: '确认是同一个人' }).click();
   await toastSeen(pageB, '已确认：Alpha<b>');
@@ -281,7 +278,7 @@ test('other platforms: the wizard, the appeal, the find screen, the contact card
   await card(pageB).getByRole('button', { name: '发表情包' }).click();
   await card(pageB).locator('.emoji-grid .emoji-choice').first().waitFor();
   await noMarkup(pageB);
-  await settle(pageB);
+  await animationsDone(pageB);
   await screenshot(pageB, 'ball-social-contact');
   await card(pageB).getByRole('button', { name: '加油' }).click();
   await toastSeen(pageB, '「加油」已发给 Alpha<b>，花了 1 点');
@@ -305,7 +302,7 @@ test('other platforms: the wizard, the appeal, the find screen, the contact card
   await card(pageA).locator('form.login-form').getByRole('button', { name: '登录' }).waitFor();
   assert.deepEqual(await card(pageA).locator('.contact .exposed-row').allTextContents(), ['用户名<b>Bravo</b>官方', '公开信息一<img src=x onerror=alert(1)>']);
   await noMarkup(pageA);
-  await settle(pageA);
+  await animationsDone(pageA);
   await screenshot(pageA, 'ball-social-contact-signin');
 
   // The reading card, driven through the social module with a stand-in window reading.
@@ -332,7 +329,7 @@ test('other platforms: the wizard, the appeal, the find screen, the contact card
   assert.equal(await peeked.locator('strong').textContent(), 'Alpha<b>');
   assert.ok((await peeked.locator('.exposed-match').count()) >= 1, 'a matched factor is marked');
   assert.equal(await host.locator('b').count(), 0);
-  await settle(pageB);
+  await animationsDone(pageB);
   await screenshot(pageB, 'ball-social-reading-card');
   await peeked.getByRole('button', { name: '确认是同一个人' }).click();
   await pageB.waitForFunction(() => (window as any).notices.includes('已确认，可以在「其他平台」里联系。'));
@@ -398,7 +395,7 @@ test('on the desktop the bridge locks the ball to the game mode: no ring reaches
   assert.equal(await page.evaluate(() => document.getElementById('flower')!.dataset.center), 'horn');
   await page.locator('#ball').click();
   assert.equal(await page.evaluate(() => (window as any).__peeks ?? 0), 0, 'the centre never reads a window');
-  await settle(page);
+  await animationsDone(page);
   await screenshot(page, 'ball-social-desktop-locked');
   await context.close();
 });

@@ -13,6 +13,7 @@ import { fund, gendered } from '../../support/economy.js';
 import { launchBrowser } from '../../support/browser.js';
 import { screenshot } from '../../support/screens.js';
 import { startService, type RunningService } from '../../support/service.js';
+import { animationsDone } from '../../support/ball-page.js';
 
 const VIEW = { width: 1280, height: 800 };
 const HOME = { latitude: 31.2304, longitude: 121.4737 };
@@ -43,10 +44,6 @@ async function ballPage(browser: Browser, service: RunningService, token: string
   await page.goto(`${service.origin}/lite.html`);
   await page.waitForFunction(() => document.getElementById('flower')?.dataset.center === 'peek');
   return { context, page, errors };
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
 }
 
 async function openCard(page: Page, root: string, id: string): Promise<void> {
@@ -105,7 +102,7 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   await card(pageA).getByRole('button', { name: '我已满 18 岁' }).waitFor();
   assert.equal(await card(pageA).getByRole('button', { name: '同意使用定位' }).count(), 1);
   assert.equal(await card(pageA).getByRole('button', { name: '使用这台设备的位置' }).count(), 0, 'no locating before both');
-  await settle(pageA);
+  await animationsDone(pageA);
   await screenshot(pageA, 'ball-street-me-consent');
   await card(pageA).getByRole('button', { name: '我已满 18 岁' }).click();
   await card(pageA).getByRole('button', { name: '我已满 18 岁' }).waitFor({ state: 'detached' });
@@ -115,7 +112,7 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   await card(pageA).getByRole('button', { name: '把这里标成家（到家自动隐身）' }).waitFor();
   assert.equal(store.getSetting(`streetAdult:${a.id}`, null), true);
   assert.equal(store.getSetting(`streetConsent:${a.id}`, null), true);
-  await settle(pageA);
+  await animationsDone(pageA);
   await screenshot(pageA, 'ball-street-me-located');
 
   // A fix above 30 m is taken as a coarse one.
@@ -169,7 +166,7 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   await person.getByPlaceholder('写一句，1 点').fill('再见');
   await person.getByRole('button', { name: '发消息 1 点' }).click();
   await until(async () => store.balance(a.id) === 7);
-  await settle(pageA);
+  await animationsDone(pageA);
   await screenshot(pageA, 'ball-street-near');
 
   // B's 附近 card shows the note as "<A's nickname>：<body>".
@@ -180,7 +177,7 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   assert.deepEqual((await note.allTextContents()).sort(), ['<b>甲</b>：你好 <b>邻居</b>', '<b>甲</b>：再见', '<b>甲</b>：再见'].sort());
   assert.equal(await ballB.page.locator('#panel b').count(), 0);
   await ballB.page.locator(`#panel .radar-dot[data-person="${a.id}"]`).waitFor();
-  await settle(ballB.page);
+  await animationsDone(ballB.page);
   await screenshot(ballB.page, 'ball-street-near-note');
 
   // 隐身: hiding flips and the hint follows; the three refusals keep their labels.
@@ -195,14 +192,14 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   await card(pageA).locator('button[aria-pressed="true"]', { hasText: '拒绝陌生人打赏' }).waitFor();
   await card(pageA).getByRole('button', { name: '让别人看到我' }).click();
   await card(pageA).getByText('别人可以在地图上看到你。').waitFor();
-  await settle(pageA);
+  await animationsDone(pageA);
   await screenshot(pageA, 'ball-street-hide');
 
   // 屏蔽: one zone, counted; cleared again.
   await openCard(pageA, 'street', 'street-block');
   await card(pageA).getByRole('button', { name: '屏蔽周围 200 米的消息、打赏和加好友' }).click();
   await card(pageA).getByText('已经标了 1 个屏蔽范围。').waitFor();
-  await settle(pageA);
+  await animationsDone(pageA);
   await screenshot(pageA, 'ball-street-block');
   await card(pageA).getByRole('button', { name: '清除屏蔽范围' }).click();
   await card(pageA).getByText('已经标了 1 个屏蔽范围。').waitFor({ state: 'detached' });
@@ -213,7 +210,7 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   await card(pageA).getByRole('button', { name: '检索' }).click();
   await card(pageA).locator('.street-found').waitFor();
   assert.deepEqual(await card(pageA).locator('.street-found').allTextContents(), ['<i>乙</i>（未验证） · <u>修车</u>铺']);
-  await settle(pageA);
+  await animationsDone(pageA);
   await screenshot(pageA, 'ball-street-find');
   await card(pageA).getByPlaceholder('想找的服务或工作').fill('钢琴');
   await card(pageA).getByRole('button', { name: '检索' }).click();
@@ -230,7 +227,7 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   await card(ballB.page).getByText('<b>甲</b>（未验证） · 等你同意').waitFor();
   await card(ballB.page).getByRole('button', { name: '同意成为家人' }).click();
   await card(ballB.page).getByText('<b>甲</b>（未验证） · 已是家人').waitFor();
-  await settle(ballB.page);
+  await animationsDone(ballB.page);
   await screenshot(ballB.page, 'ball-street-kin');
 
   // 主页: the daily line, a shop and a need are stored; the credit card reads the state.
@@ -253,7 +250,7 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   await until(async () => (await service.call('/api/street/state', { token: a.token })).json.profile.need?.title === '找人搬家');
   await openCard(pageA, 'page', 'page-credit');
   await card(pageA).getByText('还没有交易评价。').waitFor();
-  await settle(pageA);
+  await animationsDone(pageA);
   await screenshot(pageA, 'ball-street-credit');
 
   // 广告: the quote below the audience floor, an empty inbox, the preference switch.
@@ -263,7 +260,7 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   await card(pageA).getByPlaceholder('广告文字，不能带链接').fill('修车找我');
   await card(pageA).getByRole('button', { name: '投放图文广告' }).click();
   await pageA.locator('.toast.error', { hasText: '符合条件的人少于 20，不能投放' }).waitFor();
-  await settle(pageA);
+  await animationsDone(pageA);
   await screenshot(pageA, 'ball-street-ads-send');
   await openCard(pageA, 'ads', 'ads-mine');
   await card(pageA).getByText('现在没有推给你的广告。').waitFor();
@@ -271,7 +268,7 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   await card(pageA).getByText('你愿意接收扫街广告，看完可以得分成。').waitFor();
   await card(pageA).getByRole('button', { name: '不接收广告' }).click();
   await card(pageA).getByText('你不接收扫街广告，也没有这份分成。').waitFor();
-  await settle(pageA);
+  await animationsDone(pageA);
   await screenshot(pageA, 'ball-street-ads-pref');
 
   assert.deepEqual([...ballA.errors, ...ballB.errors], []);
@@ -301,7 +298,7 @@ test('adverts: one copy sent from the ball, received, watched and disliked (test
   await openCard(ballB.page, 'ads', 'ads-mine');
   await card(ballB.page).getByText('<b>甲</b>：修车 <i>上门</i>').waitFor();
   assert.equal(await ballB.page.locator('#panel b, #panel i').count(), 0);
-  await settle(ballB.page);
+  await animationsDone(ballB.page);
   await screenshot(ballB.page, 'ball-street-ads-inbox');
   await card(ballB.page).getByRole('button', { name: '看完' }).click();
   await card(ballB.page).getByText('已看完').waitFor();
@@ -336,7 +333,7 @@ test('without a software session every street card shows only the sign-in line; 
       assert.equal(await card(page).textContent(), LOGIN_LINE, id);
     }
   }
-  await settle(page);
+  await animationsDone(page);
   await screenshot(page, 'ball-street-signed-out');
   for (const id of ['buddies-list', 'buddies-pending']) {
     await openCard(page, 'buddies', id);

@@ -10,6 +10,7 @@ import { startService } from '../../support/service.js';
 import { tempDir } from '../../support/state.js';
 import { newAccount, startPair } from '../../support/desktop-link.js';
 import { freePort } from '../../support/ports.js';
+import { animationsDone, untilStatus } from '../../support/ball-page.js';
 
 const VIEW = { width: 1280, height: 800 };
 
@@ -32,16 +33,12 @@ async function withBridge(context: BrowserContext, calls: Array<{ name: string; 
   await context.addInitScript(BRIDGE_SCRIPT);
 }
 
-async function untilStatus(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.getElementById('ball-status')?.textContent === wanted, text);
-}
-
 async function openChannelCard(page: Page): Promise<void> {
   await page.locator('#ball').click();
   await page.locator('#petals button[data-petal="talk"]').click();
   await page.locator('#petals button[data-petal="channel"]').click();
   await page.locator('.talk-keys').waitFor();
-  await settle(page);
+  await animationsDone(page);
 }
 
 /** Plants one current and one past battle in the page's clip store, or counts what it holds. */
@@ -78,10 +75,6 @@ function clipStore(page: Page, action: 'plant' | 'count'): Promise<{ cache: numb
 }
 
 /** Lets running transitions finish, so a screenshot shows the screen at rest. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
-}
-
 test('the ball confirms the game account, follows the desktop talk key, captures talk keys and turns the voice preset with the wheel', async (t) => {
   const adapterDir = join(tempDir(t), 'game-adapter');
   const service = await startService(t, { adapterDir, env: { EDITION_REALM: 'EU' } });
@@ -334,7 +327,7 @@ test('voice notices on the ball: a battle room without a voice server, and a joi
     });
     assert.notEqual(await page.locator('#flower').getAttribute('data-state'), 'live');
     await page.locator('#ball').hover();
-    await settle(page);
+    await animationsDone(page);
     await screenshot(page, `ball-voice-notice-${index}`);
     await context.close();
   }

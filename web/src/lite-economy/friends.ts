@@ -138,11 +138,20 @@ export function friendListCard(): HTMLElement[] {
 // ------------------------------------------------------------------ background refresh and the preset check
 
 /** Reloads the friends, the gender marks and the own gender and fee; a failure stops the rest. */
-export async function refreshPaidMarks(): Promise<void> {
+/** Reads the friend rows (and the pending count); the voice poll runs this, the marks come with the voice's gender read. */
+export async function refreshFriends(): Promise<void> {
   if (!ready()) return;
   const rows = await api<unknown>('/friends');
   eco.friendRows = Array.isArray(rows) ? (rows as FriendRow[]) : [];
   const waiting = pendingRows().incoming.length;
+  if (waiting !== page.friendPending) {
+    page.friendPending = waiting;
+    redraw();
+  }
+}
+
+/** The ids whose marks the friend and tip screens need besides the roster's: friends' and past battles' people. */
+export function markIds(): string[] {
   const ids = new Set<string>();
   for (const row of currentRoster()) if (typeof row.id === 'string') ids.add(row.id);
   for (const row of eco.friendRows) {
@@ -150,12 +159,15 @@ export async function refreshPaidMarks(): Promise<void> {
     ids.add(row.recipient);
   }
   for (const person of pastPeople()) ids.add(person.id);
-  const wanted = [...ids].filter((id) => typeof id === 'string' && id !== '' && id.length <= 128).slice(0, MARK_IDS_MAX);
-  if (wanted.length > 0) {
-    const marks = await api<{ people?: unknown }>(`/genders?ids=${encodeURIComponent(wanted.join(','))}`);
-    eco.genderById = marks.people && typeof marks.people === 'object' ? (marks.people as typeof eco.genderById) : {};
-  }
-  const own = await api<{ gender?: unknown; friend_points?: unknown }>('/gender');
+  return [...ids].filter((id) => typeof id === 'string' && id !== '' && id.length <= 128).slice(0, MARK_IDS_MAX);
+}
+
+/** Takes the marks, the friend fee and the player's own gender from the voice's last gender read. */
+export function applyMarks(): void {
+  const read = ballVoice.genders.state;
+  eco.genderById = read.people as unknown as typeof eco.genderById;
+  const own = read.own;
+  if (!own) return;
   if (typeof own.friend_points === 'number') eco.friendFeePoints = own.friend_points;
   const gender = typeof own.gender === 'string' ? own.gender : '';
   if (gender !== eco.myGender) {
@@ -163,10 +175,13 @@ export async function refreshPaidMarks(): Promise<void> {
     eco.snappedGender = null;
     snapPreset();
   }
-  if (waiting !== page.friendPending) {
-    page.friendPending = waiting;
-    redraw();
-  }
+}
+
+/** Friends and marks at once, after a friend ask or decision. */
+export async function refreshPaidMarks(): Promise<void> {
+  if (!ready()) return;
+  await refreshFriends();
+  await ballVoice.genders.refresh();
 }
 
 /** Fits the voice-changer preset to the player's gender, once per change of gender. */

@@ -3,7 +3,7 @@
 // their loaders, and what the voice poll brings (a received emoji, friends and gender marks).
 
 import { PETAL_DEFS, account, api, ballVoice, el, guard, loopHooks, page, toast } from '../lite-app.js';
-import { friendListCard, friendMenuPetals, friendPendingCard, genderCard, refreshPaidMarks } from './friends.js';
+import { applyMarks, friendListCard, friendMenuPetals, friendPendingCard, genderCard, markIds, refreshFriends } from './friends.js';
 import { PAY_HINT_TEXT } from './pay-card.js';
 import { fetchMyCodes, payBody, withdrawBody } from './pay.js';
 import { repairSection } from './repair.js';
@@ -35,7 +35,8 @@ export function afterVoiceState(state: unknown): void {
     eco.shownEmojiAt = incoming.at;
     showEmoji(incoming);
   }
-  void refreshPaidMarks().catch(() => undefined);
+  // The voice poll reads the genders (with this module's ids); only the friend rows are read here.
+  void refreshFriends().catch(() => undefined);
 }
 
 let freshAccount = true;
@@ -53,6 +54,8 @@ function plugSocialSeams(): void {
 
 export function installEconomy(): void {
   plugSocialSeams();
+  ballVoice.genders.moreIds.push(() => markIds());
+  ballVoice.genders.refreshed.push(() => applyMarks());
   PETAL_DEFS.emoji = { ...PETAL_DEFS.emoji!, children: () => emojiPetals() };
   PETAL_DEFS.tip = { ...PETAL_DEFS.tip!, children: () => tipPetals() };
   PETAL_DEFS.friend = { ...PETAL_DEFS.friend!, children: () => friendMenuPetals() };

@@ -30,29 +30,45 @@ export interface GenderReadFrame {
 }
 
 export function createGenderRead(frame: GenderReadFrame) {
-  const state = { byId: new Map<string, string>(), myGender: null as string | null };
+  const state = {
+    byId: new Map<string, string>(),
+    myGender: null as string | null,
+    /** The last answers as the service gave them: each person's record, and the player's own. */
+    people: {} as Record<string, Record<string, unknown>>,
+    own: null as Record<string, unknown> | null,
+  };
+  /** Other screens' ids to ask for too (after the roster's and the speakers'), and what they run after a read. */
+  const moreIds: Array<() => unknown[]> = [];
+  const refreshed: Array<() => void> = [];
 
   async function refresh(): Promise<void> {
-    const ids = genderIds(frame.ids());
+    const ids = genderIds([...frame.ids(), ...moreIds.flatMap((more) => more())]);
     if (ids.length > 0) {
-      const answer = await frame.api<{ people?: Record<string, { gender?: unknown }> }>(`/genders?ids=${encodeURIComponent(ids.join(','))}`);
-      state.byId = new Map(Object.entries(answer.people ?? {}).map(([id, person]) => [id, typeof person?.gender === 'string' ? person.gender : '']));
+      const answer = await frame.api<{ people?: Record<string, Record<string, unknown>> }>(`/genders?ids=${encodeURIComponent(ids.join(','))}`);
+      state.people = answer.people && typeof answer.people === 'object' ? answer.people : {};
+      state.byId = new Map(Object.entries(state.people).map(([id, person]) => [id, typeof person?.gender === 'string' ? person.gender : '']));
     }
-    const own = await frame.api<{ gender?: unknown }>('/gender');
+    const own = await frame.api<Record<string, unknown>>('/gender');
+    state.own = own;
     const gender = typeof own.gender === 'string' ? own.gender : '';
     if (gender !== state.myGender) {
       state.myGender = gender;
       frame.known(gender);
     }
+    for (const after of refreshed) after();
   }
 
   function reset(): void {
     state.byId.clear();
     state.myGender = null;
+    state.people = {};
+    state.own = null;
   }
 
   return {
     state,
+    moreIds,
+    refreshed,
     refresh,
     reset,
     mark: (id: string): string => {

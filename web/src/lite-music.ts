@@ -687,7 +687,7 @@ export function setupMusic(kit: MusicKit): MusicScreens {
         ? `对方标明：${pack.origin_label ?? ''}。收藏要 ${points} 点，软件抽 10%，其余归建包的人。`
         : '这份还不能收藏。只有原创，或者不违反版权的再创造，才能被别人收藏。';
       offer.replaceChildren(
-        el('div', { className: 'music-row' }, [
+        el('div', { className: 'music-row offer' }, [
           el('div', { className: 'music-text' }, [el('strong', { text: pack.title || '乐包' }), el('span', { className: 'hint', text: hint })]),
           pack.collectable ? el('button', { className: 'primary', text: `收藏 · ${points} 点`, attrs: { type: 'button' }, on: { click: guard(() => collect(String(pack.id))) } }) : null,
         ]),

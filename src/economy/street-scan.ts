@@ -499,7 +499,8 @@ export class StreetScan {
       on: stored.on === true,
       onlyIds,
       radiusM: typeof radius === 'number' && inRange(radius, RADIUS_MIN, MAX_RADIUS_M) ? radius : null,
-      precise: this.store.getSetting<unknown>(`streetPrecise:${userId}`, true) !== false,
+      // Exact positions are the user's own choice: only a stored true switches them on.
+      precise: this.store.getSetting<unknown>(`streetPrecise:${userId}`, false) === true,
       showGender: this.store.getSetting<unknown>(`streetShowGender:${userId}`, true) !== false,
     };
   }
@@ -521,7 +522,7 @@ export class StreetScan {
     }
     this.store.transaction(() => {
       this.store.setSetting(`streetHide:${userId}`, { on: data.on === true, onlyIds, radiusM });
-      if (Object.hasOwn(data, 'precise')) this.store.setSetting(`streetPrecise:${userId}`, data.precise !== false);
+      if (Object.hasOwn(data, 'precise')) this.store.setSetting(`streetPrecise:${userId}`, data.precise === true);
       if (Object.hasOwn(data, 'showGender')) this.store.setSetting(`streetShowGender:${userId}`, data.showGender !== false);
     });
     return this.privacy(userId);

@@ -56,6 +56,14 @@ test('exact within 30 m with a map link, blurred at 31 m, gone at home; the stat
   }
   await street(service, a, BASE);
   await street(service, b, north(22));
+  // Exact positions are off until each side switches them on.
+  const [unswitched] = (await ok(service, a, '/api/street/nearby')).people;
+  assert.deepEqual([unswitched.id, unswitched.precise, unswitched.mapUrl], [b.id, false, '']);
+  assert.equal((await ok(service, b, '/api/street/state')).privacy.precise, false);
+  for (const who of [a, b]) {
+    const privacy = await ok(service, who, '/api/street/hide', { on: false, precise: true, showGender: true });
+    assert.equal(privacy.precise, true);
+  }
   const close = await ok(service, a, '/api/street/nearby');
   assert.deepEqual(close.me, BASE);
   assert.equal(close.people.length, 1);

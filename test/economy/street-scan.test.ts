@@ -105,16 +105,21 @@ test('distance, cells, hash and bands follow their fixed rules', () => {
   assert.deepEqual(showPlace(BASE, { viewerId: 'v', targetId: 't', precise: true }), { ...BASE, precise: true });
 });
 
-test('exact positions need two good fixes within 30 m; everyone else sees a stable cell point without a link', (t) => {
-  const cases: Array<{ name: string; meters: number; accuracyB: number; precise: boolean }> = [
-    { name: '22 m, accuracies 10 and 30', meters: 22, accuracyB: 30, precise: true },
-    { name: 'accuracy 31', meters: 22, accuracyB: 31, precise: false },
-    { name: '31 m apart', meters: 31, accuracyB: 10, precise: false },
+test('exact positions need both switches on and two good fixes within 30 m; everyone else sees a stable cell point without a link', (t) => {
+  const cases: Array<{ name: string; meters: number; accuracyB: number; optIn: [boolean, boolean]; precise: boolean }> = [
+    { name: '22 m, accuracies 10 and 30', meters: 22, accuracyB: 30, optIn: [true, true], precise: true },
+    { name: 'accuracy 31', meters: 22, accuracyB: 31, optIn: [true, true], precise: false },
+    { name: '31 m apart', meters: 31, accuracyB: 10, optIn: [true, true], precise: false },
+    { name: 'only the viewer switched on', meters: 22, accuracyB: 10, optIn: [true, false], precise: false },
+    { name: 'only the target switched on', meters: 22, accuracyB: 10, optIn: [false, true], precise: false },
+    { name: 'neither switched on', meters: 0, accuracyB: 5, optIn: [false, false], precise: false },
   ];
   for (const c of cases) {
     const { street, user, at } = scene(t);
     const a = user('A');
     const b = user('B');
+    if (c.optIn[0]) street.setHide(a, { precise: true });
+    if (c.optIn[1]) street.setHide(b, { precise: true });
     at(a, BASE, 10);
     at(b, offset(BASE, c.meters), c.accuracyB);
     const [seen] = street.nearby(a).people;
@@ -129,6 +134,78 @@ test('exact positions need two good fixes within 30 m; everyone else sees a stab
       assert.notEqual(seen.band, '30米内');
       assert.notEqual(seen.lat, offset(BASE, c.meters).lat);
     }
+  }
+});
+
+test('the exact-position switch is off until its owner stores true; a stored choice is kept', (t) => {
+  const { street, user, store } = scene(t);
+  const cases: Array<{ name: string; stored?: unknown; hide?: Record<string, unknown>; precise: boolean }> = [
+    { name: 'never touched', precise: false },
+    { name: 'stored true', stored: true, precise: true },
+    { name: 'stored false', stored: false, precise: false },
+    { name: 'stored text', stored: 'yes', precise: false },
+    { name: 'stored number', stored: 1, precise: false },
+    { name: 'hiding flipped, precise left out', hide: { on: true, showGender: false }, precise: false },
+    { name: 'switched on', hide: { precise: true }, precise: true },
+    { name: 'switched on, then off', stored: true, hide: { precise: false }, precise: false },
+    { name: 'anything but true does not switch on', hide: { precise: 'true' }, precise: false },
+    { name: 'null does not switch on', hide: { precise: null }, precise: false },
+  ];
+  for (const [index, c] of cases.entries()) {
+    const id = user(`Switch${index}`);
+    if (Object.hasOwn(c, 'stored')) store.setSetting(`streetPrecise:${id}`, c.stored);
+    if (c.hide) street.setHide(id, c.hide);
+    assert.equal(street.privacy(id).precise, c.precise, c.name);
+  }
+});
+
+test('a fresh account probing around the blurred point of someone who never switched exact positions on never gets the exact point', (t) => {
+  const { street, user, at, clock } = scene(t);
+  const target = user('Target');
+  const exact = offset(gridCenter(BASE.lat, BASE.lng), 23, -31);
+  at(target, exact, 4);
+  const prober = user('Prober');
+  // The prober does everything it can on its own side: exact positions on, the best accuracy.
+  street.setHide(prober, { precise: true });
+  at(prober, offset(exact, 600));
+  clock.advance(60_000);
+  const blurred = street.nearby(prober).people.find((p) => p.id === target);
+  assert.ok(blurred);
+  assert.equal(blurred.precise, false);
+  // Four reports inside the blurred cell, then a fine grid over the whole cell and the exact point itself,
+  // repeated past the staleness limit of both positions.
+  const probes: LatLng[] = [
+    { lat: blurred.lat, lng: blurred.lng },
+    offset(blurred, 10),
+    offset(blurred, 0, 10),
+    offset(blurred, -10, -10),
+    exact,
+  ];
+  for (let north = -60; north <= 60; north += 15) for (let east = -60; east <= 60; east += 15) probes.push(offset(exact, north, east));
+  for (let round = 0; round < 2; round += 1) {
+    for (const probe of probes) {
+      clock.advance(5_000);
+      if (round === 1) at(target, exact, 4);
+      at(prober, probe, 1);
+      const seen = street.nearby(prober).people.find((p) => p.id === target);
+      assert.ok(seen, 'the target stays visible as a cell point');
+      assert.deepEqual([seen.precise, seen.mapUrl], [false, '']);
+      assert.notEqual(seen.band, '30米内');
+      assert.equal(street.precisePair(prober, target), false);
+      assert.notDeepEqual([seen.lat, seen.lng], [exact.lat, exact.lng]);
+    }
+    clock.advance(600_001);
+  }
+  // Two users who both switched exact positions on, 20 m apart with good fixes, see each other exactly.
+  const [a, b] = [user('A'), user('B')];
+  for (const id of [a, b]) street.setHide(id, { precise: true });
+  const far = offset(BASE, 3000);
+  at(a, far, 8);
+  at(b, offset(far, 20), 8);
+  const [ofB, ofA] = [street.personView(a, b), street.personView(b, a)];
+  for (const [view, point] of [[ofB, offset(far, 20)], [ofA, far]] as const) {
+    assert.deepEqual([view.precise, view.band, view.lat, view.lng], [true, '30米内', point.lat, point.lng]);
+    assert.ok(allowedGaodeMarker(view.mapUrl), view.mapUrl);
   }
 });
 
@@ -291,11 +368,14 @@ test('hiding, homes, blocks and zones decide who sees whom', (t) => {
   assert.equal(street.zones(owner).length, 8);
 });
 
-test('test mode places everyone without a fix on the test point, exactly', (t) => {
+test('test mode places everyone without a fix on the test point, exactly for those who switched exact positions on', (t) => {
   const { street, user } = scene(t, { TEST_OPEN: '1' });
   const a = user('A');
   const b = user('B');
   street.ensureTestPlace(b);
+  const [blurred] = street.nearby(a).people;
+  assert.deepEqual([blurred?.id, blurred?.precise], [b, false]);
+  for (const id of [a, b]) street.setHide(id, { precise: true });
   const [seen] = street.nearby(a).people;
   assert.equal(seen?.id, b);
   assert.equal(seen.precise, true);

@@ -192,8 +192,20 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   await card(pageA).locator('button[aria-pressed="true"]', { hasText: '拒绝陌生人打赏' }).waitFor();
   await card(pageA).getByRole('button', { name: '让别人看到我' }).click();
   await card(pageA).getByText('别人可以在地图上看到你。').waitFor();
+  // Exact positions: off until switched on, whatever the hiding presses sent; the hint says who then sees the point.
+  assert.equal((await service.call('/api/street/state', { token: a.token })).json.privacy.precise, false);
+  const reach = '谁报出的位置离你在 30 米内（对方也打开了精确报位置），谁就能看到你的精确位置和高德地图链接。';
+  await card(pageA).getByText(`精确报位置没有打开，别人只能看到大致格子，也不能把你的点交到高德。打开后，${reach}`).waitFor();
   await animationsDone(pageA);
   await screenshot(pageA, 'ball-street-hide');
+  await card(pageA).getByRole('button', { name: '精确报位置', exact: true }).click();
+  await card(pageA).getByText(`你打开了精确报位置：${reach}`).waitFor();
+  assert.equal((await service.call('/api/street/state', { token: a.token })).json.privacy.precise, true);
+  await animationsDone(pageA);
+  await screenshot(pageA, 'ball-street-hide-precise');
+  await card(pageA).getByRole('button', { name: '不再精确报位置' }).click();
+  await card(pageA).getByRole('button', { name: '精确报位置', exact: true }).waitFor();
+  assert.equal((await service.call('/api/street/state', { token: a.token })).json.privacy.precise, false);
 
   // 屏蔽: one zone, counted; cleared again.
   await openCard(pageA, 'street', 'street-block');

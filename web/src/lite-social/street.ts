@@ -11,6 +11,8 @@ export const LOGIN_LINE = '请先在设置里用邮箱登录。扫街和点数�
 export const NO_DEVICE_POSITION = '这台设备定不到位置。用手机打开Lumelo，允许定位后再看附近的人。';
 export const NO_FIX = '没有拿到定位。请允许定位，或用手机打开Lumelo。';
 export const PRECISE_M = 30;
+/** What exact positions give away: any client may report any point. */
+export const PRECISE_REACH = '谁报出的位置离你在 30 米内（对方也打开了精确报位置），谁就能看到你的精确位置和高德地图链接。';
 export const RADAR_SIZE = 220;
 export const RADAR_RADIUS = 90;
 export const SIGHT_M = 5000;
@@ -325,10 +327,11 @@ export function setupStreet(ctx: StreetContext) {
       return [
         hint(on ? '你现在在地图上隐藏着。' : '别人可以在地图上看到你。'),
         button(on ? '让别人看到我' : '在地图上隐藏我', () => hide({ on: !on, precise, showGender }, ['state', 'nearby'])),
+        // Positions are each client's own word, so the switch says what switching on gives away.
         hint(
           precise
-            ? '你正在精确报位置。30 米内、对方也打开了精确报位置时，对方可以在高德地图里打开你的这个点。'
-            : '你没有精确报位置。别人只能看到大致格子，也不能把你的点交到高德。',
+            ? `你打开了精确报位置：${PRECISE_REACH}`
+            : `精确报位置没有打开，别人只能看到大致格子，也不能把你的点交到高德。打开后，${PRECISE_REACH}`,
         ),
         button(precise ? '不再精确报位置' : '精确报位置', () => hide({ on, precise: !precise, showGender }, ['state', 'nearby'])),
         button(showGender ? '地图上不显示我的性别' : '地图上显示我的性别', () => hide({ on, precise, showGender: !showGender }, ['state'])),

@@ -17,6 +17,31 @@ export function manageRoute(path: string): string | null {
 }
 
 /**
+ * The path of a request target as the client sent it, before dot segments are
+ * resolved: without the scheme and authority of an absolute form, with what the
+ * URL parser drops (tabs, line breaks) taken out and back slashes read as "/",
+ * as the parser reads them.
+ */
+function sentPath(target: string): string {
+  const cleaned = target.replace(/[\t\n\r]/g, '').replace(/\\/g, '/');
+  const path = cleaned.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/, '');
+  return path.split(/[?#]/, 1)[0] ?? '';
+}
+
+/**
+ * The route of a request: the management alias applied to the resolved path.
+ * A target sent under "/api/manage/" whose dot segments lead out of it stays
+ * with the administrator block: it gets the bare "/internal/admin/", which no
+ * row takes, so it is gated, audited under an administrator route and
+ * answered 404 "管理接口不存在", never by a route outside the block.
+ */
+export function requestRoute(target: string, pathname: string): { route: string; manage: boolean } {
+  if (sentPath(target).startsWith(MANAGE_PREFIX) && !pathname.startsWith(MANAGE_PREFIX)) return { route: ADMIN_PREFIX, manage: true };
+  const mapped = manageRoute(pathname);
+  return { route: mapped ?? pathname, manage: mapped !== null };
+}
+
+/**
  * The administrator gate `admin`: a live sign-in token passes everywhere; the
  * administrator secret passes only on the direct "/internal/admin/" form, never
  * through the management alias, which the admin app reaches with sign-in tokens.

@@ -5,7 +5,7 @@ import { json, sendError } from './answers.js';
 import type { AccountSession, Exchange } from './exchange.js';
 import type { Router } from './router.js';
 import { serveStatic } from './static-pages.js';
-import { manageRoute } from '../admin/gate.js';
+import { requestRoute } from '../admin/gate.js';
 
 export interface PipelineOptions {
   /** True on the public server, false on the desktop. */
@@ -55,8 +55,7 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
       } catch {
         throw failure('页面不存在', 404);
       }
-      const mapped = manageRoute(url.pathname);
-      const route = mapped ?? url.pathname;
+      const { route, manage } = requestRoute(req.url ?? '/', url.pathname);
       const host = req.headers.host ?? '';
       if (!hostAllowed(host, options)) throw failure('Host无效', 403);
       const origin = req.headers.origin;
@@ -82,7 +81,7 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
         url,
         route,
         method,
-        manageRoute: mapped !== null,
+        manageRoute: manage,
         session: null,
         recheckSession: options.recheckSession,
         startedAt: options.clock.now(),

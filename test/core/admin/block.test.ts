@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../../support/service.js';
 import { AUDIT_KEEP, auditLog, auditTarget, ensureAuditTable, recordAudit } from '../../../src/core/admin/audit.js';
 import { overview } from '../../../src/core/admin/overview.js';
-import { manageRoute } from '../../../src/core/admin/gate.js';
+import { manageRoute, requestRoute } from '../../../src/core/admin/gate.js';
+import { request as httpRequest } from 'node:http';
 import { Store } from '../../../src/core/store/index.js';
 import { TestClock } from '../../support/clock.js';
 import { tempDir } from '../../support/state.js';
@@ -16,6 +17,41 @@ async function signIn(service: RunningService): Promise<string> {
   const answer = await service.call('/api/admin/login', { body: { email: ADMIN_ENV.ADMIN_EMAIL, password: ADMIN_ENV.ADMIN_PASSWORD } });
   assert.equal(answer.status, 200);
   return answer.json.token as string;
+}
+
+/** One request with its target exactly as written (no client-side resolving of dot segments). */
+function sent(service: RunningService, method: string, target: string, bearer?: string, body?: unknown): Promise<{ status: number; json: any; text: string }> {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: service.port,
+        method,
+        path: target,
+        headers: {
+          ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+          ...(payload ? { 'content-type': 'application/json', 'content-length': String(payload.length) } : {}),
+        },
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => parts.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(parts).toString('utf8');
+          let json: any;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, json, text });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 /** Audit rows other than sign-in attempts, oldest first. */
@@ -50,6 +86,40 @@ test('administrator gate and block', async (t) => {
     // The session cookie is no administrator credential.
     const cookie = await service.call('/internal/admin/overview', { headers: { cookie: `session=${token}` } });
     assert.equal(cookie.status, 403);
+  });
+
+  await t.test('an /api/manage/ target whose dot segments lead out of it stays in the block and answers its 404', async () => {
+    // A player's own session: the escaped path must not reach the player route with it.
+    const player = await service.call('/api/register', { body: { login: `escape-${process.pid}@example.com`, password: 'password-for-tests', nickname: 'Escape' } });
+    assert.equal(player.status, 200, player.text);
+    assert.equal((await sent(service, 'GET', '/api/software-account', player.json.token)).status, 200);
+    const targets = [
+      '/api/manage/%2e%2e/%2e%2e/api/me',
+      '/api/manage/%2e%2e/%2e%2e/api/software-account',
+      '/api/manage/../../api/software-account',
+      '/api/manage/.%2E/%2E./api/me',
+      '/api/manage/%2e%2e/me',
+      '/api/manage/..',
+      '/api/manage/x/../../../healthz',
+      '/api/manage\\..\\..\\api\\me',
+      '/api/manage/%2e%2e/%2e%2e/internal/admin/overview',
+      `http://127.0.0.1:${service.port}/api/manage/%2e%2e/%2e%2e/api/me`,
+    ];
+    const before = adminRows(service).length;
+    for (const target of targets) {
+      for (const bearer of [token, player.json.token, undefined]) {
+        const answer = await sent(service, 'GET', target, bearer);
+        const expected = bearer === token ? [404, '管理接口不存在'] : [401, '请先登录管理端'];
+        assert.deepEqual([answer.status, answer.json?.error], expected, `${target} ${bearer === token ? 'sign-in' : bearer ? 'player' : 'none'}`);
+      }
+      const posted = await sent(service, 'POST', target, token, { user_id: 'u9' });
+      assert.deepEqual([posted.status, posted.json?.error], [404, '管理接口不存在'], `POST ${target}`);
+    }
+    const rows = adminRows(service).slice(before);
+    assert.deepEqual(rows.map((row) => [row.method, row.route, row.status, row.target]), targets.map(() => ['POST', '/internal/admin/', 404, 'user_id=u9']));
+    // Dot segments that stay under the alias still name the route they resolve to.
+    const inside = await sent(service, 'GET', '/api/manage/users/%2e%2e/overview', token);
+    assert.equal(inside.status, 200, inside.text);
   });
 
   await t.test('the body point: a POST is read as JSON before the closing 404', async () => {
@@ -93,6 +163,25 @@ test('administrator gate and block', async (t) => {
     );
     for (const row of rows) assert.equal(row.address, '127.0.0.1');
   });
+});
+
+test('the route of a request target: the alias of the resolved path, and the bare block route for an escape', () => {
+  const cases: Array<[string, { route: string; manage: boolean }]> = [
+    ['/api/manage/overview?x=1', { route: '/internal/admin/overview', manage: true }],
+    ['/api/manage/users/%2e%2e/overview', { route: '/internal/admin/overview', manage: true }],
+    ['/api/manage/%2e%2e/%2e%2e/api/me', { route: '/internal/admin/', manage: true }],
+    ['/api/manage\\..\\me', { route: '/internal/admin/', manage: true }],
+    ['/api/man\tage/../me', { route: '/internal/admin/', manage: true }],
+    ['http://example.com/api/manage/../me', { route: '/internal/admin/', manage: true }],
+    ['/api/me?next=/api/manage/../x', { route: '/api/me', manage: false }],
+    ['/api/x/../manage/overview', { route: '/internal/admin/overview', manage: true }],
+    ['/internal/admin/overview', { route: '/internal/admin/overview', manage: false }],
+    ['/api/manage', { route: '/api/manage', manage: false }],
+  ];
+  for (const [target, expected] of cases) {
+    const pathname = new URL(target, 'http://127.0.0.1').pathname;
+    assert.deepEqual(requestRoute(target, pathname), expected, target);
+  }
 });
 
 test('the management alias names the internal route, or nothing', () => {

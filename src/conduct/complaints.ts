@@ -646,7 +646,13 @@ export class Complaints {
     const published = row.public === 1 && row.purpose === 'publication' && owner.status === 'confirmed' && !!this.publicationOf(owner.id);
     const allowed = options.publicOnly ? published : published || admin || owner.reporter_id === viewer;
     if (!allowed) throw failure(NO_FILE, 404);
-    const filePath = contained(this.folder, join(this.folder, row.stored_name));
+    let filePath: string;
+    try {
+      filePath = contained(this.folder, join(this.folder, row.stored_name));
+    } catch {
+      // A stored file replaced by a link is one more disk fault: nothing is served, and it answers as the others.
+      throw failure(FILE_UNAVAILABLE, 404);
+    }
     if (!regularFileOf(filePath, row.bytes)) throw failure(FILE_UNAVAILABLE, 404);
     return {
       id: row.id,

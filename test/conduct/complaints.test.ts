@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { statSync, symlinkSync, truncateSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createApp } from '../../src/app.js';
 import { tempDir } from '../support/state.js';
 import { join } from 'node:path';
@@ -325,10 +325,32 @@ test('publication: clips of a confirmed case, the verdict board and who may fetc
   const byAdmin = await adminCall(service, `/internal/admin/complaints/media?id=${unchosen.json.id}`);
   assert.deepEqual([byAdmin.status, byAdmin.bytes], [200, make.wav()]);
 
+  // Every disk fault of a stored file answers the same 404 and serves nothing, to the reporter and to administrators.
   const row = service.app.store.db.prepare('SELECT stored_name FROM complaint_media WHERE id = ?').get(evidence.json.id) as { stored_name: string };
-  truncateSync(join(service.stateDir, 'complaint-evidence', row.stored_name), 10);
-  const shrunk = await service.call(`/api/complaints/media?id=${evidence.json.id}`, { token: reporter.token });
-  assert.deepEqual([shrunk.status, shrunk.json], [404, { error: '证据文件不可用' }]);
+  const stored = join(service.stateDir, 'complaint-evidence', row.stored_name);
+  const copy = join(tempDir(t), 'same-bytes.ogg');
+  writeFileSync(copy, make.ogg());
+  const faults: Array<[string, () => void]> = [
+    ['shrunk', () => truncateSync(stored, 10)],
+    ['removed', () => rmSync(stored)],
+    ['a link to a file of the same bytes', () => (rmSync(stored), symlinkSync(copy, stored))],
+    ['a dangling link', () => (rmSync(stored), symlinkSync(join(tempDir(t), 'gone.ogg'), stored))],
+    ['a folder', () => (rmSync(stored), mkdirSync(stored))],
+  ];
+  for (const [label, fault] of faults) {
+    fault();
+    for (const [who, fetch] of [
+      ['reporter', () => service.call(`/api/complaints/media?id=${evidence.json.id}`, { token: reporter.token })],
+      ['administrator', () => adminCall(service, `/internal/admin/complaints/media?id=${evidence.json.id}`)],
+    ] as const) {
+      const answer = await fetch();
+      assert.deepEqual([answer.status, answer.json], [404, { error: '证据文件不可用' }], `${label}, ${who}`);
+    }
+    rmSync(stored, { recursive: true, force: true });
+    writeFileSync(stored, make.ogg());
+  }
+  const restored = await service.call(`/api/complaints/media?id=${evidence.json.id}`, { token: reporter.token });
+  assert.deepEqual([restored.status, restored.bytes], [200, make.ogg()]);
 });
 
 test('the evidence folder may not be a link; GET /api/me counts the score afresh', async (t) => {

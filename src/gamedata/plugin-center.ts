@@ -118,6 +118,21 @@ const REQUEST_LIMIT_MS = 20_000;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const LICENCE_UNVERIFIED = ['unknown', 'unconfirmed', 'pending', '未知', '未标明', '未核实', '不明'];
 const HTTPS_ONLY = '目录中的来源和下载地址必须使用HTTPS';
+export const UNPINNED = '这个插件没有校验摘要，不能安装';
+const DOWNLOAD_UNAVAILABLE = '官方插件下载暂时不可用';
+
+/**
+ * An outside download that fails on the way (no such host, refused, reset,
+ * timed out) is the outside source failing, not this service: 502.
+ */
+async function outside<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (isFailure(error)) throw error;
+    throw failure(DOWNLOAD_UNAVAILABLE, 502);
+  }
+}
 const README_OR_LICENSE = /(?:^|\/)(?:readme|license)(?:$|[._-])/i;
 
 /** An HTTPS address without credentials, or a 400 failure. */
@@ -216,10 +231,10 @@ export class PluginCenter {
       return '只支持标准.wotmod或包含.wotmod的ZIP，安装程序仅提供原站入口';
     }
     if (!isHttps(entry.sourceUrl) || !isHttps(artifact.url)) return '来源或下载地址未核实';
-    // An entry without a digest is listed; `install` refuses it, since it would install whatever the host serves.
-    if (artifact.sha256 !== undefined && (typeof artifact.sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(artifact.sha256))) {
-      return '目录校验摘要无效';
-    }
+    // Downloaded game code is installed only when the catalogue pins its exact bytes: an entry without
+    // a digest would install whatever the host serves, so it is listed with this reason and never fetched.
+    if (artifact.sha256 === undefined || artifact.sha256 === '') return UNPINNED;
+    if (typeof artifact.sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(artifact.sha256)) return '目录校验摘要无效';
     return null;
   }
 
@@ -315,10 +330,12 @@ export class PluginCenter {
     const allowed = new Set([current.hostname.toLowerCase(), ...texts(artifact.allowedRedirectHosts).map((host) => host.toLowerCase())]);
     let answer: DownloadAnswer;
     for (let attempt = 1; ; attempt++) {
-      answer = await this.fetcher(current, {
-        headers: { accept: 'application/octet-stream, application/zip' },
-        timeoutMs: REQUEST_LIMIT_MS,
-      });
+      answer = await outside(() =>
+        this.fetcher(current, {
+          headers: { accept: 'application/octet-stream, application/zip' },
+          timeoutMs: REQUEST_LIMIT_MS,
+        }),
+      );
       if (!REDIRECTS.has(answer.status) || attempt >= MAX_REQUESTS || answer.location === undefined) break;
       answer.discard();
       let next: URL;
@@ -333,13 +350,13 @@ export class PluginCenter {
     }
     if (answer.status < 200 || answer.status > 299) {
       answer.discard();
-      throw failure('官方插件下载暂时不可用', 502);
+      throw failure(DOWNLOAD_UNAVAILABLE, 502);
     }
     if (answer.contentLength !== undefined && answer.contentLength > MAX_DOWNLOAD) {
       answer.discard();
       throw failure(TOO_LARGE, 413);
     }
-    const bytes = await answer.body(MAX_DOWNLOAD);
+    const bytes = await outside(() => answer.body(MAX_DOWNLOAD));
     const digest = hash(bytes);
     if (expected !== undefined && digest !== expected) throw failure('插件SHA-256与可信目录不符', 400);
     readZip(bytes, { storedOnly: artifact.format === 'wotmod' });
@@ -453,11 +470,6 @@ export class PluginCenter {
     this.installing.add(lockKey);
     try {
       this.game.idle();
-      // Downloaded game code is installed only when the catalogue pins its exact bytes.
-      for (const entry of this.selected(clientId, ids).entries) {
-        const digest = (entry.artifact as Artifact | undefined)?.sha256;
-        if (typeof digest !== 'string' || digest === '') throw failure('这个插件没有校验摘要，不能安装', 409);
-      }
       const plan = await this.prepare(clientId, ids);
       this.game.idle();
       const client = this.game.select(clientId);

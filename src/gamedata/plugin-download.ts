@@ -2,7 +2,8 @@
  * The HTTPS client of the plug-in centre's downloads: one request at a time,
  * no automatic redirects, a time limit for the whole exchange (body included)
  * and a byte limit on the body. Transport errors and time-outs are plain
- * errors (the general 500 answer); an oversized body is 413.
+ * errors (the plug-in centre answers them as the outside source failing,
+ * 502); an oversized body is 413.
  */
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { failure } from '../core/failure.js';

@@ -70,3 +70,30 @@ test('plug-in centre routes on the desktop', async (t) => {
   const noClient = await service.call('/api/game/install', { method: 'POST', token, raw: RUNTIME });
   assert.deepEqual([noClient.status, noClient.json], [400, { error: '未找到客户端' }]);
 });
+
+test('the shipped catalogue on the desktop: every entry listed with its reason, a preview refused with it, never a 500', async (t) => {
+  const service = await startService(t, { windowsPrograms: new ProgramsStandIn() });
+  const token = (await adapterOn(service).identity('garage')).json.token as string;
+  const root = makeClient(join(tempDir(t), 'EU'));
+  const id = (await service.call('/api/games/add', { body: { root } })).json.id as string;
+  const catalog = await service.call(`/api/game/catalog?game=${id}`, { token });
+  assert.equal(catalog.status, 200, catalog.text);
+  const listed = catalog.json.map((entry: { id: string; title: string; canInstall: boolean; compatibilityReason: string }) => [
+    entry.id,
+    entry.canInstall,
+    entry.compatibilityReason,
+  ]);
+  assert.deepEqual(listed, [
+    ['garage-ui-runtime', false, '车库界面运行库：这个插件没有校验摘要，不能安装'],
+    ['garage-research-progress', false, '研发进度显示：这个插件没有校验摘要，不能安装'],
+    ['garage-personal-missions', false, '个人任务追踪：这个插件没有校验摘要，不能安装'],
+    ['garage-premium-countdown', false, '高级账号倒计时：这个插件没有校验摘要，不能安装'],
+  ]);
+  for (const [entryId, , reason] of listed) {
+    for (const route of ['combo-preview', 'combo-install']) {
+      const answer = await service.call(`/api/game/${route}?game=${id}`, { token, body: { plugin_ids: [entryId] } });
+      assert.deepEqual([answer.status, answer.json], [409, { error: reason }], `${route} ${entryId}`);
+    }
+  }
+  assert.ok(!existsSync(join(root, 'mods', '2.4.0.1')), 'nothing was installed');
+});

@@ -253,9 +253,18 @@ test('downloads: redirects among allowed hosts only, at most four requests, pinn
   });
   assert.deepEqual(await refusal(() => center.artifact(wotmodAt('/endless'))), [413, '插件下载超过100 MB限制']);
 
-  // An unreachable host is an unexpected error, answered as the general failure.
-  const closed = entry('closed', { artifact: { url: 'https://127.0.0.1:1/x.wotmod', format: 'wotmod', sha256: hash(RUNTIME) } });
-  await assert.rejects(center.artifact(closed), (error) => !isFailure(error));
+  // A host that cannot be reached and a connection cut in the middle of the body are the outside
+  // source failing: 502, never the general 500.
+  routes.set('/cut', (req, res) => {
+    res.writeHead(200, { 'content-length': String(RUNTIME.length * 2) });
+    res.write(RUNTIME);
+    setTimeout(() => req.socket.destroy(), 20);
+  });
+  const unreachable = ['https://127.0.0.1:1/x.wotmod', `${stub.origin}/cut`];
+  for (const url of unreachable) {
+    const item = entry('unreachable', { artifact: { url, format: 'wotmod', sha256: hash(RUNTIME) } });
+    assert.deepEqual(await refusal(() => center.artifact(item)), [502, '官方插件下载暂时不可用'], url);
+  }
 });
 
 test('planning: the shared runtime file once, archive layout and combination checks', async (t) => {
@@ -518,44 +527,125 @@ test('an archive that is not one: the raw digest of an entry is needed', async (
   assert.equal(center.entryForFile(hash(MISSIONS)), null, 'only plug-in file artifacts are matched');
 });
 
-test('an entry without a pinned digest is listed but never installed, nor anything that needs it', async (t) => {
-  const unpin = (item: CatalogEntry): CatalogEntry => {
-    const artifact = { ...(item.artifact as Record<string, unknown>) };
-    delete artifact.sha256;
-    return { ...item, artifact } as CatalogEntry;
-  };
-  const { center, id, mods } = await centre(t, (catalog) => catalog.map((item) => (item.id === 'garage-runtime' ? unpin(item) : item)));
-  const listed = center.list(id).find((item) => item.id === 'garage-runtime');
-  assert.equal(listed?.canInstall, true, `listed as installable: ${String(listed?.compatibilityReason)}`);
-  for (const ids of [['garage-runtime'], ['garage-progress']]) {
-    assert.deepEqual(await refusal(() => center.install(id, ids)), [409, '这个插件没有校验摘要，不能安装'], ids.join());
+test('an entry without a pinned digest is listed as not installable, nor anything that needs it, and is never fetched', async (t) => {
+  const unpinned: Array<[string, (artifact: Record<string, unknown>) => void]> = [
+    ['no digest', (artifact) => delete artifact.sha256],
+    ['an empty digest', (artifact) => (artifact.sha256 = '')],
+  ];
+  for (const [label, unpin] of unpinned) {
+    const { center, id, mods, fixture } = await centre(t, (catalog) =>
+      catalog.map((item) => {
+        if (item.id !== 'garage-runtime') return item;
+        const artifact = { ...(item.artifact as Record<string, unknown>) };
+        unpin(artifact);
+        return { ...item, artifact } as CatalogEntry;
+      }),
+    );
+    const reason = '车库界面运行库：这个插件没有校验摘要，不能安装';
+    assert.deepEqual(
+      center.list(id).map((item) => [item.id, item.canInstall, item.compatibilityReason]),
+      [
+        ['garage-runtime', false, reason],
+        ['garage-progress', false, reason],
+        ['missions-tracker', false, reason],
+        ['premium-timer', false, reason],
+      ],
+      label,
+    );
+    for (const ids of [['garage-runtime'], ['garage-progress']]) {
+      assert.deepEqual(await refusal(() => center.preview(id, ids)), [409, reason], `${label}: preview ${ids.join()}`);
+      assert.deepEqual(await refusal(() => center.install(id, ids)), [409, reason], `${label}: install ${ids.join()}`);
+    }
+    assert.deepEqual(fixture.stub.requests, [], 'nothing was downloaded');
+    assert.equal(existsSync(join(mods, 'garage_runtime.wotmod')), false, 'nothing was written');
   }
-  assert.equal(existsSync(join(mods, 'garage_runtime.wotmod')), false, 'nothing was written');
 });
 
-test('the shipped catalogue: four entries for EU 2.4.0.1, listed, none installed before its digest is pinned', async (t) => {
+test('the shipped catalogue: four entries for EU 2.4.0.1, listed as not installable until their digests are pinned', async (t) => {
   const shipped = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'src', 'plugin-catalog.json'), 'utf8')) as CatalogEntry[];
   const { center, id, mods } = await centre(t, () => shipped);
   const listing = center.list(id);
+  const runtimeReason = '车库界面运行库：这个插件没有校验摘要，不能安装';
   assert.deepEqual(
     listing.map((item) => [item.id, item.canInstall, item.compatibilityReason]),
     [
-      ['garage-ui-runtime', true, null],
-      ['garage-research-progress', true, null],
-      ['garage-personal-missions', true, null],
-      ['garage-premium-countdown', true, null],
+      ['garage-ui-runtime', false, runtimeReason],
+      ['garage-research-progress', false, '研发进度显示：这个插件没有校验摘要，不能安装'],
+      ['garage-personal-missions', false, '个人任务追踪：这个插件没有校验摘要，不能安装'],
+      ['garage-premium-countdown', false, '高级账号倒计时：这个插件没有校验摘要，不能安装'],
     ],
   );
+  for (const ids of [['garage-personal-missions'], listing.map((item) => item.id)]) {
+    const expected = [409, ids.length === 1 ? '个人任务追踪：这个插件没有校验摘要，不能安装' : runtimeReason];
+    assert.deepEqual(await refusal(() => center.preview(id, ids)), expected, `preview ${ids.join()}`);
+  }
   assert.equal(listing[0]!.isDependency, true);
   assert.deepEqual(
     listing.map((item) => item.dependencies ?? []),
     [[], ['garage-ui-runtime'], ['garage-ui-runtime'], ['garage-ui-runtime']],
   );
   for (const item of listing) {
-    assert.deepEqual(await refusal(() => center.install(id, [item.id])), [409, '这个插件没有校验摘要，不能安装'], item.id);
+    assert.deepEqual(await refusal(() => center.install(id, [item.id])), [409, item.compatibilityReason], item.id);
   }
   assert.equal(existsSync(mods), false, 'the plug-in folder was not touched');
   const sources = readFileSync(join(import.meta.dirname, '..', '..', 'src', 'plugin-catalog-sources.md'), 'utf8');
   for (const item of listing) assert.ok(sources.includes(`\`${item.id}\``), `the sources document records ${item.id}`);
   assert.match(sources, /MIT License/);
+});
+
+test('the shipped catalogue pinned the way an operator pins it installs and restores', async (t) => {
+  const shipped = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'src', 'plugin-catalog.json'), 'utf8')) as CatalogEntry[];
+  const runtime = wotmodFile({ 'res/scripts/client/gui/mods/mod_ui_runtime.pyc': 'runtime' }, 'garage.ui.runtime');
+  const research = wotmodFile({ 'res/scripts/client/gui/mods/mod_research.pyc': 'research' }, 'garage.research');
+  const missions = wotmodFile({ 'res/scripts/client/gui/mods/mod_personal_missions.pyc': 'missions' }, 'garage.missions');
+  const premium = wotmodFile({ 'res/scripts/client/gui/mods/mod_premium_countdown.pyc': 'premium' }, 'garage.premium');
+  const archive = (own: Buffer, name: string) =>
+    zip([
+      { name: 'mods/2.4.0.0/garage_ui_runtime.wotmod', data: runtime, method: 8 },
+      { name: `mods/2.4.0.0/${name}`, data: own, method: 8 },
+      { name: 'LICENSE', data: 'GPL-3.0', method: 8 },
+    ]);
+  const served: Record<string, Buffer> = {
+    'garage-ui-runtime': runtime,
+    'garage-research-progress': research,
+    'garage-personal-missions': archive(missions, 'garage_personal_missions.wotmod'),
+    'garage-premium-countdown': archive(premium, 'garage_premium_countdown.wotmod'),
+  };
+  // The operator's step: the artifact's real address and the SHA-256 of the download checked by hand.
+  const { center, id, mods, root } = await centre(t, (_catalog, { stub, routes }) =>
+    shipped.map((item) => {
+      const bytes = served[item.id]!;
+      routes.set(`/release/${item.id}`, serve(bytes));
+      return { ...item, artifact: { ...(item.artifact as Record<string, unknown>), url: `${stub.origin}/release/${item.id}`, sha256: hash(bytes) } };
+    }),
+  );
+  assert.deepEqual(center.list(id).map((item) => [item.id, item.canInstall, item.compatibilityReason]), shipped.map((item) => [item.id, true, null]));
+  const ids = ['garage-personal-missions', 'garage-premium-countdown', 'garage-research-progress'];
+  const plan = await center.preview(id, ids);
+  assert.deepEqual(
+    plan.files.map((file) => [file.name, file.pluginIds]),
+    [
+      ['garage_ui_runtime.wotmod', ['garage-ui-runtime', 'garage-personal-missions', 'garage-premium-countdown']],
+      ['garage_personal_missions.wotmod', ['garage-personal-missions']],
+      ['garage_premium_countdown.wotmod', ['garage-premium-countdown']],
+      ['garage_research_progress.wotmod', ['garage-research-progress']],
+    ],
+  );
+  mkdirSync(mods, { recursive: true });
+  const older = wotmodFile({ 'res/scripts/client/gui/mods/mod_ui_runtime.pyc': 'older' }, 'garage.ui.runtime');
+  writeFileSync(join(mods, 'garage_ui_runtime.wotmod'), older);
+  const result = await center.install(id, ids);
+  assert.deepEqual(result.installed, plan.files);
+  assert.equal(result.backupDirectory, join(root, '.var-ororureva-backups', 'plugin-center', result.operation));
+  for (const [name, bytes] of [
+    ['garage_ui_runtime.wotmod', runtime],
+    ['garage_personal_missions.wotmod', missions],
+    ['garage_premium_countdown.wotmod', premium],
+    ['garage_research_progress.wotmod', research],
+  ] as const) {
+    assert.ok(readFileSync(join(mods, name)).equals(bytes), name);
+  }
+  assert.deepEqual(center.restore(result.operation), { restored: true, replayed: false });
+  assert.deepEqual(readdirSync(mods), ['garage_ui_runtime.wotmod']);
+  assert.ok(readFileSync(join(mods, 'garage_ui_runtime.wotmod')).equals(older), 'the replaced file is back byte for byte');
 });

@@ -300,7 +300,7 @@ test('an audio report with a WAV file and a mark at 1.0 s', async (t) => {
   assert.deepEqual(reports.json[0].uploads.map((upload: { marks: unknown }) => upload.marks), [[{ start: 1, end: 1 }]]);
 });
 
-test('the plug-in centre in the page: the catalogue of the client, a checked combination installed, an entry without a digest refused', async (t) => {
+test('the plug-in centre in the page: the catalogue of the client, an entry without a digest not installable, a checked combination installed', async (t) => {
   const browser = await launchBrowser(t);
   const fixture = await catalogFixture(t);
   const unpinned = fixture.catalog.map((entry): CatalogEntry => {
@@ -320,17 +320,18 @@ test('the plug-in centre in the page: the catalogue of the client, a checked com
   assert.deepEqual(await cards.locator('h3').allTextContents(), ['车库界面运行库', '研发进度显示', '个人任务追踪', '高级账号倒计时']);
   const tick = (title: string) => page.locator('#plugin-catalog .plugin-card', { has: page.locator('h3', { hasText: title }) }).locator('input[type="checkbox"]');
 
-  await tick('高级账号倒计时').check();
+  // The entry without a digest cannot be ticked and says why; the others can.
+  const unpinnedCard = page.locator('#plugin-catalog .plugin-card', { has: page.locator('h3', { hasText: '高级账号倒计时' }) });
+  await unpinnedCard.getByText('高级账号倒计时：这个插件没有校验摘要，不能安装').waitFor({ timeout: 5000 });
+  assert.equal(await tick('高级账号倒计时').isDisabled(), true);
+  await unpinnedCard.getByText('当前客户端暂不可自动安装').waitFor();
+  assert.equal(await tick('研发进度显示').isDisabled(), false);
+  await page.screenshot({ path: join(ARTIFACTS, 'plugins-unpinned-listed.png'), fullPage: true });
+
+  await tick('研发进度显示').check();
   await page.click('#preview-combo');
   await page.locator('#plugin-plan:not([hidden])').waitFor({ timeout: 5000 });
   await page.screenshot({ path: join(ARTIFACTS, 'plugins-plan.png'), fullPage: true });
-  await page.click('#plugin-plan button:has-text("安装已检查的组合")');
-  await page.locator('#notice', { hasText: '这个插件没有校验摘要，不能安装' }).waitFor({ timeout: 5000 });
-  await page.screenshot({ path: join(ARTIFACTS, 'plugins-unpinned-refused.png'), fullPage: true });
-
-  await tick('高级账号倒计时').uncheck();
-  await tick('研发进度显示').check();
-  await page.click('#preview-combo');
   await page.locator('#plugin-plan button:has-text("安装已检查的组合")').click({ timeout: 5000 });
   await page.locator('#notice', { hasText: /已安装/ }).waitFor({ timeout: 5000 });
   await page.click('.workspace-leaf[data-page="plugins"][data-view="installed"]');

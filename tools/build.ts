@@ -2,11 +2,14 @@
  * Build: type-checks and compiles the service to `dist/`, type-checks the
  * page code and bundles the page modules of
  * `web/src/` into `web/build/` (ES modules, nothing left to import), with the
- * audio worklets bundled on their own.
+ * audio worklets bundled on their own; then copies the platform libraries that
+ * pages load as plain scripts into `web/vendor/`, which every service (desktop
+ * and public server) serves as "/vendor/...".
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import { APP_ROOT } from '../src/core/paths.js';
 
@@ -21,6 +24,24 @@ function entries(dir: string): string[] {
 }
 
 const isWorklet = (path: string): boolean => path.endsWith('.worklet.ts');
+
+const vendorDir = join(APP_ROOT, 'web', 'vendor');
+
+/**
+ * The media-room service's browser client: its self-contained browser bundle, which sets the
+ * global `LivekitClient` (the teaching-call screens load it from "/vendor/livekit-client.js"),
+ * with its source map under the name the bundle points to.
+ */
+function copyVendorScripts(): void {
+  // The package's "require" entry is its browser bundle (UMD: it sets the global when loaded as a script).
+  const bundle = createRequire(join(APP_ROOT, 'package.json')).resolve('livekit-client');
+  if (basename(bundle) !== 'livekit-client.umd.js') throw new Error(`unexpected media-room client bundle: ${bundle}`);
+  rmSync(vendorDir, { recursive: true, force: true });
+  mkdirSync(vendorDir, { recursive: true });
+  copyFileSync(bundle, join(vendorDir, 'livekit-client.js'));
+  const map = `${bundle}.map`;
+  if (existsSync(map)) copyFileSync(map, join(vendorDir, basename(map)));
+}
 
 async function main(): Promise<void> {
   const tsc = join(APP_ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -53,7 +74,8 @@ async function main(): Promise<void> {
       logLevel: 'warning',
     });
   }
-  console.log(`built service to dist/, ${pages.length} page module(s) and ${worklets.length} worklet(s) to web/build/`);
+  copyVendorScripts();
+  console.log(`built service to dist/, ${pages.length} page module(s) and ${worklets.length} worklet(s) to web/build/, vendor scripts to web/vendor/`);
 }
 
 main().catch((error: unknown) => {

@@ -14,9 +14,11 @@
  * script failures per method (`failing`), hold calls past any time limit
  * (`holding`, until `release`), and read every call in `calls`. With a key
  * and certificate the service listens over HTTPS. Clients connect over the
- * same port at "/rtc?access_token=<admission>" (wss with TLS): a token the
- * room would refuse answers 401, and a participant removed or a room deleted
- * has its connection closed by the server.
+ * same port at "/rtc?access_token=<admission>" (wss with TLS; "/rtc/v1", the
+ * path newer clients try first, is taken the same way): a token the room
+ * would refuse answers 401, and a participant removed or a room deleted has
+ * its connection closed by the server. The fake speaks no signalling beyond
+ * that: a connected client hears nothing from it.
  *
  *   node --import tsx tools/fake-media-room.ts --key KEY --secret SECRET [--port 7880] [--tls-key FILE --tls-cert FILE]
  */
@@ -222,7 +224,7 @@ export class FakeMediaRoom {
       const url = new URL(req.url ?? '/', 'http://media.invalid');
       const token = url.searchParams.get('access_token') ?? '';
       const claims = this.check(token);
-      if (url.pathname !== '/rtc' || !this.join(token) || !claims) {
+      if ((url.pathname !== '/rtc' && url.pathname !== '/rtc/v1') || !this.join(token) || !claims) {
         socket.end('HTTP/1.1 401 Unauthorized\r\ncontent-length: 0\r\n\r\n');
         return;
       }

@@ -90,13 +90,19 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
     if (room) await room.disconnect();
   };
 
+  /** The media-room client library, loaded on first use, or the failure that it is missing. */
+  const loaded = async (): Promise<MediaRoomClient> => {
+    const library = await client();
+    if (!library) throw new Error('本队喇叭功能尚未加载');
+    return library;
+  };
+
   const connect = async (admission: Json): Promise<void> => {
     const held = ticket();
     await disconnect();
     check(held);
-    const library = await client();
+    const library = await loaded();
     check(held);
-    if (!library) throw new Error('本队喇叭功能尚未加载');
     const room = new library.Room({ adaptiveStream: true, dynacast: true });
     callRoom = room;
     callRole = admission.role === 'teacher' ? 'teacher' : 'student';
@@ -201,6 +207,8 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
         const detail = view.configured !== true ? '本队喇叭尚未接通' : notice.busy ? '已进入战斗，集合频道关闭' : '老师在线，可以接听教学集合';
         const label = notice.answered ? '正在接听' : notice.busy ? '老师战斗中 · 仅本队喇叭功能' : '接听';
         const button = action(label, async () => {
+          // Without the client library no seat is asked for: it could not be used.
+          await loaded();
           const admission = await api<Json>('/teaching/calls/answer', { method: 'POST', data: { teacher_id: notice.teacher_id } });
           await enter(admission);
         });
@@ -318,6 +326,8 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
     });
   };
   wire('teacher-host', async () => {
+    // Without the client library no lobby is opened: nobody could speak or listen in it.
+    await loaded();
     const admission = await api<Json>('/teaching/calls/host', { method: 'POST', data: {} });
     await enter(admission);
   });

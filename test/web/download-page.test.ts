@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startService, type RunningService } from '../support/service.js';
 import { launchBrowser } from '../support/browser.js';
+import { screenshot } from '../support/screens.js';
 
 const CODE = '58947716';
 const PASSWORD = 'password-for-tests';
@@ -59,6 +60,9 @@ test('the download page registers with a code and downloads the installer', asyn
   assert.equal(await textOf(page, '#result-note'), '账号已经注册。Windows 安装包还没放到这台服务器上，包放好后用这个账号再打开本页下载。');
   assert.equal(await visible(page, '#download-button'), false);
   assert.equal(await page.evaluate(`localStorage.length + ':' + sessionStorage.length + ':' + document.cookie`), '0:0:', 'the token stays in memory');
+  // The count follows the registration that took a place.
+  await page.waitForFunction(`document.getElementById('download-status').textContent === '还可以注册 196 人（共 200 人）。'`);
+  await screenshot(page, 'download-registered');
 
   // With the installer in place, a new registration offers the download and saves the whole file.
   const installer = Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 7) % 256));
@@ -85,7 +89,16 @@ test('the download page when registration is closed or the server cannot be reac
   const service = await startService(t, { mode: 'server', env: { LAUNCH_INVITE: CODE } });
   const page = await browser.newPage();
 
-  service.app.store.db.prepare('UPDATE invite_codes SET used = 200 WHERE code = ?').run(CODE);
+  // The registration that takes the last place closes the page's form as well.
+  service.app.store.db.prepare('UPDATE invite_codes SET used = 199 WHERE code = ?').run(CODE);
+  await openDownloadPage(service, page);
+  assert.equal(await textOf(page, '#download-status'), '还可以注册 1 人（共 200 人）。');
+  await fill(page, { code: CODE, login: 'last@example.com' });
+  await page.locator('#result-card').waitFor({ state: 'visible' });
+  assert.equal(await textOf(page, '#result-success'), '注册成功。这个邀请码还剩 0 次。');
+  await page.waitForFunction(`document.getElementById('download-status').textContent === '邀请码已经用完，不能再注册。'`);
+  assert.equal(await page.locator('#register-submit').isDisabled(), true);
+
   await openDownloadPage(service, page);
   assert.equal(await textOf(page, '#download-status'), '邀请码已经用完，不能再注册。');
   assert.equal(await page.locator('#register-submit').isDisabled(), true);

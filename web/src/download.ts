@@ -97,6 +97,8 @@ async function register(event: SubmitEvent): Promise<void> {
     downloadButton.hidden = true;
   }
   resultCard.hidden = false;
+  // This registration took a place: the count above follows it.
+  await readStatus(false);
 }
 
 function save(bytes: Blob): void {

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { APP_ROOT } from '../../src/core/paths.js';
-import { sha256Hex, verifyPack } from '../../src/distribution/sealed-package.js';
+import { sha256Hex, verifyPack, verifyRelease } from '../../src/distribution/sealed-package.js';
 import { runReleaseTool } from '../../desktop/release-tool.js';
 import { startService, TEST_ADMIN_SECRET } from '../support/service.js';
 import { startStub, answerJson } from '../support/stub-server.js';
@@ -95,7 +95,9 @@ test('a full release: sealed, uploaded, registered, then pulled by a desktop and
   const releaseFile = JSON.parse(readFileSync(join(root, 'dist', 'Tarnvale-Setup.release.json'), 'utf8'));
   assert.equal(releaseFile.version, '0.2.14');
   assert.equal(releaseFile.sha256, sha256Hex(input.bytes));
-  assert.ok(verifyPack(input.bytes, releaseFile.signature, pair.publicKey));
+  assert.ok(verifyRelease('0.2.14', releaseFile.sha256, releaseFile.signature, pair.publicKey), 'the signature covers version and digest');
+  assert.ok(!verifyRelease('0.2.15', releaseFile.sha256, releaseFile.signature, pair.publicKey), 'and no other version');
+  assert.ok(!verifyPack(input.bytes, releaseFile.signature, pair.publicKey), 'nor the installer bytes alone');
   assert.equal(releaseFile.userUrls.length, 2);
   const keyFile = join(root, '.local', 'lanzou.env');
   assert.equal(statSync(keyFile).mode & 0o777, 0o600);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { auditLog } from '../../src/core/admin/audit.js';
+import { auditLog, credentialMark } from '../../src/core/admin/audit.js';
 import { sealPack, sha256Hex } from '../../src/distribution/sealed-package.js';
 import type { Exchange } from '../../src/core/http/exchange.js';
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../support/service.js';
@@ -122,6 +122,52 @@ test('the invite installer: share links, stored parts with the drive stopped, a 
   assert.deepEqual([wrong.status, wrong.json.error], [403, '邀请码无效']);
   const broken = await server.call('/api/updates/package', { raw: '{code', headers: { 'content-type': 'application/json' } });
   assert.deepEqual([broken.status, broken.json.error], [400, 'JSON格式无效']);
+});
+
+test('granted release invites leave no code in the audit table, the audit answer or the output; the codes still unlock the package', async (t) => {
+  const { server, release } = await releasedServer(t);
+  const signIn = await server.call('/api/admin/login', { body: { email: ADMIN_ENV.ADMIN_EMAIL, password: ADMIN_ENV.ADMIN_PASSWORD } });
+  // An audit row of an earlier build, with the code in clear: the table keeps it as it is.
+  const earlier = { id: 'earlier-row', at: '2026-01-01T00:00:00.000Z', actor: '管理员密钥', method: 'POST', route: '/internal/admin/release-invites', target: 'code=OLD0C0DE99 approve=true', status: 200, address: '127.0.0.1' };
+  server.app.store.db
+    .prepare('INSERT INTO admin_audit (id, at, actor, method, route, target, status, address) VALUES (@id, @at, @actor, @method, @route, @target, @status, @address)')
+    .run(earlier);
+  const printed: string[] = [];
+  const keep = { log: console.log, error: console.error, warn: console.warn };
+  for (const name of ['log', 'error', 'warn'] as const) console[name] = (...args: unknown[]) => void printed.push(args.map(String).join(' '));
+  const grants: Array<[string, string, string]> = [
+    ['/internal/admin/release-invites', TEST_ADMIN_SECRET, 'ab12cd34ef'],
+    ['/api/manage/release-invites', signIn.json.token, ' CD34EF56AB '],
+    ['/internal/admin/release-invites?code=EF56AB12CD', TEST_ADMIN_SECRET, ''],
+  ];
+  try {
+    for (const [path, token, code] of grants) {
+      const answer = code === '' ? await server.call(path, { token, raw: 'not json', headers: { 'content-type': 'application/json' } }) : await server.call(path, { token, body: { code } });
+      assert.ok([200, 400].includes(answer.status), answer.text);
+    }
+  } finally {
+    Object.assign(console, keep);
+  }
+  const codes = ['AB12CD34EF', 'CD34EF56AB', 'EF56AB12CD', 'OLD0C0DE99'];
+  const stored = server.app.store.db.prepare('SELECT * FROM admin_audit').all() as Array<Record<string, unknown>>;
+  const inTable = JSON.stringify(stored).toUpperCase();
+  for (const code of codes.slice(0, 3)) assert.ok(!inTable.includes(code), `no row holds ${code}`);
+  assert.deepEqual(stored.find((row) => row.id === 'earlier-row'), earlier, 'the older row is not rewritten');
+  const listed = await server.call('/internal/admin/audit?limit=10', { token: TEST_ADMIN_SECRET });
+  assert.equal(listed.status, 200);
+  for (const code of codes) assert.ok(!listed.text.toUpperCase().includes(code), `the answer holds no ${code}`);
+  const targets = (listed.json as Array<{ id: string; target: string }>).filter((row) => row.target.startsWith('code=')).map((row) => [row.id === 'earlier-row', row.target]);
+  assert.deepEqual(targets, [
+    [false, `code=${credentialMark('EF56AB12CD')}`],
+    [false, `code=${credentialMark(' CD34EF56AB ')}`],
+    [false, `code=${credentialMark('ab12cd34ef')}`],
+    [true, `code=${credentialMark('OLD0C0DE99')} approve=true`],
+  ]);
+  assert.ok(!printed.join('\n').toUpperCase().includes('CD34EF56AB'), 'nothing printed holds a code');
+  for (const code of codes.slice(0, 2)) {
+    const sold = await server.call('/api/updates/package', { body: { code } });
+    assert.equal(sha256Hex(sold.bytes), release.sha256, `${code} still unlocks the package`);
+  }
 });
 
 test('invite installer calls are throttled per address and code, counted whether they succeed or not', async (t) => {

@@ -106,6 +106,12 @@ test('the desktop program on this machine: service, window, bridge, key reader, 
   assert.equal(status.json.defaultRealm, 'CN');
   assert.equal(status.json.musicCloudUploadUrl, null, 'the canary variable did not reach the service');
   assert.ok(program.output.some((line) => line.startsWith('托盘菜单：显示主页 | 显示小球 | 配对手机 | 检查更新（当前 ')), program.output.join('\n'));
+  // Each window property this machine cannot give is printed once at start.
+  assert.deepEqual(
+    program.output.filter((line) => line.startsWith('本机平台不支持：')).sort(),
+    ['本机平台不支持：透明窗口', '本机平台不支持：置顶窗口', '本机平台不支持：鼠标穿透'].sort(),
+    program.output.join('\n'),
+  );
 
   // The window shows the service's floating-ball page with the bridge.
   const { page, close } = await windowPage(cdpPort, `${origin}/lite.html`);

@@ -1,8 +1,9 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFile, execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { APP_VERSION } from '../../web/src/lite/update-rules.js';
 import { randomBytes } from 'node:crypto';
 import { APP_ROOT } from '../../src/core/paths.js';
 import { sha256Hex, verifyPack, verifyRelease } from '../../src/distribution/sealed-package.js';
@@ -229,4 +230,46 @@ test('registration: the secret only over https or to this computer, refusals, ot
     lines: ['本机没有密钥文件 .local/lanzou.env，不能登记'],
   });
   assert.equal(existsSync(join(noKeys, '.local', 'lanzou.env')), false, 'never created by a register-only run');
+});
+
+test('the packaging script in this tree names the version of package.json and of the ball', () => {
+  const script = readFileSync(join(APP_ROOT, 'desktop', 'build-windows.ps1'), 'utf8');
+  const version = /^\$taskVersion = '([0-9]+\.[0-9]+\.[0-9]+)'/m.exec(script)?.[1];
+  const packaged = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+  assert.equal(version, packaged);
+  assert.equal(version, APP_VERSION);
+});
+
+test('desktop/ship-update from a fresh checkout with a throw-away signing key registers a release', async (t) => {
+  // The checkout: every file git keeps (committed or new), nothing ignored, and the installed packages.
+  const clone = tempDir(t, 'tarnvale-checkout-');
+  const listed = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: APP_ROOT, encoding: 'utf8' });
+  for (const path of listed.split('\0').filter((entry) => entry !== '')) {
+    if (!existsSync(join(APP_ROOT, path))) continue;
+    mkdirSync(dirname(join(clone, path)), { recursive: true });
+    copyFileSync(join(APP_ROOT, path), join(clone, path));
+  }
+  symlinkSync(join(APP_ROOT, 'node_modules'), join(clone, 'node_modules'));
+  assert.equal(existsSync(join(clone, '.local')), false, 'nothing of the maker comes with a checkout');
+  mkdirSync(join(clone, '.local'));
+  const throwAway = signingPair();
+  writeFileSync(join(clone, '.local', 'update-signing.pem'), throwAway.privateKey, { mode: 0o600 });
+
+  const server = await startService(t, { mode: 'server', stateDir: join(clone, '.state'), updatePublicKey: throwAway.publicKey });
+  const input = installerFile(tempDir(t), 4096);
+  const result = await new Promise<{ status: number; lines: string[] }>((resolve) => {
+    execFile(join(clone, 'desktop', 'ship-update'), [input.path], {
+      env: { PATH: process.env.PATH ?? '', ADMIN_SECRET: TEST_ADMIN_SECRET, SHIP_ADMIN_URL: server.origin },
+    }, (error, stdout) => resolve({ status: error ? Number((error as { code?: unknown }).code ?? 1) : 0, lines: stdout.split('\n').filter(Boolean) }));
+  });
+  assert.equal(result.status, 0, result.lines.join('\n'));
+  assert.deepEqual(result.lines.slice(0, 3), [
+    '密文已写好，共 1 段。明文没有写出。',
+    '这台电脑没有蓝奏云账号，只保留本机密文。',
+    '版本说明写在 dist/Tarnvale-Setup.release.json',
+  ]);
+  assert.match(result.lines[3] ?? '', new RegExp(`^版本 ${APP_VERSION.replace(/\./g, '\\.')} 已登记。邀请码 [0-9A-F]{10}$`));
+  const catalog = await server.call('/api/version');
+  assert.deepEqual([catalog.json.version, catalog.json.sha256], [APP_VERSION, sha256Hex(input.bytes)]);
+  assert.ok(verifyRelease(APP_VERSION, catalog.json.sha256, catalog.json.signature, throwAway.publicKey));
 });

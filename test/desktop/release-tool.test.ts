@@ -106,17 +106,23 @@ test('a full release: sealed, uploaded, registered, then pulled by a desktop and
   assert.equal((await server.call('/api/version')).json.version, '0.2.14');
 
   const ready: string[] = [];
+  const handedOver: string[] = [];
   const desktop = await startService(t, {
     env: { UPDATE_ORIGIN: server.origin },
     updatePublicKey: pair.publicKey,
     cloudDrive: fakeDriveConfig(fake),
     onUpdateReady: (file) => ready.push(file),
+    onUpdateApply: (file) => handedOver.push(file),
   });
   const pulled = await desktop.call('/api/updates/pull', { body: { open: true } });
   assert.deepEqual(pulled.json, { ready: true, version: '0.2.14', from: 'lanzou', opened: true });
   const file = join(desktop.stateDir, 'Tarnvale-Setup.exe');
   assert.ok(readFileSync(file).equals(input.bytes), 'byte-identical to the input');
   assert.deepEqual(ready, [file]);
+  // The install: checked once more against the signed version and handed to the shell.
+  assert.deepEqual((await desktop.call('/api/updates/apply', { body: {} })).json, { applying: true });
+  for (let turn = 0; turn < 100 && handedOver.length === 0; turn++) await new Promise((done) => setTimeout(done, 10));
+  assert.deepEqual(handedOver, [file]);
 
   const sold = await server.call('/api/updates/package', { body: { code: code.toLowerCase() } });
   assert.equal(sold.status, 200);

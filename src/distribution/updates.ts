@@ -244,16 +244,16 @@ export class Updates {
     const slices: Buffer[] = [];
     for (let i = 0; i < count; i += 1) {
       const link = release.serverUrls?.[i] || (i === 0 ? release.serverUrl : '') || '';
-      let part: Buffer | null = null;
+      let slice: Buffer | null = null;
       if (link !== '' && this.drive) {
         try {
-          part = await this.drive.downloadShare(link);
+          slice = openPack(assertCiphertext(await this.drive.downloadShare(link)), serverKey);
         } catch {
-          part = null; // the stored copy below stands in
+          slice = null; // a missing, tampered or unopenable drive copy: the stored copy below stands in
         }
       }
-      part ??= this.blob('server', i);
-      slices.push(openPack(assertCiphertext(part), serverKey));
+      slice ??= openPack(assertCiphertext(this.blob('server', i)), serverKey);
+      slices.push(slice);
     }
     const whole = slices.length === 1 ? slices[0]! : Buffer.concat(slices);
     assertSignedRelease(whole, release, this.publicKey);

@@ -189,6 +189,22 @@ test('rebuilds of one release that overlap share one rebuild', async (t) => {
   assert.equal(fake.requests.filter((line) => line.startsWith('GET share.drive.test/i')).length, 4, 'a later call rebuilds again');
 });
 
+test("the invite installer takes the stored copy of a part whose drive copy does not open", async (t) => {
+  const fake = await startFakeDrive();
+  t.after(() => fake.stop());
+  const { updates, dir } = registry(t, new CloudDrive(fakeDriveConfig(fake)));
+  const release = makeRelease(pair);
+  placeParts(dir, release);
+  const flipped = Buffer.from(release.server[1]!);
+  flipped[30] ^= 0x01;
+  updates.publish(registration(release, { serverUrls: [fake.share(release.server[0]!), fake.share(flipped)] }));
+  updates.grantInvite('AB12CD34EF');
+  assert.deepEqual(await updates.packageForCode('AB12CD34EF'), release.installer);
+  // With the stored copy damaged too, the part cannot be opened.
+  writeFileSync(join(dir, 'server-1.qvrt'), flipped);
+  assert.deepEqual(await refusal(() => updates.packageForCode('AB12CD34EF')), [400, '安装包打不开']);
+});
+
 test("the server's own pull: no links, wrong digest, and success", async (t) => {
   const fake = await startFakeDrive();
   t.after(() => fake.stop());

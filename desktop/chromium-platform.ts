@@ -329,12 +329,13 @@ export class ChromiumPlatform implements Platform {
     if (!this.context || !this.firstPage) throw new Error('浏览器尚未就绪');
     const page = this.windows.length === 0 ? this.firstPage : null;
     if (!page) throw new Error('此平台只开一个窗口');
-    const window = new ChromiumWindow(this.windows.length + 1, page, this.context, options, this.limitations);
+    const window = new ChromiumWindow(this.windows.length + 1, page, this.context, options, (limitation) => this.note(limitation));
     this.windows.push(window);
     if (options.transparent) this.note('透明窗口');
     return window;
   }
 
+  /** Records what this machine cannot do and says so once per kind. */
   private note(limitation: string): void {
     if (this.limitations.includes(limitation)) return;
     this.limitations.push(limitation);
@@ -452,7 +453,8 @@ class ChromiumWindow implements PlatformWindow {
     readonly page: Page,
     private readonly context: BrowserContext,
     readonly options: WindowOptions,
-    private readonly limitations: string[],
+    /** The platform's record of what this machine cannot do (printed once per kind). */
+    private readonly note: (limitation: string) => void,
   ) {
     this.bridge = readFileSync(options.bridgeScript, 'utf8');
     page.on('close', () => {
@@ -493,10 +495,6 @@ class ChromiumWindow implements PlatformWindow {
     } catch {
       /* headless: the page keeps its default size */
     }
-  }
-
-  private note(limitation: string): void {
-    if (!this.limitations.includes(limitation)) this.limitations.push(limitation);
   }
 
   allowNewWindow(url: string): boolean {

@@ -17,22 +17,19 @@ export interface TalkBinding {
 
 export type PttPost = { pressed: boolean } | { pressed: true; kind: 'lock' };
 
+/** A Windows virtual-key code: a whole number from 1 to 255 (mouse buttons and keys alike), else null. */
 function keyCode(value: unknown): number | null {
   const code = Number(value);
-  return Number.isInteger(code) && code >= 8 && code <= 255 ? code : null;
+  return Number.isInteger(code) && code >= 1 && code <= 255 ? code : null;
 }
 
-/** The brief key: the mouse buttons 2 or 4, or a keyboard code 8 to 255; else the middle button 4. */
+/** The brief key: any virtual-key code 1 to 255 the page names; else (0, none, not a code) the middle button 4. */
 export function briefKey(value: unknown): number {
-  const code = Number(value);
-  if (code === 2 || code === 4) return code;
   return keyCode(value) ?? 4;
 }
 
-/** The lock key: none (0), the mouse buttons 2 or 4, or a keyboard code 8 to 255; else none. */
+/** The lock key: none (0) or any virtual-key code 1 to 255; else none. */
 export function lockKey(value: unknown): number {
-  const code = Number(value);
-  if (code === 0 || code === 2 || code === 4) return code;
   return keyCode(value) ?? 0;
 }
 

@@ -1,7 +1,7 @@
 /**
  * The release tool (`desktop/ship-update`), run by the maker in the
- * application tree after the Windows installer was built: signs the whole
- * installer, cuts it into slices the cloud drive accepts, seals every slice
+ * application tree after the Windows installer was built: signs the release
+ * (its version together with the whole installer's digest), cuts it into slices the cloud drive accepts, seals every slice
  * with the user key and with the server key, writes the sealed parts (never
  * the plain installer), uploads them, writes the release file and registers
  * the release with a service, asking it for an invite code at the end.
@@ -24,7 +24,7 @@ import { APP_ROOT } from '../src/core/paths.js';
 import { parseDotenv } from '../src/core/env.js';
 import { writeFileAtomic } from '../src/core/files.js';
 import { errorText } from '../src/core/failure.js';
-import { PACK_KEY_NAMES, QVRT_MAGIC, parsePackKey, sealPack, sha256Hex, signPack } from '../src/distribution/sealed-package.js';
+import { PACK_KEY_NAMES, QVRT_MAGIC, parsePackKey, sealPack, sha256Hex, signRelease } from '../src/distribution/sealed-package.js';
 import { CloudDrive, DEFAULT_DOWNLOAD_TIMEOUT_MS, LANZOU_HOSTS, splitPlain, type CloudDriveConfig } from '../src/distribution/cloud-drive.js';
 import { newInviteCode } from '../src/distribution/updates.js';
 
@@ -236,7 +236,7 @@ async function fullRelease(root: string, version: string, installerPath: string 
   const sha256 = sha256Hex(installer);
   let signature: string;
   try {
-    signature = signPack(installer, signingKey);
+    signature = signRelease(version, sha256, signingKey);
   } catch (error) {
     throw new Stop(errorText(error));
   }

@@ -18,6 +18,7 @@ import { MusicCache as AudioCache, musicSchemeHandler } from './music-cache.js';
 import { MusicHold, realRepeater, type Repeater } from './music-hold.js';
 import type { Platform, SchemeRequest, SchemeResponse } from './platform.js';
 import { applyDownloadedUpdate } from './update-handover.js';
+import { recheckInstaller } from '../src/distribution/installer-file.js';
 import { WindowReader } from './window-reading.js';
 import { allowedGaodeMarker } from '../src/economy/gaode-marker.js';
 
@@ -27,6 +28,10 @@ export const START_FAILED = 'Tarnvale启动失败';
 export const METADATA_LIMIT = 4_000_000;
 /** The audio cache's folder below the user-data folder. */
 export const MUSIC_CACHE_FOLDER = 'music-cache';
+/** How often a held update hand-over looks again whether the player's battle voice room has ended. */
+export const HANDOVER_RECHECK_MS = 5000;
+/** The time limit of one look at the embedded service's voice state. */
+const VOICE_LOOK_MS = 5000;
 
 /** The audio cache behind the music scheme and the `music-source` channel (built by the music work). */
 export interface MusicCache extends MusicSource {
@@ -95,6 +100,10 @@ export class DesktopShell {
   closing: Promise<void> | null = null;
   musicHold: MusicHold = new MusicHold(null, () => 0);
   musicCache: MusicCache | null = null;
+  /** The verified installer whose hand-over waits for the player's battle voice room to end. */
+  heldUpdate: string | null = null;
+  private stopHeldTimer: (() => void) | null = null;
+  private heldLook = false;
   readonly lite: LiteWindow;
   readonly keyReader: KeyReaderLink;
   private readonly platform: Platform;
@@ -186,6 +195,7 @@ export class DesktopShell {
       stateDir: join(userData, 'state'),
       ...(this.adapterDirectory ? { adapterDir: this.adapterDirectory } : {}),
       onUpdateApply: (file) => void this.applyDownloadedUpdate(file),
+      updateWaits: () => this.inBattleVoice(),
       // Exactly these six, never the process's own: the shell's settings stay the shell's. The
       // one deliberate exception is the service's test-mode switch, which reads the process
       // environment (and `.env`) on purpose.
@@ -216,8 +226,71 @@ export class DesktopShell {
     this.musicHold.set(active);
   }
 
-  applyDownloadedUpdate(file: unknown): Promise<boolean> {
+  /**
+   * The update-apply hook. While the player is in a connected battle voice room the
+   * hand-over waits (ending the program would cut every teammate off from the player's
+   * voice); it is carried out once the room has ended. A second apply while one waits
+   * only names the file that waits.
+   */
+  async applyDownloadedUpdate(file: unknown): Promise<boolean> {
+    if (this.heldUpdate !== null) {
+      this.heldUpdate = file == null ? '' : String(file);
+      return false;
+    }
+    if (await this.inBattleVoice()) {
+      this.heldUpdate = file == null ? '' : String(file);
+      this.stopHeldTimer = (this.options.repeater ?? realRepeater).every(HANDOVER_RECHECK_MS, () => void this.lookAtHeldUpdate());
+      return false;
+    }
     return applyDownloadedUpdate(file, this.platform, this.options.pid ?? process.pid);
+  }
+
+  /** One look of a held hand-over: still in the room, it waits on; else the file, checked once more, is handed over. */
+  async lookAtHeldUpdate(): Promise<boolean> {
+    if (this.heldLook || this.heldUpdate === null || this.quitting) return false;
+    this.heldLook = true;
+    try {
+      if (await this.inBattleVoice()) return false;
+      const file = this.heldUpdate;
+      this.heldUpdate = null;
+      this.stopHeldTimer?.();
+      this.stopHeldTimer = null;
+      const service = this.service;
+      if (!service || this.quitting || file === null) return false;
+      try {
+        // A later pull may have replaced or removed the file while it waited.
+        recheckInstaller(file, service.updates.publicKey, service.appVersion);
+      } catch {
+        return false;
+      }
+      return await applyDownloadedUpdate(file, this.platform, this.options.pid ?? process.pid);
+    } finally {
+      this.heldLook = false;
+    }
+  }
+
+  /**
+   * Whether the player is in a connected battle voice room, by the embedded service's own
+   * voice state for the live game account. No live account, or a look that fails, counts
+   * as no room.
+   */
+  async inBattleVoice(): Promise<boolean> {
+    const service = this.service;
+    if (!service || this.origin === '' || this.quitting) return false;
+    let token = '';
+    try {
+      const identity = service.gameIdentity.state(undefined, true);
+      token = identity.identified && typeof identity.token === 'string' ? identity.token : '';
+    } catch {
+      return false; // the store is closed: the service is shutting down
+    }
+    if (token === '') return false;
+    try {
+      const state = (await this.readMusicMetadata('/api/voice/state', token, VOICE_LOOK_MS)) as Record<string, unknown> | null;
+      return state !== null && typeof state === 'object' && state.connected === true && state.leftRoom !== true;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -232,10 +305,10 @@ export class DesktopShell {
   }
 
   /** GET of a route of the embedded service under the page's token, for the audio cache's checks. */
-  readMusicMetadata(route: string, token: string): Promise<unknown> {
+  readMusicMetadata(route: string, token: string, timeoutMs = 5000): Promise<unknown> {
     const url = new URL(route, this.origin);
     return new Promise((resolve, reject) => {
-      const req = httpRequest(url, { method: 'GET', headers: { Authorization: `Bearer ${token}` }, timeout: 5000 }, (res) => {
+      const req = httpRequest(url, { method: 'GET', headers: { Authorization: `Bearer ${token}` }, timeout: timeoutMs }, (res) => {
         const status = res.statusCode ?? 0;
         if (status < 200 || status >= 300) {
           res.resume();
@@ -314,6 +387,8 @@ export class DesktopShell {
       return;
     }
     this.quitting = true;
+    this.stopHeldTimer?.();
+    this.stopHeldTimer = null;
     this.setMusicHold(false);
     this.keyReader.stopTimerOnly();
     this.lite.tray?.destroy();

@@ -109,6 +109,10 @@ export interface AppContext extends ServiceHandle {
   xianyuLinks: unknown;
   onUpdateReady?: (file: string) => void;
   onUpdateApply?: (file: string) => void;
+  /** Whether the hand-over of an applied update will wait for the player's battle voice room to end. */
+  updateWaits?: () => Promise<boolean>;
+  /** The version this program runs; only newer releases are pulled and applied. */
+  appVersion: string;
   /** True once shutdown has begun. */
   isClosing: () => boolean;
   /** Starts tracked background work (skipped once closing has begun; failures dropped). */

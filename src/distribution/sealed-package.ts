@@ -11,7 +11,9 @@
  *   offset 17+n   16 bytes   GCM tag
  *
  * so a part is 33 + n bytes long. The whole plain installer carries a SHA-256
- * digest and a signature made with the signing key's own default scheme.
+ * digest; a release's signature, made with the signing key's own default
+ * scheme, covers its version together with that digest (`releaseStatement`),
+ * so a signed build cannot be offered again under another version.
  * The module holds no state.
  */
 import {
@@ -154,4 +156,36 @@ export function verifyPack(plain: Uint8Array, signature: string, publicKeyText: 
   } catch {
     return false;
   }
+}
+
+const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
+const DIGEST = /^[0-9a-f]{64}$/;
+
+/**
+ * What a release's signature covers: its version and the SHA-256 of its whole
+ * installer, in one fixed text. The text begins unlike any installer ("MZ"), so
+ * a signature over installer bytes never verifies as a release signature, nor
+ * the other way round.
+ */
+export function releaseStatement(version: string, sha256: string): Buffer {
+  return Buffer.from(`Tarnvale release\nversion ${version}\nsha256 ${sha256.toLowerCase()}\n`, 'utf8');
+}
+
+/** Base64 signature of a release (version and installer digest) with a PEM private key. */
+export function signRelease(version: string, sha256: string, privateKeyText: string): string {
+  if (!VERSION.test(version)) throw failure('版本号须为 x.y.z', 400);
+  if (!DIGEST.test(sha256.toLowerCase())) throw failure('缺少安装包摘要', 400);
+  return signPack(releaseStatement(version, sha256), privateKeyText);
+}
+
+/**
+ * Whether a base64 signature covers exactly this version and installer digest.
+ * A version that is not "x.y.z" or a digest that is not 64 hex digits is false;
+ * this never throws.
+ */
+export function verifyRelease(version: unknown, sha256: unknown, signature: unknown, publicKeyText: string): boolean {
+  const versionText = typeof version === 'string' ? version : '';
+  const digest = typeof sha256 === 'string' ? sha256.toLowerCase() : '';
+  if (!VERSION.test(versionText) || !DIGEST.test(digest)) return false;
+  return verifyPack(releaseStatement(versionText, digest), String(signature ?? ''), publicKeyText);
 }

@@ -7,15 +7,15 @@
  */
 import { failure } from '../core/failure.js';
 import type { Outbound } from '../core/outbound.js';
-import { PACK_KEY_NAMES, assertCiphertext, openPack, parsePackKey, sha256Hex, verifyPack } from './sealed-package.js';
-import { writeVerifiedInstaller, removeInstaller } from './installer-file.js';
+import { PACK_KEY_NAMES, assertCiphertext, openPack, parsePackKey } from './sealed-package.js';
+import { assertNewerRelease, assertSignedRelease, writeVerifiedInstaller, removeInstaller } from './installer-file.js';
 import { LANZOU_PAGE_LIMIT, LANZOU_PART_LIMIT } from './cloud-drive.js';
 import type { Readable } from 'node:stream';
 
 const CALL_TIMEOUT_MS = 8000;
 const NOT_PUBLISHED = '更新包还没发布';
 const DOWNLOAD_FAILED = '更新包下载失败';
-const CHECK_FAILED = '更新包校验失败';
+const CANNOT_OPEN = '安装包打不开';
 
 /**
  * The origin of an update server: kept only when the text parses as a URL
@@ -114,7 +114,10 @@ export interface VerifiedUpdate {
   signature: unknown;
   publicKey: string;
   file: string;
-  version?: string;
+  /** The release's version, which its signature covers. */
+  version: unknown;
+  /** The version running here: only a newer release is taken. */
+  running: string;
 }
 
 /** Reads one link: share steps for the drive's hosts, else a plain GET without redirects. */
@@ -129,45 +132,108 @@ async function readLink(transport: UpdateTransport, link: string): Promise<Buffe
   return assertCiphertext(bytes);
 }
 
+type Release = Pick<VerifiedUpdate, 'version' | 'sha256' | 'signature' | 'publicKey'>;
+
+/** The joined slices checked against the release and written with its record. */
+function writeChecked(slices: Buffer[], release: Release, file: string): void {
+  const whole = slices.length === 1 ? slices[0]! : Buffer.concat(slices);
+  assertSignedRelease(whole, release, release.publicKey);
+  const sha256 = String(release.sha256 ?? '').toLowerCase();
+  writeVerifiedInstaller(file, whole, { version: String(release.version), sha256, signature: String(release.signature ?? '') });
+}
+
 /**
- * Opens, joins and checks the installer against the digest and signature and
- * writes it. A failure while opening or checking removes the file; a part
- * that no link yields fails with 502 "更新包下载失败" and touches nothing.
+ * Opens, joins and checks the installer against the version, digest and
+ * signature and writes it. A failure while opening or checking removes the file.
  */
 export function verifiedInstaller(parts: Buffer[], options: Omit<VerifiedUpdate, 'parts'>): void {
   try {
+    assertNewerRelease(options.version, options.running);
     const key = parsePackKey(options.userKey, PACK_KEY_NAMES.user);
-    const slices = parts.map((part) => openPack(part, key));
-    const whole = slices.length === 1 ? slices[0] : Buffer.concat(slices);
-    const sha256 = String(options.sha256 ?? '').toLowerCase();
-    const signature = String(options.signature ?? '');
-    if (sha256Hex(whole) !== sha256 || !verifyPack(whole, signature, options.publicKey)) throw failure(CHECK_FAILED, 400);
-    writeVerifiedInstaller(options.file, whole, { version: options.version ?? '', sha256, signature });
+    writeChecked(parts.map((part) => openPack(part, key)), options, options.file);
   } catch (error) {
     removeInstaller(options.file);
     throw error;
   }
 }
 
-/** Downloads every part (first working link of each), then opens, checks and writes; answers the file. */
+/** One part: the first link whose bytes open with the key, trying from `from` on. */
+async function openedPart(
+  transport: UpdateTransport,
+  group: string[],
+  key: Buffer,
+  from: number,
+): Promise<{ slice: Buffer; at: number } | { unopened: boolean }> {
+  let unopened = false;
+  for (let at = from; at < group.length; at += 1) {
+    let bytes: Buffer;
+    try {
+      bytes = await readLink(transport, group[at]!);
+    } catch {
+      continue; // the next link of the part is tried
+    }
+    try {
+      return { slice: openPack(bytes, key), at };
+    } catch {
+      unopened = true; // a tampered or foreign copy: the next link of the part is tried
+    }
+  }
+  return { unopened };
+}
+
+/**
+ * Downloads every part, opening each as it arrives: a copy that does not open
+ * (or, when the joined installer fails its check, a copy that opened but was
+ * not the release's) gives way to the part's next link, the public server's
+ * own copy. A release not newer than the running version is refused before
+ * anything is downloaded. A part that no link yields fails with 502
+ * "更新包下载失败" and touches nothing; a part that only came unopenable, a
+ * bad key or a failed check removes the file. Answers the file.
+ */
 export async function fetchVerifiedUpdate(transport: UpdateTransport, update: VerifiedUpdate): Promise<string> {
-  const parts: Buffer[] = [];
+  assertNewerRelease(update.version, update.running);
+  let key: Buffer;
+  try {
+    key = parsePackKey(update.userKey, PACK_KEY_NAMES.user);
+  } catch (error) {
+    removeInstaller(update.file);
+    throw error;
+  }
+  const chosen: Array<{ slice: Buffer; at: number }> = [];
   for (const group of update.parts) {
-    let found: Buffer | null = null;
-    for (const link of group) {
-      try {
-        found = await readLink(transport, link);
-        break;
-      } catch {
-        // the next link of the part is tried
+    const part = await openedPart(transport, group, key, 0);
+    if ('unopened' in part) {
+      if (!part.unopened) throw failure(DOWNLOAD_FAILED, 502);
+      removeInstaller(update.file);
+      throw failure(CANNOT_OPEN, 400);
+    }
+    chosen.push(part);
+  }
+  try {
+    writeChecked(chosen.map((part) => part.slice), update, update.file);
+    return update.file;
+  } catch (error) {
+    // Copies that opened under the public user key may still not be the release's:
+    // every part taken from an earlier link is taken once more from its later ones.
+    let changed = false;
+    for (let i = 0; i < chosen.length; i += 1) {
+      const group = update.parts[i]!;
+      if (chosen[i]!.at >= group.length - 1) continue;
+      const later = await openedPart(transport, group, key, chosen[i]!.at + 1);
+      if ('slice' in later) {
+        chosen[i] = later;
+        changed = true;
       }
     }
-    if (!found) throw failure(DOWNLOAD_FAILED, 502);
-    parts.push(found);
+    try {
+      if (!changed) throw error;
+      writeChecked(chosen.map((part) => part.slice), update, update.file);
+      return update.file;
+    } catch (finalError) {
+      removeInstaller(update.file);
+      throw finalError;
+    }
   }
-  const { parts: _parts, ...options } = update;
-  verifiedInstaller(parts, options);
-  return update.file;
 }
 
 /** The link groups of a catalogue: per index the share link and the origin's copy, repeats dropped. */
@@ -190,7 +256,7 @@ export function partGroups(catalog: Record<string, unknown>, origin: string): st
 /** Fetches the catalogue's release into `file`; answers the file. */
 export async function receiveUpdate(
   transport: UpdateTransport,
-  update: { catalog: Record<string, unknown>; file: string; publicKey: string; origin: string },
+  update: { catalog: Record<string, unknown>; file: string; publicKey: string; origin: string; running: string },
 ): Promise<string> {
   const { catalog } = update;
   const groups = partGroups(catalog, update.origin);
@@ -203,25 +269,24 @@ export async function receiveUpdate(
     publicKey: update.publicKey,
     file: update.file,
     version: typeof catalog.version === 'string' ? catalog.version : '',
+    running: update.running,
   });
 }
 
-/** The plain installer of a one-part update, opened and checked. */
+/** The plain installer of a one-part update, opened and checked against its version, digest and signature. */
 export function acceptUpdate(
   sealed: Uint8Array,
-  options: { userKey: unknown; sha256: unknown; signature: unknown; publicKey: string },
+  options: { userKey: unknown; sha256: unknown; signature: unknown; publicKey: string; version: unknown },
 ): Buffer {
   const plain = openPack(sealed, parsePackKey(options.userKey, PACK_KEY_NAMES.user));
-  if (sha256Hex(plain) !== String(options.sha256 ?? '').toLowerCase() || !verifyPack(plain, String(options.signature ?? ''), options.publicKey)) {
-    throw failure(CHECK_FAILED, 400);
-  }
+  assertSignedRelease(plain, options, options.publicKey);
   return plain;
 }
 
-/** `acceptUpdate` written to a file; any failure removes the file. */
+/** `acceptUpdate` written to a file, for a release newer than `running`; any failure removes the file. */
 export function saveVerifiedUpdate(
   sealed: Uint8Array,
-  options: { userKey: unknown; sha256: unknown; signature: unknown; publicKey: string },
+  options: { userKey: unknown; sha256: unknown; signature: unknown; publicKey: string; version: unknown; running: string },
   file: string,
 ): string {
   verifiedInstaller([Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength)], { ...options, file });

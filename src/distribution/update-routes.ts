@@ -24,6 +24,8 @@ export const UPDATE_INSTALLER_NAME = 'Tarnvale-Setup.exe';
 
 type PullAnswer = { ready: true; version: string; from: 'lanzou'; opened?: boolean };
 
+const PUBLIC_SERVER_APPLY = '请在电脑上的Lumelo里更新';
+
 /** Per service: the pull that is running, and the throttle of installer rebuilds. */
 interface UpdateState {
   pull: Promise<PullAnswer> | null;
@@ -68,13 +70,19 @@ async function pull(app: AppContext, x: Exchange, open: unknown): Promise<PullAn
   const file = installerFile(app);
   const remote = await remoteCatalog(app, user);
   if (remote && remote.update === true && remote.userKey) {
-    await receiveUpdate(transportOf(app), { catalog: remote, file, publicKey: app.updates.publicKey, origin: app.updateOrigin });
+    await receiveUpdate(transportOf(app), {
+      catalog: remote,
+      file,
+      publicKey: app.updates.publicKey,
+      origin: app.updateOrigin,
+      running: app.appVersion,
+    });
     const opened = open !== false && typeof app.onUpdateReady === 'function';
     if (opened) app.onUpdateReady?.(file);
     return { ready: true, version: String(remote.version ?? ''), from: 'lanzou', opened };
   }
   if (!user) throw failure('请先登录', 401);
-  return app.updates.pullInstaller(file);
+  return app.updates.pullInstaller(file, app.appVersion);
 }
 
 /** GET /api/version, POST /api/updates/pull and /apply, /api/lanzou-login, GET /api/updates/blob, POST /api/updates/package. */
@@ -95,8 +103,8 @@ export function mountUpdateRoutes(router: Router, app: AppContext): void {
     json(x.res, catalog);
   });
 
+  // On the public server too: a signed-in caller is served by the registry's own pull.
   router.on('POST', '/api/updates/pull', async (x) => {
-    if (app.publicServer) throw failure('请在电脑上的Lumelo里更新', 400);
     const type = x.req.headers['content-type'] ?? '';
     const body = type.includes('json') ? fieldsOf(await readJson(x)) : {};
     // A pull that comes while one runs gets that pull's answer.
@@ -106,16 +114,18 @@ export function mountUpdateRoutes(router: Router, app: AppContext): void {
     json(x.res, await state.pull);
   });
 
-  router.on('POST', '/api/updates/apply', (x) => {
-    if (app.publicServer) throw failure('请在电脑上的Lumelo里更新', 400);
+  router.on('POST', '/api/updates/apply', async (x) => {
+    if (app.publicServer) throw failure(PUBLIC_SERVER_APPLY, 400);
     if (state.pull) throw failure('更新包正在下载，请稍后', 409);
     const file = installerFile(app);
     if (!existsSync(file)) throw failure('更新包还没准备好', 404);
     const hook = app.onUpdateApply;
     if (typeof hook !== 'function') throw failure('这台电脑还不能自己安装更新', 400);
-    recheckInstaller(file, app.updates.publicKey);
+    recheckInstaller(file, app.updates.publicKey, app.appVersion);
+    // The shell holds the hand-over while the player is in a battle voice room; the answer says so.
+    const waiting = app.updateWaits ? await app.updateWaits().catch(() => false) : false;
     x.res.once('finish', () => setImmediate(() => hook(file)));
-    json(x.res, { applying: true });
+    json(x.res, waiting ? { applying: true, waiting: true } : { applying: true });
   });
 
   const lanzouLogin = async (x: Exchange) => {

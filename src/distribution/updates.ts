@@ -12,8 +12,8 @@ import type { Store } from '../core/store/index.js';
 import { failure } from '../core/failure.js';
 import { hash } from '../core/secrets.js';
 import { writeFileAtomic } from '../core/files.js';
-import { PACK_KEY_NAMES, assertCiphertext, openPack, parsePackKey, sha256Hex, verifyPack } from './sealed-package.js';
-import { writeVerifiedInstaller, removeInstaller } from './installer-file.js';
+import { PACK_KEY_NAMES, assertCiphertext, openPack, parsePackKey } from './sealed-package.js';
+import { assertNewerRelease, assertSignedRelease, writeVerifiedInstaller, removeInstaller } from './installer-file.js';
 import { newerVersion as ballNewerVersion } from '../../web/src/lite/update-rules.js';
 
 export { officialUpdateOrigin } from './update-client.js';
@@ -66,7 +66,6 @@ export type PackWhich = 'user' | 'server';
 const RELEASE_KEY = 'updateRelease';
 const MAX_PARTS = 8;
 const NOT_PUBLISHED = '更新包还没发布';
-const CHECK_FAILED = '更新包校验失败';
 
 function fieldsOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -245,34 +244,34 @@ export class Updates {
     const slices: Buffer[] = [];
     for (let i = 0; i < count; i += 1) {
       const link = release.serverUrls?.[i] || (i === 0 ? release.serverUrl : '') || '';
-      let part: Buffer | null = null;
+      let slice: Buffer | null = null;
       if (link !== '' && this.drive) {
         try {
-          part = await this.drive.downloadShare(link);
+          slice = openPack(assertCiphertext(await this.drive.downloadShare(link)), serverKey);
         } catch {
-          part = null; // the stored copy below stands in
+          slice = null; // a missing, tampered or unopenable drive copy: the stored copy below stands in
         }
       }
-      part ??= this.blob('server', i);
-      slices.push(openPack(assertCiphertext(part), serverKey));
+      slice ??= openPack(assertCiphertext(this.blob('server', i)), serverKey);
+      slices.push(slice);
     }
-    const whole = slices.length === 1 ? slices[0] : Buffer.concat(slices);
-    if (sha256Hex(whole) !== release.sha256 || !verifyPack(whole, release.signature, this.publicKey)) {
-      throw failure(CHECK_FAILED, 400);
-    }
+    const whole = slices.length === 1 ? slices[0]! : Buffer.concat(slices);
+    assertSignedRelease(whole, release, this.publicKey);
     return whole;
   }
 
   /**
    * Fetches the release's user parts from the cloud drive, opens and checks
    * them and writes the installer to `file` (temporary name, then renamed),
-   * with the digest and signature it was checked against.
+   * with the version, digest and signature it was checked against. A release
+   * not newer than `running` is refused before anything is downloaded.
    */
-  async pullInstaller(file: string): Promise<{ ready: true; version: string; from: 'lanzou' }> {
+  async pullInstaller(file: string, running: string): Promise<{ ready: true; version: string; from: 'lanzou' }> {
     const release = this.release();
     if (!release || !Array.isArray(release.userUrls) || release.userUrls.length === 0) {
       throw failure('蓝奏云还没有这个版本', 404);
     }
+    assertNewerRelease(release.version, running);
     const userKey = parsePackKey(release.userKey, PACK_KEY_NAMES.user);
     const slices: Buffer[] = [];
     for (const link of release.userUrls) {
@@ -280,10 +279,12 @@ export class Updates {
       const part = assertCiphertext(await this.drive.downloadShare(link));
       slices.push(openPack(part, userKey));
     }
-    const whole = slices.length === 1 ? slices[0] : Buffer.concat(slices);
-    if (sha256Hex(whole) !== release.sha256 || !verifyPack(whole, release.signature, this.publicKey)) {
+    const whole = slices.length === 1 ? slices[0]! : Buffer.concat(slices);
+    try {
+      assertSignedRelease(whole, release, this.publicKey);
+    } catch (error) {
       removeInstaller(file);
-      throw failure(CHECK_FAILED, 400);
+      throw error;
     }
     writeVerifiedInstaller(file, whole, { version: release.version, sha256: release.sha256, signature: release.signature });
     return { ready: true, version: release.version, from: 'lanzou' };

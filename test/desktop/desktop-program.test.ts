@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
@@ -16,6 +16,8 @@ import { freePort } from '../support/ports.js';
 import { startService } from '../support/service.js';
 import { tempDir } from '../support/state.js';
 import { TestClock } from '../support/clock.js';
+import { NO_DESKTOP } from '../../desktop/usb-relay.js';
+import { FakeAdbServer } from '../fakes/adb-server.js';
 
 interface Program {
   child: ChildProcess;
@@ -106,6 +108,12 @@ test('the desktop program on this machine: service, window, bridge, key reader, 
   assert.equal(status.json.defaultRealm, 'CN');
   assert.equal(status.json.musicCloudUploadUrl, null, 'the canary variable did not reach the service');
   assert.ok(program.output.some((line) => line.startsWith('托盘菜单：显示主页 | 显示小球 | 配对手机 | 检查更新（当前 ')), program.output.join('\n'));
+  // Each window property this machine cannot give is printed once at start.
+  assert.deepEqual(
+    program.output.filter((line) => line.startsWith('本机平台不支持：')).sort(),
+    ['本机平台不支持：透明窗口', '本机平台不支持：置顶窗口', '本机平台不支持：鼠标穿透'].sort(),
+    program.output.join('\n'),
+  );
 
   // The window shows the service's floating-ball page with the bridge.
   const { page, close } = await windowPage(cdpPort, `${origin}/lite.html`);
@@ -190,4 +198,102 @@ test('the desktop program on this machine: service, window, bridge, key reader, 
   program.child.stdin!.write('退出\n');
   assert.equal(await program.exited, 0);
   assert.equal(publicIdentity({ publicServer } as never, account).identified, false, 'the service closed (offline report sent) before the exit');
+});
+
+/** Sends one raw request to a loopback port and answers everything that comes back until the far side ends. */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    const parts: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => parts.push(chunk));
+    socket.on('end', () => {
+      socket.end();
+      resolve(Buffer.concat(parts).toString('utf8'));
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** Runs `npm run usb-relay` in its own process group; its lines are gathered, the group is killed after the test. */
+function startRelayTool(t: Parameters<typeof tempDir>[0], env: Record<string, string>) {
+  const child = spawn('npm', ['run', '-s', 'usb-relay'], { cwd: APP_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const out: string[] = [];
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => out.push(...text.split('\n').filter(Boolean)));
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => (err += text));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+  });
+  return { child, out, err: () => err, exited };
+}
+
+test('npm run usb-relay: the Java relay under a JVM behind the stand-in adb server carries the phone port to the running desktop', async (t) => {
+  // Phone-side stand-ins: adb's reverse and push (into the phone's folder) and a converter that packs the classes.
+  const bin = tempDir(t, 'usb-e2e-');
+  const phoneRoot = join(bin, 'phone');
+  mkdirSync(phoneRoot);
+  const script = (name: string, body: string) => {
+    writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
+    chmodSync(join(bin, name), 0o755);
+    return join(bin, name);
+  };
+  const adbLog = join(bin, 'adb.log');
+  const adbCommand = script('adb', [
+    `echo "$@" >> "${adbLog}"`,
+    'if [ "$1" = "-s" ]; then shift 2; fi',
+    `if [ "$1" = "push" ]; then mkdir -p "${phoneRoot}$(dirname "$3")" && cp "$2" "${phoneRoot}$3"; fi`,
+  ].join('\n'));
+  const converter = script('d8', 'while [ "$1" != "--output" ]; do shift; done; cd "$2" && exec jar cf classes.dex *.class');
+  const phonePort = await freePort();
+  const adb = new FakeAdbServer({ phone: { root: phoneRoot, java: 'java', options: [`-Dusbrelay.port=${phonePort}`] } });
+  await adb.start();
+  t.after(() => adb.stop());
+  const toolEnv = { ADB: adbCommand, D8: converter, JAVAC: 'javac', ANDROID_ADB_SERVER_PORT: String(adb.port) };
+
+  // No desktop program of this tree runs yet: the tool says so before building anything.
+  const early = startRelayTool(t, toolEnv);
+  assert.equal(await early.exited, 1);
+  assert.equal(early.err().trim(), NO_DESKTOP);
+  assert.equal(existsSync(adbLog), false, 'adb was not used');
+
+  const root = tempDir(t, 'tarnvale-relay-');
+  const program = startProgram(t, {
+    TARNVALE_USER_DATA: join(root, 'user-data'),
+    TARNVALE_HEADLESS: '1',
+    TARNVALE_PTT_READER: join(root, 'no-reader'),
+    LOCALAPPDATA: join(root, 'local'),
+  });
+  const origin = await program.origin;
+  const port = Number(new URL(origin).port);
+
+  const tool = startRelayTool(t, toolEnv);
+  for (let turn = 0; turn < 600 && tool.out.length === 0 && tool.child.exitCode === null; turn++) await new Promise((done) => setTimeout(done, 50));
+  assert.deepEqual(tool.out, [`插线已接上。手机的 8765 转到这台电脑的Lumelo ${port}。线拔掉就会断。`], tool.err());
+  assert.deepEqual(readFileSync(adbLog, 'utf8').trim().split('\n').map((line) => line.replace(/\S*classes\.dex/, '<dex>')), [
+    'reverse --remove-all',
+    'push <dex> /data/local/tmp/usbrelay.dex',
+  ]);
+  assert.deepEqual(adb.requests, ['host:transport-any', 'shell,v2:CLASSPATH=/data/local/tmp/usbrelay.dex app_process /system/bin UsbRelay']);
+
+  // The phone's own page asks the relay's phone port: the desktop answers through the relay.
+  const own = await rawExchange(phonePort, 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:8765\r\nOrigin: http://127.0.0.1:8765\r\nConnection: keep-alive\r\n\r\n');
+  assert.match(own, /^HTTP\/1\.1 200 OK\r\n/);
+  const status = JSON.parse(own.slice(own.indexOf('\r\n\r\n') + 4)) as { mode: string; defaultRealm: string };
+  assert.deepEqual([status.mode, status.defaultRealm], ['desktop', 'CN']);
+  // A page of another origin in the phone's browser keeps its Origin and the desktop refuses it.
+  const foreign = await rawExchange(phonePort, 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:8765\r\nOrigin: https://evil.example\r\n\r\n');
+  assert.match(foreign, /^HTTP\/1\.1 403 /);
+  assert.match(foreign, /跨站请求已拒绝/);
+  // Two connections at once each get their own answer.
+  const both = await Promise.all([1, 2].map(() => rawExchange(phonePort, 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:8765\r\n\r\n')));
+  for (const answer of both) assert.match(answer, /^HTTP\/1\.1 200 OK\r\n[\s\S]*"mode":"desktop"/);
+  assert.equal(tool.out.filter((line) => line === 'GET /api/status').length, 4);
+
+  // The phone side stops (the cable is pulled): the tool prints it and exits 1.
+  adb.program!.kill('SIGKILL');
+  assert.equal(await tool.exited, 1);
+  assert.notEqual(tool.err().trim(), '');
+  program.child.stdin!.write('退出\n');
+  assert.equal(await program.exited, 0);
 });

@@ -7,12 +7,14 @@ import { openEventStream } from '../support/event-stream.js';
 import { shellRig } from '../support/desktop-shell.js';
 import { readerLines, standInReader } from '../support/key-reader.js';
 
-test('talk keys: brief 2, 4 or 8 to 255 (else 4); lock 0, 2, 4 or 8 to 255 (else 0)', () => {
+test('talk keys: any virtual-key code 1 to 255 passes; else brief 4 and lock 0', () => {
   const cases: Array<[unknown, number, number]> = [
     [4, 4, 4],
     [2, 2, 2],
     [0, 4, 0],
-    [5, 4, 0],
+    [5, 5, 5],
+    [1, 1, 1],
+    [6, 6, 6],
     [8, 8, 8],
     [255, 255, 255],
     [256, 4, 0],
@@ -61,9 +63,10 @@ test('the shell tells the reader the keys at start, on every tick and on each ta
   const { main, embedded } = rig.from();
   rig.platform.emit('talk-keys', embedded, { brief: 8, lock: 9 });
   rig.platform.emit('talk-keys', main, { brief: 5, lock: 0 });
+  binding.tick();
   rig.platform.emit('talk-keys', main, { brief: 65, lock: 2 });
   binding.tick();
-  assert.deepEqual((await readerLines(log, 10)).slice(4), ['b 4', 'c 0', 'b 65', 'c 2', 'b 65', 'c 2']);
+  assert.deepEqual((await readerLines(log, 12)).slice(4), ['b 5', 'c 0', 'b 5', 'c 0', 'b 65', 'c 2', 'b 65', 'c 2']);
 });
 
 test('with no reader program the shell starts and the window works', async (t) => {

@@ -1,11 +1,12 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFile, execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { APP_VERSION } from '../../web/src/lite/update-rules.js';
 import { randomBytes } from 'node:crypto';
 import { APP_ROOT } from '../../src/core/paths.js';
-import { sha256Hex, verifyPack } from '../../src/distribution/sealed-package.js';
+import { sha256Hex, verifyPack, verifyRelease } from '../../src/distribution/sealed-package.js';
 import { runReleaseTool } from '../../desktop/release-tool.js';
 import { startService, TEST_ADMIN_SECRET } from '../support/service.js';
 import { startStub, answerJson } from '../support/stub-server.js';
@@ -95,7 +96,9 @@ test('a full release: sealed, uploaded, registered, then pulled by a desktop and
   const releaseFile = JSON.parse(readFileSync(join(root, 'dist', 'Tarnvale-Setup.release.json'), 'utf8'));
   assert.equal(releaseFile.version, '0.2.14');
   assert.equal(releaseFile.sha256, sha256Hex(input.bytes));
-  assert.ok(verifyPack(input.bytes, releaseFile.signature, pair.publicKey));
+  assert.ok(verifyRelease('0.2.14', releaseFile.sha256, releaseFile.signature, pair.publicKey), 'the signature covers version and digest');
+  assert.ok(!verifyRelease('0.2.15', releaseFile.sha256, releaseFile.signature, pair.publicKey), 'and no other version');
+  assert.ok(!verifyPack(input.bytes, releaseFile.signature, pair.publicKey), 'nor the installer bytes alone');
   assert.equal(releaseFile.userUrls.length, 2);
   const keyFile = join(root, '.local', 'lanzou.env');
   assert.equal(statSync(keyFile).mode & 0o777, 0o600);
@@ -103,17 +106,23 @@ test('a full release: sealed, uploaded, registered, then pulled by a desktop and
   assert.equal((await server.call('/api/version')).json.version, '0.2.14');
 
   const ready: string[] = [];
+  const handedOver: string[] = [];
   const desktop = await startService(t, {
     env: { UPDATE_ORIGIN: server.origin },
     updatePublicKey: pair.publicKey,
     cloudDrive: fakeDriveConfig(fake),
     onUpdateReady: (file) => ready.push(file),
+    onUpdateApply: (file) => handedOver.push(file),
   });
   const pulled = await desktop.call('/api/updates/pull', { body: { open: true } });
   assert.deepEqual(pulled.json, { ready: true, version: '0.2.14', from: 'lanzou', opened: true });
   const file = join(desktop.stateDir, 'Tarnvale-Setup.exe');
   assert.ok(readFileSync(file).equals(input.bytes), 'byte-identical to the input');
   assert.deepEqual(ready, [file]);
+  // The install: checked once more against the signed version and handed to the shell.
+  assert.deepEqual((await desktop.call('/api/updates/apply', { body: {} })).json, { applying: true });
+  for (let turn = 0; turn < 100 && handedOver.length === 0; turn++) await new Promise((done) => setTimeout(done, 10));
+  assert.deepEqual(handedOver, [file]);
 
   const sold = await server.call('/api/updates/package', { body: { code: code.toLowerCase() } });
   assert.equal(sold.status, 200);
@@ -227,4 +236,46 @@ test('registration: the secret only over https or to this computer, refusals, ot
     lines: ['本机没有密钥文件 .local/lanzou.env，不能登记'],
   });
   assert.equal(existsSync(join(noKeys, '.local', 'lanzou.env')), false, 'never created by a register-only run');
+});
+
+test('the packaging script in this tree names the version of package.json and of the ball', () => {
+  const script = readFileSync(join(APP_ROOT, 'desktop', 'build-windows.ps1'), 'utf8');
+  const version = /^\$taskVersion = '([0-9]+\.[0-9]+\.[0-9]+)'/m.exec(script)?.[1];
+  const packaged = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+  assert.equal(version, packaged);
+  assert.equal(version, APP_VERSION);
+});
+
+test('desktop/ship-update from a fresh checkout with a throw-away signing key registers a release', async (t) => {
+  // The checkout: every file git keeps (committed or new), nothing ignored, and the installed packages.
+  const clone = tempDir(t, 'tarnvale-checkout-');
+  const listed = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: APP_ROOT, encoding: 'utf8' });
+  for (const path of listed.split('\0').filter((entry) => entry !== '')) {
+    if (!existsSync(join(APP_ROOT, path))) continue;
+    mkdirSync(dirname(join(clone, path)), { recursive: true });
+    copyFileSync(join(APP_ROOT, path), join(clone, path));
+  }
+  symlinkSync(join(APP_ROOT, 'node_modules'), join(clone, 'node_modules'));
+  assert.equal(existsSync(join(clone, '.local')), false, 'nothing of the maker comes with a checkout');
+  mkdirSync(join(clone, '.local'));
+  const throwAway = signingPair();
+  writeFileSync(join(clone, '.local', 'update-signing.pem'), throwAway.privateKey, { mode: 0o600 });
+
+  const server = await startService(t, { mode: 'server', stateDir: join(clone, '.state'), updatePublicKey: throwAway.publicKey });
+  const input = installerFile(tempDir(t), 4096);
+  const result = await new Promise<{ status: number; lines: string[] }>((resolve) => {
+    execFile(join(clone, 'desktop', 'ship-update'), [input.path], {
+      env: { PATH: process.env.PATH ?? '', ADMIN_SECRET: TEST_ADMIN_SECRET, SHIP_ADMIN_URL: server.origin },
+    }, (error, stdout) => resolve({ status: error ? Number((error as { code?: unknown }).code ?? 1) : 0, lines: stdout.split('\n').filter(Boolean) }));
+  });
+  assert.equal(result.status, 0, result.lines.join('\n'));
+  assert.deepEqual(result.lines.slice(0, 3), [
+    '密文已写好，共 1 段。明文没有写出。',
+    '这台电脑没有蓝奏云账号，只保留本机密文。',
+    '版本说明写在 dist/Tarnvale-Setup.release.json',
+  ]);
+  assert.match(result.lines[3] ?? '', new RegExp(`^版本 ${APP_VERSION.replace(/\./g, '\\.')} 已登记。邀请码 [0-9A-F]{10}$`));
+  const catalog = await server.call('/api/version');
+  assert.deepEqual([catalog.json.version, catalog.json.sha256], [APP_VERSION, sha256Hex(input.bytes)]);
+  assert.ok(verifyRelease(APP_VERSION, catalog.json.sha256, catalog.json.signature, throwAway.publicKey));
 });

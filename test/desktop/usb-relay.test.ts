@@ -1,11 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   FRAME_TOO_LONG,
   NO_DESKTOP,
+  linuxLookup,
+  listeningLoopback,
   NOT_LISTENING,
   relay,
   requestTarget,
@@ -103,7 +105,7 @@ test('a phone connection reaches the running desktop service through the relay f
   // The public server is listed first under a Tarnvale pid, but its status is not "desktop".
   const { env, runner, adbLog } = bench(t, [[other.port, 4321], [desktop.port, 4321], [9, 777]], [4321]);
   const printed = output();
-  const relayed = relay({ env: { ...env, USB_PHONE_SERIAL: 'R58M' }, runner, adbPort: adb.port, ...printed.sinks });
+  const relayed = relay({ env: { ...env, USB_PHONE_SERIAL: 'R58M' }, runner, windows: true, adbPort: adb.port, ...printed.sinks });
   await adb.shellOpened;
   assert.deepEqual(adb.requests, ['host:transport:R58M', 'shell,v2:CLASSPATH=/data/local/tmp/usbrelay.dex app_process /system/bin UsbRelay']);
   assert.deepEqual(readFileSync(adbLog, 'utf8').trim().split('\n').map((line) => line.replace(/\S*classes\.dex/, '<dex>')), [
@@ -151,23 +153,41 @@ test('a phone connection reaches the running desktop service through the relay f
 test('without a desktop service the tool says so and exits 1', async (t) => {
   const { env, runner } = bench(t, [[9, 4321]], [4321]);
   const printed = output();
-  assert.equal(await relay({ env, runner, adbPort: 1, ...printed.sinks }), 1);
+  assert.equal(await relay({ env, runner, windows: true, adbPort: 1, ...printed.sinks }), 1);
   assert.equal(printed.errText(), `${NO_DESKTOP}\n`);
 });
 
-test('the command itself: no desktop service prints the message and exits 1', async (t) => {
-  const bin = tempDir(t, 'usb-path-');
-  for (const name of ['netstat', 'tasklist']) {
-    writeFileSync(join(bin, name), '#!/bin/sh\nexit 0\n');
-    chmodSync(join(bin, name), 0o755);
-  }
-  const { spawnSync } = await import('node:child_process');
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(process.cwd(), 'desktop', 'usb-relay.ts')], {
-    env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
-    encoding: 'utf8',
-  });
-  assert.equal(result.status, 1);
-  assert.equal(result.stderr.trim(), NO_DESKTOP);
+test('away from Windows the desktop is found through /proc: loopback listeners of this tree’s desktop program, in the table’s order', async (t) => {
+  const proc = tempDir(t, 'usb-proc-');
+  const entry = join(proc, 'tree', 'desktop', 'main.ts');
+  mkdirSync(dirname(entry), { recursive: true });
+  writeFileSync(entry, '');
+  const pid = (id: string, args: string[], cwd: string, sockets: string[]) => {
+    mkdirSync(join(proc, id, 'fd'), { recursive: true });
+    writeFileSync(join(proc, id, 'cmdline'), `${args.join('\0')}\0`);
+    symlinkSync(cwd, join(proc, id, 'cwd'));
+    sockets.forEach((inode, fd) => symlinkSync(`socket:[${inode}]`, join(proc, id, 'fd', String(fd + 3))));
+    symlinkSync('/dev/null', join(proc, id, 'fd', '0'));
+  };
+  pid('101', ['node', '--import', 'tsx', 'desktop/main.ts'], join(proc, 'tree'), ['5001', '5002', '5003']);
+  pid('102', ['node', '--import', 'tsx', join(proc, 'other', 'desktop', 'main.ts')], '/', ['6001']);
+  pid('103', ['node', 'server.ts'], join(proc, 'tree'), ['7001']);
+  mkdirSync(join(proc, 'net'));
+  mkdirSync(join(proc, 'self'));
+  const row = (local: string, state: string, inode: string) => `   0: ${local} 00000000:0000 ${state} 00000000:00000000 00:00000000 00000000     0        0 ${inode} 1 0000000000000000 100 0 0 10 0`;
+  writeFileSync(join(proc, 'net', 'tcp'), [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    row('0100007F:4A8D', '0A', '5002'), // 127.0.0.1:19085, this desktop
+    row('0100007F:1F90', '0A', '6001'), // another tree's desktop
+    row('00000000:48E5', '0A', '5001'), // all interfaces, not loopback
+    row('0100007F:1B58', '0A', '7001'), // another program of this tree
+    row('0100007F:4A8E', '01', '5003'), // a connection, not a listener
+    row('0100007F:4A8F', '0A', '5003'), // 127.0.0.1:19087, this desktop
+    '',
+  ].join('\n'));
+  assert.deepEqual(await linuxLookup(proc, entry).candidates(), [19085, 19087]);
+  assert.deepEqual(await linuxLookup(join(proc, 'missing'), entry).candidates(), []);
+  assert.deepEqual(listeningLoopback('header\n   0: 7F000001:0050 00000000:0000 0A 0 0 0 0 0 42 1\n'), [{ inode: '42', port: 80 }], 'the other byte order');
 });
 
 test('start failures: an adb refusal, a relay that never listens, a phone side that stops', async (t) => {
@@ -185,7 +205,7 @@ test('start failures: an adb refusal, a relay that never listens, a phone side t
     t.after(() => adb.stop());
     const { env, runner } = bench(t, [[desktop.port, 55]], [55]);
     const printed = output();
-    const relayed = relay({ env, runner, adbPort: adb.port, readyMs: 300, ...printed.sinks });
+    const relayed = relay({ env, runner, windows: true, adbPort: adb.port, readyMs: 300, ...printed.sinks });
     if (!options?.refuse) {
       await adb.shellOpened;
       act(adb);

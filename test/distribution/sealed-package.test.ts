@@ -13,8 +13,11 @@ import {
   parsePackKey,
   sealPack,
   sha256Hex,
+  releaseStatement,
   signPack,
+  signRelease,
   verifyPack,
+  verifyRelease,
 } from '../../src/distribution/sealed-package.js';
 
 const PLAIN = '禁止上传明文安装包';
@@ -245,6 +248,31 @@ test('an Ed25519 signature over the whole installer verifies with the key defaul
   for (const [label, bytes, sig, key] of falses) {
     assert.equal(verifyPack(bytes, sig as string, key as string), false, label);
   }
+});
+
+test('a release signature covers its version and installer digest together, and nothing else', () => {
+  const { privateKey, publicKey } = pemPair('ed25519');
+  const installer = Buffer.concat([ascii('MZ'), randomBytes(3000)]);
+  const digest = sha256Hex(installer);
+  const signature = signRelease('0.2.14', digest, privateKey);
+  assert.equal(releaseStatement('0.2.14', digest.toUpperCase()).toString('utf8'), `Tarnvale release\nversion 0.2.14\nsha256 ${digest}\n`);
+  assert.ok(verify(null, releaseStatement('0.2.14', digest), publicKey, Buffer.from(signature, 'base64')), 'plain Ed25519 over the statement');
+  assert.equal(verifyRelease('0.2.14', digest, signature, publicKey), true);
+  assert.equal(verifyRelease('0.2.14', digest.toUpperCase(), signature, publicKey), true, 'the digest in either case');
+  const other = sha256Hex(randomBytes(10));
+  const falses: Array<[string, unknown, unknown, unknown]> = [
+    ['another version', '9.9.9', digest, signature],
+    ['a version with a suffix', '0.2.14\n', digest, signature],
+    ['another digest', '0.2.14', other, signature],
+    ['no version', undefined, digest, signature],
+    ['a short digest', '0.2.14', digest.slice(1), signature],
+    ['a signature over the installer bytes', '0.2.14', digest, signPack(installer, privateKey)],
+    ['a foreign key', '0.2.14', digest, signRelease('0.2.14', digest, pemPair('ed25519').privateKey)],
+  ];
+  for (const [label, version, sha, sig] of falses) assert.equal(verifyRelease(version, sha, sig, publicKey), false, label);
+  assert.equal(verifyPack(installer, signature, publicKey), false, 'a release signature is no installer signature');
+  assert.equal(refusal(() => signRelease('1.2', digest, privateKey)), '版本号须为 x.y.z');
+  assert.equal(refusal(() => signRelease('1.2.3', 'x', privateKey)), '缺少安装包摘要');
 });
 
 test('the repository verification key is Ed25519 and refuses a signature made by a test key', () => {

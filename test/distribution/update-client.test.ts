@@ -19,9 +19,11 @@ import { startFakeDrive } from '../fakes/cloud-drive.js';
 import { startStub, answerJson } from '../support/stub-server.js';
 import { tempDir } from '../support/state.js';
 import { refusal } from '../support/failures.js';
-import { fakeDriveConfig, makeRelease, signingPair } from '../support/releases.js';
+import { fakeDriveConfig, makeRelease, signingPair, type TestRelease } from '../support/releases.js';
+import { sealPack, signPack } from '../../src/distribution/sealed-package.js';
 
 const pair = signingPair();
+const RUNNING = '0.2.13';
 
 test('the update origin: https, or http on 127.0.0.1 or localhost', () => {
   const cases: Array<[unknown, string]> = [
@@ -94,9 +96,83 @@ test('a failing share link of a part falls back to the local copy; the others co
     localParts: [0, 1, 2].map((i) => `/api/updates/blob?which=user&part=${i}`),
   };
   const file = join(tempDir(t), 'Tarnvale-Setup.exe');
-  assert.equal(await receiveUpdate(through, { catalog, file, publicKey: pair.publicKey, origin: local.origin }), file);
+  assert.equal(await receiveUpdate(through, { catalog, file, publicKey: pair.publicKey, origin: local.origin, running: RUNNING }), file);
   assert.deepEqual(readFileSync(file), release.installer);
   assert.deepEqual(local.requests.map((r) => r.url), ['/api/updates/blob?which=user&part=0']);
+});
+
+test("a drive part that does not open, or opens to other bytes, gives way to the server's copy of that part", async (t) => {
+  const { fake, transport: through } = await transport(t);
+  const release = makeRelease(pair, { size: 3000, limit: 1000 });
+  const served: string[] = [];
+  const local = await startStub(t, (request, res) => {
+    served.push(request.url);
+    const part = Number(new URL(request.url, 'http://x').searchParams.get('part'));
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    res.end(release.user[part]);
+  });
+  const flipped = Buffer.from(release.user[1]!);
+  flipped[40] ^= 0x01;
+  // Anyone can seal with the published user key: a part that opens but is not the release's.
+  const resealed = sealPack(Buffer.alloc(1000, 7), Buffer.from(release.userKey, 'hex'));
+  const cases: Array<[string, Buffer[], string[]]> = [
+    ['one flipped byte in part 1', [release.user[0]!, flipped, release.user[2]!], ['/api/updates/blob?which=user&part=1']],
+    // Which part is not the release's cannot be told: every part is taken again from the server.
+    ['part 2 resealed with other bytes', [release.user[0]!, release.user[1]!, resealed], [0, 1, 2].map((i) => `/api/updates/blob?which=user&part=${i}`)],
+  ];
+  for (const [label, driveParts, fromServer] of cases) {
+    served.length = 0;
+    const file = join(tempDir(t), 'Tarnvale-Setup.exe');
+    writeFileSync(file, 'earlier');
+    const catalog = {
+      update: true,
+      version: release.version,
+      sha256: release.sha256,
+      signature: release.signature,
+      userKey: release.userKey,
+      userUrls: driveParts.map((part) => fake.share(part)),
+      localParts: [0, 1, 2].map((i) => `/api/updates/blob?which=user&part=${i}`),
+    };
+    assert.equal(await receiveUpdate(through, { catalog, file, publicKey: pair.publicKey, origin: local.origin, running: RUNNING }), file, label);
+    assert.deepEqual(readFileSync(file), release.installer, label);
+    assert.deepEqual(served, fromServer, `${label}: the parts taken from the server`);
+  }
+});
+
+test('only a release newer than the running one, under the version its signature covers, is taken', async (t) => {
+  const { fake, transport: through } = await transport(t);
+  const older = makeRelease(pair, { size: 2000, limit: 1000, version: '0.2.12' });
+  const current = makeRelease(pair, { size: 2000, limit: 1000, version: RUNNING });
+  const newer = makeRelease(pair, { size: 2000, limit: 1000, version: '0.2.14' });
+  const catalogOf = (release: TestRelease, change: Record<string, unknown> = {}) => ({
+    update: true,
+    version: release.version,
+    sha256: release.sha256,
+    signature: release.signature,
+    userKey: release.userKey,
+    userUrls: release.user.map((part) => fake.share(part)),
+    ...change,
+  });
+  const notNewer = (version: string) => [409, `更新包版本 ${version} 不比正在用的 ${RUNNING} 新，不能安装`];
+  const cases: Array<[string, Record<string, unknown>, unknown[], boolean]> = [
+    ['an older signed build offered as 9.9.9', catalogOf(older, { version: '9.9.9' }), [400, '更新包校验失败'], false],
+    ['a signature over the installer bytes alone', catalogOf(newer, { signature: signPack(newer.installer, pair.privateKey) }), [400, '更新包校验失败'], false],
+    ['the signature of another version of the same installer', catalogOf(newer, { version: '0.2.15' }), [400, '更新包校验失败'], false],
+    ['the running version itself', catalogOf(current), notNewer(RUNNING), true],
+    ['an older version, honestly signed', catalogOf(older), notNewer('0.2.12'), true],
+    ['no version', catalogOf(newer, { version: undefined }), [409, `更新包版本 未知 不比正在用的 ${RUNNING} 新，不能安装`], true],
+  ];
+  const file = join(tempDir(t), 'Tarnvale-Setup.exe');
+  for (const [label, catalog, expected, keeps] of cases) {
+    writeFileSync(file, 'earlier');
+    const before = fake.requests.length;
+    assert.deepEqual(await refusal(() => receiveUpdate(through, { catalog, file, publicKey: pair.publicKey, origin: '', running: RUNNING })), expected, label);
+    assert.equal(existsSync(file), keeps, label);
+    if (keeps) assert.equal(fake.requests.length, before, `${label}: nothing downloaded`);
+  }
+  assert.equal(await receiveUpdate(through, { catalog: catalogOf(newer), file, publicKey: pair.publicKey, origin: '', running: RUNNING }), file);
+  assert.deepEqual(readFileSync(file), newer.installer);
+  assert.deepEqual(JSON.parse(readFileSync(`${file}.verified.json`, 'utf8')), { version: '0.2.14', sha256: newer.sha256, signature: newer.signature });
 });
 
 test('receiving an update: refusals, and every failure after the download removes the file', async (t) => {
@@ -117,16 +193,24 @@ test('receiving an update: refusals, and every failure after the download remove
   const file = join(tempDir(t), 'Tarnvale-Setup.exe');
   for (const [name, catalog, expected, keeps] of cases) {
     writeFileSync(file, 'earlier');
-    assert.deepEqual(await refusal(() => receiveUpdate(through, { catalog, file, publicKey: pair.publicKey, origin: '' })), expected, name);
+    assert.deepEqual(await refusal(() => receiveUpdate(through, { catalog, file, publicKey: pair.publicKey, origin: '', running: RUNNING })), expected, name);
     assert.equal(existsSync(file), keeps, `${name}: ${keeps ? 'nothing touched' : 'file removed'}`);
   }
 });
 
 test('one-part updates are opened and checked', async (t) => {
   const release = makeRelease(pair, { size: 500, limit: 1000 });
-  const options = { userKey: release.userKey, sha256: release.sha256.toUpperCase(), signature: release.signature, publicKey: pair.publicKey };
+  const options = {
+    userKey: release.userKey,
+    sha256: release.sha256.toUpperCase(),
+    signature: release.signature,
+    publicKey: pair.publicKey,
+    version: release.version,
+    running: RUNNING,
+  };
   assert.deepEqual(acceptUpdate(release.user[0], options), release.installer);
   assert.deepEqual(await refusal(() => acceptUpdate(release.user[0], { ...options, sha256: '0'.repeat(64) })), [400, '更新包校验失败']);
+  assert.deepEqual(await refusal(() => acceptUpdate(release.user[0], { ...options, version: '9.9.9' })), [400, '更新包校验失败']);
   const file = join(tempDir(t), 'one.exe');
   assert.equal(saveVerifiedUpdate(release.user[0], options, file), file);
   assert.deepEqual(readFileSync(file), release.installer);

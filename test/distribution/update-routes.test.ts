@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { auditLog } from '../../src/core/admin/audit.js';
+import { auditLog, credentialMark } from '../../src/core/admin/audit.js';
 import { sealPack, sha256Hex } from '../../src/distribution/sealed-package.js';
 import type { Exchange } from '../../src/core/http/exchange.js';
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../support/service.js';
@@ -124,6 +124,52 @@ test('the invite installer: share links, stored parts with the drive stopped, a 
   assert.deepEqual([broken.status, broken.json.error], [400, 'JSON格式无效']);
 });
 
+test('granted release invites leave no code in the audit table, the audit answer or the output; the codes still unlock the package', async (t) => {
+  const { server, release } = await releasedServer(t);
+  const signIn = await server.call('/api/admin/login', { body: { email: ADMIN_ENV.ADMIN_EMAIL, password: ADMIN_ENV.ADMIN_PASSWORD } });
+  // An audit row of an earlier build, with the code in clear: the table keeps it as it is.
+  const earlier = { id: 'earlier-row', at: '2026-01-01T00:00:00.000Z', actor: '管理员密钥', method: 'POST', route: '/internal/admin/release-invites', target: 'code=OLD0C0DE99 approve=true', status: 200, address: '127.0.0.1' };
+  server.app.store.db
+    .prepare('INSERT INTO admin_audit (id, at, actor, method, route, target, status, address) VALUES (@id, @at, @actor, @method, @route, @target, @status, @address)')
+    .run(earlier);
+  const printed: string[] = [];
+  const keep = { log: console.log, error: console.error, warn: console.warn };
+  for (const name of ['log', 'error', 'warn'] as const) console[name] = (...args: unknown[]) => void printed.push(args.map(String).join(' '));
+  const grants: Array<[string, string, string]> = [
+    ['/internal/admin/release-invites', TEST_ADMIN_SECRET, 'ab12cd34ef'],
+    ['/api/manage/release-invites', signIn.json.token, ' CD34EF56AB '],
+    ['/internal/admin/release-invites?code=EF56AB12CD', TEST_ADMIN_SECRET, ''],
+  ];
+  try {
+    for (const [path, token, code] of grants) {
+      const answer = code === '' ? await server.call(path, { token, raw: 'not json', headers: { 'content-type': 'application/json' } }) : await server.call(path, { token, body: { code } });
+      assert.ok([200, 400].includes(answer.status), answer.text);
+    }
+  } finally {
+    Object.assign(console, keep);
+  }
+  const codes = ['AB12CD34EF', 'CD34EF56AB', 'EF56AB12CD', 'OLD0C0DE99'];
+  const stored = server.app.store.db.prepare('SELECT * FROM admin_audit').all() as Array<Record<string, unknown>>;
+  const inTable = JSON.stringify(stored).toUpperCase();
+  for (const code of codes.slice(0, 3)) assert.ok(!inTable.includes(code), `no row holds ${code}`);
+  assert.deepEqual(stored.find((row) => row.id === 'earlier-row'), earlier, 'the older row is not rewritten');
+  const listed = await server.call('/internal/admin/audit?limit=10', { token: TEST_ADMIN_SECRET });
+  assert.equal(listed.status, 200);
+  for (const code of codes) assert.ok(!listed.text.toUpperCase().includes(code), `the answer holds no ${code}`);
+  const targets = (listed.json as Array<{ id: string; target: string }>).filter((row) => row.target.startsWith('code=')).map((row) => [row.id === 'earlier-row', row.target]);
+  assert.deepEqual(targets, [
+    [false, `code=${credentialMark('EF56AB12CD')}`],
+    [false, `code=${credentialMark(' CD34EF56AB ')}`],
+    [false, `code=${credentialMark('ab12cd34ef')}`],
+    [true, `code=${credentialMark('OLD0C0DE99')} approve=true`],
+  ]);
+  assert.ok(!printed.join('\n').toUpperCase().includes('CD34EF56AB'), 'nothing printed holds a code');
+  for (const code of codes.slice(0, 2)) {
+    const sold = await server.call('/api/updates/package', { body: { code } });
+    assert.equal(sha256Hex(sold.bytes), release.sha256, `${code} still unlocks the package`);
+  }
+});
+
 test('invite installer calls are throttled per address and code, counted whether they succeed or not', async (t) => {
   const { server } = await releasedServer(t);
   await server.call('/internal/admin/release-invites', { token: TEST_ADMIN_SECRET, body: { code: 'ab12cd34ef' } });
@@ -146,22 +192,33 @@ test('one code is limited over all addresses too', async (t) => {
   assert.deepEqual(statuses, [...Array(50).fill(200), 429]);
 });
 
-test('the public server refuses the desktop-only update routes', async (t) => {
+test('the public server: apply and the drive account page refused, a signed-in pull served by the registry', async (t) => {
   const fake = await startFakeDrive();
   t.after(() => fake.stop());
   const server = await publicServer(t, fake);
-  const user = server.app.store.register('puller@example.com', 'password-for-tests', 'Puller');
+  server.app.store.register('puller@example.com', 'password-for-tests', 'Puller');
   const token = server.app.store.login('puller@example.com', 'password-for-tests').token;
   const cases: Array<[string, string | undefined, [number, string]]> = [
-    ['/api/updates/pull', token, [400, '请在电脑上的Lumelo里更新']],
+    ['/api/updates/pull', undefined, [401, '请先登录']],
+    ['/api/updates/pull', token, [404, '蓝奏云还没有这个版本']],
     ['/api/updates/apply', token, [400, '请在电脑上的Lumelo里更新']],
     ['/api/lanzou-login', undefined, [404, '功能接口不存在']],
   ];
   for (const [path, bearer, expected] of cases) {
     const answer = await server.call(path, { body: {}, token: bearer });
-    assert.deepEqual([answer.status, answer.json.error], expected, path);
+    assert.deepEqual([answer.status, answer.json.error], expected, `${path} ${bearer ? 'signed in' : 'anonymous'}`);
   }
-  assert.ok(user.id);
+  // A signed-in caller is served by the registry's own pull from the drive.
+  const release = makeRelease(pair, { size: 5000 });
+  placeParts(join(server.stateDir, 'updates'), release);
+  const registered = await server.call('/internal/admin/releases', {
+    token: TEST_ADMIN_SECRET,
+    body: registration(release, { userUrls: release.user.map((part) => fake.share(part)) }),
+  });
+  assert.equal(registered.status, 200, registered.text);
+  const pulled = await server.call('/api/updates/pull', { body: { open: false }, token });
+  assert.deepEqual([pulled.status, pulled.json], [200, { ready: true, version: '0.2.14', from: 'lanzou' }]);
+  assert.deepEqual(readFileSync(join(server.stateDir, 'Tarnvale-Setup.exe')), release.installer);
 });
 
 /** A desktop whose update origin is the given server, with the shell's two hooks recorded. */
@@ -208,6 +265,62 @@ test('a desktop pulls the release from its update origin, verifies it and hands 
   assert.deepEqual([changed.status, changed.json.error], [400, '更新包校验失败']);
   assert.equal(existsSync(file), false);
   assert.equal(applied.length, 1);
+});
+
+test('no rollback: an older signed build registered as 9.9.9, a release not newer, an older installer placed for apply', async (t) => {
+  const fake = await startFakeDrive();
+  t.after(() => fake.stop());
+  const server = await publicServer(t, fake);
+  const register = async (release: TestRelease, change: Record<string, unknown> = {}) => {
+    placeParts(join(server.stateDir, 'updates'), release);
+    const body = { ...registration(release, { userUrls: release.user.map((part) => fake.share(part)) }), ...change };
+    const answer = await server.call('/internal/admin/releases', { token: TEST_ADMIN_SECRET, body });
+    assert.equal(answer.status, 200, answer.text);
+  };
+  const { desktop, applied, file } = await desktopOf(t, server.origin, fake);
+  const pull = () => desktop.call('/api/updates/pull', { body: { open: false } });
+
+  // The old build's signature covers 0.2.12, not the 9.9.9 it is offered under.
+  const old = makeRelease(pair, { version: '0.2.12' });
+  await register(old, { version: '9.9.9' });
+  const replayed = await pull();
+  assert.deepEqual([replayed.status, replayed.json.error], [400, '更新包校验失败']);
+  assert.equal(existsSync(file), false);
+
+  // Honestly signed, but not newer than the running 0.2.13.
+  for (const version of ['0.2.13', '0.2.12', '0.1.99']) {
+    await register(makeRelease(pair, { version }));
+    const refused = await pull();
+    assert.deepEqual([refused.status, refused.json.error], [409, `更新包版本 ${version} 不比正在用的 0.2.13 新，不能安装`], version);
+  }
+
+  // A newer one installs; then an older signed installer with its own record is put in its place.
+  const newer = makeRelease(pair, { version: '0.2.14' });
+  await register(newer);
+  assert.equal((await pull()).status, 200);
+  writeFileSync(file, old.installer);
+  writeFileSync(`${file}.verified.json`, JSON.stringify({ version: old.version, sha256: old.sha256, signature: old.signature }));
+  const placed = await desktop.call('/api/updates/apply', { body: {} });
+  assert.deepEqual([placed.status, placed.json.error], [409, '更新包版本 0.2.12 不比正在用的 0.2.13 新，不能安装']);
+  assert.equal(existsSync(file), false, 'the placed installer is removed');
+  // The same older installer whose record claims 9.9.9.
+  writeFileSync(file, old.installer);
+  writeFileSync(`${file}.verified.json`, JSON.stringify({ version: '9.9.9', sha256: old.sha256, signature: old.signature }));
+  const claimed = await desktop.call('/api/updates/apply', { body: {} });
+  assert.deepEqual([claimed.status, claimed.json.error], [400, '更新包校验失败']);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(applied, [], 'nothing was handed to the shell');
+
+  // A desktop that already runs 0.2.14 takes no 0.2.14.
+  const ahead = await startService(t, {
+    env: { UPDATE_ORIGIN: server.origin },
+    updatePublicKey: pair.publicKey,
+    cloudDrive: fakeDriveConfig(fake),
+    appVersion: '0.2.14',
+    onUpdateApply: () => assert.fail('no hand-over'),
+  });
+  const same = await ahead.call('/api/updates/pull', { body: { open: false } });
+  assert.deepEqual([same.status, same.json.error], [409, '更新包版本 0.2.14 不比正在用的 0.2.14 新，不能安装']);
 });
 
 test('with the drive stopped a desktop takes the stored parts, and a bad part leaves no file', async (t) => {

@@ -189,23 +189,47 @@ test('rebuilds of one release that overlap share one rebuild', async (t) => {
   assert.equal(fake.requests.filter((line) => line.startsWith('GET share.drive.test/i')).length, 4, 'a later call rebuilds again');
 });
 
+test("the invite installer takes the stored copy of a part whose drive copy does not open", async (t) => {
+  const fake = await startFakeDrive();
+  t.after(() => fake.stop());
+  const { updates, dir } = registry(t, new CloudDrive(fakeDriveConfig(fake)));
+  const release = makeRelease(pair);
+  placeParts(dir, release);
+  const flipped = Buffer.from(release.server[1]!);
+  flipped[30] ^= 0x01;
+  updates.publish(registration(release, { serverUrls: [fake.share(release.server[0]!), fake.share(flipped)] }));
+  updates.grantInvite('AB12CD34EF');
+  assert.deepEqual(await updates.packageForCode('AB12CD34EF'), release.installer);
+  // With the stored copy damaged too, the part cannot be opened.
+  writeFileSync(join(dir, 'server-1.qvrt'), flipped);
+  assert.deepEqual(await refusal(() => updates.packageForCode('AB12CD34EF')), [400, '安装包打不开']);
+});
+
 test("the server's own pull: no links, wrong digest, and success", async (t) => {
   const fake = await startFakeDrive();
   t.after(() => fake.stop());
   const { updates, dir } = registry(t, new CloudDrive(fakeDriveConfig(fake)));
   const file = join(tempDir(t), 'Tarnvale-Setup.exe');
-  assert.deepEqual(await refusal(() => updates.pullInstaller(file)), [404, '蓝奏云还没有这个版本']);
+  assert.deepEqual(await refusal(() => updates.pullInstaller(file, '0.2.13')), [404, '蓝奏云还没有这个版本']);
   const release = makeRelease(pair);
   placeParts(dir, release);
   updates.publish(registration(release));
-  assert.deepEqual(await refusal(() => updates.pullInstaller(file)), [404, '蓝奏云还没有这个版本']);
+  assert.deepEqual(await refusal(() => updates.pullInstaller(file, '0.2.13')), [404, '蓝奏云还没有这个版本']);
   const userUrls = release.user.map((part) => fake.share(part));
   updates.publish(registration(release, { userUrls }));
-  assert.deepEqual(await updates.pullInstaller(file), { ready: true, version: '0.2.14', from: 'lanzou' });
+  assert.deepEqual(await updates.pullInstaller(file, '0.2.13'), { ready: true, version: '0.2.14', from: 'lanzou' });
   assert.deepEqual(readFileSync(file), release.installer);
   updates.publish({ ...registration(release, { userUrls }), signature: makeRelease(pair).signature });
-  assert.deepEqual(await refusal(() => updates.pullInstaller(file)), [400, '更新包校验失败']);
+  assert.deepEqual(await refusal(() => updates.pullInstaller(file, '0.2.13')), [400, '更新包校验失败']);
   assert.equal(existsSync(file), false, 'the earlier file is deleted');
+  // The signature covers the version: the same build registered again as 9.9.9 fails its check.
+  updates.publish({ ...registration(release, { userUrls }), version: '9.9.9' });
+  assert.deepEqual(await refusal(() => updates.pullInstaller(file, '0.2.13')), [400, '更新包校验失败']);
+  // A release not newer than the running version is refused before any download.
+  const reads = fake.requests.length;
+  updates.publish(registration(release, { userUrls }));
+  assert.deepEqual(await refusal(() => updates.pullInstaller(file, '0.2.14')), [409, '更新包版本 0.2.14 不比正在用的 0.2.14 新，不能安装']);
+  assert.equal(fake.requests.length, reads);
 });
 
 test('the version comparison is the ball rules one', () => {

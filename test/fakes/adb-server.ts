@@ -1,11 +1,24 @@
 /**
- * A stand-in adb server on loopback, playing both the host protocol and the
- * phone-side relay behind "shell,v2:": it answers the transport and shell
- * requests, says "listening" on the shell's standard error, and lets the test
- * open phone connections whose bytes travel as relay frames.
+ * A stand-in adb server on loopback, playing the host protocol and the phone
+ * behind "shell,v2:". By default it plays the phone-side relay itself: it says
+ * "listening" on the shell's standard error and lets the test open phone
+ * connections whose bytes travel as relay frames. With a `phone`, the shell
+ * command runs for real in place of the phone's app_process: the class path it
+ * names is looked up under the phone's folder and run by a Java runtime, whose
+ * standard streams are the shell's (input id 0, output 1, error 2, exit 3).
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { frame, shellPacket } from '../../desktop/usb-relay.js';
+
+/** The phone of a stand-in adb server: its folder (what `adb push` wrote) and the runtime in place of app_process. */
+export interface StandInPhone {
+  root: string;
+  java: string;
+  /** Java options, e.g. "-Dusbrelay.port=<port>" for the relay's phone port on this machine. */
+  options: string[];
+}
 
 export interface PhoneLink {
   bytes: Buffer;
@@ -25,7 +38,10 @@ export class FakeAdbServer {
   private readonly links = new Map<number, { link: PhoneLink; done: (bytes: Buffer) => void }>();
   port = 0;
 
-  constructor(private readonly options: { serial?: string; listening?: boolean; refuse?: string } = {}) {
+  /** The phone-side program of a real shell, once started. */
+  program: ChildProcess | null = null;
+
+  constructor(private readonly options: { serial?: string; listening?: boolean; refuse?: string; phone?: StandInPhone } = {}) {
     this.shellOpened = new Promise((resolve) => (this.shellReady = resolve));
   }
 
@@ -37,6 +53,7 @@ export class FakeAdbServer {
 
   stop(): Promise<void> {
     this.shell?.destroy();
+    if (this.program && this.program.exitCode === null && this.program.signalCode === null) this.program.kill('SIGKILL');
     return new Promise((done) => (this.server ? this.server.close(() => done()) : done()));
   }
 
@@ -59,6 +76,12 @@ export class FakeAdbServer {
           socket.end();
           return;
         }
+        if (text.startsWith('shell,v2:') && this.options.phone) {
+          shell = true;
+          this.shell = socket;
+          this.runPhone(socket, text.slice('shell,v2:'.length), buffer);
+          return;
+        }
         socket.write('OKAY');
         if (text.startsWith('shell,v2:')) {
           shell = true;
@@ -69,6 +92,50 @@ export class FakeAdbServer {
         }
       }
     });
+  }
+
+  /**
+   * Runs "CLASSPATH=<path> app_process <dir> <class>" on the stand-in phone: the class path
+   * under the phone's folder, the class by the Java runtime. Its streams become shell packets;
+   * the tool's input packets go to its standard input; the tool leaving ends it.
+   */
+  private runPhone(socket: Socket, command: string, early: Buffer): void {
+    const phone = this.options.phone!;
+    const match = /^CLASSPATH=(\S+) app_process \S+ (\w+)$/.exec(command);
+    if (!match) {
+      const message = Buffer.from(`unknown command: ${command}`);
+      socket.end(Buffer.concat([Buffer.from(`FAIL${message.length.toString(16).padStart(4, '0')}`), message]));
+      return;
+    }
+    const program = spawn(phone.java, [...phone.options, '-cp', join(phone.root, match[1]!), match[2]!], { stdio: ['pipe', 'pipe', 'pipe'] });
+    this.program = program;
+    socket.write('OKAY');
+    program.stdout.on('data', (chunk: Buffer) => socket.write(shellPacket(1, chunk)));
+    program.stderr.on('data', (chunk: Buffer) => socket.write(shellPacket(2, chunk)));
+    program.stdin.on('error', () => undefined);
+    program.on('error', (error) => socket.end(shellPacket(2, Buffer.from(String(error)))));
+    program.on('exit', (code) => {
+      if (!socket.destroyed) socket.end(shellPacket(3, Buffer.from([code ?? 1])));
+    });
+    let input = Buffer.from(early);
+    const take = () => {
+      while (input.length >= 5) {
+        const length = input.readUInt32LE(1);
+        if (input.length < 5 + length) return;
+        if (input.readUInt8(0) === 0) program.stdin.write(input.subarray(5, 5 + length));
+        input = input.subarray(5 + length);
+      }
+    };
+    socket.removeAllListeners('data');
+    socket.on('data', (chunk: Buffer) => {
+      input = Buffer.concat([input, chunk]);
+      take();
+    });
+    socket.on('close', () => {
+      if (program.exitCode === null && program.signalCode === null) program.kill();
+    });
+    take();
+    this.shellReady(socket);
   }
 
   private fromTool(chunk: Buffer): void {

@@ -1,12 +1,13 @@
 /**
  * Releases made per test run: a fresh Ed25519 signing pair and two pack keys,
- * an installer beginning "MZ", its sealed parts, and the registration body.
+ * an installer beginning "MZ", its sealed parts, its signature over version and
+ * digest, and the registration body.
  * Nothing private is kept anywhere but in memory and the test's temp dirs.
  */
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { sealPack, sha256Hex, signPack } from '../../src/distribution/sealed-package.js';
+import { sealPack, sha256Hex, signRelease } from '../../src/distribution/sealed-package.js';
 import { splitPlain } from '../../src/distribution/cloud-drive.js';
 import type { CloudDriveConfig } from '../../src/distribution/cloud-drive.js';
 import type { FakeDrive } from '../fakes/cloud-drive.js';
@@ -42,11 +43,12 @@ export function makeRelease(pair: SigningPair, options: { size?: number; limit?:
   const slices = splitPlain(installer, options.limit ?? Math.ceil(installer.length / 2));
   const userKey = randomBytes(32);
   const serverKey = randomBytes(32);
+  const version = options.version ?? '0.2.14';
   return {
-    version: options.version ?? '0.2.14',
+    version,
     installer,
     sha256: sha256Hex(installer),
-    signature: signPack(installer, pair.privateKey),
+    signature: signRelease(version, sha256Hex(installer), pair.privateKey),
     userKey: userKey.toString('hex'),
     serverKey: serverKey.toString('hex'),
     user: slices.map((slice) => sealPack(slice, userKey)),

@@ -128,7 +128,10 @@ test('我的音乐: own packs are made, filled and played; the seek slider previ
   await page.getByRole('button', { name: '播放乐包自制一号' }).click();
   await page.waitForFunction(() => !(document.getElementById('music') as HTMLAudioElement).paused);
   await page.waitForFunction(() => document.querySelector('.music-title')?.textContent === '长曲 · 我自己');
-  assert.deepEqual(calls.filter((call) => call.name === 'musicHold').map((call) => call.args[0]), [true]);
+  // Bridge calls reach the test over the exposed binding, a turn after the page made them.
+  const holds = () => calls.filter((call) => call.name === 'musicHold').map((call) => call.args[0]);
+  for (let turn = 0; turn < 200 && holds().length === 0; turn++) await new Promise((done) => setTimeout(done, 10));
+  assert.deepEqual(holds(), [true]);
   await page.waitForFunction(() => Number.isFinite((document.getElementById('music') as HTMLAudioElement).duration));
 
   // Dragging the slider to its middle shows the time there; the bar keeps it while the track plays on.

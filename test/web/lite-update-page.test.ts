@@ -19,7 +19,7 @@ import { startFakeDrive } from '../fakes/cloud-drive.js';
 
 const pair = signingPair();
 
-async function released(t: TestContext) {
+async function released(t: TestContext, options: { updateWaits?: () => Promise<boolean> } = {}) {
   const fake = await startFakeDrive();
   t.after(() => fake.stop());
   const server = await startService(t, { mode: 'server', updatePublicKey: pair.publicKey, cloudDrive: fakeDriveConfig(fake) });
@@ -36,6 +36,7 @@ async function released(t: TestContext) {
     updatePublicKey: pair.publicKey,
     cloudDrive: fakeDriveConfig(fake),
     onUpdateApply: (file) => applied.push(file),
+    ...options,
   });
   return { fake, server, release, desktop, applied };
 }
@@ -136,5 +137,25 @@ test('a failed pull shows the service message, leaves the ring and keeps the off
   );
   await settle(page);
   await screenshot(page, 'ball-update-failed');
+  await context.close();
+});
+
+test('in a battle voice room the install waits: the entry says it is downloaded and installs after the battle', async (t) => {
+  const { desktop, applied } = await released(t, { updateWaits: async () => true });
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(BRIDGE_SCRIPT);
+  const page = await context.newPage();
+  const hold = holdPull(page);
+  await page.goto(`${desktop.origin}/lite.html`);
+  await hold.held;
+  await openUpdateRing(page);
+  hold.release();
+  await page.locator('#ball-status', { hasText: '0.2.20已下好，本场战斗结束后安装' }).waitFor();
+  assert.equal(await page.locator('#flower').getAttribute('data-update'), 'done');
+  assert.equal(await lit(page), 8);
+  while (applied.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+  await settle(page);
+  await screenshot(page, 'ball-update-waiting');
   await context.close();
 });

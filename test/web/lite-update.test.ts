@@ -145,6 +145,31 @@ test('a silent check that finds a newer version downloads at once, one petal per
   assert.deepEqual(page.toasts, []);
 });
 
+test('an install that waits for the battle voice room says so on the petal; one that does not keeps 更新完成', async () => {
+  const cases: Array<[string, Record<string, unknown> | Error, string, boolean]> = [
+    ['the shell waits', { applying: true, waiting: true }, '0.2.14已下好，本场战斗结束后安装', true],
+    ['the shell installs now', { applying: true }, '更新完成', false],
+    ['the apply fails', new Error('更新包校验失败'), '更新完成', false],
+  ];
+  for (const [label, answer, text, waiting] of cases) {
+    const page = new Harness();
+    page.updater.state.phase = 'ready';
+    page.updater.state.version = '0.2.14';
+    const ring = page.updater.beginUpdateRing();
+    await page.flush();
+    page.last('/updates/pull').answer({ ready: true, version: '0.2.14' });
+    await page.passSleeps();
+    const painted = page.drawn.length;
+    const apply = page.last('/updates/apply');
+    if (answer instanceof Error) apply.fail(answer);
+    else apply.answer(answer);
+    await ring;
+    assert.deepEqual([page.updater.state.phase, page.updater.label(), page.updater.state.waiting], ['done', text, waiting], label);
+    assert.equal(page.drawn.length > painted, waiting, `${label}: redrawn only when the text changed`);
+    assert.equal(page.updater.silentDue(), false, `${label}: no check runs afterwards`);
+  }
+});
+
 test('a download that answers within one step lights nothing before the answer, then all eight 140 ms apart', async () => {
   const page = new Harness();
   page.bridge = false;

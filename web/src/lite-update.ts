@@ -3,7 +3,7 @@
 // petals light up around the update petal. No DOM access: the page hands in its request, its
 // timer, its redraws and its notices, so every step runs the same under a test.
 
-import { APP_VERSION, type UpdatePhase, updateNotice, updatePetalLabel, updateRingLit } from './lite/update-rules.js';
+import { APP_VERSION, type UpdatePhase, updateNotice, updatePetalLabel, updateRingLit, updateWaitingLabel } from './lite/update-rules.js';
 
 export const UPDATE_STEP_MS = 360;
 export const UPDATE_FINISH_MS = 140;
@@ -33,6 +33,8 @@ export interface UpdateState {
   lit: number;
   job: boolean;
   running: Promise<void> | null;
+  /** The shell holds the hand-over until the player's battle voice room has ended. */
+  waiting: boolean;
 }
 
 const HOLDING: readonly UpdatePhase[] = ['ready', 'running', 'done'];
@@ -42,12 +44,13 @@ export function messageOf(error: unknown, fallback: string): string {
 }
 
 export class Updater {
-  readonly state: UpdateState = { phase: 'idle', version: '', lit: 0, job: false, running: null };
+  readonly state: UpdateState = { phase: 'idle', version: '', lit: 0, job: false, running: null, waiting: false };
 
   constructor(private readonly deps: UpdateDeps) {}
 
   /** The update petal's text. */
   label(): string {
+    if (this.state.phase === 'done' && this.state.waiting) return updateWaitingLabel(this.state.version);
     return updatePetalLabel(this.state.phase, this.state.version, APP_VERSION);
   }
 
@@ -149,7 +152,12 @@ export class Updater {
     state.job = false;
     this.deps.paint();
     if (this.deps.bridge()) {
-      await this.deps.request('/updates/apply', { method: 'POST', data: {} }).catch(() => undefined);
+      const applied = await this.deps.request('/updates/apply', { method: 'POST', data: {} }).catch(() => null);
+      // In a battle voice room the shell installs only once the room has ended: the petal says so.
+      if (applied?.waiting === true) {
+        state.waiting = true;
+        this.deps.paint();
+      }
     }
   }
 }

@@ -3,7 +3,7 @@
  * `admin_audit` table, its writer, the target extractor that keeps secrets
  * out of it, the list read and the hook that writes one row per armed request.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { clientAddress } from '../http/throttle.js';
 import type { Exchange } from '../http/exchange.js';
 import type { Store } from '../store/index.js';
@@ -92,10 +92,24 @@ function valueText(value: unknown): string {
   }
 }
 
+/** Fields that carry a credential (invite codes): the trail names them only by a short mark. */
+const CREDENTIAL_FIELDS: ReadonlySet<string> = new Set(['code']);
+
+/**
+ * The mark of a credential in the trail: "#" and the first 8 hex digits of the
+ * SHA-256 of its text. It tells rows about the same code apart from others
+ * without holding the code; with 32 bits it does not single out one code of
+ * its kind either.
+ */
+export function credentialMark(text: string): string {
+  return `#${createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 8)}`;
+}
+
 /**
  * "key=value" for each listed field that has a value, values cut to 60
- * characters, the whole cut to 300. No other field is ever recorded, so
- * passwords, keys and images stay out of the trail.
+ * characters, the whole cut to 300; an invite code is written as its mark.
+ * No other field is ever recorded, so passwords, keys and images stay out of
+ * the trail.
  */
 export function auditTarget(data: unknown): string {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return '';
@@ -104,9 +118,24 @@ export function auditTarget(data: unknown): string {
   for (const key of TARGET_FIELDS) {
     const value = record[key];
     if (value === undefined || value === null || value === '') continue;
-    parts.push(`${key}=${valueText(value).slice(0, 60)}`);
+    const text = valueText(value);
+    parts.push(`${key}=${CREDENTIAL_FIELDS.has(key) ? credentialMark(text) : text.slice(0, 60)}`);
   }
   return parts.join(' ').slice(0, 300);
+}
+
+/** The fields that `auditTarget` writes after a code, so an older row's code ends where one of them begins. */
+const AFTER_CODE = TARGET_FIELDS.slice(TARGET_FIELDS.indexOf('code') + 1).join('|');
+const CLEAR_CODE = new RegExp(`(^| )code=(?!#[0-9a-f]{8}(?= |$))(.*?)(?= (?:${AFTER_CODE})=|$)`);
+
+/**
+ * A stored target as the list answers it: rows written before codes were
+ * marked still hold the code itself; the table is left as it is, and the
+ * answer shows the mark in its place.
+ */
+export function shownTarget(target: string | null): string | null {
+  if (target === null || !target.includes('code=')) return target;
+  return target.replace(CLEAR_CODE, (_whole, lead: string, code: string) => `${lead}code=${credentialMark(code)}`);
 }
 
 const LIST_DEFAULT = 100;
@@ -118,12 +147,12 @@ export function auditLog(store: Store, options: { limit?: unknown; before?: unkn
   const asked = options.limit == null ? Number.NaN : Number(options.limit);
   const limit = Number.isNaN(asked) || asked === 0 ? LIST_DEFAULT : Math.min(LIST_MAX, Math.max(1, Math.floor(asked)));
   const before = typeof options.before === 'string' ? options.before : '';
-  if (before !== '') {
-    return store.db
-      .prepare('SELECT * FROM admin_audit WHERE at < ? ORDER BY at DESC, rowid DESC LIMIT ?')
-      .all(before, limit) as AuditRow[];
-  }
-  return store.db.prepare('SELECT * FROM admin_audit ORDER BY at DESC, rowid DESC LIMIT ?').all(limit) as AuditRow[];
+  const rows = (
+    before !== ''
+      ? store.db.prepare('SELECT * FROM admin_audit WHERE at < ? ORDER BY at DESC, rowid DESC LIMIT ?').all(before, limit)
+      : store.db.prepare('SELECT * FROM admin_audit ORDER BY at DESC, rowid DESC LIMIT ?').all(limit)
+  ) as AuditRow[];
+  return rows.map((row) => ({ ...row, target: shownTarget(row.target) }));
 }
 
 /** Whether an administrator request is audited: every method but GET, the evidence route and the user routes. */

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../../support/service.js';
-import { AUDIT_KEEP, auditLog, auditTarget, ensureAuditTable, recordAudit } from '../../../src/core/admin/audit.js';
+import { AUDIT_KEEP, auditLog, auditTarget, credentialMark, ensureAuditTable, recordAudit, shownTarget } from '../../../src/core/admin/audit.js';
 import { overview } from '../../../src/core/admin/overview.js';
 import { manageRoute, requestRoute } from '../../../src/core/admin/gate.js';
 import { request as httpRequest } from 'node:http';
@@ -211,6 +211,23 @@ test('audit trail', async (t) => {
       [undefined, ''],
     ];
     for (const [data, expected] of cases) assert.equal(auditTarget(data), expected, expected);
+    // An invite code is named only by its mark, however long it is.
+    const long = 'C'.repeat(90);
+    assert.equal(auditTarget({ code: 'AB12CD34EF', approve: true }), `code=${credentialMark('AB12CD34EF')} approve=true`);
+    assert.equal(auditTarget({ code: long }), `code=${credentialMark(long)}`);
+    assert.match(credentialMark('AB12CD34EF'), /^#[0-9a-f]{8}$/);
+    // Rows of earlier builds hold codes in clear: the list shows their marks.
+    const shown: Array<[string | null, string | null]> = [
+      ['code=AB12CD34EF', `code=${credentialMark('AB12CD34EF')}`],
+      ['id=7 code=AB12CD34EF approve=true status=ok', `id=7 code=${credentialMark('AB12CD34EF')} approve=true status=ok`],
+      ['code=with blanks in it points=3', `code=${credentialMark('with blanks in it')} points=3`],
+      [`code=${credentialMark('X')} approve=true`, `code=${credentialMark('X')} approve=true`],
+      ['name=code=x', 'name=code=x'],
+      ['user_id=u1', 'user_id=u1'],
+      ['', ''],
+      [null, null],
+    ];
+    for (const [target, expected] of shown) assert.equal(shownTarget(target), expected, String(target));
     const all = Object.fromEntries(
       ['user_id', 'game_id', 'software_id', 'id', 'target_id', 'platform', 'username'].map((key) => [key, 'v'.repeat(60)]),
     );

@@ -66,6 +66,12 @@ export function updatePetalLabel(phase: unknown, version?: unknown, current?: un
   }
 }
 
+/** The update petal's text once the installer is handed over but waits for the battle voice room to end. */
+export function updateWaitingLabel(version?: unknown): string {
+  const newer = version === undefined || version === null || version === '' ? '' : String(version);
+  return newer !== '' ? `${newer}已下好，本场战斗结束后安装` : '更新已下好，本场战斗结束后安装';
+}
+
 /** Lit petals of the update ring: a whole step of at least 0, at most 8; anything else 0. */
 export function updateRingLit(step: unknown): number {
   const value = typeof step === 'string' && step.trim() !== '' ? Number(step) : typeof step === 'number' ? step : NaN;

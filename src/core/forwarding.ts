@@ -4,7 +4,9 @@
  * server; the desktop keeps local only what belongs to this computer.
  *
  * - Software-account and ledger routes without a local game session go to the
- *   public server with the caller's own Authorization header and, when the
+ *   public server (receiving codes only while the game account holds a link,
+ *   and only for a bearer this desktop does not know itself) with the
+ *   caller's own Authorization header and, when the
  *   identified game account holds a link, that link's game session in
  *   `x-game-session`, so that the public server links the software account to
  *   the game profile it plays as.
@@ -19,7 +21,7 @@
 import { pipeline } from 'node:stream/promises';
 import type { AppContext } from '../context.js';
 import { body, bearerToken, JSON_BODY_LIMIT } from './http/body.js';
-import { signedInUser } from './http/auth.js';
+import { signedInUser, softwareUserFrom } from './http/auth.js';
 import type { Exchange } from './http/exchange.js';
 import { NEXT, type Outcome, type Router } from './http/router.js';
 import { assemblyOrigin, type LinkCredentials } from '../identity/assembly-connection.js';
@@ -52,6 +54,16 @@ export const SOFTWARE_ROUTES: ReadonlySet<string> = new Set([
 ]);
 
 const STREET_PREFIX = '/api/street/';
+
+/** The receiving-code routes: a software bearer's go to the public server while the game account holds a link. */
+const PAYMENT_CODE_ROUTES: ReadonlySet<string> = new Set([
+  'GET /api/payment-codes',
+  'POST /api/payment-codes',
+  'POST /api/payment-codes/remove',
+  'GET /api/payment-codes/own-image',
+  'GET /api/payment-codes/of',
+  'GET /api/payment-codes/image',
+]);
 
 /** Whether a request is a software-account or ledger route (every method under "/api/street/" is). */
 export function softwareLedgerRoute(method: string, route: string): boolean {
@@ -190,10 +202,12 @@ export function mountEmojiCatalogueForwarding(router: Router, app: ForwardingApp
 export function mountSoftwareForwarding(router: Router, app: ForwardingApp): void {
   router.when(
     'software-account forwarding',
-    (x) => !app.publicServer && softwareLedgerRoute(x.method, x.route),
+    (x) => !app.publicServer && (softwareLedgerRoute(x.method, x.route) || PAYMENT_CODE_ROUTES.has(`${x.method} ${x.route}`)),
     async (x): Promise<Outcome> => {
       if (localGameToken(x, app)) return NEXT;
       const shared = currentShared(app);
+      // Receiving codes go only where the linked game account's points are, and only with a bearer.
+      if (!softwareLedgerRoute(x.method, x.route) && (!shared || bearerToken(x) === '' || softwareUserFrom(x, app))) return NEXT;
       const origin = softwareServerOrigin(app);
       if (!origin) return NEXT;
       const authorization = x.req.headers.authorization;

@@ -212,6 +212,34 @@ test('POST /api/withdrawals with a game session on a linked desktop is forwarded
   );
 });
 
+test('receiving codes through a linked desktop: a software bearer binds on the public server, the game session withdraws to that code', async (t) => {
+  const { server, desktop, remote, local, seen } = await linkedPair(t);
+  const software = await desktop.call('/api/register', { body: { login: 'codes@example.com', password: PASSWORD } });
+  assert.equal(software.status, 200, software.text);
+  const softwareId = software.json.user.id as string;
+  server.app.store.applyPoints(softwareId, 25, 'tip_income', 'transfer', 'tip-income-for-codes-1');
+  seen.length = 0;
+
+  const bound = await desktop.call('/api/payment-codes?kind=alipay&link=https%3A%2F%2Fqr.alipay.com%2Fcodes123', { token: software.json.token, raw: '' });
+  assert.equal(bound.status, 200, bound.text);
+  assert.deepEqual(
+    seen.map((entry) => [entry.method, entry.url.split('?')[0], entry.headers.authorization, entry.headers['x-game-session']]),
+    [['POST', '/api/payment-codes', `Bearer ${software.json.token}`, remote.token]],
+  );
+  assert.equal(server.app.paymentCodes.list(softwareId).length, 1, 'kept for the account on the public server');
+  const byGame = await desktop.call('/api/payment-codes', { token: local.token });
+  assert.deepEqual(byGame.json, bound.json, 'the game session reads the same codes');
+
+  const withdrawn = await desktop.call('/api/withdrawals', { token: local.token, body: { points: 20, kind: 'alipay' } });
+  assert.equal(withdrawn.status, 201, withdrawn.text);
+  assert.deepEqual([withdrawn.json.withdrawable, server.app.store.balance(softwareId)], [5, 5]);
+
+  // Without a bearer the desktop answers itself.
+  seen.length = 0;
+  assert.equal((await desktop.call('/api/payment-codes')).status, 401);
+  assert.equal(seen.length, 0);
+});
+
 test('forwarded requests carry only their own headers, and only the chosen answer headers come back', async (t) => {
   const stub = await startStub(t, (_seen, res) => {
     res.writeHead(207, {

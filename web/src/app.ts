@@ -1713,6 +1713,7 @@ function mountModules(): void {
     setBalance: (balance) => setPointsBalance(balance),
     softwareApi: softwareApi as never,
     requireSoftware,
+    hasSoftware: () => state.softwareToken !== '',
     getVoice: () => voice.state,
     getBalance: () => wallet.balance,
     gameUserId: () => String(state.user?.id ?? ''),

@@ -240,6 +240,24 @@ test('receiving codes through a linked desktop: a software bearer binds on the p
   assert.equal(seen.length, 0);
 });
 
+test('the invite registration on a linked desktop makes the account on the public server, where its wallet is', async (t) => {
+  const pair = await startPair(t, { publicEnv: { LAUNCH_INVITE: '58947716' }, desktopEnv: { LAUNCH_INVITE: '58947716' } });
+  const account = newAccount('Newcomer');
+  const { adapter } = await boundAdapter(pair, account);
+  assert.equal((await adapter.identity('garage')).json.serviceConnected, true);
+  const made = await pair.desktop.call('/api/download/register', { body: { code: '58947716', login: 'newcomer@example.com', password: PASSWORD } });
+  assert.equal(made.status, 201, made.text);
+  const id = made.json.user.id as string;
+  assert.equal(pair.desktop.app.store.publicUser(id), null, 'not on the desktop');
+  const there = pair.publicServer.app.store;
+  assert.equal(there.publicUser(id)?.login, 'newcomer@example.com');
+  // Its wallet is reachable from the desktop, and the first call links it to the game account.
+  const wallet = await pair.desktop.call('/api/points', { token: made.json.token });
+  assert.equal(wallet.status, 200, wallet.text);
+  const game = there.userByLogin(`game.eu.${account.account_id}`);
+  assert.equal(there.getSetting<{ user_id: string }>(`softwareGame:${id}`)?.user_id, game?.id);
+});
+
 test('forwarded requests carry only their own headers, and only the chosen answer headers come back', async (t) => {
   const stub = await startStub(t, (_seen, res) => {
     res.writeHead(207, {

@@ -238,6 +238,11 @@ test('receiving codes through a linked desktop: a software bearer binds on the p
   seen.length = 0;
   assert.equal((await desktop.call('/api/payment-codes')).status, 401);
   assert.equal(seen.length, 0);
+  // The retired cash broadcast answers the software bearer from the public server, as it answers the game session.
+  for (const token of [software.json.token as string, local.token]) {
+    const retired = await desktop.call('/api/music/queue', { token, body: {} });
+    assert.deepEqual([retired.status, retired.json], [410, { error: '请编制完整歌单，点播一次消耗1点' }]);
+  }
 });
 
 test('the invite registration on a linked desktop makes the account on the public server, where its wallet is', async (t) => {

@@ -386,6 +386,14 @@ test('withdrawals through both copies draw on the one account that holds the inc
   assert.equal(store.balance(me.softwareId), 25);
   const paid = await admin('/internal/admin/withdrawals?status=rejected');
   assert.deepEqual(paid.json.withdrawals.map((row: { id: string }) => row.id), [bySoftware.json.id]);
+
+  // A software account that never played binds and withdraws on its own.
+  const alone = await softwareAccount(service);
+  store.applyPoints(alone.id, 20, 'friend_income', 'hold', newKey());
+  const code = await service.call('/api/payment-codes?kind=wechat&link=wxp%3A%2F%2Falone123', { token: alone.token, raw: '' });
+  assert.equal(code.status, 200, code.text);
+  const own = await post(service, '/api/withdrawals', alone.token, { points: 20, kind: 'wechat' });
+  assert.deepEqual([own.status, own.json.withdrawable, store.balance(alone.id)], [201, 0, 0]);
 });
 
 test('the commission and the paid-delivery ledger for administrators', async (t) => {

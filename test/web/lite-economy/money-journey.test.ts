@@ -20,7 +20,7 @@ import { boundAdapter, newAccount, startPair, type LinkedPair } from '../../supp
 import { fund, newKey } from '../../support/economy.js';
 import { INVITE } from '../../support/players.js';
 import { ARTIFACTS, screenshot } from '../../support/screens.js';
-import { animationsDone, quietBridgeScript } from '../../support/ball-page.js';
+import { animationsDone, closeAll, openPath, quietBridgeScript, toastSeen } from '../../support/ball-page.js';
 import type { RunningService } from '../../support/service.js';
 
 const ADMIN = { ADMIN_EMAIL: 'cashier@example.com', ADMIN_PASSWORD: 'a long cashier password' };
@@ -114,21 +114,6 @@ async function ballPage(browser: Browser, origin: string, softwareToken = ''): P
   await page.goto(`${origin}/lite.html`);
   await page.waitForFunction(() => document.getElementById('ball-status')?.textContent !== '');
   return { page, errors };
-}
-
-async function openPath(page: Page, ids: string[]): Promise<void> {
-  if (!(await page.locator('#flower.open').count())) await page.locator('#ball').click();
-  for (const id of ids) await page.locator(`#petals button[data-petal="${id}"]`).click();
-}
-
-async function closeAll(page: Page): Promise<void> {
-  for (let i = 0; i < 8; i += 1) await page.keyboard.press('Escape');
-  await page.mouse.move(20, 780);
-  await page.waitForFunction(() => !document.querySelector('#flower.open'));
-}
-
-async function toastSeen(page: Page, text: string): Promise<void> {
-  await page.locator('.toast', { hasText: text }).first().waitFor();
 }
 
 /** The ball's gender card: a paid item (a tip too) reaches only a player who has set a gender. */

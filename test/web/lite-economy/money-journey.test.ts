@@ -247,6 +247,7 @@ async function workspaceWallet(page: Page, balance: number, rows: string[], shot
   await page.locator('[data-view-panel="topup"] [data-points-balance]', { hasText: new RegExp(`^${balance}$`) }).waitFor();
   await page.locator('#refresh-points').click();
   await page.locator('[data-view-panel="topup"] [data-points-balance]', { hasText: new RegExp(`^${balance}$`) }).waitFor();
+  await page.screenshot({ path: join(ARTIFACTS, `${shot}-topup.png`) });
   await page.goto(`${page.url().split('#')[0]}#points/ledger`);
   const ledger = page.locator('#points-ledger');
   if (rows.length === 0) await ledger.getByText('暂无点数变动，充值到账后会记录在这里').waitFor();

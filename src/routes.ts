@@ -23,7 +23,7 @@
  *   18    register, login, software-account
  *   19    update routes
  *   20    software logout
- *   21    software-token block (wallet)
+ *   21    software-token block (wallet, receiving codes, retired broadcasts)
  *   22    POST /api/logout                                  game session
  *   23    /internal/ptt, /internal/binding, /internal/battle desktop key
  *   24-25 POST /api/game/presence, /api/battle/report       device-signed
@@ -64,7 +64,7 @@ import { mountEmojiCatalogueRows, mountSignedInEmojiRows } from './economy/emoji
 import { mountEmojiCatalogueForwarding, mountLinkedForwarding, mountSoftwareForwarding } from './core/forwarding.js';
 import { mountRatingRows } from './core/conduct-routes.js';
 import { mountReportRoutes } from './core/report-routes.js';
-import { mountPaymentCodeRows } from './economy/payment-code-routes.js';
+import { mountPaymentCodeRows, mountSoftwarePaymentCodeRows } from './economy/payment-code-routes.js';
 import { mountPhoneTip, mountSignedInWalletRows, mountSoftwareWalletRows } from './core/wallet-routes.js';
 import { mountDownloadRoutes } from './core/invite-routes.js';
 import { mountVoiceRows } from './voice/voice-routes.js';
@@ -75,7 +75,7 @@ import { mountSignedInFriendRows, mountSoftwareFriendRows } from './economy/frie
 import { mountStreetRows } from './economy/street-routes.js';
 import { mountDesktopRankRows, mountSignedInSocialRows, mountSoftwareSocialRows } from './economy/social-routes.js';
 import { mountUpdateRoutes } from './distribution/update-routes.js';
-import { mountMusicLibraryRows, mountSignedInMusicRows } from './music/music-routes.js';
+import { mountMusicLibraryRows, mountRetiredMusicRows, mountSignedInMusicRows } from './music/music-routes.js';
 import { mountMusicForwarding } from './music/music-forwarding.js';
 import { mountCompanionRows, mountPhoneRoutes } from './distribution/companion-routes.js';
 import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from './gamedata/game-routes.js';
@@ -106,7 +106,11 @@ export function buildRoutes(app: AppContext): Router {
   mountAccountRoutes(router, app); // 18
   mountUpdateRoutes(router, app); // 19
   mountSoftwareLogout(router, app); // 20
-  mountSoftwareTokenBlock(router, app, (rows) => mountSoftwareWalletRows(rows, app)); // 21
+  mountSoftwareTokenBlock(router, app, (rows) => {
+    mountSoftwareWalletRows(rows, app); // 21
+    mountSoftwarePaymentCodeRows(rows, app); // receiving codes of the software account
+    mountRetiredMusicRows(rows); // the retired cash broadcast routes answer every valid session
+  });
   mountGameLogout(router, app); // 22
   mountDesktopKeyRoutes(router, app); // 23
   mountPresenceReport(router, app); // 24

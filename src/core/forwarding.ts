@@ -4,7 +4,9 @@
  * server; the desktop keeps local only what belongs to this computer.
  *
  * - Software-account and ledger routes without a local game session go to the
- *   public server with the caller's own Authorization header and, when the
+ *   public server (the invite registration and receiving codes only while
+ *   the game account holds a link) with the
+ *   caller's own Authorization header and, when the
  *   identified game account holds a link, that link's game session in
  *   `x-game-session`, so that the public server links the software account to
  *   the game profile it plays as.
@@ -19,7 +21,7 @@
 import { pipeline } from 'node:stream/promises';
 import type { AppContext } from '../context.js';
 import { body, bearerToken, JSON_BODY_LIMIT } from './http/body.js';
-import { signedInUser } from './http/auth.js';
+import { signedInUser, softwareUserFrom } from './http/auth.js';
 import type { Exchange } from './http/exchange.js';
 import { NEXT, type Outcome, type Router } from './http/router.js';
 import { assemblyOrigin, type LinkCredentials } from '../identity/assembly-connection.js';
@@ -52,6 +54,21 @@ export const SOFTWARE_ROUTES: ReadonlySet<string> = new Set([
 ]);
 
 const STREET_PREFIX = '/api/street/';
+
+/**
+ * Routes that go to the public server only while the identified game account holds a link: the
+ * invite registration (a linked desktop's accounts and their points live there, so an account made
+ * on the desktop could never reach its wallet) and a software bearer's receiving codes.
+ */
+const LINKED_SOFTWARE_ROUTES: ReadonlySet<string> = new Set([
+  'POST /api/download/register',
+  'GET /api/payment-codes',
+  'POST /api/payment-codes',
+  'POST /api/payment-codes/remove',
+  'GET /api/payment-codes/own-image',
+  'GET /api/payment-codes/of',
+  'GET /api/payment-codes/image',
+]);
 
 /** Whether a request is a software-account or ledger route (every method under "/api/street/" is). */
 export function softwareLedgerRoute(method: string, route: string): boolean {
@@ -183,6 +200,13 @@ export function mountEmojiCatalogueForwarding(router: Router, app: ForwardingApp
   );
 }
 
+/** Whether a route of `LINKED_SOFTWARE_ROUTES` goes on: only with a link, and receiving codes only for a bearer this desktop does not know. */
+function linkedSoftwareRoute(x: Exchange, app: ForwardingApp, linked: boolean): boolean {
+  if (!linked) return false;
+  if (x.route === '/api/download/register') return true;
+  return bearerToken(x) !== '' && softwareUserFrom(x, app) === null;
+}
+
 /**
  * Step 14 (desktop): software-account and ledger routes without a local game
  * session go to the public server; without a target the local rows answer.
@@ -190,10 +214,11 @@ export function mountEmojiCatalogueForwarding(router: Router, app: ForwardingApp
 export function mountSoftwareForwarding(router: Router, app: ForwardingApp): void {
   router.when(
     'software-account forwarding',
-    (x) => !app.publicServer && softwareLedgerRoute(x.method, x.route),
+    (x) => !app.publicServer && (softwareLedgerRoute(x.method, x.route) || LINKED_SOFTWARE_ROUTES.has(`${x.method} ${x.route}`)),
     async (x): Promise<Outcome> => {
       if (localGameToken(x, app)) return NEXT;
       const shared = currentShared(app);
+      if (!softwareLedgerRoute(x.method, x.route) && !linkedSoftwareRoute(x, app, shared !== null)) return NEXT;
       const origin = softwareServerOrigin(app);
       if (!origin) return NEXT;
       const authorization = x.req.headers.authorization;

@@ -8,7 +8,8 @@
  *   wallet; where a battle is involved, its linked game profile is the one
  *   that must have met the recipient or be in the room;
  * - the signed-in copies: the game profile of the game session pays and owns
- *   its own wallet.
+ *   its own wallet; only its withdrawals are those of the account that holds
+ *   its income (the linked software account, where there is one).
  *
  * The two copies differ in what they offer, in their checks and in their texts.
  * The phone's tip to a confirmed contact on another platform (step 10) lives
@@ -31,6 +32,7 @@ import { lockedPoints, releaseBadHolds } from '../economy/point-holds.js';
 import { POINT_FEN, settleTip, tipTransfer, type TipReceipt } from '../economy/pricing.js';
 import { requestWithdrawal, withdrawablePoints, withdrawalView } from '../economy/withdrawals.js';
 import { sendPaidEmoji, sendPaidMessage } from '../economy/paid-emoji.js';
+import { codeOwner } from '../economy/payment-codes.js';
 
 /** The marketplace shop's page per point tier, or the empty text. */
 export interface ShopLinks {
@@ -343,13 +345,15 @@ export function mountSignedInWalletRows(rows: Router, app: AppContext): void {
     json(x.res, gameTip(app, signedInUser(x), body));
   });
 
+  // A withdrawal is the earnings' holder's: the software account a game profile is linked to holds
+  // its income and its receiving codes, so the game session withdraws from that account.
   rows.on('GET', '/api/withdrawals', (x) => {
-    json(x.res, withdrawalView(store, signedInUser(x).id));
+    json(x.res, withdrawalView(store, codeOwner(store, signedInUser(x).id)));
   });
 
   rows.on('POST', '/api/withdrawals', async (x) => {
     const body = fields(await readJson(x));
-    json(x.res, requestWithdrawal(store, signedInUser(x).id, { points: body.points, kind: body.kind }), 201);
+    json(x.res, requestWithdrawal(store, codeOwner(store, signedInUser(x).id), { points: body.points, kind: body.kind }), 201);
   });
 }
 

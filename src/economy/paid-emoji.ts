@@ -14,6 +14,7 @@ import type { VoiceService } from '../voice/voice-service.js';
 import type { AssemblyConnection } from '../identity/assembly-connection.js';
 import { assertCanReceive } from './gender.js';
 import { holdByRequest, lockPoints, markSettledInner, refundByRequest, type PointHold } from './point-holds.js';
+import { withdrawablePoints } from './withdrawals.js';
 import {
   EMOJI_MIN_FEN,
   ensurePricingTables,
@@ -178,7 +179,9 @@ export function sendPaidMessage(context: PaidSendContext, payer: PublicUser, sen
 /**
  * Returns a billed emoji to its payer while the recipient's emoji slot still
  * shows this delivery (`inSlot`: its delivery key, within 15 s). The earner
- * gives back what he was credited as far as his wallet holds it, and the fen
+ * gives back what he was credited as far as his earned points still hold it
+ * (never his bought points, so the return leaves his withdrawable points as
+ * they were before the emoji), and the fen
  * still waiting in his carry; the payer gets back what was given back plus
  * the platform's share, in whole points (the whole price when the earner gave
  * everything back). So no return ever pays out more than was taken back.
@@ -210,7 +213,8 @@ export function refundEmojiDelivery(
     let backFen = delivery.platform_fen;
     const earner = delivery.credited === 1 ? delivery.recipient_software_id : null;
     if (earner) {
-      const back = Math.min(store.balance(earner), delivery.credited_points);
+      // Only what is left of the income comes back: the clawback never reaches bought points.
+      const back = Math.min(withdrawablePoints(store, earner), delivery.credited_points);
       if (back > 0) {
         store.applyPoints(earner, -back, 'emoji_clawback', delivery.id, `claw:${delivery.idempotency_key}`, delivery.payer_id, delivery.room_key);
         backFen += back * POINT_FEN;

@@ -53,9 +53,51 @@ export function ensurePaymentCodesTable(db: Database.Database): void {
   )`);
 }
 
+/**
+ * The account whose receiving codes a caller binds and a withdrawal pays to:
+ * the software account that holds the points (`billingAccountId`), so a game
+ * profile linked to a software account binds that account's codes; an
+ * account without a link keeps its own.
+ */
+export function codeOwner(store: Store, userId: string): string {
+  return store.billingAccountId(userId);
+}
+
+/**
+ * Codes bound earlier under a game profile that is now linked to the owner
+ * move to the owner, kind by kind, where the owner has none of its own (the
+ * newest first); the rest of those rows are shadowed by the owner's own codes
+ * and are dropped, so that removing the owner's code never brings an old one
+ * back.
+ */
+export function adoptLinkedCodes(store: Store, ownerId: string): void {
+  ensurePaymentCodesTable(store.db);
+  const holders = store.db
+    .prepare(
+      `SELECT p.user_id AS id FROM payment_codes p JOIN settings s ON s.key = 'gameSoftware:' || p.user_id
+       WHERE s.value = ? AND p.user_id <> ? GROUP BY p.user_id ORDER BY MAX(p.updated_at) DESC`,
+    )
+    .all(JSON.stringify(ownerId), ownerId) as Array<{ id: string }>;
+  if (holders.length === 0) return;
+  const move = () => {
+    for (const { id } of holders) {
+      if (store.billingAccountId(id) !== ownerId) continue;
+      store.db
+        .prepare(
+          `INSERT OR IGNORE INTO payment_codes (user_id, kind, link, mime, image, updated_at)
+           SELECT ?, kind, link, mime, image, updated_at FROM payment_codes WHERE user_id = ?`,
+        )
+        .run(ownerId, id);
+      store.db.prepare('DELETE FROM payment_codes WHERE user_id = ?').run(id);
+    }
+  };
+  if (store.db.inTransaction) move();
+  else store.transaction(move);
+}
+
 /** Whether the account holds a receiving code (a link, a picture or both) of that kind. */
 export function hasPaymentCode(store: Store, userId: string, kind: string): boolean {
-  ensurePaymentCodesTable(store.db);
+  adoptLinkedCodes(store, userId);
   return store.db.prepare('SELECT 1 FROM payment_codes WHERE user_id = ? AND kind = ?').get(userId, kind) !== undefined;
 }
 
@@ -82,6 +124,7 @@ export class PaymentCodes {
   }
 
   list(userId: string): PaymentCodeView[] {
+    adoptLinkedCodes(this.store, userId);
     const rows = this.store.db
       .prepare('SELECT kind, link, image IS NOT NULL AS has_image, updated_at FROM payment_codes WHERE user_id = ?')
       .all(userId) as Array<{ kind: string; link: string | null; has_image: number; updated_at: string }>;
@@ -95,6 +138,7 @@ export class PaymentCodes {
   /** Binds a link, a picture or both; what is not given keeps its stored value. */
   bind(userId: string, kind: unknown, given: { link?: string | null; image?: Uint8Array | null }): PaymentCodeView[] {
     const checked = paymentKind(kind);
+    adoptLinkedCodes(this.store, userId);
     const stored = this.row(userId, checked);
     let link = stored?.link ?? null;
     let mime = stored?.mime ?? null;
@@ -120,12 +164,15 @@ export class PaymentCodes {
 
   remove(userId: string, kind: unknown): PaymentCodeView[] {
     const checked = paymentKind(kind);
+    adoptLinkedCodes(this.store, userId);
     this.store.db.prepare('DELETE FROM payment_codes WHERE user_id = ? AND kind = ?').run(userId, checked);
     return this.list(userId);
   }
 
   image(userId: string, kind: unknown): StoredImage {
-    const row = this.row(userId, paymentKind(kind));
+    const checked = paymentKind(kind);
+    adoptLinkedCodes(this.store, userId);
+    const row = this.row(userId, checked);
     if (!row?.image || !row.mime) throw failure('对方没有绑定这种收款码', 404);
     return { mime: row.mime, image: row.image };
   }

@@ -78,23 +78,38 @@ export function earnedPoints(store: Store, userId: string): number {
 /**
  * The earned part of the balance: the ledger walked in write order, income
  * and withdrawal entries counting as earned, spending taken from the other
- * points first. At most the balance, never below 0.
+ * points first. A returned emoji moves no value between the two: its
+ * clawback comes off the earned points first (the delivery's income goes
+ * back), and the sender's return gives back to earned what its hold took
+ * from earned. At most the balance, never below 0.
  */
 export function withdrawablePoints(store: Store, userId: string): number {
   const entries = store.db
-    .prepare('SELECT delta, type FROM point_ledger WHERE user_id = ? ORDER BY rowid')
-    .all(userId) as Array<{ delta: number; type: string }>;
+    .prepare('SELECT delta, type, idempotency_key AS key FROM point_ledger WHERE user_id = ? ORDER BY rowid')
+    .all(userId) as Array<{ delta: number; type: string; key: string }>;
   let earned = 0;
   let other = 0;
-  for (const { delta, type } of entries) {
+  /** Per emoji hold key, the earned points its hold took. */
+  const heldEarned = new Map<string, number>();
+  for (const { delta, type, key } of entries) {
     if (type === 'withdrawal_hold' || type === 'withdrawal_refund' || (delta > 0 && type.endsWith('_income'))) {
       earned += delta;
+    } else if (type === 'emoji_clawback' && delta < 0) {
+      const fromEarned = Math.min(Math.max(earned, 0), -delta);
+      earned -= fromEarned;
+      other -= -delta - fromEarned;
+    } else if (type === 'emoji_return' && delta > 0) {
+      const toEarned = Math.min(heldEarned.get(key) ?? 0, delta);
+      heldEarned.delete(key);
+      earned += toEarned;
+      other += delta - toEarned;
     } else if (delta > 0) {
       other += delta;
     } else {
-      const fromOther = Math.min(other, -delta);
+      const fromOther = Math.min(Math.max(other, 0), -delta);
       other -= fromOther;
       earned -= -delta - fromOther;
+      if (type === 'emoji_hold') heldEarned.set(key, -delta - fromOther);
     }
   }
   return Math.max(0, Math.min(store.balance(userId), earned));

@@ -212,6 +212,57 @@ test('POST /api/withdrawals with a game session on a linked desktop is forwarded
   );
 });
 
+test('receiving codes through a linked desktop: a software bearer binds on the public server, the game session withdraws to that code', async (t) => {
+  const { server, desktop, remote, local, seen } = await linkedPair(t);
+  const software = await desktop.call('/api/register', { body: { login: 'codes@example.com', password: PASSWORD } });
+  assert.equal(software.status, 200, software.text);
+  const softwareId = software.json.user.id as string;
+  server.app.store.applyPoints(softwareId, 25, 'tip_income', 'transfer', 'tip-income-for-codes-1');
+  seen.length = 0;
+
+  const bound = await desktop.call('/api/payment-codes?kind=alipay&link=https%3A%2F%2Fqr.alipay.com%2Fcodes123', { token: software.json.token, raw: '' });
+  assert.equal(bound.status, 200, bound.text);
+  assert.deepEqual(
+    seen.map((entry) => [entry.method, entry.url.split('?')[0], entry.headers.authorization, entry.headers['x-game-session']]),
+    [['POST', '/api/payment-codes', `Bearer ${software.json.token}`, remote.token]],
+  );
+  assert.equal(server.app.paymentCodes.list(softwareId).length, 1, 'kept for the account on the public server');
+  const byGame = await desktop.call('/api/payment-codes', { token: local.token });
+  assert.deepEqual(byGame.json, bound.json, 'the game session reads the same codes');
+
+  const withdrawn = await desktop.call('/api/withdrawals', { token: local.token, body: { points: 20, kind: 'alipay' } });
+  assert.equal(withdrawn.status, 201, withdrawn.text);
+  assert.deepEqual([withdrawn.json.withdrawable, server.app.store.balance(softwareId)], [5, 5]);
+
+  // Without a bearer the desktop answers itself.
+  seen.length = 0;
+  assert.equal((await desktop.call('/api/payment-codes')).status, 401);
+  assert.equal(seen.length, 0);
+  // The retired cash broadcast answers the software bearer from the public server, as it answers the game session.
+  for (const token of [software.json.token as string, local.token]) {
+    const retired = await desktop.call('/api/music/queue', { token, body: {} });
+    assert.deepEqual([retired.status, retired.json], [410, { error: '请编制完整歌单，点播一次消耗1点' }]);
+  }
+});
+
+test('the invite registration on a linked desktop makes the account on the public server, where its wallet is', async (t) => {
+  const pair = await startPair(t, { publicEnv: { LAUNCH_INVITE: '58947716' }, desktopEnv: { LAUNCH_INVITE: '58947716' } });
+  const account = newAccount('Newcomer');
+  const { adapter } = await boundAdapter(pair, account);
+  assert.equal((await adapter.identity('garage')).json.serviceConnected, true);
+  const made = await pair.desktop.call('/api/download/register', { body: { code: '58947716', login: 'newcomer@example.com', password: PASSWORD } });
+  assert.equal(made.status, 201, made.text);
+  const id = made.json.user.id as string;
+  assert.equal(pair.desktop.app.store.publicUser(id), null, 'not on the desktop');
+  const there = pair.publicServer.app.store;
+  assert.equal(there.publicUser(id)?.login, 'newcomer@example.com');
+  // Its wallet is reachable from the desktop, and the first call links it to the game account.
+  const wallet = await pair.desktop.call('/api/points', { token: made.json.token });
+  assert.equal(wallet.status, 200, wallet.text);
+  const game = there.userByLogin(`game.eu.${account.account_id}`);
+  assert.equal(there.getSetting<{ user_id: string }>(`softwareGame:${id}`)?.user_id, game?.id);
+});
+
 test('forwarded requests carry only their own headers, and only the chosen answer headers come back', async (t) => {
   const stub = await startStub(t, (_seen, res) => {
     res.writeHead(207, {

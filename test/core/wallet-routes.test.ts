@@ -339,39 +339,61 @@ test('the shop links: the operator file read afresh, the option laid over it, on
   assert.deepEqual(xianyuShopLinks({ custom: 'https://c.example/x' }, root).custom, 'https://c.example/x');
 });
 
-test('withdrawals through both copies and the administrator\'s queue and review', async (t) => {
+test('withdrawals through both copies draw on the one account that holds the income, and the administrator\'s queue and review', async (t) => {
   const service = await publicServer(t);
   const { store } = service.app;
   const me = await player(service);
-  store.applyPoints(me.softwareId, 30, 'tip_income', 'transfer', newKey());
-  store.applyPoints(me.gameId, 25, 'tip_income', 'transfer', newKey());
-  bindCode(store, me.softwareId, 'alipay');
+  store.applyPoints(me.softwareId, 45, 'tip_income', 'transfer', newKey());
+  // A code bound by the game session before the codes followed the points is still found.
   bindCode(store, me.gameId, 'wechat');
   const admin = (path: string, body?: unknown) => service.call(path, { token: TEST_ADMIN_SECRET, body, method: body === undefined ? 'GET' : 'POST' });
 
+  const noCode = await post(service, '/api/withdrawals', me.softwareToken, { points: 20, kind: 'alipay' });
+  assert.deepEqual([noCode.status, noCode.json], [400, { error: '先绑定这个收款码，提现才会打到它上面' }]);
+  // The software bearer binds the Alipay code; both bearers now see both codes.
+  const bound = await service.call('/api/payment-codes?kind=alipay&link=https%3A%2F%2Fqr.alipay.com%2Fabcdef12', { token: me.softwareToken, raw: '' });
+  assert.equal(bound.status, 200, bound.text);
+  for (const token of [me.softwareToken, me.gameToken]) {
+    const codes = await service.call('/api/payment-codes', { token });
+    assert.deepEqual(codes.json.codes.map((code: { kind: string }) => code.kind), ['alipay', 'wechat']);
+  }
+
   const bySoftware = await post(service, '/api/withdrawals', me.softwareToken, { points: 20, kind: 'alipay' });
   assert.equal(bySoftware.status, 201, bySoftware.text);
-  assert.deepEqual([bySoftware.json.withdrawable, bySoftware.json.items.length], [10, 1]);
+  assert.deepEqual([bySoftware.json.withdrawable, bySoftware.json.items.length], [25, 1]);
   const byGame = await post(service, '/api/withdrawals', me.gameToken, { points: 20, kind: 'wechat' });
   assert.equal(byGame.status, 201, byGame.text);
-  const wrongKind = await post(service, '/api/withdrawals', me.gameToken, { points: 20, kind: 'alipay' });
-  assert.deepEqual([wrongKind.status, wrongKind.json], [400, { error: '先绑定这个收款码，提现才会打到它上面' }]);
+  assert.deepEqual([byGame.json.withdrawable, byGame.json.items.length], [5, 2]);
+  const tooMuch = await post(service, '/api/withdrawals', me.gameToken, { points: 20, kind: 'alipay' });
+  assert.deepEqual([tooMuch.status, tooMuch.json], [400, { error: '只能提现赚来的点数，买来的点数不能提现' }]);
   const view = await service.call('/api/withdrawals', { token: me.gameToken });
   assert.deepEqual([view.json.withdrawable, view.json.items[0].id, view.json.min_points], [5, byGame.json.id, 20]);
   const wallet = await service.call('/api/points', { token: me.softwareToken });
-  assert.deepEqual([wallet.json.balance, wallet.json.locked, wallet.json.withdrawable], [10, 20, 10]);
+  assert.deepEqual([wallet.json.balance, wallet.json.locked, wallet.json.withdrawable], [5, 40, 5]);
+  assert.equal(store.balance(me.gameId), 0, "the game profile's own wallet is not touched");
 
   const queue = await admin('/internal/admin/withdrawals');
-  assert.deepEqual(queue.json.withdrawals.map((row: { id: string }) => row.id), [bySoftware.json.id, byGame.json.id]);
+  assert.deepEqual(queue.json.withdrawals.map((row: { id: string; user_id: string }) => [row.id, row.user_id]), [
+    [bySoftware.json.id, me.softwareId],
+    [byGame.json.id, me.softwareId],
+  ]);
   const badStatus = await admin('/internal/admin/withdrawals?status=done');
   assert.deepEqual([badStatus.status, badStatus.json], [400, { error: '提现状态无效' }]);
   const rejected = await admin('/internal/admin/withdrawals/review', { id: bySoftware.json.id, paid: false, note: '收款码打不开' });
   assert.deepEqual([rejected.status, rejected.json.status, rejected.json.admin_note], [200, 'rejected', '收款码打不开']);
   const twice = await admin('/internal/admin/withdrawals/review', { id: bySoftware.json.id, paid: true });
   assert.deepEqual([twice.status, twice.json], [409, { error: '这笔提现不在等待打款' }]);
-  assert.equal(store.balance(me.softwareId), 30);
+  assert.equal(store.balance(me.softwareId), 25);
   const paid = await admin('/internal/admin/withdrawals?status=rejected');
   assert.deepEqual(paid.json.withdrawals.map((row: { id: string }) => row.id), [bySoftware.json.id]);
+
+  // A software account that never played binds and withdraws on its own.
+  const alone = await softwareAccount(service);
+  store.applyPoints(alone.id, 20, 'friend_income', 'hold', newKey());
+  const code = await service.call('/api/payment-codes?kind=wechat&link=wxp%3A%2F%2Falone123', { token: alone.token, raw: '' });
+  assert.equal(code.status, 200, code.text);
+  const own = await post(service, '/api/withdrawals', alone.token, { points: 20, kind: 'wechat' });
+  assert.deepEqual([own.status, own.json.withdrawable, store.balance(alone.id)], [201, 0, 0]);
 });
 
 test('the commission and the paid-delivery ledger for administrators', async (t) => {

@@ -8,8 +8,9 @@ import assert from 'node:assert/strict';
 import { holdByRequest } from '../../src/economy/point-holds.js';
 import { recordDelivery, setRecipientPrices } from '../../src/economy/pricing.js';
 import { TestClock } from '../support/clock.js';
-import { carryOf, fund, gendered, newKey, underReviewNow } from '../support/economy.js';
-import { fight, linkedPlayer, type Player } from '../support/players.js';
+import { withdrawablePoints } from '../../src/economy/withdrawals.js';
+import { bindCode, carryOf, fund, gendered, newKey, underReviewNow } from '../support/economy.js';
+import { assertBooks, fight, linkedPlayer, type Player } from '../support/players.js';
 import { startService, type RunningService } from '../support/service.js';
 
 
@@ -233,4 +234,70 @@ test('a recipient under review can still return an emoji: the clawback passes th
   assert.deepEqual([returned.status, returned.json], [200, { replayed: false, points: 2, blocked: true }]);
   assert.deepEqual([store.balance(mate.softwareId), store.balance(sender.softwareId)], [0, 2]);
   assert.equal(store.ledger(mate.softwareId)[0]?.type, 'emoji_clawback');
+});
+
+test('an emoji of 40 points sent and returned moves no value: every balance, withdrawable and bought part as before', async (t) => {
+  const clock = new TestClock();
+  const service = await startService(t, { mode: 'server', clock });
+  const { store } = service.app;
+  const earn = (id: string, points: number) => store.applyPoints(id, points, 'tip_income', 'transfer', newKey());
+  const books = (id: string) => {
+    const withdrawable = withdrawablePoints(store, id);
+    return { balance: store.balance(id), withdrawable, bought: store.balance(id) - withdrawable };
+  };
+  let battle = 920500;
+  /** Sender and recipient in one battle, the recipient's emoji at 40 points; the recipient's emoji is delivered. */
+  const deliver = async (wallets: { sender: [number, number]; recipient: [number, number] }) => {
+    battle += 1;
+    // Names of their own: a name like an earlier player's would send the income to that player's account.
+    const sender = await player(service, `Sender${battle}`);
+    const mate = await player(service, `Mate${battle}`);
+    const room = await fight([sender, mate], String(battle));
+    gendered(store, mate.gameId);
+    setRecipientPrices(store, mate.gameId, { emoji_fen: 2000 });
+    for (const [who, [bought, earned]] of [[sender, wallets.sender], [mate, wallets.recipient]] as const) {
+      if (bought > 0) fund(store, who.softwareId, bought);
+      if (earned > 0) earn(who.softwareId, earned);
+    }
+    const before = { sender: books(sender.softwareId), mate: books(mate.softwareId) };
+    const key = newKey();
+    const sent = await service.call('/api/emoji/paid', {
+      token: sender.softwareToken,
+      body: { emoji: 'cheer', target_id: mate.gameId, room_key: room, quoted_fen: 2000, idempotency_key: key },
+    });
+    assert.equal(sent.status, 200, sent.text);
+    assert.equal(sent.json.settlement.credited_points, 36, '2000 fen less 10 % is 36 points');
+    assert.equal(books(mate.softwareId).withdrawable, before.mate.withdrawable + 36);
+    const giveBack = () =>
+      service.call('/api/emoji/return', { token: mate.gameToken, body: { from_id: sender.gameId, room_key: room, delivery_key: key } });
+    return { sender, mate, before, giveBack };
+  };
+
+  const cases: Array<[string, { sender: [number, number]; recipient: [number, number] }]> = [
+    ['both with 100 bought points', { sender: [100, 0], recipient: [100, 0] }],
+    ['a sender paying with earned points, a recipient with both kinds', { sender: [0, 50], recipient: [100, 20] }],
+    ['a sender with both kinds, a recipient with earned points only', { sender: [10, 35], recipient: [0, 25] }],
+  ];
+  for (const [name, wallets] of cases) {
+    const { sender, mate, before, giveBack } = await deliver(wallets);
+    const returned = await giveBack();
+    assert.deepEqual([returned.status, returned.json], [200, { replayed: false, points: 40, blocked: true }], name);
+    assert.deepEqual({ sender: books(sender.softwareId), mate: books(mate.softwareId) }, before, name);
+    const types = store.ledger(mate.softwareId).slice(0, 2).map((entry) => [entry.type, entry.delta]);
+    assert.deepEqual(types, [['emoji_clawback', -36], ['emoji_income', 36]], name);
+    clock.advance(1000);
+  }
+
+  // The income withdrawn first: the return takes back nothing of the bought points and pays back only the platform's part.
+  const { sender, mate, giveBack } = await deliver({ sender: [100, 0], recipient: [100, 0] });
+  bindCode(store, mate.softwareId, 'alipay');
+  const withdrawn = await service.call('/api/withdrawals', { token: mate.gameToken, body: { points: 36, kind: 'alipay' } });
+  assert.equal(withdrawn.status, 201, withdrawn.text);
+  assert.deepEqual(books(mate.softwareId), { balance: 100, withdrawable: 0, bought: 100 });
+  const returned = await giveBack();
+  assert.deepEqual([returned.status, returned.json], [200, { replayed: false, points: 4, blocked: true }]);
+  assert.deepEqual(books(mate.softwareId), { balance: 100, withdrawable: 0, bought: 100 });
+  assert.deepEqual(books(sender.softwareId), { balance: 64, withdrawable: 0, bought: 64 });
+  assert.equal(store.ledger(mate.softwareId).some((entry) => entry.type === 'emoji_clawback'), false);
+  assertBooks(service);
 });

@@ -145,3 +145,58 @@ test('a paired phone reads and binds the receiving codes of its game account', a
   const read = await service.call('/api/payment-codes', { token: phone });
   assert.deepEqual([read.status, read.json], [200, listed.json]);
 });
+
+test('the codes follow the points: a software bearer and its linked game session share one set, kept from before the link', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const { store } = service.app;
+  const me = await player(service);
+  // A code the game session bound before it was linked to a software account.
+  const early = await service.call('/api/payment-codes?kind=wechat&link=wxp%3A%2F%2Fbefore123', { token: me.token, raw: '' });
+  assert.equal(early.status, 200, early.text);
+
+  const registered = await service.call('/api/register', { body: { login: `codes-${process.pid}@example.com`, password: 'password-for-tests' } });
+  assert.equal(registered.status, 200, registered.text);
+  const software = { id: registered.json.user.id as string, token: registered.json.token as string };
+  // The software account alone, without a link yet: its own codes, none.
+  const alone = await service.call('/api/payment-codes', { token: software.token });
+  assert.deepEqual([alone.status, alone.json], [200, { codes: [] }]);
+  const linked = await service.call('/api/payment-codes', { token: software.token, headers: { 'x-game-session': me.token } });
+  assert.deepEqual(linked.json.codes.map((code: { link: string }) => code.link), ['wxp://before123'], 'the earlier code moved to the account');
+
+  const byAccount = await service.call('/api/payment-codes?kind=alipay&link=https%3A%2F%2Fqr.alipay.com%2Fabcdef12', { token: software.token, raw: PNG });
+  assert.equal(byAccount.status, 200, byAccount.text);
+  const byGame = await service.call('/api/payment-codes?kind=wechat&link=wxp%3A%2F%2Fafter1234', { token: me.token, raw: '' });
+  assert.equal(byGame.status, 200, byGame.text);
+  const stored = store.db.prepare('SELECT user_id, kind, link FROM payment_codes ORDER BY kind').all();
+  assert.deepEqual(stored.map((row) => ({ ...(row as object) })), [
+    { user_id: software.id, kind: 'alipay', link: 'https://qr.alipay.com/abcdef12' },
+    { user_id: software.id, kind: 'wechat', link: 'wxp://after1234' },
+  ]);
+  for (const token of [software.token, me.token]) {
+    const own = await service.call('/api/payment-codes/own-image?kind=alipay', { token });
+    assert.deepEqual([own.status, own.bytes], [200, PNG]);
+  }
+
+  // A teammate sees the account's codes through the game profile in the room; the account's own ids are no target.
+  const mate = (await adapterOn(service, { nickname: 'Mate' }).identity('garage')).json as { token: string; user: { id: string } };
+  const room = liveRoom(service.app.voice, [me.id, mate.user.id]);
+  const key = encodeURIComponent(room.name);
+  const of = await service.call(`/api/payment-codes/of?target_id=${me.id}&room_key=${key}`, { token: mate.token });
+  assert.deepEqual(of.json.codes.map((code: { kind: string }) => code.kind), ['alipay', 'wechat']);
+  const picture = await service.call(`/api/payment-codes/image?target_id=${me.id}&kind=alipay&room_key=${key}`, { token: mate.token });
+  assert.deepEqual([picture.status, picture.bytes], [200, PNG]);
+  service.app.paymentCodes.bind(mate.user.id, 'alipay', { link: 'https://qr.alipay.com/mate1234' });
+  const mateCodes = await service.call(`/api/payment-codes/of?target_id=${mate.user.id}&room_key=${key}`, { token: software.token });
+  assert.deepEqual(mateCodes.json.codes.map((code: { link: string }) => code.link), ['https://qr.alipay.com/mate1234'], 'the software bearer looks from its game profile');
+  for (const target of [software.id, me.id]) {
+    const self = await service.call(`/api/payment-codes/of?target_id=${target}&room_key=${key}`, { token: software.token });
+    assert.deepEqual([self.status, self.json], [400, { error: '打赏对象无效' }], target);
+  }
+
+  // Removed by the software bearer: gone for the game session too, and no older code comes back.
+  const removed = await service.call('/api/payment-codes/remove', { token: software.token, body: { kind: 'wechat' } });
+  assert.deepEqual(removed.json.codes.map((code: { kind: string }) => code.kind), ['alipay']);
+  const after = await service.call('/api/payment-codes', { token: me.token });
+  assert.deepEqual(after.json, removed.json);
+  assert.equal((await service.call('/api/payment-codes', { token: 'f'.repeat(64) })).status, 401, 'an unknown bearer is no session');
+});

@@ -21,6 +21,15 @@ function spend(store: Store, userId: string, points: number): void {
   store.applyPoints(userId, -points, 'tip_sent', 'transfer', newKey());
 }
 
+/** Bought and earned points, an emoji hold and its return under the hold's key. */
+function emojiRoundTrip(store: Store, id: string, [bought, earned]: [number, number], held: number, returned: number): void {
+  fund(store, id, bought);
+  earn(store, id, earned);
+  const key = newKey();
+  store.applyPoints(id, -held, 'emoji_hold', 'target', key);
+  store.applyPoints(id, returned, 'emoji_return', 'delivery', key);
+}
+
 test('withdrawable points: earned income, spending taken from bought points first, never more than the balance', (t) => {
   const { store } = openStore(t);
   const cases: Array<[string, (id: string) => void, number]> = [
@@ -28,6 +37,11 @@ test('withdrawable points: earned income, spending taken from bought points firs
     ['earned 30, spent 30, bought 100', (id) => (earn(store, id, 30), spend(store, id, 30), fund(store, id, 100)), 0],
     ['earned 30, bought 10, spent 25', (id) => (earn(store, id, 30), fund(store, id, 10), spend(store, id, 25)), 15],
     ['a refund is no income', (id) => store.applyPoints(id, 40, 'emoji_refund', 'hold', newKey()), 0],
+    ['a clawback takes the income back before bought points', (id) => (fund(store, id, 100), earn(store, id, 36), store.applyPoints(id, -36, 'emoji_clawback', 'd', newKey())), 0],
+    ['a clawback beyond the income comes off bought points', (id) => (fund(store, id, 100), earn(store, id, 10), store.applyPoints(id, -36, 'emoji_clawback', 'd', newKey()), earn(store, id, 5)), 5],
+    ['an emoji return gives back to earned what its hold took', (id) => emojiRoundTrip(store, id, [10, 40], 40, 40), 40],
+    ['a partial return gives back to earned first', (id) => emojiRoundTrip(store, id, [10, 40], 40, 4), 14],
+    ['a return of a hold paid with bought points stays bought', (id) => emojiRoundTrip(store, id, [50, 30], 40, 40), 30],
     ['nothing at all', () => undefined, 0],
   ];
   for (const [name, history, expected] of cases) {

@@ -118,13 +118,16 @@ test('a game session reaches the same library in the signed-in block, and its ow
   const collect = await service.call('/api/music/packs/collect', { token, body: { playlist_id: saved.json.id, request_id: 'collect-key-00000001' } });
   assert.equal(collect.status, 401);
   assert.equal(collect.json.error, '请先登录软件账号，再用点数收藏');
+  // The retired cash broadcasts answer every valid session, the game session and a software account alike.
+  const software = await softwareToken(service);
   for (const [route, text] of [
     ['/api/music/broadcast-orders', '点播已改为消耗1点，请预充值点数并使用歌单点播接口'],
     ['/api/music/queue', '请编制完整歌单，点播一次消耗1点'],
   ]) {
-    const retired = await service.call(route!, { token, body: {} });
-    assert.equal(retired.status, 410);
-    assert.equal(retired.json.error, text);
+    for (const bearer of [token, software]) {
+      const retired = await service.call(route!, { token: bearer, body: {} });
+      assert.deepEqual([retired.status, retired.json], [410, { error: text }], route);
+    }
   }
 });
 

@@ -36,3 +36,21 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('flower')!.classList.contains('blooming'));
   await animationsDone(page);
 }
+
+/** Opens the petals one after the other from the root ring. */
+export async function openPath(page: Page, ids: string[]): Promise<void> {
+  if (!(await page.locator('#flower.open').count())) await page.locator('#ball').click();
+  for (const id of ids) await page.locator(`#petals button[data-petal="${id}"]`).click();
+}
+
+/** Back to the closed ball: out of every menu level, then the pointer leaves and the ring closes. */
+export async function closeAll(page: Page): Promise<void> {
+  for (let i = 0; i < 8; i += 1) await page.keyboard.press('Escape');
+  await page.mouse.move(20, 780);
+  await page.waitForFunction(() => !document.querySelector('#flower.open'));
+}
+
+/** Waits until a toast with the text shows. */
+export async function toastSeen(page: Page, text: string): Promise<void> {
+  await page.locator('.toast', { hasText: text }).first().waitFor();
+}

@@ -464,3 +464,47 @@ test('the origin selector opens an own pack for collecting; a shared collectable
   assert.deepEqual(charged, [{ delta: -5, idempotency_key: requestId }], 'charged once, under the kept request id');
   assert.equal(store.balance(collector.id), 7);
 });
+
+test('music/playlists without a software account: the game profile holding points broadcasts through its game session, charged once, and the room plays', async (t) => {
+  const standIn = await startCatalogues(t);
+  standIn.on('audio.example.com', '/own.mp3', audio(tone(t, 30)));
+  const browser = await launchBrowser(t);
+  const target = await startCnDesktop(t);
+  const player = await identifiedOn(target, { realm: 'CN', account_id: '5012388009', nickname: '自费点播' });
+  const { store } = target.service.app;
+  const room = liveRoom(target.service.app.voice, [player.id]);
+  const saved = await target.service.call('/api/music/playlists', {
+    token: player.token,
+    body: { title: '自己的歌单', tracks: [{ title: '自费', artist: '', url: 'https://audio.example.com/own.mp3', durationSeconds: 30, source: 'external' }] },
+  });
+  assert.equal(saved.status, 201, saved.text);
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await routeCataloguesInto(context, standIn);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const button = page.locator('#playlists .broadcast-button');
+  // With no points the button says so; with points it offers the broadcast.
+  await page.goto(`${target.service.origin}/#music/playlists`);
+  await button.filter({ hasText: '点数不足 · 前往充值' }).waitFor({ timeout: 8000 });
+  store.applyPoints(player.id, 2, 'topup', 'order', 'topup-own-broadcast-1');
+  await page.reload();
+  await button.filter({ hasText: '抢占点播 · 1 点' }).waitFor({ timeout: 8000 });
+  await page.screenshot({ path: join(ARTIFACTS, 'game-profile-broadcast-offered.png') });
+
+  await button.click();
+  await page.locator('#notice', { hasText: '已扣 1 点，开始播放“自己的歌单”整份歌单。' }).waitFor({ timeout: 5000 });
+  const charges = store.db.prepare("SELECT user_id, delta, room_key FROM point_ledger WHERE type = 'broadcast'").all();
+  assert.deepEqual(charges.map((row) => ({ ...(row as object) })), [{ user_id: player.id, delta: -1, room_key: room.name }], 'one charge, to the game profile');
+  assert.equal(store.balance(player.id), 1);
+  await page.goto(`${target.service.origin}/#music/room`);
+  await page.waitForFunction(() => {
+    const element = document.getElementById('music-player') as HTMLAudioElement;
+    return !element.hidden && !element.paused && element.currentTime > 0;
+  }, undefined, { timeout: 10000 });
+  assert.equal(await page.locator('#broadcast-description').textContent(), '“自己的歌单”播放中 · 结束后才开放下一次抢占');
+  await page.screenshot({ path: join(ARTIFACTS, 'game-profile-broadcast-playing.png') });
+  assert.equal((store.db.prepare("SELECT COUNT(*) AS n FROM point_ledger WHERE type = 'broadcast'").get() as { n: number }).n, 1);
+  assert.deepEqual(errors, []);
+});

@@ -190,10 +190,13 @@ async function softwareApi<T = any>(route: string, options: { method?: string; d
   const headers: Record<string, string> = {};
   if (options.data !== undefined) headers['Content-Type'] = 'application/json';
   if (state.softwareToken) headers.Authorization = `Bearer ${state.softwareToken}`;
+  // Never the game session's cookie: a desktop would take the request as the game account's and
+  // answer it itself instead of the public server that keeps the software accounts.
   const answer = await fetch(`/api${route}`, {
     method: options.method ?? 'GET',
     headers,
     body: options.data !== undefined ? JSON.stringify(options.data) : undefined,
+    credentials: 'omit',
   });
   let body: Json = {};
   try {
@@ -1713,6 +1716,7 @@ function mountModules(): void {
     setBalance: (balance) => setPointsBalance(balance),
     softwareApi: softwareApi as never,
     requireSoftware,
+    hasSoftware: () => state.softwareToken !== '',
     getVoice: () => voice.state,
     getBalance: () => wallet.balance,
     gameUserId: () => String(state.user?.id ?? ''),

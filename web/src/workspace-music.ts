@@ -25,10 +25,12 @@ export interface MusicKit {
   /** The software account's request (the payer of a broadcast); it fails with the answer's status. */
   softwareApi: <T = any>(route: string, options?: { method?: string; data?: unknown }) => Promise<T>;
   requireSoftware: () => void;
+  /** Whether a software account is signed in: it pays broadcasts; without one the game profile pays. */
+  hasSoftware: () => boolean;
   getVoice: () => Json | null;
   getBalance: () => number;
   gameUserId: () => string;
-  /** After a broadcast: the new balance, the voice poll and the wallet reload. */
+  /** After a broadcast: the new balance (the software account's; null when the game profile paid), the voice poll and the wallet reload. */
   afterBroadcast: (balance: unknown) => Promise<void>;
 }
 
@@ -166,6 +168,8 @@ export function setupMusic(kit: MusicKit): MusicModule {
   const roomPlayer = $<HTMLAudioElement>('music-player');
   const roomInfo = $('room-music-info');
   let draft: Json[] = [];
+  /** The game profile's own points, read when no software account pays (null until read). */
+  let gameBalance: number | null = null;
   const broadcastKey = (playlistId: string): string => `wot-broadcast-${kit.gameUserId()}-${playlistId}`;
   const fail = (error: unknown): void => {
     if (!isStale(error)) kit.show(messageOf(error));
@@ -291,11 +295,29 @@ export function setupMusic(kit: MusicKit): MusicModule {
 
   // ------------------------------------------------------------ broadcast
 
+  /**
+   * The balance of whoever pays a broadcast: the software account's wallet when one is signed in;
+   * else the game profile's own, read with the game session (null until read: no refusal on a guess).
+   */
+  function payerBalance(): number | null {
+    return kit.hasSoftware() ? kit.getBalance() : gameBalance;
+  }
+
+  async function readGameBalance(): Promise<void> {
+    if (kit.hasSoftware() || !kit.hasToken()) return;
+    const token = kit.token();
+    const wallet = await kit.api<Json>('/points');
+    if (kit.token() !== token || kit.hasSoftware()) return;
+    gameBalance = Number.isSafeInteger(wallet.balance) ? (wallet.balance as number) : null;
+    updateBroadcastButtons();
+  }
+
   function updateBroadcastButtons(): void {
     const state = kit.getVoice();
     const slot = (state?.broadcast ?? null) as Json | null;
     const connected = state?.connected === true;
     const playing = slot?.status === 'playing';
+    const balance = payerBalance();
     for (const button of document.querySelectorAll<HTMLButtonElement>('button.broadcast-button')) {
       const unusable = button.dataset.usable === 'false';
       button.disabled = unusable || !connected || (slot !== null && slot.status !== 'idle');
@@ -305,7 +327,7 @@ export function setupMusic(kit: MusicKit): MusicModule {
           ? '进入战斗后抢占点播'
           : playing
             ? '整份歌单播放中，暂不可抢'
-            : kit.getBalance() < 1
+            : balance !== null && balance < 1
               ? '点数不足 · 前往充值'
               : '抢占点播 · 1 点';
       button.title = playing ? `正在播放“${String(slot?.playlist_title ?? '')}”，结束后可抢下一次` : '抢到后扣1点播放整份歌单，未抢到不扣点';
@@ -322,7 +344,8 @@ export function setupMusic(kit: MusicKit): MusicModule {
 
   async function broadcast(list: Json, button: HTMLButtonElement): Promise<void> {
     const id = String(list.id);
-    if (kit.getBalance() < 1) {
+    const balance = payerBalance();
+    if (balance !== null && balance < 1) {
       await kit.navigate({ page: 'points', view: 'topup' });
       kit.show('点数不足，请先充值；充值不会占用点播席位。');
       return;
@@ -332,11 +355,13 @@ export function setupMusic(kit: MusicKit): MusicModule {
     keyStore()?.setItem(name, key);
     button.disabled = true;
     try {
-      kit.requireSoftware();
-      const answer = await kit.softwareApi<Json>('/music/broadcast', { method: 'POST', data: { playlist_id: id, idempotency_key: key } });
+      const bySoftware = kit.hasSoftware();
+      const request = { method: 'POST', data: { playlist_id: id, idempotency_key: key } };
+      const answer = bySoftware ? await kit.softwareApi<Json>('/music/broadcast', request) : await kit.api<Json>('/music/broadcast', request);
       keyStore()?.removeItem(name);
       kit.show(answer.replayed ? '该笔点播已处理，没有重复扣点。' : `已扣 1 点，开始播放“${String(list.title ?? '')}”整份歌单。`);
-      await kit.afterBroadcast(answer.balance);
+      if (!bySoftware && typeof answer.balance === 'number') gameBalance = answer.balance;
+      await kit.afterBroadcast(bySoftware ? answer.balance : null);
     } catch (error) {
       if (dropsBroadcastKey((error as { status?: unknown }).status)) keyStore()?.removeItem(name);
       throw error;
@@ -733,6 +758,7 @@ export function setupMusic(kit: MusicKit): MusicModule {
       kit.empty(playlists, '登录后创建和查看自己的歌单');
       return;
     }
+    await readGameBalance();
     const lists = await kit.api<Json[]>('/music/playlists');
     if (!Array.isArray(lists) || lists.length === 0) {
       kit.empty(playlists, '保存歌曲后，你的个人歌单会显示在这里。');
@@ -760,6 +786,7 @@ export function setupMusic(kit: MusicKit): MusicModule {
   }
 
   function clear(): void {
+    gameBalance = null;
     for (const player of document.querySelectorAll<HTMLAudioElement>('#music-player, .audition-player')) stopMedia(player);
     roomPlayer.onerror = null;
     roomPlayer.onloadedmetadata = null;

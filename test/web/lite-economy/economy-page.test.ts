@@ -20,7 +20,7 @@ import { fund, gendered } from '../../support/economy.js';
 import { screenshot } from '../../support/screens.js';
 import { startService, type RunningService } from '../../support/service.js';
 import { tempDir } from '../../support/state.js';
-import { animationsDone } from '../../support/ball-page.js';
+import { animationsDone, closeAll, openPath, toastSeen } from '../../support/ball-page.js';
 
 const VIEW = { width: 1280, height: 820 };
 const PASSWORD = 'password-for-tests';
@@ -94,23 +94,6 @@ async function ballPage(browser: Browser, seat: Seat, options: { softwareToken?:
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${seat.desktop.origin}/lite.html`);
   return { page, errors };
-}
-
-/** Opens the petals one after the other from the root ring. */
-async function openPath(page: Page, ids: string[]): Promise<void> {
-  if (!(await page.locator('#flower.open').count())) await page.locator('#ball').click();
-  for (const id of ids) await page.locator(`#petals button[data-petal="${id}"]`).click();
-}
-
-/** Back to the closed ball: out of every menu level, then the pointer leaves and the ring closes. */
-async function closeAll(page: Page): Promise<void> {
-  for (let i = 0; i < 8; i += 1) await page.keyboard.press('Escape');
-  await page.mouse.move(20, 780);
-  await page.waitForFunction(() => !document.querySelector('#flower.open'));
-}
-
-async function toastSeen(page: Page, text: string): Promise<void> {
-  await page.locator('.toast', { hasText: text }).first().waitFor();
 }
 
 /** A past battle on this computer's speech shelf in which B spoke. */

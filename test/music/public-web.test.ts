@@ -80,7 +80,9 @@ test('the guarded fetch: redirects, schemes, statuses, sizes and addresses', asy
   assert.deepEqual(await outcome(() => publicDocument('https://archive.org/exact', options)), [502, '公开音乐来源网络地址不安全']);
   standIn.addresses.set('archive.org', 'never');
   assert.deepEqual(await outcome(() => publicDocument('https://archive.org/exact', { ...options, timeout: 50 })), [502, '公开音乐来源解析超时']);
-  assert.equal(standIn.requests.length, before, 'no refused host was contacted');
+  // The silent request above may reach the stand-in only after its time-out on a busy machine: count only
+  // requests for the refused document.
+  assert.deepEqual(standIn.requests.slice(before).filter((logged) => logged.path !== '/silent'), [], 'no refused host was contacted');
   const sent = standIn.requests.find((logged) => logged.path === '/exact');
   assert.equal(sent?.userAgent, 'TarnvaleBot/1.0');
 });

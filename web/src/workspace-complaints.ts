@@ -117,6 +117,7 @@ export function setupComplaints(kit: ComplaintKit): ComplaintsModule {
 
   let active: BattleSnapshot | null = null;
   let draft: { key: string; case: string } | null = null;
+  const openedEvidence = new Map<string, Json[]>();
   let submitting = false;
   let previewUrls: string[] = [];
   let playbackUrl: string | null = null;
@@ -249,6 +250,7 @@ export function setupComplaints(kit: ComplaintKit): ComplaintsModule {
 
   async function load(): Promise<void> {
     if (!kit.getUser()) {
+      openedEvidence.clear();
       kit.empty(mine, '登录后查看自己的投诉');
       return;
     }
@@ -262,19 +264,29 @@ export function setupComplaints(kit: ComplaintKit): ComplaintsModule {
       ...cases.map((item) => {
         const detail = `${localTime(item.created_at)} · ${String(item.reason ?? '')}${item.review_reason ? ` · ${String(item.review_reason)}` : ''}`;
         const files = kit.node('div', undefined, 'complaint-files');
+        const caseId = String(item.id);
+        const drawEvidence = (into: Element, evidence: Json[]): void => {
+          into.replaceChildren(
+            ...evidence.map((media) => {
+              const link = kit.node('a', String(media.filename ?? ''));
+              link.href = `/api/complaints/media?id=${encodeURIComponent(String(media.id))}`;
+              link.target = '_blank';
+              link.rel = 'noopener';
+              return link;
+            }),
+          );
+        };
+        // The list is drawn again whenever it loads; evidence the player opened stays open.
+        const opened = openedEvidence.get(caseId);
+        if (opened) drawEvidence(files, opened);
         const buttons = [
           kit.action('查看证据', async () => {
-            const full = await kit.api<Json>(`/complaints/detail?id=${encodeURIComponent(String(item.id))}`);
+            const full = await kit.api<Json>(`/complaints/detail?id=${encodeURIComponent(caseId)}`);
             const evidence: Json[] = Array.isArray(full.evidence) ? full.evidence : [];
-            files.replaceChildren(
-              ...evidence.map((media) => {
-                const link = kit.node('a', String(media.filename ?? ''));
-                link.href = `/api/complaints/media?id=${encodeURIComponent(String(media.id))}`;
-                link.target = '_blank';
-                link.rel = 'noopener';
-                return link;
-              }),
-            );
+            openedEvidence.set(caseId, evidence);
+            // The list may have been drawn again while the detail loaded: fill the row that is on the page.
+            const onPage = mine.querySelector(`[data-complaint="${CSS.escape(caseId)}"]`)?.parentElement?.querySelector('.complaint-files');
+            drawEvidence(onPage ?? files, evidence);
           }),
         ];
         if (item.status === 'draft') {
@@ -358,6 +370,7 @@ export function setupComplaints(kit: ComplaintKit): ComplaintsModule {
   function clear(): void {
     active = null;
     draft = null;
+    openedEvidence.clear();
     submitting = false;
     submit.disabled = false;
     stopPlayer();

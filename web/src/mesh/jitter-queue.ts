@@ -1,5 +1,14 @@
 // Jitter queue of one speaker (pure, page side): holds decrypted frames for a short, fixed playout
 // delay and releases them in timestamp order, dropping the ones that come too late.
+//
+// The delay is counted from the quickest way seen lately through the network and the sender's
+// capture clock: a frame's transit is its arrival time minus its timestamp (ms), and the anchor is
+// the lowest recent transit plus the delay. A frame that comes quicker than any before lowers the
+// anchor at once. The lowest transit is held for `HOLD_MS` of flowing speech and then creeps up by
+// `CREEP_MS_PER_S` until a frame comes as quick again, so a sender's clock that runs slow against
+// the listener's (or a way that became longer) raises it again. A late first frame therefore costs
+// only until the next frame that comes in time, and a drift of the capture clocks neither adds
+// delay nor drops frames.
 
 import type { SpeechFrame } from './evidence-ring.js';
 
@@ -20,6 +29,27 @@ export interface JitterOptions {
 const REANCHOR_MS = 1000;
 /** A frame this overdue or more is dropped rather than played. */
 const OVERDUE_MS = 60;
+/**
+ * How long a lowest transit holds, ms, and how fast it rises afterwards while no frame comes as
+ * quick, ms per second: well above the drift of two capture clocks (about 14 ms a minute), well
+ * below the playout delay. Only flowing speech counts: a gap between two frames longer than
+ * `CREEP_GAP_MS` (a pause) adds nothing, so a pause alone moves nothing.
+ */
+export const HOLD_MS = 2000;
+export const CREEP_MS_PER_S = 1;
+export const CREEP_GAP_MS = 200;
+
+/** Why the queue refused or dropped frames, and how often it re-anchored. */
+export interface JitterCounts {
+  /** Refused: not later than the last frame released. */
+  stale: number;
+  /** Refused: the queue was full. */
+  full: number;
+  /** Dropped at release: 60 ms or more past its playout time. */
+  overdue: number;
+  /** Re-anchored on a frame more than a second away from its playout time (the first frame included). */
+  reanchored: number;
+}
 
 export class JitterQueue {
   readonly delayMs: number;
@@ -28,11 +58,18 @@ export class JitterQueue {
   last = -1;
   /** Frames refused or dropped for lateness or a full queue. */
   late = 0;
+  readonly counts: JitterCounts = { stale: 0, full: 0, overdue: 0, reanchored: 0 };
 
   private readonly now: MsClock;
   private readonly items = new Map<number, Uint8Array>();
-  /** Playout time of a frame = anchor + timestamp / 1000 (ms); absent until the first frame. */
-  private anchor: number | undefined;
+  /** Held timestamps in ascending order. */
+  private order: number[] = [];
+  /** The lowest recent transit (arrival − timestamp / 1000, ms), and the flowing time when it was set. */
+  private lowest: number | undefined;
+  private lowestAt = 0;
+  /** Time of flowing speech, ms: the gaps between pushes, each counted only up to `CREEP_GAP_MS`. */
+  private flowing = 0;
+  private lastPush = 0;
 
   constructor(options: JitterOptions = {}) {
     this.delayMs = options.delayMs ?? 80;
@@ -45,48 +82,92 @@ export class JitterQueue {
     return this.items.size;
   }
 
+  /** Playout time = anchor + timestamp / 1000 (ms); undefined until the first frame. */
+  get anchor(): number | undefined {
+    const transit = this.transit();
+    return transit === undefined ? undefined : transit + this.delayMs;
+  }
+
+  /** The lowest recent transit as it stands now: held, then creeping up. */
+  private transit(): number | undefined {
+    if (this.lowest === undefined) return undefined;
+    return this.lowest + (Math.max(0, this.flowing - this.lowestAt - HOLD_MS) * CREEP_MS_PER_S) / 1000;
+  }
+
+  /** When a frame of `timestamp` (µs) plays on the page clock (ms); undefined before the first frame. */
+  playoutOf(timestamp: number): number | undefined {
+    const anchor = this.anchor;
+    return anchor === undefined ? undefined : anchor + timestamp / 1000;
+  }
+
   /** Takes a frame (timestamp in µs on the sender's capture clock); false when it is refused. */
   push(timestamp: number, bytes: Uint8Array): boolean {
     if (!Number.isFinite(timestamp)) return false;
     if (timestamp <= this.last) {
       this.late += 1;
+      this.counts.stale += 1;
       return false;
     }
     const now = this.now();
-    if (this.anchor === undefined || Math.abs(this.anchor + timestamp / 1000 - now) > REANCHOR_MS) {
-      this.anchor = now + this.delayMs - timestamp / 1000;
+    const transit = now - timestamp / 1000;
+    const gap = now - this.lastPush;
+    if (this.lowest !== undefined && gap > 0 && gap <= CREEP_GAP_MS) this.flowing += gap;
+    this.lastPush = now;
+    const current = this.transit();
+    if (current === undefined || Math.abs(current + this.delayMs + timestamp / 1000 - now) > REANCHOR_MS) {
+      this.lowest = transit;
+      this.lowestAt = this.flowing;
+      this.counts.reanchored += 1;
+    } else if (transit <= current) {
+      this.lowest = transit;
+      this.lowestAt = this.flowing;
     }
     if (this.items.size >= this.max) {
       this.late += 1;
+      this.counts.full += 1;
       return false;
     }
+    const held = this.items.has(timestamp);
     this.items.set(timestamp, bytes);
+    if (held) return true;
+    let index = this.order.length;
+    while (index > 0 && this.order[index - 1]! > timestamp) index -= 1;
+    this.order.splice(index, 0, timestamp);
     return true;
   }
 
-  /** The frames due now, in timestamp order. */
-  drain(): SpeechFrame[] {
-    const due: SpeechFrame[] = [];
-    if (this.anchor === undefined) return due;
+  /**
+   * The frames due now, in timestamp order. With `aheadMs`, also those due within that much from
+   * now (for a caller that schedules each frame at its own playout time); each comes with it.
+   */
+  drain(aheadMs = 0): Array<SpeechFrame & { playout: number }> {
+    const due: Array<SpeechFrame & { playout: number }> = [];
+    const anchor = this.anchor;
+    if (anchor === undefined || this.order.length === 0) return due;
     const now = this.now();
-    for (const timestamp of [...this.items.keys()].sort((a, b) => a - b)) {
-      const playout = this.anchor + timestamp / 1000;
-      if (playout > now) break;
+    let taken = 0;
+    for (const timestamp of this.order) {
+      const playout = anchor + timestamp / 1000;
+      if (playout > now + aheadMs) break;
+      taken += 1;
       const bytes = this.items.get(timestamp) as Uint8Array;
       this.items.delete(timestamp);
       if (now - playout < OVERDUE_MS) {
-        due.push({ timestamp, bytes });
+        due.push({ timestamp, bytes, playout });
         this.last = timestamp;
       } else {
         this.late += 1;
+        this.counts.overdue += 1;
       }
     }
+    if (taken > 0) this.order = this.order.slice(taken);
     return due;
   }
 
   /** Removes every held frame and forgets the anchor; frames not later than the last released stay refused. */
   clear(): void {
     this.items.clear();
-    this.anchor = undefined;
+    this.order = [];
+    this.lowest = undefined;
   }
 }

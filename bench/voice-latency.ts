@@ -245,7 +245,7 @@ async function paths(): Promise<void> {
       return frames.reduce((sum, [, bytes]) => sum + bytes, 0) / span;
     };
     console.log(
-      `  relay frames offered to the helper: A ${offered(a).toFixed(0)} B/s, B ${offered(b).toFixed(0)} B/s, ${(offered(a) + offered(b)).toFixed(0)} B/s on the route (window 16000 B per direction)`,
+      `  relay frames offered to the helper: A ${offered(a).toFixed(0)} B/s, B ${offered(b).toFixed(0)} B/s, ${(offered(a) + offered(b)).toFixed(0)} B/s on the route (window 16000 B per route)`,
     );
   } finally {
     await helper.close();

@@ -11,6 +11,7 @@ import { packMedia, packRelay, unpackRelay, type Bytes } from './mesh/frames.js'
 import { makeIdentity, pairKey, sealPacket } from './mesh/pair-keys.js';
 import { parityGroup } from './mesh/parity.js';
 import { ReplayWindow } from './mesh/replay-window.js';
+import { JitterQueue } from './mesh/jitter-queue.js';
 import { AccountSession, createApi } from './account-session.js';
 
 /** Frames each member's channel brought in: [page clock ms, bytes, first byte]. */
@@ -135,9 +136,10 @@ function audio(id: string, node: AudioNode): void {
   };
   const pending = receiver.pending;
   const forget = pending.delete.bind(pending);
-  pending.delete = (timestamp: number) => {
-    bench.note('decoded', id, timestamp);
-    return forget(timestamp);
+  pending.delete = (stamp: number) => {
+    const entry = pending.get(stamp);
+    if (entry) bench.note('decoded', id, entry.timestamp);
+    return forget(stamp);
   };
   bench.detector(context, node, id).catch(() => undefined);
   const ring = receiver.evidence;
@@ -212,6 +214,7 @@ function state(): LabState {
       : [],
     speaking: [...speaking],
     selfSpeaking,
+    receivePath: client ? client.stats() : null,
     relays: client
       ? [...client.routes.values()].flatMap((route) =>
           [...(route.windows ?? new Map()).entries()].map(([from, window]) => ({
@@ -514,7 +517,7 @@ declare global {
 }
 
 // The client and the frame protocol, for tests that drive a client through stand-in peers.
-(window as unknown as { meshLab: unknown }).meshLab = { MeshVoice, packMedia, packRelay, unpackRelay, makeIdentity, pairKey, sealPacket, parityGroup, ReplayWindow };
+(window as unknown as { meshLab: unknown }).meshLab = { MeshVoice, JitterQueue, packMedia, packRelay, unpackRelay, makeIdentity, pairKey, sealPacket, parityGroup, ReplayWindow };
 window.voiceLab = { join, leave, state, apiCalls, openMicrophone, closeMicrophone, talk, listen, clip, resetLevels, flood, arrived, now, benchSource, benchProbe, benchMarkers, benchRecords, benchBaseline };
 setInterval(render, 500);
 render();

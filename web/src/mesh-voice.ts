@@ -41,7 +41,7 @@ import {
   type WebKey,
 } from './mesh/pair-keys.js';
 import { ReplayWindow } from './mesh/replay-window.js';
-import { emptyCounts, type MeshStats, type SpeakerCounts } from './mesh/receive-counts.js';
+import { emptyCounts, emptySendCounts, type MeshStats, type SpeakerCounts } from './mesh/receive-counts.js';
 
 export type { MeshStats, SpeakerCounts } from './mesh/receive-counts.js';
 
@@ -365,6 +365,8 @@ export class MeshVoice {
   receiving = 0;
   /** Per speaker: what became of the frames (`stats`). */
   counts = new Map<string, SpeakerCounts>();
+  /** What became of this page's own blocks (`stats`). */
+  sendCounts = emptySendCounts();
   ticks = 0;
   lateTicks = 0;
   longestTickGap = 0;
@@ -1068,7 +1070,13 @@ export class MeshVoice {
     if (rootMeanSquare(block) > VAD_THRESHOLD) this.vadUntil = timestamp + VAD_HOLD_US;
     const active = this.enabled && (!this.vad || timestamp < this.vadUntil);
     this.onSpeaking(this.selfId, active);
-    if (!active || this.pendingEncode >= MAX_PENDING_ENCODE || encoder.encodeQueueSize >= MAX_PENDING_ENCODE) return;
+    this.sendCounts.blocks += 1;
+    if (!active) return;
+    this.sendCounts.active += 1;
+    if (this.pendingEncode >= MAX_PENDING_ENCODE || encoder.encodeQueueSize >= MAX_PENDING_ENCODE) {
+      this.sendCounts.encodeBusy += 1;
+      return;
+    }
     let data: AudioData | null = null;
     try {
       data = new AudioData({
@@ -1108,7 +1116,10 @@ export class MeshVoice {
       this.status(TEXT.badPacket);
       return;
     }
-    if (this.pendingSend >= MAX_PENDING_SEND) return;
+    if (this.pendingSend >= MAX_PENDING_SEND) {
+      this.sendCounts.sendBusy += 1;
+      return;
+    }
     const bytes = new Uint8Array(chunk.byteLength);
     chunk.copyTo(bytes);
     const timestamp = captured ?? chunk.timestamp;
@@ -1158,6 +1169,7 @@ export class MeshVoice {
       this.deliver(peer, sealed[index]!);
     }
     if (fec) return;
+    this.sendCounts.broadcast += 1;
     this.fecBudget = Math.min(FEC_BUDGET_MAX, this.fecBudget + (bytes.length + FRAME_OVERHEAD_BYTES) * FEC_SHARE);
     const last = this.group.at(-1);
     if (last && timestamp !== last.timestamp + FRAME_DURATION_US) this.group = [];
@@ -1287,7 +1299,7 @@ export class MeshVoice {
       const queue = this.receivers.get(id)?.queue.counts;
       speakers[id] = { ...counts, ...(queue ? { stale: counts.stale + queue.stale, full: counts.full + queue.full, overdue: counts.overdue + queue.overdue, reanchored: counts.reanchored + queue.reanchored } : {}) };
     }
-    return { speakers, ticks: this.ticks, lateTicks: this.lateTicks, longestTickGap: this.longestTickGap, receiving: this.receiving };
+    return { speakers, sending: { ...this.sendCounts }, ticks: this.ticks, lateTicks: this.lateTicks, longestTickGap: this.longestTickGap, receiving: this.receiving };
   }
 
   /**

@@ -35,9 +35,27 @@ export function emptyCounts(): SpeakerCounts {
   };
 }
 
+/** What became of this page's own captured blocks. */
+export interface SendCounts {
+  /** Blocks captured, and of them those sent on (talking, gate open). */
+  blocks: number;
+  active: number;
+  /** Skipped: 4 blocks were being encoded or waited in the encoder. */
+  encodeBusy: number;
+  /** Packets dropped: 4 waited to be sent. */
+  sendBusy: number;
+  /** Media packets broadcast (sealed for every member). */
+  broadcast: number;
+}
+
+export function emptySendCounts(): SendCounts {
+  return { blocks: 0, active: 0, encodeBusy: 0, sendBusy: 0, broadcast: 0 };
+}
+
 /** The page's share of the receive path: the counts per speaker and the tick's timeliness. */
 export interface MeshStats {
   speakers: Record<string, SpeakerCounts>;
+  sending: SendCounts;
   ticks: number;
   /** Ticks that came more than 40 ms (two ticks) after the one before, and the longest gap, ms. */
   lateTicks: number;

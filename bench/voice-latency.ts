@@ -6,10 +6,9 @@
  * dropped by the harness, and with both ends of a helper route talking at once. The stage table
  * shows where the time goes, against the client's own limits. Baseline in the same run: the same
  * markers from a capture worklet straight to a playback worklet on A's page, without the mesh.
- * Then frames played per second and upstream bytes per second per talking member in a room of 3
- * and of 15. Prints figures; asserts nothing. The drift of the speaker's capture clock against the
- * listener's clock is printed beside each path: the jitter queue keeps the anchor of its first
- * frame, so a drifting audio clock moves the jitter wait until the queue re-anchors.
+ * Prints figures; asserts nothing. The drift of the speaker's capture clock against the
+ * listener's clock is printed beside each path (the jitter queue follows it through its lowest
+ * recent transit).
  *
  * The rooms (3 and 15 members, 2 talking and all talking, and a room of 3 at 5 % loss): the share
  * of 20 ms slots each listener played of every speaker, the reasons for the rest as the clients
@@ -53,9 +52,9 @@ const STAGES: Array<[string, string]> = [
   ['seal', 'at most 4 packets waiting'],
   ['send or relay', 'channel buffer 64000 B'],
   ['open', '32 frames waiting'],
-  ['jitter wait', '80 ms delay, 60 ms lateness'],
+  ['jitter wait', '80 ms from the lowest transit, taken up to 25 ms early'],
   ['decode', '60 ms deadline'],
-  ['worklet', '0.06 s deadline'],
+  ['worklet', 'waits for its playout time; 0.06 s deadline'],
 ];
 
 function quantile(values: number[], q: number): number {
@@ -181,11 +180,26 @@ async function records(lab: VoiceLab, name: string): Promise<BenchRecords> {
 async function run(lab: VoiceLab, names: string[], speakers: string[], loss: number): Promise<Map<string, BenchRecords>> {
   for (const name of names) await call(lab, name, 'benchProbe', true, loss);
   await new Promise((resolve) => setTimeout(resolve, 300));
+  const before = await receiveStats(lab, names);
   for (const [index, speaker] of speakers.entries()) await call(lab, speaker, 'benchMarkers', MARKERS, EVERY_MS, 100 + (index * EVERY_MS) / 2);
   await new Promise((resolve) => setTimeout(resolve, MARKERS * EVERY_MS + 1200));
+  const after = await receiveStats(lab, names);
   const all = new Map<string, BenchRecords>();
   for (const name of names) all.set(name, await records(lab, name));
   for (const name of names) await call(lab, name, 'benchProbe', false, 0);
+  // What each listener's client did with the speakers' frames meanwhile.
+  for (const listener of names) {
+    for (const speaker of speakers) {
+      if (speaker === listener) continue;
+      const id = lab.player(speaker).userId;
+      const [a, b] = [before.get(listener)!.stats.speakers[id], after.get(listener)!.stats.speakers[id]];
+      if (!b) continue;
+      const slots = ((after.get(listener)!.at - before.get(listener)!.at) / 1000) * 50;
+      const delta = (key: keyof SpeakerCounts) => b[key] - (a?.[key] ?? 0);
+      const reasons = REASONS.filter((reason) => delta(reason) !== 0).map((reason) => `${reason} ${delta(reason)}`);
+      console.log(`  ${listener} played ${pct(delta('played') / slots)} of ${speaker}'s slots; dropped: ${reasons.join(', ') || 'none'}; rebuilt ${delta('rebuilt')}`);
+    }
+  }
   return all;
 }
 
@@ -228,7 +242,7 @@ async function paths(): Promise<void> {
       report(`direct, ${loss * 100} % loss`, result, baselineP50);
       if (loss === 0) {
         stageTable('direct, 0 % loss', result);
-        console.log(`  A's capture clock against B's clock: ${drift(all.get('B')!, a).toFixed(1)} ms per minute (the jitter queue keeps its first anchor)`);
+        console.log(`  A's capture clock against B's clock: ${drift(all.get('B')!, a).toFixed(1)} ms per minute`);
       }
     }
   } finally {

@@ -422,6 +422,8 @@ test('decoded chunks are matched by timestamp: a decode without output takes no 
     decoder.output(held[0]);
     decoder.output(held[2]);
     const afterThird = pending();
+    // The platform rounds its output times: one µs early still names its request.
+    held[3].timestamp -= 1;
     decoder.output(held[3]);
     decoder.hold = false;
     for (const [index, stamp] of [1080000, 1100000].entries()) {

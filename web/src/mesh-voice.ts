@@ -1563,7 +1563,9 @@ export class MeshVoice {
    */
   private decoded(id: string, receiver: MeshReceiver, data: AudioData): void {
     try {
-      const stamp = data.timestamp;
+      // The platform counts its output times in samples and rounds them to µs, so an output may
+      // come a µs off its request's place: the nearest place on the timeline is its request.
+      const stamp = Math.round(data.timestamp / FRAME_DURATION_US) * FRAME_DURATION_US;
       const entry = receiver.pending.get(stamp);
       for (const key of receiver.pending.keys()) {
         if (key > stamp) break;

@@ -197,7 +197,7 @@ test('the delay counts from the quickest recent transit: a late first frame and 
   }
 });
 
-test('a quicker frame lowers the anchor at once; the remembered transit creeps up while frames flow, not over a pause', () => {
+test('a quicker frame lowers the anchor at once; 2 s of flowing speech later the slower ones raise it again, a pause moves nothing', () => {
   const time = clock(0);
   const queue = new JitterQueue({ now: time.now });
   queue.push(0, packet(0)); // transit 0: plays at 80
@@ -205,25 +205,39 @@ test('a quicker frame lowers the anchor at once; the remembered transit creeps u
   queue.push(40000, packet(40000)); // transit -10: the anchor drops to 70
   assert.equal(queue.anchor, 70);
   assert.equal(queue.playoutOf(0), 70);
-  // Frames 20 ms apart that each come 10 ms slower than the quickest: the transit rises by 1 ms a second.
-  // It holds for 2 s of flowing speech, then rises by 1 ms a second.
-  // Flowing speech counts from the quick frame at 30 ms: 30 + 20 × (index − 1) + 30 ms.
+  // Frames 20 ms apart that each come 10 ms slower than the quick one. Flowing speech counts from
+  // the quick frame at 30 ms: 30 + 20 × (index − 1) + 30 ms.
   for (let index = 1; index <= 150; index += 1) {
     time.set(40 + index * 20);
     queue.push(40000 + index * 20000, packet(0));
     queue.drain();
-    if (index === 99) assert.equal(queue.anchor, 70, 'held for 2 s');
+    if (index === 99) assert.equal(queue.anchor, 70, 'the quick frame still counts at 2020 ms');
+    if (index === 100) assert.equal(queue.anchor, 80, 'and no longer at 2040 ms');
   }
-  const risen = 70 + (40 + 150 * 20 - 30 - 2000) / 1000;
-  assert.ok(Math.abs(queue.anchor! - risen) < 1e-9, `anchor ${queue.anchor}`);
-  // A pause of 5 s does not creep.
+  // A pause of 5 s counts as no time: the same frames that came before it set the anchor.
   time.set(40 + 151 * 20 + 5000);
   queue.push(40000 + 151 * 20000 + 5000000, packet(0));
-  assert.ok(Math.abs(queue.anchor! - risen) < 1e-9, `after the pause ${queue.anchor}`);
-  // The next frame as quick as the first ones sets the lowest transit again.
+  assert.equal(queue.anchor, 80);
+  // The next frame as quick as the first ones lowers it again.
   time.set(30 + 152 * 20 + 5000);
   queue.push(40000 + 152 * 20000 + 5000000, packet(0));
   assert.equal(queue.anchor, 70);
+});
+
+test('a speaker whose capture clock runs 20 ms a second slow (a starved audio thread) keeps playing', () => {
+  const time = clock(0);
+  const queue = new JitterQueue({ now: time.now });
+  let released = 0;
+  for (let index = 0; index < 1500; index += 1) {
+    // Each 20 ms frame comes 20.4 ms after the one before: 30 s of 1.2 s a minute.
+    time.set(index * 20.4);
+    assert.equal(queue.push(index * 20000, packet(0)), true);
+    released += queue.drain().length;
+  }
+  time.set(1499 * 20.4 + 45);
+  released += queue.drain().length;
+  assert.equal(released, 1500);
+  assert.deepEqual([queue.late, queue.counts.reanchored], [0, 1]);
 });
 
 test('drain ahead: frames due within the horizon come out with their playout times', () => {

@@ -3,12 +3,12 @@
 //
 // The delay is counted from the quickest way seen lately through the network and the sender's
 // capture clock: a frame's transit is its arrival time minus its timestamp (ms), and the anchor is
-// the lowest recent transit plus the delay. A frame that comes quicker than any before lowers the
-// anchor at once. The lowest transit is held for `HOLD_MS` of flowing speech and then creeps up by
-// `CREEP_MS_PER_S` until a frame comes as quick again, so a sender's clock that runs slow against
-// the listener's (or a way that became longer) raises it again. A late first frame therefore costs
-// only until the next frame that comes in time, and a drift of the capture clocks neither adds
-// delay nor drops frames.
+// the lowest transit of the last `WINDOW_MS` of flowing speech plus the delay. A frame that comes
+// quicker than any before lowers the anchor at once; once the quick frames are older than the
+// window, the anchor rises to the quickest of the later ones. So a late first frame costs only
+// until the next frame that comes in time, a sender's clock that runs slow against the listener's
+// (a drift of up to 14 ms a minute between pages; far more from a page whose audio thread starves)
+// only shortens the wait by the drift of one window, and a pause moves nothing.
 
 import type { SpeechFrame } from './evidence-ring.js';
 
@@ -30,14 +30,11 @@ const REANCHOR_MS = 1000;
 /** A frame this overdue or more is dropped rather than played. */
 const OVERDUE_MS = 60;
 /**
- * How long a lowest transit holds, ms, and how fast it rises afterwards while no frame comes as
- * quick, ms per second: well above the drift of two capture clocks (about 14 ms a minute), well
- * below the playout delay. Only flowing speech counts: a gap between two frames longer than
- * `CREEP_GAP_MS` (a pause) adds nothing, so a pause alone moves nothing.
+ * The window of the lowest transit, ms of flowing speech: a gap between two frames longer than
+ * `PAUSE_MS` (a pause) counts as no time, so a pause alone moves nothing.
  */
-export const HOLD_MS = 2000;
-export const CREEP_MS_PER_S = 1;
-export const CREEP_GAP_MS = 200;
+export const WINDOW_MS = 2000;
+export const PAUSE_MS = 200;
 
 /** Why the queue refused or dropped frames, and how often it re-anchored. */
 export interface JitterCounts {
@@ -64,10 +61,12 @@ export class JitterQueue {
   private readonly items = new Map<number, Uint8Array>();
   /** Held timestamps in ascending order. */
   private order: number[] = [];
-  /** The lowest recent transit (arrival − timestamp / 1000, ms), and the flowing time when it was set. */
-  private lowest: number | undefined;
-  private lowestAt = 0;
-  /** Time of flowing speech, ms: the gaps between pushes, each counted only up to `CREEP_GAP_MS`. */
+  /**
+   * The transits of the window that may still become its lowest, in flowing time order with
+   * rising transits (the first is the lowest); empty until the first frame and after `clear`.
+   */
+  private transits: Array<{ at: number; transit: number }> = [];
+  /** Time of flowing speech, ms: the gaps between pushes, each counted only up to `PAUSE_MS`. */
   private flowing = 0;
   private lastPush = 0;
 
@@ -88,10 +87,9 @@ export class JitterQueue {
     return transit === undefined ? undefined : transit + this.delayMs;
   }
 
-  /** The lowest recent transit as it stands now: held, then creeping up. */
+  /** The lowest transit of the window. */
   private transit(): number | undefined {
-    if (this.lowest === undefined) return undefined;
-    return this.lowest + (Math.max(0, this.flowing - this.lowestAt - HOLD_MS) * CREEP_MS_PER_S) / 1000;
+    return this.transits[0]?.transit;
   }
 
   /** When a frame of `timestamp` (µs) plays on the page clock (ms); undefined before the first frame. */
@@ -111,17 +109,16 @@ export class JitterQueue {
     const now = this.now();
     const transit = now - timestamp / 1000;
     const gap = now - this.lastPush;
-    if (this.lowest !== undefined && gap > 0 && gap <= CREEP_GAP_MS) this.flowing += gap;
+    if (this.transits.length > 0 && gap > 0 && gap <= PAUSE_MS) this.flowing += gap;
     this.lastPush = now;
     const current = this.transit();
     if (current === undefined || Math.abs(current + this.delayMs + timestamp / 1000 - now) > REANCHOR_MS) {
-      this.lowest = transit;
-      this.lowestAt = this.flowing;
+      this.transits = [];
       this.counts.reanchored += 1;
-    } else if (transit <= current) {
-      this.lowest = transit;
-      this.lowestAt = this.flowing;
     }
+    while (this.transits.length > 0 && this.transits[this.transits.length - 1]!.transit >= transit) this.transits.pop();
+    this.transits.push({ at: this.flowing, transit });
+    while (this.transits[0]!.at < this.flowing - WINDOW_MS) this.transits.shift();
     if (this.items.size >= this.max) {
       this.late += 1;
       this.counts.full += 1;
@@ -168,6 +165,6 @@ export class JitterQueue {
   clear(): void {
     this.items.clear();
     this.order = [];
-    this.lowest = undefined;
+    this.transits = [];
   }
 }

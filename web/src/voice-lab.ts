@@ -52,7 +52,7 @@ class LabVoice extends MeshVoice {
   }
 
   override encoded(chunk: EncodedAudioChunk): void {
-    if (bench.on) bench.records.encoded[this.encodeStamps[0] ?? chunk.timestamp] ??= clock();
+    if (bench.on && bench.stages) bench.records.encoded[this.encodeStamps[0] ?? chunk.timestamp] ??= clock();
     super.encoded(chunk);
   }
 
@@ -135,7 +135,7 @@ function audio(id: string, node: AudioNode): void {
   const port = (node as AudioWorkletNode).port;
   const post = port.postMessage.bind(port);
   port.postMessage = ((message: unknown, transfer: Transferable[]) => {
-    if (message !== 'clear' && bench.on) (bench.records.played[id] ??= []).push(clock());
+    if (message !== 'clear' && bench.on && bench.stages) (bench.records.played[id] ??= []).push(clock());
     post(message, transfer);
   }) as typeof port.postMessage;
   const queue = receiver.queue;
@@ -457,12 +457,14 @@ function benchSource(): Promise<Answer> {
 
 /**
  * Starts (or stops) the probe, clearing its records, with `loss` of the incoming frames dropped;
- * with `detect`, every speaker's playback gets a marker detector (from then on, for new ones too).
+ * with `detect`, every speaker's playback gets a marker detector (from then on, for new ones too)
+ * and every frame's stages are noted; without, only the loss and the own upstream.
  */
 function benchProbe(on: boolean, loss = 0, detect = true): void {
   bench.reset();
   bench.on = on;
   bench.loss = loss;
+  bench.stages = detect;
   if (on && detect) {
     detecting = true;
     for (const [id, node] of playbackNodes) attachDetector(id, node);

@@ -686,3 +686,53 @@ test('the playback worklet: a chunk waits for its start; a chunk behind the next
   // 0.7 began at once (15 ms late); 0.8's start came 5 ms later and 256 samples after it 0.7 was cut.
   assert.deepEqual(played.slice(4).map(([value, length]) => [value, length]), [[0.7, 240 + 256], [0.8, 960]]);
 });
+
+test('a decoder that a failure closed is made again, at most once a second, and the speaker plays on', async (t) => {
+  const page = await labPage(t);
+  const result = await page.evaluate(async () => {
+    const { client, log, frame, deliver, decoders } = await (globalThis as any).standIns.make();
+    const { JitterQueue } = (globalThis as any).meshLab;
+    let now = 0;
+    let seq = 0;
+    const speak = async () => {
+      await deliver('m03', await frame('m03', { seq, timestamp: seq * 20000 }, [seq, 7]));
+      seq += 1;
+    };
+    await speak();
+    const receiver = client.receivers.get('m03');
+    receiver.queue = new JitterQueue({ now: () => now });
+    const first = decoders.at(-1);
+    // The platform's decoder fails: it reports the error and closes itself.
+    first.error(new DOMException('Decoding error.', 'EncodingError'));
+    first.state = 'closed';
+    const made = decoders.length;
+    now = 20;
+    await speak();
+    now = 100;
+    client.tick();
+    const soon = { decoders: decoders.length - made, same: receiver.decoder === first };
+    // A second later a new one is made; its decode timeline goes on where the old one stopped.
+    receiver.decoderMade -= 1000;
+    now = 40;
+    await speak();
+    now = 110;
+    client.tick();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return {
+      soon,
+      later: decoders.length - made,
+      state: receiver.decoder.state,
+      decoded: receiver.decoder.decoded.map((chunk: any) => [chunk.timestamp, chunk.bytes[0]]),
+      posts: log.posts.get('m03').length,
+      counts: client.stats().speakers.m03,
+      statuses: log.statuses,
+    };
+  });
+  assert.deepEqual(result.soon, { decoders: 0, same: true }, 'not again within a second');
+  assert.equal(result.later, 1);
+  assert.equal(result.state, 'configured');
+  assert.deepEqual(result.decoded, [[0, 2]]);
+  assert.equal(result.posts, 1);
+  assert.deepEqual([result.counts.decodeFailed, result.counts.decodeBusy, result.counts.played], [1, 1, 1]);
+  assert.deepEqual(result.statuses, ['本队喇叭功能解码失败：Decoding error.']);
+});

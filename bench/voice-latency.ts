@@ -11,7 +11,7 @@
  * recent transit).
  *
  * The rooms (3 and 15 members, 2 talking and all talking, and a room of 3 at 5 % loss): the share
- * of 20 ms slots each listener played of every speaker, the reasons for the rest as the clients
+ * of 20 ms slots (the blocks the speaker's capture took meanwhile) each listener played of every speaker, the reasons for the rest as the clients
  * count them, and the CPU (core-seconds per second, from /proc) and memory of every renderer; the
  * 15-room with everyone talking runs again with its pages spread over five browsers, to show
  * what the pages cost each other on one machine. Last, a room of 15 in which one member's direct
@@ -403,13 +403,17 @@ async function room(options: RoomOptions): Promise<void> {
     const lost: Record<string, number> = {};
     let expectedAll = 0;
     let openedAll = 0;
+    // A speaker's slots are the 20 ms blocks its capture took in the span (its audio clock; a page
+    // whose audio thread starves takes fewer, or catches up in a burst).
+    const blocks = new Map(talkers.map((name) => [name, after.get(name)!.stats.sending.blocks - before.get(name)!.stats.sending.blocks]));
+    const rates = talkers.map((name) => blocks.get(name)! / ((after.get(name)!.at - before.get(name)!.at) / 1000));
     for (const listener of names) {
       const [start, end] = [before.get(listener)!, after.get(listener)!];
-      const slots = ((end.at - start.at) / 1000) * 50;
       let played = 0;
       let expected = 0;
       for (const speaker of talkers) {
         if (speaker === listener) continue;
+        const slots = Math.max(1, blocks.get(speaker)!);
         const id = lab.player(speaker).userId;
         const [a, b] = [start.stats.speakers[id], end.stats.speakers[id]];
         const delta = (key: keyof SpeakerCounts) => (b?.[key] ?? 0) - (a?.[key] ?? 0);
@@ -439,6 +443,7 @@ async function room(options: RoomOptions): Promise<void> {
       `  CPU per page (renderer): median ${median(cores).toFixed(2)}, max ${Math.max(...cores).toFixed(2)} cores, total ${cores.reduce((sum, value) => sum + value, 0).toFixed(2)} over the ${cores.length} busiest of ${cpu.renderers.length} renderers; the browsers' other processes ${cpu.others.toFixed(2)} cores (audio service ${cpu.audio.toFixed(2)}); memory per renderer median ${median(memory).toFixed(0)} MiB`,
     );
     console.log(`  ticks more than 40 ms late: ${lateTicks} over all pages, longest gap ${longestGap.toFixed(0)} ms; load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
+    console.log(`  blocks captured per talker and second: min ${Math.min(...rates).toFixed(1)}, median ${median(rates).toFixed(1)}, max ${Math.max(...rates).toFixed(1)} (50 in real time)`);
     const up = [...upstream.values()];
     if (up.length) console.log(`  upstream per talker: median ${median(up).toFixed(0)} B/s to ${size - 1} members`);
   } finally {

@@ -6,15 +6,27 @@
  * dropped by the harness, and with both ends of a helper route talking at once. The stage table
  * shows where the time goes, against the client's own limits. Baseline in the same run: the same
  * markers from a capture worklet straight to a playback worklet on A's page, without the mesh.
- * Then frames played per second and upstream bytes per second per talking member in a room of 3
- * and of 15. Prints figures; asserts nothing. The drift of the speaker's capture clock against the
- * listener's clock is printed beside each path: the jitter queue keeps the anchor of its first
- * frame, so a drifting audio clock moves the jitter wait until the queue re-anchors.
+ * Prints figures; asserts nothing. The drift of the speaker's capture clock against the
+ * listener's clock is printed beside each path (the jitter queue follows it through its lowest
+ * recent transit).
  *
- *   npm run bench:voice [-- --markers 200 --every 250 --skip-rooms]
+ * The rooms (3 and 15 members, 2 talking and all talking, and a room of 3 at 5 % loss): the share
+ * of 20 ms slots (the blocks the speaker's capture took meanwhile) each listener played of every speaker, the reasons for the rest as the clients
+ * count them, and the CPU (core-seconds per second, from /proc) and memory of every renderer; the
+ * 15-room with everyone talking runs again with its pages spread over five browsers, to show
+ * what the pages cost each other on one machine. Last, a room of 15 in which one member's direct
+ * links all fail: per pair, seconds from the fallback deadline to audible.
+ *
+ *   npm run bench:voice [-- --markers 200 --every 250 --skip-rooms --skip-paths --block-member]
+ *   npm run bench:voice -- --room 15 [--talkers 15 --browsers 1 --seconds 10 --loss-percent 0]
  */
-import type { BenchRecords } from '../web/src/lab/lab-state.js';
+import { readdirSync, readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import type { BenchRecords, MeshStats, SpeakerCounts } from '../web/src/lab/lab-state.js';
 import { VoiceLab, reenterInLoopbackNamespace, type LabState } from '../tools/voice-lab.js';
+
+/** The direct-attempt deadline of the mesh client, ms. */
+const DIRECT_DEADLINE_MS = 8000;
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -25,6 +37,9 @@ function option(name: string, fallback: number): number {
 const MARKERS = option('--markers', 200);
 const EVERY_MS = option('--every', 250);
 const SKIP_ROOMS = process.argv.includes('--skip-rooms');
+const SKIP_PATHS = process.argv.includes('--skip-paths');
+const BLOCK_MEMBER = process.argv.includes('--block-member');
+const ONLY_ROOM = option('--room', 0);
 const JOINED = '本队喇叭功能已连接；未被举报的内容不上传。';
 const VIA_TEAMMATE = '网络直连失败，正在通过同房队友加密转发';
 const VIA_SERVER = '队友转发不可用，正在使用服务器兜底';
@@ -37,9 +52,9 @@ const STAGES: Array<[string, string]> = [
   ['seal', 'at most 4 packets waiting'],
   ['send or relay', 'channel buffer 64000 B'],
   ['open', '32 frames waiting'],
-  ['jitter wait', '80 ms delay, 60 ms lateness'],
+  ['jitter wait', '80 ms from the lowest transit, taken up to 25 ms early'],
   ['decode', '60 ms deadline'],
-  ['worklet', '0.06 s deadline'],
+  ['worklet', 'waits for its playout time; 0.06 s deadline'],
 ];
 
 function quantile(values: number[], q: number): number {
@@ -165,16 +180,31 @@ async function records(lab: VoiceLab, name: string): Promise<BenchRecords> {
 async function run(lab: VoiceLab, names: string[], speakers: string[], loss: number): Promise<Map<string, BenchRecords>> {
   for (const name of names) await call(lab, name, 'benchProbe', true, loss);
   await new Promise((resolve) => setTimeout(resolve, 300));
+  const before = await receiveStats(lab, names);
   for (const [index, speaker] of speakers.entries()) await call(lab, speaker, 'benchMarkers', MARKERS, EVERY_MS, 100 + (index * EVERY_MS) / 2);
   await new Promise((resolve) => setTimeout(resolve, MARKERS * EVERY_MS + 1200));
+  const after = await receiveStats(lab, names);
   const all = new Map<string, BenchRecords>();
   for (const name of names) all.set(name, await records(lab, name));
   for (const name of names) await call(lab, name, 'benchProbe', false, 0);
+  // What each listener's client did with the speakers' frames meanwhile.
+  for (const listener of names) {
+    for (const speaker of speakers) {
+      if (speaker === listener) continue;
+      const id = lab.player(speaker).userId;
+      const [a, b] = [before.get(listener)!.stats.speakers[id], after.get(listener)!.stats.speakers[id]];
+      if (!b) continue;
+      const slots = ((after.get(listener)!.at - before.get(listener)!.at) / 1000) * 50;
+      const delta = (key: keyof SpeakerCounts) => b[key] - (a?.[key] ?? 0);
+      const reasons = REASONS.filter((reason) => delta(reason) !== 0).map((reason) => `${reason} ${delta(reason)}`);
+      console.log(`  ${listener} played ${pct(delta('played') / slots)} of ${speaker}'s slots; dropped: ${reasons.join(', ') || 'none'}; rebuilt ${delta('rebuilt')}`);
+    }
+  }
   return all;
 }
 
-async function startLab(players: string[], block?: [string, string]): Promise<VoiceLab> {
-  const lab = await VoiceLab.start({ players });
+async function startLab(players: string[], block?: [string, string], browsers = 1): Promise<VoiceLab> {
+  const lab = await VoiceLab.start({ players, browsers });
   if (block) lab.blockDirect(...block);
   for (const name of players) {
     const joined = await lab.join(name);
@@ -212,7 +242,7 @@ async function paths(): Promise<void> {
       report(`direct, ${loss * 100} % loss`, result, baselineP50);
       if (loss === 0) {
         stageTable('direct, 0 % loss', result);
-        console.log(`  A's capture clock against B's clock: ${drift(all.get('B')!, a).toFixed(1)} ms per minute (the jitter queue keeps its first anchor)`);
+        console.log(`  A's capture clock against B's clock: ${drift(all.get('B')!, a).toFixed(1)} ms per minute`);
       }
     }
   } finally {
@@ -245,7 +275,7 @@ async function paths(): Promise<void> {
       return frames.reduce((sum, [, bytes]) => sum + bytes, 0) / span;
     };
     console.log(
-      `  relay frames offered to the helper: A ${offered(a).toFixed(0)} B/s, B ${offered(b).toFixed(0)} B/s, ${(offered(a) + offered(b)).toFixed(0)} B/s on the route (window 16000 B per direction)`,
+      `  relay frames offered to the helper: A ${offered(a).toFixed(0)} B/s, B ${offered(b).toFixed(0)} B/s, ${(offered(a) + offered(b)).toFixed(0)} B/s on the route (window 16000 B per route)`,
     );
   } finally {
     await helper.close();
@@ -270,30 +300,203 @@ async function paths(): Promise<void> {
   }
 }
 
-/** Frames played per second and upstream bytes per second per talking member (A and B talk). */
-async function room(size: number): Promise<void> {
+/** The processes below this one (Chromium's), by pid: command line, CPU ticks and resident memory. */
+function processes(): Map<number, { args: string; ticks: number; rssKiB: number }> {
+  const parent = new Map<number, number>();
+  const found = new Map<number, { args: string; ticks: number; rssKiB: number }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(entry), Number(fields[1]));
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      found.set(Number(entry), { args: readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' '), ticks: Number(fields[11]) + Number(fields[12]), rssKiB: rss });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const mine = new Map<number, { args: string; ticks: number; rssKiB: number }>();
+  for (const [pid, info] of found) {
+    let up = parent.get(pid);
+    while (up !== undefined && up > 1 && up !== process.pid) up = parent.get(up);
+    if (up === process.pid) mine.set(pid, info);
+  }
+  return mine;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU (core-seconds per second) and memory of the renderers and of the browsers' other processes over a span. */
+function cpuOver(before: ReturnType<typeof processes>, after: ReturnType<typeof processes>, seconds: number) {
+  const renderers: Array<{ cores: number; rssMiB: number }> = [];
+  let others = 0;
+  let audio = 0;
+  for (const [pid, info] of after) {
+    const start = before.get(pid);
+    if (!start) continue;
+    const cores = (info.ticks - start.ticks) / TICKS_PER_SECOND / seconds;
+    if (info.args.includes('--type=renderer') && !info.args.includes('--extension-process')) renderers.push({ cores, rssMiB: info.rssKiB / 1024 });
+    else if (info.args.includes('chromium')) {
+      others += cores;
+      if (info.args.includes('AudioService')) audio += cores;
+    }
+  }
+  return { renderers, others, audio };
+}
+
+function median(values: number[]): number {
+  return quantile(values, 0.5);
+}
+
+const pct = (value: number) => `${(value * 100).toFixed(1)} %`;
+
+/** Reads every page's receive counts with its own clock. */
+async function receiveStats(lab: VoiceLab, names: string[]): Promise<Map<string, { at: number; stats: MeshStats }>> {
+  const all = new Map<string, { at: number; stats: MeshStats }>();
+  for (const name of names) all.set(name, (await call<{ at: number; stats: MeshStats }>(lab, name, 'receiveStats')));
+  return all;
+}
+
+const REASONS: Array<keyof SpeakerCounts> = ['receiveFull', 'unopened', 'stale', 'full', 'overdue', 'decodeBusy', 'decodeLate', 'decodeUnmatched', 'decodeFailed'];
+
+interface RoomOptions {
+  size: number;
+  talkers: number;
+  loss?: number;
+  browsers?: number;
+  seconds?: number;
+}
+
+/**
+ * One room: `talkers` members talk (the benchmark's tone source, sent continuously), `loss` of the
+ * frames dropped at every receiver; over `seconds`, the share of 20 ms slots each listener played
+ * of every speaker (chunks posted to the playback worklets, against 50 a second), where the rest
+ * went, the CPU and memory of every renderer and the browsers' other processes, and the talkers'
+ * upstream.
+ */
+async function room(options: RoomOptions): Promise<void> {
+  const { size, talkers: talking, loss = 0, browsers = 1, seconds = 10 } = options;
   const names = Array.from({ length: size }, (_, index) => `P${String(index + 1).padStart(2, '0')}`);
-  const lab = await startLab(names);
+  const lab = await startLab(names, undefined, browsers);
   try {
     await statuses(lab, names, JOINED, 30_000 + size * 2000);
     await channelsOpen(lab, names, size - 1, 30_000);
-    const talkers = names.slice(0, 2);
+    const talkers = names.slice(0, talking);
     for (const name of talkers) await talk(lab, name);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    for (const name of names) await call(lab, name, 'benchProbe', true, 0);
-    const seconds = 10;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    for (const name of names) await call(lab, name, 'benchProbe', true, loss, false);
+    const before = await receiveStats(lab, names);
+    const cpuBefore = processes();
+    const startedAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-    const all = new Map<string, BenchRecords>();
-    for (const name of names) all.set(name, await records(lab, name));
+    const cpuAfter = processes();
+    const span = (Date.now() - startedAt) / 1000;
+    const after = await receiveStats(lab, names);
+    const upstream = new Map<string, number>();
+    for (const name of talkers) upstream.set(name, (await records(lab, name)).upstream.reduce((sum, [, bytes]) => sum + bytes, 0) / seconds);
     for (const name of names) await call(lab, name, 'benchProbe', false, 0);
-    for (const talker of talkers) {
-      const id = lab.player(talker).userId;
-      const upstream = all.get(talker)!.upstream.reduce((sum, [, bytes]) => sum + bytes, 0) / seconds;
-      const played = names.filter((name) => name !== talker).map((name) => (all.get(name)!.played[id] ?? []).length / seconds);
-      console.log(
-        `room of ${String(size).padStart(2)}: ${talker} upstream ${upstream.toFixed(0).padStart(6)} B/s to ${size - 1} members (${(upstream / (size - 1)).toFixed(0)} B/s each); frames played per second at the listeners: min ${Math.min(...played).toFixed(1)}, max ${Math.max(...played).toFixed(1)}`,
-      );
+
+    const shares: number[] = [];
+    const pairShares: number[] = [];
+    const lost: Record<string, number> = {};
+    let expectedAll = 0;
+    let openedAll = 0;
+    // A speaker's slots are the 20 ms blocks its capture took in the span (its audio clock; a page
+    // whose audio thread starves takes fewer, or catches up in a burst).
+    const blocks = new Map(talkers.map((name) => [name, after.get(name)!.stats.sending.blocks - before.get(name)!.stats.sending.blocks]));
+    const rates = talkers.map((name) => blocks.get(name)! / ((after.get(name)!.at - before.get(name)!.at) / 1000));
+    for (const listener of names) {
+      const [start, end] = [before.get(listener)!, after.get(listener)!];
+      let played = 0;
+      let expected = 0;
+      for (const speaker of talkers) {
+        if (speaker === listener) continue;
+        const slots = Math.max(1, blocks.get(speaker)!);
+        const id = lab.player(speaker).userId;
+        const [a, b] = [start.stats.speakers[id], end.stats.speakers[id]];
+        const delta = (key: keyof SpeakerCounts) => (b?.[key] ?? 0) - (a?.[key] ?? 0);
+        played += delta('played');
+        expected += slots;
+        pairShares.push(delta('played') / slots);
+        for (const reason of REASONS) lost[reason] = (lost[reason] ?? 0) + delta(reason);
+        openedAll += delta('opened') + delta('rebuilt');
+      }
+      expectedAll += expected;
+      if (expected > 0) shares.push(played / expected);
     }
+    const lateTicks = names.reduce((sum, name) => sum + after.get(name)!.stats.lateTicks - before.get(name)!.stats.lateTicks, 0);
+    const longestGap = Math.max(...names.map((name) => after.get(name)!.stats.longestTickGap));
+    const cpu = cpuOver(cpuBefore, cpuAfter, span);
+    // The pages' renderers are the busiest ones; the rest are the browsers' idle spare renderers.
+    const pages = [...cpu.renderers].sort((x, y) => y.cores - x.cores).slice(0, size);
+    const cores = pages.map((entry) => entry.cores);
+    const memory = pages.map((entry) => entry.rssMiB);
+    const title = `room of ${String(size).padStart(2)}, ${talking === size ? 'all' : talking} talking${loss ? `, ${loss * 100} % loss` : ''}${browsers > 1 ? `, ${browsers} browsers` : ''}`;
+    console.log(
+      `${title.padEnd(40)} slots played per listener: min ${pct(Math.min(...shares))}, median ${pct(median(shares))} (worst pair ${pct(Math.min(...pairShares))})`,
+    );
+    const reasons = REASONS.filter((reason) => (lost[reason] ?? 0) !== 0).map((reason) => `${reason} ${pct(lost[reason]! / expectedAll)}`);
+    console.log(`  frames opened (media, parity and rebuilt) ${pct(openedAll / expectedAll)} of the slots; dropped after arrival, by reason: ${reasons.join(', ') || 'none'}`);
+    console.log(
+      `  CPU per page (renderer): median ${median(cores).toFixed(2)}, max ${Math.max(...cores).toFixed(2)} cores, total ${cores.reduce((sum, value) => sum + value, 0).toFixed(2)} over the ${cores.length} busiest of ${cpu.renderers.length} renderers; the browsers' other processes ${cpu.others.toFixed(2)} cores (audio service ${cpu.audio.toFixed(2)}); memory per renderer median ${median(memory).toFixed(0)} MiB`,
+    );
+    console.log(`  ticks more than 40 ms late: ${lateTicks} over all pages, longest gap ${longestGap.toFixed(0)} ms; load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
+    console.log(`  blocks captured per talker and second: min ${Math.min(...rates).toFixed(1)}, median ${median(rates).toFixed(1)}, max ${Math.max(...rates).toFixed(1)} (50 in real time)`);
+    const up = [...upstream.values()];
+    if (up.length) console.log(`  upstream per talker: median ${median(up).toFixed(0)} B/s to ${size - 1} members`);
+  } finally {
+    await lab.close();
+  }
+}
+
+/**
+ * A room of 15 in which one member's direct links all fail: per pair, seconds from the pair's
+ * fallback deadline (8 s after the later of the two joined) to the first chunk played each way.
+ */
+async function blockedMember(size: number): Promise<void> {
+  const names = Array.from({ length: size }, (_, index) => `P${String(index + 1).padStart(2, '0')}`);
+  const lab = await VoiceLab.start({ players: names });
+  try {
+    const blocked = names[0]!;
+    for (const other of names.slice(1)) lab.blockDirect(blocked, other);
+    const joinedAt = new Map<string, number>();
+    for (const name of names) {
+      const joined = await lab.join(name);
+      if (!joined.ok) throw new Error(`${name} did not join: ${joined.error}`);
+      joinedAt.set(name, Date.now());
+    }
+    for (const name of names) {
+      const answer = await call<{ ok: boolean; error?: string }>(lab, name, 'benchSource');
+      if (!answer.ok) throw new Error(`${name}: ${answer.error}`);
+      await call(lab, name, 'talk', true);
+    }
+    const blockedId = lab.player(blocked).userId;
+    const heard = new Map<string, number>();
+    const until = Date.now() + 60_000;
+    while (heard.size < 2 * (size - 1) && Date.now() < until) {
+      for (const other of names.slice(1)) {
+        const otherId = lab.player(other).userId;
+        for (const [listener, speakerId, key] of [[other, blockedId, `${blocked}>${other}`], [blocked, otherId, `${other}>${blocked}`]] as const) {
+          if (heard.has(key)) continue;
+          const counts = (await call<{ stats: MeshStats }>(lab, listener, 'receiveStats')).stats.speakers[speakerId];
+          if ((counts?.played ?? 0) > 0) heard.set(key, Date.now());
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const delays: number[] = [];
+    for (const other of names.slice(1)) {
+      const deadline = Math.max(joinedAt.get(blocked)!, joinedAt.get(other)!) + DIRECT_DEADLINE_MS;
+      for (const key of [`${blocked}>${other}`, `${other}>${blocked}`]) delays.push(heard.has(key) ? (heard.get(key)! - deadline) / 1000 : Infinity);
+    }
+    const finite = delays.filter(Number.isFinite);
+    const modes = (await lab.state(blocked)).links.map((link) => (link.route ? (link.via ? 'helper' : 'TURN') : link.turn ? 'TURN' : 'direct'));
+    const tally = Object.entries(modes.reduce<Record<string, number>>((sum, mode) => ({ ...sum, [mode]: (sum[mode] ?? 0) + 1 }), {})).map(([mode, count]) => `${mode} ${count}`).join(', ');
+    console.log(
+      `room of ${size}, ${blocked}'s direct links failing: ${finite.length} of ${delays.length} directions audible; seconds after the fallback deadline: min ${Math.min(...finite).toFixed(1)}, median ${median(finite).toFixed(1)}, max ${Math.max(...finite).toFixed(1)}; within 3 s: ${delays.filter((delay) => delay <= 3).length}; ${blocked}'s links: ${tally}`,
+    );
   } finally {
     await lab.close();
   }
@@ -301,11 +504,24 @@ async function room(size: number): Promise<void> {
 
 async function main(): Promise<void> {
   if (reenterInLoopbackNamespace(import.meta.url)) return;
-  await paths();
+  if (ONLY_ROOM) {
+    await room({ size: ONLY_ROOM, talkers: option('--talkers', ONLY_ROOM), browsers: option('--browsers', 1), seconds: option('--seconds', 10), loss: option('--loss-percent', 0) / 100 });
+    return;
+  }
+  if (!SKIP_PATHS) await paths();
   if (!SKIP_ROOMS) {
     console.log('');
-    await room(3);
-    await room(15);
+    await room({ size: 3, talkers: 2 });
+    await room({ size: 3, talkers: 2, loss: 0.05 });
+    await room({ size: 3, talkers: 3 });
+    await room({ size: 15, talkers: 2 });
+    await room({ size: 15, talkers: 15 });
+    // The same room with its pages spread over five browsers: what one browser's shared services cost.
+    await room({ size: 15, talkers: 15, browsers: 5 });
+  }
+  if (!SKIP_ROOMS || BLOCK_MEMBER) {
+    console.log('');
+    await blockedMember(15);
   }
 }
 

@@ -56,6 +56,11 @@ export interface VoiceLabOptions {
   log?: (line: string) => void;
   /** Pages run headless unless false (needs a display). */
   headless?: boolean;
+  /**
+   * How many browser processes the players' pages are spread over, round robin (1 unless told):
+   * more of them, fewer pages share one browser's audio and network services.
+   */
+  browsers?: number;
   /** A WAV file every page's fake microphone plays (in a loop) instead of the default beeps. */
   microphoneFile?: string;
   /**
@@ -260,6 +265,8 @@ export class VoiceLab {
   app!: AppContext;
   signaling!: Signaling;
   browser!: Browser;
+  /** Every browser the lab started (the first is `browser`). */
+  readonly browsers: Browser[] = [];
   private front!: TlsFront;
   private readonly blockedPairs = new Set<string>();
   /** Signals dropped or rewritten for a blocked pair. */
@@ -339,6 +346,10 @@ export class VoiceLab {
     this.log(`signaling       ws://127.0.0.1:${signalingPort}/voice/ws behind ${this.signalingUrl}`);
 
     this.browser = await launchVoiceBrowser(this.options.headless ?? true, this.options.microphoneFile);
+    this.browsers.push(this.browser);
+    for (let index = 1; index < Math.max(1, this.options.browsers ?? 1); index += 1) {
+      this.browsers.push(await launchVoiceBrowser(this.options.headless ?? true, this.options.microphoneFile));
+    }
     if (this.options.desktops) {
       await this.bringUpDesktops();
       return;
@@ -351,7 +362,7 @@ export class VoiceLab {
       const adapter = new FakeAdapter({ origin: this.origin, credential, nickname: name });
       const identity = await adapter.identity('garage');
       if (identity.status !== 200) throw new Error(`voice lab: ${name} was not identified: ${identity.status} ${identity.text}`);
-      const context = await this.browser.newContext({ permissions: ['microphone'] });
+      const context = await this.browsers[this.players.size % this.browsers.length]!.newContext({ permissions: ['microphone'] });
       const page = await context.newPage();
       this.players.set(name, { name, userId: String(credential.user_id), accountId, token: String(identity.json.token), adapter, context, page });
     }
@@ -620,7 +631,7 @@ export class VoiceLab {
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (this.keepalive) clearInterval(this.keepalive);
-      await this.browser?.close().catch(() => undefined);
+      for (const browser of this.browsers.length > 0 ? this.browsers : [this.browser]) await browser?.close().catch(() => undefined);
       await this.front?.close().catch(() => undefined);
       for (const desktop of this.desktops.values()) await desktop.app.close().catch(() => undefined);
       if (this.signaling) await new Promise<void>((resolve) => this.signaling.server.close(() => resolve()));

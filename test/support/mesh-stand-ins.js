@@ -134,7 +134,7 @@ globalThis.__name ??= (target) => target;
         const port = node.port;
         const post = port.postMessage.bind(port);
         port.postMessage = (message, transfer) => {
-          posts.push(message === 'clear' ? 'clear' : { samples: message.pcm.length, deadline: message.deadline, at: context.currentTime });
+          posts.push(message === 'clear' ? 'clear' : { samples: message.pcm.length, deadline: message.deadline, start: message.start, at: context.currentTime });
           post(message, transfer);
         };
       },

@@ -181,7 +181,7 @@ if (insideLoopbackNamespace(import.meta.url)) {
     await shot(lab, 'C', 'voice-battle-ended.png');
   });
 
-  test('the helper path carries audio both ways within its byte window per direction', async (t) => {
+  test('the helper path carries audio both ways within one byte window per route', async (t) => {
     const lab = await start(t, ['A', 'B', 'C'], ['A', 'B']);
     await statusOfAll(lab, ['A', 'B'], VIA_TEAMMATE, 14_000);
     const [a, b] = [lab.player('A').userId, lab.player('B').userId];
@@ -189,18 +189,27 @@ if (insideLoopbackNamespace(import.meta.url)) {
     const heard = await evidencePast(lab, 'B', 'A', 50, 4_000);
     assert.ok(heard.maxLevel > AUDIBLE, `B hears A through C: ${heard.maxLevel}`);
 
-    // Both ends talk at once through the helper: neither direction loses frames to the budget.
+    // Both ends talk at once through the helper: they share the route's 16000 bytes a second, so
+    // both are heard, and what the helper forwards of the route stays within the window.
     await talk(lab, 'B', 'A');
     await evidencePast(lab, 'A', 'B', 50, 4_000);
     const fromB = receiverOf(await lab.state('A'), b)!.pushed;
     const fromA = receiverOf(await lab.state('B'), a)!.pushed;
+    const sinceA = await lab.call<number>('A', 'now');
+    const sinceB = await lab.call<number>('B', 'now');
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     const relays = (await lab.state('C')).relays;
-    assert.deepEqual(relays.map((entry) => entry.from).sort(), [a, b].sort(), 'one window per direction');
-    for (const entry of relays) assert.equal(entry.dropped, 0, `nothing of ${entry.from} dropped: ${JSON.stringify(relays)}`);
+    assert.deepEqual(relays.map((entry) => entry.from).sort(), [a, b].sort(), 'a tally per sending end');
     const gainedB = receiverOf(await lab.state('A'), b)!.pushed - fromB;
     const gainedA = receiverOf(await lab.state('B'), a)!.pushed - fromA;
-    assert.ok(gainedA >= 130 && gainedB >= 130, `about 150 frames each way in 3 s: ${gainedA}, ${gainedB}`);
+    assert.ok(gainedA >= 40 && gainedB >= 40, `both directions carry frames: ${gainedA}, ${gainedB}`);
+    const relayed = [
+      ...(await lab.call<Array<[number, number, number]>>('A', 'arrived', lab.player('C').userId, sinceA)),
+      ...(await lab.call<Array<[number, number, number]>>('B', 'arrived', lab.player('C').userId, sinceB)),
+    ].filter(([, , kind]) => kind === 2);
+    const total = relayed.reduce((sum, [, size]) => sum + size, 0);
+    // Three seconds, and up to one more window cut at either end of the span.
+    assert.ok(total <= 4 * 16000, `the route forwarded ${total} bytes in 3 s`);
     await lab.call('A', 'talk', false);
     await lab.call('B', 'talk', false);
     await new Promise((resolve) => setTimeout(resolve, 1_100));

@@ -264,7 +264,7 @@ test('relayed frames at their destination: only hops 0 from the route\'s helper 
   });
 });
 
-test('a helper forwards at most 16000 bytes of each direction of a route per 1000 ms window, never opening them', async (t) => {
+test('a helper forwards at most 16000 bytes of a route per 1000 ms window, both ends talking together, never opening them', async (t) => {
   const page = await labPage(t);
   const result = await page.evaluate(async () => {
     const lab = (globalThis as any).meshLab;
@@ -283,8 +283,11 @@ test('a helper forwards at most 16000 bytes of each direction of a route per 100
     };
     const got = (id: string) => client.peers.get(id).channel.sent;
     const bytes = (id: string) => got(id).reduce((sum: number, frame: Uint8Array) => sum + frame.length, 0);
-    await push('m03', 'm03', 'm07', 1, 40);
-    await push('m07', 'm07', 'm03', 1, 40);
+    // Both ends talk at once, frame by frame, as two speakers do.
+    for (let index = 0; index < 40; index += 1) {
+      await push('m03', 'm03', 'm07');
+      await push('m07', 'm07', 'm03');
+    }
     const first = { toM07: [got('m07').length, bytes('m07')], toM03: [got('m03').length, bytes('m03')], hops: got('m07').map((frame: Uint8Array) => frame[1]) };
     const frameSize = got('m07')[0].length;
     // Refused before any budget is spent.
@@ -304,13 +307,15 @@ test('a helper forwards at most 16000 bytes of each direction of a route per 100
     return { first, frameSize, refused, afterWindow: got('m07').length, windows, receivers: client.receivers.size };
   });
   const perWindow = Math.floor(16000 / result.frameSize);
-  assert.deepEqual(result.first.toM07, [perWindow, perWindow * result.frameSize]);
-  assert.deepEqual(result.first.toM03, [perWindow, perWindow * result.frameSize], 'the other direction has a window of its own');
-  assert.ok(result.first.toM07[1] <= 16000);
+  // One window for the route: the two directions alternate until it is spent, then both are dropped.
+  const [toM07, toM03] = [Math.ceil(perWindow / 2), Math.floor(perWindow / 2)];
+  assert.deepEqual(result.first.toM07, [toM07, toM07 * result.frameSize]);
+  assert.deepEqual(result.first.toM03, [toM03, toM03 * result.frameSize], 'the other direction spends the same window');
+  assert.ok(result.first.toM07[1] + result.first.toM03[1] <= 16000, 'at most 16000 bytes of the route in one window');
   assert.ok(result.first.hops.every((hops: number) => hops === 0), 'forwarded with hops 0');
   assert.deepEqual(result.refused, { 'hops 0 from a sender': 0, 'from is not the ingress': 0, 'to a member outside the pair': 0 });
-  assert.equal(result.afterWindow, perWindow + 2, 'a new window forwards again');
-  assert.deepEqual(result.windows, { m03: [perWindow + 2, 40 - perWindow], m07: [perWindow, 40 - perWindow] });
+  assert.equal(result.afterWindow, toM07 + 2, 'a new window forwards again');
+  assert.deepEqual(result.windows, { m03: [toM07 + 2, 40 - toM07], m07: [toM03, 40 - toM03] });
   assert.equal(result.receivers, 0, 'the helper opened nothing');
 });
 
@@ -318,16 +323,21 @@ test('listening off posts "clear" and drops decodes in flight; on again plays on
   const page = await labPage(t);
   const result = await page.evaluate(async () => {
     const { client, log, frame, deliver, decoders } = await (globalThis as any).standIns.make();
+    const { JitterQueue } = (globalThis as any).meshLab;
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // The speaker's jitter queue runs on a clock of the test's own.
+    let now = 0;
     let seq = 0;
     const speak = async (count: number) => {
       for (let index = 0; index < count; index += 1) {
         await deliver('m03', await frame('m03', { seq, timestamp: seq * 20000 }, [seq & 0xff, 1, 2]));
         seq += 1;
+        now += 20;
       }
     };
     await speak(1);
     const receiver = client.receivers.get('m03');
+    receiver.queue = new JitterQueue({ now: () => now });
     const wrapped: number[] = [];
     const push = receiver.evidence.push.bind(receiver.evidence);
     receiver.evidence.push = (timestamp: number, bytes: Uint8Array) => {
@@ -336,8 +346,9 @@ test('listening off posts "clear" and drops decodes in flight; on again plays on
     };
     const decoder = decoders.at(-1);
     decoder.hold = true;
+    // 20000, 40000 and 60000 come in time and are due 80 ms later.
     await speak(3);
-    await sleep(120);
+    now += 50;
     client.tick();
     const inFlight = decoder.held.length;
     client.setListening('m03', false);
@@ -346,13 +357,13 @@ test('listening off posts "clear" and drops decodes in flight; on again plays on
     const posts = log.posts.get('m03').slice();
     const speakingBefore = log.speaking.filter(([id]: [string]) => id === 'm03').length;
     await speak(3);
-    await sleep(120);
+    now += 100;
     client.tick();
     const whileOff = { decoded: decoder.decoded.length, evidence: receiver.evidence.items.length, speaking: log.speaking.filter(([id]: [string]) => id === 'm03').length - speakingBefore };
     client.setListening('m03', true);
     decoder.hold = false;
     await speak(2);
-    await sleep(120);
+    now += 50;
     client.tick();
     await sleep(20);
     const played = log.posts.get('m03').slice(posts.length);
@@ -361,21 +372,88 @@ test('listening off posts "clear" and drops decodes in flight; on again plays on
       posts,
       whileOff,
       played,
-      decodedAfter: decoder.decoded.slice(-2).map((chunk: any) => [chunk.type, chunk.timestamp, chunk.duration]),
+      decodedAfter: decoder.decoded.slice(-2).map((chunk: any) => [chunk.type, chunk.timestamp, chunk.duration, chunk.bytes[0]]),
       wrapped,
       decoder: decoder.config,
+      counts: client.stats().speakers.m03,
     };
   });
   assert.deepEqual(result.decoder, { codec: 'opus', sampleRate: 48000, numberOfChannels: 1 });
-  // The first packet waited past its playout time and was dropped as late; the next three were
-  // being decoded when the switch went off, and their outputs, which came after "clear", were dropped.
+  // The three packets were being decoded when the switch went off, and their outputs, which came
+  // after "clear", were dropped.
   assert.equal(result.inFlight, 3, 'three packets were being decoded');
   assert.deepEqual(result.posts, ['clear'], 'nothing played around the flush');
   assert.deepEqual(result.whileOff, { decoded: 3, evidence: 7, speaking: 0 });
   assert.equal(result.played.length, 2, 'only the two new packets play');
   assert.ok(result.played.every((post: any) => post.samples === 960 && Math.abs(post.deadline - post.at - 0.06) < 0.001));
-  assert.deepEqual(result.decodedAfter, [['key', 7 * 20000, 20000], ['key', 8 * 20000, 20000]]);
+  // Packets 7 and 8, as the 4th and 5th requests on the receiver's gapless decode timeline.
+  assert.deepEqual(result.decodedAfter, [['key', 3 * 20000, 20000, 7], ['key', 4 * 20000, 20000, 8]]);
   assert.deepEqual(result.wrapped, [1, 2, 3, 4, 5, 6, 7, 8].map((index) => index * 20000), 'every later frame went through the wrapped push');
+  assert.deepEqual([result.counts.opened, result.counts.played, result.counts.decodeUnmatched, result.counts.overdue], [9, 2, 0, 0]);
+});
+
+test('decoded chunks are matched by timestamp: a decode without output takes no later chunk\'s place; a pause leaves no gap on the decode timeline', async (t) => {
+  const page = await labPage(t);
+  const result = await page.evaluate(async () => {
+    const { client, log, frame, deliver, decoders } = await (globalThis as any).standIns.make();
+    const { JitterQueue } = (globalThis as any).meshLab;
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    let now = 0;
+    const send = async (seq: number, timestamp: number) => {
+      await deliver('m03', await frame('m03', { seq, timestamp }, [seq, 9]));
+    };
+    await send(0, 0);
+    const receiver = client.receivers.get('m03');
+    receiver.queue = new JitterQueue({ now: () => now });
+    const decoder = decoders.at(-1);
+    decoder.hold = true;
+    // Packets 1 to 4 come in time (each plays 80 ms after it came), then a pause of 1 s, then 5 and 6.
+    for (const [index, stamp] of [20000, 40000, 60000, 80000].entries()) {
+      now = stamp / 1000;
+      await send(index + 1, stamp);
+    }
+    now = 150;
+    client.tick();
+    const held = decoder.held.splice(0);
+    const pending = () => [...receiver.pending.keys()];
+    const asked = pending();
+    // The second request yields nothing; the third is past its deadline when its output comes.
+    receiver.pending.get(held[2].timestamp).deadline = -1;
+    decoder.output(held[0]);
+    decoder.output(held[2]);
+    const afterThird = pending();
+    // The platform rounds its output times: one µs early still names its request.
+    held[3].timestamp -= 1;
+    decoder.output(held[3]);
+    decoder.hold = false;
+    for (const [index, stamp] of [1080000, 1100000].entries()) {
+      now = 1000 + stamp / 1000;
+      await send(index + 5, stamp);
+    }
+    now = 1180;
+    client.tick();
+    await sleep(20);
+    const posts = log.posts.get('m03').filter((post: any) => post !== 'clear');
+    return {
+      asked,
+      decoded: decoder.decoded.map((chunk: any) => [chunk.timestamp, chunk.bytes[0]]),
+      afterThird,
+      left: pending(),
+      posts: posts.map((post: any) => post.start >= post.at),
+      counts: client.stats().speakers.m03,
+    };
+  });
+  // Packet 0 waited in the queue that the test replaced. 1 to 6 are decoded on one gapless
+  // timeline, whatever their own timestamps: a platform decoder numbers its outputs on from its
+  // first input in steps of 20000 µs.
+  assert.deepEqual(result.asked, [0, 20000, 40000, 60000]);
+  assert.deepEqual(result.decoded, [[0, 1], [20000, 2], [40000, 3], [60000, 4], [80000, 5], [100000, 6]]);
+  // The output of the third request also retires the second, which had none; the third itself was late.
+  assert.deepEqual(result.afterThird, [60000]);
+  assert.deepEqual(result.left, []);
+  assert.equal(result.posts.length, 4, 'the first, fourth, fifth and sixth play');
+  assert.ok(result.posts.every(Boolean), 'each to start at its playout time, not before its post');
+  assert.deepEqual([result.counts.played, result.counts.decodeLate, result.counts.decodeUnmatched], [4, 1, 0]);
 });
 
 test('playClip: its four refusals; the clip replaces the microphone, then the microphone and the talk state come back', async (t) => {
@@ -552,4 +630,109 @@ test('the playback worklet: at most 6 chunks (a seventh drops the oldest), a dea
   // The first of seven chunks was dropped; the 0.03 s deadline cut the long chunk after 1440 samples;
   // the late chunk, the plain array and the chunk before "clear" never played.
   assert.deepEqual(played, [[0.2, 128], [0.3, 128], [0.4, 128], [0.5, 128], [0.6, 128], [0.7, 128], [0.9, 1440], [0.95, 256]]);
+});
+
+test('the playback worklet: a chunk waits for its start; a chunk behind the next one\'s start by more than two render blocks is cut', async (t) => {
+  const page = await labPage(t);
+  const result = await page.evaluate(async () => {
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const { OfflineAudioContext, AudioWorkletNode } = globalThis as any;
+    const context = new OfflineAudioContext({ numberOfChannels: 1, length: 48000 * 0.5, sampleRate: 48000 });
+    await context.audioWorklet.addModule('/build/mesh-playback.worklet.js');
+    const node = new AudioWorkletNode(context, 'mesh-playback', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] });
+    node.connect(context.destination);
+    const chunk = (value: number, start: number) => ({ pcm: new Float32Array(960).fill(value), deadline: 10, start });
+    const posted: number[] = [];
+    const at = (seconds: number, post: (now: number) => void) =>
+      context.suspend(seconds).then(async () => {
+        posted.push(Math.round(context.currentTime * 48000));
+        post(context.currentTime);
+        await sleep(50);
+        await context.resume();
+      });
+    // On time: 10 ms of silence, then two chunks back to back at their starts.
+    void at(0.1, (now) => {
+      node.port.postMessage(chunk(0.3, now + 0.01));
+      node.port.postMessage(chunk(0.4, now + 0.03));
+    });
+    // Late: the first began 5 ms after its start, so it ends 5 ms into the next one's time, within
+    // the allowance; then one 15 ms late whose follower is cut into 5.33 ms after its own start.
+    void at(0.2, (now) => {
+      node.port.postMessage(chunk(0.5, now - 0.005));
+      node.port.postMessage(chunk(0.6, now + 0.015));
+    });
+    void at(0.3, (now) => {
+      node.port.postMessage(chunk(0.7, now - 0.015));
+      node.port.postMessage(chunk(0.8, now + 0.005));
+    });
+    const rendered = await context.startRendering();
+    const runs: Array<[number, number, number]> = [];
+    (rendered.getChannelData(0) as Float32Array).forEach((sample: number, index: number) => {
+      const value = Math.round(sample * 100) / 100;
+      const last = runs.at(-1);
+      if (last && last[0] === value) last[1] += 1;
+      else runs.push([value, 1, index]);
+    });
+    return { runs, posted };
+  });
+  const { runs, posted } = result;
+  const played = runs.filter(([value]) => value !== 0);
+  const start = (value: number) => played.find(([entry]) => entry === value)![2];
+  assert.equal(start(0.3) - posted[0]!, 480, 'the first chunk starts 10 ms after its post');
+  assert.equal(start(0.5), posted[1], 'a late chunk starts at once');
+  assert.deepEqual(played.slice(0, 2).map(([value, length]) => [value, length]), [[0.3, 960], [0.4, 960]]);
+  assert.equal(start(0.4), start(0.3) + 960, 'the next follows without a gap');
+  assert.deepEqual(played.slice(2, 4).map(([value, length]) => [value, length]), [[0.5, 960], [0.6, 960]], '5 ms behind is within two render blocks');
+  // 0.7 began at once (15 ms late); 0.8's start came 5 ms later and 256 samples after it 0.7 was cut.
+  assert.deepEqual(played.slice(4).map(([value, length]) => [value, length]), [[0.7, 240 + 256], [0.8, 960]]);
+});
+
+test('a decoder that a failure closed is made again, at most once a second, and the speaker plays on', async (t) => {
+  const page = await labPage(t);
+  const result = await page.evaluate(async () => {
+    const { client, log, frame, deliver, decoders } = await (globalThis as any).standIns.make();
+    const { JitterQueue } = (globalThis as any).meshLab;
+    let now = 0;
+    let seq = 0;
+    const speak = async () => {
+      await deliver('m03', await frame('m03', { seq, timestamp: seq * 20000 }, [seq, 7]));
+      seq += 1;
+    };
+    await speak();
+    const receiver = client.receivers.get('m03');
+    receiver.queue = new JitterQueue({ now: () => now });
+    const first = decoders.at(-1);
+    // The platform's decoder fails: it reports the error and closes itself.
+    first.error(new DOMException('Decoding error.', 'EncodingError'));
+    first.state = 'closed';
+    const made = decoders.length;
+    now = 20;
+    await speak();
+    now = 100;
+    client.tick();
+    const soon = { decoders: decoders.length - made, same: receiver.decoder === first };
+    // A second later a new one is made; its decode timeline goes on where the old one stopped.
+    receiver.decoderMade -= 1000;
+    now = 40;
+    await speak();
+    now = 110;
+    client.tick();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return {
+      soon,
+      later: decoders.length - made,
+      state: receiver.decoder.state,
+      decoded: receiver.decoder.decoded.map((chunk: any) => [chunk.timestamp, chunk.bytes[0]]),
+      posts: log.posts.get('m03').length,
+      counts: client.stats().speakers.m03,
+      statuses: log.statuses,
+    };
+  });
+  assert.deepEqual(result.soon, { decoders: 0, same: true }, 'not again within a second');
+  assert.equal(result.later, 1);
+  assert.equal(result.state, 'configured');
+  assert.deepEqual(result.decoded, [[0, 2]]);
+  assert.equal(result.posts, 1);
+  assert.deepEqual([result.counts.decodeFailed, result.counts.decodeBusy, result.counts.played], [1, 1, 1]);
+  assert.deepEqual(result.statuses, ['本队喇叭功能解码失败：Decoding error.']);
 });

@@ -41,6 +41,9 @@ import {
   type WebKey,
 } from './mesh/pair-keys.js';
 import { ReplayWindow } from './mesh/replay-window.js';
+import { emptyCounts, emptySendCounts, type MeshStats, type SpeakerCounts } from './mesh/receive-counts.js';
+
+export type { MeshStats, SpeakerCounts } from './mesh/receive-counts.js';
 
 export const MESH_ROOM_LIMIT = 15;
 export const JOIN_TIMEOUT_MS = 12000;
@@ -82,7 +85,17 @@ export const SPEAKING_TIMEOUT_MS = 300;
 export const DECODE_DEADLINE_MS = 60;
 /** A chunk posted to the playback worklet is played until this much later on the audio clock, s. */
 export const WORKLET_DEADLINE_S = 0.06;
-/** A helper's byte budget for one route and one direction within one window. */
+/**
+ * The tick takes from a jitter queue the frames due within this much from now, ms, and the
+ * playback worklet starts each at its own playout time: so the tick's 20 ms step and the decode
+ * add nothing to the playout delay.
+ */
+export const DRAIN_AHEAD_MS = TICK_MS + 5;
+/** A tick this late (a busy or throttled page) is counted in `stats`, ms. */
+export const LATE_TICK_MS = 2 * TICK_MS;
+/** A decoder closed by a failure is made again at most this often per speaker, ms. */
+export const DECODER_RETRY_MS = 1000;
+/** A helper's byte budget for one route (both directions together) within one window. */
 export const RELAY_WINDOW_MS = 1000;
 export const RELAY_BYTES_PER_SECOND = 16000;
 
@@ -172,17 +185,15 @@ export interface RouteMessage {
   grant?: unknown;
   turn?: RTCIceServerLike[];
   /**
-   * The relay byte windows, while this client forwards for the route: one per direction, keyed by
-   * the sending end (opened at `window`, ms; `bytes` forwarded in it).
+   * While this client forwards for the route: the route's byte window (opened at `window`, ms;
+   * `bytes` forwarded in it, both directions together), and per sending end what was forwarded.
    */
-  windows?: Map<string, RelayWindow>;
+  budget?: { window: number; bytes: number };
+  windows?: Map<string, RelayTally>;
 }
 
-/** What a helper forwarded of one direction of a route within one window. */
-export interface RelayWindow {
-  window: number;
-  bytes: number;
-  /** Over the life of the route: frames forwarded and frames dropped for the budget. */
+/** Over the life of a route, one sending end's frames forwarded and dropped for the budget. */
+export interface RelayTally {
   forwarded: number;
   dropped: number;
 }
@@ -228,8 +239,27 @@ export interface MeshReceiver {
   decoder: AudioDecoder;
   spoke: number;
   epoch: number;
-  pending: Map<number, { epoch: number; deadline: number }>;
+  /**
+   * Decode requests by their place on the receiver's decode timeline (µs, 20000 per request): the
+   * packet's own timestamp, the epoch, the deadline (page clock, ms) and when it plays (page clock).
+   */
+  pending: Map<number, PendingDecode>;
   blocked: boolean;
+  /**
+   * The next place on the decode timeline. The platform's decoder numbers its outputs on from its
+   * first input in steps of 20000 µs, whatever the inputs' timestamps say; fed one gapless
+   * timeline, each output's timestamp names its own request.
+   */
+  decodeClock: number;
+  /** When the decoder was last made (page clock, ms). */
+  decoderMade: number;
+}
+
+export interface PendingDecode {
+  timestamp: number;
+  epoch: number;
+  deadline: number;
+  playout: number;
 }
 
 /** One entry of the link report. */
@@ -333,6 +363,16 @@ export class MeshVoice {
   receiveTasks: Promise<void> = Promise.resolve();
   /** Received frames waiting in `receiveTasks`. */
   receiving = 0;
+  /** Per speaker: what became of the frames (`stats`). */
+  counts = new Map<string, SpeakerCounts>();
+  /** What became of this page's own blocks (`stats`). */
+  sendCounts = emptySendCounts();
+  ticks = 0;
+  lateTicks = 0;
+  longestTickGap = 0;
+  lastTick = 0;
+  /** When the receivers' playback step last ran (tick or arrival), page clock ms. */
+  lastDrain = 0;
 
   private joinTimer: ReturnType<typeof setTimeout> | null = null;
   private joining: { resolve: (client: MeshVoice) => void; reject: (error: Error) => void } | null = null;
@@ -896,6 +936,14 @@ export class MeshVoice {
 
   tick(): void {
     if (this.closed) return;
+    const now = performance.now();
+    if (this.lastTick > 0) {
+      const gap = now - this.lastTick;
+      if (gap > LATE_TICK_MS) this.lateTicks += 1;
+      if (gap > this.longestTickGap) this.longestTickGap = gap;
+    }
+    this.lastTick = now;
+    this.ticks += 1;
     this.routeUpkeep(Date.now());
     this.tickReceivers();
   }
@@ -1022,7 +1070,13 @@ export class MeshVoice {
     if (rootMeanSquare(block) > VAD_THRESHOLD) this.vadUntil = timestamp + VAD_HOLD_US;
     const active = this.enabled && (!this.vad || timestamp < this.vadUntil);
     this.onSpeaking(this.selfId, active);
-    if (!active || this.pendingEncode >= MAX_PENDING_ENCODE || encoder.encodeQueueSize >= MAX_PENDING_ENCODE) return;
+    this.sendCounts.blocks += 1;
+    if (!active) return;
+    this.sendCounts.active += 1;
+    if (this.pendingEncode >= MAX_PENDING_ENCODE || encoder.encodeQueueSize >= MAX_PENDING_ENCODE) {
+      this.sendCounts.encodeBusy += 1;
+      return;
+    }
     let data: AudioData | null = null;
     try {
       data = new AudioData({
@@ -1062,7 +1116,10 @@ export class MeshVoice {
       this.status(TEXT.badPacket);
       return;
     }
-    if (this.pendingSend >= MAX_PENDING_SEND) return;
+    if (this.pendingSend >= MAX_PENDING_SEND) {
+      this.sendCounts.sendBusy += 1;
+      return;
+    }
     const bytes = new Uint8Array(chunk.byteLength);
     chunk.copyTo(bytes);
     const timestamp = captured ?? chunk.timestamp;
@@ -1078,33 +1135,41 @@ export class MeshVoice {
     });
   }
 
-  /** Seals one packet for every other member and sends it on its way; media packets feed the parity group. */
+  /**
+   * Seals one packet for every other member and sends it on its way; media packets feed the parity
+   * group. The copies are sealed all at once (each under its own pair key, with its own nonce),
+   * then sent in the order of `peers`.
+   */
   async broadcast(bytes: Bytes, timestamp: number, fec: boolean): Promise<void> {
     if (this.closed || !this.enabled) return;
     const seq = this.sequence;
     this.sequence += 1;
-    for (const peer of [...this.peers.values()]) {
-      if (this.closed || !this.enabled) return;
-      if (!this.members.has(peer.id) || !peer.tx) continue;
-      const packet = await this.operations.sealPacket(
-        peer.tx,
-        {
-          kind: 'media',
-          room: this.room,
-          generation: this.generation,
-          from: this.selfId,
-          to: peer.id,
-          seq,
-          timestamp,
-          duration: FRAME_DURATION_US,
-          fec,
-        },
-        bytes,
-      );
+    const targets = [...this.peers.values()].filter((peer) => this.members.has(peer.id) && peer.tx);
+    const sealed = await Promise.all(
+      targets.map((peer) =>
+        this.operations.sealPacket(
+          peer.tx as WebKey,
+          {
+            kind: 'media',
+            room: this.room,
+            generation: this.generation,
+            from: this.selfId,
+            to: peer.id,
+            seq,
+            timestamp,
+            duration: FRAME_DURATION_US,
+            fec,
+          },
+          bytes,
+        ),
+      ),
+    );
+    for (const [index, peer] of targets.entries()) {
       if (this.closed || !this.enabled || !this.activePeer(peer)) return;
-      this.deliver(peer, packet);
+      this.deliver(peer, sealed[index]!);
     }
     if (fec) return;
+    this.sendCounts.broadcast += 1;
     this.fecBudget = Math.min(FEC_BUDGET_MAX, this.fecBudget + (bytes.length + FRAME_OVERHEAD_BYTES) * FEC_SHARE);
     const last = this.group.at(-1);
     if (last && timestamp !== last.timestamp + FRAME_DURATION_US) this.group = [];
@@ -1214,18 +1279,48 @@ export class MeshVoice {
 
   // Receiving.
 
-  /** A frame that arrived on a member's channel: bounded, then handled in arrival order. */
+  /** What became of a speaker's frames, made on first use. */
+  countsOf(id: string): SpeakerCounts {
+    let counts = this.counts.get(id);
+    if (!counts) {
+      counts = emptyCounts();
+      this.counts.set(id, counts);
+    }
+    return counts;
+  }
+
+  /**
+   * The receive path's counts per speaker (the jitter queue's refusals read from its queue) and how
+   * timely the tick ran: for the lab and its benchmark.
+   */
+  stats(): MeshStats {
+    const speakers: Record<string, SpeakerCounts> = {};
+    for (const [id, counts] of this.counts) {
+      const queue = this.receivers.get(id)?.queue.counts;
+      speakers[id] = { ...counts, ...(queue ? { stale: counts.stale + queue.stale, full: counts.full + queue.full, overdue: counts.overdue + queue.overdue, reanchored: counts.reanchored + queue.reanchored } : {}) };
+    }
+    return { speakers, sending: { ...this.sendCounts }, ticks: this.ticks, lateTicks: this.lateTicks, longestTickGap: this.longestTickGap, receiving: this.receiving };
+  }
+
+  /**
+   * A frame that arrived on a member's channel: bounded, then handled in arrival order. Its
+   * unpacking and checks run at once and its opening starts at once, so that the openings of
+   * frames from many speakers overlap; what follows the opening runs in arrival order on the
+   * receive chain.
+   */
   protected incoming(peer: MeshPeer, data: unknown): void {
     if (!this.activePeer(peer)) return;
     if (!(data instanceof ArrayBuffer) || data.byteLength > MAX_RECEIVED_FRAME_BYTES) return;
-    if (this.receiving >= MAX_PENDING_RECEIVE) return;
+    if (this.receiving >= MAX_PENDING_RECEIVE) {
+      this.countsOf(peer.id).receiveFull += 1;
+      return;
+    }
     this.receiving += 1;
-    const frame = new Uint8Array(data);
+    const opening = this.open(peer, new Uint8Array(data));
     this.receiveTasks = this.receiveTasks.then(async () => {
       try {
-        await this.receive(peer, frame);
-      } catch {
-        // malformed, forged, replayed or for another room: dropped
+        const opened = await opening;
+        if (opened) this.take(opened.peer, opened.packet, opened.plain);
       } finally {
         this.receiving -= 1;
       }
@@ -1234,25 +1329,57 @@ export class MeshVoice {
 
   /** One received frame: forwarded as a helper, or verified, opened, counted and played. */
   async receive(ingress: MeshPeer, frame: Bytes): Promise<void> {
-    let packet: MediaPacket;
-    if (frame[0] === RELAY_KIND) {
-      const relay = unpackRelay(frame);
-      if (relay.to !== this.selfId) {
-        this.forward(relay, ingress);
-        return;
+    const opened = await this.open(ingress, frame);
+    if (opened) this.take(opened.peer, opened.packet, opened.plain);
+  }
+
+  /**
+   * Unpacks and checks one received frame, forwards it when this client is its helper, else opens
+   * it with the sender's key; null when it is forwarded or dropped. Never fails.
+   */
+  private async open(ingress: MeshPeer, frame: Bytes): Promise<{ peer: MeshPeer; packet: MediaPacket; plain: Uint8Array } | null> {
+    let peer: MeshPeer | undefined;
+    try {
+      let packet: MediaPacket;
+      if (frame[0] === RELAY_KIND) {
+        const relay = unpackRelay(frame);
+        if (relay.to !== this.selfId) {
+          this.forward(relay, ingress);
+          return null;
+        }
+        if (!this.relayedToSelf(relay, ingress)) {
+          this.countsOf(ingress.id).unopened += 1;
+          return null;
+        }
+        packet = unpackMedia(relay.packet, { room: this.room, generation: this.generation, from: relay.from, to: this.selfId });
+      } else {
+        packet = unpackMedia(frame, { room: this.room, generation: this.generation, from: ingress.id, to: this.selfId });
       }
-      if (!this.relayedToSelf(relay, ingress)) return;
-      packet = unpackMedia(relay.packet, { room: this.room, generation: this.generation, from: relay.from, to: this.selfId });
-    } else {
-      packet = unpackMedia(frame, { room: this.room, generation: this.generation, from: ingress.id, to: this.selfId });
+      peer = this.peers.get(packet.from);
+      if (!peer || !peer.rx || !this.activePeer(peer)) return null;
+      const identity = { room: this.room, generation: this.generation, from: peer.id, to: this.selfId };
+      const plain = await this.operations.openPacket(peer.rx, packet, identity, peer.replay);
+      if (!this.activePeer(peer)) return null;
+      return { peer, packet, plain };
+    } catch {
+      // malformed, forged, replayed or for another room: dropped
+      this.countsOf(peer?.id ?? ingress.id).unopened += 1;
+      return null;
     }
-    const peer = this.peers.get(packet.from);
-    if (!peer || !peer.rx || !this.activePeer(peer)) return;
-    const identity = { room: this.room, generation: this.generation, from: peer.id, to: this.selfId };
-    const plain = await this.operations.openPacket(peer.rx, packet, identity, peer.replay);
+  }
+
+  /** An opened frame, in arrival order: counted, kept, queued for playing, and parity checked. */
+  private take(peer: MeshPeer, packet: MediaPacket, plain: Uint8Array): void {
     if (!this.activePeer(peer)) return;
-    const receiver = this.receiver(peer.id);
+    let receiver: MeshReceiver;
+    try {
+      receiver = this.receiver(peer.id);
+    } catch {
+      return;
+    }
     if (!this.activePeer(peer) || this.receivers.get(peer.id) !== receiver) return;
+    const counts = this.countsOf(peer.id);
+    counts.opened += 1;
 
     const now = performance.now();
     if (packet.seq > peer.highest) {
@@ -1280,10 +1407,14 @@ export class MeshVoice {
     }
     for (const rebuilt of rebuildFromParity(receiver.recent, receiver.parity)) {
       peer.missing.delete(rebuilt.seq);
+      counts.rebuilt += 1;
       receiver.evidence.push(rebuilt.timestamp, rebuilt.bytes);
       if (playable) receiver.queue.push(rebuilt.timestamp, rebuilt.bytes);
     }
     forgetOldFrames(receiver.recent, receiver.parity, packet.timestamp);
+    // A page whose timers run late (busy, or throttled in the background) still plays what
+    // arrives: the frames themselves drive the playback step when the tick is overdue.
+    if (now - this.lastDrain >= DRAIN_AHEAD_MS) this.tickReceivers();
   }
 
   /** The speaker's member is not muted and the local switch is not off. */
@@ -1322,32 +1453,39 @@ export class MeshVoice {
 
   /**
    * Forwards a relay frame as the route's helper, never opening it, within the route's byte budget
-   * per 1000 ms window. Each direction of the route has its own window: the two ends talking at
-   * once each get the whole budget.
+   * per 1000 ms window. The budget is the route's: both directions of the pair spend one window
+   * (the two ends talking at once share it). What each end had forwarded and dropped is counted
+   * apart, for the link view.
    */
   private forward(relay: RelayPacket, ingress: MeshPeer): void {
     if (!this.relayAllowed(relay, ingress)) return;
     const destination = this.peers.get(relay.to);
     if (!destination || !this.directAlive(destination)) return;
     const route = this.routes.get(relay.routeId) as RouteMessage;
-    const windows = (route.windows ??= new Map());
     const now = Date.now();
-    let window = windows.get(relay.from);
-    if (!window) {
-      window = { window: now, bytes: 0, forwarded: 0, dropped: 0 };
-      windows.set(relay.from, window);
-    } else if (now - window.window >= RELAY_WINDOW_MS) {
-      window.window = now;
-      window.bytes = 0;
+    let budget = route.budget;
+    if (!budget) {
+      budget = { window: now, bytes: 0 };
+      route.budget = budget;
+    } else if (now - budget.window >= RELAY_WINDOW_MS) {
+      budget.window = now;
+      budget.bytes = 0;
+    }
+    const windows = (route.windows ??= new Map());
+    let tally = windows.get(relay.from);
+    if (!tally) {
+      tally = { forwarded: 0, dropped: 0 };
+      windows.set(relay.from, tally);
     }
     const frame = packRelay({ routeId: relay.routeId, from: relay.from, to: relay.to, hops: 0, packet: relay.packet });
-    window.bytes += frame.byteLength;
     const limit = typeof route.maxBytesPerSecond === 'number' ? route.maxBytesPerSecond : RELAY_BYTES_PER_SECOND;
-    if (window.bytes > limit) {
-      window.dropped += 1;
+    // Every frame offered counts, so once the window is spent the rest of it is dropped.
+    budget.bytes += frame.byteLength;
+    if (budget.bytes > limit) {
+      tally.dropped += 1;
       return;
     }
-    if (this.sendChannel(destination, frame)) window.forwarded += 1;
+    if (this.sendChannel(destination, frame)) tally.forwarded += 1;
   }
 
   /** The receiver of a speaker, made on the speaker's first packet. */
@@ -1370,16 +1508,11 @@ export class MeshVoice {
       epoch: 0,
       pending: new Map(),
       blocked: !this.playable(id),
+      decodeClock: 0,
+      decoderMade: 0,
     };
-    const decoder = new AudioDecoder({
-      output: (data: AudioData) => this.decoded(id, receiver, data),
-      error: (error: DOMException) => {
-        if (!this.closed) this.status(TEXT.decodeFailed + textOf(error));
-      },
-    });
-    receiver.decoder = decoder;
     try {
-      decoder.configure({ codec: 'opus', sampleRate: SAMPLE_RATE, numberOfChannels: 1 });
+      receiver.decoder = this.makeDecoder(id, receiver);
       node.connect(this.context.destination);
     } catch (error) {
       try {
@@ -1388,7 +1521,7 @@ export class MeshVoice {
         // not connected
       }
       try {
-        decoder.close();
+        receiver.decoder?.close();
       } catch {
         // already closed
       }
@@ -1399,49 +1532,108 @@ export class MeshVoice {
     return receiver;
   }
 
+  /** A configured Opus decoder for one speaker's receiver. */
+  private makeDecoder(id: string, receiver: MeshReceiver): AudioDecoder {
+    const decoder = new AudioDecoder({
+      output: (data: AudioData) => this.decoded(id, receiver, data),
+      error: (error: DOMException) => {
+        if (this.closed) return;
+        this.countsOf(id).decodeFailed += 1;
+        this.status(TEXT.decodeFailed + textOf(error));
+      },
+    });
+    receiver.decoderMade = performance.now();
+    try {
+      decoder.configure({ codec: 'opus', sampleRate: SAMPLE_RATE, numberOfChannels: 1 });
+    } catch (error) {
+      try {
+        decoder.close();
+      } catch {
+        // already closed
+      }
+      throw error;
+    }
+    return decoder;
+  }
+
   /**
-   * Decoded output of one speaker: played only when asked for in this epoch and in time. Outputs
-   * come in the order of their requests, and each takes the oldest request. They are matched by
-   * order, not by timestamp: the platform's decoder numbers its outputs on from its first packet
-   * in steps of 20000 µs and ignores the gaps that silence and lost packets leave in the input, so
-   * after the first gap no output timestamp would name its request.
+   * Decoded output of one speaker, matched to its request by the output's timestamp on the
+   * receiver's decode timeline; played only when asked for in this epoch and in time. Requests
+   * before the matched one that have had no output by then will have none: they are forgotten.
    */
   private decoded(id: string, receiver: MeshReceiver, data: AudioData): void {
     try {
-      const next = receiver.pending.entries().next();
-      const entry = next.done ? undefined : next.value[1];
-      if (!next.done) receiver.pending.delete(next.value[0]);
+      // The platform counts its output times in samples and rounds them to µs, so an output may
+      // come a µs off its request's place: the nearest place on the timeline is its request.
+      const stamp = Math.round(data.timestamp / FRAME_DURATION_US) * FRAME_DURATION_US;
+      const entry = receiver.pending.get(stamp);
+      for (const key of receiver.pending.keys()) {
+        if (key > stamp) break;
+        receiver.pending.delete(key);
+      }
       if (this.closed || this.receivers.get(id) !== receiver || receiver.blocked) return;
-      if (!entry || entry.epoch !== receiver.epoch || performance.now() > entry.deadline) return;
+      const counts = this.countsOf(id);
+      if (!entry || entry.epoch !== receiver.epoch) {
+        counts.decodeUnmatched += 1;
+        return;
+      }
+      const now = performance.now();
+      if (now > entry.deadline) {
+        counts.decodeLate += 1;
+        return;
+      }
       const pcm = new Float32Array(data.numberOfFrames);
       data.copyTo(pcm, { planeIndex: 0, format: 'f32-planar' });
-      receiver.node.port.postMessage({ pcm, deadline: this.context.currentTime + WORKLET_DEADLINE_S }, [pcm.buffer]);
+      const audioNow = this.context.currentTime;
+      // The chunk starts at its playout time on the audio clock (now, when that has passed).
+      const start = audioNow + Math.max(0, entry.playout - now) / 1000;
+      counts.played += 1;
+      receiver.node.port.postMessage({ pcm, deadline: audioNow + WORKLET_DEADLINE_S, start }, [pcm.buffer]);
     } finally {
       data.close();
     }
   }
 
-  /** Per-speaker work of the tick: evidence upkeep, decoding what the jitter queue releases, speaking time-outs. */
+  /**
+   * Per-speaker work of the tick: evidence upkeep, decoding what the jitter queue releases (the
+   * frames due within `DRAIN_AHEAD_MS`, each to start at its playout time), speaking time-outs.
+   */
   protected tickReceivers(): void {
     const now = performance.now();
+    this.lastDrain = now;
     for (const [id, receiver] of [...this.receivers]) {
       receiver.evidence.prune();
       if (this.playable(id)) {
-        for (const frame of receiver.queue.drain()) {
+        const frames = receiver.queue.drain(DRAIN_AHEAD_MS);
+        if (frames.length > 0 && receiver.decoder.state === 'closed' && now - receiver.decoderMade >= DECODER_RETRY_MS) {
+          // A failure closed the decoder: a new one starts a new decode timeline where the old stopped.
+          try {
+            receiver.pending.clear();
+            receiver.decoder = this.makeDecoder(id, receiver);
+          } catch (error) {
+            this.status(TEXT.decodeFailed + textOf(error));
+          }
+        }
+        for (const frame of frames) {
           const decoder = receiver.decoder;
-          if (decoder.state !== 'configured' || decoder.decodeQueueSize >= MAX_DECODE_QUEUE) continue;
-          receiver.pending.set(frame.timestamp, { epoch: receiver.epoch, deadline: now + DECODE_DEADLINE_MS });
+          if (decoder.state !== 'configured' || decoder.decodeQueueSize >= MAX_DECODE_QUEUE) {
+            this.countsOf(id).decodeBusy += 1;
+            continue;
+          }
+          const stamp = receiver.decodeClock;
+          receiver.pending.set(stamp, { timestamp: frame.timestamp, epoch: receiver.epoch, deadline: now + DECODE_DEADLINE_MS, playout: frame.playout });
           try {
             decoder.decode(
               new EncodedAudioChunk({
                 type: 'key',
-                timestamp: frame.timestamp,
+                timestamp: stamp,
                 duration: FRAME_DURATION_US,
                 data: frame.bytes as Uint8Array<ArrayBuffer>,
               }),
             );
+            receiver.decodeClock += FRAME_DURATION_US;
           } catch (error) {
-            receiver.pending.delete(frame.timestamp);
+            receiver.pending.delete(stamp);
             this.status(TEXT.decodeFailed + textOf(error));
           }
         }
@@ -1459,9 +1651,9 @@ export class MeshVoice {
     if (!receiver) return;
     const blocked = this.listening.get(id) === false || this.members.get(id)?.muted === true;
     if (blocked && !receiver.blocked) {
-      // The requests in flight stay listed under the old epoch: their outputs, which still come,
-      // take them and are dropped, and cannot take the place of later requests.
+      // The outputs of requests in flight still come; they find no request and are dropped.
       receiver.epoch += 1;
+      receiver.pending.clear();
       receiver.queue.clear();
       receiver.node.port.postMessage('clear');
     }

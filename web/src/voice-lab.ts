@@ -11,6 +11,7 @@ import { packMedia, packRelay, unpackRelay, type Bytes } from './mesh/frames.js'
 import { makeIdentity, pairKey, sealPacket } from './mesh/pair-keys.js';
 import { parityGroup } from './mesh/parity.js';
 import { ReplayWindow } from './mesh/replay-window.js';
+import { JitterQueue } from './mesh/jitter-queue.js';
 import { AccountSession, createApi } from './account-session.js';
 
 /** Frames each member's channel brought in: [page clock ms, bytes, first byte]. */
@@ -51,7 +52,7 @@ class LabVoice extends MeshVoice {
   }
 
   override encoded(chunk: EncodedAudioChunk): void {
-    if (bench.on) bench.records.encoded[this.encodeStamps[0] ?? chunk.timestamp] ??= clock();
+    if (bench.on && bench.stages) bench.records.encoded[this.encodeStamps[0] ?? chunk.timestamp] ??= clock();
     super.encoded(chunk);
   }
 
@@ -94,6 +95,16 @@ interface Listener {
   lastFrameAt: number;
 }
 const listeners = new Map<string, Listener>();
+/** Playback nodes by speaker, and those with a marker detector on them (only while a benchmark asks). */
+const playbackNodes = new Map<string, AudioNode>();
+const detected = new Set<string>();
+let detecting = false;
+
+function attachDetector(id: string, node: AudioNode): void {
+  if (!context || detected.has(id)) return;
+  detected.add(id);
+  bench.detector(context, node, id).catch(() => undefined);
+}
 
 function rms(samples: Float32Array): number {
   let sum = 0;
@@ -101,7 +112,7 @@ function rms(samples: Float32Array): number {
   return Math.sqrt(sum / Math.max(1, samples.length));
 }
 
-/** Reads every speaker's output level (every 20 ms). */
+/** Reads every speaker's output level (every 100 ms: the analyser holds the last 42 ms). */
 function measure(): void {
   for (const listener of listeners.values()) {
     listener.analyser.getFloatTimeDomainData(listener.samples);
@@ -109,7 +120,7 @@ function measure(): void {
     listener.maxLevel = Math.max(listener.maxLevel, listener.level);
   }
 }
-setInterval(measure, 20);
+setInterval(measure, 100);
 
 /** The player's playback node of a speaker: an analyser listens, and the evidence ring's push is counted. */
 function audio(id: string, node: AudioNode): void {
@@ -118,28 +129,30 @@ function audio(id: string, node: AudioNode): void {
   const analyser = context.createAnalyser();
   analyser.fftSize = 2048;
   node.connect(analyser);
+  playbackNodes.set(id, node);
   const listener: Listener = { analyser, samples: new Float32Array(2048), level: 0, maxLevel: 0, pushed: 0, lastFrameAt: 0 };
   listeners.set(id, listener);
   const port = (node as AudioWorkletNode).port;
   const post = port.postMessage.bind(port);
   port.postMessage = ((message: unknown, transfer: Transferable[]) => {
-    if (message !== 'clear' && bench.on) (bench.records.played[id] ??= []).push(clock());
+    if (message !== 'clear' && bench.on && bench.stages) (bench.records.played[id] ??= []).push(clock());
     post(message, transfer);
   }) as typeof port.postMessage;
   const queue = receiver.queue;
   const drain = queue.drain.bind(queue);
-  queue.drain = () => {
-    const due = drain();
+  queue.drain = (aheadMs?: number) => {
+    const due = drain(aheadMs);
     for (const frame of due) bench.note('drained', id, frame.timestamp);
     return due;
   };
   const pending = receiver.pending;
   const forget = pending.delete.bind(pending);
-  pending.delete = (timestamp: number) => {
-    bench.note('decoded', id, timestamp);
-    return forget(timestamp);
+  pending.delete = (stamp: number) => {
+    const entry = pending.get(stamp);
+    if (entry) bench.note('decoded', id, entry.timestamp);
+    return forget(stamp);
   };
-  bench.detector(context, node, id).catch(() => undefined);
+  if (detecting) attachDetector(id, node);
   const ring = receiver.evidence;
   const push = ring.push.bind(ring);
   ring.push = (timestamp: number, bytes: Uint8Array) => {
@@ -212,6 +225,7 @@ function state(): LabState {
       : [],
     speaking: [...speaking],
     selfSpeaking,
+    receivePath: client ? client.stats() : null,
     relays: client
       ? [...client.routes.values()].flatMap((route) =>
           [...(route.windows ?? new Map()).entries()].map(([from, window]) => ({
@@ -441,11 +455,20 @@ function benchSource(): Promise<Answer> {
   });
 }
 
-/** Starts (or stops) the probe, clearing its records, with `loss` of the incoming frames dropped. */
-function benchProbe(on: boolean, loss = 0): void {
+/**
+ * Starts (or stops) the probe, clearing its records, with `loss` of the incoming frames dropped;
+ * with `detect`, every speaker's playback gets a marker detector (from then on, for new ones too)
+ * and every frame's stages are noted; without, only the loss and the own upstream.
+ */
+function benchProbe(on: boolean, loss = 0, detect = true): void {
   bench.reset();
   bench.on = on;
   bench.loss = loss;
+  bench.stages = detect;
+  if (on && detect) {
+    detecting = true;
+    for (const [id, node] of playbackNodes) attachDetector(id, node);
+  }
 }
 
 /**
@@ -484,6 +507,11 @@ function benchRecords(): MarkerBench['records'] {
   return bench.records;
 }
 
+/** The client's receive counts with this page's clock (ms) at the moment they were read. */
+function receiveStats(): { at: number; stats: ReturnType<MeshVoice['stats']> | null } {
+  return { at: performance.now(), stats: client ? client.stats() : null };
+}
+
 function resetLevels(): void {
   for (const listener of listeners.values()) listener.maxLevel = 0;
 }
@@ -505,6 +533,7 @@ declare global {
       benchMarkers: typeof benchMarkers;
       benchRecords: typeof benchRecords;
       benchBaseline: typeof benchBaseline;
+      receiveStats: typeof receiveStats;
       arrived: typeof arrived;
       now: typeof now;
       state: typeof state;
@@ -514,7 +543,7 @@ declare global {
 }
 
 // The client and the frame protocol, for tests that drive a client through stand-in peers.
-(window as unknown as { meshLab: unknown }).meshLab = { MeshVoice, packMedia, packRelay, unpackRelay, makeIdentity, pairKey, sealPacket, parityGroup, ReplayWindow };
-window.voiceLab = { join, leave, state, apiCalls, openMicrophone, closeMicrophone, talk, listen, clip, resetLevels, flood, arrived, now, benchSource, benchProbe, benchMarkers, benchRecords, benchBaseline };
+(window as unknown as { meshLab: unknown }).meshLab = { MeshVoice, JitterQueue, packMedia, packRelay, unpackRelay, makeIdentity, pairKey, sealPacket, parityGroup, ReplayWindow };
+window.voiceLab = { join, leave, state, apiCalls, openMicrophone, closeMicrophone, talk, listen, clip, resetLevels, flood, arrived, now, benchSource, benchProbe, benchMarkers, benchRecords, benchBaseline, receiveStats };
 setInterval(render, 500);
 render();

@@ -105,6 +105,20 @@ test('the sealed header is the compact JSON of the nine header values', () => {
     sealedHeader({ kind: 'media', room: 'r"1', generation: 'g\\2', from: '甲', to: 'b', seq: 7, timestamp: 1767225600000000, duration: 20000, fec: false }),
   );
   assert.equal(header, '[1,"r\\"1","g\\\\2","甲","b",7,1767225600000000,20000,false]');
+  // Written from a prefix kept per pair and direction: the same bytes as the JSON writer's, frame after frame.
+  const cases: Array<Record<string, unknown>> = [
+    { room: 'r"1', generation: 'g\\2', from: '甲', to: 'b', seq: 8, timestamp: 1767225600020000, duration: 20000, fec: true },
+    { room: 'r"1', generation: 'g\\2', from: 'b', to: '甲', seq: 0, timestamp: 0, duration: 20000, fec: false },
+    { room: 'wot-1', generation: 'g', from: 'a', to: 'b', seq: 4294967295, timestamp: 9007199254740991, duration: 20000, fec: false },
+    { room: 'wot-1', generation: 'g', from: 'a', to: 'b', seq: 1.5, timestamp: -1, duration: NaN, fec: false },
+    { room: 'wot-1', generation: 'g', from: 'a', to: 'b', seq: undefined, timestamp: 1, duration: 20000, fec: 'yes' },
+  ];
+  for (const fields of cases) {
+    const expected = JSON.stringify([1, fields.room, fields.generation, fields.from, fields.to, fields.seq, fields.timestamp, fields.duration, fields.fec]);
+    for (let round = 0; round < 2; round += 1) {
+      assert.equal(new TextDecoder().decode(sealedHeader({ kind: 'media', ...fields } as never)), expected, expected);
+    }
+  }
 });
 
 test('the relay frame layout, and a relay packed around a media packet', () => {

@@ -88,6 +88,11 @@ test('two members agree on the key of each direction and carry a frame across', 
   const again = await sealPacket(aliceToBob, fields(alice, bob, { seq: 3, timestamp: 60000 }), plain);
   assert.notDeepEqual(again.nonce, sealed.nonce);
   assert.notDeepEqual(again.bytes, sealed.bytes);
+  // Nonces come from draws of many at a time: across several draws, none comes twice.
+  const many = await Promise.all(Array.from({ length: 300 }, (_, seq) => sealPacket(aliceToBob, fields(alice, bob, { seq, timestamp: seq * 20000 }), plain)));
+  assert.equal(new Set(many.map((packet) => Buffer.from(packet.nonce).toString('hex'))).size, 300);
+  assert.ok(many.every((packet) => packet.nonce.length === 12));
+  assert.deepEqual(await openPacket(bobFromAlice, many[299]!, expect(alice, bob), new ReplayWindow()), plain);
 });
 
 test('plaintext sizes: empty seals to a 42-byte frame, 8192 bytes is the most', async () => {

@@ -1,6 +1,10 @@
 // What the voice lab's page reports, shared by the page and the Node side that reads it (the lab,
 // its tests and the latency benchmark): plain data, no page types.
 
+import type { MeshStats } from '../mesh/receive-counts.js';
+
+export type { MeshStats, SpeakerCounts } from '../mesh/receive-counts.js';
+
 export interface LabLink {
   id: string;
   /** The teammate's shown name from the member list. */
@@ -47,7 +51,9 @@ export interface LabState {
   speaking: Array<{ id: string; active: boolean; at: number }>;
   /** Own speaking indication of the last captured block. */
   selfSpeaking: boolean;
-  /** The routes this page forwards for, one entry per direction. */
+  /** What the client's receive path did with each speaker's frames, and how timely its tick ran. */
+  receivePath: MeshStats | null;
+  /** The routes this page forwards for, one entry per sending end. */
   relays: Array<{ routeId: string; from: string; forwarded: number; dropped: number }>;
 }
 

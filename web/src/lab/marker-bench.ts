@@ -59,6 +59,8 @@ export class MarkerBench {
   records: BenchRecords = MarkerBench.empty();
   loss = 0;
   on = false;
+  /** Whether every frame's stages are noted (the latency figures); off, only loss and upstream. */
+  stages = true;
   private lastBlockLoud = false;
 
   static empty(): BenchRecords {
@@ -88,7 +90,7 @@ export class MarkerBench {
   }
 
   captured(timestamp: number, block: Float32Array | Float64Array): void {
-    if (!this.on) return;
+    if (!this.on || !this.stages) return;
     const at = clock();
     this.records.captured[timestamp] = at;
     let peak = 0;
@@ -113,7 +115,7 @@ export class MarkerBench {
       this.records.dropped += 1;
       return false;
     }
-    if (!this.on) return true;
+    if (!this.on || !this.stages) return true;
     const head = frameHead(frame, ingress);
     if (!head || head.fec || (head.kind === RELAY_KIND && head.to !== self)) return true;
     const key = `${head.from}:${head.timestamp}`;
@@ -122,10 +124,10 @@ export class MarkerBench {
   }
 
   opened(packet: MediaPacket): void {
-    if (this.on && !packet.fec) this.records.opened[`${packet.from}:${packet.timestamp}`] ??= clock();
+    if (this.on && this.stages && !packet.fec) this.records.opened[`${packet.from}:${packet.timestamp}`] ??= clock();
   }
 
   note(stage: 'drained' | 'decoded', from: string, timestamp: number): void {
-    if (this.on) this.records[stage][`${from}:${timestamp}`] ??= clock();
+    if (this.on && this.stages) this.records[stage][`${from}:${timestamp}`] ??= clock();
   }
 }

@@ -101,7 +101,50 @@ export function utf8(text: string): Bytes {
  */
 export function sealedHeader(fields: MediaFields): Bytes {
   const { room, generation, from, to, seq, timestamp, duration, fec } = fields;
-  return utf8(JSON.stringify([1, room, generation, from, to, seq, timestamp, duration, fec]));
+  if (
+    typeof room !== 'string' || typeof generation !== 'string' || typeof from !== 'string' || typeof to !== 'string' ||
+    typeof seq !== 'number' || typeof timestamp !== 'number' || typeof duration !== 'number' || typeof fec !== 'boolean'
+  ) {
+    return utf8(JSON.stringify([1, room, generation, from, to, seq, timestamp, duration, fec]));
+  }
+  // Every frame of one pair and direction shares the first five elements: their bytes are written
+  // once, and only the numbers and the flag are written per frame (as the JSON writer writes them).
+  const prefix = headerPrefix(room, generation, from, to);
+  const tail = `${JSON.stringify(seq)},${JSON.stringify(timestamp)},${JSON.stringify(duration)},${JSON.stringify(fec)}]`;
+  const bytes = new Uint8Array(prefix.length + tail.length) as Bytes;
+  bytes.set(prefix);
+  for (let index = 0; index < tail.length; index += 1) bytes[prefix.length + index] = tail.charCodeAt(index);
+  return bytes;
+}
+
+/** The bytes of `[1,room,generation,from,to,` by pair and direction (the strings of a few rooms). */
+const prefixes = new Map<string, Map<string, Map<string, Map<string, Uint8Array>>>>();
+const MAX_PREFIX_ROOMS = 8;
+
+function headerPrefix(room: string, generation: string, from: string, to: string): Uint8Array {
+  let byGeneration = prefixes.get(room);
+  if (!byGeneration) {
+    if (prefixes.size >= MAX_PREFIX_ROOMS) prefixes.clear();
+    byGeneration = new Map();
+    prefixes.set(room, byGeneration);
+  }
+  let byFrom = byGeneration.get(generation);
+  if (!byFrom) {
+    byFrom = new Map();
+    byGeneration.set(generation, byFrom);
+  }
+  let byTo = byFrom.get(from);
+  if (!byTo) {
+    byTo = new Map();
+    byFrom.set(from, byTo);
+  }
+  let prefix = byTo.get(to);
+  if (!prefix) {
+    const text = JSON.stringify([1, room, generation, from, to]);
+    prefix = utf8(`${text.slice(0, -1)},`);
+    byTo.set(to, prefix);
+  }
+  return prefix;
 }
 
 function isWhole(value: unknown, max: number): value is number {

@@ -1,5 +1,14 @@
 // Jitter queue of one speaker (pure, page side): holds decrypted frames for a short, fixed playout
 // delay and releases them in timestamp order, dropping the ones that come too late.
+//
+// The delay is counted from the quickest way seen lately through the network and the sender's
+// capture clock: a frame's transit is its arrival time minus its timestamp (ms), and the anchor is
+// the lowest transit of the last `WINDOW_MS` of flowing speech plus the delay. A frame that comes
+// quicker than any before lowers the anchor at once; once the quick frames are older than the
+// window, the anchor rises to the quickest of the later ones. So a late first frame costs only
+// until the next frame that comes in time, a sender's clock that runs slow against the listener's
+// (a drift of up to 14 ms a minute between pages; far more from a page whose audio thread starves)
+// only shortens the wait by the drift of one window, and a pause moves nothing.
 
 import type { SpeechFrame } from './evidence-ring.js';
 
@@ -20,6 +29,24 @@ export interface JitterOptions {
 const REANCHOR_MS = 1000;
 /** A frame this overdue or more is dropped rather than played. */
 const OVERDUE_MS = 60;
+/**
+ * The window of the lowest transit, ms of flowing speech: a gap between two frames longer than
+ * `PAUSE_MS` (a pause) counts as no time, so a pause alone moves nothing.
+ */
+export const WINDOW_MS = 2000;
+export const PAUSE_MS = 200;
+
+/** Why the queue refused or dropped frames, and how often it re-anchored. */
+export interface JitterCounts {
+  /** Refused: not later than the last frame released. */
+  stale: number;
+  /** Refused: the queue was full. */
+  full: number;
+  /** Dropped at release: 60 ms or more past its playout time. */
+  overdue: number;
+  /** Re-anchored on a frame more than a second away from its playout time (the first frame included). */
+  reanchored: number;
+}
 
 export class JitterQueue {
   readonly delayMs: number;
@@ -28,11 +55,20 @@ export class JitterQueue {
   last = -1;
   /** Frames refused or dropped for lateness or a full queue. */
   late = 0;
+  readonly counts: JitterCounts = { stale: 0, full: 0, overdue: 0, reanchored: 0 };
 
   private readonly now: MsClock;
   private readonly items = new Map<number, Uint8Array>();
-  /** Playout time of a frame = anchor + timestamp / 1000 (ms); absent until the first frame. */
-  private anchor: number | undefined;
+  /** Held timestamps in ascending order. */
+  private order: number[] = [];
+  /**
+   * The transits of the window that may still become its lowest, in flowing time order with
+   * rising transits (the first is the lowest); empty until the first frame and after `clear`.
+   */
+  private transits: Array<{ at: number; transit: number }> = [];
+  /** Time of flowing speech, ms: the gaps between pushes, each counted only up to `PAUSE_MS`. */
+  private flowing = 0;
+  private lastPush = 0;
 
   constructor(options: JitterOptions = {}) {
     this.delayMs = options.delayMs ?? 80;
@@ -45,48 +81,90 @@ export class JitterQueue {
     return this.items.size;
   }
 
+  /** Playout time = anchor + timestamp / 1000 (ms); undefined until the first frame. */
+  get anchor(): number | undefined {
+    const transit = this.transit();
+    return transit === undefined ? undefined : transit + this.delayMs;
+  }
+
+  /** The lowest transit of the window. */
+  private transit(): number | undefined {
+    return this.transits[0]?.transit;
+  }
+
+  /** When a frame of `timestamp` (µs) plays on the page clock (ms); undefined before the first frame. */
+  playoutOf(timestamp: number): number | undefined {
+    const anchor = this.anchor;
+    return anchor === undefined ? undefined : anchor + timestamp / 1000;
+  }
+
   /** Takes a frame (timestamp in µs on the sender's capture clock); false when it is refused. */
   push(timestamp: number, bytes: Uint8Array): boolean {
     if (!Number.isFinite(timestamp)) return false;
     if (timestamp <= this.last) {
       this.late += 1;
+      this.counts.stale += 1;
       return false;
     }
     const now = this.now();
-    if (this.anchor === undefined || Math.abs(this.anchor + timestamp / 1000 - now) > REANCHOR_MS) {
-      this.anchor = now + this.delayMs - timestamp / 1000;
+    const transit = now - timestamp / 1000;
+    const gap = now - this.lastPush;
+    if (this.transits.length > 0 && gap > 0 && gap <= PAUSE_MS) this.flowing += gap;
+    this.lastPush = now;
+    const current = this.transit();
+    if (current === undefined || Math.abs(current + this.delayMs + timestamp / 1000 - now) > REANCHOR_MS) {
+      this.transits = [];
+      this.counts.reanchored += 1;
     }
+    while (this.transits.length > 0 && this.transits[this.transits.length - 1]!.transit >= transit) this.transits.pop();
+    this.transits.push({ at: this.flowing, transit });
+    while (this.transits[0]!.at < this.flowing - WINDOW_MS) this.transits.shift();
     if (this.items.size >= this.max) {
       this.late += 1;
+      this.counts.full += 1;
       return false;
     }
+    const held = this.items.has(timestamp);
     this.items.set(timestamp, bytes);
+    if (held) return true;
+    let index = this.order.length;
+    while (index > 0 && this.order[index - 1]! > timestamp) index -= 1;
+    this.order.splice(index, 0, timestamp);
     return true;
   }
 
-  /** The frames due now, in timestamp order. */
-  drain(): SpeechFrame[] {
-    const due: SpeechFrame[] = [];
-    if (this.anchor === undefined) return due;
+  /**
+   * The frames due now, in timestamp order. With `aheadMs`, also those due within that much from
+   * now (for a caller that schedules each frame at its own playout time); each comes with it.
+   */
+  drain(aheadMs = 0): Array<SpeechFrame & { playout: number }> {
+    const due: Array<SpeechFrame & { playout: number }> = [];
+    const anchor = this.anchor;
+    if (anchor === undefined || this.order.length === 0) return due;
     const now = this.now();
-    for (const timestamp of [...this.items.keys()].sort((a, b) => a - b)) {
-      const playout = this.anchor + timestamp / 1000;
-      if (playout > now) break;
+    let taken = 0;
+    for (const timestamp of this.order) {
+      const playout = anchor + timestamp / 1000;
+      if (playout > now + aheadMs) break;
+      taken += 1;
       const bytes = this.items.get(timestamp) as Uint8Array;
       this.items.delete(timestamp);
       if (now - playout < OVERDUE_MS) {
-        due.push({ timestamp, bytes });
+        due.push({ timestamp, bytes, playout });
         this.last = timestamp;
       } else {
         this.late += 1;
+        this.counts.overdue += 1;
       }
     }
+    if (taken > 0) this.order = this.order.slice(taken);
     return due;
   }
 
   /** Removes every held frame and forgets the anchor; frames not later than the last released stay refused. */
   clear(): void {
     this.items.clear();
-    this.anchor = undefined;
+    this.order = [];
+    this.transits = [];
   }
 }

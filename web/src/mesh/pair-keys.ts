@@ -81,10 +81,30 @@ export async function pairKey(
   );
 }
 
+/**
+ * Fresh random nonces, drawn from the platform's generator 64 at a time: a sender seals every frame
+ * once per receiver, and one draw per nonce costs more than the seal's own arithmetic. Each nonce
+ * is handed out once.
+ */
+const NONCES_PER_DRAW = 64;
+let nonces = new Uint8Array(0);
+let nextNonce = 0;
+
+function freshNonce(): Bytes {
+  if (nextNonce + NONCE_BYTES > nonces.length) {
+    nonces = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES * NONCES_PER_DRAW));
+    nextNonce = 0;
+  }
+  const nonce = nonces.slice(nextNonce, nextNonce + NONCE_BYTES) as Bytes;
+  nonces.fill(0, nextNonce, nextNonce + NONCE_BYTES);
+  nextNonce += NONCE_BYTES;
+  return nonce;
+}
+
 /** Seals a plaintext for one receiver under a fresh random nonce, the header as additional data. */
 export async function sealPacket(key: WebKey, fields: MediaFields, plaintext: Bytes): Promise<MediaPacket> {
   if (plaintext.length > MAX_PACKET_BYTES) throw new Error('Voice packet too large');
-  const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+  const nonce = freshNonce();
   const sealed = await subtle().encrypt(
     { name: 'AES-GCM', iv: nonce, additionalData: sealedHeader(fields), tagLength: TAG_BYTES * 8 },
     key,

@@ -212,6 +212,7 @@ function state(): LabState {
       : [],
     speaking: [...speaking],
     selfSpeaking,
+    failedOpens: client?.failedOpens ?? 0,
     relays: client
       ? [...client.routes.values()].flatMap((route) =>
           [...(route.windows ?? new Map()).entries()].map(([from, window]) => ({
@@ -330,6 +331,11 @@ async function join(options: JoinOptions): Promise<{ ok: boolean; error?: string
   } finally {
     render();
   }
+}
+
+/** Resolves once every signaling message that has arrived so far has been handled. */
+async function settled(): Promise<void> {
+  await client?.tasks;
 }
 
 async function leave(): Promise<void> {
@@ -509,12 +515,13 @@ declare global {
       now: typeof now;
       state: typeof state;
       apiCalls: typeof apiCalls;
+      settled: typeof settled;
     };
   }
 }
 
 // The client and the frame protocol, for tests that drive a client through stand-in peers.
 (window as unknown as { meshLab: unknown }).meshLab = { MeshVoice, packMedia, packRelay, unpackRelay, makeIdentity, pairKey, sealPacket, parityGroup, ReplayWindow };
-window.voiceLab = { join, leave, state, apiCalls, openMicrophone, closeMicrophone, talk, listen, clip, resetLevels, flood, arrived, now, benchSource, benchProbe, benchMarkers, benchRecords, benchBaseline };
+window.voiceLab = { join, leave, state, apiCalls, settled, openMicrophone, closeMicrophone, talk, listen, clip, resetLevels, flood, arrived, now, benchSource, benchProbe, benchMarkers, benchRecords, benchBaseline };
 setInterval(render, 500);
 render();

@@ -49,6 +49,8 @@ export interface LabState {
   selfSpeaking: boolean;
   /** The routes this page forwards for, one entry per direction. */
   relays: Array<{ routeId: string; from: string; forwarded: number; dropped: number }>;
+  /** Frames addressed to this page that failed to open or verify. */
+  failedOpens: number;
 }
 
 export interface LabReceiver {

@@ -348,7 +348,7 @@ export class VoiceLab {
     const roster: RosterEntry[] = accounts.map(({ name, accountId }) => ({ account_id: accountId, team: 1, nickname: name }));
     for (const { name, accountId } of accounts) {
       const credential = provisionDirect(this.app.gameIdentity, { realm: 'CN', account_id: accountId, nickname: name });
-      const adapter = new FakeAdapter({ origin: this.origin, credential, nickname: name });
+      const adapter = new FakeAdapter({ origin: this.origin, credential, nickname: name, reidentify: true });
       const identity = await adapter.identity('garage');
       if (identity.status !== 200) throw new Error(`voice lab: ${name} was not identified: ${identity.status} ${identity.text}`);
       const context = await this.browser.newContext({ permissions: ['microphone'] });
@@ -418,7 +418,7 @@ export class VoiceLab {
       await page.getByRole('button', { name: '是我，确认' }).click({ timeout: 15_000 });
       const answer = await confirmed;
       if (answer.status() !== 200) throw new Error(`voice lab: ${name}'s confirmation failed: ${answer.status()} ${await answer.text()}`);
-      const adapter = desktop.folder.adapter(account);
+      const adapter = desktop.folder.adapter(account, { reidentify: true });
       const identity = await adapter.identity('garage');
       if (identity.status !== 200) throw new Error(`voice lab: ${name} was not identified: ${identity.status} ${identity.text}`);
       desktop.token = String(identity.json.token);

@@ -185,6 +185,8 @@ export class FakeAdapter {
   phase = 'garage';
   /** Identity reports sent again after a refusal (see `reidentify`). */
   reidentified = 0;
+  /** The game session of the last identity report the service accepted. */
+  token = '';
 
   constructor(options: FakeAdapterOptions) {
     this.origin = options.origin;
@@ -227,7 +229,12 @@ export class FakeAdapter {
     const signed = this.prepare(route, fields, sign);
     this.last = signed;
     const answer = await send<T>(this.origin, signed);
-    if (!this.reidentify || route === '/api/game/identity' || answer.status !== 401) return answer;
+    if (route === '/api/game/identity') {
+      const token = (answer.json as { token?: unknown } | undefined)?.token;
+      if (answer.status === 200 && typeof token === 'string' && token !== '') this.token = token;
+      return answer;
+    }
+    if (!this.reidentify || answer.status !== 401) return answer;
     if ((answer.json as { error?: unknown } | undefined)?.error !== IDENTITY_FORGOTTEN) return answer;
     const identity = await this.identity(this.phase === 'offline' ? 'garage' : this.phase, {}, sign);
     this.reidentified += 1;

@@ -35,6 +35,11 @@ export interface ProbeState {
   windows: Record<string, number>;
   /** Loud windows whose audio matched no speaker's tone. */
   unmatched: number;
+  /**
+   * Where the page names the speaker of a playback node (the lab page does): speaker id -> tone
+   * (or "none" for a loud window that matched no tone) -> windows.
+   */
+  bySpeaker: Record<string, Record<string, number>>;
   /** AES-GCM openings that failed on the page. */
   failedDecrypts: number;
 }
@@ -45,9 +50,10 @@ export interface ProbeState {
  */
 export const FAULT_PROBE = `
 (() => {
-  const probe = (window.faultProbe = { heard: {}, after: {}, windows: {}, unmatched: 0, failedDecrypts: 0, mark: 0 });
+  const probe = (window.faultProbe = { heard: {}, after: {}, windows: {}, unmatched: 0, bySpeaker: {}, failedDecrypts: 0, mark: 0 });
   probe.setMark = (time) => { probe.mark = time; probe.after = {}; };
-  probe.read = () => ({ heard: probe.heard, after: probe.after, windows: probe.windows, unmatched: probe.unmatched, failedDecrypts: probe.failedDecrypts });
+  probe.read = () => ({ heard: probe.heard, after: probe.after, windows: probe.windows, unmatched: probe.unmatched, bySpeaker: probe.bySpeaker, failedDecrypts: probe.failedDecrypts });
+  probe.resetSpeakers = () => { probe.bySpeaker = {}; };
   const subtle = crypto.subtle;
   const decrypt = subtle.decrypt.bind(subtle);
   subtle.decrypt = async (...args) => {
@@ -69,7 +75,12 @@ export const FAULT_PROBE = `
     };
   }
   const SIZE = 4800;
-  const analyse = (samples) => {
+  const count = (node, key) => {
+    if (!node.labSpeaker) return;
+    const entry = (probe.bySpeaker[node.labSpeaker] ??= {});
+    entry[key] = (entry[key] || 0) + 1;
+  };
+  const analyse = (samples, node) => {
     let energy = 0;
     for (let i = 0; i < SIZE; i += 1) energy += samples[i] * samples[i];
     const meanSquare = energy / SIZE;
@@ -86,7 +97,8 @@ export const FAULT_PROBE = `
       if (share > bestShare) { bestShare = share; best = hz; }
     }
     const now = Date.now();
-    if (best === null || bestShare < 0.5) { probe.unmatched += 1; return; }
+    if (best === null || bestShare < 0.5) { probe.unmatched += 1; count(node, 'none'); return; }
+    count(node, String(best));
     probe.heard[best] = now;
     probe.windows[best] = (probe.windows[best] || 0) + 1;
     if (probe.mark && now >= probe.mark) {
@@ -105,7 +117,7 @@ export const FAULT_PROBE = `
       if (pcm) {
         for (let i = 0; i < pcm.length; i += 1) {
           buffer[fill++] = pcm[i];
-          if (fill === SIZE) { analyse(buffer); fill = 0; }
+          if (fill === SIZE) { analyse(buffer, node); fill = 0; }
         }
       }
       return post(message, transfer);

@@ -699,6 +699,20 @@ export class VoiceLab {
     return server.readyAt;
   }
 
+  /** With `childServers`: SIGKILL to one of the servers, without a restart. */
+  async killOnly(kind: 'public' | 'signaling'): Promise<void> {
+    await this.childServer(kind === 'public' ? this.publicServer : this.signalingServer).kill();
+    this.log(`${kind} server killed (SIGKILL)`);
+  }
+
+  /** With `childServers`: starts a killed server again on its port (and state folder); answers its readiness (epoch ms). */
+  async revive(kind: 'public' | 'signaling'): Promise<number> {
+    const server = this.childServer(kind === 'public' ? this.publicServer : this.signalingServer);
+    await server.start();
+    this.log(`${kind} server back`);
+    return server.readyAt;
+  }
+
   /** The public server's database file (for reading wallets and ledger). */
   get publicDatabase(): string {
     return join(this.dir, 'server', 'assistant.sqlite');

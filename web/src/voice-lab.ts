@@ -124,6 +124,8 @@ setInterval(measure, 20);
 function audio(id: string, node: AudioNode): void {
   const receiver = client?.receivers.get(id);
   if (!context || !receiver) return;
+  // Names the speaker of this playback node for a test probe that reads what it plays.
+  (node as AudioNode & { labSpeaker?: string }).labSpeaker = id;
   const analyser = context.createAnalyser();
   analyser.fftSize = 2048;
   node.connect(analyser);

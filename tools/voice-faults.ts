@@ -85,16 +85,24 @@ export const FAULT_PROBE = `
     for (let i = 0; i < SIZE; i += 1) energy += samples[i] * samples[i];
     const meanSquare = energy / SIZE;
     if (Math.sqrt(meanSquare) < 0.02) return;
+    // The zero crossings name the nearest tone (5 Hz per crossing in 100 ms); the tone's own bin
+    // (Goertzel) must then hold more than half the window's energy.
+    let crossings = 0;
+    for (let i = 1; i < SIZE; i += 1) if ((samples[i - 1] < 0) !== (samples[i] < 0)) crossings += 1;
+    const estimate = (crossings * 48000) / (2 * SIZE);
     let best = null;
     let bestShare = 0;
     for (const hz of window.labTones || []) {
-      const coeff = 2 * Math.cos((2 * Math.PI * hz) / 48000);
+      if (best !== null && Math.abs(hz - estimate) >= Math.abs(best - estimate)) continue;
+      best = hz;
+    }
+    if (best !== null) {
+      const coeff = 2 * Math.cos((2 * Math.PI * best) / 48000);
       let s1 = 0, s2 = 0;
       for (let i = 0; i < SIZE; i += 1) { const s = samples[i] + coeff * s1 - s2; s2 = s1; s1 = s; }
       const power = s1 * s1 + s2 * s2 - coeff * s1 * s2;
       const amplitude = (2 * Math.sqrt(Math.max(0, power))) / SIZE;
-      const share = (amplitude * amplitude) / 2 / meanSquare;
-      if (share > bestShare) { bestShare = share; best = hz; }
+      bestShare = (amplitude * amplitude) / 2 / meanSquare;
     }
     const now = Date.now();
     if (best === null || bestShare < 0.5) { probe.unmatched += 1; count(node, 'none'); return; }

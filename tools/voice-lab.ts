@@ -524,7 +524,12 @@ export class VoiceLab {
     this.battleId = battleId;
     for (const phase of ['loading', 'active'] as const) {
       for (const player of this.players.values()) {
-        const answer = await player.adapter.battle({ phase, battle_id: battleId, team: 1, roster: this.roster(), self_confirmed: true });
+        let answer = await player.adapter.battle({ phase, battle_id: battleId, team: 1, roster: this.roster(), self_confirmed: true });
+        // A busy desktop may still be clearing an identity it just replaced: the report goes again shortly.
+        for (let retry = 0; retry < 5 && answer.status === 401; retry += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          answer = await player.adapter.battle({ phase, battle_id: battleId, team: 1, roster: this.roster(), self_confirmed: true });
+        }
         if (answer.status !== 200) throw new Error(`voice lab: ${player.name}'s ${phase} report failed: ${answer.status} ${answer.text}`);
       }
     }

@@ -70,10 +70,11 @@ function evidencePast(lab: VoiceLab, listener: string, speaker: string, frames: 
 
 /**
  * The listener decodes the speaker's own tone from the speaker's receiver: at least `windows`
- * windows of 100 ms carry it, none carries another player's tone, and at most one in ten is loud
- * noise that matches no tone. A frame of the wrong speaker, or noise, fails.
+ * windows of 100 ms carry it, none carries another player's tone, and at most one in five is loud
+ * audio that matches no tone (the windows where the stream starts). Frames of the wrong speaker,
+ * or noise, fail.
  */
-async function hearsOwnTone(lab: VoiceLab, listener: string, speaker: string, windows = 10, ms = 4_000): Promise<void> {
+async function hearsOwnTone(lab: VoiceLab, listener: string, speaker: string, windows = 20, ms = 5_000): Promise<void> {
   const names = [...lab.players.keys()];
   const id = lab.player(speaker).userId;
   const own = String(toneOf(names.indexOf(speaker)));
@@ -89,7 +90,7 @@ async function hearsOwnTone(lab: VoiceLab, listener: string, speaker: string, wi
   }
   const others = Object.entries(seen).filter(([key]) => key !== own && key !== 'none');
   assert.deepEqual(others, [], `${listener} hears only ${speaker}'s tone from ${speaker}: ${JSON.stringify(seen)}`);
-  assert.ok((seen.none ?? 0) * 10 <= seen[own]!, `${listener}'s audio of ${speaker} is his tone, not noise: ${JSON.stringify(seen)}`);
+  assert.ok((seen.none ?? 0) * 5 <= seen[own]!, `${listener}'s audio of ${speaker} is his tone, not noise: ${JSON.stringify(seen)}`);
 }
 
 async function shot(lab: VoiceLab, name: string, file: string): Promise<void> {

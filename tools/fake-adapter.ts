@@ -135,12 +135,22 @@ export function signRequest(
   };
 }
 
-/** One POST with the given headers and exact body bytes. */
-function postBytes<T>(url: URL, headers: Record<string, string>, payload: Buffer): Promise<AdapterAnswer<T>> {
+/**
+ * One POST with the given headers and exact body bytes. A kept-alive connection that a restarted
+ * service dropped meanwhile breaks before any answer: the request then goes once more on a
+ * connection of its own.
+ */
+function postBytes<T>(url: URL, headers: Record<string, string>, payload: Buffer, fresh = false): Promise<AdapterAnswer<T>> {
   const call = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    // A connection of its own per request: a kept-alive one would break on a service that restarted meanwhile.
-    const req = call(url, { method: 'POST', agent: false, headers: { ...headers, 'content-length': String(payload.length) } }, (res) => {
+    let answered = false;
+    const fail = (error: NodeJS.ErrnoException) => {
+      if (!answered && !fresh && error.code === 'ECONNRESET') postBytes<T>(url, headers, payload, true).then(resolve, reject);
+      else reject(error);
+    };
+    const options = { method: 'POST', headers: { ...headers, 'content-length': String(payload.length) }, ...(fresh ? { agent: false as const } : {}) };
+    const req = call(url, options, (res) => {
+      answered = true;
       const parts: Buffer[] = [];
       res.on('data', (chunk: Buffer) => parts.push(chunk));
       res.on('error', reject);
@@ -155,7 +165,7 @@ function postBytes<T>(url: URL, headers: Record<string, string>, payload: Buffer
         resolve({ status: res.statusCode ?? 0, text, json });
       });
     });
-    req.on('error', reject);
+    req.on('error', fail);
     req.end(payload);
   });
 }

@@ -19,6 +19,7 @@
  *
  *   npm run bench:voice [-- --markers 200 --every 250 --skip-rooms --skip-paths --block-member]
  *   npm run bench:voice -- --room 15 [--talkers 15 --browsers 1 --seconds 10 --loss-percent 0]
+ *   npm run bench:voice -- --faults   (bench/voice-faults.ts)
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -504,6 +505,10 @@ async function blockedMember(size: number): Promise<void> {
 
 async function main(): Promise<void> {
   if (reenterInLoopbackNamespace(import.meta.url)) return;
+  if (process.argv.includes('--faults')) {
+    await (await import('./voice-faults.js')).faults();
+    return;
+  }
   if (ONLY_ROOM) {
     await room({ size: ONLY_ROOM, talkers: option('--talkers', ONLY_ROOM), browsers: option('--browsers', 1), seconds: option('--seconds', 10), loss: option('--loss-percent', 0) / 100 });
     return;

@@ -294,6 +294,10 @@ test('voice notices on the ball: a battle room without a voice server, and a joi
     const context = await browser.newContext({ viewport: VIEW });
     await withBridge(context, []);
     const page = await context.newPage();
+    const joins: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/voice/mesh-join')) joins.push(Date.now());
+    });
     const account = newAccount(`Notice${index}`);
     pair.folder.observe(account);
     await page.goto(`${pair.desktop.origin}/lite.html`);
@@ -326,6 +330,16 @@ test('voice notices on the ball: a battle room without a voice server, and a joi
       throw new Error(`${error.message}; status "${await page.locator('#ball-status').textContent()}"`);
     });
     assert.notEqual(await page.locator('#flower').getAttribute('data-state'), 'live');
+    if (index === 1) {
+      // Failed joins are tried again, never two at once and with growing waits: at least 1, 2 and
+      // 4 s less a quarter (the waits are spread), not at every 1.5 s poll.
+      for (let waited = 0; joins.length < 4; waited += 250) {
+        assert.ok(waited < 30_000, `four joins: ${joins.length}`);
+        await page.waitForTimeout(250);
+      }
+      const gaps = joins.slice(1, 4).map((at, i) => at - joins[i]!);
+      gaps.forEach((gap, i) => assert.ok(gap >= 750 * 2 ** i, `wait ${i + 1} between joins: ${gap} ms (${gaps.join(', ')})`));
+    }
     await page.locator('#ball').hover();
     await animationsDone(page);
     await screenshot(page, `ball-voice-notice-${index}`);

@@ -55,6 +55,10 @@ export interface LabState {
   receivePath: MeshStats | null;
   /** The routes this page forwards for, one entry per sending end. */
   relays: Array<{ routeId: string; from: string; forwarded: number; dropped: number }>;
+  /** Frames addressed to this page that failed to open or verify (over every client it had). */
+  failedOpens: number;
+  /** How often the page built a new client and joined again by itself. */
+  rejoins: number;
 }
 
 export interface LabReceiver {

@@ -77,3 +77,22 @@ export async function cardFaults(page: Page): Promise<string[]> {
     return faults;
   });
 }
+
+/**
+ * Looks at the open card at both window sizes: a screenshot of each (`<name>-wide`, `<name>-narrow`)
+ * and the faults of each, then the window goes back to its size. Answers the faults by size.
+ */
+export async function cardAtBothSizes(page: Page, name: string, shot: (page: Page, name: string) => Promise<string>): Promise<Record<string, string[]>> {
+  const before = page.viewportSize();
+  const faults: Record<string, string[]> = {};
+  for (const [label, view] of [['wide', WIDE_VIEW], ['narrow', NARROW_VIEW]] as const) {
+    await page.setViewportSize(view);
+    await page.waitForFunction((width) => window.innerWidth === width, view.width);
+    await animationsDone(page);
+    await shot(page, `${name}-${label}`);
+    const found = await cardFaults(page);
+    if (found.length > 0) faults[label] = found;
+  }
+  if (before) await page.setViewportSize(before);
+  return faults;
+}

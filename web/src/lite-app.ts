@@ -109,7 +109,9 @@ function markCrowded(area: HTMLElement): void {
   // The overflow lies on the band's start side, which scrollHeight does not count: add up the notices.
   let used = 0;
   for (const child of area.children) used += (child as HTMLElement).offsetHeight + NOTICE_SPACING;
-  area.classList.toggle('crowded', used - NOTICE_SPACING > area.clientHeight + 1);
+  const style = getComputedStyle(area);
+  const room = area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  area.classList.toggle('crowded', used - NOTICE_SPACING > room + 1);
 }
 
 export function guard<A extends unknown[]>(handler: (...args: A) => unknown): (...args: A) => Promise<void> {
@@ -902,6 +904,7 @@ export function placeNotices(): void {
   }
   const spot = noticeSpot({ viewportWidth: view.width, viewportHeight: view.height, avoid });
   area.style.left = `${Math.round(spot.x)}px`;
+  area.style.width = `${Math.round(spot.width)}px`;
   area.style.top = spot.edge === 'top' ? `${spot.offset}px` : 'auto';
   area.style.bottom = spot.edge === 'bottom' ? `${spot.offset}px` : 'auto';
   area.style.maxHeight = `${spot.maxHeight}px`;

@@ -255,8 +255,9 @@ export interface Box {
 }
 
 export interface NoticeSpot {
-  /** The horizontal centre of the notice area. */
+  /** The horizontal centre of the notice area, and its width. */
   x: number;
+  width: number;
   /** Which screen edge it hangs from, and how far from it. */
   edge: 'top' | 'bottom';
   offset: number;
@@ -287,12 +288,12 @@ export function noticeSpot(input: { viewportWidth: number; viewportHeight: numbe
         const free = edge === 'top' ? box.top - NOTICE_GAP - start : start - (box.top + box.height) - NOTICE_GAP;
         room = Math.min(room, Math.max(0, free));
       }
-      if (room >= full) return { x, edge, offset, maxHeight: full };
-      if (!roomiest || room > roomiest.maxHeight) roomiest = { x, edge, offset, maxHeight: room };
+      if (room >= full) return { x, width, edge, offset, maxHeight: full };
+      if (!roomiest || room > roomiest.maxHeight) roomiest = { x, width, edge, offset, maxHeight: room };
     }
   }
   if (roomiest && roomiest.maxHeight >= NOTICE_ROOM) return roomiest;
-  return { x: input.viewportWidth / 2, edge: 'bottom', offset: 28, maxHeight: full };
+  return { x: input.viewportWidth / 2, width, edge: 'bottom', offset: 28, maxHeight: full };
 }
 
 /** The height one notice needs, and the gap kept between the notices and a card. */

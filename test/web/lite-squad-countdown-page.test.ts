@@ -216,7 +216,7 @@ test("a subscriber's squad screens show his teachers as member cards: online wit
   const clock = wallClock();
   const server = await startService(t, { mode: 'server', clock, env: { AUTO_APPROVE_GAME_BIND: 'true' } });
   const student = await linkedMember(t, server, clock, '学员');
-  const teachers = [];
+  const teachers: Array<Awaited<ReturnType<typeof gamer>>> = [];
   for (const nickname of ['<b>在线老师</b>', '离线老师']) {
     const teacher = await gamer(server, nickname);
     assert.equal((await server.call('/api/mentorship/profile', { token: teacher.token, body: { fee_points: 10 } })).status, 200);

@@ -153,6 +153,7 @@ test('assembly panel: two tabs share one lease; the other takes over when the po
   })()`);
   await waitStatus(b, '正在同步…');
   assert.equal(await b.locator('#assembly-register').getAttribute('aria-disabled'), 'true');
+  assert.equal(await b.locator('#assembly-register').isDisabled(), true, 'disabled outright, not only marked');
   // A fresh one is shown as the other window's state.
   await b.evaluate(`(() => {
     const shared = JSON.parse(localStorage.getItem('assembly-shared'));

@@ -87,6 +87,10 @@ test('previousInQueue never wraps', () => {
   assert.equal(previousInQueue({ source: [a, b], tracks: [a, b], index: 1 })!.index, 0);
   assert.equal(previousInQueue(null), null);
   assert.equal(previousInQueue({ source: [], tracks: [], index: 0 }), null);
+  // A list started at its third track goes back to its second, not to a cut-off first.
+  const started = buildQueue([a, b, c, d], 2)!;
+  const back = previousInQueue(started)!;
+  assert.equal(back.tracks[back.index], b);
 });
 
 test('reorderQueue keeps the current track', () => {

@@ -17,7 +17,7 @@ import { screenshot } from '../support/screens.js';
 import { startService, type RunningService } from '../support/service.js';
 import { tempDir } from '../support/state.js';
 import { credit, gamer, subscribe } from '../support/teaching.js';
-import { quietBridgeScript } from '../support/ball-page.js';
+import { animationsDone, cardFaults, quietBridgeScript } from '../support/ball-page.js';
 
 /** The service clock of this test: the wall clock, so countdowns run as players see them. */
 function wallClock(): TestClock {
@@ -208,6 +208,60 @@ test('the own squad on a teacher\'s desktop ball: the head count is checked on t
   await own.getByRole('button', { name: '取消休息' }).waitFor();
   assert.deepEqual(posts.shift(), { path: '/api/squad/rest', body: { teacher_id: teacher.publicId, resting: true } });
   assert.equal(await own.locator('.squad-idle').textContent(), '现在闲着 1 人。老师还没开自动倒计时。');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test("a subscriber's squad screens show his teachers as member cards: online with a green dot, offline with a red border", async (t) => {
+  const clock = wallClock();
+  const server = await startService(t, { mode: 'server', clock, env: { AUTO_APPROVE_GAME_BIND: 'true' } });
+  const student = await linkedMember(t, server, clock, '学员');
+  const teachers: Array<Awaited<ReturnType<typeof gamer>>> = [];
+  for (const nickname of ['<b>在线老师</b>', '离线老师']) {
+    const teacher = await gamer(server, nickname);
+    assert.equal((await server.call('/api/mentorship/profile', { token: teacher.token, body: { fee_points: 10 } })).status, 200);
+    teachers.push(teacher);
+  }
+  await credit(server, student.publicId, 20);
+  for (const teacher of teachers) await subscribe(server, teacher, { adapter: student.adapter, id: student.publicId, token: student.publicToken }, 10);
+  const browser = await launchBrowser(t);
+  const context = await browserContext(browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  // Both teachers were just seen by the public server; the service's answer is read as it came,
+  // except that the second teacher has gone quiet (his presence would lapse only after 30 s).
+  await page.route('**/api/mentorship/state', async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { relationships?: Array<{ teacher_id: string; teacher_online: boolean }> };
+    for (const row of body.relationships ?? []) if (row.teacher_id === teachers[1]!.id) row.teacher_online = false;
+    await route.fulfill({ response: answer, json: body });
+  });
+  await page.goto(`${student.desktop.origin}/lite.html`);
+  await page.waitForFunction((wanted) => document.getElementById('ball-status')?.textContent === wanted, `已载入 ${student.nickname}`);
+  await page.locator('#ball').click();
+  await page.locator('#petals button[data-petal="squad"]').click();
+  await page.locator('#petals button[data-petal="squad-team"]').click();
+  const cards = page.locator('#panel[data-kind="squad-team"] .squad-members .squad-member');
+  await cards.nth(1).waitFor();
+  assert.equal(await page.locator('#panel .squad-roster .hint').textContent(), '同袍 1 人在线，1 人离线。在线是绿点，离线是红边。');
+  const shown = await cards.evaluateAll((items) =>
+    items.map((item) => ({ id: item.getAttribute('data-member'), name: item.querySelector('.member-name')?.textContent, className: item.className })),
+  );
+  const byId = (rows: string[][]) => [...rows].sort((a, b) => (a[0]! < b[0]! ? -1 : 1));
+  assert.deepEqual(
+    byId(shown.map((card) => [card.id ?? '', card.name ?? '', card.className])),
+    byId([
+      [teachers[0]!.id, '<b>在线老师</b>', 'squad-member mark-green border-none'],
+      [teachers[1]!.id, '离线老师', 'squad-member mark-red border-red'],
+    ]),
+  );
+  assert.equal(await page.locator('#panel b').count(), 0, 'a nickname stays text');
+  // Their squads stand below the cards.
+  await page.locator('#panel .squad-wave h3', { hasText: '离线老师战队' }).waitFor();
+  await animationsDone(page);
+  await screenshot(page, 'ball-squad-team-members');
+  assert.deepEqual(await cardFaults(page), []);
   assert.deepEqual(errors, []);
   await context.close();
 });

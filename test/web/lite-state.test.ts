@@ -10,6 +10,7 @@ const {
   centerFor,
   clampPosition,
   dockLeft,
+  noticeSpot,
   dockShift,
   effectiveMode,
   emojiAudience,
@@ -332,4 +333,22 @@ test('money text in fen, upload checks, shown names and payment hand-offs', () =
   assert.equal(paymentHandoff({ kind: 'alipay', link: 'http://qr.alipay.com/fkx12345abc' }).unavailable, '对方的付款链接格式不对，暂时不能这样打赏。');
   assert.equal(paymentHandoff({ kind: 'wechat', link: 'wxp://x' }).unavailable, '只绑定了微信收款链接、没有收款码图片。微信收款链接只能在微信里扫码打开，暂时不能这样打赏。');
   assert.deepEqual(paymentHandoff({ kind: 'wechat', hasImage: true }), { showQr: true, hint: '用手机微信扫一扫付款。' });
+});
+
+test('noticeSpot: the notices stay off the card and the flower, in a band of at most a third of the window', () => {
+  const wide = { viewportWidth: 1280, viewportHeight: 800 };
+  const narrow = { viewportWidth: 420, viewportHeight: 900 };
+  const cases: Array<{ name: string; input: Parameters<typeof noticeSpot>[0]; wanted: Partial<ReturnType<typeof noticeSpot>> }> = [
+    { name: 'nothing open: bottom centre', input: { ...wide, avoid: [] }, wanted: { x: 640, edge: 'bottom', maxHeight: 240 } },
+    { name: 'a card over the bottom centre: bottom left', input: { ...wide, avoid: [{ left: 520, top: 228, width: 360, height: 560 }] }, wanted: { x: 256, edge: 'bottom' } },
+    { name: 'the card at the bottom right beside the ball: bottom left', input: { ...wide, avoid: [{ left: 800, top: 228, width: 360, height: 560 }, { left: 1100, top: 450, width: 120, height: 120 }] }, wanted: { x: 256, edge: 'bottom' } },
+    { name: 'narrow, a low card: the top', input: { ...narrow, avoid: [{ left: 12, top: 452, width: 360, height: 336 }] }, wanted: { edge: 'top', maxHeight: 240 } },
+    { name: 'narrow, a tall card: a shorter band above it', input: { ...narrow, avoid: [{ left: 12, top: 200, width: 396, height: 640 }] }, wanted: { edge: 'top', maxHeight: 176 } },
+    { name: 'no room anywhere: bottom centre', input: { ...narrow, avoid: [{ left: 0, top: 0, width: 420, height: 900 }] }, wanted: { x: 210, edge: 'bottom', maxHeight: 240 } },
+  ];
+  for (const { name, input, wanted } of cases) {
+    const spot = noticeSpot(input);
+    for (const [key, value] of Object.entries(wanted)) assert.equal(spot[key as keyof typeof spot], value, `${name}: ${key} ${JSON.stringify(spot)}`);
+    assert.ok(spot.maxHeight <= input.viewportHeight * 0.3 + 1, name);
+  }
 });

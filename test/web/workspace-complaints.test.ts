@@ -11,6 +11,7 @@ import { identifiedOn, startCnDesktop } from '../support/desktop-link.js';
 import { liveRoom } from '../support/economy.js';
 import * as make from '../support/evidence.js';
 import { tempDir } from '../support/state.js';
+import { workspaceAtBothSizes } from '../support/workspace-layout.js';
 
 const ARTIFACTS = join(APP_ROOT, 'test-artifacts', 'workspace-complaints');
 mkdirSync(ARTIFACTS, { recursive: true });
@@ -177,6 +178,8 @@ test('the roster report opens the form on the live battle; a screenshot and a re
   });
   await video.evaluate((element) => (element as HTMLVideoElement).pause());
   await page.screenshot({ path: join(ARTIFACTS, 'verdict-board.png'), fullPage: true });
+  // At a desktop screen and at a narrow window the card, its text and its pictures keep their room.
+  assert.deepEqual(await workspaceAtBothSizes(page, 'workspace-verdict-board'), {});
 
   // A room change in the voice poll clears the opened live battle.
   await page.goto(`${target.service.origin}/#voice/room`);

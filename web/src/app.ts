@@ -421,10 +421,17 @@ async function refreshStatus(): Promise<void> {
   if (!state.statusMarked) {
     state.statusMarked = true;
     const realm = typeof status.defaultRealm === 'string' ? status.defaultRealm : 'CN';
+    // The edition's realm becomes the pool form's default, which an account reset of the forms keeps.
     const realmSelect = $<HTMLSelectElement>('assembly-realm');
-    if (realmSelect) realmSelect.value = realm;
+    if (realmSelect) {
+      for (const option of realmSelect.options) option.defaultSelected = option.value === realm;
+      realmSelect.value = realm;
+    }
     const server = $<HTMLInputElement>('assembly-server');
-    if (server) server.value = FIRST_SERVER[realm] ?? 'CN1';
+    if (server) {
+      server.defaultValue = FIRST_SERVER[realm] ?? 'CN1';
+      server.value = server.defaultValue;
+    }
   }
   const games: Json[] = Array.isArray(status.games) ? status.games : [];
   const select = must<HTMLSelectElement>('game-select');
@@ -1728,7 +1735,12 @@ function mountModules(): void {
   const { view, overlay } = assemblyMarkup(document);
   must('assembly-host').append(view);
   must('assembly-overlay-host').append(overlay);
-  assembly = setupAssembly({ api: kitApi as never, getUser: () => (state.user as never) ?? null, show });
+  // Only the assembly view sends the assembly heartbeat; the other views of the page leave it be.
+  const assemblyShown = (): boolean => {
+    const route = typeof nav === 'undefined' ? null : nav.currentRoute();
+    return route !== null && route.page === 'home' && route.view === 'assembly' && document.visibilityState !== 'hidden';
+  };
+  assembly = setupAssembly({ api: kitApi as never, getUser: () => (state.user as never) ?? null, show, shown: assemblyShown });
   modules.push(assembly);
   complaints = setupComplaints({ api: kitApi as never, node, action, row, empty, show, getHistory: () => state.history, getUser: () => state.user });
   modules.push(complaints);

@@ -33,6 +33,7 @@ import {
   MODE_HINT,
   MODE_LABELS,
   MODE_NOTES,
+  noticeSpot,
   panelBesideBall,
   panelBox,
   PHONE_SOCIAL_IDS,
@@ -42,6 +43,7 @@ import {
   touchAction,
   wheelMode,
   type AppMode,
+  type Box,
   type EffectiveMode,
   type Point,
 } from './lite-state.js';
@@ -89,9 +91,27 @@ export const TOAST_GONE_MS = 4000;
 export function toast(message: string, tone: 'info' | 'error' = 'info'): void {
   if (!message) return;
   const note = el('div', { className: `toast ${tone}`, text: message, attrs: { role: 'status' } });
-  $('toasts').append(note);
+  placeNotices();
+  const area = $('toasts');
+  area.append(note);
+  markCrowded(area);
   setTimeout(() => note.classList.add('leaving'), TOAST_FADE_MS);
-  setTimeout(() => note.remove(), TOAST_GONE_MS);
+  setTimeout(() => {
+    note.remove();
+    markCrowded(area);
+  }, TOAST_GONE_MS);
+}
+
+const NOTICE_SPACING = 6;
+
+/** A notice area fuller than its band fades out its far side, so the oldest notice is not seen cut in half. */
+function markCrowded(area: HTMLElement): void {
+  // The overflow lies on the band's start side, which scrollHeight does not count: add up the notices.
+  let used = 0;
+  for (const child of area.children) used += (child as HTMLElement).offsetHeight + NOTICE_SPACING;
+  const style = getComputedStyle(area);
+  const room = area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  area.classList.toggle('crowded', used - NOTICE_SPACING > room + 1);
 }
 
 export function guard<A extends unknown[]>(handler: (...args: A) => unknown): (...args: A) => Promise<void> {
@@ -863,6 +883,34 @@ export function placeBall(): void {
   flower.classList.toggle('edge-left', x + BALL / 2 < 160);
 }
 
+/** Moves the notice area off the open card and the flower (see `noticeSpot`). */
+export function placeNotices(): void {
+  const area = document.getElementById('toasts');
+  if (!area) return;
+  const view = viewport();
+  const avoid: Box[] = [];
+  const panel = document.getElementById('panel');
+  if (panel && !panel.hidden) {
+    const r = panel.getBoundingClientRect();
+    avoid.push({ left: r.left, top: r.top, width: r.width, height: r.height });
+  }
+  const flower = document.getElementById('flower');
+  if (flower && !flower.hidden) {
+    const r = flower.getBoundingClientRect();
+    const reach = ring.open ? ringRadius(ringSlots()) + 42 : BALL / 2;
+    const cx = r.left + BALL / 2;
+    const cy = r.top + BALL / 2;
+    avoid.push({ left: cx - reach, top: cy - reach, width: 2 * reach, height: 2 * reach });
+  }
+  const spot = noticeSpot({ viewportWidth: view.width, viewportHeight: view.height, avoid });
+  area.style.left = `${Math.round(spot.x)}px`;
+  area.style.width = `${Math.round(spot.width)}px`;
+  area.style.top = spot.edge === 'top' ? `${spot.offset}px` : 'auto';
+  area.style.bottom = spot.edge === 'bottom' ? `${spot.offset}px` : 'auto';
+  area.style.maxHeight = `${spot.maxHeight}px`;
+  area.dataset.edge = spot.edge;
+}
+
 export function savePosition(): void {
   const { x, y } = ui.position;
   if (desktop?.savePosition) desktop.savePosition({ x, y });
@@ -1340,6 +1388,7 @@ export function placePanel(): void {
   panel.style.width = `${width}px`;
   panel.style.left = `${spot.x}px`;
   panel.style.top = `${spot.y}px`;
+  placeNotices();
 }
 
 function startCardDrag(event: PointerEvent): void {
@@ -1397,6 +1446,7 @@ export function closePanel(): void {
   hideMenu();
   for (const hook of loopHooks.cardClosed) hook();
   syncBlankCatch();
+  placeNotices();
 }
 
 export function syncMenu(): void {

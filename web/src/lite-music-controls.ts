@@ -2,7 +2,7 @@
 // routes, starting a pack or a list, play order and repeat, skipping, the taste note, the pack
 // broadcast into the battle room, the player bars, the music ring functions and the game-music
 // hold. They all act on the ball's one player (lite-music.ts, set up by the shell at start), whose
-// rules are ./lite/music-controls.ts and ./lite-music-queue.ts; before it exists they do nothing.
+// queue rules are ./lite-music-queue.ts; before it exists they do nothing.
 
 import { music } from './lite-app.js';
 import { mineTrack as ownTrack, type MusicRingKind, type MusicTrack } from './lite-music.js';

@@ -3,7 +3,7 @@
 // round, and the sign-up button with its one hint. The page hands in its builder, its state and
 // its requests, so the card is drawn the same wherever it is mounted.
 
-import { SQUAD_ENTER_NOTE, squadCountdown, squadGathered } from './lite-state/squad-assembly.js';
+import { SQUAD_ENTER_NOTE, squadCountdown, squadGathered, type MemberCard } from './lite-state/squad-assembly.js';
 
 export const WATCHING_REFUSAL = '正在另一个窗口报名，请到那个窗口点';
 
@@ -41,7 +41,7 @@ export interface SignupKit {
   /** Another window holds the assembly lease. */
   watching: () => boolean;
   /** The teacher petal's members: the teachers of active subscriptions with their online flag. */
-  members: () => ReadonlyArray<{ online?: unknown }>;
+  members: () => ReadonlyArray<MemberCard>;
   pool: () => SignupPool;
   savePool: (choice: { mode?: unknown; tier?: unknown }) => void;
   /** After a change of the pool: redraw and poll at once. */
@@ -65,6 +65,25 @@ export function rosterLine(members: ReadonlyArray<{ online?: unknown }>): string
   return `同袍 ${online} 人在线，${members.length - online} 人离线。在线是绿点，离线是红边。`;
 }
 
+/**
+ * The squad's member cards: one per teacher of an active subscription, the nickname as text with a
+ * green dot while online, a red border while offline. Empty (nothing drawn) without members.
+ */
+export function memberCards(el: El, members: ReadonlyArray<MemberCard>): HTMLElement | null {
+  if (members.length === 0) return null;
+  return el(
+    'ul',
+    { className: 'squad-members', attrs: { 'aria-label': '同袍' } },
+    members.map((member) =>
+      el('li', { className: `squad-member mark-${member.mark} border-${member.border}`, attrs: { 'data-member': member.id, title: member.online ? '在线' : '离线' } }, [
+        el('span', { className: 'member-dot', attrs: { 'aria-hidden': 'true' } }),
+        el('span', { className: 'member-name', text: member.nickname || '同袍' }),
+        el('span', { className: 'member-state', text: member.online ? '在线' : '离线' }),
+      ]),
+    ),
+  );
+}
+
 /** The one hint under the sign-up button: the first that applies. */
 export function signupHint(state: SignupState, watching: boolean, local: SignupPool): string {
   if (watching) return '正在另一个窗口报名，这里只显示状态。到 0 时请你自己在游戏里点进入战斗。';
@@ -86,7 +105,10 @@ export function signupEnabled(state: SignupState, watching: boolean): boolean {
 export function squadSignupBody(kit: SignupKit): HTMLElement[] {
   const { el } = kit;
   const pool = kit.pool();
-  const parts: HTMLElement[] = [el('p', { className: 'hint', text: rosterLine(kit.members()) })];
+  const members = kit.members();
+  const parts: HTMLElement[] = [el('p', { className: 'hint', text: rosterLine(members) })];
+  const cards = memberCards(el, members);
+  if (cards) parts.push(cards);
 
   const mode = el('select', { attrs: { 'aria-label': '战斗模式' } }, MODES.map(([value, label]) => el('option', { text: label, attrs: { value } }))) as HTMLSelectElement;
   mode.value = pool.mode;

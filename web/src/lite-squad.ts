@@ -7,7 +7,7 @@ import { PETAL_DEFS, account, api, centerPetal, el, empty, guard, loopHooks, men
 import { isStale } from './account-session.js';
 import { ICONS } from './lite-icons.js';
 import { teacherPetal } from './lite-teacher-petal.js';
-import { squadSignupBody } from './lite-squad-signup.js';
+import { memberCards, rosterLine, squadSignupBody } from './lite-squad-signup.js';
 import {
   ENTER_HINT,
   MINIMUM_RANGE,
@@ -299,15 +299,20 @@ export function squadTeamBody(): HTMLElement[] {
   if (mine?.error !== undefined) return [hint(mine.error)];
   if (!mine) return [empty('正在读取…')];
   const squads = orderSquads(mine.squads);
+  // The teachers of the player's active subscriptions, as member cards above their squads.
+  const members = teacherPetal.members();
+  const cards = memberCards(el, members);
+  const roster = cards ? [el('section', { className: 'squad-roster' }, [hint(rosterLine(members)), cards])] : [];
   if (squads.length === 0) {
     return [
+      ...roster,
       el('section', { className: 'squad-wave' }, [
         el('h3', { text: '订阅战队' }),
         hint('还没有订阅战队。先在「订阅」里订阅一位玩家。只订阅一位时，这里只出现他的战队，名字是他的名字加「战队」。订阅多位时，每一行都用那位玩家的名字。'),
       ]),
     ];
   }
-  return squads.map(squadWaveBody);
+  return [...roster, ...squads.map(squadWaveBody)];
 }
 
 export function battleHistoryBody(): HTMLElement[] {

@@ -247,6 +247,59 @@ export function panelBesideBall(input: {
   return panelBox({ x, y, width: input.width, height: input.height, viewportWidth: input.viewportWidth, viewportHeight: input.viewportHeight, margin: 12 });
 }
 
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface NoticeSpot {
+  /** The horizontal centre of the notice area, and its width. */
+  x: number;
+  width: number;
+  /** Which screen edge it hangs from, and how far from it. */
+  edge: 'top' | 'bottom';
+  offset: number;
+  /** The band the notices may fill; older ones beyond it are clipped off its far side. */
+  maxHeight: number;
+}
+
+/**
+ * Where the notices go: a band along the bottom or the top edge, centred or in a corner, that
+ * covers none of the given boxes (the open card, the flower with its ring). The band holds at most
+ * about a third of the window, so a pile of notices never reaches over the middle of the screen;
+ * where no place has that much room (a narrow window with a tall card), the roomiest place is
+ * taken with a shorter band, and only when not even one notice fits there does it lie over a box.
+ */
+export function noticeSpot(input: { viewportWidth: number; viewportHeight: number; avoid: readonly Box[] }): NoticeSpot {
+  const width = Math.max(0, Math.min(480, input.viewportWidth - 32));
+  const full = Math.max(NOTICE_ROOM, Math.min(240, Math.round(input.viewportHeight * 0.3)));
+  const centres = [input.viewportWidth / 2, 16 + width / 2, input.viewportWidth - 16 - width / 2];
+  let roomiest: NoticeSpot | null = null;
+  for (const x of centres) {
+    const left = x - width / 2;
+    const across = input.avoid.filter((box) => box.left < left + width && box.left + box.width > left && box.width > 0 && box.height > 0);
+    for (const edge of ['bottom', 'top'] as const) {
+      const offset = edge === 'bottom' ? 28 : 16;
+      const start = edge === 'top' ? offset : input.viewportHeight - offset;
+      let room = full;
+      for (const box of across) {
+        const free = edge === 'top' ? box.top - NOTICE_GAP - start : start - (box.top + box.height) - NOTICE_GAP;
+        room = Math.min(room, Math.max(0, free));
+      }
+      if (room >= full) return { x, width, edge, offset, maxHeight: full };
+      if (!roomiest || room > roomiest.maxHeight) roomiest = { x, width, edge, offset, maxHeight: room };
+    }
+  }
+  if (roomiest && roomiest.maxHeight >= NOTICE_ROOM) return roomiest;
+  return { x: input.viewportWidth / 2, width, edge: 'bottom', offset: 28, maxHeight: full };
+}
+
+/** The height one notice needs, and the gap kept between the notices and a card. */
+export const NOTICE_ROOM = 40;
+export const NOTICE_GAP = 8;
+
 export const DOCK_PEEK = 20;
 
 /** The home dock's left edge: where it was dragged, else centred, always on screen. */

@@ -2,6 +2,7 @@
 // directory, request and renewal confirmations, stopping the next period, a teacher's videos, and
 // listening to a teacher's teaching call. The petal never publishes audio. Nicknames, descriptions
 // and titles of other players go into the card as text.
+import { squadMemberCard, type MemberCard } from './lite-state/squad-assembly.js';
 import { loadMediaRoomClient, roomEvent, type MediaRoom, type MediaRoomClient, type MediaTrack } from './voice/media-room-client.js';
 
 type Json = Record<string, any>;
@@ -30,7 +31,7 @@ export interface TeacherPetal {
   refresh: () => Promise<void>;
   poll: () => Promise<void>;
   body: () => HTMLElement[];
-  members: () => Array<{ id: string; nickname: string; online: boolean; mark: string; border: string }>;
+  members: () => MemberCard[];
   clear: () => void;
   setListening: (enabled: boolean) => void;
   talk: () => void;
@@ -534,13 +535,7 @@ export function setupTeacherPetal(ctx: TeacherPetalContext): TeacherPetal {
     members: () =>
       relations
         .filter((row) => row.status === 'active')
-        .map((row) => ({
-          id: String(row.teacher_id),
-          nickname: String(row.teacher_nickname ?? ''),
-          online: row.teacher_online === true,
-          mark: row.teacher_online === true ? '在线' : '离线',
-          border: row.teacher_online === true ? '' : 'red',
-        })),
+        .map((row) => squadMemberCard({ id: row.teacher_id, nickname: row.teacher_nickname, online: row.teacher_online })),
     clear: () => {
       relations = [];
       teachers = [];

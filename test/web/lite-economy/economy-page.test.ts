@@ -20,7 +20,7 @@ import { fund, gendered } from '../../support/economy.js';
 import { screenshot } from '../../support/screens.js';
 import { startService, type RunningService } from '../../support/service.js';
 import { tempDir } from '../../support/state.js';
-import { animationsDone, closeAll, openPath, toastSeen } from '../../support/ball-page.js';
+import { animationsDone, cardAtBothSizes, closeAll, openPath, toastSeen } from '../../support/ball-page.js';
 
 const VIEW = { width: 1280, height: 820 };
 const PASSWORD = 'password-for-tests';
@@ -245,6 +245,7 @@ test('ball economy on two linked desktops: wallet, emoji take-over, tips paid on
   await refusedLine.waitFor();
   assert.equal(await refusedLine.isDisabled(), true);
   await screenshot(A, 'lite-economy-friend-now');
+  assert.deepEqual(await cardAtBothSizes(A, 'lite-economy-friend-now', screenshot), {});
   await closeAll(A);
 
   // The emoji cheer to B: A's toast, B's take-over with A's game nickname as text.
@@ -317,6 +318,7 @@ test('ball economy on two linked desktops: wallet, emoji take-over, tips paid on
   await B.locator('#panel .friend-decide', { hasText: 'Alpha<i>' }).waitFor();
   await animationsDone(B);
   await screenshot(B, 'lite-economy-friend-pending');
+  assert.deepEqual(await cardAtBothSizes(B, 'lite-economy-friend-pending', screenshot), {});
   await B.locator('#panel').getByRole('button', { name: '接受' }).click();
   await toastSeen(B, '已成为好友');
   await closeAll(B);

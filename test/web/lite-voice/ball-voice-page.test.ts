@@ -148,12 +148,23 @@ test('the ball confirms the game account, follows the desktop talk key, captures
   });
   await page.getByRole('button', { name: '短暂说话：A。点这里改' }).waitFor();
 
-  // A left click is no talk key.
+  // A left click is no talk key, and the refused press is consumed: it does not count as a press
+  // on blank space, so the channel card stays open for another try.
   await page.getByRole('button', { name: '持续说话：双击鼠标中键。点这里改' }).click();
   await page.locator('.toast', { hasText: '按下持续说话要用的键' }).waitFor();
   await page.mouse.click(600, 400);
   await page.locator('.toast', { hasText: '这个键暂时不能用' }).waitFor();
   assert.equal(calls.filter((call) => call.name === 'talkKeys').length, 2);
+  assert.equal(await page.locator('.talk-keys').isVisible(), true, 'the card is still open after the refused click');
+  // A right click beside the card is taken as the key and does not close the card either.
+  await page.getByRole('button', { name: '持续说话：双击鼠标中键。点这里改' }).click();
+  await page.mouse.click(300, 200, { button: 'right' });
+  await page.locator('.toast', { hasText: '已改成鼠标右键' }).waitFor();
+  assert.deepEqual(calls.filter((call) => call.name === 'talkKeys').at(-1)?.args, [{ brief: 65, lock: 2 }]);
+  await page.getByRole('button', { name: '持续说话：鼠标右键。点这里改' }).waitFor();
+  assert.equal(await page.locator('.talk-keys').isVisible(), true);
+  await page.mouse.click(300, 200);
+  await page.locator('.talk-keys').waitFor({ state: 'detached' });
 
   // The preview gender "male" starts on 男人; one wheel step down over the channel petal is 小孩.
   const channel = page.locator('#petals button[data-petal="channel"]');

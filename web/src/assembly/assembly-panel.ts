@@ -54,6 +54,11 @@ export interface AssemblyOptions {
   api: Api;
   getUser: () => { id: string } | null | undefined;
   show: (text: string) => void;
+  /**
+   * Whether the panel is on screen. A host page that shows the panel among other views (the
+   * workspace) polls, and so sends heartbeats, only while it is; without it the panel always is.
+   */
+  shown?: () => boolean;
   /** The page's own clock, storage, document and bridge; tests may pass their own. */
   now?: () => number;
   storage?: Storage | null;
@@ -97,7 +102,9 @@ export function assemblyMarkup(doc: Document = document): { view: HTMLElement; o
   for (const value of ASSEMBLY_REALMS) realm.append(new Option(value, value));
   const server = node('input', undefined, undefined, 'assembly-server');
   server.type = 'text';
-  server.value = 'CN1';
+  // Defaults are the fields' own (attribute) values, so that a reset of the form comes back to
+  // them instead of an empty server, which the service refuses.
+  server.defaultValue = 'CN1';
   server.maxLength = 24;
   server.pattern = '[A-Za-z0-9\\-]{1,24}';
   server.autocomplete = 'off';
@@ -108,10 +115,10 @@ export function assemblyMarkup(doc: Document = document): { view: HTMLElement; o
   tier.min = '1';
   tier.max = '11';
   tier.step = '1';
-  tier.value = '8';
+  tier.defaultValue = '8';
   const preparing = node('input', undefined, undefined, 'assembly-preparing');
   preparing.type = 'checkbox';
-  preparing.checked = true;
+  preparing.defaultChecked = true;
   const preparingLabel = node('label', undefined, 'assembly-check');
   preparingLabel.append(preparing, node('span', '准备进入战斗'));
   form.append(field('区服', realm), field('服务器', server), field('模式', mode), field('坦克等级', tier), preparingLabel);
@@ -181,6 +188,7 @@ export function setupAssembly(options: AssemblyOptions): { load: () => Promise<v
   const storage = options.storage === undefined ? storageOf() : options.storage;
   const desktop = options.desktop ?? (() => (globalThis as { orvelDesktop?: AssemblyDesktopBridge }).orvelDesktop);
   const { api, getUser, show } = options;
+  const shown = options.shown ?? (() => true);
   const find = <T extends HTMLElement>(id: string): T => {
     const element = doc.getElementById(id);
     if (!element) throw new Error(`the page lacks #${id}`);
@@ -248,16 +256,18 @@ export function setupAssembly(options: AssemblyOptions): { load: () => Promise<v
   };
 
   // A watching window's button is shown disabled yet still answers a click with a notice that
-  // sends the player to the polling window; elsewhere a disabled button takes no clicks.
-  const block = (blocked: boolean): void => {
-    register.disabled = blocked && !watching;
-    register.setAttribute('aria-disabled', String(blocked || watching));
-    register.classList.toggle('is-disabled', blocked || watching);
+  // sends the player to the polling window; elsewhere a disabled button takes no clicks. Without a
+  // state (a failed heartbeat, a shared state gone stale) the button is disabled outright, also
+  // while watching, until a state arrives again.
+  const block = (blocked: boolean, outright = false): void => {
+    register.disabled = outright || (blocked && !watching);
+    register.setAttribute('aria-disabled', String(blocked || watching || outright));
+    register.classList.toggle('is-disabled', blocked || watching || outright);
   };
 
   const forget = (text: string): void => {
     current = null;
-    block(true);
+    block(true, true);
     status.textContent = text;
     refreshCountdown();
   };
@@ -321,7 +331,7 @@ export function setupAssembly(options: AssemblyOptions): { load: () => Promise<v
   const pool = () => ({ realm: realm.value, server: server.value.trim().toUpperCase(), mode: mode.value, tier: Number(tier.value) });
 
   const poll = async (): Promise<void> => {
-    if (polling || !getUser()) return;
+    if (polling || !getUser() || !shown()) return;
     polling = true;
     try {
       if (!connected) {

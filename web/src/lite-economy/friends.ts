@@ -142,9 +142,13 @@ export function friendListCard(): HTMLElement[] {
 export async function refreshFriends(): Promise<void> {
   if (!ready()) return;
   const rows = await api<unknown>('/friends');
+  const before = JSON.stringify(eco.friendRows);
   eco.friendRows = Array.isArray(rows) ? (rows as FriendRow[]) : [];
   const waiting = pendingRows().incoming.length;
-  if (waiting !== page.friendPending) {
+  const changed = JSON.stringify(eco.friendRows) !== before;
+  if (waiting !== page.friendPending || changed) {
+    // An open friend card follows the rows (an ask the other side answered meanwhile); the redraw
+    // keeps a card whose content did not change as it is.
     page.friendPending = waiting;
     redraw();
   }

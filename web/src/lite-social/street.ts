@@ -56,6 +56,45 @@ export function radarPoint(me: { lat: number; lng: number }, person: { lat: numb
   return { x, y };
 }
 
+/** A dot's size on the radar, and the room the "我" mark takes at the centre. */
+export const RADAR_DOT = 26;
+export const RADAR_ME_GAP = 22;
+
+/**
+ * Where the dots are drawn, so that every neighbour shows: a dot that would lie under the "我"
+ * mark or on an earlier dot is moved out, by as little as a spiral search around its own point
+ * finds room, and never past the rim. People standing together (in one building, or all on the
+ * test place) then sit side by side around the caller instead of hidden under the mark.
+ */
+export function radarLayout(points: ReadonlyArray<{ x: number; y: number }>): Array<{ x: number; y: number }> {
+  const placed: Array<{ x: number; y: number }> = [];
+  const free = (at: { x: number; y: number }) =>
+    Math.hypot(at.x, at.y) >= RADAR_ME_GAP && placed.every((other) => Math.hypot(other.x - at.x, other.y - at.y) >= RADAR_DOT);
+  const onField = (x: number, y: number) => {
+    const distance = Math.hypot(x, y);
+    return distance > RADAR_RADIUS ? { x: (x * RADAR_RADIUS) / distance, y: (y * RADAR_RADIUS) / distance } : { x, y };
+  };
+  for (const [index, point] of points.entries()) {
+    let spot = { x: point.x, y: point.y };
+    if (!free(spot)) {
+      // From the point's own direction (or, at the very centre, a direction that differs per dot)
+      // outward in a tight spiral: the first free place wins; a full field keeps the nearest.
+      const start = Math.hypot(point.x, point.y) > 0.5 ? Math.atan2(point.y, point.x) : -Math.PI / 2 + index * 2.399963;
+      const from = Math.max(Math.hypot(point.x, point.y), RADAR_ME_GAP);
+      let found: { x: number; y: number } | null = null;
+      for (let step = 0; step < 400 && !found; step += 1) {
+        const radius = Math.min(from + step * 0.6, RADAR_RADIUS);
+        const angle = start + step * 0.5;
+        const candidate = onField(Math.cos(angle) * radius, Math.sin(angle) * radius);
+        if (free(candidate)) found = candidate;
+      }
+      spot = found ?? onField(Math.cos(start) * from, Math.sin(start) * from);
+    }
+    placed.push(spot);
+  }
+  return placed;
+}
+
 type CacheKey = 'state' | 'nearby' | 'notes' | 'kin' | 'ads';
 const PENDING = Symbol('pending');
 type Cached = Fields | typeof PENDING | { error: string };
@@ -199,8 +238,10 @@ export function setupStreet(ctx: StreetContext) {
       el('span', { className: 'radar-me', text: '我', attrs: { style: `left:${centre}px;top:${centre}px` } }),
     ]);
     const origin = { lat: Number(me.lat), lng: Number(me.lng) };
-    for (const person of people) {
-      const point = radarPoint(origin, { lat: Number(person.lat), lng: Number(person.lng) });
+    const shown = people.filter((person) => Number.isFinite(Number(person.lat)) && Number.isFinite(Number(person.lng)));
+    const spots = radarLayout(shown.map((person) => radarPoint(origin, { lat: Number(person.lat), lng: Number(person.lng) })));
+    for (const [index, person] of shown.entries()) {
+      const point = spots[index] ?? { x: 0, y: 0 };
       const gender = person.gender === 'female' ? 'female' : person.gender === 'male' ? 'male' : 'gender';
       field.append(
         el('button', {

@@ -789,13 +789,55 @@ export function createBallVoice(frame: BallFrame) {
     frame.desktop?.talkKeys?.({ brief: state.talkKeys.brief, lock: state.talkKeys.lock });
   }
 
+  // The talk-key capture takes the next press before any other handler of the page sees it. Its
+  // listeners go on the window when the voice module is made, ahead of the shell's page-wide press
+  // (which would read a refused left click as a press on blank space and close the card), and act
+  // only while a capture waits. The rest of a captured mouse press (its mouse-down, release, click
+  // and context menu) is swallowed too, up to the next press.
+  let capturing: ((press: CapturedPress) => void) | null = null;
+  let swallowing = false;
+  const consume = (event: Event): void => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  const takePress = (press: CapturedPress, event: Event): void => {
+    const waiting = capturing;
+    capturing = null;
+    consume(event);
+    waiting?.(press);
+  };
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      swallowing = false;
+      if (!capturing) return;
+      swallowing = true;
+      takePress({ kind: 'mouse', button: event.button }, event);
+    },
+    true,
+  );
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      swallowing = false;
+      if (capturing) takePress({ kind: 'key', keyCode: event.keyCode, key: event.key, code: event.code }, event);
+    },
+    true,
+  );
+  for (const kind of ['mousedown', 'pointerup', 'mouseup', 'click', 'auxclick', 'contextmenu'])
+    window.addEventListener(
+      kind,
+      (event) => {
+        if (swallowing) consume(event);
+      },
+      true,
+    );
+
   function captureTalkKey(which: 'brief' | 'lock'): void {
     toast(which === 'brief' ? TEXT.captureBrief : TEXT.captureLock);
-    const finish = (press: CapturedPress, event: Event): void => {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      window.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('mousedown', onMouse, true);
+    // Armed at once: the press of the click that asked for it is already over, and a timer could
+    // lose a key the platform delivers before it (input runs ahead of timers).
+    capturing = (press) => {
       const mapped = keyCodeOf(press);
       if (!mapped) {
         toast(TEXT.keyRefused, 'error');
@@ -808,12 +850,6 @@ export function createBallVoice(frame: BallFrame) {
       frame.redrawRings();
       toast(`已改成${mapped.label}`);
     };
-    const onKey = (event: KeyboardEvent): void => finish({ kind: 'key', keyCode: event.keyCode, key: event.key, code: event.code }, event);
-    const onMouse = (event: MouseEvent): void => finish({ kind: 'mouse', button: event.button }, event);
-    // Armed at once: the press of the click that asked for it is already over, and a timer could
-    // lose a key the platform delivers before it (input runs ahead of timers).
-    window.addEventListener('keydown', onKey, true);
-    window.addEventListener('mousedown', onMouse, true);
   }
 
   function talkKeyCard(): HTMLElement {

@@ -107,6 +107,52 @@ export interface BattleRoom {
   currentTrack: CurrentTrack | null;
   /** Kept here by the music library for its own room broadcasts. */
   broadcastReservation?: unknown;
+  /** Rises with every change of `snapshot`, `online`, `left` and `muted` (see `RevisionMap`). */
+  revision: { value: number };
+}
+
+/** A map that raises its room's revision with every change. */
+export class RevisionMap<K, V> extends Map<K, V> {
+  constructor(readonly revision: { value: number }) {
+    super();
+  }
+
+  override set(key: K, value: V): this {
+    this.revision.value += 1;
+    return super.set(key, value);
+  }
+
+  override delete(key: K): boolean {
+    this.revision.value += 1;
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.revision.value += 1;
+    super.clear();
+  }
+}
+
+/** A set that raises its room's revision with every change. */
+export class RevisionSet<T> extends Set<T> {
+  constructor(readonly revision: { value: number }) {
+    super();
+  }
+
+  override add(value: T): this {
+    this.revision.value += 1;
+    return super.add(value);
+  }
+
+  override delete(value: T): boolean {
+    this.revision.value += 1;
+    return super.delete(value);
+  }
+
+  override clear(): void {
+    this.revision.value += 1;
+    super.clear();
+  }
 }
 
 export function createBattleRoom(
@@ -117,21 +163,22 @@ export function createBattleRoom(
   roster: string[] | null,
   now: number,
 ): BattleRoom {
+  const revision = { value: 0 };
   return {
     name,
     battleKey,
     team,
     protocol,
     roster,
-    snapshot: new Map(),
-    online: new Map(),
+    snapshot: new RevisionMap(revision),
+    online: new RevisionMap(revision),
     encountered: new Map(),
     pending: new Map(),
     verifiedMembers: new Set(),
-    muted: new Set(),
+    muted: new RevisionSet(revision),
     voteMuted: new Set(),
     voiceMembers: new Set(),
-    left: new Set(),
+    left: new RevisionSet(revision),
     commander: null,
     designatedCommander: null,
     commanderLocked: false,
@@ -146,5 +193,6 @@ export function createBattleRoom(
     queue: [],
     currentBroadcast: null,
     currentTrack: null,
+    revision,
   };
 }

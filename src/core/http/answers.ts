@@ -4,7 +4,11 @@ import { failure, isFailure, GENERAL_FAILURE } from '../failure.js';
 
 /** A JSON answer; never cached. */
 export function json(res: ServerResponse, data: unknown, status = 200): void {
-  const text = JSON.stringify(data);
+  jsonText(res, JSON.stringify(data), status);
+}
+
+/** A JSON answer already written as text; never cached. */
+export function jsonText(res: ServerResponse, text: string, status = 200): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');

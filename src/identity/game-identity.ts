@@ -1,6 +1,6 @@
 import type { Clock } from '../core/clock.js';
 import { failure } from '../core/failure.js';
-import { hash, newToken, sameSecret } from '../core/secrets.js';
+import { hash, newToken, sameSecret, tokenHash } from '../core/secrets.js';
 import { isAccountId, isGameLogin, isPlainName, isRealm } from '../core/store/accounts.js';
 import type { Store } from '../core/store/index.js';
 import type { RowMemory } from '../core/store/memory.js';
@@ -284,10 +284,11 @@ export class GameIdentity {
       };
       this.store.setSetting(`gameSession:${hash(token)}`, record);
     }
-    const previous = this.store.db.prepare('SELECT nickname FROM users WHERE id = ?').get(userId) as
+    const previous = this.store.prepared('SELECT nickname FROM users WHERE id = ?').get(userId) as
       | { nickname: string }
       | undefined;
-    this.store.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId);
+    // Most reports repeat the name: only a changed one is written.
+    this.store.prepared('UPDATE users SET nickname = ? WHERE id = ? AND nickname IS NOT ?').run(nickname, userId, nickname);
     rememberVerifiedName(this.store, userId, nickname, previous?.nickname ?? '');
     this.active.set(userId, {
       user_id: userId,
@@ -351,7 +352,7 @@ export class GameIdentity {
   /** Fails 401 unless the token is the live game session of this identified user. */
   verifySession(token: unknown, userId: string): void {
     if (typeof token !== 'string' || token === '') throw failure(SESSION_GONE, 401);
-    const record = this.store.getSetting<GameSessionRecord | null>(`gameSession:${hash(token)}`, null);
+    const record = this.store.getSetting<GameSessionRecord | null>(`gameSession:${tokenHash(token)}`, null);
     const entry = this.active.get(userId);
     if (!record || !entry) throw failure(SESSION_GONE, 401);
     if (!this.state(userId).identified) throw failure(SESSION_GONE, 401);

@@ -1061,7 +1061,13 @@ export class VoiceService {
   }
 
   /** room -> its own-side rows and participants as every member sees them, while they hold. */
-  private readonly sharedRows = new WeakMap<BattleRoom, SharedRows>();
+  private sharedRows = new WeakMap<BattleRoom, SharedRows>();
+
+  /** Forgets the rooms' shared rows (the store's memories are forgotten by the store). */
+  forgetMemories(): void {
+    this.sharedRows = new WeakMap();
+    this.pricesTexts.clear();
+  }
 
   /**
    * The parts of the voice state that depend only on the room, written once

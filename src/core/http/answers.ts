@@ -12,8 +12,10 @@ export function jsonText(res: ServerResponse, text: string, status = 200): void 
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('Content-Length', Buffer.byteLength(text));
-  res.end(text);
+  // One encoding into bytes: the length is theirs, and the socket takes them as they are.
+  const body = Buffer.from(text, 'utf8');
+  res.setHeader('Content-Length', body.length);
+  res.end(body);
 }
 
 /** The JSON answer of every failed request. */

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import { failure } from '../failure.js';
-import { hash, newToken } from '../secrets.js';
+import { hash, newToken, tokenHash as bearerHash } from '../secrets.js';
 import type { PublicUser } from '../users.js';
 import { isBanned } from '../../economy/notable-review.js';
 import { assertNameFree, rememberVerifiedName } from '../../identity/name-guard.js';
@@ -162,7 +162,7 @@ export class AccountStore extends StoreCore {
   }
 
   authenticate(token: unknown): PublicUser {
-    const tokenHash = hash(fieldText(token));
+    const tokenHash = bearerHash(fieldText(token));
     const row = this.sessionRows.get(tokenHash, () => {
       const found = this.prepared('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
         | { user_id: string; expires_at: string }

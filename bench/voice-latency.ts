@@ -12,6 +12,7 @@
  * frame, so a drifting audio clock moves the jitter wait until the queue re-anchors.
  *
  *   npm run bench:voice [-- --markers 200 --every 250 --skip-rooms]
+ *   npm run bench:voice -- --faults   (bench/voice-faults.ts)
  */
 import type { BenchRecords } from '../web/src/lab/lab-state.js';
 import { VoiceLab, reenterInLoopbackNamespace, type LabState } from '../tools/voice-lab.js';
@@ -301,6 +302,10 @@ async function room(size: number): Promise<void> {
 
 async function main(): Promise<void> {
   if (reenterInLoopbackNamespace(import.meta.url)) return;
+  if (process.argv.includes('--faults')) {
+    await (await import('./voice-faults.js')).faults();
+    return;
+  }
   await paths();
   if (!SKIP_ROOMS) {
     console.log('');

@@ -97,7 +97,7 @@ export class AdapterFolder {
   }
 
   /** A fake adapter signing with the paired device of the account, reporting to the endpoint file's address. */
-  adapter(account: ObservedAccount, options: { protocol?: 1 | 2 } = {}): FakeAdapter {
+  adapter(account: ObservedAccount, options: { protocol?: 1 | 2; reidentify?: boolean } = {}): FakeAdapter {
     const credential = this.credential(account);
     if (!credential) throw new Error(`pairing.json lists no device for ${account.realm} ${account.account_id}`);
     return new FakeAdapter({
@@ -106,6 +106,7 @@ export class AdapterFolder {
       nickname: account.nickname,
       protocol: options.protocol,
       now: this.now,
+      reidentify: options.reidentify,
     });
   }
 }
@@ -125,7 +126,8 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (command !== 'run') throw new Error(`unknown command ${command}`);
-  const adapter = folder.adapter(account);
+  // A running adapter identifies again when the service lost its identity (a restart).
+  const adapter = folder.adapter(account, { reidentify: true });
   const show = (label: string, answer: { status: number; text: string }) => console.log(`${label} ${answer.status} ${answer.text}`);
   let timer: NodeJS.Timeout | undefined;
   // Listen for Ctrl-C before the first report, so a stop right after it still reports offline.

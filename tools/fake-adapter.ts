@@ -82,7 +82,16 @@ export interface FakeAdapterOptions {
   protocol?: 1 | 2;
   /** The adapter's clock in epoch ms (tests pass the service's controllable clock). */
   now?: () => number;
+  /**
+   * Identify again when a presence or battle report is refused because the service holds no
+   * identity for the device (401 "请先核实当前登录的游戏账号", a restarted service), then send the
+   * report once more, as the real adapter does. Off by default, so tests see every refusal.
+   */
+  reidentify?: boolean;
 }
+
+/** The service's refusal of a presence or battle report of a device it holds no identity for. */
+export const IDENTITY_FORGOTTEN = '请先核实当前登录的游戏账号';
 
 /** Protocol-2 bookkeeping of one adapter run. */
 export interface AdapterProgress {
@@ -130,7 +139,8 @@ export function signRequest(
 function postBytes<T>(url: URL, headers: Record<string, string>, payload: Buffer): Promise<AdapterAnswer<T>> {
   const call = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const req = call(url, { method: 'POST', headers: { ...headers, 'content-length': String(payload.length) } }, (res) => {
+    // A connection of its own per request: a kept-alive one would break on a service that restarted meanwhile.
+    const req = call(url, { method: 'POST', agent: false, headers: { ...headers, 'content-length': String(payload.length) } }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (chunk: Buffer) => parts.push(chunk));
       res.on('error', reject);
@@ -170,6 +180,13 @@ export class FakeAdapter {
   progress: AdapterProgress;
   /** The last request sent, for `resend`. */
   last: SignedRequest | null = null;
+  reidentify: boolean;
+  /** The game phase the adapter last reported, for an identity report sent again. */
+  phase = 'garage';
+  /** Identity reports sent again after a refusal (see `reidentify`). */
+  reidentified = 0;
+  /** The game session of the last identity report the service accepted. */
+  token = '';
 
   constructor(options: FakeAdapterOptions) {
     this.origin = options.origin;
@@ -177,6 +194,7 @@ export class FakeAdapter {
     this.nickname = options.nickname;
     this.protocol = options.protocol ?? 2;
     this.now = options.now ?? (() => Date.now());
+    this.reidentify = options.reidentify ?? false;
     this.progress = { run_id: newRunId(), sequence: 0, battle_epoch: 0, battle: null };
   }
 
@@ -210,17 +228,32 @@ export class FakeAdapter {
   private async post<T>(route: string, fields: Record<string, unknown>, sign: SignOptions): Promise<AdapterAnswer<T>> {
     const signed = this.prepare(route, fields, sign);
     this.last = signed;
-    return send<T>(this.origin, signed);
+    const answer = await send<T>(this.origin, signed);
+    if (route === '/api/game/identity') {
+      const token = (answer.json as { token?: unknown } | undefined)?.token;
+      if (answer.status === 200 && typeof token === 'string' && token !== '') this.token = token;
+      return answer;
+    }
+    if (!this.reidentify || answer.status !== 401) return answer;
+    if ((answer.json as { error?: unknown } | undefined)?.error !== IDENTITY_FORGOTTEN) return answer;
+    const identity = await this.identity(this.phase === 'offline' ? 'garage' : this.phase, {}, sign);
+    this.reidentified += 1;
+    if (identity.status !== 200 || (identity.json as { identified?: unknown } | undefined)?.identified === false) return answer;
+    const again = this.prepare(route, fields, sign);
+    this.last = again;
+    return send<T>(this.origin, again);
   }
 
   /** POST "/api/game/identity": the logged-in account as the adapter sees it. */
   identity<T = any>(phase = 'garage', fields: Record<string, unknown> = {}, sign: SignOptions = {}): Promise<AdapterAnswer<T>> {
     const extra = phase === 'offline' ? {} : { nickname: this.nickname };
+    this.phase = phase;
     return this.post<T>('/api/game/identity', { phase, ...extra, ...fields }, sign);
   }
 
   /** POST "/api/game/presence": keeps the identity alive (repeat within 30 s). */
   presence<T = any>(phase = 'garage', fields: Record<string, unknown> = {}, sign: SignOptions = {}): Promise<AdapterAnswer<T>> {
+    this.phase = phase;
     return this.post<T>('/api/game/presence', { phase, ...fields }, sign);
   }
 
@@ -238,6 +271,7 @@ export class FakeAdapter {
       }
       fields.battle_epoch ??= this.progress.battle_epoch;
     }
+    this.phase = report.phase === 'loading' || report.phase === 'active' ? report.phase : 'garage';
     return this.post<T>('/api/battle/report', fields, sign);
   }
 

@@ -8,8 +8,17 @@
  *
  * With `--ball` every player gets a linked desktop-mode service and his ball page ("/lite.html"
  * on that desktop) instead of the lab page; one battle starts and the lab prints each ball's
- * state every 2 s. `--headed` shows the browser windows (needs a display).
+ * state every 2 s. `--headed` shows the browser windows (needs a display). `--players 15` (a
+ * number, up to 15) names the players A, B, C, ….
+ *
+ * Faults: `--kill-signaling <s>` or `--kill-public <s>` run the public and signaling servers as
+ * child processes, have every player talk with a tone of his own, and <s> seconds after every
+ * direction became audible kill that server with SIGKILL and start it again on the same port and
+ * state folder (`--down <s>` after the kill, default at once); the lab then prints, per
+ * direction, whether it was audible before and how long after the restart it was audible for
+ * good, the frames that failed to open on every page, and every wallet before and after.
  */
+import { describe, faultPlayers, runFault, startFaultLab } from './voice-faults.js';
 import { VoiceLab, reenterInLoopbackNamespace } from './voice-lab.js';
 
 function option(name: string): string | undefined {
@@ -19,9 +28,21 @@ function option(name: string): string | undefined {
 
 async function main(): Promise<void> {
   if (reenterInLoopbackNamespace(import.meta.url, { forwardSignals: true })) return;
-  const players = (option('--players') ?? 'A,B,C').split(',').filter((name) => name !== '');
+  const listed = option('--players') ?? 'A,B,C';
+  const players = /^\d+$/.test(listed) ? faultPlayers(Number(listed)) : listed.split(',').filter((name) => name !== '');
   const ball = process.argv.includes('--ball');
-  const lab = await VoiceLab.start({ players, desktops: ball, headless: !process.argv.includes('--headed'), log: (line) => console.log(line) });
+  const headless = !process.argv.includes('--headed');
+  const log = (line: string) => console.log(line);
+  const killSignaling = option('--kill-signaling');
+  const killPublic = option('--kill-public');
+  if (killSignaling !== undefined || killPublic !== undefined) {
+    await faultsLab(players.length, ball, headless, log, [
+      ...(killSignaling !== undefined ? [['signaling', Number(killSignaling)] as const] : []),
+      ...(killPublic !== undefined ? [['public', Number(killPublic)] as const] : []),
+    ]);
+    return;
+  }
+  const lab = await VoiceLab.start({ players, desktops: ball, headless, log });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -61,6 +82,42 @@ async function main(): Promise<void> {
     }
     const metrics = await lab.metrics(players[0]!);
     console.log(`metrics ${JSON.stringify(metrics.summary?.counts ?? null)} pairs=${metrics.summary?.pairs ?? 0}`);
+  }
+}
+
+/** The fault lab: everyone talking, then each fault in turn at its time, then the status every 2 s. */
+async function faultsLab(
+  count: number,
+  ball: boolean,
+  headless: boolean,
+  log: (line: string) => void,
+  kills: ReadonlyArray<readonly ['signaling' | 'public', number]>,
+): Promise<void> {
+  const lab = await startFaultLab({ players: count, ball, headless, log });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void lab.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  const downMs = Math.round(1000 * Number(option('--down') ?? 0));
+  console.log('every direction audible');
+  for (const [kind, seconds] of kills) {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, seconds) * 1000));
+    if (stopping) return;
+    for (const line of describe(await runFault(lab, kind, kind === 'signaling' ? 20_000 : 40_000, downMs))) console.log(line);
+  }
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    if (stopping) return;
+    const line: string[] = [];
+    for (const name of lab.players.keys()) {
+      const page = lab.player(name).page;
+      line.push(ball ? `${name} ${(await page.locator('#flower').getAttribute('data-state')) ?? '-'}` : `${name} ${(await lab.state(name)).statusText}`);
+    }
+    console.log(line.join(' | '));
   }
 }
 

@@ -24,7 +24,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createApp } from '../src/app.js';
 import type { AppContext } from '../src/context.js';
 import { createSignaling, type Signaling } from '../src/signaling/signaling.js';
-import { FakeAdapter, provisionDirect, type RosterEntry } from './fake-adapter.js';
+import { FakeAdapter, provisionDirect, provisionThroughAdmin, type AdapterCredential, type RosterEntry } from './fake-adapter.js';
+import { ChildServer } from './lab-servers.js';
 import { throwAwayCertificate, TlsFront } from './tls-front.js';
 import { AdapterFolder, type ObservedAccount } from './fake-adapter-folder.js';
 import { freePort, freePorts } from './ports.js';
@@ -66,8 +67,16 @@ export interface VoiceLabOptions {
   desktops?: boolean;
   /** Ball mode: the query of a player's ball page (for example "previewGender=male"). */
   pageQuery?: Record<string, string>;
-  /** Ball mode: a script every ball page runs before its own (test instrumentation). */
+  /** A script every page runs before its own (test instrumentation), in both modes. */
   initScript?: string;
+  /** Per player, a script his page runs after `initScript` (for example his own test tone). */
+  playerScripts?: Record<string, string>;
+  /**
+   * The public server and the signaling server run as child processes of the lab (from their own
+   * command-line entries), so that `killPublic` and `killSignaling` can kill and restart them.
+   * `app` and `signaling` are then not set.
+   */
+  childServers?: boolean;
 }
 
 /** One player's desktop in ball mode. */
@@ -260,6 +269,11 @@ export class VoiceLab {
   app!: AppContext;
   signaling!: Signaling;
   browser!: Browser;
+  /** With `childServers`: the two servers' processes. */
+  publicServer: ChildServer | null = null;
+  signalingServer: ChildServer | null = null;
+  /** The public server's administrator secret. */
+  adminSecret = '';
   private front!: TlsFront;
   private readonly blockedPairs = new Set<string>();
   /** Signals dropped or rewritten for a blocked pair. */
@@ -301,26 +315,22 @@ export class VoiceLab {
 
     await this.startCoturn(turnPort, turnSecret);
 
-    this.app = createApp({
-      stateDir: join(this.dir, 'server'),
-      env: {
-        MODE: 'server',
-        PORT: String(servicePort),
-        ADMIN_SECRET: secret(),
-        VOICE_TRANSPORT: 'mesh',
-        MESH_TICKET_SECRET: secret(),
-        BETA_INTERNAL_SECRET: internal,
-        SIGNALING_PUBLIC_URL: this.signalingUrl,
-        STUN_URL: `stun:127.0.0.1:${turnPort}`,
-        TURN_URLS: `turn:127.0.0.1:${turnPort}?transport=udp`,
-        TURN_AUTH_SECRET: turnSecret,
-        ...(this.options.desktops ? { AUTO_APPROVE_GAME_BIND: 'true' } : {}),
-      },
-    });
-    await listen(this.app.server, servicePort);
-    this.log(`public server   ${this.origin}`);
-
-    this.signaling = createSignaling({
+    const publicEnv: Record<string, string> = {
+      MODE: 'server',
+      PORT: String(servicePort),
+      ADMIN_SECRET: (this.adminSecret = secret()),
+      VOICE_TRANSPORT: 'mesh',
+      MESH_TICKET_SECRET: secret(),
+      BETA_INTERNAL_SECRET: internal,
+      SIGNALING_PUBLIC_URL: this.signalingUrl,
+      STUN_URL: `stun:127.0.0.1:${turnPort}`,
+      TURN_URLS: `turn:127.0.0.1:${turnPort}?transport=udp`,
+      TURN_AUTH_SECRET: turnSecret,
+      ...(this.options.desktops ? { AUTO_APPROVE_GAME_BIND: 'true' } : {}),
+      // Every desktop of the lab files its bind request from 127.0.0.1.
+      ...(this.options.desktops && this.options.players.length > 10 ? { BIND_FILINGS_PER_ADDRESS: String(this.options.players.length) } : {}),
+    };
+    const signalingEnv: Record<string, string> = {
       BETA_INTERNAL_SECRET: internal,
       MESH_ROUTE_SECRET: secret(),
       PUBLIC_ORIGIN: this.origin,
@@ -328,8 +338,21 @@ export class VoiceLab {
       SIGNALING_LOG_DIR: join(this.dir, 'signaling'),
       // Ball pages come from the desktops' loopback origins.
       ...(this.options.desktops ? { ALLOWED_LOOPBACK_CLIENT_ORIGINS: 'true' } : {}),
-    });
-    await listen(this.signaling.server, signalingPort);
+    };
+    if (this.options.childServers) {
+      this.publicServer = new ChildServer('public server', 'src/server.ts', { ...publicEnv, BIND_HOST: '127.0.0.1', STATE_DIR: join(this.dir, 'server') }, servicePort);
+      await this.publicServer.start();
+      this.log(`public server   ${this.origin} (child process)`);
+      this.signalingServer = new ChildServer('signaling server', 'src/signaling/server.ts', { ...signalingEnv, PORT: String(signalingPort), BIND_HOST: '127.0.0.1' }, signalingPort);
+      await this.signalingServer.start();
+      this.log(`signaling       ws://127.0.0.1:${signalingPort}/voice/ws (child process)`);
+    } else {
+      this.app = createApp({ stateDir: join(this.dir, 'server'), env: publicEnv });
+      await listen(this.app.server, servicePort);
+      this.log(`public server   ${this.origin}`);
+      this.signaling = createSignaling(signalingEnv);
+      await listen(this.signaling.server, signalingPort);
+    }
     this.front = new TlsFront(throwAwayCertificate(join(this.dir, 'tls')), `ws://127.0.0.1:${signalingPort}`, (text, from) => {
       const passed = filterSignal(text, from, (a, b) => this.blockedPairs.has([a, b].sort().join(' ')));
       if (passed !== text) this.filtered += 1;
@@ -347,11 +370,18 @@ export class VoiceLab {
     const accounts = this.options.players.map((name, index) => ({ name, accountId: String(7_100_000_000 + index + 1) }));
     const roster: RosterEntry[] = accounts.map(({ name, accountId }) => ({ account_id: accountId, team: 1, nickname: name }));
     for (const { name, accountId } of accounts) {
-      const credential = provisionDirect(this.app.gameIdentity, { realm: 'CN', account_id: accountId, nickname: name });
-      const adapter = new FakeAdapter({ origin: this.origin, credential, nickname: name });
+      const account = { realm: 'CN', account_id: accountId, nickname: name };
+      const credential: AdapterCredential = this.options.childServers
+        ? await provisionThroughAdmin(this.origin, this.adminSecret, account)
+        : provisionDirect(this.app.gameIdentity, account);
+      const adapter = new FakeAdapter({ origin: this.origin, credential, nickname: name, reidentify: true });
       const identity = await adapter.identity('garage');
       if (identity.status !== 200) throw new Error(`voice lab: ${name} was not identified: ${identity.status} ${identity.text}`);
       const context = await this.browser.newContext({ permissions: ['microphone'] });
+      // A page that joins again asks for the player's current game session: a restarted public
+      // server hands out a new one when the adapter identifies again.
+      await context.exposeFunction('labToken', () => this.player(name).token);
+      await this.addScripts(context, name);
       const page = await context.newPage();
       this.players.set(name, { name, userId: String(credential.user_id), accountId, token: String(identity.json.token), adapter, context, page });
     }
@@ -375,6 +405,7 @@ export class VoiceLab {
           ]) {
             const answer = await send().catch((error: unknown) => ({ status: 0, text: String(error) }));
             if (answer.status !== 200) this.log(`keep-alive report of ${player.name} failed: ${answer.status} ${answer.text}`);
+            if (player.adapter.token) player.token = player.adapter.token;
           }
         }
       })().finally(() => (running = false));
@@ -408,7 +439,7 @@ export class VoiceLab {
         bridgeCalls.push({ name: call, args });
       });
       await context.addInitScript(BRIDGE_STAND_IN);
-      if (this.options.initScript) await context.addInitScript(this.options.initScript);
+      await this.addScripts(context, name);
       const page = await context.newPage();
       const query = this.options.pageQuery?.[name];
       // The adapter sees the account; the player confirms it on the ball's sheet.
@@ -418,7 +449,7 @@ export class VoiceLab {
       await page.getByRole('button', { name: '是我，确认' }).click({ timeout: 15_000 });
       const answer = await confirmed;
       if (answer.status() !== 200) throw new Error(`voice lab: ${name}'s confirmation failed: ${answer.status()} ${await answer.text()}`);
-      const adapter = desktop.folder.adapter(account);
+      const adapter = desktop.folder.adapter(account, { reidentify: true });
       const identity = await adapter.identity('garage');
       if (identity.status !== 200) throw new Error(`voice lab: ${name} was not identified: ${identity.status} ${identity.text}`);
       desktop.token = String(identity.json.token);
@@ -431,8 +462,22 @@ export class VoiceLab {
       player.userId = await this.until(`${name}'s desktop linked to the public server`, 20_000, async () => {
         const bind = await this.desktopCall(name, '/api/desktop/remote-bind');
         if (bind.json?.status !== 'configured') return undefined;
-        const user = this.app.store.userByLogin(`game.cn.${desktop.account.account_id}`);
-        return user ? String(user.id) : undefined;
+        if (!this.options.childServers) {
+          const user = this.app.store.userByLogin(`game.cn.${desktop.account.account_id}`);
+          return user ? String(user.id) : undefined;
+        }
+        // The public game user, through the desktop's link once it holds one.
+        const local = desktop.app.store.userByLogin(`game.cn.${desktop.account.account_id}`);
+        let link = local ? desktop.app.assemblyConnection.credentials(String(local.id)) : null;
+        if (!link && local) {
+          // The link is written by the next relayed report.
+          await player.adapter.identity('garage');
+          link = desktop.app.assemblyConnection.credentials(String(local.id));
+        }
+        if (!link) return undefined;
+        const me = await fetch(`${this.origin}/api/me`, { headers: { authorization: `Bearer ${link.token}` } });
+        const id = ((await me.json().catch(() => null)) as { user?: { id?: unknown } } | null)?.user?.id;
+        return typeof id === 'string' ? id : undefined;
       });
       this.log(`player ${name.padEnd(8)} ${player.userId}`);
     }
@@ -441,20 +486,30 @@ export class VoiceLab {
 
   private keepAliveRunning = false;
 
+  /** The lab's scripts for a player's pages: the common one, then the player's own. */
+  private async addScripts(context: BrowserContext, name: string): Promise<void> {
+    if (this.options.initScript) await context.addInitScript(this.options.initScript);
+    const own = this.options.playerScripts?.[name];
+    if (own) await context.addInitScript(own);
+  }
+
   private async keepAlive(): Promise<void> {
     if (this.keepAliveRunning) return;
     this.keepAliveRunning = true;
     try {
-      for (const player of this.players.values()) {
-        const answer = await player.adapter.presence(this.battleId ? 'active' : 'garage').catch((error: unknown) => ({ status: 0, text: String(error) }));
-        if (answer.status !== 200) this.log(`keep-alive presence of ${player.name} failed: ${answer.status} ${answer.text}`);
-        if (this.battleId) {
-          const battle = await player.adapter
-            .battle({ phase: 'active', battle_id: this.battleId, team: 1, roster: this.roster(), self_confirmed: true })
-            .catch((error: unknown) => ({ status: 0, text: String(error) }));
-          if (battle.status !== 200) this.log(`keep-alive report of ${player.name} failed: ${battle.status} ${battle.text}`);
-        }
-      }
+      // Each adapter reports to its own desktop, as the players' computers do: all at the same time.
+      await Promise.all(
+        [...this.players.values()].map(async (player) => {
+          const answer = await player.adapter.presence(this.battleId ? 'active' : 'garage').catch((error: unknown) => ({ status: 0, text: String(error) }));
+          if (answer.status !== 200) this.log(`keep-alive presence of ${player.name} failed: ${answer.status} ${answer.text}`);
+          if (this.battleId) {
+            const battle = await player.adapter
+              .battle({ phase: 'active', battle_id: this.battleId, team: 1, roster: this.roster(), self_confirmed: true })
+              .catch((error: unknown) => ({ status: 0, text: String(error) }));
+            if (battle.status !== 200) this.log(`keep-alive report of ${player.name} failed: ${battle.status} ${battle.text}`);
+          }
+        }),
+      );
     } finally {
       this.keepAliveRunning = false;
     }
@@ -616,6 +671,68 @@ export class VoiceLab {
     }
   }
 
+  /**
+   * With `childServers`: SIGKILL to the signaling server, `downMs` later a start on the same port. Answers
+   * when the new process answers "/healthz" (epoch ms).
+   */
+  async killSignaling(downMs = 0): Promise<number> {
+    const server = this.childServer(this.signalingServer);
+    await server.kill();
+    this.log('signaling server killed (SIGKILL); starting it again');
+    await new Promise((resolve) => setTimeout(resolve, downMs));
+    await server.start();
+    this.log('signaling server back');
+    return server.readyAt;
+  }
+
+  /**
+   * With `childServers`: SIGKILL to the public server, `downMs` later a start on the same port and state
+   * folder. Answers when the new process answers "/healthz" (epoch ms).
+   */
+  async killPublic(downMs = 0): Promise<number> {
+    const server = this.childServer(this.publicServer);
+    await server.kill();
+    this.log('public server killed (SIGKILL); starting it again on the same state folder');
+    await new Promise((resolve) => setTimeout(resolve, downMs));
+    await server.start();
+    this.log('public server back');
+    return server.readyAt;
+  }
+
+  /** With `childServers`: SIGKILL to one of the servers, without a restart. */
+  async killOnly(kind: 'public' | 'signaling'): Promise<void> {
+    await this.childServer(kind === 'public' ? this.publicServer : this.signalingServer).kill();
+    this.log(`${kind} server killed (SIGKILL)`);
+  }
+
+  /** With `childServers`: starts a killed server again on its port (and state folder); answers its readiness (epoch ms). */
+  async revive(kind: 'public' | 'signaling'): Promise<number> {
+    const server = this.childServer(kind === 'public' ? this.publicServer : this.signalingServer);
+    await server.start();
+    this.log(`${kind} server back`);
+    return server.readyAt;
+  }
+
+  /** The public server's database file (for reading wallets and ledger). */
+  get publicDatabase(): string {
+    return join(this.dir, 'server', 'assistant.sqlite');
+  }
+
+  /** An administrator request to the public server. */
+  async admin(route: string, body: unknown): Promise<{ status: number; json: any }> {
+    const answer = await fetch(`${this.origin}${route}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${this.adminSecret}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: answer.status, json: await answer.json().catch(() => null) };
+  }
+
+  private childServer(server: ChildServer | null): ChildServer {
+    if (!server) throw new Error('voice lab: the servers run in this process; start the lab with childServers');
+    return server;
+  }
+
   /** Stops everything the lab started. */
   close(): Promise<void> {
     this.closing ??= (async () => {
@@ -625,6 +742,8 @@ export class VoiceLab {
       for (const desktop of this.desktops.values()) await desktop.app.close().catch(() => undefined);
       if (this.signaling) await new Promise<void>((resolve) => this.signaling.server.close(() => resolve()));
       await this.app?.close().catch(() => undefined);
+      await this.signalingServer?.stop().catch(() => undefined);
+      await this.publicServer?.stop().catch(() => undefined);
       if (this.coturn && this.coturn.exitCode === null) {
         const exited = new Promise((resolve) => this.coturn!.once('exit', resolve));
         this.coturn.kill('SIGTERM');

@@ -128,10 +128,10 @@ export class GameBindRequests {
   constructor(
     readonly store: Store,
     readonly identity: GameIdentity,
-    readonly options: { autoApprove: boolean; clock?: Clock },
+    readonly options: { autoApprove: boolean; clock?: Clock; filingsPerAddress?: number },
   ) {
     this.clock = options.clock ?? store.clock;
-    this.filings = new FilingLimit(this.clock);
+    this.filings = new FilingLimit(this.clock, options.filingsPerAddress ?? MAX_FILINGS_PER_ADDRESS);
     store.db.exec(SCHEMA);
   }
 

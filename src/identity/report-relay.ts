@@ -13,7 +13,7 @@
  */
 import { createHmac, randomUUID } from 'node:crypto';
 import type { Clock } from '../core/clock.js';
-import { failure, statusOf } from '../core/failure.js';
+import { Failure, failure, statusOf } from '../core/failure.js';
 import type { Outbound } from '../core/outbound.js';
 import type { Store } from '../core/store/index.js';
 import type { ApprovedDevice } from '../voice/report-signature.js';
@@ -32,6 +32,19 @@ export const RELAY_LIMIT_MS = 5000;
 const REASON_WITH_BINDING = '公共本队喇叭功能连接尚未完成，请检查已批准的远端设备绑定。';
 const REASON_WITHOUT_BINDING = '等待已批准的公共本队喇叭功能设备绑定；当前尚未连接其他电脑。';
 const RUN = /^[0-9a-f]{32}$/;
+/**
+ * The public server's answer to a presence or battle packet when it holds no
+ * live identity for the device: after its restart (identities live in memory)
+ * it forgot the one the identity packet just made.
+ */
+export const IDENTITY_FORGOTTEN = '请先核实当前登录的游戏账号';
+
+/** That refusal, as the public server gave it (never a local check's failure of the same text). */
+class IdentityForgotten extends Failure {
+  constructor() {
+    super(IDENTITY_FORGOTTEN, 401);
+  }
+}
 
 /** `RemoteBinding`: the setting `gameReportBinding:<local device id>`. */
 export interface RemoteBinding {
@@ -253,12 +266,35 @@ export class GameReportBridge {
         answer = await this.request(binding, path, body);
       } catch (error) {
         await checkSent();
+        if (path !== '/api/game/identity' && statusOf(error) === 401 && (error as Error).message === IDENTITY_FORGOTTEN) {
+          throw new IdentityForgotten();
+        }
         throw error;
       }
       await checkSent();
       return answer;
     };
+    // A public server that restarted between the identity packet and a later one has forgotten
+    // the identity: the relay identifies once more and sends the rest again.
+    try {
+      return await this.relayPackets(userId, device, report, route, origin, packet, send, checkSent);
+    } catch (error) {
+      if (!(error instanceof IdentityForgotten)) throw error;
+      return this.relayPackets(userId, device, report, route, origin, packet, send, checkSent);
+    }
+  }
 
+  /** The identity packet, the session test, the presence packet and, for a battle report, the report. */
+  private async relayPackets(
+    userId: string,
+    device: ApprovedDevice,
+    report: Fields,
+    route: string,
+    origin: string,
+    packet: (fields: Fields) => Fields,
+    send: (path: string, body: Fields) => Promise<Fields>,
+    checkSent: () => Promise<void>,
+  ): Promise<Fields> {
     const phase = report.phase;
     const identityPhase = phase === 'loading' || phase === 'active' || phase === 'offline' ? phase : 'garage';
     const identity = await send(

@@ -10,6 +10,37 @@ import type { Timers } from './timers.js';
 /** Asks the public server one action; resolves to its JSON answer, rejects on anything but a 2xx JSON answer. */
 export type InternalCall = (action: string, token?: unknown, extra?: Record<string, unknown>) => Promise<any>;
 
+/**
+ * A failed internal call. `status` is the public server's answer status when
+ * it answered; a refused connection, a time-out or an unreadable answer has none.
+ */
+export class InternalCallError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+  ) {
+    super(message);
+    this.name = 'InternalCallError';
+  }
+}
+
+/** The answer status a failed internal call carries (its own or a failure's), else null. */
+export function answerStatus(error: unknown): number | null {
+  const status = error !== null && typeof error === 'object' ? (error as { status?: unknown }).status : undefined;
+  return typeof status === 'number' && Number.isInteger(status) ? status : null;
+}
+
+/**
+ * What a failed call says about the member it asked for: "refused" when the
+ * public server answered and turned the ticket down (a 4xx other than a
+ * time-out or a throttle), "unreachable" when the question could not be put
+ * (no answer, a time-out, a throttle, a 5xx, an unreadable answer).
+ */
+export function failedCallOutcome(error: unknown): 'refused' | 'unreachable' {
+  const status = answerStatus(error);
+  return status !== null && status >= 400 && status <= 499 && status !== 408 && status !== 429 ? 'refused' : 'unreachable';
+}
+
 export const DEFAULT_API_INTERNAL_URL = 'http://127.0.0.1:8765';
 export const INTERNAL_CALL_TIMEOUT_MS = 1500;
 const LOOPBACK_HOST = /^(?:localhost|127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}|\[::1\])$/;
@@ -68,31 +99,31 @@ export function internalCaller(env: Env, timers: Timers): InternalCall {
             size += chunk.length;
             if (size > ANSWER_LIMIT) {
               req.destroy();
-              finish(new Error('internal answer too large'));
+              finish(new InternalCallError('internal answer too large'));
               return;
             }
             parts.push(chunk);
           });
-          res.on('error', (error) => finish(error));
+          res.on('error', (error) => finish(new InternalCallError(error.message)));
           res.on('end', () => {
             const status = res.statusCode ?? 0;
             if (status < 200 || status > 299) {
-              finish(new Error(`internal call answered ${status}`));
+              finish(new InternalCallError(`internal call answered ${status}`, status));
               return;
             }
             try {
               finish(null, JSON.parse(Buffer.concat(parts).toString('utf8')));
             } catch {
-              finish(new Error('internal answer is not JSON'));
+              finish(new InternalCallError('internal answer is not JSON'));
             }
           });
         },
       );
       cancel = timers.after(INTERNAL_CALL_TIMEOUT_MS, () => {
         req.destroy();
-        finish(new Error('internal call timed out'));
+        finish(new InternalCallError('internal call timed out'));
       });
-      req.on('error', (error) => finish(error));
+      req.on('error', (error) => finish(new InternalCallError(error.message)));
       req.end(payload);
     });
 }

@@ -14,7 +14,7 @@ import { failure } from '../core/failure.js';
 import { publicKey, signed, type SessionKey as PublicJwk } from '../voice/mesh-tickets.js';
 import type { AuditFunction } from './audit.js';
 import { SignalingBudget } from './budget.js';
-import type { InternalCall } from './internal-call.js';
+import { answerStatus, failedCallOutcome, type InternalCall } from './internal-call.js';
 
 export const ROOM_LIMIT = 15;
 export const MAX_PAIRS = 14;
@@ -26,6 +26,14 @@ export const HELPER_ROUTE_MS = 30000;
 export const TURN_ROUTE_MS = 7200000;
 export const TOMBSTONE_MS = 30000;
 export const TOMBSTONE_LIMIT = 4096;
+/**
+ * How long a member is kept while his ticket cannot be checked (the public
+ * server is down, slow or answers 5xx): media never passes through either
+ * server, so a blip of the public server must not silence the battle.
+ */
+export const RECHECK_GRACE_MS = 30000;
+/** A link report may still name a member who left this long ago; such entries are dropped. */
+export const DEPARTED_MS = 30000;
 const MAX_SDP = 20000;
 const MAX_CANDIDATE = 2000;
 const OPEN = 1;
@@ -68,7 +76,18 @@ export interface RoomRecord {
   closing: boolean;
   /** Route allocations of the room run one after another through this chain. */
   queue: Promise<void>;
+  /** id -> when that member left this record, for the last 30 s. */
+  departed: Map<string, number>;
 }
+
+/**
+ * The outcome of one ticket re-check: the claims the public server answered,
+ * a definite refusal, or no answer that says anything about the ticket.
+ */
+export type TicketCheck =
+  | { outcome: 'ok'; claims: Record<string, unknown> }
+  | { outcome: 'refused' }
+  | { outcome: 'unreachable' };
 
 /** The socket side a member record needs. */
 export type MemberSocket = Pick<WebSocket, 'readyState' | 'bufferedAmount' | 'send' | 'close'>;
@@ -94,6 +113,8 @@ export interface MemberRecord {
    * server), a member who answers every ping is never taken for a silent one.
    */
   awaitingAnswer: boolean;
+  /** When the first re-check that could not be made failed, since the last one that could; else null. */
+  uncheckedSince: number | null;
   /** Made at the first message after admission. */
   budget: SignalingBudget | null;
   /** other end's id -> helpers that failed for that pair */
@@ -183,7 +204,15 @@ export class SignalingRooms {
     }
     if (record?.closing) throw refused();
     if (!record) {
-      record = { id: claims.room, generation: claims.generation, members: new Map(), emptySince: null, closing: false, queue: Promise.resolve() };
+      record = {
+        id: claims.room,
+        generation: claims.generation,
+        members: new Map(),
+        emptySince: null,
+        closing: false,
+        queue: Promise.resolve(),
+        departed: new Map(),
+      };
       this.rooms.set(record.id, record);
     }
     const earlier = record.members.get(claims.id);
@@ -205,10 +234,12 @@ export class SignalingRooms {
       pairs: new Map(),
       lastSeen: this.clock.now(),
       awaitingAnswer: false,
+      uncheckedSince: null,
       budget: null,
       failedHelpers: new Map(),
     };
     record.members.set(member.id, member);
+    record.departed.delete(member.id);
     record.emptySince = null;
     this.send(member, { type: 'welcome', selfId: member.id, room: record.id, generation: record.generation });
     this.announce(record);
@@ -255,6 +286,7 @@ export class SignalingRooms {
     if (!this.current(member)) return;
     const record = member.record;
     record.members.delete(member.id);
+    record.departed.set(member.id, this.clock.now());
     for (const route of [...this.routes.values()]) {
       if (this.belongs(record, route) && (route.from === member.id || route.to === member.id || route.via === member.id)) {
         this.expireRoute(record, route, 'disconnected');
@@ -269,6 +301,8 @@ export class SignalingRooms {
    * One sweep: routes and tombstones that ran out, then room by room: empty rooms
    * reported to the public server after 30 s, silent members closed, every other
    * member's ticket checked again (all members of a room at once) and pinged.
+   * A refused ticket closes its member at once; a re-check that could not be
+   * made keeps him for up to 30 s (`RECHECK_GRACE_MS`).
    */
   async sweep(): Promise<void> {
     const now = this.clock.now();
@@ -281,11 +315,12 @@ export class SignalingRooms {
     }
     for (const record of [...this.rooms.values()]) {
       if (this.rooms.get(record.id) !== record) continue;
+      for (const [id, left] of record.departed) if (now - left >= DEPARTED_MS) record.departed.delete(id);
       if (record.members.size === 0) {
         if (record.emptySince !== null && this.clock.now() - record.emptySince >= EMPTY_ROOM_MS) await this.reportEmpty(record);
         continue;
       }
-      await Promise.all([...record.members.values()].map((member) => this.check(member)));
+      await this.checkRoom(record);
     }
   }
 
@@ -299,27 +334,67 @@ export class SignalingRooms {
     if (this.rooms.get(record.id) === record && record.members.size === 0) this.rooms.delete(record.id);
   }
 
-  private async check(member: MemberRecord): Promise<void> {
-    if (!this.current(member)) return;
-    if (member.awaitingAnswer && this.clock.now() - member.lastSeen > HEARTBEAT_MS) {
-      this.drop(member, 'heartbeat');
-      return;
+  /**
+   * Silent members of the room leave; every other member's ticket is checked
+   * again, all at once, and each outcome applied once all have come back.
+   */
+  private async checkRoom(record: RoomRecord): Promise<void> {
+    const asked: MemberRecord[] = [];
+    for (const member of [...record.members.values()]) {
+      if (!this.current(member)) continue;
+      if (member.awaitingAnswer && this.clock.now() - member.lastSeen > HEARTBEAT_MS) this.drop(member, 'heartbeat');
+      else asked.push(member);
     }
-    let claims: unknown;
+    if (asked.length === 0) return;
+    const checks = await this.recheck(asked);
+    asked.forEach((member, index) => this.settleCheck(member, checks[index] ?? { outcome: 'unreachable' }));
+  }
+
+  /** The re-checks of these members' tickets, in their order. */
+  recheck(members: MemberRecord[]): Promise<TicketCheck[]> {
+    return Promise.all(members.map((member) => this.checkTicket(member.token)));
+  }
+
+  /** Asks the public server "verify" for one ticket and sorts the outcome. */
+  async checkTicket(token: string): Promise<TicketCheck> {
     try {
-      claims = await this.call('verify', member.token);
-    } catch {
-      if (this.current(member)) this.drop(member, 'permission');
+      const claims: unknown = await this.call('verify', token);
+      // A 2xx answer that names nothing says nothing about the ticket.
+      return isRecord(claims) ? { outcome: 'ok', claims } : { outcome: 'unreachable' };
+    } catch (error) {
+      return { outcome: failedCallOutcome(error) };
+    }
+  }
+
+  /**
+   * Applies one re-check: a refusal closes with "permission" at once; a check
+   * that could not be made keeps the member for 30 s from the first such
+   * check, then closes him the same way; a good one takes the mute flag. Every
+   * member kept is pinged.
+   */
+  private settleCheck(member: MemberRecord, check: TicketCheck): void {
+    if (!this.current(member)) return;
+    const now = this.clock.now();
+    if (check.outcome === 'refused') {
+      this.drop(member, 'permission');
       return;
     }
-    if (!this.current(member)) return;
-    const muted = isRecord(claims) && claims.muted === true;
-    if (muted !== member.muted) {
-      member.muted = muted;
-      this.announce(member.record);
-      this.audit({ event: 'mute', room: member.room, id: member.id, muted, time: this.clock.now() });
+    if (check.outcome === 'unreachable') {
+      member.uncheckedSince ??= now;
+      if (now - member.uncheckedSince >= RECHECK_GRACE_MS) {
+        this.drop(member, 'permission');
+        return;
+      }
+    } else {
+      member.uncheckedSince = null;
+      const muted = check.claims.muted === true;
+      if (muted !== member.muted) {
+        member.muted = muted;
+        this.announce(member.record);
+        this.audit({ event: 'mute', room: member.room, id: member.id, muted, time: now });
+      }
     }
-    this.send(member, { type: 'ping', time: this.clock.now() });
+    this.send(member, { type: 'ping', time: now });
     member.awaitingAnswer = true;
   }
 
@@ -381,10 +456,15 @@ export class SignalingRooms {
     for (const entry of pairs) {
       if (!isRecord(entry)) throw refused();
       const target = entry.target;
-      if (typeof target !== 'string' || target === member.id || !member.record.members.has(target)) throw refused();
+      if (typeof target !== 'string' || target === member.id) throw refused();
       if (!LINK_STATES.has(entry.state)) throw refused();
       const hasDirectState = entry.directState !== undefined;
       if (hasDirectState && !LINK_STATES.has(entry.directState)) throw refused();
+      if (!member.record.members.has(target)) {
+        // Written before the page heard that this member left: nothing to keep.
+        if (member.record.departed.has(target)) continue;
+        throw refused();
+      }
       const direct = entry.direct === true;
       const metric: StoredMetric = {
         target,
@@ -401,7 +481,9 @@ export class SignalingRooms {
       stored.push(metric);
     }
     for (const metric of stored) member.pairs.set(metric.target, metric);
-    await this.call('metrics', member.token, { pairs: stored });
+    // The public server only keeps the reports for its room view; when it cannot
+    // take one, the member's link is no less healthy, and the sweep judges his ticket.
+    await this.call('metrics', member.token, { pairs: stored }).catch(() => undefined);
   }
 
   // Relay routes.
@@ -478,8 +560,18 @@ export class SignalingRooms {
       grant: '',
     };
     if (!helper) {
-      const own: unknown = await this.call('turn', member.token);
-      const other: unknown = await this.call('turn', target.token);
+      let own: unknown;
+      let other: unknown;
+      try {
+        own = await this.call('turn', member.token);
+        other = await this.call('turn', target.token);
+      } catch (error) {
+        // No answer at all (the public server is restarting): the request is
+        // dropped without closing anyone; the page asks again. An answer that
+        // refuses (TURN not configured, a lapsed ticket) still fails it.
+        if (answerStatus(error) === null) return;
+        throw error;
+      }
       if (!isRecord(own) || !Array.isArray(own.iceServers) || !isRecord(other) || !Array.isArray(other.iceServers)) throw refused();
       route.turn = own.iceServers;
       route.otherTurn = other.iceServers;

@@ -197,6 +197,13 @@ test('public routes: accepted filings are limited per caller address; asking is 
   const wrong = await server.call('/api/game-bind/status', { body: { id: last!.json.id, claim: '0'.repeat(64) } });
   assert.deepEqual([wrong.status, wrong.json], [404, { error: '找不到这条申请' }]);
 
+  // The limit is a setting of the public server (a lab of many desktops on one machine raises it).
+  const raised = await startService(t, { mode: 'server', env: { BIND_FILINGS_PER_ADDRESS: '12' } });
+  const fileThere = (accountId: number) =>
+    raised.call('/api/game-bind/requests', { body: { realm: 'ASIA', account_id: String(accountId), nickname: 'Filer' }, headers: { 'x-forwarded-for': '203.0.113.9' } });
+  for (let i = 0; i < 12; i += 1) assert.equal((await fileThere(3000 + i)).status, 201, `filing ${i + 1} of 12`);
+  assert.equal((await fileThere(3100)).status, 429);
+
   // A desktop has no bind request routes of its own: they fall through to the signed-in block.
   const desktop = await startService(t);
   assert.equal((await desktop.call('/api/game-bind/requests', { body: {} })).status, 401);

@@ -422,3 +422,54 @@ test('what the relay signs, and how it takes the answers of a server that misbeh
   assert.deepEqual(last, [['/api/game/identity', 'garage', 'Prüfer'], ['/api/game/presence', 'garage', 'Prüfer']]);
   assert.equal(stub.requests.filter((r) => r.url === '/api/status').length, 1, 'the origin is asked once per relay session');
 });
+
+test('a public server that forgot the identity between packets (a restart) is identified once more, then the packets go again', async (t) => {
+  type Reply = [number, unknown];
+  const good = (token: string) => ({ identified: true, realm: 'EU', account_id: '', token, nickname: 'Neustart' });
+  let tokens = 0;
+  /** Refusals still to give, per route. */
+  const forget: Record<string, number> = {};
+  const stub = await startStub(t, (request, res) => {
+    const reply = (...answer: Reply) => answerJson(res, ...answer);
+    if (request.url === '/api/status') return reply(200, { mode: 'server' });
+    if (request.url === '/api/game/identity') return reply(200, { ...good(String(++tokens).repeat(64)), account_id: JSON.parse(request.body).account_id });
+    if (request.url === '/api/game-identity/me') return reply(200, { ...good(''), account_id: device.account_id });
+    if ((forget[request.url] ?? 0) > 0) {
+      forget[request.url]! -= 1;
+      return reply(401, { error: '请先核实当前登录的游戏账号' });
+    }
+    return reply(200, { ok: true, room: 'wot-again' });
+  });
+  const desktop = await startService(t);
+  const adapter = adapterOn(desktop, { realm: 'EU', nickname: 'Neustart' });
+  await adapter.identity('garage');
+  const device = approvedDevice(desktop.app.store, adapter.credential.id) as ApprovedDevice;
+  desktop.app.gameReportBridge.configure(device, { origin: stub.origin, id: 'remote-9', secret: 'f'.repeat(64), realm: 'EU', account_id: device.account_id });
+  const posted = () => stub.requests.filter((r) => r.method === 'POST').map((r) => r.url.replace('/api/', '').replace('game/', ''));
+  const since = (count: number) => posted().slice(count);
+
+  const cases: Array<[string, () => Promise<{ status: number; json: any }>, Record<string, number>, number, string[]]> = [
+    ['presence forgotten once', () => adapter.presence('garage'), { '/api/game/presence': 1 }, 200, ['identity', 'presence', 'identity', 'presence']],
+    [
+      'battle report forgotten once',
+      () => adapter.battle({ phase: 'loading', battle_id: '9001', team: 1, roster: rosterOf(adapter), self_confirmed: true }),
+      { '/api/battle/report': 1 },
+      200,
+      ['identity', 'presence', 'battle/report', 'identity', 'presence', 'battle/report'],
+    ],
+    ['forgotten again and again: one more try only', () => adapter.presence('garage'), { '/api/game/presence': 5 }, 401, ['identity', 'presence', 'identity', 'presence']],
+  ];
+  for (const [label, report, refusals, status, packets] of cases) {
+    Object.assign(forget, refusals);
+    const before = posted().length;
+    const answer = await report();
+    assert.equal(answer.status, status, `${label}: ${JSON.stringify(answer.json)}`);
+    assert.deepEqual(since(before), packets, label);
+    if (status === 200) {
+      assert.equal(desktop.app.assemblyConnection.credentials(device.user_id as string)?.token, String(tokens).repeat(64), `${label}: the link holds the newest session`);
+    } else assert.equal(answer.json.error, '请先核实当前登录的游戏账号', label);
+    for (const key of Object.keys(forget)) forget[key] = 0;
+  }
+  const sequences = stub.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body).sequence as number);
+  assert.deepEqual(sequences, sequences.map((_, i) => i + 1), 'the packets sent again count on');
+});

@@ -1,9 +1,12 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
+import { internalCaller, type InternalCall } from '../../src/signaling/internal-call.js';
 import { SignalingRooms, TOMBSTONE_LIMIT } from '../../src/signaling/rooms.js';
+import { systemTimers } from '../../src/signaling/timers.js';
 import { TestClock } from '../support/clock.js';
-import { FakeMeshService, ROUTE_SECRET, admit, startSignaling, type Page, type RunningSignaling } from '../support/signaling.js';
+import { freePort } from '../support/ports.js';
+import { FakeMeshService, INTERNAL_SECRET, ROUTE_SECRET, admit, startSignaling, type Page, type RunningSignaling } from '../support/signaling.js';
 
 interface Member {
   id: string;
@@ -231,6 +234,26 @@ test('TURN routes', async (t) => {
     assert.deepEqual(await A!.page.closed, { code: 1008, reason: 'protocol' });
     await B!.page.sync();
     assert.equal(running.rooms.routes.size, 0);
+  });
+
+  await t.test('a TURN request the public server does not answer at all is dropped; nobody is closed', async (t) => {
+    const fake = await FakeMeshService.start(t);
+    const real = internalCaller({ API_INTERNAL_URL: fake.origin, BETA_INTERNAL_SECRET: INTERNAL_SECRET }, systemTimers);
+    const dead = internalCaller({ API_INTERNAL_URL: `http://127.0.0.1:${await freePort()}`, BETA_INTERNAL_SECRET: INTERNAL_SECRET }, systemTimers);
+    let stopped = false;
+    const call: InternalCall = (action, token, extra) => (stopped ? dead : real)(action, token, extra);
+    const running = await startSignaling(t, fake, { call });
+    const { A, B } = await room(running, fake, 'wot-t2b', ['A', 'B']);
+    await tell(A!, [[B!, FAILED]]);
+    stopped = true;
+    request(A!, B!);
+    await A!.page.sync();
+    await B!.page.sync();
+    assert.deepEqual([A!.page.take('route'), running.rooms.routes.size], [[], 0]);
+    stopped = false;
+    request(A!, B!);
+    const [toA, toB] = await Promise.all([A!.page.next('route'), B!.page.next('route')]);
+    assert.deepEqual([toA.routeId, toA.via], [toB.routeId, null]);
   });
 
   await t.test('allocations of one room run one after another: the second request renews the first route', async (t) => {

@@ -385,13 +385,42 @@ test('messages of admitted members', async (t) => {
     const fourteen = await admit(running, fake, { id: 'c1', room: 'wot-msg' });
     fourteen.page.send({ type: 'metrics', pairs: Array.from({ length: 14 }, () => ({ target: 'b', state: 'connected' })) });
     await fourteen.page.sync();
-    fake.up = false;
-    fourteen.page.send(report({}));
-    assert.deepEqual(await fourteen.page.closed, { code: 1008, reason: 'protocol' }, 'report the public server refuses');
-    fake.up = true;
+    fourteen.page.close();
     await a.page.sync();
     await b.page.sync();
     await elsewhere.page.sync();
+  });
+
+  await t.test('a report the public server cannot take, or one naming a member who just left, closes nobody', async () => {
+    const report = (entry: Record<string, unknown>) => ({ type: 'metrics', pairs: [{ target: 'b', state: 'connected', ...entry }] });
+    const reporter = await admit(running, fake, { id: 'r', room: 'wot-msg' });
+    const leaver = await admit(running, fake, { id: 'gone', room: 'wot-msg' });
+    const stored = () => running.rooms.rooms.get('wot-msg')!.members.get('r')!.pairs;
+    for (const [label, begin, end] of [
+      ['503', () => (fake.up = false), () => (fake.up = true)],
+      ['not JSON', () => (fake.garbled = true), () => (fake.garbled = false)],
+    ] as const) {
+      begin();
+      reporter.page.send(report({ state: 'failed', rttMs: 7 }));
+      await reporter.page.sync();
+      end();
+      assert.equal(stored().get('b')?.rttMs, 7, `${label}: kept for the routes`);
+    }
+    leaver.page.close();
+    while (ids(await reporter.page.next('members')).includes('gone'));
+    const before = fake.callsOf('metrics').length;
+    reporter.page.send({ type: 'metrics', pairs: [{ target: 'gone', state: 'connected' }, { target: 'b', state: 'connected', rttMs: 9 }] });
+    await reporter.page.sync();
+    assert.deepEqual(fake.callsOf('metrics').slice(before).map((call) => call.body.pairs.map((pair: { target: string }) => pair.target)), [['b']]);
+    assert.equal(stored().has('gone'), false);
+    // 30 s after he left he is unknown again, like any id that never was a member here.
+    running.timers.advance(30000);
+    await running.rooms.sweep();
+    await reporter.page.next('ping');
+    reporter.page.send({ type: 'pong' });
+    reporter.page.send({ type: 'metrics', pairs: [{ target: 'gone', state: 'connected' }] });
+    assert.deepEqual(await reporter.page.closed, { code: 1008, reason: 'protocol' });
+    for (const page of [a.page, b.page, elsewhere.page]) await page.sync();
   });
 
   await t.test('a message over 24576 bytes closes the connection', async () => {
@@ -522,7 +551,7 @@ test('the sweep', async (t) => {
     assert.deepEqual(await member.page.closed, { code: 1008, reason: 'heartbeat' });
   });
 
-  await t.test('a ticket the public server no longer accepts closes its member with "permission"', async (t) => {
+  await t.test('a ticket the public server no longer accepts closes its member with "permission" at once', async (t) => {
     const fake = await FakeMeshService.start(t);
     const running = await startSignaling(t, fake);
     const kept = await admit(running, fake, { id: 'k', room: 'wot-perm' });
@@ -533,10 +562,92 @@ test('the sweep', async (t) => {
     assert.deepEqual(await revoked.page.closed, { code: 1008, reason: 'permission' });
     assert.deepEqual(ids(await kept.page.next('members')), ['k']);
     await kept.page.next('ping');
-    // A public server that cannot answer costs every member its place.
+  });
+
+  await t.test('a re-check that cannot be made keeps the member for 30 s, then "permission"; a refusal meanwhile closes at once', async (t) => {
+    const fake = await FakeMeshService.start(t);
+    const timers = new ManualTimers();
+    // The calls' own time-outs run on timers of their own, so that no sweep starts by itself.
+    const callTimers = new ManualTimers();
+    const real = internalCaller({ API_INTERNAL_URL: fake.origin, BETA_INTERNAL_SECRET: INTERNAL_SECRET, PUBLIC_ORIGIN: PAGE_ORIGIN }, callTimers);
+    const dead = internalCaller({ API_INTERNAL_URL: `http://127.0.0.1:${await freePort()}`, BETA_INTERNAL_SECRET: INTERNAL_SECRET }, callTimers);
+    let stopped = false;
+    const call: InternalCall = (action, token, extra) => (stopped ? dead : real)(action, token, extra);
+    const running = await startSignaling(t, fake, { call, timers });
+    const { rooms } = running;
+    interface Outage {
+      label: string;
+      begin: () => void;
+      end: () => void;
+      timeout?: true;
+    }
+    const outages: Outage[] = [
+      { label: 'answers 503', begin: () => (fake.up = false), end: () => (fake.up = true) },
+      { label: 'refuses the connection', begin: () => (stopped = true), end: () => (stopped = false) },
+      { label: 'answers something that is not JSON', begin: () => (fake.garbled = true), end: () => (fake.garbled = false) },
+      { label: 'does not answer within 1500 ms', begin: () => fake.hold('verify'), end: () => fake.release('verify'), timeout: true },
+    ];
+    let down: Outage | null = null;
+    const begin = (outage: Outage) => {
+      outage.begin();
+      down = outage;
+    };
+    const end = (outage: Outage) => {
+      outage.end();
+      down = null;
+    };
+    /** One sweep; the pages still in the room answer its ping, so only the re-check can close them. */
+    const sweep = async (pages: Page[], asked = pages.length) => {
+      const before = fake.callsOf('verify').length;
+      const done = rooms.sweep();
+      if (down?.timeout) {
+        await fake.arrived('verify', before + asked);
+        callTimers.tick(1500);
+      }
+      await done;
+      for (const page of pages) {
+        await page.next('ping');
+        page.send({ type: 'pong' });
+        await page.sync();
+      }
+    };
+    for (const [index, outage] of outages.entries()) {
+      const room = `wot-grace-${index}`;
+      const steady = await admit(running, fake, { id: 's', room });
+      const other = await admit(running, fake, { id: 'o', room });
+      const doomed = await admit(running, fake, { id: 'd', room });
+      begin(outage);
+      // 29 s of failed re-checks keep everyone.
+      for (let second = 0; second < 30; second++) {
+        if (second > 0) timers.advance(1000);
+        await sweep([steady.page, other.page, doomed.page]);
+      }
+      assert.deepEqual([...rooms.rooms.get(room)!.members.keys()], ['s', 'o', 'd'], outage.label);
+      // One re-check that works resets the grace; a ticket refused in it closes at once.
+      end(outage);
+      fake.tickets.delete(doomed.token);
+      timers.advance(1000);
+      await sweep([steady.page, other.page]);
+      assert.deepEqual(await doomed.page.closed, { code: 1008, reason: 'permission' }, outage.label);
+      begin(outage);
+      for (let second = 0; second < 30; second++) {
+        timers.advance(1000);
+        await sweep([steady.page, other.page]);
+      }
+      assert.deepEqual([...rooms.rooms.get(room)!.members.keys()], ['s', 'o'], `${outage.label}: a new grace after a good check`);
+      // 30 s after the first failed re-check of this outage: closed.
+      timers.advance(1000);
+      await sweep([], 2);
+      assert.deepEqual(await steady.page.closed, { code: 1008, reason: 'permission' }, outage.label);
+      assert.deepEqual(await other.page.closed, { code: 1008, reason: 'permission' }, outage.label);
+      end(outage);
+    }
+    // Admission still needs a check that works.
     fake.up = false;
-    await running.rooms.sweep();
-    assert.deepEqual(await kept.page.closed, { code: 1008, reason: 'permission' });
+    const late = fake.issue({ id: 'late', room: 'wot-grace-new' });
+    const page = await Page.open(running.url);
+    page.send({ type: 'hello', token: late.token, publicKey: late.claims.publicKey });
+    assert.deepEqual(await page.closed, { code: 1008, reason: 'protocol' });
   });
 
   await t.test('a mute found at a sweep reaches every member once', async (t) => {

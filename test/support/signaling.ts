@@ -59,6 +59,8 @@ export class FakeMeshService {
   up = true;
   /** false: "turn" answers 503 "当前网络无法直连". */
   turnConfigured = true;
+  /** true: every action answers 200 with a body that is not JSON. */
+  garbled = false;
   private readonly gates = new Map<string, { opened: Promise<void>; open: () => void }>();
   private readonly watchers: Array<{ action: string; count: number; done: () => void }> = [];
 
@@ -129,6 +131,11 @@ export class FakeMeshService {
     await this.gates.get(action)?.opened;
     if (request.method !== 'POST' || request.url !== '/internal/mesh' || request.headers['x-beta-internal-secret'] !== INTERNAL_SECRET) {
       answerJson(res, 403, { error: '内部本队喇叭功能认证失败' });
+      return;
+    }
+    if (this.garbled) {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html>proxy error</html>');
       return;
     }
     if (!this.up) {

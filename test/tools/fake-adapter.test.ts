@@ -6,7 +6,10 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { APP_ROOT } from '../../src/core/paths.js';
-import { FakeAdapter } from '../../tools/fake-adapter.js';
+import { createApp } from '../../src/app.js';
+import type { AppContext } from '../../src/context.js';
+import { FakeAdapter, provisionDirect } from '../../tools/fake-adapter.js';
+import { freePort } from '../support/ports.js';
 import { TestClock } from '../support/clock.js';
 import { startService, TEST_ADMIN_SECRET } from '../support/service.js';
 import { tempDir } from '../support/state.js';
@@ -102,4 +105,47 @@ test('the command-line adapter provisions through the administrator route and re
   assert.equal(again.stdout.trim(), '409 {"error":"重复上报"}');
   const forged = await cli('presence', '--state', state, '--sign', 'bytes');
   assert.equal(forged.stdout.trim(), '403 {"error":"对局上报签名无效"}');
+});
+
+test('after the service restarts, an adapter that re-identifies gets its reports through again', async (t) => {
+  const stateDir = tempDir(t);
+  const clock = new TestClock();
+  const port = await freePort();
+  let app: AppContext | null = null;
+  const start = async () => {
+    app = createApp({ stateDir, clock, env: { MODE: 'server', ADMIN_SECRET: TEST_ADMIN_SECRET, PORT: String(port) } });
+    await new Promise<void>((resolve) => app!.server.listen(port, '127.0.0.1', () => resolve()));
+  };
+  t.after(() => app?.close());
+  await start();
+  const account = { realm: 'CN', account_id: '7300000001', nickname: '重连车长' };
+  const credential = provisionDirect(app!.gameIdentity, account);
+  const adapter = new FakeAdapter({ origin: `http://127.0.0.1:${port}`, credential, nickname: account.nickname, now: () => clock.now() });
+  assert.equal((await adapter.identity('garage')).status, 200);
+  const roster = [{ account_id: account.account_id, team: 1, nickname: account.nickname }];
+  assert.equal((await adapter.battle({ phase: 'loading', battle_id: '5150', team: 1, roster, self_confirmed: true })).status, 200);
+
+  // Killed and started again on the same state folder: identities and rooms lived in memory.
+  await app!.close();
+  await start();
+  const refused = await adapter.presence('loading');
+  assert.deepEqual([refused.status, refused.json.error, adapter.reidentified], [401, '请先核实当前登录的游戏账号', 0]);
+
+  adapter.reidentify = true;
+  const cases: Array<[string, () => ReturnType<FakeAdapter['presence']>, number]> = [
+    ['presence', () => adapter.presence('active'), 1],
+    ['battle report', () => adapter.battle({ phase: 'active', battle_id: '5150', team: 1, roster, self_confirmed: true }), 2],
+  ];
+  for (const [label, report, reidentified] of cases) {
+    await app!.close();
+    await start();
+    const answer = await report();
+    assert.equal(answer.status, 200, `${label}: ${answer.text}`);
+    assert.equal(adapter.reidentified, reidentified, label);
+  }
+  const last = JSON.parse(adapter.last!.raw);
+  assert.equal(last.phase, 'active');
+  // The battle report rebuilt the room without anybody acting.
+  const user = app!.store.userByLogin(`game.cn.${account.account_id}`);
+  assert.ok(user && app!.voice.roomFor(String(user.id)), 'in the room again');
 });

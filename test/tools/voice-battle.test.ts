@@ -1,14 +1,14 @@
 // The road of one battle in the voice lab: signed battle reports from the fake adapters, the room on
-// the public server, tickets, signaling, Chromium pages whose fake microphones play known speech,
-// audio arriving at the teammates' pages, a mute vote, listening switches, clips, the helper and
-// TURN paths, and the battle's end closing everyone.
+// the public server, tickets, signaling, Chromium pages whose microphones each play a tone of their
+// own, the speaker's own tone decoded at the teammates' pages, a mute vote, listening switches,
+// clips, the helper and TURN paths, and the battle's end closing everyone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ROOT } from '../../src/core/paths.js';
-import { VoiceLab, makeSpeechFile, type LabState } from '../../tools/voice-lab.js';
+import { FAULT_PROBE, toneOf, toneScript, type ProbeState } from '../../tools/voice-faults.js';
+import { VoiceLab, type LabState } from '../../tools/voice-lab.js';
 import { insideLoopbackNamespace } from '../support/namespace.js';
 
 const JOINED = '本队喇叭功能已连接；未被举报的内容不上传。';
@@ -21,9 +21,12 @@ const AUDIBLE = 0.005;
 type Receiver = LabState['receivers'][number];
 
 async function start(t: { after: (f: () => Promise<void>) => void }, players: string[], block?: [string, string]): Promise<VoiceLab> {
-  const dir = mkdtempSync(join(tmpdir(), 'tarnvale-speech-'));
-  t.after(async () => rmSync(dir, { recursive: true, force: true }));
-  const lab = await VoiceLab.start({ players, microphoneFile: makeSpeechFile(dir) });
+  // Every page's microphone is a tone of its own, so a listener can tell who it hears.
+  const lab = await VoiceLab.start({
+    players,
+    initScript: FAULT_PROBE,
+    playerScripts: Object.fromEntries(players.map((name, index) => [name, toneScript(index, players.length)])),
+  });
   t.after(() => lab.close());
   if (block) lab.blockDirect(...block);
   for (const name of players) assert.deepEqual(await lab.join(name), { ok: true }, `${name} joins`);
@@ -65,6 +68,30 @@ function evidencePast(lab: VoiceLab, listener: string, speaker: string, frames: 
   });
 }
 
+/**
+ * The listener decodes the speaker's own tone from the speaker's receiver: at least `windows`
+ * windows of 100 ms carry it, none carries another player's tone, and at most one in ten is loud
+ * noise that matches no tone. A frame of the wrong speaker, or noise, fails.
+ */
+async function hearsOwnTone(lab: VoiceLab, listener: string, speaker: string, windows = 10, ms = 4_000): Promise<void> {
+  const names = [...lab.players.keys()];
+  const id = lab.player(speaker).userId;
+  const own = String(toneOf(names.indexOf(speaker)));
+  let seen: Record<string, number> = {};
+  try {
+    await lab.until(`${listener} decodes ${speaker}'s tone`, ms, async () => {
+      const probe = await lab.player(listener).page.evaluate(() => (globalThis as any).faultProbe.read() as ProbeState);
+      seen = probe.bySpeaker[id] ?? {};
+      return (seen[own] ?? 0) >= windows ? true : undefined;
+    });
+  } catch (error) {
+    throw new Error(`${(error as Error).message}: ${JSON.stringify(seen)}`);
+  }
+  const others = Object.entries(seen).filter(([key]) => key !== own && key !== 'none');
+  assert.deepEqual(others, [], `${listener} hears only ${speaker}'s tone from ${speaker}: ${JSON.stringify(seen)}`);
+  assert.ok((seen.none ?? 0) * 10 <= seen[own]!, `${listener}'s audio of ${speaker} is his tone, not noise: ${JSON.stringify(seen)}`);
+}
+
 async function shot(lab: VoiceLab, name: string, file: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await lab.player(name).page.screenshot({ path: join(ARTIFACTS, file), fullPage: true });
@@ -86,7 +113,9 @@ if (insideLoopbackNamespace(import.meta.url)) {
     const grewAt = await lab.call<number>('B', 'now');
     assert.ok(grewAt - began <= 2_000, `B held 51 frames of A ${Math.round(grewAt - began)} ms after A started`);
     assert.ok(grown.maxLevel > AUDIBLE, `B's output for A is audible: ${grown.maxLevel}`);
+    await hearsOwnTone(lab, 'B', 'A');
     await evidencePast(lab, 'C', 'A', 50, 2_000);
+    await hearsOwnTone(lab, 'C', 'A');
     const speakingA = (await lab.state('B')).speaking.filter((entry) => entry.id === a);
     assert.equal(speakingA.at(-1)?.active, true, 'B shows A speaking');
     await shot(lab, 'B', 'voice-battle-hearing.png');
@@ -120,6 +149,8 @@ if (insideLoopbackNamespace(import.meta.url)) {
       const receiver = receiverOf(await lab.state('B'), a)!;
       return receiver.maxLevel > AUDIBLE && !receiver.blocked ? receiver : undefined;
     });
+    await lab.player('B').page.evaluate(() => (globalThis as any).faultProbe.resetSpeakers());
+    await hearsOwnTone(lab, 'B', 'A');
 
     // C plays a clip: B hears it; the refusals, and C's talk state comes back afterwards.
     assert.deepEqual(await lab.call('C', 'clip', 1), { ok: false, error: '本队喇叭还没开麦，不能播放语音包' });
@@ -188,10 +219,12 @@ if (insideLoopbackNamespace(import.meta.url)) {
     await talk(lab, 'A', 'B');
     const heard = await evidencePast(lab, 'B', 'A', 50, 4_000);
     assert.ok(heard.maxLevel > AUDIBLE, `B hears A through C: ${heard.maxLevel}`);
+    await hearsOwnTone(lab, 'B', 'A');
 
     // Both ends talk at once through the helper: neither direction loses frames to the budget.
     await talk(lab, 'B', 'A');
     await evidencePast(lab, 'A', 'B', 50, 4_000);
+    await hearsOwnTone(lab, 'A', 'B');
     const fromB = receiverOf(await lab.state('A'), b)!.pushed;
     const fromA = receiverOf(await lab.state('B'), a)!.pushed;
     await new Promise((resolve) => setTimeout(resolve, 3_000));
@@ -227,6 +260,7 @@ if (insideLoopbackNamespace(import.meta.url)) {
     await talk(lab, 'A', 'B');
     const heard = await evidencePast(lab, 'B', 'A', 50, 4_000);
     assert.ok(heard.maxLevel > AUDIBLE, `B hears A over TURN: ${heard.maxLevel}`);
+    await hearsOwnTone(lab, 'B', 'A');
     await shot(lab, 'B', 'voice-battle-turn.png');
   });
 }

@@ -22,6 +22,22 @@ const COUNT_SOCKETS = `(() => {
   globalThis.WebSocket = class extends Real { constructor(...args) { super(...args); opened += 1; } };
 })();`;
 
+/** Holds every ECDH derivation while `holdKeys()` is on, so the message chain waits in a known place. */
+const HOLD_KEYS = `(() => {
+  const subtle = crypto.subtle;
+  const real = subtle.deriveBits.bind(subtle);
+  let gate = null;
+  let release = () => {};
+  let held = 0;
+  globalThis.holdKeys = () => { gate = new Promise((done) => (release = done)); };
+  globalThis.releaseKeys = () => { gate = null; release(); };
+  globalThis.keysHeld = () => held;
+  subtle.deriveBits = async (...args) => {
+    if (gate) { held += 1; await gate; }
+    return real(...args);
+  };
+})();`;
+
 interface Setup {
   service: RunningService;
   browser: Browser;
@@ -61,6 +77,16 @@ async function startJoin(page: Page, options: Record<string, unknown>): Promise<
 const state = (page: Page): Promise<LabState> => page.evaluate(() => (globalThis as any).voiceLab.state());
 const sockets = (page: Page): Promise<number> => page.evaluate(() => (globalThis as any).socketsOpened());
 const apiCalls = (page: Page): Promise<any[]> => page.evaluate(() => (globalThis as any).voiceLab.apiCalls);
+
+/**
+ * Every message sent to the page before this has been handled: the page answers the "ping" at once,
+ * and every message that arrived before it is in the page's message chain by then.
+ */
+async function handled(connection: StandInConnection, page: Page): Promise<void> {
+  connection.send({ type: 'ping' });
+  await connection.next('pong');
+  await page.evaluate(() => (globalThis as any).voiceLab.settled());
+}
 
 async function statusBecomes(page: Page, text: string): Promise<LabState> {
   const end = Date.now() + 5000;
@@ -249,25 +275,21 @@ if (insideLoopbackNamespace(import.meta.url)) {
     connection.send({ type: 'muted', target: 'm03', enabled: true });
     connection.send({ type: 'muted', target: SELF, enabled: true });
     connection.send({ type: 'muted', target: 'm99', enabled: true });
-    connection.send({ type: 'ping' });
-    await connection.next('pong');
+    await handled(connection, page);
     assert.deepEqual(await flags(), { m03: true, [SELF]: true });
     assert.equal((await state(page)).enabled, false);
     connection.send({ type: 'muted', target: 'm03', enabled: false });
-    connection.send({ type: 'ping' });
-    await connection.next('pong');
+    await handled(connection, page);
     assert.deepEqual(await flags(), { [SELF]: true });
 
     connection.send({ type: 'welcome' });
     connection.send({ type: 'something-new', target: 'm00' });
-    connection.send({ type: 'ping', time: 1 });
-    await connection.next('pong');
+    await handled(connection, page);
     assert.equal((await state(page)).links.length, 14, 'unknown messages change nothing');
 
     // A member leaves: its link goes; the rest stay.
     connection.send(members(ids(15).filter((id) => id !== 'm14'), hello.publicKey));
-    connection.send({ type: 'ping' });
-    await connection.next('pong');
+    await handled(connection, page);
     const fewer = await state(page);
     assert.deepEqual(fewer.links.map((link) => link.id).sort(), ids(14).filter((id) => id !== SELF));
 
@@ -275,6 +297,27 @@ if (insideLoopbackNamespace(import.meta.url)) {
     connection.socket.close(1008, 'protocol');
     const closed = await statusBecomes(page, '本队喇叭功能信令已断开');
     assert.deepEqual([closed.closed, closed.links.length], [true, 0]);
+  });
+
+  test('the server\'s ping is answered at once while the message chain waits for key derivation', async (t) => {
+    const s = await setup(t);
+    const page = await labPage(s, HOLD_KEYS);
+    const done = await startJoin(page, { info: info(s.standIn.url) });
+    const own = (key: unknown) => ({ id: SELF, nickname: 'me', publicKey: key, muted: false });
+    const { connection, hello } = await admit(s.standIn, (hello) => [
+      { type: 'members', room: ROOM, generation: GENERATION, members: [own(hello.publicKey)] },
+    ]);
+    assert.deepEqual(await done(), { ok: true });
+    await page.evaluate(() => (globalThis as any).holdKeys());
+    connection.send({ type: 'members', room: ROOM, generation: GENERATION, members: [own(hello.publicKey), { id: 'm09', nickname: 'mate', publicKey: pageKey(), muted: false }] });
+    connection.send({ type: 'ping', time: 1 });
+    await connection.next('pong');
+    const waiting = await page.evaluate(() => (globalThis as any).keysHeld());
+    assert.ok(waiting > 0, 'the chain is still deriving the new member\'s keys');
+    assert.equal((await state(page)).links.length, 0);
+    await page.evaluate(() => (globalThis as any).releaseKeys());
+    await handled(connection, page);
+    assert.deepEqual((await state(page)).links.map((link) => link.id), ['m09']);
   });
 
   test('a member who returns with a new key gets a new link; the same key keeps it', async (t) => {
@@ -297,8 +340,7 @@ if (insideLoopbackNamespace(import.meta.url)) {
     await offersReach(1);
     const first = (await state(page)).links;
     connection.send(list(keep, hello.publicKey));
-    connection.send({ type: 'ping' });
-    await connection.next('pong');
+    await handled(connection, page);
     assert.equal(offers(), 1, 'the same key: no new offer');
     assert.deepEqual((await state(page)).links, first);
     connection.send(list(pageKey(), hello.publicKey));
@@ -338,8 +380,7 @@ if (insideLoopbackNamespace(import.meta.url)) {
 
     // Routes this client carries as the helper change none of its own links.
     connection.send(route({ routeId: 'r2', target: 'm03', from: 'm03', to: 'm09', via: SELF }));
-    connection.send({ type: 'ping' });
-    await connection.next('pong');
+    await handled(connection, page);
     assert.deepEqual([(await link('m03')).via, (await link('m09')).via, (await link('m03')).turn], [null, null, false]);
 
     // No helper: TURN credentials for this end, the relay-only policy and an ICE restart offer.
@@ -445,8 +486,7 @@ if (insideLoopbackNamespace(import.meta.url)) {
     assert.equal(requests() - before, 1, 'one renewal request, not one per tick');
 
     connection.send({ type: 'route-released', routeId: 'r1', from: SELF, to: 'm03', via: 'm05', target: 'm03', reason: 'direct' });
-    connection.send({ type: 'ping' });
-    await connection.next('pong');
+    await handled(connection, page);
     assert.equal((await linkBecomes(page, 'm03', 'without a route', (link) => link.route === null)).via, null);
     assert.equal(requests() - before, 1, 'a released route asks for nothing');
 

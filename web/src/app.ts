@@ -5,6 +5,7 @@
 import { AccountSession, ACCOUNT_REQUIRED, isStale, RequestError, StaleSessionError, publicView, type SessionTicket } from './account-session.js';
 import { setupAssembly, assemblyMarkup } from './assembly/assembly-panel.js';
 import { MeshVoice } from './mesh-voice.js';
+import { RejoinBackoff } from './mesh/rejoin.js';
 import { installedPluginsLoader, pluginCatalogMarkup, setupPluginCenter } from './plugin-center.js';
 import { formatSeconds, validateMarks, type TimeMark } from './report-marks.js';
 import { desktopBridge, rosterSnapshot } from './shell/desktop-bridge.js';
@@ -680,6 +681,10 @@ const voice = {
   state: null as Json | null,
   room: null as MeshVoice | null,
   connecting: false,
+  /** Waits between joins after failed joins and connections that closed on their own. */
+  rejoin: new RejoinBackoff(),
+  /** The room whose connection closed on its own while the microphone was on: it comes back on at the rejoin. */
+  resumeMic: null as string | null,
   mic: null as MediaStream | null,
   context: null as AudioContext | null,
   pitchNode: null as AudioWorkletNode | null,
@@ -916,7 +921,7 @@ async function connectVoice(room: string): Promise<void> {
   voice.connecting = true;
   const ticket = session.ticket();
   try {
-    await disconnectVoice();
+    await dropConnection();
     const context = await audioContext();
     const connection: MeshVoice = new MeshVoice({
       api: async (route, options) => {
@@ -930,8 +935,13 @@ async function connectVoice(room: string): Promise<void> {
         if (ticket.generation !== session.generation) return;
         setText('voice-status', message);
         if (connection.closed && voice.room === connection) {
+          // Closed on its own (signaling gone, refused, heartbeat): the poll joins again with a new
+          // connection and new keys once the wait is over, and the microphone comes back with it.
+          voice.rejoin.failed(performance.now());
+          if (voice.mic) voice.resumeMic = connection.name;
           for (const track of voice.mic?.getTracks() ?? []) track.stop();
           voice.mic = null;
+          setText('enable-mic', '启用麦克风');
           voice.room = null;
           voice.remote.clear();
         }
@@ -953,20 +963,38 @@ async function connectVoice(room: string): Promise<void> {
     try {
       await connection.connect();
       session.assert(ticket);
+      voice.rejoin.joined(performance.now());
       setText('voice-status', '已加入本队喇叭功能');
       show('文明用语，否则被投诉禁用本队喇叭功能。被举报时，举报人可提交最近 60 秒喇叭内容用于审核。必要时将为同房队友转发端到端加密内容。');
     } catch (error) {
-      if (voice.room === connection) await disconnectVoice();
-      else await connection.disconnect();
+      if (voice.room === connection) {
+        await dropConnection();
+        voice.rejoin.failed(performance.now());
+      } else await connection.disconnect();
       session.assert(ticket);
       throw error;
     }
   } finally {
     if (ticket.generation === session.generation) voice.connecting = false;
   }
+  if (voice.resumeMic === room && voice.room?.name === room) {
+    voice.resumeMic = null;
+    try {
+      await microphone();
+    } catch (error) {
+      if (!isStale(error)) show(messageOf(error));
+    }
+  }
 }
 
+/** Leaves the room on purpose (battle over, restriction, account reset): the next join may start at once. */
 async function disconnectVoice(): Promise<void> {
+  voice.rejoin.reset();
+  voice.resumeMic = null;
+  await dropConnection();
+}
+
+async function dropConnection(): Promise<void> {
   voice.gesture.reset();
   voice.speakers.clear();
   queueTalk(false);
@@ -1001,7 +1029,8 @@ async function pollVoice(): Promise<void> {
   const connected = answer.connected === true;
   setText('room-label', !connected ? '等待游戏加载' : answer.restriction ? '本场同队房 · 你在本房暂不能使用本队喇叭' : '本场同队房 · 本队喇叭功能已开通');
   setText('voice-status', !connected ? '等待游戏加载' : voice.room ? voice.room.statusText || '已加入本队喇叭功能' : '已识别本场同队房');
-  if (connected && !answer.restriction && answer.voiceConfigured && !answer.leftRoom && !voice.room && !voice.connecting && room) {
+  const mayJoin = !voice.room && !voice.connecting && voice.rejoin.ready(performance.now());
+  if (connected && !answer.restriction && answer.voiceConfigured && !answer.leftRoom && mayJoin && room) {
     try {
       await connectVoice(room);
     } catch (error) {

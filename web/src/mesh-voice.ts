@@ -247,6 +247,17 @@ export interface LinkMetric {
 
 type Message = Record<string, unknown> & { type?: unknown };
 
+/** Whether a signaling text is the server's "ping" (a short message; anything else goes to `tasks`). */
+function isPing(text: string): boolean {
+  if (text.length > 256 || !text.includes('"ping"')) return false;
+  try {
+    const message: unknown = JSON.parse(text);
+    return isRecord(message) && message.type === 'ping';
+  } catch {
+    return false;
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -333,6 +344,8 @@ export class MeshVoice {
   receiveTasks: Promise<void> = Promise.resolve();
   /** Received frames waiting in `receiveTasks`. */
   receiving = 0;
+  /** Frames addressed to this client that failed to open or verify (wrong key, forged, replayed). */
+  failedOpens = 0;
 
   private joinTimer: ReturnType<typeof setTimeout> | null = null;
   private joining: { resolve: (client: MeshVoice) => void; reject: (error: Error) => void } | null = null;
@@ -432,6 +445,12 @@ export class MeshVoice {
       socket.onmessage = (event: MessageEvent) => {
         if (typeof event.data !== 'string') return;
         const text = event.data;
+        // The server's heartbeat is answered at once: behind fourteen negotiations in `tasks` a
+        // busy page would answer late and be taken for a silent one.
+        if (isPing(text)) {
+          this.send({ type: 'pong' });
+          return;
+        }
         this.tasks = this.tasks.then(() => this.handle(text));
       };
       socket.onerror = () => {
@@ -1249,7 +1268,13 @@ export class MeshVoice {
     const peer = this.peers.get(packet.from);
     if (!peer || !peer.rx || !this.activePeer(peer)) return;
     const identity = { room: this.room, generation: this.generation, from: peer.id, to: this.selfId };
-    const plain = await this.operations.openPacket(peer.rx, packet, identity, peer.replay);
+    let plain: Bytes;
+    try {
+      plain = await this.operations.openPacket(peer.rx, packet, identity, peer.replay);
+    } catch (error) {
+      this.failedOpens += 1;
+      throw error;
+    }
     if (!this.activePeer(peer)) return;
     const receiver = this.receiver(peer.id);
     if (!this.activePeer(peer) || this.receivers.get(peer.id) !== receiver) return;

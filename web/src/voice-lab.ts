@@ -12,6 +12,7 @@ import { makeIdentity, pairKey, sealPacket } from './mesh/pair-keys.js';
 import { parityGroup } from './mesh/parity.js';
 import { ReplayWindow } from './mesh/replay-window.js';
 import { AccountSession, createApi } from './account-session.js';
+import { RejoinBackoff } from './mesh/rejoin.js';
 
 /** Frames each member's channel brought in: [page clock ms, bytes, first byte]. */
 const arrivals = new Map<string, Array<[number, number, number]>>();
@@ -74,11 +75,19 @@ export interface JoinOptions {
   refuse?: string;
   /** The audio context's rate (48000 unless a test asks otherwise). */
   sampleRate?: number;
+  /**
+   * When the client closes on its own, build a new one and join again (with the waits of the
+   * product pages), with the player's current game session, and open the microphone and talk
+   * again as before.
+   */
+  rejoin?: boolean;
 }
 
 const statuses: string[] = [];
 const apiCalls: Array<{ route: string; method: string; data: unknown }> = [];
 let client: LabVoice | null = null;
+/** Frames that failed to open in the clients this page had before the current one. */
+let failedBefore = 0;
 let joined = false;
 let context: AudioContext | null = null;
 let microphone: MediaStream | null = null;
@@ -115,6 +124,8 @@ setInterval(measure, 20);
 function audio(id: string, node: AudioNode): void {
   const receiver = client?.receivers.get(id);
   if (!context || !receiver) return;
+  // Names the speaker of this playback node for a test probe that reads what it plays.
+  (node as AudioNode & { labSpeaker?: string }).labSpeaker = id;
   const analyser = context.createAnalyser();
   analyser.fftSize = 2048;
   node.connect(analyser);
@@ -212,6 +223,8 @@ function state(): LabState {
       : [],
     speaking: [...speaking],
     selfSpeaking,
+    failedOpens: failedBefore + (client?.failedOpens ?? 0),
+    rejoins,
     relays: client
       ? [...client.routes.values()].flatMap((route) =>
           [...(route.windows ?? new Map()).entries()].map(([from, window]) => ({
@@ -296,8 +309,43 @@ function render(): void {
   }
 }
 
+/** The page joins again by itself (`JoinOptions.rejoin`): the options, the waits, what to restore. */
+let rejoining: JoinOptions | null = null;
+const rejoinWaits = new RejoinBackoff();
+let rejoinTimer: ReturnType<typeof setTimeout> | null = null;
+let rejoins = 0;
+const wanted = { microphone: false, talking: false, vad: false };
+
+function scheduleRejoin(): void {
+  if (!rejoining || rejoinTimer !== null) return;
+  rejoinWaits.failed(performance.now());
+  rejoinTimer = setTimeout(() => void rejoin(), Math.max(0, rejoinWaits.notBefore - performance.now()));
+}
+
+async function rejoin(): Promise<void> {
+  rejoinTimer = null;
+  const options = rejoining;
+  if (!options) return;
+  const old = context;
+  failedBefore += client?.failedOpens ?? 0;
+  client = null;
+  joined = false;
+  await old?.close().catch(() => undefined);
+  const token = (await (window as unknown as { labToken?: () => Promise<string> }).labToken?.()) ?? options.token;
+  rejoins += 1;
+  const answer = await join({ ...options, token });
+  if (!answer.ok) {
+    scheduleRejoin();
+    return;
+  }
+  rejoinWaits.joined(performance.now());
+  if (wanted.microphone) await openMicrophone();
+  if (wanted.talking) talk(true, wanted.vad);
+}
+
 async function join(options: JoinOptions): Promise<{ ok: boolean; error?: string }> {
   if (client) return { ok: false, error: '已经加入' };
+  if (options.rejoin) rejoining = options;
   context = new AudioContext({ sampleRate: options.sampleRate ?? 48000 });
   const session = new AccountSession();
   if (options.token) session.activate({ identified: true, realm: 'lab', account_id: 'lab', token: options.token });
@@ -309,16 +357,19 @@ async function join(options: JoinOptions): Promise<{ ok: boolean; error?: string
     if (options.info) return options.info;
     return real(route, { method: request.method, data: request.data });
   };
-  client = new LabVoice({
+  const made: LabVoice = new LabVoice({
     api,
     context,
     onAudio: audio,
     onSpeaking: spoke,
     onStatus: (message) => {
       statuses.push(message);
+      // Closed on its own after joining: join again when asked to.
+      if (made.closed && client === made && joined) scheduleRejoin();
       render();
     },
   });
+  client = made;
   try {
     await client.connect();
     await context.audioWorklet.addModule(new URL(MARKER_MODULE, import.meta.url).href);
@@ -332,7 +383,13 @@ async function join(options: JoinOptions): Promise<{ ok: boolean; error?: string
   }
 }
 
+/** Resolves once every signaling message that has arrived so far has been handled. */
+async function settled(): Promise<void> {
+  await client?.tasks;
+}
+
 async function leave(): Promise<void> {
+  rejoining = null;
   await client?.disconnect();
   render();
 }
@@ -359,10 +416,13 @@ function openMicrophone(): Promise<Answer> {
       audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
     });
     await client.publish(context.createMediaStreamSource(microphone));
+    wanted.microphone = true;
   });
 }
 
 function talk(value: boolean, vad = false): void {
+  wanted.talking = value;
+  wanted.vad = vad;
   client?.setTransmitting(value, { vad });
   render();
 }
@@ -509,12 +569,13 @@ declare global {
       now: typeof now;
       state: typeof state;
       apiCalls: typeof apiCalls;
+      settled: typeof settled;
     };
   }
 }
 
 // The client and the frame protocol, for tests that drive a client through stand-in peers.
 (window as unknown as { meshLab: unknown }).meshLab = { MeshVoice, packMedia, packRelay, unpackRelay, makeIdentity, pairKey, sealPacket, parityGroup, ReplayWindow };
-window.voiceLab = { join, leave, state, apiCalls, openMicrophone, closeMicrophone, talk, listen, clip, resetLevels, flood, arrived, now, benchSource, benchProbe, benchMarkers, benchRecords, benchBaseline };
+window.voiceLab = { join, leave, state, apiCalls, settled, openMicrophone, closeMicrophone, talk, listen, clip, resetLevels, flood, arrived, now, benchSource, benchProbe, benchMarkers, benchRecords, benchBaseline };
 setInterval(render, 500);
 render();

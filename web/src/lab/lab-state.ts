@@ -49,6 +49,10 @@ export interface LabState {
   selfSpeaking: boolean;
   /** The routes this page forwards for, one entry per direction. */
   relays: Array<{ routeId: string; from: string; forwarded: number; dropped: number }>;
+  /** Frames addressed to this page that failed to open or verify (over every client it had). */
+  failedOpens: number;
+  /** How often the page built a new client and joined again by itself. */
+  rejoins: number;
 }
 
 export interface LabReceiver {

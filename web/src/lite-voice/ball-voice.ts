@@ -6,6 +6,7 @@
 import { isStale, type AccountSession, type Api } from '../account-session.js';
 import type { LiteBridge } from '../lite-bridge.js';
 import { MeshVoice } from '../mesh-voice.js';
+import { RejoinBackoff } from '../mesh/rejoin.js';
 import { VOICE_PITCH_MODULE, VOICE_PITCH_PROCESSOR } from '../voice/voice-pitch.js';
 import { SpeechShelf, UtteranceCache, type SpeechSnapshot } from './speech-records.js';
 import { alwaysNotice, LiteGesture } from './talk-gesture.js';
@@ -122,6 +123,8 @@ export function createBallVoice(frame: BallFrame) {
     events: null as AbortController | null,
     room: null as RoomLike | null,
     connecting: false,
+    /** Waits between joins after failed joins and clients that closed on their own. */
+    rejoin: new RejoinBackoff(),
     context: null as AudioContext | null,
     contextReady: null as Promise<AudioContext> | null,
     mic: null as { stream: MediaStream; source: MediaStreamAudioSourceNode } | null,
@@ -387,7 +390,7 @@ export function createBallVoice(frame: BallFrame) {
     state.voiceState = answer;
     frame.setVoiceState(answer);
     const wantJoin = answer.connected === true && answer.voiceEligible === true && answer.voiceConfigured === true && answer.leftRoom !== true;
-    if (wantJoin && !state.room && !state.connecting) void connectVoice();
+    if (wantJoin && !state.room && !state.connecting && state.rejoin.ready(performance.now())) void connectVoice();
     if (state.room && (answer.connected !== true || answer.voiceEligible !== true || answer.leftRoom === true)) await disconnectVoice();
     if (answer.connected === true && answer.voiceConfigured === false) state.voiceNotice = TEXT.notConfigured;
     else if (!state.room && !state.connecting && !state.voiceNotice.includes('暂未连上')) state.voiceNotice = '';
@@ -490,7 +493,10 @@ export function createBallVoice(frame: BallFrame) {
           if (text.includes('已连接')) state.voiceNotice = '';
           else state.voiceNotice = text;
           if (client && client.closed && state.room === client) {
+            // Closed on its own (signaling gone, refused, heartbeat): the voice poll joins again
+            // with a new client and new keys once the wait is over.
             state.room = null;
+            state.rejoin.failed(performance.now());
             stopMic();
           }
           renderNotice();
@@ -512,14 +518,17 @@ export function createBallVoice(frame: BallFrame) {
       await client.connect();
       if (account.generation !== generation) throw Object.assign(new Error('stale'), { name: 'StaleSessionError' });
       tapReceivers();
+      state.rejoin.joined(performance.now());
       state.voiceNotice = '';
       toast(TEXT.joined);
       await startMic();
     } catch (error) {
-      if (client && state.room === client) state.room = null;
+      const held = client !== null && state.room === client;
+      if (held) state.room = null;
       if (client) await client.disconnect().catch(() => undefined);
       stopMic();
       if (!isStale(error) && (error as Error)?.name !== 'StaleSessionError') {
+        if (held) state.rejoin.failed(performance.now());
         state.voiceNotice = failedJoinNotice(error instanceof Error ? error.message : String(error));
       }
     } finally {
@@ -614,6 +623,7 @@ export function createBallVoice(frame: BallFrame) {
   }
 
   async function disconnectVoice(): Promise<void> {
+    state.rejoin.reset();
     gesture.reset();
     state.speakers.clear();
     renderCaptions();

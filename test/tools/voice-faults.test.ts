@@ -1,0 +1,77 @@
+// Team voice through faults in the voice lab, whose public and signaling servers run as child
+// processes: the signaling server killed and started again (ball pages and lab pages come back by
+// themselves with new keys), and the public server stopped for longer than the signaling
+// server's grace (members kept and audible meanwhile, then closed, then back once it returns,
+// with every wallet as it was). Times are the benchmark's (`npm run bench:voice -- --faults`).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { everyDirectionAudible, runFault, startFaultLab, toneOf, wallets, type ProbeState } from '../../tools/voice-faults.js';
+import type { VoiceLab } from '../../tools/voice-lab.js';
+import { insideLoopbackNamespace } from '../support/namespace.js';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Every direction was audible before, is audible at the end of the watch, and no frame failed to open. */
+function recovered(result: Awaited<ReturnType<typeof runFault>>, label: string): void {
+  for (const direction of result.directions) {
+    assert.equal(direction.before, true, `${label}: ${direction.speaker} to ${direction.listener} audible before`);
+    assert.notEqual(direction.recoveredMs, null, `${label}: ${direction.speaker} to ${direction.listener} audible again`);
+  }
+  assert.deepEqual(Object.values(result.failedOpens), result.directions.length ? Object.values(result.failedOpens).map(() => 0) : [], `${label}: ${JSON.stringify(result.failedOpens)}`);
+}
+
+async function flowers(lab: VoiceLab): Promise<Array<string | null>> {
+  return Promise.all([...lab.players.keys()].map((name) => lab.player(name).page.locator('#flower').getAttribute('data-state')));
+}
+
+if (insideLoopbackNamespace(import.meta.url, 900_000)) {
+  test('ball pages: a signaling restart, and a public server away for longer than the grace', { timeout: 840_000 }, async (t) => {
+    const lab = await startFaultLab({ players: 3, ball: true });
+    t.after(() => lab.close());
+    const names = [...lab.players.keys()];
+    assert.equal(await everyDirectionAudible(lab, names, 30_000), true, 'every direction audible in the battle');
+
+    // The signaling server is killed and comes back 2.3 s later: every page joins again by itself.
+    recovered(await runFault(lab, 'signaling', 15_000, 2300), 'signaling restart');
+    assert.deepEqual(await flowers(lab), ['live', 'live', 'live']);
+
+    // The public server goes away for 45 s. Media passes through neither server: for the grace of
+    // 30 s the signaling server keeps everyone, and everyone keeps hearing everyone.
+    const before = wallets(lab.publicDatabase);
+    await lab.killOnly('public');
+    const killedAt = Date.now();
+    await sleep(20_000);
+    const now = Date.now();
+    for (const [li, listener] of names.entries()) {
+      const probe = await lab.player(listener).page.evaluate(() => (globalThis as any).faultProbe.read() as ProbeState);
+      for (const [si, speaker] of names.entries()) {
+        if (li !== si) assert.ok((probe.heard[toneOf(si)] ?? 0) > now - 1500, `${listener} still hears ${speaker} 20 s into the outage`);
+      }
+    }
+    assert.deepEqual(await flowers(lab), ['live', 'live', 'live'], 'still joined 20 s into the outage');
+    // Once the grace has passed, the signaling server closes them ("permission"): the pages leave the room.
+    await lab.until('every page closed after the grace', 20_000, async () => ((await flowers(lab)).every((state) => state !== 'live') ? true : undefined));
+    assert.ok(Date.now() - killedAt >= 30_000, 'not before the grace');
+    await sleep(Math.max(0, killedAt + 45_000 - Date.now()));
+    await lab.revive('public');
+    // Back: the adapters identify again, their reports rebuild the room, the pages join again.
+    assert.equal(await everyDirectionAudible(lab, names, 60_000), true, 'every direction audible again');
+    assert.deepEqual(await flowers(lab), ['live', 'live', 'live']);
+    const after = wallets(lab.publicDatabase);
+    assert.equal(before.length, 3);
+    assert.deepEqual(after, before, 'every balance and ledger sum as before');
+  });
+
+  test('lab pages: after a signaling restart each page builds a new client with new keys; no frame fails to open', { timeout: 300_000 }, async (t) => {
+    const lab = await startFaultLab({ players: 3, ball: false });
+    t.after(() => lab.close());
+    const result = await runFault(lab, 'signaling', 15_000, 2300);
+    recovered(result, 'signaling restart');
+    for (const name of lab.players.keys()) {
+      const state = await lab.state(name);
+      assert.ok(state.rejoins >= 1, `${name} joined again by itself: ${state.rejoins}`);
+      assert.equal(state.closed, false, `${name}'s new client is open`);
+      assert.equal(state.failedOpens, 0, `${name}: no frame failed to open`);
+    }
+  });
+}

@@ -1,0 +1,411 @@
+/**
+ * Faults in the voice lab: the signaling server or the public server killed
+ * with SIGKILL mid-battle and started again, and what every direction of the
+ * room hears before and after. Used by `npm run voice-lab -- --kill-...` and
+ * `npm run bench:voice -- --faults`.
+ *
+ * Every page's microphone is a tone of its own (the probe below replaces the
+ * platform's microphone with an oscillator); at every listener the probe reads
+ * the decoded audio handed to each speaker's playback worklet and finds whose
+ * tone it carries, in windows of 100 ms. A direction is audible when the
+ * listener's decoded audio carries the speaker's tone loud and clear. The
+ * probe also counts every AES-GCM opening that failed on the page.
+ */
+import Database from 'better-sqlite3';
+import type { VoiceLab } from './voice-lab.js';
+
+/** Player i talks at 350 + 70·i Hz (15 players: 350 to 1330 Hz). */
+export function toneOf(index: number): number {
+  return 350 + 70 * index;
+}
+
+/** The tone of the player `index` and the tones of the whole room, for the probe. */
+export function toneScript(index: number, players: number): string {
+  const tones = Array.from({ length: players }, (_, i) => toneOf(i));
+  return `window.labTone = ${toneOf(index)}; window.labTones = ${JSON.stringify(tones)};`;
+}
+
+/** What the probe holds on a page. */
+export interface ProbeState {
+  /** tone -> last window (epoch ms) that carried it audibly. */
+  heard: Record<string, number>;
+  /** tone -> every audible window at or after the mark (epoch ms), the last 3000. */
+  after: Record<string, number[]>;
+  /** tone -> audible windows so far. */
+  windows: Record<string, number>;
+  /** Loud windows whose audio matched no speaker's tone. */
+  unmatched: number;
+  /**
+   * Where the page names the speaker of a playback node (the lab page does): speaker id -> tone
+   * (or "none" for a loud window that matched no tone) -> windows.
+   */
+  bySpeaker: Record<string, Record<string, number>>;
+  /** AES-GCM openings that failed on the page. */
+  failedDecrypts: number;
+}
+
+/**
+ * The page side. Test instrumentation of the platform only: the page's own code is untouched.
+ * Loud: RMS above 0.02; clear: the best tone holds more than half the window's energy.
+ */
+export const FAULT_PROBE = `
+(() => {
+  const probe = (window.faultProbe = { heard: {}, after: {}, windows: {}, unmatched: 0, bySpeaker: {}, failedDecrypts: 0, mark: 0 });
+  probe.setMark = (time) => { probe.mark = time; probe.after = {}; };
+  probe.read = () => ({ heard: probe.heard, after: probe.after, windows: probe.windows, unmatched: probe.unmatched, bySpeaker: probe.bySpeaker, failedDecrypts: probe.failedDecrypts });
+  probe.resetSpeakers = () => { probe.bySpeaker = {}; };
+  const subtle = crypto.subtle;
+  const decrypt = subtle.decrypt.bind(subtle);
+  subtle.decrypt = async (...args) => {
+    try { return await decrypt(...args); } catch (error) { probe.failedDecrypts += 1; throw error; }
+  };
+  let micContext = null;
+  if (navigator.mediaDevices) {
+    navigator.mediaDevices.getUserMedia = async () => {
+      micContext ??= new AudioContext({ sampleRate: 48000 });
+      await micContext.resume();
+      const tone = micContext.createOscillator();
+      tone.frequency.value = window.labTone || 440;
+      const gain = micContext.createGain();
+      gain.gain.value = 0.3;
+      const out = micContext.createMediaStreamDestination();
+      tone.connect(gain).connect(out);
+      tone.start();
+      return out.stream;
+    };
+  }
+  const SIZE = 4800;
+  const count = (node, key) => {
+    if (!node.labSpeaker) return;
+    const entry = (probe.bySpeaker[node.labSpeaker] ??= {});
+    entry[key] = (entry[key] || 0) + 1;
+  };
+  const analyse = (samples, node) => {
+    let energy = 0;
+    for (let i = 0; i < SIZE; i += 1) energy += samples[i] * samples[i];
+    const meanSquare = energy / SIZE;
+    if (Math.sqrt(meanSquare) < 0.02) return;
+    let best = null;
+    let bestShare = 0;
+    for (const hz of window.labTones || []) {
+      const coeff = 2 * Math.cos((2 * Math.PI * hz) / 48000);
+      let s1 = 0, s2 = 0;
+      for (let i = 0; i < SIZE; i += 1) { const s = samples[i] + coeff * s1 - s2; s2 = s1; s1 = s; }
+      const power = s1 * s1 + s2 * s2 - coeff * s1 * s2;
+      const amplitude = (2 * Math.sqrt(Math.max(0, power))) / SIZE;
+      const share = (amplitude * amplitude) / 2 / meanSquare;
+      if (share > bestShare) { bestShare = share; best = hz; }
+    }
+    const now = Date.now();
+    if (best === null || bestShare < 0.5) { probe.unmatched += 1; count(node, 'none'); return; }
+    count(node, String(best));
+    probe.heard[best] = now;
+    probe.windows[best] = (probe.windows[best] || 0) + 1;
+    if (probe.mark && now >= probe.mark) {
+      const list = (probe.after[best] ??= []);
+      list.push(now);
+      if (list.length > 3000) list.shift();
+    }
+  };
+  const watch = (node) => {
+    const port = node.port;
+    const post = port.postMessage.bind(port);
+    const buffer = new Float32Array(SIZE);
+    let fill = 0;
+    port.postMessage = (message, transfer) => {
+      const pcm = message && message.pcm instanceof Float32Array ? message.pcm : message instanceof Float32Array ? message : null;
+      if (pcm) {
+        for (let i = 0; i < pcm.length; i += 1) {
+          buffer[fill++] = pcm[i];
+          if (fill === SIZE) { analyse(buffer, node); fill = 0; }
+        }
+      }
+      return post(message, transfer);
+    };
+  };
+  const Worklet = window.AudioWorkletNode;
+  if (Worklet) {
+    window.AudioWorkletNode = class extends Worklet {
+      constructor(context, name, options) {
+        super(context, name, options);
+        if (name === 'mesh-playback') watch(this);
+      }
+    };
+  }
+})();
+`;
+
+export interface Direction {
+  speaker: string;
+  listener: string;
+  /** Audible in the 3 s before the kill. */
+  before: boolean;
+  /**
+   * From the restarted server's readiness until the direction was audible for good: the first
+   * audible window after its last silence (more than 1.5 s without one) within the watch, ms;
+   * 0 when it never went silent; null when it was not audible at the end of the watch.
+   */
+  recoveredMs: number | null;
+  /** Silence after the kill, in all, ms. */
+  silentMs: number;
+}
+
+export interface Wallet {
+  user_id: string;
+  balance: number;
+  ledger: number;
+}
+
+export interface FaultResult {
+  kind: 'signaling' | 'public';
+  players: number;
+  directions: Direction[];
+  /** Per page, AES-GCM openings that failed over the whole scenario. */
+  failedOpens: Record<string, number>;
+  /** Per page, loud windows that carried no speaker's tone. */
+  unmatched: Record<string, number>;
+  walletsBefore: Wallet[];
+  walletsAfter: Wallet[];
+  /** How long the server was away: from the kill to its readiness, ms. */
+  downMs: number;
+}
+
+async function probeOf(lab: VoiceLab, name: string): Promise<ProbeState> {
+  return lab.player(name).page.evaluate(() => (globalThis as any).faultProbe.read() as ProbeState);
+}
+
+/** Every wallet of the public server with its ledger sum, read from its database. */
+export function wallets(file: string): Wallet[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT w.user_id AS user_id, w.balance AS balance,
+                (SELECT COALESCE(SUM(l.delta), 0) FROM point_ledger l WHERE l.user_id = w.user_id) AS ledger
+           FROM point_wallets w ORDER BY w.user_id`,
+      )
+      .all() as Wallet[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits until every direction of the room is audible; answers false after `ms`. */
+export async function everyDirectionAudible(lab: VoiceLab, names: string[], ms: number): Promise<boolean> {
+  try {
+    await lab.until('every direction audible', ms, async () => {
+      const now = Date.now();
+      for (const listener of names) {
+        const probe = await probeOf(lab, listener);
+        for (const [index, speaker] of names.entries()) {
+          if (speaker !== listener && !((probe.heard[toneOf(index)] ?? 0) > now - 1500)) return undefined;
+        }
+      }
+      return true;
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The longest silence that counts as none: windows come every 100 ms, and a loaded machine stalls a page for a moment now and then. */
+const GAP_MS = 1500;
+
+/**
+ * One fault: every page must be talking already (its tone published). Notes what is audible, kills
+ * the server (holding it down for `downMs`), starts it again, and watches every direction for
+ * `watchMs` after the restart.
+ */
+export async function runFault(lab: VoiceLab, kind: 'signaling' | 'public', watchMs: number, downMs = 0): Promise<FaultResult> {
+  const names = [...lab.players.keys()];
+  const walletsBefore = wallets(lab.publicDatabase);
+  const audible = new Map<string, ProbeState>();
+  const looked = Date.now();
+  for (const name of names) audible.set(name, await probeOf(lab, name));
+  const killedAt = Date.now();
+  for (const name of names) await lab.player(name).page.evaluate((time) => (globalThis as any).faultProbe.setMark(time), killedAt);
+  const readyAt = kind === 'signaling' ? await lab.killSignaling(downMs) : await lab.killPublic(downMs);
+  await new Promise((resolve) => setTimeout(resolve, watchMs));
+  const end = Date.now();
+  const probes = new Map<string, ProbeState>();
+  for (const name of names) probes.set(name, await probeOf(lab, name));
+  const directions: Direction[] = [];
+  for (const [li, listener] of names.entries()) {
+    for (const [si, speaker] of names.entries()) {
+      if (li === si) continue;
+      const heard = audible.get(listener)!.heard[toneOf(si)] ?? 0;
+      const times = probes.get(listener)!.after[toneOf(si)] ?? [];
+      // Silences: from the kill to the first window, between windows, and from the last one to the end.
+      let silentMs = 0;
+      let lastGapEnd: number | null = null;
+      let previous = killedAt;
+      for (const time of [...times, end]) {
+        if (time - previous > GAP_MS) {
+          silentMs += time - previous;
+          lastGapEnd = time;
+        }
+        previous = time;
+      }
+      const audibleAtEnd = times.length > 0 && end - times.at(-1)! <= GAP_MS;
+      const recoveredMs = !audibleAtEnd ? null : lastGapEnd === null ? 0 : Math.max(0, lastGapEnd - readyAt);
+      directions.push({ speaker, listener, before: heard > looked - 3000, recoveredMs, silentMs });
+    }
+  }
+  const failedOpens: Record<string, number> = {};
+  const unmatched: Record<string, number> = {};
+  for (const name of names) {
+    const probe = probes.get(name)!;
+    failedOpens[name] = probe.failedDecrypts;
+    unmatched[name] = probe.unmatched;
+  }
+  return { kind, players: names.length, directions, failedOpens, unmatched, walletsBefore, walletsAfter: wallets(lab.publicDatabase), downMs: readyAt - killedAt };
+}
+
+const seconds = (ms: number | null) => (ms === null ? 'never' : `${(ms / 1000).toFixed(1)} s`);
+
+/** The scenario's figures as lines for a person. */
+export function describe(result: FaultResult): string[] {
+  const lines: string[] = [];
+  const title = result.kind === 'signaling' ? 'signaling server' : 'public server';
+  lines.push(`${title} SIGKILL and restart, ${result.players} members (away ${(result.downMs / 1000).toFixed(1)} s)`);
+  const names = [...new Set(result.directions.map((direction) => direction.listener))];
+  for (const listener of names) {
+    const heard = result.directions
+      .filter((direction) => direction.listener === listener)
+      .map((direction) => `${direction.speaker}${direction.before ? '' : '(silent before)'} ${seconds(direction.recoveredMs)}${direction.silentMs ? ` (silent ${seconds(direction.silentMs)})` : ''}`);
+    lines.push(`  ${listener.padEnd(4)} hears for good after the restart: ${heard.join(', ')}`);
+  }
+  const recovered = result.directions.map((direction) => direction.recoveredMs).filter((ms): ms is number => ms !== null).sort((a, b) => a - b);
+  const lost = result.directions.length - recovered.length;
+  const audibleBefore = result.directions.filter((direction) => direction.before).length;
+  lines.push(
+    `  directions: ${result.directions.length}, audible before ${audibleBefore}, audible again ${recovered.length}` +
+      `${lost ? `, never again ${lost}` : ''}; from the restart: median ${seconds(recovered[Math.floor(recovered.length / 2)] ?? null)}, ` +
+      `slowest ${seconds(recovered.at(-1) ?? null)}`,
+  );
+  lines.push(`  frames that failed to open: ${Object.entries(result.failedOpens).map(([name, count]) => `${name} ${count}`).join(', ')}`);
+  const unmatched = Object.entries(result.unmatched).filter(([, count]) => count > 0);
+  if (unmatched.length) lines.push(`  loud windows that matched no speaker: ${unmatched.map(([name, count]) => `${name} ${count}`).join(', ')}`);
+  const before = new Map(result.walletsBefore.map((wallet) => [wallet.user_id, wallet]));
+  const changed = result.walletsAfter.filter((wallet) => {
+    const earlier = before.get(wallet.user_id);
+    return !earlier || earlier.balance !== wallet.balance || earlier.ledger !== wallet.ledger;
+  });
+  const missing = result.walletsBefore.filter((wallet) => !result.walletsAfter.some((after) => after.user_id === wallet.user_id));
+  lines.push(
+    `  wallets: ${result.walletsBefore.length} before (balances ${result.walletsBefore.map((wallet) => wallet.balance).join('/')}, ` +
+      `ledger sums ${result.walletsBefore.map((wallet) => wallet.ledger).join('/')}), ${result.walletsAfter.length} after; ` +
+      `${changed.length + missing.length === 0 ? 'every balance and ledger sum unchanged' : `${changed.length} changed, ${missing.length} missing`}`,
+  );
+  return lines;
+}
+
+/** Player names of a fault lab: A, B, C, … */
+export function faultPlayers(count: number): string[] {
+  if (!Number.isInteger(count) || count < 2 || count > 15) throw new Error('voice lab: 2 to 15 players');
+  return Array.from({ length: count }, (_, index) => String.fromCharCode(65 + index));
+}
+
+export interface FaultLabOptions {
+  players: number;
+  /** Ball pages on linked desktops instead of lab pages. */
+  ball: boolean;
+  log?: (line: string) => void;
+  headless?: boolean;
+}
+
+/**
+ * A lab whose servers are child processes, in one battle, every page talking with its own tone
+ * and every wallet holding a few points; answers once every direction is audible.
+ */
+export async function startFaultLab(options: FaultLabOptions): Promise<VoiceLab> {
+  const { VoiceLab } = await import('./voice-lab.js');
+  const names = faultPlayers(options.players);
+  const lab = await VoiceLab.start({
+    players: names,
+    desktops: options.ball,
+    childServers: true,
+    initScript: FAULT_PROBE,
+    playerScripts: Object.fromEntries(names.map((name, index) => [name, toneScript(index, names.length)])),
+    log: options.log,
+    headless: options.headless,
+  });
+  try {
+    if (options.ball) {
+      await lab.startBattle('880777');
+      await lab.until('every ball joined', 30_000 + names.length * 2000, async () => {
+        const states = await Promise.all(names.map((name) => lab.player(name).page.locator('#flower').getAttribute('data-state')));
+        return states.every((state) => state === 'live') ? true : undefined;
+      });
+      for (const name of names) {
+        const page = lab.player(name).page;
+        await page.getByRole('button', { name: '同意并开麦' }).click({ timeout: 20_000 });
+        await page.locator('#consent').waitFor({ state: 'hidden' });
+      }
+      // Every player holds the desktop's talk key for the whole battle.
+      for (const name of names) {
+        const desktop = lab.desktop(name);
+        const answer = await fetch(`${desktop.origin}/internal/ptt`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-desktop-key': desktop.app.desktopKey },
+          body: JSON.stringify({ pressed: true }),
+        });
+        if (answer.status !== 200) throw new Error(`voice lab: ${name}'s talk key: ${answer.status}`);
+      }
+    } else {
+      const joined = await Promise.all(
+        names.map((name) => lab.player(name).page.evaluate((token) => (globalThis as any).voiceLab.join({ token, rejoin: true }), lab.player(name).token)),
+      );
+      joined.forEach((answer: { ok: boolean; error?: string }, index) => {
+        if (!answer.ok) throw new Error(`voice lab: ${names[index]} did not join: ${answer.error}`);
+      });
+      for (const name of names) {
+        const opened = await lab.call<{ ok: boolean; error?: string }>(name, 'openMicrophone');
+        if (!opened.ok) throw new Error(`voice lab: ${name}'s microphone: ${opened.error}`);
+        await lab.call(name, 'talk', true);
+      }
+    }
+    for (const [index, name] of names.entries()) {
+      const granted = await lab.admin('/internal/admin/users/points', { user_id: lab.player(name).userId, points: 100 + index, note: '实验室' });
+      if (granted.status !== 200) throw new Error(`voice lab: points for ${name}: ${granted.status} ${JSON.stringify(granted.json)}`);
+    }
+    if (!(await everyDirectionAudible(lab, names, 60_000))) options.log?.('voice lab: not every direction became audible within 60 s');
+    return lab;
+  } catch (error) {
+    await lab.close();
+    throw error;
+  }
+}
+
+/** One run of many pages joining one room at the same moment: how long it took and who was dropped. */
+export interface JoinStorm {
+  players: number;
+  /** From the joins' start until every page had joined, ms. */
+  joinedMs: number;
+  /** Pages whose client closed within the watch (dropped as silent or otherwise). */
+  dropped: string[];
+}
+
+/** `runs` times: `players` lab pages join at once, then are watched for `watchMs`. */
+export async function joinStorms(players: number, runs: number, watchMs = 20_000, log?: (line: string) => void): Promise<JoinStorm[]> {
+  const { VoiceLab } = await import('./voice-lab.js');
+  const results: JoinStorm[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const names = faultPlayers(players);
+    const lab = await VoiceLab.start({ players: names, log });
+    try {
+      const started = Date.now();
+      const joined = await Promise.all(names.map((name) => lab.join(name)));
+      const joinedMs = Date.now() - started;
+      const failed = names.filter((_, index) => !joined[index]!.ok);
+      await new Promise((resolve) => setTimeout(resolve, watchMs));
+      const states = await Promise.all(names.map((name) => lab.state(name)));
+      const dropped = names.filter((name, index) => failed.includes(name) || states[index]!.closed);
+      results.push({ players, joinedMs, dropped });
+    } finally {
+      await lab.close();
+    }
+  }
+  return results;
+}

@@ -34,6 +34,11 @@ export const TOMBSTONE_LIMIT = 4096;
 export const RECHECK_GRACE_MS = 30000;
 /** A link report may still name a member who left this long ago; such entries are dropped. */
 export const DEPARTED_MS = 30000;
+/** Tickets asked about in one "verify-batch" at most, and the bytes of their texts (the route takes 32768). */
+export const BATCH_TICKETS = 100;
+export const BATCH_BYTES = 28000;
+/** "verify-batch" calls of one sweep under way at once. */
+const BATCH_CALLS = 4;
 const MAX_SDP = 20000;
 const MAX_CANDIDATE = 2000;
 const OPEN = 1;
@@ -313,6 +318,9 @@ export class SignalingRooms {
       if (record && record.generation === route.generation) this.expireRoute(record, route, 'expired');
       else this.routes.delete(route.routeId);
     }
+    // Every room's members are asked about together, in as few calls as the body limit allows;
+    // the outcomes are then applied room by room, in the rooms' order.
+    const asked: MemberRecord[] = [];
     for (const record of [...this.rooms.values()]) {
       if (this.rooms.get(record.id) !== record) continue;
       for (const [id, left] of record.departed) if (now - left >= DEPARTED_MS) record.departed.delete(id);
@@ -320,8 +328,11 @@ export class SignalingRooms {
         if (record.emptySince !== null && this.clock.now() - record.emptySince >= EMPTY_ROOM_MS) await this.reportEmpty(record);
         continue;
       }
-      await this.checkRoom(record);
+      asked.push(...this.dueForCheck(record));
     }
+    if (asked.length === 0) return;
+    const checks = await this.recheck(asked);
+    asked.forEach((member, index) => this.settleCheck(member, checks[index] ?? { outcome: 'unreachable' }));
   }
 
   private async reportEmpty(record: RoomRecord): Promise<void> {
@@ -334,25 +345,69 @@ export class SignalingRooms {
     if (this.rooms.get(record.id) === record && record.members.size === 0) this.rooms.delete(record.id);
   }
 
-  /**
-   * Silent members of the room leave; every other member's ticket is checked
-   * again, all at once, and each outcome applied once all have come back.
-   */
-  private async checkRoom(record: RoomRecord): Promise<void> {
-    const asked: MemberRecord[] = [];
+  /** Silent members of the room leave; the others are due for a re-check of their tickets. */
+  private dueForCheck(record: RoomRecord): MemberRecord[] {
+    const due: MemberRecord[] = [];
     for (const member of [...record.members.values()]) {
       if (!this.current(member)) continue;
       if (member.awaitingAnswer && this.clock.now() - member.lastSeen > HEARTBEAT_MS) this.drop(member, 'heartbeat');
-      else asked.push(member);
+      else due.push(member);
     }
-    if (asked.length === 0) return;
-    const checks = await this.recheck(asked);
-    asked.forEach((member, index) => this.settleCheck(member, checks[index] ?? { outcome: 'unreachable' }));
+    return due;
   }
 
-  /** The re-checks of these members' tickets, in their order. */
-  recheck(members: MemberRecord[]): Promise<TicketCheck[]> {
-    return Promise.all(members.map((member) => this.checkTicket(member.token)));
+  /**
+   * The re-checks of these members' tickets, in their order: "verify-batch"
+   * calls of at most `BATCH_TICKETS` tickets and `BATCH_BYTES` of body, a few
+   * at a time. A call that fails says for each of its tickets what a failed
+   * "verify" would say; a public server that does not know the batch (400)
+   * is asked "verify" ticket by ticket.
+   */
+  async recheck(members: MemberRecord[]): Promise<TicketCheck[]> {
+    const batches: number[][] = [];
+    let batch: number[] = [];
+    let bytes = 0;
+    members.forEach((member, index) => {
+      const size = member.token.length + 3;
+      if (batch.length > 0 && (batch.length >= BATCH_TICKETS || bytes + size > BATCH_BYTES)) {
+        batches.push(batch);
+        batch = [];
+        bytes = 0;
+      }
+      batch.push(index);
+      bytes += size;
+    });
+    if (batch.length > 0) batches.push(batch);
+    const checks: TicketCheck[] = new Array(members.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < batches.length) {
+        const indexes = batches[next++]!;
+        const results = await this.checkBatch(indexes.map((index) => members[index]!.token));
+        indexes.forEach((index, k) => (checks[index] = results[k] ?? { outcome: 'unreachable' }));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(BATCH_CALLS, batches.length) }, worker));
+    return checks;
+  }
+
+  /** One "verify-batch" call, its answer sorted ticket by ticket as `checkTicket` sorts one answer. */
+  private async checkBatch(tokens: string[]): Promise<TicketCheck[]> {
+    let answer: unknown;
+    try {
+      answer = await this.call('verify-batch', null, { tokens });
+    } catch (error) {
+      if (answerStatus(error) === 400) return Promise.all(tokens.map((token) => this.checkTicket(token)));
+      const outcome = failedCallOutcome(error);
+      return tokens.map(() => ({ outcome }));
+    }
+    const results = isRecord(answer) && Array.isArray(answer.results) ? answer.results : [];
+    return tokens.map((_, index): TicketCheck => {
+      const result: unknown = results[index];
+      if (!isRecord(result)) return { outcome: 'unreachable' };
+      if (isRecord(result.claims)) return { outcome: 'ok', claims: result.claims };
+      return { outcome: failedCallOutcome(result) };
+    });
   }
 
   /** Asks the public server "verify" for one ticket and sorts the outcome. */

@@ -133,6 +133,56 @@ export class RevisionMap<K, V> extends Map<K, V> {
   }
 }
 
+/** user id -> the rooms whose online list holds him (any room made by `createBattleRoom`). */
+const onlineRooms = new Map<string, Set<BattleRoom>>();
+
+/** The rooms whose online list holds the user, in no particular order. */
+export function roomsOnline(userId: string): ReadonlySet<BattleRoom> | undefined {
+  return onlineRooms.get(userId);
+}
+
+/**
+ * A room's online list: a revision map that also keeps `roomsOnline`, so
+ * that finding a player's room needs no walk over every room.
+ */
+export class OnlineMap extends RevisionMap<string, OnlinePlayer> {
+  room: BattleRoom | null = null;
+
+  override set(key: string, value: OnlinePlayer): this {
+    super.set(key, value);
+    if (this.room) {
+      let rooms = onlineRooms.get(key);
+      if (!rooms) onlineRooms.set(key, (rooms = new Set()));
+      rooms.add(this.room);
+    }
+    return this;
+  }
+
+  override delete(key: string): boolean {
+    const had = super.delete(key);
+    if (had && this.room) this.unlist(key);
+    return had;
+  }
+
+  override clear(): void {
+    if (this.room) for (const key of this.keys()) this.unlist(key);
+    super.clear();
+  }
+
+  /** Takes the room out of `roomsOnline` for everyone on its list (the room ended), keeping the list itself. */
+  forget(): void {
+    if (this.room) for (const key of this.keys()) this.unlist(key);
+    this.room = null;
+  }
+
+  private unlist(key: string): void {
+    const rooms = onlineRooms.get(key);
+    if (!rooms || !this.room) return;
+    rooms.delete(this.room);
+    if (rooms.size === 0) onlineRooms.delete(key);
+  }
+}
+
 /** A set that raises its room's revision with every change. */
 export class RevisionSet<T> extends Set<T> {
   constructor(readonly revision: { value: number }) {
@@ -164,14 +214,14 @@ export function createBattleRoom(
   now: number,
 ): BattleRoom {
   const revision = { value: 0 };
-  return {
+  const room: BattleRoom = {
     name,
     battleKey,
     team,
     protocol,
     roster,
     snapshot: new RevisionMap(revision),
-    online: new RevisionMap(revision),
+    online: new OnlineMap(revision),
     encountered: new Map(),
     pending: new Map(),
     verifiedMembers: new Set(),
@@ -195,4 +245,6 @@ export function createBattleRoom(
     currentTrack: null,
     revision,
   };
+  (room.online as OnlineMap).room = room;
+  return room;
 }

@@ -4,7 +4,7 @@
  * room, a member's join ticket, TURN credentials and link metrics.
  */
 import type { AppContext } from '../context.js';
-import { failure } from '../core/failure.js';
+import { failure, isFailure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { body } from '../core/http/body.js';
 import { internalSecret } from '../core/http/gates.js';
@@ -13,6 +13,8 @@ import type { VoiceService } from './voice-service.js';
 
 export const MESH_BODY_LIMIT = 32768;
 const MAX_PAIRS = 14;
+/** Tickets in one "verify-batch" at most (the body limit holds fewer of the longest). */
+export const MAX_BATCH = 100;
 
 /** What a checked join ticket names, with the member's shown name and mute flag. */
 export interface TicketClaims {
@@ -69,6 +71,10 @@ export function mountMeshRoute(router: Router, app: AppContext): void {
       json(x.res, { ok: true });
       return;
     }
+    if (data.action === 'verify-batch') {
+      json(x.res, { results: verifyBatch(app, data.tokens) });
+      return;
+    }
     if (data.action !== 'verify' && data.action !== 'turn' && data.action !== 'metrics') {
       throw failure('内部操作无效', 400);
     }
@@ -91,6 +97,31 @@ export function mountMeshRoute(router: Router, app: AppContext): void {
     if (!Array.isArray(pairs) || pairs.length > MAX_PAIRS) throw failure('指标无效', 400);
     checks.record(claims, pairs);
     json(x.res, { ok: true });
+  });
+}
+
+/** One ticket's answer within a "verify-batch": the claims "verify" answers, or its refusal. */
+export type BatchResult = { claims: TicketClaims } | { status: number; error: string };
+
+/**
+ * "verify-batch": each ticket checked exactly as "verify" checks it (the
+ * transport's `validate` against the rooms as they are now, then the game
+ * identity), one answer per ticket in their order, so that the signaling
+ * server's once-a-second sweep asks about many members in one call.
+ */
+function verifyBatch(app: AppContext, tokens: unknown): BatchResult[] {
+  if (!Array.isArray(tokens) || tokens.length === 0 || tokens.length > MAX_BATCH) throw failure('凭证列表无效', 400);
+  const checks = ticketChecks(app);
+  return tokens.map((token): BatchResult => {
+    try {
+      if (!checks) throw failure('本队喇叭功能凭证无效', 403);
+      const claims = checks.validate(app.voice, token);
+      if (!identityHolds(app, claims.id)) throw failure('游戏账号身份已失效', 403);
+      return { claims };
+    } catch (error) {
+      if (!isFailure(error)) throw error;
+      return { status: error.status, error: error.message };
+    }
   });
 }
 

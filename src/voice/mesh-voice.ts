@@ -55,6 +55,17 @@ export interface TurnEntry {
  * admission (`issue`) lifts the bar; tickets made before his last removal stay
  * refused. `delete` forgets everything of the room.
  */
+function deepFrozen<T>(value: T): T {
+  if (value !== null && typeof value === 'object') {
+    for (const inner of Object.values(value)) deepFrozen(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** Signature checks remembered at most (about one per member of 1000 full rooms, twice over). */
+const SIGNATURES_KEPT = 30_000;
+
 export class MeshVoice {
   readonly transport = 'mesh' as const;
   readonly ticketSecret: string;
@@ -175,7 +186,7 @@ export class MeshVoice {
   validate(voice: VoiceService, ticket: unknown): TicketClaims {
     // Under a short or missing secret anybody could sign: no ticket holds then.
     if (!this.available()) throw failure('本队喇叭功能凭证无效', 403);
-    const claims = verified(this.ticketSecret, ticket);
+    const claims = this.signedClaims(ticket);
     const now = this.clock.now();
     if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp) || claims.exp <= now) {
       throw failure('本队喇叭功能凭证过期', 403);
@@ -190,6 +201,24 @@ export class MeshVoice {
     if (removed !== undefined && claims.exp - TICKET_MS <= removed) throw lapsed();
     if (voice.store.restriction(claims.id)) throw lapsed();
     return { ...(claims as unknown as TicketClaims), nickname: user.nickname, muted: room.muted.has(claims.id) };
+  }
+
+  /**
+   * ticket text -> its signed claims. The signaling server asks about every
+   * member's ticket every second: the signature and the decoding of one text
+   * give the same claims every time, so they are worked out once; everything
+   * that can change (expiry, room, generation, bars, removals, restriction,
+   * name, mute) is checked afresh at every question.
+   */
+  private readonly signatures = new Map<string, Readonly<Record<string, unknown>>>();
+
+  private signedClaims(ticket: unknown): Record<string, unknown> {
+    const known = typeof ticket === 'string' ? this.signatures.get(ticket) : undefined;
+    if (known) return { ...known };
+    const claims = verified(this.ticketSecret, ticket);
+    if (this.signatures.size >= SIGNATURES_KEPT) this.signatures.clear();
+    this.signatures.set(ticket as string, deepFrozen(structuredClone(claims)));
+    return claims;
   }
 
   /** One TURN entry with credentials for the ticket's session, valid 2 h. */

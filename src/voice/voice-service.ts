@@ -30,7 +30,7 @@ import {
   type BattleKeys,
   type RosterEntry,
 } from './battle-report.js';
-import { createBattleRoom, RevisionMap, RevisionSet, type BattleRoom, type PlayerSnapshot } from './battle-room.js';
+import { createBattleRoom, OnlineMap, RevisionMap, RevisionSet, roomsOnline, type BattleRoom, type PlayerSnapshot } from './battle-room.js';
 import type { MediaAdmission, MediaTransport } from './media.js';
 import {
   complete,
@@ -199,6 +199,45 @@ function byAccountNumber(a: PlayerSnapshot, b: PlayerSnapshot): number {
 }
 
 /**
+ * The rooms of a voice service by key, in creation order. It counts the rooms
+ * whose online list keeps no `roomsOnline` index (made some other way than by
+ * `createBattleRoom`): while there are any, finding a player's room walks them
+ * all. A room that leaves takes itself out of the index.
+ */
+class RoomRegistry extends Map<string, BattleRoom> {
+  unindexed = 0;
+
+  override set(key: string, room: BattleRoom): this {
+    const earlier = super.get(key);
+    if (earlier) this.leaving(earlier);
+    super.set(key, room);
+    if (!indexed(room)) this.unindexed += 1;
+    return this;
+  }
+
+  override delete(key: string): boolean {
+    const earlier = super.get(key);
+    if (!earlier) return false;
+    this.leaving(earlier);
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    for (const room of this.values()) this.leaving(room);
+    super.clear();
+  }
+
+  private leaving(room: BattleRoom): void {
+    if (indexed(room)) (room.online as OnlineMap).forget();
+    else this.unindexed -= 1;
+  }
+}
+
+function indexed(room: BattleRoom): boolean {
+  return room.online instanceof OnlineMap && room.online.room === room;
+}
+
+/**
  * Battle voice rooms on the public server: one temporary room per battle team,
  * opened and filled by verified battle reports, with its roster snapshot,
  * commander, admission to the media transport, presence of the opposite side,
@@ -211,7 +250,7 @@ export class VoiceService {
   readonly media: MediaTransport;
   readonly clock: Clock;
   /** room key -> room, in creation order */
-  readonly rooms = new Map<string, BattleRoom>();
+  readonly rooms = new RoomRegistry();
   /** battle key -> user id -> presence entry */
   readonly presence: PresenceMap = new Map();
   /** Set by the composition root after construction. */
@@ -251,6 +290,20 @@ export class VoiceService {
   /** The first live room, in creation order, in which the user is online and was seen within 30 s. */
   roomFor(userId: string): BattleRoom | undefined {
     const now = this.clock.now();
+    if (this.rooms.unindexed === 0) {
+      // Every room keeps the index of its online list: only the user's own rooms are looked at.
+      let found: BattleRoom | undefined;
+      let count = 0;
+      for (const room of roomsOnline(userId) ?? []) {
+        if (this.rooms.get(room.name) !== room || room.ending) continue;
+        const seen = room.online.get(userId);
+        if (seen !== undefined && now - seen.lastSeen <= ONLINE_MS) {
+          found = room;
+          count += 1;
+        }
+      }
+      if (count <= 1) return found;
+    }
     for (const room of this.rooms.values()) {
       if (room.ending) continue;
       const seen = room.online.get(userId);

@@ -61,6 +61,8 @@ export class FakeMeshService {
   turnConfigured = true;
   /** true: every action answers 200 with a body that is not JSON. */
   garbled = false;
+  /** false: "verify-batch" answers 400 "内部操作无效", as a public server that does not know it. */
+  batches = true;
   private readonly gates = new Map<string, { opened: Promise<void>; open: () => void }>();
   private readonly watchers: Array<{ action: string; count: number; done: () => void }> = [];
 
@@ -121,14 +123,19 @@ export class FakeMeshService {
       // answered below as an unknown action
     }
     const action = String(body.action);
+    const batch = action === 'verify-batch' && this.batches;
     this.calls.push({ action, body, headers: request.headers });
+    // Each ticket of a batch is also one "verify" question, held and counted like one.
+    if (batch && Array.isArray(body.tokens)) {
+      for (const token of body.tokens) this.calls.push({ action: 'verify', body: { action: 'verify', token }, headers: request.headers });
+    }
     for (const watcher of [...this.watchers]) {
-      if (watcher.action === action && this.callsOf(action).length >= watcher.count) {
+      if ((watcher.action === action || (batch && watcher.action === 'verify')) && this.callsOf(watcher.action).length >= watcher.count) {
         this.watchers.splice(this.watchers.indexOf(watcher), 1);
         watcher.done();
       }
     }
-    await this.gates.get(action)?.opened;
+    await this.gates.get(batch ? 'verify' : action)?.opened;
     if (request.method !== 'POST' || request.url !== '/internal/mesh' || request.headers['x-beta-internal-secret'] !== INTERNAL_SECRET) {
       answerJson(res, 403, { error: '内部本队喇叭功能认证失败' });
       return;
@@ -148,6 +155,19 @@ export class FakeMeshService {
     }
     if (action === 'empty') {
       answerJson(res, 200, { ok: true });
+      return;
+    }
+    if (batch) {
+      const tokens: unknown[] = Array.isArray(body.tokens) ? body.tokens : [];
+      const results = tokens.map((token) => {
+        const claims = typeof token === 'string' ? this.tickets.get(token) : undefined;
+        return claims ? { claims } : { status: 403, error: '本局本队喇叭功能权限已失效' };
+      });
+      answerJson(res, 200, { results });
+      return;
+    }
+    if (action === 'verify-batch') {
+      answerJson(res, 400, { error: '内部操作无效' });
       return;
     }
     const claims = typeof body.token === 'string' ? this.tickets.get(body.token) : undefined;

@@ -118,6 +118,10 @@ export interface MemberRecord {
    * server), a member who answers every ping is never taken for a silent one.
    */
   awaitingAnswer: boolean;
+  /** When the ping now awaiting an answer went out (epoch ms). */
+  pingedAt: number;
+  /** Whether he had already been silent for 3 s when the sweep that sent that ping began. */
+  silentWhenPinged: boolean;
   /** When the first re-check that could not be made failed, since the last one that could; else null. */
   uncheckedSince: number | null;
   /** Made at the first message after admission. */
@@ -239,6 +243,8 @@ export class SignalingRooms {
       pairs: new Map(),
       lastSeen: this.clock.now(),
       awaitingAnswer: false,
+      pingedAt: 0,
+      silentWhenPinged: false,
       uncheckedSince: null,
       budget: null,
       failedHelpers: new Map(),
@@ -332,7 +338,7 @@ export class SignalingRooms {
     }
     if (asked.length === 0) return;
     const checks = await this.recheck(asked);
-    asked.forEach((member, index) => this.settleCheck(member, checks[index] ?? { outcome: 'unreachable' }));
+    asked.forEach((member, index) => this.settleCheck(member, checks[index] ?? { outcome: 'unreachable' }, now));
   }
 
   private async reportEmpty(record: RoomRecord): Promise<void> {
@@ -350,7 +356,12 @@ export class SignalingRooms {
     const due: MemberRecord[] = [];
     for (const member of [...record.members.values()]) {
       if (!this.current(member)) continue;
-      if (member.awaitingAnswer && this.clock.now() - member.lastSeen > HEARTBEAT_MS) this.drop(member, 'heartbeat');
+      // Silent: nothing for more than 3 s while a ping waits, and he has had the time to answer it: the ping
+      // has waited 3 s, or he was silent already when the sweep that sent it began. (A long sweep pings its
+      // members at its end; the next one finds those pings just sent and takes nobody for silent.)
+      const now = this.clock.now();
+      const silent = now - member.lastSeen > HEARTBEAT_MS && (member.silentWhenPinged || now - member.pingedAt > HEARTBEAT_MS);
+      if (member.awaitingAnswer && silent) this.drop(member, 'heartbeat');
       else due.push(member);
     }
     return due;
@@ -427,7 +438,7 @@ export class SignalingRooms {
    * check, then closes him the same way; a good one takes the mute flag. Every
    * member kept is pinged.
    */
-  private settleCheck(member: MemberRecord, check: TicketCheck): void {
+  private settleCheck(member: MemberRecord, check: TicketCheck, sweepStart: number): void {
     if (!this.current(member)) return;
     const now = this.clock.now();
     if (check.outcome === 'refused') {
@@ -450,6 +461,10 @@ export class SignalingRooms {
       }
     }
     this.send(member, { type: 'ping', time: now });
+    if (!member.awaitingAnswer) {
+      member.pingedAt = now;
+      member.silentWhenPinged = sweepStart - member.lastSeen >= HEARTBEAT_MS;
+    }
     member.awaitingAnswer = true;
   }
 

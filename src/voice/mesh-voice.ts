@@ -55,6 +55,10 @@ export interface TurnEntry {
  * admission (`issue`) lifts the bar; tickets made before his last removal stay
  * refused. `delete` forgets everything of the room.
  */
+function lapsed() {
+  return failure('本局本队喇叭功能权限已失效', 403);
+}
+
 function deepFrozen<T>(value: T): T {
   if (value !== null && typeof value === 'object') {
     for (const inner of Object.values(value)) deepFrozen(inner);
@@ -191,7 +195,6 @@ export class MeshVoice {
     if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp) || claims.exp <= now) {
       throw failure('本队喇叭功能凭证过期', 403);
     }
-    const lapsed = () => failure('本局本队喇叭功能权限已失效', 403);
     if (typeof claims.id !== 'string') throw lapsed();
     const room = voice.roomFor(claims.id);
     const user = voice.store.publicUser(claims.id);
@@ -200,7 +203,7 @@ export class MeshVoice {
     const removed = this.removedAt(room.name, claims.id);
     if (removed !== undefined && claims.exp - TICKET_MS <= removed) throw lapsed();
     if (voice.store.restriction(claims.id)) throw lapsed();
-    return { ...(claims as unknown as TicketClaims), nickname: user.nickname, muted: room.muted.has(claims.id) };
+    return Object.assign({}, claims as unknown as TicketClaims, { nickname: user.nickname, muted: room.muted.has(claims.id) });
   }
 
   /**
@@ -212,12 +215,12 @@ export class MeshVoice {
    */
   private readonly signatures = new Map<string, Readonly<Record<string, unknown>>>();
 
-  private signedClaims(ticket: unknown): Record<string, unknown> {
+  private signedClaims(ticket: unknown): Readonly<Record<string, unknown>> {
     const known = typeof ticket === 'string' ? this.signatures.get(ticket) : undefined;
-    if (known) return { ...known };
-    const claims = verified(this.ticketSecret, ticket);
+    if (known) return known;
+    const claims = deepFrozen(verified(this.ticketSecret, ticket));
     if (this.signatures.size >= SIGNATURES_KEPT) this.signatures.clear();
-    this.signatures.set(ticket as string, deepFrozen(structuredClone(claims)));
+    this.signatures.set(ticket as string, claims);
     return claims;
   }
 

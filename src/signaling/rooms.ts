@@ -34,8 +34,9 @@ export const TOMBSTONE_LIMIT = 4096;
 export const RECHECK_GRACE_MS = 30000;
 /** A link report may still name a member who left this long ago; such entries are dropped. */
 export const DEPARTED_MS = 30000;
-/** Tickets asked about in one "verify-batch" at most, and the bytes of their texts (the route takes 32768). */
+/** Tickets (whole, or by signature) asked about in one "verify-batch" at most, and the bytes of their texts (the route takes 32768). */
 export const BATCH_TICKETS = 100;
+export const BATCH_SIGNATURES = 600;
 export const BATCH_BYTES = 28000;
 /** "verify-batch" calls of one sweep under way at once. */
 const BATCH_CALLS = 4;
@@ -368,55 +369,89 @@ export class SignalingRooms {
   }
 
   /**
-   * The re-checks of these members' tickets, in their order: "verify-batch"
-   * calls of at most `BATCH_TICKETS` tickets and `BATCH_BYTES` of body, a few
-   * at a time. A call that fails says for each of its tickets what a failed
-   * "verify" would say; a public server that does not know the batch (400)
-   * is asked "verify" ticket by ticket.
+   * The re-checks of these members' tickets, in their order. The public
+   * server checked each ticket whole at admission, so it is first named by its
+   * signature alone ("verify-batch" with `signatures`, at most
+   * `BATCH_SIGNATURES` and `BATCH_BYTES` a call); a ticket the public server
+   * no longer holds (`unknown`), or every ticket when it does not take
+   * signatures (400), goes again whole ("verify-batch" with `tokens`, at most
+   * `BATCH_TICKETS` and `BATCH_BYTES`), and ticket by ticket as "verify" to a
+   * public server without the batch. A call that fails says for each of its
+   * tickets what a failed "verify" would say. A few calls are under way at once.
    */
   async recheck(members: MemberRecord[]): Promise<TicketCheck[]> {
+    const checks: Array<TicketCheck | undefined> = new Array(members.length);
+    const signatures = members.map((member) => member.token.slice(member.token.lastIndexOf('.') + 1));
+    const whole: number[] = [];
+    await this.inBatches(
+      members.map((_, index) => index),
+      (index) => signatures[index]!.length + 3,
+      BATCH_SIGNATURES,
+      async (indexes) => {
+        const results = await this.checkBatch({ signatures: indexes.map((index) => signatures[index]!) }, indexes.length);
+        indexes.forEach((index, k) => {
+          const result = results[k];
+          if (result === 'unknown' || result === 'whole') whole.push(index);
+          else checks[index] = result;
+        });
+      },
+    );
+    whole.sort((a, b) => a - b);
+    await this.inBatches(whole, (index) => members[index]!.token.length + 3, BATCH_TICKETS, async (indexes) => {
+      const tokens = indexes.map((index) => members[index]!.token);
+      const results = await this.checkBatch({ tokens }, indexes.length);
+      const sorted = await Promise.all(
+        results.map((result, k) => (result === 'whole' ? this.checkTicket(tokens[k]!) : result === 'unknown' ? ({ outcome: 'unreachable' } as const) : result)),
+      );
+      indexes.forEach((index, k) => (checks[index] = sorted[k]));
+    });
+    return checks.map((check) => check ?? { outcome: 'unreachable' });
+  }
+
+  /** Runs `ask` over `indexes` cut into batches of at most `most` items and `BATCH_BYTES`, `BATCH_CALLS` at a time. */
+  private async inBatches(indexes: number[], size: (index: number) => number, most: number, ask: (batch: number[]) => Promise<void>): Promise<void> {
     const batches: number[][] = [];
     let batch: number[] = [];
     let bytes = 0;
-    members.forEach((member, index) => {
-      const size = member.token.length + 3;
-      if (batch.length > 0 && (batch.length >= BATCH_TICKETS || bytes + size > BATCH_BYTES)) {
+    for (const index of indexes) {
+      const length = size(index);
+      if (batch.length > 0 && (batch.length >= most || bytes + length > BATCH_BYTES)) {
         batches.push(batch);
         batch = [];
         bytes = 0;
       }
       batch.push(index);
-      bytes += size;
-    });
+      bytes += length;
+    }
     if (batch.length > 0) batches.push(batch);
-    const checks: TicketCheck[] = new Array(members.length);
     let next = 0;
     const worker = async () => {
-      while (next < batches.length) {
-        const indexes = batches[next++]!;
-        const results = await this.checkBatch(indexes.map((index) => members[index]!.token));
-        indexes.forEach((index, k) => (checks[index] = results[k] ?? { outcome: 'unreachable' }));
-      }
+      while (next < batches.length) await ask(batches[next++]!);
     };
     await Promise.all(Array.from({ length: Math.min(BATCH_CALLS, batches.length) }, worker));
-    return checks;
   }
 
-  /** One "verify-batch" call, its answer sorted ticket by ticket as `checkTicket` sorts one answer. */
-  private async checkBatch(tokens: string[]): Promise<TicketCheck[]> {
+  /**
+   * One "verify-batch" call, its answer sorted ticket by ticket as
+   * `checkTicket` sorts one answer; "unknown" for a ticket the public server
+   * does not hold, "whole" for every ticket when it answered 400 (it does not
+   * take this form of the batch, or the batch at all).
+   */
+  private async checkBatch(fields: { tokens: string[] } | { signatures: string[] }, count: number): Promise<Array<TicketCheck | 'unknown' | 'whole'>> {
     let answer: unknown;
     try {
-      answer = await this.call('verify-batch', null, { tokens });
+      answer = await this.call('verify-batch', null, fields);
     } catch (error) {
-      if (answerStatus(error) === 400) return Promise.all(tokens.map((token) => this.checkTicket(token)));
+      if (answerStatus(error) === 400) return new Array(count).fill('whole');
       const outcome = failedCallOutcome(error);
-      return tokens.map(() => ({ outcome }));
+      return new Array(count).fill(null).map(() => ({ outcome }));
     }
     const results = isRecord(answer) && Array.isArray(answer.results) ? answer.results : [];
-    return tokens.map((_, index): TicketCheck => {
+    return Array.from({ length: count }, (_, index): TicketCheck | 'unknown' => {
       const result: unknown = results[index];
       if (!isRecord(result)) return { outcome: 'unreachable' };
-      if (isRecord(result.claims)) return { outcome: 'ok', claims: result.claims };
+      if (result.unknown === true) return 'unknown';
+      if (result.ok === true) return { outcome: 'ok', claims: { muted: result.muted === true } };
       return { outcome: failedCallOutcome(result) };
     });
   }

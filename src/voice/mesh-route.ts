@@ -15,6 +15,8 @@ export const MESH_BODY_LIMIT = 32768;
 const MAX_PAIRS = 14;
 /** Tickets in one "verify-batch" at most (the body limit holds fewer of the longest). */
 export const MAX_BATCH = 100;
+/** Signatures in one "verify-batch" at most. */
+export const MAX_KNOWN = 600;
 
 /** What a checked join ticket names, with the member's shown name and mute flag. */
 export interface TicketClaims {
@@ -72,7 +74,7 @@ export function mountMeshRoute(router: Router, app: AppContext): void {
       return;
     }
     if (data.action === 'verify-batch') {
-      json(x.res, { results: verifyBatch(app, data.tokens) });
+      json(x.res, { results: data.signatures !== undefined ? verifyKnown(app, data.signatures) : verifyBatch(app, data.tokens) });
       return;
     }
     if (data.action !== 'verify' && data.action !== 'turn' && data.action !== 'metrics') {
@@ -100,8 +102,12 @@ export function mountMeshRoute(router: Router, app: AppContext): void {
   });
 }
 
-/** One ticket's answer within a "verify-batch": the claims "verify" answers, or its refusal. */
-export type BatchResult = { claims: TicketClaims } | { status: number; error: string };
+/**
+ * One ticket's answer within a "verify-batch": that it holds with the
+ * member's mute flag (what a re-check of an admitted member needs of the
+ * claims "verify" answers), or its refusal.
+ */
+export type BatchResult = { ok: true; muted: boolean } | { status: number; error: string } | { unknown: true };
 
 /**
  * "verify-batch": each ticket checked exactly as "verify" checks it (the
@@ -111,18 +117,35 @@ export type BatchResult = { claims: TicketClaims } | { status: number; error: st
  */
 function verifyBatch(app: AppContext, tokens: unknown): BatchResult[] {
   if (!Array.isArray(tokens) || tokens.length === 0 || tokens.length > MAX_BATCH) throw failure('凭证列表无效', 400);
-  const checks = ticketChecks(app);
-  return tokens.map((token): BatchResult => {
-    try {
-      if (!checks) throw failure('本队喇叭功能凭证无效', 403);
-      const claims = checks.validate(app.voice, token);
-      if (!identityHolds(app, claims.id)) throw failure('游戏账号身份已失效', 403);
-      return { claims };
-    } catch (error) {
-      if (!isFailure(error)) throw error;
-      return { status: error.status, error: error.message };
-    }
+  return tokens.map((token) => verifyOne(app, token));
+}
+
+/**
+ * "verify-batch" with `signatures`: tickets this server checked before, named
+ * by their signatures, each checked like a full ticket; a signature it holds
+ * no ticket for answers `unknown`, and the signaling server sends that ticket
+ * whole.
+ */
+function verifyKnown(app: AppContext, signatures: unknown): BatchResult[] {
+  if (!Array.isArray(signatures) || signatures.length === 0 || signatures.length > MAX_KNOWN) throw failure('凭证列表无效', 400);
+  const media = app.voice.media as { knownTicket?: (signature: unknown) => string | null };
+  return signatures.map((signature): BatchResult => {
+    const ticket = typeof media.knownTicket === 'function' ? media.knownTicket(signature) : null;
+    return ticket === null ? { unknown: true } : verifyOne(app, ticket);
   });
+}
+
+function verifyOne(app: AppContext, token: unknown): BatchResult {
+  const checks = ticketChecks(app);
+  try {
+    if (!checks) throw failure('本队喇叭功能凭证无效', 403);
+    const claims = checks.validate(app.voice, token);
+    if (!identityHolds(app, claims.id)) throw failure('游戏账号身份已失效', 403);
+    return { ok: true, muted: claims.muted };
+  } catch (error) {
+    if (!isFailure(error)) throw error;
+    return { status: error.status, error: error.message };
+  }
 }
 
 /**

@@ -55,6 +55,11 @@ export interface TurnEntry {
  * admission (`issue`) lifts the bar; tickets made before his last removal stay
  * refused. `delete` forgets everything of the room.
  */
+/** A ticket's signature: the text after its point. */
+export function signatureOfTicket(ticket: string): string {
+  return ticket.slice(ticket.lastIndexOf('.') + 1);
+}
+
 function lapsed() {
   return failure('本局本队喇叭功能权限已失效', 403);
 }
@@ -207,21 +212,34 @@ export class MeshVoice {
   }
 
   /**
-   * ticket text -> its signed claims. The signaling server asks about every
+   * ticket signature -> the ticket text and its signed claims. The signaling server asks about every
    * member's ticket every second: the signature and the decoding of one text
    * give the same claims every time, so they are worked out once; everything
    * that can change (expiry, room, generation, bars, removals, restriction,
    * name, mute) is checked afresh at every question.
    */
-  private readonly signatures = new Map<string, Readonly<Record<string, unknown>>>();
+  private readonly signatures = new Map<string, { ticket: string; claims: Readonly<Record<string, unknown>> }>();
 
   private signedClaims(ticket: unknown): Readonly<Record<string, unknown>> {
-    const known = typeof ticket === 'string' ? this.signatures.get(ticket) : undefined;
-    if (known) return known;
+    if (typeof ticket === 'string') {
+      const known = this.signatures.get(signatureOfTicket(ticket));
+      if (known && known.ticket === ticket) return known.claims;
+    }
     const claims = deepFrozen(verified(this.ticketSecret, ticket));
-    if (this.signatures.size >= SIGNATURES_KEPT) this.signatures.clear();
-    this.signatures.set(ticket as string, claims);
+    const text = ticket as string;
+    if (this.signatures.size >= SIGNATURES_KEPT) this.signatures.delete(this.signatures.keys().next().value as string);
+    this.signatures.set(signatureOfTicket(text), { ticket: text, claims });
     return claims;
+  }
+
+  /**
+   * The ticket this server checked before under that signature (the text
+   * after its point), or null when it has none in memory: the signaling
+   * server's sweep names known tickets by their signatures alone.
+   */
+  knownTicket(signature: unknown): string | null {
+    if (typeof signature !== 'string') return null;
+    return this.signatures.get(signature)?.ticket ?? null;
   }
 
   /** One TURN entry with credentials for the ticket's session, valid 2 h. */

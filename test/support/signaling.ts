@@ -63,6 +63,10 @@ export class FakeMeshService {
   garbled = false;
   /** false: "verify-batch" answers 400 "内部操作无效", as a public server that does not know it. */
   batches = true;
+  /** false: a "verify-batch" by signatures answers 400, as a public server that takes whole tickets only. */
+  signatures = true;
+  /** Tickets a "verify-batch" by signatures answers `unknown` for, as a public server that has forgotten them. */
+  readonly forgotten = new Set<string>();
   private readonly gates = new Map<string, { opened: Promise<void>; open: () => void }>();
   private readonly watchers: Array<{ action: string; count: number; done: () => void }> = [];
 
@@ -125,10 +129,9 @@ export class FakeMeshService {
     const action = String(body.action);
     const batch = action === 'verify-batch' && this.batches;
     this.calls.push({ action, body, headers: request.headers });
-    // Each ticket of a batch is also one "verify" question, held and counted like one.
-    if (batch && Array.isArray(body.tokens)) {
-      for (const token of body.tokens) this.calls.push({ action: 'verify', body: { action: 'verify', token }, headers: request.headers });
-    }
+    // Each ticket of a batch (whole or by its signature, which is the whole text here) is also one "verify" question.
+    const named: unknown[] = Array.isArray(body.signatures) ? body.signatures : Array.isArray(body.tokens) ? body.tokens : [];
+    if (batch) for (const token of named) this.calls.push({ action: 'verify', body: { action: 'verify', token }, headers: request.headers });
     for (const watcher of [...this.watchers]) {
       if ((watcher.action === action || (batch && watcher.action === 'verify')) && this.callsOf(watcher.action).length >= watcher.count) {
         this.watchers.splice(this.watchers.indexOf(watcher), 1);
@@ -158,10 +161,14 @@ export class FakeMeshService {
       return;
     }
     if (batch) {
-      const tokens: unknown[] = Array.isArray(body.tokens) ? body.tokens : [];
-      const results = tokens.map((token) => {
+      if (Array.isArray(body.signatures) && !this.signatures) {
+        answerJson(res, 400, { error: '凭证列表无效' });
+        return;
+      }
+      const results = named.map((token) => {
+        if (Array.isArray(body.signatures) && this.forgotten.has(token as string)) return { unknown: true };
         const claims = typeof token === 'string' ? this.tickets.get(token) : undefined;
-        return claims ? { claims } : { status: 403, error: '本局本队喇叭功能权限已失效' };
+        return claims ? { ok: true, muted: claims.muted } : { status: 403, error: '本局本队喇叭功能权限已失效' };
       });
       answerJson(res, 200, { results });
       return;

@@ -69,6 +69,8 @@ export class StoreCore {
     this.db.pragma('journal_mode = WAL');
     migrate(this.db);
     this.settingTexts = this.watchedMemory('settings', '$.key');
+    const statement = this.db.prepare('PRAGMA data_version').pluck();
+    this.dataVersion = { statement, seen: statement.get() };
   }
 
   /** Settings are read on every request: their stored texts are remembered (each parse gives a fresh value). */
@@ -79,7 +81,7 @@ export class StoreCore {
   /** The forget calls of `watch`, by the number the triggers pass. */
   private readonly watches: Array<(key: string | null) => void> = [];
   private readonly memories: Array<RowMemory<unknown>> = [];
-  private dataVersion?: { statement: Database.Statement; seen: unknown };
+  private readonly dataVersion: { statement: Database.Statement; seen: unknown };
 
   /**
    * Tells `forget` the key of every row of `table` that is inserted, changed
@@ -132,10 +134,9 @@ export class StoreCore {
    * data version), every memory goes. The pipeline looks once per request.
    */
   noticeOtherWriters(): void {
-    this.dataVersion ??= { statement: this.db.prepare('PRAGMA data_version').pluck(), seen: undefined };
     const version = this.dataVersion.statement.get();
     if (version !== this.dataVersion.seen) {
-      if (this.dataVersion.seen !== undefined) this.forgetMemories();
+      this.forgetMemories();
       this.dataVersion.seen = version;
     }
   }

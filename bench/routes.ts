@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeAdapter, provisionThroughAdmin } from '../tools/fake-adapter.js';
-import { freePort, median, quantile, startEntry, type Child } from './support.js';
+import { freePort, median, quantile, startEntry, usageOf, type Child } from './support.js';
 
 const connections = Number(process.argv[2] ?? 50);
 const seconds = Number(process.argv[3] ?? 3);
@@ -73,6 +73,9 @@ async function bareServer(answers: Map<string, Answer>): Promise<{ origin: strin
 
 interface RoundFigures {
   perSecond: number;
+  requests: number;
+  /** The server's CPU time per request over the round (µs). */
+  cpuMicros: number;
   p50: number;
   p99: number;
   failed: number;
@@ -129,7 +132,7 @@ async function load(origin: string, path: string, headers: Record<string, string
   const latencies = parts.flatMap((part) => part.latencies);
   const elapsed = Math.max(...parts.map((part) => part.elapsed));
   const failed = parts.reduce((sum, part) => sum + part.failed, 0);
-  return { perSecond: latencies.length / elapsed, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failed };
+  return { perSecond: latencies.length / elapsed, requests: latencies.length, cpuMicros: 0, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failed };
 }
 
 async function main(): Promise<void> {
@@ -198,20 +201,29 @@ async function main(): Promise<void> {
       const service: RoundFigures[] = [];
       const plain: RoundFigures[] = [];
       for (let round = 0; round < rounds; round += 1) {
-        service.push(await load(origin, target.path, target.headers));
-        plain.push(await load(bare.origin, target.path, target.headers));
+        // Each server's own CPU time over its round, per request answered.
+        const serviceCpu = usageOf(server.pid).cpuSeconds;
+        const serviceRound = await load(origin, target.path, target.headers);
+        serviceRound.cpuMicros = ((usageOf(server.pid).cpuSeconds - serviceCpu) * 1e6) / serviceRound.requests;
+        service.push(serviceRound);
+        const bareCpu = process.cpuUsage();
+        const bareRound = await load(bare.origin, target.path, target.headers);
+        const spent = process.cpuUsage(bareCpu);
+        bareRound.cpuMicros = (spent.user + spent.system) / bareRound.requests;
+        plain.push(bareRound);
       }
       const failed = service.reduce((sum, r) => sum + r.failed, 0) + plain.reduce((sum, r) => sum + r.failed, 0);
       const figures = (list: RoundFigures[]) => ({
         perSecond: median(list.map((r) => r.perSecond)),
+        cpuMicros: median(list.map((r) => r.cpuMicros)),
         p50: median(list.map((r) => r.p50)),
         p99: median(list.map((r) => r.p99)),
       });
       const s = figures(service);
       const b = figures(plain);
       console.log(`${target.name}`);
-      console.log(`  service     ${s.perSecond.toFixed(0)} req/s, p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms`);
-      console.log(`  bare server ${b.perSecond.toFixed(0)} req/s, p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms`);
+      console.log(`  service     ${s.perSecond.toFixed(0)} req/s, p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms, ${s.cpuMicros.toFixed(0)} µs of CPU per request`);
+      console.log(`  bare server ${b.perSecond.toFixed(0)} req/s, p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms, ${b.cpuMicros.toFixed(0)} µs of CPU per request`);
       console.log(`  ratio of the service to the bare server: throughput ${(s.perSecond / b.perSecond).toFixed(3)}, p99 ${(s.p99 / b.p99).toFixed(2)}x`);
       if (failed > 0) console.log(`  ${failed} requests failed or did not answer 200`);
     }

@@ -328,6 +328,13 @@ export class GameIdentity {
     this.revoked.delete(userId);
   }
 
+  /** `state(userId).identified`, without the state: a live entry on a fitting device (anything else asks `state`, which revokes). */
+  identified(userId: string): boolean {
+    const entry = this.active.get(userId);
+    if (entry && this.clock.now() - entry.seen < LAPSE_MS && this.deviceFits(entry)) return true;
+    return this.state(userId).identified;
+  }
+
   /** The identity of a user (default the current one). Asking about an identity that is no longer valid revokes it. */
   state(userId: string | null = this.current, withToken = false): IdentityState {
     if (userId === null) return { identified: false, reason: WAITING_REASON };

@@ -128,18 +128,32 @@ function verifyBatch(app: AppContext, tokens: unknown): BatchResult[] {
  */
 function verifyKnown(app: AppContext, signatures: unknown): BatchResult[] {
   if (!Array.isArray(signatures) || signatures.length === 0 || signatures.length > MAX_KNOWN) throw failure('凭证列表无效', 400);
-  const media = app.voice.media as { knownTicket?: (signature: unknown) => string | null };
+  const media = app.voice.media as { validateKnown?: (voice: VoiceService, signature: unknown) => TicketClaims | null };
+  if (typeof media.validateKnown !== 'function') return signatures.map(() => ({ unknown: true }));
   return signatures.map((signature): BatchResult => {
-    const ticket = typeof media.knownTicket === 'function' ? media.knownTicket(signature) : null;
-    return ticket === null ? { unknown: true } : verifyOne(app, ticket);
+    let known = true;
+    const result = answerOf(app, () => {
+      const claims = media.validateKnown!(app.voice, signature);
+      if (claims === null) known = false;
+      return claims;
+    });
+    return known ? result : { unknown: true };
   });
 }
 
 function verifyOne(app: AppContext, token: unknown): BatchResult {
   const checks = ticketChecks(app);
-  try {
+  return answerOf(app, () => {
     if (!checks) throw failure('本队喇叭功能凭证无效', 403);
-    const claims = checks.validate(app.voice, token);
+    return checks.validate(app.voice, token);
+  });
+}
+
+/** A ticket's batch answer: its claims from `validate` (null: nothing to say), then the game identity. */
+function answerOf(app: AppContext, validate: () => TicketClaims | null): BatchResult {
+  try {
+    const claims = validate();
+    if (claims === null) return { unknown: true };
     if (!identityHolds(app, claims.id)) throw failure('游戏账号身份已失效', 403);
     return { ok: true, muted: claims.muted };
   } catch (error) {
@@ -154,6 +168,6 @@ function verifyOne(app: AppContext, token: unknown): BatchResult {
  */
 function identityHolds(app: AppContext, userId: string): boolean {
   const identity = app.gameIdentity;
-  if (!identity.state(userId).identified || identity.revoked.has(userId)) return false;
+  if (!identity.identified(userId) || identity.revoked.has(userId)) return false;
   return app.publicServer || (!identity.identityBusy && identity.revoked.size === 0);
 }

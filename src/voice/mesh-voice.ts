@@ -195,7 +195,23 @@ export class MeshVoice {
   validate(voice: VoiceService, ticket: unknown): TicketClaims {
     // Under a short or missing secret anybody could sign: no ticket holds then.
     if (!this.available()) throw failure('本队喇叭功能凭证无效', 403);
-    const claims = this.signedClaims(ticket);
+    return this.checked(voice, this.signedClaims(ticket));
+  }
+
+  /**
+   * `validate` of the ticket this server checked before under that signature
+   * (the text after its point), or null when it holds none in memory: the
+   * signaling server's sweep names known tickets by their signatures alone.
+   */
+  validateKnown(voice: VoiceService, signature: unknown): TicketClaims | null {
+    const known = typeof signature === 'string' ? this.signatures.get(signature) : undefined;
+    if (!known) return null;
+    if (!this.available()) throw failure('本队喇叭功能凭证无效', 403);
+    return this.checked(voice, known.claims);
+  }
+
+  /** The checks of signed claims against the rooms as they are now. */
+  private checked(voice: VoiceService, claims: Readonly<Record<string, unknown>>): TicketClaims {
     const now = this.clock.now();
     if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp) || claims.exp <= now) {
       throw failure('本队喇叭功能凭证过期', 403);
@@ -232,15 +248,6 @@ export class MeshVoice {
     return claims;
   }
 
-  /**
-   * The ticket this server checked before under that signature (the text
-   * after its point), or null when it has none in memory: the signaling
-   * server's sweep names known tickets by their signatures alone.
-   */
-  knownTicket(signature: unknown): string | null {
-    if (typeof signature !== 'string') return null;
-    return this.signatures.get(signature)?.ticket ?? null;
-  }
 
   /** One TURN entry with credentials for the ticket's session, valid 2 h. */
   turn(voice: VoiceService, ticket: unknown): TurnEntry[] {

@@ -1330,12 +1330,6 @@ export class VoiceService {
     }
     const restriction = this.store.restriction(user.id);
     const ranks = this.commandRanks as CommanderRecords | null;
-    const profileText =
-      typeof ranks?.profileText === 'function'
-        ? (id: string) => ranks.profileText!(id)
-        : typeof ranks?.profile === 'function'
-          ? (id: string) => JSON.stringify(ranks.profile!(id))
-          : null;
     let participantsText = '[]';
     if (room) {
       const shared = this.roomRows(room, now)?.participants;
@@ -1345,7 +1339,8 @@ export class VoiceService {
         const participants: string[] = [];
         for (const player of room.online.values()) {
           const added = [member('muted', room.muted.has(player.id))];
-          if (profileText) added.push(textMember('commandProfile', profileText(player.id)));
+          if (typeof ranks?.profileText === 'function') added.push(textMember('commandProfile', ranks.profileText(player.id)));
+          else if (typeof ranks?.profile === 'function') added.push(textMember('commandProfile', JSON.stringify(ranks.profile(player.id))));
           participants.push(extendedText(player as unknown as Record<string, unknown>, PARTICIPANT_NAMES, added, 'lastSeen'));
         }
         participantsText = `[${participants.join(',')}]`;

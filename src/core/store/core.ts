@@ -131,7 +131,7 @@ export class StoreCore {
   /**
    * The triggers of `watch` see only this connection's writes: when another
    * connection to the same file has written since the last look (SQLite's
-   * data version), every memory goes. The pipeline looks once per request.
+   * data version), every memory goes. The service looks at most every 100 ms as requests come in.
    */
   noticeOtherWriters(): void {
     const version = this.dataVersion.statement.get();

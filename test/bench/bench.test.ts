@@ -21,7 +21,7 @@ const cases: Array<{ script: string; args: string[]; figures: RegExp[] }> = [
     script: 'routes.ts',
     args: ['2', '0.3', '1', '2', '3'],
     figures: [
-      /GET \/api\/status\n  service +\d+ req\/s, p50 [\d.]+ ms, p99 [\d.]+ ms\n  bare server +\d+ req\/s/,
+      /GET \/api\/status\n  service +\d+ req\/s, p50 [\d.]+ ms, p99 [\d.]+ ms, \d+ µs of CPU per request\n  bare server +\d+ req\/s/,
       /GET \/api\/voice\/state\n  service +\d+ req\/s/,
       /ratio of the service to the bare server: throughput \d+\.\d{3}/,
     ],

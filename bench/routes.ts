@@ -1,10 +1,10 @@
 /**
  * Route throughput of the public server: keep-alive load on GET "/api/status"
- * and on GET "/api/voice/state" with a game session, against a bare node:http
- * server answering the same status, headers and body, in alternating rounds of
- * the same run. Prints requests per second, p50 and p99 of each and the ratios.
+ * and on GET "/api/voice/state" with the game session of a player in a room of
+ * 15, against a bare node:http server answering the same status, headers and
+ * body, in alternating rounds of the same run. Prints requests per second, p50 and p99 of each and the ratios.
  *
- *   node --import tsx bench/routes.ts [connections, default 50] [seconds per round, default 3] [rounds, default 3] [load processes, default 4]
+ *   node --import tsx bench/routes.ts [connections, default 50] [seconds per round, default 3] [rounds, default 3] [load processes, default 4] [room members, default 15]
  *
  * The load comes from Node's own HTTP client (one keep-alive socket per
  * connection, one request at a time on each), spread over load processes so
@@ -18,12 +18,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeAdapter, provisionThroughAdmin } from '../tools/fake-adapter.js';
-import { freePort, median, quantile, startEntry, type Child } from './support.js';
+import { freePort, median, quantile, startEntry, usageOf, type Child } from './support.js';
 
 const connections = Number(process.argv[2] ?? 50);
 const seconds = Number(process.argv[3] ?? 3);
 const rounds = Number(process.argv[4] ?? 3);
 const threads = Math.max(1, Math.min(connections, Number(process.argv[5] ?? 4)));
+const members = Math.max(1, Math.min(15, Number(process.argv[6] ?? 15)));
 const ADMIN_SECRET = `bench-admin-${'x'.repeat(32)}`;
 
 interface Answer {
@@ -72,6 +73,9 @@ async function bareServer(answers: Map<string, Answer>): Promise<{ origin: strin
 
 interface RoundFigures {
   perSecond: number;
+  requests: number;
+  /** The server's CPU time per request over the round (µs). */
+  cpuMicros: number;
   p50: number;
   p99: number;
   failed: number;
@@ -128,7 +132,7 @@ async function load(origin: string, path: string, headers: Record<string, string
   const latencies = parts.flatMap((part) => part.latencies);
   const elapsed = Math.max(...parts.map((part) => part.elapsed));
   const failed = parts.reduce((sum, part) => sum + part.failed, 0);
-  return { perSecond: latencies.length / elapsed, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failed };
+  return { perSecond: latencies.length / elapsed, requests: latencies.length, cpuMicros: 0, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failed };
 }
 
 async function main(): Promise<void> {
@@ -146,14 +150,35 @@ async function main(): Promise<void> {
       ADMIN_SECRET,
     });
     const origin = server.origin;
-    // An identified player, as the tests make them: an approved device and its identity report.
-    const credential = await provisionThroughAdmin(origin, ADMIN_SECRET, { realm: 'CN', account_id: '7000000001', nickname: 'Bench' });
-    const adapter = new FakeAdapter({ origin, credential, nickname: 'Bench' });
-    const identity = await adapter.identity('garage');
+    // A room of `members` identified players, as the tests make them: approved devices, identity
+    // reports, and every member's confirmed battle report naming the whole team. The first one polls.
+    const players: FakeAdapter[] = [];
+    for (let i = 0; i < members; i += 1) {
+      const nickname = `Bench${i + 1}`;
+      const credential = await provisionThroughAdmin(origin, ADMIN_SECRET, { realm: 'CN', account_id: String(7000000001 + i), nickname });
+      players.push(new FakeAdapter({ origin, credential, nickname }));
+    }
+    const roster = players.map((p) => ({ account_id: p.credential.account_id, team: 1, nickname: p.nickname, tank_type: 'heavy', tank_name: 'IS-7' }));
+    const identity = await players[0]!.identity('garage');
     if (identity.status !== 200) throw new Error(`identity report failed: ${identity.status} ${identity.text}`);
     const token = String(identity.json.token);
-    // Presence reports keep the identity alive for the whole run.
-    keepAlive = setInterval(() => void adapter.presence('garage').catch(() => undefined), 10_000);
+    for (const p of players.slice(1)) {
+      const answer = await p.identity('garage');
+      if (answer.status !== 200) throw new Error(`identity report failed: ${answer.status} ${answer.text}`);
+    }
+    const inBattle = async () => {
+      for (const p of players) {
+        const answer = await p.battle({ phase: 'active', battle_id: '4242', team: 1, roster, self_confirmed: true });
+        if (answer.status !== 200) throw new Error(`battle report failed: ${answer.status} ${answer.text}`);
+      }
+    };
+    await inBattle();
+    // Presence and battle reports keep the identities and the room alive for the whole run.
+    keepAlive = setInterval(() => {
+      void Promise.all(players.map((p) => p.presence('active').catch(() => undefined)))
+        .then(inBattle)
+        .catch(() => undefined);
+    }, 10_000);
 
     const targets = [
       { name: 'GET /api/status', path: '/api/status', headers: {} as Record<string, string> },
@@ -163,6 +188,10 @@ async function main(): Promise<void> {
     for (const target of targets) {
       const answer = await get(origin, target.path, target.headers);
       if (answer.status !== 200) throw new Error(`${target.name} answered ${answer.status}: ${answer.body.toString('utf8')}`);
+      if (target.path === '/api/voice/state') {
+        const state = JSON.parse(answer.body.toString('utf8')) as { connected: boolean; roster: unknown[] };
+        if (!state.connected || state.roster.length !== members) throw new Error(`the poller is not in a room of ${members}`);
+      }
       recorded.set(target.path, answer);
     }
     bare = await bareServer(recorded);
@@ -172,20 +201,29 @@ async function main(): Promise<void> {
       const service: RoundFigures[] = [];
       const plain: RoundFigures[] = [];
       for (let round = 0; round < rounds; round += 1) {
-        service.push(await load(origin, target.path, target.headers));
-        plain.push(await load(bare.origin, target.path, target.headers));
+        // Each server's own CPU time over its round, per request answered.
+        const serviceCpu = usageOf(server.pid).cpuSeconds;
+        const serviceRound = await load(origin, target.path, target.headers);
+        serviceRound.cpuMicros = ((usageOf(server.pid).cpuSeconds - serviceCpu) * 1e6) / serviceRound.requests;
+        service.push(serviceRound);
+        const bareCpu = process.cpuUsage();
+        const bareRound = await load(bare.origin, target.path, target.headers);
+        const spent = process.cpuUsage(bareCpu);
+        bareRound.cpuMicros = (spent.user + spent.system) / bareRound.requests;
+        plain.push(bareRound);
       }
       const failed = service.reduce((sum, r) => sum + r.failed, 0) + plain.reduce((sum, r) => sum + r.failed, 0);
       const figures = (list: RoundFigures[]) => ({
         perSecond: median(list.map((r) => r.perSecond)),
+        cpuMicros: median(list.map((r) => r.cpuMicros)),
         p50: median(list.map((r) => r.p50)),
         p99: median(list.map((r) => r.p99)),
       });
       const s = figures(service);
       const b = figures(plain);
       console.log(`${target.name}`);
-      console.log(`  service     ${s.perSecond.toFixed(0)} req/s, p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms`);
-      console.log(`  bare server ${b.perSecond.toFixed(0)} req/s, p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms`);
+      console.log(`  service     ${s.perSecond.toFixed(0)} req/s, p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms, ${s.cpuMicros.toFixed(0)} µs of CPU per request`);
+      console.log(`  bare server ${b.perSecond.toFixed(0)} req/s, p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms, ${b.cpuMicros.toFixed(0)} µs of CPU per request`);
       console.log(`  ratio of the service to the bare server: throughput ${(s.perSecond / b.perSecond).toFixed(3)}, p99 ${(s.p99 / b.p99).toFixed(2)}x`);
       if (failed > 0) console.log(`  ${failed} requests failed or did not answer 200`);
     }

@@ -185,7 +185,9 @@ async function rejoin(): Promise<Record<string, number>> {
   let done = 0;
   await windowed(members, setup.roomWindow, async (room) => {
     const leaving = room[room.length - 1];
-    const closed = new Promise<void>((resolve) => leaving.socket!.once('close', () => resolve()));
+    // A member the server has already closed is counted by the checks below; there is no close to wait for.
+    const closed =
+      leaving.socket!.readyState === WebSocket.CLOSED ? Promise.resolve() : new Promise<void>((resolve) => leaving.socket!.once('close', () => resolve()));
     leaving.leaving = true;
     leaving.socket!.close();
     await closed;

@@ -1,21 +1,24 @@
 /**
  * Signaling capacity: the signaling server as `npm run signaling` starts it,
- * asking a ticket desk on loopback that checks tickets with the public
- * server's own signing code, under a load process of its own: a join storm of
+ * asking the public server itself (bench/public-desk.ts: the service in server
+ * mode with the mesh transport, its rooms filled by approved devices, identity
+ * and battle reports, its tickets made by mesh-join) under a load process of
+ * its own: a join storm of
  * every member, then in every room each member sending one description and
  * four candidates to each teammate, then one member per room leaving and
  * joining again. The baseline of the same run is a plain `ws` relay of the
  * same messages by room with no checks. Prints the server process's CPU
  * seconds and resident memory after each step, messages delivered per CPU
- * second, memory per room, p99 delivery delay, and any shortfall.
+ * second, memory per room, p99 delivery delay, any shortfall, and the public
+ * server's CPU seconds per second while the sweep re-checks every member
+ * (`SWEEP_SECONDS`, default 10) beside its own with nobody connected.
  *
  *   node --import tsx bench/signaling.ts [rooms, default 1000] [members per room, default 15]
  */
 import { fork } from 'node:child_process';
-import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { signed, verified } from '../src/voice/mesh-tickets.js';
 import { freePort, mib, ROOT, startEntry, usageOf, type Child, type Usage } from './support.js';
 
 const roomCount = Number(process.argv[2] ?? 1000);
@@ -25,37 +28,6 @@ const INTERNAL_SECRET = `bench-internal-${'i'.repeat(32)}`;
 const ROUTE_SECRET = `bench-route-${'r'.repeat(32)}`;
 const PAGE_ORIGIN = 'https://voice.bench.test';
 
-/** The public server's internal mesh route as far as the benchmark needs it. */
-function deskAnswer(req: IncomingMessage, res: ServerResponse): void {
-  const chunks: Buffer[] = [];
-  req.on('data', (chunk: Buffer) => chunks.push(chunk));
-  req.on('end', () => {
-    const send = (status: number, value: unknown) => {
-      const text = JSON.stringify(value);
-      res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }).end(text);
-    };
-    if (req.headers['x-beta-internal-secret'] !== INTERNAL_SECRET) return send(403, { error: '内部本队喇叭功能认证失败' });
-    let body: any;
-    try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    } catch {
-      return send(400, { error: '内部操作无效' });
-    }
-    if (body.action === 'health') return send(200, { ok: true, service: 'api' });
-    if (body.action === 'empty') return send(200, { ok: true });
-    let claims: Record<string, unknown>;
-    try {
-      claims = verified(TICKET_SECRET, body.token);
-    } catch {
-      return send(403, { error: '本队喇叭功能凭证无效' });
-    }
-    if (typeof claims.exp !== 'number' || claims.exp <= Date.now()) return send(403, { error: '本队喇叭功能凭证过期' });
-    if (body.action === 'verify') return send(200, { ...claims, nickname: `Tanker-${String(claims.id)}`, muted: false });
-    if (body.action === 'metrics') return send(200, { ok: true });
-    return send(503, { error: '当前网络无法直连' });
-  });
-}
-
 interface Ticket {
   room: string;
   id: string;
@@ -63,27 +35,66 @@ interface Ticket {
   publicKey: unknown;
 }
 
-function tickets(): Ticket[][] {
-  const keys = Array.from({ length: memberCount }, () => {
-    const jwk = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ format: 'jwk' });
-    return { kty: 'EC', crv: 'P-256', x: String(jwk.x), y: String(jwk.y) };
+interface Desk {
+  pid: number;
+  origin: string;
+  tickets: Ticket[][];
+  /** The internal calls it has answered so far. */
+  calls(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** The public server (bench/public-desk.ts), filled with `roomCount` rooms of `memberCount` players and their tickets. */
+async function startDesk(stateDir: string): Promise<Desk> {
+  const port = await freePort();
+  const child = fork(join(ROOT, 'bench/public-desk.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      STATE_DIR: stateDir,
+      MESH_TICKET_SECRET: TICKET_SECRET,
+      BETA_INTERNAL_SECRET: INTERNAL_SECRET,
+      SIGNALING_PUBLIC_URL: 'ws://127.0.0.1:8787/voice/ws',
+      PUBLIC_ORIGIN: PAGE_ORIGIN,
+    },
   });
-  const exp = Date.now() + 2 * 3600_000;
-  return Array.from({ length: roomCount }, (_, r) =>
-    Array.from({ length: memberCount }, (_, m) => {
-      const claims = {
-        room: `wot-bench-${r}`,
-        battle: `CN:${9_000_000 + r}`,
-        team: 1,
-        id: `bench-${r}-${m}`,
-        generation: 'g1',
-        session: randomUUID(),
-        publicKey: keys[m],
-        exp,
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const next = <T>(field: string): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`the public server exited with ${code}`));
+      const onMessage = (message: any) => {
+        if (message.error) {
+          child.off('message', onMessage);
+          child.off('exit', onExit);
+          reject(new Error(message.error));
+        } else if (field in message) {
+          child.off('message', onMessage);
+          child.off('exit', onExit);
+          resolve(message[field] as T);
+        }
       };
-      return { room: claims.room, id: claims.id, token: signed(TICKET_SECRET, claims), publicKey: keys[m] };
-    }),
-  );
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+    });
+  await next('listening');
+  child.send({ seed: { rooms: roomCount, members: memberCount } });
+  const tickets = await next<Ticket[][]>('tickets');
+  return {
+    pid: child.pid!,
+    origin: `http://127.0.0.1:${port}`,
+    tickets,
+    calls: () => {
+      const answer = next<number>('meshCalls');
+      child.send({ count: true });
+      return answer;
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
 }
 
 interface Load {
@@ -114,27 +125,57 @@ function startLoad(): Load {
   };
 }
 
+interface SweepFigures {
+  /** The public server's CPU seconds per second with nobody connected, then while every member is swept. */
+  idlePerSecond: number;
+  sweptPerSecond: number;
+  /** Internal calls per second it answered while every member was swept. */
+  callsPerSecond: number;
+  seconds: number;
+}
+
 interface RunFigures {
   usage: Record<'idle' | 'joined' | 'signalled' | 'rejoined', Usage>;
+  sweep?: SweepFigures;
   join: Record<string, number>;
   signal: Record<string, number>;
   rejoin: Record<string, number>;
 }
 
-async function run(server: Child, url: string, rooms: Ticket[][]): Promise<RunFigures> {
+/** The CPU seconds per second of a process over `seconds`, and the internal calls it answered meanwhile. */
+async function window(desk: Desk, seconds: number): Promise<{ perSecond: number; calls: number }> {
+  const before = usageOf(desk.pid).cpuSeconds;
+  const callsBefore = await desk.calls();
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const elapsed = (performance.now() - started) / 1000;
+  const calls = (await desk.calls()) - callsBefore;
+  return { perSecond: (usageOf(desk.pid).cpuSeconds - before) / elapsed, calls: calls / elapsed };
+}
+
+const SWEEP_SECONDS = Number(process.env.SWEEP_SECONDS ?? 10);
+
+async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | null): Promise<RunFigures> {
   const load = startLoad();
   try {
     await load.step('setup', { setup: { url, origin: PAGE_ORIGIN, rooms, joinWindow: 256, roomWindow: 32 } });
+    const quiet = desk ? await window(desk, Math.min(5, SWEEP_SECONDS)) : null;
     const idle = usageOf(server.pid);
     const joinFigures = await load.step('join');
     const joined = usageOf(server.pid);
     console.error(`  … joined in ${(joinFigures.ms / 1000).toFixed(1)} s`);
+    let sweep: SweepFigures | undefined;
+    if (desk && quiet) {
+      // Every member joined and answering pings: what the public server spends on the sweep's re-checks.
+      const swept = await window(desk, SWEEP_SECONDS);
+      sweep = { idlePerSecond: quiet.perSecond, sweptPerSecond: swept.perSecond, callsPerSecond: swept.calls, seconds: SWEEP_SECONDS };
+    }
     const signalFigures = await load.step('signal');
     const signalled = usageOf(server.pid);
     console.error(`  … signals delivered in ${(signalFigures.ms / 1000).toFixed(1)} s`);
     const rejoinFigures = await load.step('rejoin');
     const rejoined = usageOf(server.pid);
-    return { usage: { idle, joined, signalled, rejoined }, join: joinFigures, signal: signalFigures, rejoin: rejoinFigures };
+    return { usage: { idle, joined, signalled, rejoined }, sweep, join: joinFigures, signal: signalFigures, rejoin: rejoinFigures };
   } finally {
     // The server goes first, so that the closed connections wait out on its side.
     await server.stop();
@@ -157,20 +198,31 @@ function report(name: string, figures: RunFigures): number {
   );
   console.log(`  leave and rejoin: ${figures.rejoin.rooms} of ${figures.rejoin.expected} rooms whole again in ${(figures.rejoin.ms / 1000).toFixed(1)} s`);
   console.log(`  memory per room: ${((usage.joined.rssBytes - usage.idle.rssBytes) / roomCount / 1024).toFixed(1)} KiB`);
+  if (figures.sweep) {
+    const { idlePerSecond, sweptPerSecond, callsPerSecond, seconds } = figures.sweep;
+    const members = roomCount * memberCount;
+    const work = Math.max(0, sweptPerSecond - idlePerSecond);
+    console.log(
+      `  public server during the sweep (${seconds} s, ${members} members re-checked each second): ` +
+        `${sweptPerSecond.toFixed(3)} CPU seconds per second (${(sweptPerSecond * 100).toFixed(1)} % of one core), ` +
+        `${idlePerSecond.toFixed(3)} with nobody connected; re-check work ${(work * 100).toFixed(1)} % of one core, ` +
+        `${callsPerSecond.toFixed(0)} internal calls a second, ${((work * 1e6) / members).toFixed(1)} µs per member re-checked`,
+    );
+  }
   const shortfall = figures.join.expected - figures.join.joined + (figures.signal.expected - figures.signal.delivered) + (figures.rejoin.expected - figures.rejoin.rooms);
   if (shortfall > 0) console.log(`  SHORTFALL: ${shortfall} (members not joined, signals not delivered, rooms not whole)`);
   return perCpu;
 }
 
 async function main(): Promise<void> {
-  const desk = createServer(deskAnswer);
-  desk.keepAliveTimeout = 60_000;
-  const deskPort = await freePort();
-  await new Promise<void>((resolve) => desk.listen(deskPort, '127.0.0.1', () => resolve()));
+  const stateDir = mkdtempSync(join(tmpdir(), 'signaling-bench-'));
+  let desk: Desk | null = null;
   let failed = false;
   try {
-    const rooms = tickets();
     console.log(`${roomCount} rooms of ${memberCount} members (${roomCount * memberCount} connections)`);
+    console.error('  … filling the public server');
+    desk = await startDesk(stateDir);
+    const rooms = desk.tickets;
 
     const signalingPort = await freePort();
     const signaling = await startEntry('src/signaling/server.ts', {
@@ -179,13 +231,13 @@ async function main(): Promise<void> {
       BETA_INTERNAL_SECRET: INTERNAL_SECRET,
       MESH_ROUTE_SECRET: ROUTE_SECRET,
       PUBLIC_ORIGIN: PAGE_ORIGIN,
-      API_INTERNAL_URL: `http://127.0.0.1:${deskPort}`,
+      API_INTERNAL_URL: desk.origin,
     });
-    const real = await run(signaling, `ws://127.0.0.1:${signalingPort}/voice/ws`, rooms);
+    const real = await run(signaling, `ws://127.0.0.1:${signalingPort}/voice/ws`, rooms, desk);
 
     const relayPort = await freePort();
     const relay = await startEntry('bench/plain-relay.ts', { PORT: String(relayPort) });
-    const plain = await run(relay, `ws://127.0.0.1:${relayPort}/`, rooms);
+    const plain = await run(relay, `ws://127.0.0.1:${relayPort}/`, rooms, null);
 
     const realRate = report('signaling server', real);
     const plainRate = report('plain relay (no checks)', plain);
@@ -198,8 +250,8 @@ async function main(): Promise<void> {
       failed = true;
     }
   } finally {
-    await new Promise<void>((resolve) => desk.close(() => resolve()));
-    desk.closeAllConnections();
+    await desk?.stop();
+    rmSync(stateDir, { recursive: true, force: true });
   }
   if (failed) process.exit(1);
 }

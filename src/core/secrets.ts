@@ -6,6 +6,19 @@ export function hash(value: string | Uint8Array): string {
   return createHash('sha256').update(value).digest('hex');
 }
 
+/** The last bearer token hashed and its hash: one request looks its token up at every gate it passes. */
+let lastToken = '';
+let lastTokenHash = hash('');
+
+/** `hash` of a bearer token; the same token asked again right after is not hashed again. */
+export function tokenHash(token: string): string {
+  if (token !== lastToken) {
+    lastTokenHash = hash(token);
+    lastToken = token;
+  }
+  return lastTokenHash;
+}
+
 /**
  * Constant-time comparison of a presented secret with the expected one.
  * Lengths are compared in UTF-8 bytes, so a multi-byte text is refused, not an error.

@@ -9,7 +9,7 @@
  */
 import { randomInt } from 'node:crypto';
 import { failure } from '../core/failure.js';
-import { hash, newToken } from '../core/secrets.js';
+import { hash, newToken, tokenHash } from '../core/secrets.js';
 import type { Store } from '../core/store/index.js';
 import type { PublicUser } from '../core/users.js';
 import type { GameIdentity } from '../identity/game-identity.js';
@@ -125,7 +125,7 @@ export class Companion {
   /** The live phone session record of a token, or null; an expired one is deleted on the way. */
   private session(token: unknown): PhoneSessionRecord | null {
     if (typeof token !== 'string' || !TOKEN_FORM.test(token)) return null;
-    const key = `phoneSession:${hash(token)}`;
+    const key = `phoneSession:${tokenHash(token)}`;
     const record = this.store.getSetting<PhoneSessionRecord | null>(key, null);
     if (!record || typeof record.user_id !== 'string') return null;
     const expiresAt = Date.parse(record.expires_at);

@@ -93,21 +93,24 @@ export function underReview(store: StoreCore, userId: string): boolean {
 /** Fails with 403 when the account may not move points. */
 export function assertCanTrade(store: StoreCore, userId: string): void {
   if (typeof userId !== 'string' || userId === '') return;
-  // Every point movement passes here: the user's link and ban come in one read.
-  const own = new Map<string, unknown>();
-  const rows = store
-    .prepared('SELECT key, value FROM settings WHERE key IN (?, ?, ?)')
-    .all(`gameSoftware:${userId}`, `softwareGame:${userId}`, `banned:${userId}`) as Array<{ key: string; value: string }>;
-  for (const row of rows) own.set(row.key, JSON.parse(row.value) as unknown);
-  const others = [...new Set(linkTargets(own.get(`gameSoftware:${userId}`) ?? null, own.get(`softwareGame:${userId}`) ?? null))].filter(
-    (id) => id !== userId,
-  );
-  if (Boolean(own.get(`banned:${userId}`)) || others.some((id) => ownBan(store, id))) throw failure('这个账号已被封禁', 403);
+  // Every point movement passes here: the user's link and ban come from the remembered settings, without a list made.
+  const targets = linkTargets(storedValue(store, `gameSoftware:${userId}`), storedValue(store, `softwareGame:${userId}`));
+  const first = targets[0] !== undefined && targets[0] !== userId ? targets[0] : null;
+  const second = targets[1] !== undefined && targets[1] !== userId && targets[1] !== first ? targets[1] : null;
+  if (Boolean(storedValue(store, `banned:${userId}`)) || (first !== null && ownBan(store, first)) || (second !== null && ownBan(store, second))) {
+    throw failure('这个账号已被封禁', 403);
+  }
   if (testOpen()) return;
   prepare(store);
-  if ([userId, ...others].some((id) => pendingReview(store, id))) {
+  if (pendingReview(store, userId) || (first !== null && pendingReview(store, first)) || (second !== null && pendingReview(store, second))) {
     throw failure('这个账号绑定的社交身份正在核实是否本人，审核期间不能使用点数、收发信息', 403);
   }
+}
+
+/** The parsed setting under `key`, or null without one. */
+function storedValue(store: StoreCore, key: string): unknown {
+  const text = store.settingText(key);
+  return text === null ? null : (JSON.parse(text) as unknown);
 }
 
 // ---- the notable-name list ---------------------------------------------------------

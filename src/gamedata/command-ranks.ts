@@ -13,6 +13,7 @@
 import type Database from 'better-sqlite3';
 import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
+import type { Lease, RowMemory } from '../core/store/memory.js';
 import { hasLoneSurrogate } from '../core/text.js';
 
 export interface CommandRank {
@@ -199,17 +200,42 @@ function contextOf(row: ContextRow): CommandContext {
 export class CommandRanks {
   readonly db: Database.Database;
 
+  /** commander id -> the JSON text of his profile; every room member's profile is in every voice poll. */
+  private readonly profileTexts: RowMemory<string>;
+
   constructor(readonly store: Store) {
     this.db = store.db;
     this.db.exec(SCHEMA);
+    // What a profile reads: the commander's results, contexts, evaluations and conduct, every rater's credibility, the configuration.
+    const texts = store.memory<string>();
+    const forget = (key: string | null) => texts.forget(key);
+    store.watch('users', '$.id', forget);
+    store.watch('command_results', '$.commander_id', forget);
+    store.watch('command_contexts', '$.commander_id', forget);
+    store.watch('evaluations', '$.target_id', forget);
+    store.watch('settings', "CASE WHEN substr($.key, 1, 8) = 'conduct:' THEN substr($.key, 9) ELSE '' END", forget);
+    store.watch('credibility', 'NULL', forget);
+    store.watch('command_rank_config', 'NULL', forget);
+    this.profileTexts = texts;
   }
 
   private userExists(id: string): boolean {
-    return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined;
+    return this.store.publicUser(id) !== null;
+  }
+
+  /** `profile` as JSON text, remembered until a row it reads changes. */
+  profileText(commanderId: unknown): string {
+    if (typeof commanderId !== 'string') return JSON.stringify(this.profile(commanderId));
+    return this.profileLease(commanderId).value;
+  }
+
+  /** `profileText` with the lease of its memory (see `RowMemory`). */
+  profileLease(commanderId: string): Lease<string> {
+    return this.profileTexts.lease(commanderId, () => JSON.stringify(this.profile(commanderId)));
   }
 
   configuration(): RankConfiguration {
-    const row = this.db.prepare('SELECT minimum_battles, minimum_average_score FROM command_rank_config WHERE id = 1').get() as {
+    const row = this.store.prepared('SELECT minimum_battles, minimum_average_score FROM command_rank_config WHERE id = 1').get() as {
       minimum_battles: number;
       minimum_average_score: number;
     };
@@ -375,14 +401,14 @@ export class CommandRanks {
   /** A commander's standing, computed afresh. */
   profile(commanderId: unknown): CommanderProfile {
     if (typeof commanderId !== 'string' || !this.userExists(commanderId)) throw failure('玩家不存在', 404);
-    const counts = this.db
-      .prepare(
+    const counts = this.store
+      .prepared(
         `SELECT COUNT(*) AS battles, COALESCE(SUM(outcome = 'win'), 0) AS wins
          FROM command_results WHERE commander_id = ? AND verified = 1`,
       )
       .get(commanderId) as { battles: number; wins: number };
-    const rows = this.db
-      .prepare(
+    const rows = this.store
+      .prepared(
         `SELECT e.rater_id AS rater_id, e.score AS score, c.participants AS participants,
                 cr.user_id AS credibility_user, cr.weight AS weight, cr.untrusted AS untrusted
          FROM evaluations e

@@ -1,8 +1,9 @@
 import type { Clock } from '../core/clock.js';
 import { failure } from '../core/failure.js';
-import { hash, newToken, sameSecret } from '../core/secrets.js';
+import { hash, newToken, sameSecret, tokenHash } from '../core/secrets.js';
 import { isAccountId, isGameLogin, isPlainName, isRealm } from '../core/store/accounts.js';
 import type { Store } from '../core/store/index.js';
+import type { RowMemory } from '../core/store/memory.js';
 import type { PublicUser } from '../core/users.js';
 import { rememberVerifiedName } from './name-guard.js';
 import type { ApprovedDevice } from '../voice/report-signature.js';
@@ -22,6 +23,13 @@ export const GAME_CHECK_REUSE_MS = 5000;
 export const TASK_LIST_LIMIT_MS = 3000;
 
 export const IDENTITY_PHASES = new Set(['garage', 'loading', 'active', 'offline']);
+
+interface DeviceRow {
+  user_id: string | null;
+  realm: string;
+  account_id: string;
+  approved: number;
+}
 
 const WAITING_REASON = '等待可信游戏适配器读取当前登录的账号；启动进程或填写昵称都不能完成身份核实。';
 const SESSION_GONE = '游戏账号已退出或切换，请重新识别';
@@ -159,6 +167,7 @@ export class GameIdentity {
     this.store = store;
     this.single = options.singleAccount;
     this.clock = options.clock ?? store.clock;
+    this.deviceRows = store.watchedMemory('devices', '$.id');
   }
 
   // ---- names and provisioning -------------------------------------------------
@@ -216,12 +225,18 @@ export class GameIdentity {
   // ---- the identity -----------------------------------------------------------
 
   /** True when the device is still approved for the same user, realm and account, and the user has the game login. */
+  /** Every signed-in request checks the identity's device: its row by id (undefined: none). */
+  private readonly deviceRows: RowMemory<DeviceRow | undefined>;
+
   private deviceFits(fact: { id?: string; device_id?: string; user_id: string | null; realm: string; account_id: string }): boolean {
     const deviceId = fact.device_id ?? fact.id;
     if (!deviceId || !fact.user_id) return false;
-    const row = this.store.db.prepare('SELECT user_id, realm, account_id, approved FROM devices WHERE id = ?').get(deviceId) as
-      | { user_id: string | null; realm: string; account_id: string; approved: number }
-      | undefined;
+    const row = this.deviceRows.get(deviceId, () => {
+      const found = this.store.prepared('SELECT user_id, realm, account_id, approved FROM devices WHERE id = ?').get(deviceId) as
+        | DeviceRow
+        | undefined;
+      return found ? { user_id: found.user_id, realm: found.realm, account_id: found.account_id, approved: found.approved } : undefined;
+    });
     if (!row || row.approved !== 1) return false;
     if (row.user_id !== fact.user_id || row.realm !== fact.realm || row.account_id !== fact.account_id) return false;
     const user = this.store.publicUser(fact.user_id);
@@ -269,10 +284,11 @@ export class GameIdentity {
       };
       this.store.setSetting(`gameSession:${hash(token)}`, record);
     }
-    const previous = this.store.db.prepare('SELECT nickname FROM users WHERE id = ?').get(userId) as
+    const previous = this.store.prepared('SELECT nickname FROM users WHERE id = ?').get(userId) as
       | { nickname: string }
       | undefined;
-    this.store.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId);
+    // Most reports repeat the name: only a changed one is written.
+    this.store.prepared('UPDATE users SET nickname = ? WHERE id = ? AND nickname IS NOT ?').run(nickname, userId, nickname);
     rememberVerifiedName(this.store, userId, nickname, previous?.nickname ?? '');
     this.active.set(userId, {
       user_id: userId,
@@ -312,6 +328,13 @@ export class GameIdentity {
     this.revoked.delete(userId);
   }
 
+  /** `state(userId).identified`, without the state: a live entry on a fitting device (anything else asks `state`, which revokes). */
+  identified(userId: string): boolean {
+    const entry = this.active.get(userId);
+    if (entry && this.clock.now() - entry.seen < LAPSE_MS && this.deviceFits(entry)) return true;
+    return this.state(userId).identified;
+  }
+
   /** The identity of a user (default the current one). Asking about an identity that is no longer valid revokes it. */
   state(userId: string | null = this.current, withToken = false): IdentityState {
     if (userId === null) return { identified: false, reason: WAITING_REASON };
@@ -336,7 +359,7 @@ export class GameIdentity {
   /** Fails 401 unless the token is the live game session of this identified user. */
   verifySession(token: unknown, userId: string): void {
     if (typeof token !== 'string' || token === '') throw failure(SESSION_GONE, 401);
-    const record = this.store.getSetting<GameSessionRecord | null>(`gameSession:${hash(token)}`, null);
+    const record = this.store.getSetting<GameSessionRecord | null>(`gameSession:${tokenHash(token)}`, null);
     const entry = this.active.get(userId);
     if (!record || !entry) throw failure(SESSION_GONE, 401);
     if (!this.state(userId).identified) throw failure(SESSION_GONE, 401);

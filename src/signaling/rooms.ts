@@ -34,6 +34,12 @@ export const TOMBSTONE_LIMIT = 4096;
 export const RECHECK_GRACE_MS = 30000;
 /** A link report may still name a member who left this long ago; such entries are dropped. */
 export const DEPARTED_MS = 30000;
+/** Tickets (whole, or by signature) asked about in one "verify-batch" at most, and the bytes of their texts (the route takes 32768). */
+export const BATCH_TICKETS = 100;
+export const BATCH_SIGNATURES = 600;
+export const BATCH_BYTES = 28000;
+/** "verify-batch" calls of one sweep under way at once. */
+const BATCH_CALLS = 4;
 const MAX_SDP = 20000;
 const MAX_CANDIDATE = 2000;
 const OPEN = 1;
@@ -113,6 +119,10 @@ export interface MemberRecord {
    * server), a member who answers every ping is never taken for a silent one.
    */
   awaitingAnswer: boolean;
+  /** When the ping now awaiting an answer went out (epoch ms). */
+  pingedAt: number;
+  /** Whether he had already been silent for 3 s when the sweep that sent that ping began. */
+  silentWhenPinged: boolean;
   /** When the first re-check that could not be made failed, since the last one that could; else null. */
   uncheckedSince: number | null;
   /** Made at the first message after admission. */
@@ -234,6 +244,8 @@ export class SignalingRooms {
       pairs: new Map(),
       lastSeen: this.clock.now(),
       awaitingAnswer: false,
+      pingedAt: 0,
+      silentWhenPinged: false,
       uncheckedSince: null,
       budget: null,
       failedHelpers: new Map(),
@@ -313,6 +325,9 @@ export class SignalingRooms {
       if (record && record.generation === route.generation) this.expireRoute(record, route, 'expired');
       else this.routes.delete(route.routeId);
     }
+    // Every room's members are asked about together, in as few calls as the body limit allows;
+    // the outcomes are then applied room by room, in the rooms' order.
+    const asked: MemberRecord[] = [];
     for (const record of [...this.rooms.values()]) {
       if (this.rooms.get(record.id) !== record) continue;
       for (const [id, left] of record.departed) if (now - left >= DEPARTED_MS) record.departed.delete(id);
@@ -320,8 +335,11 @@ export class SignalingRooms {
         if (record.emptySince !== null && this.clock.now() - record.emptySince >= EMPTY_ROOM_MS) await this.reportEmpty(record);
         continue;
       }
-      await this.checkRoom(record);
+      asked.push(...this.dueForCheck(record));
     }
+    if (asked.length === 0) return;
+    const checks = await this.recheck(asked);
+    asked.forEach((member, index) => this.settleCheck(member, checks[index] ?? { outcome: 'unreachable' }, now));
   }
 
   private async reportEmpty(record: RoomRecord): Promise<void> {
@@ -334,25 +352,108 @@ export class SignalingRooms {
     if (this.rooms.get(record.id) === record && record.members.size === 0) this.rooms.delete(record.id);
   }
 
-  /**
-   * Silent members of the room leave; every other member's ticket is checked
-   * again, all at once, and each outcome applied once all have come back.
-   */
-  private async checkRoom(record: RoomRecord): Promise<void> {
-    const asked: MemberRecord[] = [];
+  /** Silent members of the room leave; the others are due for a re-check of their tickets. */
+  private dueForCheck(record: RoomRecord): MemberRecord[] {
+    const due: MemberRecord[] = [];
     for (const member of [...record.members.values()]) {
       if (!this.current(member)) continue;
-      if (member.awaitingAnswer && this.clock.now() - member.lastSeen > HEARTBEAT_MS) this.drop(member, 'heartbeat');
-      else asked.push(member);
+      // Silent: nothing for more than 3 s while a ping waits, and he has had the time to answer it: the ping
+      // has waited 3 s, or he was silent already when the sweep that sent it began. (A long sweep pings its
+      // members at its end; the next one finds those pings just sent and takes nobody for silent.)
+      const now = this.clock.now();
+      const silent = now - member.lastSeen > HEARTBEAT_MS && (member.silentWhenPinged || now - member.pingedAt > HEARTBEAT_MS);
+      if (member.awaitingAnswer && silent) this.drop(member, 'heartbeat');
+      else due.push(member);
     }
-    if (asked.length === 0) return;
-    const checks = await this.recheck(asked);
-    asked.forEach((member, index) => this.settleCheck(member, checks[index] ?? { outcome: 'unreachable' }));
+    return due;
   }
 
-  /** The re-checks of these members' tickets, in their order. */
-  recheck(members: MemberRecord[]): Promise<TicketCheck[]> {
-    return Promise.all(members.map((member) => this.checkTicket(member.token)));
+  /**
+   * The re-checks of these members' tickets, in their order. The public
+   * server checked each ticket whole at admission, so it is first named by its
+   * signature alone ("verify-batch" with `signatures`, at most
+   * `BATCH_SIGNATURES` and `BATCH_BYTES` a call); a ticket the public server
+   * no longer holds (`unknown`), or every ticket when it does not take
+   * signatures (400), goes again whole ("verify-batch" with `tokens`, at most
+   * `BATCH_TICKETS` and `BATCH_BYTES`), and ticket by ticket as "verify" to a
+   * public server without the batch. A call that fails says for each of its
+   * tickets what a failed "verify" would say. A few calls are under way at once.
+   */
+  async recheck(members: MemberRecord[]): Promise<TicketCheck[]> {
+    const checks: Array<TicketCheck | undefined> = new Array(members.length);
+    const signatures = members.map((member) => member.token.slice(member.token.lastIndexOf('.') + 1));
+    const whole: number[] = [];
+    await this.inBatches(
+      members.map((_, index) => index),
+      (index) => signatures[index]!.length + 3,
+      BATCH_SIGNATURES,
+      async (indexes) => {
+        const results = await this.checkBatch({ signatures: indexes.map((index) => signatures[index]!) }, indexes.length);
+        indexes.forEach((index, k) => {
+          const result = results[k];
+          if (result === 'unknown' || result === 'whole') whole.push(index);
+          else checks[index] = result;
+        });
+      },
+    );
+    whole.sort((a, b) => a - b);
+    await this.inBatches(whole, (index) => members[index]!.token.length + 3, BATCH_TICKETS, async (indexes) => {
+      const tokens = indexes.map((index) => members[index]!.token);
+      const results = await this.checkBatch({ tokens }, indexes.length);
+      const sorted = await Promise.all(
+        results.map((result, k) => (result === 'whole' ? this.checkTicket(tokens[k]!) : result === 'unknown' ? ({ outcome: 'unreachable' } as const) : result)),
+      );
+      indexes.forEach((index, k) => (checks[index] = sorted[k]));
+    });
+    return checks.map((check) => check ?? { outcome: 'unreachable' });
+  }
+
+  /** Runs `ask` over `indexes` cut into batches of at most `most` items and `BATCH_BYTES`, `BATCH_CALLS` at a time. */
+  private async inBatches(indexes: number[], size: (index: number) => number, most: number, ask: (batch: number[]) => Promise<void>): Promise<void> {
+    const batches: number[][] = [];
+    let batch: number[] = [];
+    let bytes = 0;
+    for (const index of indexes) {
+      const length = size(index);
+      if (batch.length > 0 && (batch.length >= most || bytes + length > BATCH_BYTES)) {
+        batches.push(batch);
+        batch = [];
+        bytes = 0;
+      }
+      batch.push(index);
+      bytes += length;
+    }
+    if (batch.length > 0) batches.push(batch);
+    let next = 0;
+    const worker = async () => {
+      while (next < batches.length) await ask(batches[next++]!);
+    };
+    await Promise.all(Array.from({ length: Math.min(BATCH_CALLS, batches.length) }, worker));
+  }
+
+  /**
+   * One "verify-batch" call, its answer sorted ticket by ticket as
+   * `checkTicket` sorts one answer; "unknown" for a ticket the public server
+   * does not hold, "whole" for every ticket when it answered 400 (it does not
+   * take this form of the batch, or the batch at all).
+   */
+  private async checkBatch(fields: { tokens: string[] } | { signatures: string[] }, count: number): Promise<Array<TicketCheck | 'unknown' | 'whole'>> {
+    let answer: unknown;
+    try {
+      answer = await this.call('verify-batch', null, fields);
+    } catch (error) {
+      if (answerStatus(error) === 400) return new Array(count).fill('whole');
+      const outcome = failedCallOutcome(error);
+      return new Array(count).fill(null).map(() => ({ outcome }));
+    }
+    const results = isRecord(answer) && Array.isArray(answer.results) ? answer.results : [];
+    return Array.from({ length: count }, (_, index): TicketCheck | 'unknown' => {
+      const result: unknown = results[index];
+      if (!isRecord(result)) return { outcome: 'unreachable' };
+      if (result.unknown === true) return 'unknown';
+      if (result.ok === true) return { outcome: 'ok', claims: { muted: result.muted === true } };
+      return { outcome: failedCallOutcome(result) };
+    });
   }
 
   /** Asks the public server "verify" for one ticket and sorts the outcome. */
@@ -372,7 +473,7 @@ export class SignalingRooms {
    * check, then closes him the same way; a good one takes the mute flag. Every
    * member kept is pinged.
    */
-  private settleCheck(member: MemberRecord, check: TicketCheck): void {
+  private settleCheck(member: MemberRecord, check: TicketCheck, sweepStart: number): void {
     if (!this.current(member)) return;
     const now = this.clock.now();
     if (check.outcome === 'refused') {
@@ -395,6 +496,10 @@ export class SignalingRooms {
       }
     }
     this.send(member, { type: 'ping', time: now });
+    if (!member.awaitingAnswer) {
+      member.pingedAt = now;
+      member.silentWhenPinged = sweepStart - member.lastSeen >= HEARTBEAT_MS;
+    }
     member.awaitingAnswer = true;
   }
 

@@ -107,6 +107,102 @@ export interface BattleRoom {
   currentTrack: CurrentTrack | null;
   /** Kept here by the music library for its own room broadcasts. */
   broadcastReservation?: unknown;
+  /** Rises with every change of `snapshot`, `online`, `left` and `muted` (see `RevisionMap`). */
+  revision: { value: number };
+}
+
+/** A map that raises its room's revision with every change. */
+export class RevisionMap<K, V> extends Map<K, V> {
+  constructor(readonly revision: { value: number }) {
+    super();
+  }
+
+  override set(key: K, value: V): this {
+    this.revision.value += 1;
+    return super.set(key, value);
+  }
+
+  override delete(key: K): boolean {
+    this.revision.value += 1;
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.revision.value += 1;
+    super.clear();
+  }
+}
+
+/** user id -> the rooms whose online list holds him (any room made by `createBattleRoom`). */
+const onlineRooms = new Map<string, Set<BattleRoom>>();
+
+/** The rooms whose online list holds the user, in no particular order. */
+export function roomsOnline(userId: string): ReadonlySet<BattleRoom> | undefined {
+  return onlineRooms.get(userId);
+}
+
+/**
+ * A room's online list: a revision map that also keeps `roomsOnline`, so
+ * that finding a player's room needs no walk over every room.
+ */
+export class OnlineMap extends RevisionMap<string, OnlinePlayer> {
+  room: BattleRoom | null = null;
+
+  override set(key: string, value: OnlinePlayer): this {
+    super.set(key, value);
+    if (this.room) {
+      let rooms = onlineRooms.get(key);
+      if (!rooms) onlineRooms.set(key, (rooms = new Set()));
+      rooms.add(this.room);
+    }
+    return this;
+  }
+
+  override delete(key: string): boolean {
+    const had = super.delete(key);
+    if (had && this.room) this.unlist(key);
+    return had;
+  }
+
+  override clear(): void {
+    if (this.room) for (const key of this.keys()) this.unlist(key);
+    super.clear();
+  }
+
+  /** Takes the room out of `roomsOnline` for everyone on its list (the room ended), keeping the list itself. */
+  forget(): void {
+    if (this.room) for (const key of this.keys()) this.unlist(key);
+    this.room = null;
+  }
+
+  private unlist(key: string): void {
+    const rooms = onlineRooms.get(key);
+    if (!rooms || !this.room) return;
+    rooms.delete(this.room);
+    if (rooms.size === 0) onlineRooms.delete(key);
+  }
+}
+
+/** A set that raises its room's revision with every change. */
+export class RevisionSet<T> extends Set<T> {
+  constructor(readonly revision: { value: number }) {
+    super();
+  }
+
+  override add(value: T): this {
+    this.revision.value += 1;
+    return super.add(value);
+  }
+
+  override delete(value: T): boolean {
+    this.revision.value += 1;
+    return super.delete(value);
+  }
+
+  override clear(): void {
+    this.revision.value += 1;
+    super.clear();
+  }
 }
 
 export function createBattleRoom(
@@ -117,21 +213,22 @@ export function createBattleRoom(
   roster: string[] | null,
   now: number,
 ): BattleRoom {
-  return {
+  const revision = { value: 0 };
+  const room: BattleRoom = {
     name,
     battleKey,
     team,
     protocol,
     roster,
-    snapshot: new Map(),
-    online: new Map(),
+    snapshot: new RevisionMap(revision),
+    online: new OnlineMap(revision),
     encountered: new Map(),
     pending: new Map(),
     verifiedMembers: new Set(),
-    muted: new Set(),
+    muted: new RevisionSet(revision),
     voteMuted: new Set(),
     voiceMembers: new Set(),
-    left: new Set(),
+    left: new RevisionSet(revision),
     commander: null,
     designatedCommander: null,
     commanderLocked: false,
@@ -146,5 +243,8 @@ export function createBattleRoom(
     queue: [],
     currentBroadcast: null,
     currentTrack: null,
+    revision,
   };
+  (room.online as OnlineMap).room = room;
+  return room;
 }

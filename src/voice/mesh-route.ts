@@ -4,7 +4,7 @@
  * room, a member's join ticket, TURN credentials and link metrics.
  */
 import type { AppContext } from '../context.js';
-import { failure } from '../core/failure.js';
+import { failure, isFailure } from '../core/failure.js';
 import { json } from '../core/http/answers.js';
 import { body } from '../core/http/body.js';
 import { internalSecret } from '../core/http/gates.js';
@@ -13,6 +13,10 @@ import type { VoiceService } from './voice-service.js';
 
 export const MESH_BODY_LIMIT = 32768;
 const MAX_PAIRS = 14;
+/** Tickets in one "verify-batch" at most (the body limit holds fewer of the longest). */
+export const MAX_BATCH = 100;
+/** Signatures in one "verify-batch" at most. */
+export const MAX_KNOWN = 600;
 
 /** What a checked join ticket names, with the member's shown name and mute flag. */
 export interface TicketClaims {
@@ -69,6 +73,10 @@ export function mountMeshRoute(router: Router, app: AppContext): void {
       json(x.res, { ok: true });
       return;
     }
+    if (data.action === 'verify-batch') {
+      json(x.res, { results: data.signatures !== undefined ? verifyKnown(app, data.signatures) : verifyBatch(app, data.tokens) });
+      return;
+    }
     if (data.action !== 'verify' && data.action !== 'turn' && data.action !== 'metrics') {
       throw failure('内部操作无效', 400);
     }
@@ -95,11 +103,71 @@ export function mountMeshRoute(router: Router, app: AppContext): void {
 }
 
 /**
+ * One ticket's answer within a "verify-batch": that it holds with the
+ * member's mute flag (what a re-check of an admitted member needs of the
+ * claims "verify" answers), or its refusal.
+ */
+export type BatchResult = { ok: true; muted: boolean } | { status: number; error: string } | { unknown: true };
+
+/**
+ * "verify-batch": each ticket checked exactly as "verify" checks it (the
+ * transport's `validate` against the rooms as they are now, then the game
+ * identity), one answer per ticket in their order, so that the signaling
+ * server's once-a-second sweep asks about many members in one call.
+ */
+function verifyBatch(app: AppContext, tokens: unknown): BatchResult[] {
+  if (!Array.isArray(tokens) || tokens.length === 0 || tokens.length > MAX_BATCH) throw failure('凭证列表无效', 400);
+  return tokens.map((token) => verifyOne(app, token));
+}
+
+/**
+ * "verify-batch" with `signatures`: tickets this server checked before, named
+ * by their signatures, each checked like a full ticket; a signature it holds
+ * no ticket for answers `unknown`, and the signaling server sends that ticket
+ * whole.
+ */
+function verifyKnown(app: AppContext, signatures: unknown): BatchResult[] {
+  if (!Array.isArray(signatures) || signatures.length === 0 || signatures.length > MAX_KNOWN) throw failure('凭证列表无效', 400);
+  const media = app.voice.media as { validateKnown?: (voice: VoiceService, signature: unknown) => TicketClaims | null };
+  if (typeof media.validateKnown !== 'function') return signatures.map(() => ({ unknown: true }));
+  return signatures.map((signature): BatchResult => {
+    let known = true;
+    const result = answerOf(app, () => {
+      const claims = media.validateKnown!(app.voice, signature);
+      if (claims === null) known = false;
+      return claims;
+    });
+    return known ? result : { unknown: true };
+  });
+}
+
+function verifyOne(app: AppContext, token: unknown): BatchResult {
+  const checks = ticketChecks(app);
+  return answerOf(app, () => {
+    if (!checks) throw failure('本队喇叭功能凭证无效', 403);
+    return checks.validate(app.voice, token);
+  });
+}
+
+/** A ticket's batch answer: its claims from `validate` (null: nothing to say), then the game identity. */
+function answerOf(app: AppContext, validate: () => TicketClaims | null): BatchResult {
+  try {
+    const claims = validate();
+    if (claims === null) return { unknown: true };
+    if (!identityHolds(app, claims.id)) throw failure('游戏账号身份已失效', 403);
+    return { ok: true, muted: claims.muted };
+  } catch (error) {
+    if (!isFailure(error)) throw error;
+    return { status: error.status, error: error.message };
+  }
+}
+
+/**
  * The ticket's game account must still be identified and not on its way out;
  * a desktop also refuses while any identity report runs or any revocation waits.
  */
 function identityHolds(app: AppContext, userId: string): boolean {
   const identity = app.gameIdentity;
-  if (!identity.state(userId).identified || identity.revoked.has(userId)) return false;
+  if (!identity.identified(userId) || identity.revoked.has(userId)) return false;
   return app.publicServer || (!identity.identityBusy && identity.revoked.size === 0);
 }

@@ -55,6 +55,26 @@ export interface TurnEntry {
  * admission (`issue`) lifts the bar; tickets made before his last removal stay
  * refused. `delete` forgets everything of the room.
  */
+/** A ticket's signature: the text after its point. */
+export function signatureOfTicket(ticket: string): string {
+  return ticket.slice(ticket.lastIndexOf('.') + 1);
+}
+
+function lapsed() {
+  return failure('本局本队喇叭功能权限已失效', 403);
+}
+
+function deepFrozen<T>(value: T): T {
+  if (value !== null && typeof value === 'object') {
+    for (const inner of Object.values(value)) deepFrozen(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** Signature checks remembered at most (about one per member of 1000 full rooms, twice over). */
+const SIGNATURES_KEPT = 30_000;
+
 export class MeshVoice {
   readonly transport = 'mesh' as const;
   readonly ticketSecret: string;
@@ -175,12 +195,27 @@ export class MeshVoice {
   validate(voice: VoiceService, ticket: unknown): TicketClaims {
     // Under a short or missing secret anybody could sign: no ticket holds then.
     if (!this.available()) throw failure('本队喇叭功能凭证无效', 403);
-    const claims = verified(this.ticketSecret, ticket);
+    return this.checked(voice, this.signedClaims(ticket));
+  }
+
+  /**
+   * `validate` of the ticket this server checked before under that signature
+   * (the text after its point), or null when it holds none in memory: the
+   * signaling server's sweep names known tickets by their signatures alone.
+   */
+  validateKnown(voice: VoiceService, signature: unknown): TicketClaims | null {
+    const known = typeof signature === 'string' ? this.signatures.get(signature) : undefined;
+    if (!known) return null;
+    if (!this.available()) throw failure('本队喇叭功能凭证无效', 403);
+    return this.checked(voice, known.claims);
+  }
+
+  /** The checks of signed claims against the rooms as they are now. */
+  private checked(voice: VoiceService, claims: Readonly<Record<string, unknown>>): TicketClaims {
     const now = this.clock.now();
     if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp) || claims.exp <= now) {
       throw failure('本队喇叭功能凭证过期', 403);
     }
-    const lapsed = () => failure('本局本队喇叭功能权限已失效', 403);
     if (typeof claims.id !== 'string') throw lapsed();
     const room = voice.roomFor(claims.id);
     const user = voice.store.publicUser(claims.id);
@@ -189,8 +224,30 @@ export class MeshVoice {
     const removed = this.removedAt(room.name, claims.id);
     if (removed !== undefined && claims.exp - TICKET_MS <= removed) throw lapsed();
     if (voice.store.restriction(claims.id)) throw lapsed();
-    return { ...(claims as unknown as TicketClaims), nickname: user.nickname, muted: room.muted.has(claims.id) };
+    return Object.assign({}, claims as unknown as TicketClaims, { nickname: user.nickname, muted: room.muted.has(claims.id) });
   }
+
+  /**
+   * ticket signature -> the ticket text and its signed claims. The signaling server asks about every
+   * member's ticket every second: the signature and the decoding of one text
+   * give the same claims every time, so they are worked out once; everything
+   * that can change (expiry, room, generation, bars, removals, restriction,
+   * name, mute) is checked afresh at every question.
+   */
+  private readonly signatures = new Map<string, { ticket: string; claims: Readonly<Record<string, unknown>> }>();
+
+  private signedClaims(ticket: unknown): Readonly<Record<string, unknown>> {
+    if (typeof ticket === 'string') {
+      const known = this.signatures.get(signatureOfTicket(ticket));
+      if (known && known.ticket === ticket) return known.claims;
+    }
+    const claims = deepFrozen(verified(this.ticketSecret, ticket));
+    const text = ticket as string;
+    if (this.signatures.size >= SIGNATURES_KEPT) this.signatures.delete(this.signatures.keys().next().value as string);
+    this.signatures.set(signatureOfTicket(text), { ticket: text, claims });
+    return claims;
+  }
+
 
   /** One TURN entry with credentials for the ticket's session, valid 2 h. */
   turn(voice: VoiceService, ticket: unknown): TurnEntry[] {

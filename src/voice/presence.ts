@@ -32,14 +32,18 @@ export function notePresence(
   let battle = presence.get(room.battleKey);
   if (!battle) presence.set(room.battleKey, (battle = new Map()));
   const team = room.team === MIXED_TEAM ? (room.snapshot.get(user.id)?.team ?? room.team) : room.team;
-  battle.set(user.id, {
-    id: user.id,
-    account_id: device.account_id,
-    realm: device.realm,
-    nickname: user.nickname,
-    team,
-    lastSeen: now,
-  });
+  // Replaced at every report, never changed: the voice state writes each entry's text once.
+  battle.set(
+    user.id,
+    Object.freeze({
+      id: user.id,
+      account_id: device.account_id,
+      realm: device.realm,
+      nickname: user.nickname,
+      team,
+      lastSeen: now,
+    }),
+  );
 }
 
 /**

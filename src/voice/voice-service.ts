@@ -3,6 +3,7 @@ import type { Clock } from '../core/clock.js';
 import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
 import type { Restriction } from '../core/store/conduct.js';
+import type { Lease, RowMemory } from '../core/store/memory.js';
 import type { PublicUser } from '../core/users.js';
 import { recipientPrices, requireQuotedPrice, type RecipientPrices } from '../economy/pricing.js';
 import {
@@ -29,7 +30,7 @@ import {
   type BattleKeys,
   type RosterEntry,
 } from './battle-report.js';
-import { createBattleRoom, type BattleRoom, type PlayerSnapshot } from './battle-room.js';
+import { createBattleRoom, OnlineMap, RevisionMap, RevisionSet, roomsOnline, type BattleRoom, type PlayerSnapshot } from './battle-room.js';
 import type { MediaAdmission, MediaTransport } from './media.js';
 import {
   complete,
@@ -46,6 +47,7 @@ import { dropPresence, notePresence, notePublicOpponents, type PresenceEntry, ty
 import { verifySignedReport, type ApprovedDevice } from './report-signature.js';
 import { Inboxes, messageText, TIP_SHOWN_MS, type EmojiBill } from './deliveries.js';
 import { advanceMusic, enqueuePlaylist, type BroadcastPlaylist } from './room-music.js';
+import { extendedText, member, recordMembers, textMember } from './state-text.js';
 
 export type { BattleRoom, PlayerSnapshot } from './battle-room.js';
 export { createBattleRoom } from './battle-room.js';
@@ -59,6 +61,27 @@ export const ROOM_LIFETIME_MS = 3 * 3600 * 1000;
 /** At most this many rows of the opposite side are shown. */
 const OPPONENT_ROWS = 15;
 const UNKNOWN_PLAYER = '未知玩家';
+/** The members every opposite-side row adds before and after its restriction. */
+const OPPONENT_FIXED = [
+  member('tank_type', 'unknown'),
+  member('tank_name', ''),
+  member('rating', null),
+  member('metric', null),
+  member('sameTeam', false),
+  member('toolOnline', true),
+  member('voiceAvailable', false),
+  member('roomMuted', false),
+].join(',');
+const OPPONENT_SCORE = [member('ownScore', null), member('canCommandMute', false)].join(',');
+/** The names each kind of voice-state row adds to its record. */
+const ROW_NAMES = ['sameTeam', 'toolOnline', 'voiceAvailable', 'roomMuted', 'globalRestriction', 'ownScore', 'canCommandMute', 'prices'];
+const OPPONENT_NAMES = [...ROW_NAMES, 'tank_type', 'tank_name', 'rating', 'metric', 'hitMe'];
+const PARTICIPANT_NAMES = ['muted', 'commandProfile'];
+const SAME_TEAM = `,${member('sameTeam', true)}`;
+const OTHER_TEAM = `,${member('sameTeam', false)}`;
+const NO_SCORE = `,${member('ownScore', null)}`;
+const COMMAND_MUTE = `,${member('canCommandMute', true)}`;
+const NO_COMMAND_MUTE = `,${member('canCommandMute', false)}`;
 
 /** The reporting device as the rooms read it. */
 type ReportDevice = Pick<ApprovedDevice, 'user_id' | 'realm' | 'account_id'> & Partial<ApprovedDevice>;
@@ -120,6 +143,37 @@ export interface VoiceState {
 interface CommanderRecords {
   recordCommander?: (record: Record<string, unknown>) => unknown;
   profile?: (commanderId: string) => unknown;
+  /** `profile` as JSON text. */
+  profileText?: (commanderId: string) => string;
+  /** `profileText` with the lease of its memory. */
+  profileLease?: (commanderId: string) => Lease<string>;
+}
+
+/** A tip as the voice state shows it, with its stored time. */
+interface TipRow {
+  id: string;
+  points: number;
+  fromName: string;
+  at: number;
+  created_at: string;
+}
+
+/** The room-only parts of the voice state (see `roomRows`). */
+interface SharedRows {
+  revision: number;
+  snapshot: BattleRoom['snapshot'];
+  online: BattleRoom['online'];
+  left: BattleRoom['left'];
+  muted: BattleRoom['muted'];
+  configured: boolean;
+  builtAt: number;
+  /** The rows hold before this time (ms). */
+  validUntil: number;
+  leases: Array<Lease<unknown>>;
+  /** Each own-side row: its record's members, then what follows `sameTeam` up to `ownScore`, and its prices member. */
+  rows: Array<{ player: PlayerSnapshot; toolOnline: boolean; head: string; middle: string; prices: string }>;
+  /** The participants' JSON text; null when the command ranks give no remembered profiles. */
+  participants: string | null;
 }
 
 /** The music library's room hooks as the rooms use them (each may be missing). */
@@ -145,6 +199,45 @@ function byAccountNumber(a: PlayerSnapshot, b: PlayerSnapshot): number {
 }
 
 /**
+ * The rooms of a voice service by key, in creation order. It counts the rooms
+ * whose online list keeps no `roomsOnline` index (made some other way than by
+ * `createBattleRoom`): while there are any, finding a player's room walks them
+ * all. A room that leaves takes itself out of the index.
+ */
+class RoomRegistry extends Map<string, BattleRoom> {
+  unindexed = 0;
+
+  override set(key: string, room: BattleRoom): this {
+    const earlier = super.get(key);
+    if (earlier) this.leaving(earlier);
+    super.set(key, room);
+    if (!indexed(room)) this.unindexed += 1;
+    return this;
+  }
+
+  override delete(key: string): boolean {
+    const earlier = super.get(key);
+    if (!earlier) return false;
+    this.leaving(earlier);
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    for (const room of this.values()) this.leaving(room);
+    super.clear();
+  }
+
+  private leaving(room: BattleRoom): void {
+    if (indexed(room)) (room.online as OnlineMap).forget();
+    else this.unindexed -= 1;
+  }
+}
+
+function indexed(room: BattleRoom): boolean {
+  return room.online instanceof OnlineMap && room.online.room === room;
+}
+
+/**
  * Battle voice rooms on the public server: one temporary room per battle team,
  * opened and filled by verified battle reports, with its roster snapshot,
  * commander, admission to the media transport, presence of the opposite side,
@@ -157,7 +250,7 @@ export class VoiceService {
   readonly media: MediaTransport;
   readonly clock: Clock;
   /** room key -> room, in creation order */
-  readonly rooms = new Map<string, BattleRoom>();
+  readonly rooms = new RoomRegistry();
   /** battle key -> user id -> presence entry */
   readonly presence: PresenceMap = new Map();
   /** Set by the composition root after construction. */
@@ -173,10 +266,21 @@ export class VoiceService {
   /** room key -> the last queued command-mute task of that room */
   readonly muteQueues = new Map<string, Promise<void>>();
 
+  /** "<room key>\0<rater id>" -> the rater's scores in that room by target; every voice poll reads them. */
+  private readonly scores: RowMemory<Map<string, number>>;
+  /** user id -> the ids he blocked. */
+  private readonly blockLists: RowMemory<string[]>;
+  /** recipient id -> his newest tips from a start time on (the senders' names come from `users`). */
+  private readonly tips: RowMemory<{ since: string; rows: TipRow[] }>;
+
   constructor(store: Store, media: MediaTransport, options: { clock?: Clock } = {}) {
     this.store = store;
     this.media = media;
     this.clock = options.clock ?? store.clock;
+    this.scores = store.watchedMemory('evaluations', "$.room_key || char(0) || $.rater_id");
+    this.blockLists = store.watchedMemory('blocks', '$.user_id');
+    this.tips = store.watchedMemory('point_transfers', '$.recipient_id');
+    store.watch('users', 'NULL', (key) => this.tips.forget(key));
     store.activeEncounter = (from, to, roomKey) => {
       const room = this.roomFor(from);
       return !!room && room.name === roomKey && room.encountered.has(from) && room.encountered.has(to);
@@ -186,6 +290,20 @@ export class VoiceService {
   /** The first live room, in creation order, in which the user is online and was seen within 30 s. */
   roomFor(userId: string): BattleRoom | undefined {
     const now = this.clock.now();
+    if (this.rooms.unindexed === 0) {
+      // Every room keeps the index of its online list: only the user's own rooms are looked at.
+      let found: BattleRoom | undefined;
+      let count = 0;
+      for (const room of roomsOnline(userId) ?? []) {
+        if (this.rooms.get(room.name) !== room || room.ending) continue;
+        const seen = room.online.get(userId);
+        if (seen !== undefined && now - seen.lastSeen <= ONLINE_MS) {
+          found = room;
+          count += 1;
+        }
+      }
+      if (count <= 1) return found;
+    }
     for (const room of this.rooms.values()) {
       if (room.ending) continue;
       const seen = room.online.get(userId);
@@ -397,7 +515,8 @@ export class VoiceService {
     }
     // validateBattleState made sure the reporter is listed in his own team.
     const self = own as PlayerSnapshot;
-    room.online.set(user.id, { ...self, lastSeen: now });
+    // Records of the room are replaced, never changed: the voice state writes each one's text once.
+    room.online.set(user.id, Object.freeze({ ...self, lastSeen: now }));
     room.encountered.set(user.id, self);
     notePresence(this.presence, room, user, device, now);
     notePublicOpponents(room, user.id, state, now);
@@ -460,7 +579,7 @@ export class VoiceService {
       winRate = previous.win_rate;
       battles = previous.rating_battles;
     }
-    return {
+    return Object.freeze({
       id,
       account_id: account,
       realm,
@@ -473,7 +592,7 @@ export class VoiceService {
       metric,
       win_rate: winRate,
       rating_battles: battles,
-    };
+    });
   }
 
   // ---- commander, admission, leaving ---------------------------------------
@@ -771,13 +890,26 @@ export class VoiceService {
   /** Tips received in the last 20 s, newest first, at most 5. */
   peekTips(userId: string): Array<{ id: string; points: number; fromName: string; at: number }> {
     const since = new Date(this.clock.now() - TIP_SHOWN_MS).toISOString();
-    const rows = this.store.db
-      .prepare(
+    // The newest five from an earlier start hold every newest five from a later one: filtered, not read again.
+    let known = this.tips.get(userId, () => ({ since, rows: this.tipRows(userId, since) }));
+    if (since < known.since) known = this.tips.remember(userId, { since, rows: this.tipRows(userId, since) }).value;
+    return known.rows.filter((row) => row.created_at >= since).map(({ id, points, fromName, at }) => ({ id, points, fromName, at }));
+  }
+
+  private tipRows(userId: string, since: string): TipRow[] {
+    const rows = this.store
+      .prepared(
         `SELECT t.id, t.points, t.created_at, u.nickname FROM point_transfers t LEFT JOIN users u ON u.id = t.sender_id
          WHERE t.recipient_id = ? AND t.created_at >= ? ORDER BY t.created_at DESC, t.rowid DESC LIMIT 5`,
       )
       .all(userId, since) as Array<{ id: string; points: number; created_at: string; nickname: string | null }>;
-    return rows.map((row) => ({ id: row.id, points: row.points, fromName: row.nickname || '有人', at: Date.parse(row.created_at) }));
+    return rows.map((row) => ({
+      id: row.id,
+      points: row.points,
+      fromName: row.nickname || '有人',
+      at: Date.parse(row.created_at),
+      created_at: row.created_at,
+    }));
   }
 
   // ---- end and upkeep --------------------------------------------------------
@@ -895,42 +1027,221 @@ export class VoiceService {
   }
 
   private ownScore(roomKey: string, raterId: string, targetId: string): number | null {
-    const row = this.store.db
-      .prepare('SELECT score FROM evaluations WHERE room_key = ? AND rater_id = ? AND target_id = ?')
-      .get(roomKey, raterId, targetId) as { score: number } | undefined;
-    return row ? row.score : null;
+    return this.scoresOf(roomKey, raterId).get(targetId) ?? null;
   }
 
   /** The caller's rows of his own side (every snapshot of the room), then the opposite side, with prices. */
   rosterView(room: BattleRoom, user: Pick<PublicUser, 'id'>): RosterPlayer[] {
+    return JSON.parse(`[${this.rosterTexts(room, user).join(',')}]`) as RosterPlayer[];
+  }
+
+  /** The rows of `rosterView` as JSON texts; each online teammate is remembered for the caller. */
+  private rosterTexts(room: BattleRoom, user: Pick<PublicUser, 'id'>): string[] {
     const now = this.clock.now();
     const own = room.snapshot.get(user.id);
+    const mixed = room.team === MIXED_TEAM;
+    const shared = this.roomRows(room, now);
+    if (shared) {
+      // The room's own-side rows as every member sees them; only the caller's own parts are added here.
+      const scores = this.scoresOf(room.name, user.id);
+      const texts: string[] = [];
+      for (const row of shared.rows) {
+        const player = row.player;
+        const sameTeam = !mixed ? true : !!own && player.team === own.team;
+        const command =
+          room.commander === user.id &&
+          player.id !== user.id &&
+          (room.protocol !== 2 || (room.verifiedMembers.has(player.id) && row.toolOnline)) &&
+          belowBoxAverage(player.rating, room.average);
+        const score = scores.get(player.id);
+        texts.push(
+          row.head +
+            (sameTeam ? SAME_TEAM : OTHER_TEAM) +
+            row.middle +
+            (score === undefined ? NO_SCORE : `,"ownScore":${JSON.stringify(score)}`) +
+            (command ? COMMAND_MUTE : NO_COMMAND_MUTE) +
+            (player.id !== user.id ? row.prices : '') +
+            '}',
+        );
+        if (row.toolOnline && player.id !== user.id) {
+          this.store.rememberAccount(user.id, player.realm, player.account_id, player.nickname, player.id);
+        }
+      }
+      this.pushOpponentTexts(texts, room, user, now);
+      return texts;
+    }
     const configured = this.media.available();
-    const rows: RosterPlayer[] = [];
+    const texts: string[] = [];
     for (const player of room.snapshot.values()) {
       const toolOnline = this.isOnline(room, player.id, now);
       const restriction = this.store.restriction(player.id);
-      rows.push({
-        ...player,
-        sameTeam: room.team !== MIXED_TEAM ? true : !!own && player.team === own.team,
-        toolOnline,
-        voiceAvailable: toolOnline && !room.left.has(player.id) && configured && !restriction,
-        roomMuted: room.muted.has(player.id),
-        globalRestriction: restriction,
-        ownScore: this.ownScore(room.name, user.id, player.id),
-        canCommandMute:
+      const added = [
+        member('sameTeam', !mixed ? true : !!own && player.team === own.team),
+        member('toolOnline', toolOnline),
+        member('voiceAvailable', toolOnline && !room.left.has(player.id) && configured && !restriction),
+        member('roomMuted', room.muted.has(player.id)),
+        member('globalRestriction', restriction),
+        member('ownScore', this.ownScore(room.name, user.id, player.id)),
+        member(
+          'canCommandMute',
           room.commander === user.id &&
-          player.id !== user.id &&
-          (room.protocol !== 2 || (room.verifiedMembers.has(player.id) && toolOnline)) &&
-          belowBoxAverage(player.rating, room.average),
-      });
+            player.id !== user.id &&
+            (room.protocol !== 2 || (room.verifiedMembers.has(player.id) && toolOnline)) &&
+            belowBoxAverage(player.rating, room.average),
+        ),
+      ];
+      if (player.id !== user.id) added.push(textMember('prices', this.pricesText(player.id)));
+      texts.push(extendedText(player as unknown as Record<string, unknown>, ROW_NAMES, added));
       if (toolOnline && player.id !== user.id) {
         this.store.rememberAccount(user.id, player.realm, player.account_id, player.nickname, player.id);
       }
     }
-    rows.push(...this.opponents(room, user, now));
-    for (const row of rows) if (row.id !== user.id) row.prices = recipientPrices(this.store, row.id);
-    return rows;
+    this.pushOpponentTexts(texts, room, user, now);
+    return texts;
+  }
+
+  private pushOpponentTexts(texts: string[], room: BattleRoom, user: Pick<PublicUser, 'id'>, now: number): void {
+    for (const { entry, hitMe } of this.opponentEntries(room, user, now)) {
+      const added = [
+        OPPONENT_FIXED,
+        member('globalRestriction', this.store.restriction(entry.id)),
+        OPPONENT_SCORE,
+        member('hitMe', hitMe),
+      ];
+      if (entry.id !== user.id) added.push(textMember('prices', this.pricesText(entry.id)));
+      texts.push(extendedText(entry as unknown as Record<string, unknown>, OPPONENT_NAMES, added));
+    }
+  }
+
+  /** room -> its own-side rows and participants as every member sees them, while they hold. */
+  private sharedRows = new WeakMap<BattleRoom, SharedRows>();
+
+  /** Forgets the rooms' shared rows (the store's memories are forgotten by the store). */
+  forgetMemories(): void {
+    this.sharedRows = new WeakMap();
+    this.pricesTexts.clear();
+  }
+
+  /**
+   * The parts of the voice state that depend only on the room, written once
+   * per room revision and reused by every member's poll while nothing they
+   * were made from has changed: the room's maps and sets (revision), the
+   * remembered rows they read (leases), the media configuration, and the time
+   * (the next moment a member goes offline or a restriction starts or ends).
+   * Null for a room that is not made by `createBattleRoom` or holds records
+   * that cannot be reused.
+   */
+  private roomRows(room: BattleRoom, now: number): SharedRows | null {
+    const revision = room.revision;
+    if (
+      !revision ||
+      !(room.snapshot instanceof RevisionMap) ||
+      !(room.online instanceof RevisionMap) ||
+      !(room.left instanceof RevisionSet) ||
+      !(room.muted instanceof RevisionSet)
+    ) {
+      return null;
+    }
+    const configured = this.media.available();
+    const known = this.sharedRows.get(room);
+    if (
+      known &&
+      known.revision === revision.value &&
+      known.snapshot === room.snapshot &&
+      known.online === room.online &&
+      known.left === room.left &&
+      known.muted === room.muted &&
+      known.configured === configured &&
+      now >= known.builtAt &&
+      now < known.validUntil &&
+      known.leases.every((lease) => lease.live)
+    ) {
+      return known;
+    }
+    const nowIso = new Date(now).toISOString();
+    const leases: Array<Lease<unknown>> = [];
+    let validUntil = Number.POSITIVE_INFINITY;
+    const rows: SharedRows['rows'] = [];
+    for (const player of room.snapshot.values()) {
+      const own = recordMembers(player as unknown as Record<string, unknown>, ROW_NAMES);
+      if (own === null) return null;
+      const seen = room.online.get(player.id);
+      const toolOnline = seen !== undefined && now - seen.lastSeen <= ONLINE_MS;
+      if (toolOnline) validUntil = Math.min(validUntil, seen.lastSeen + ONLINE_MS + 1);
+      const restrictionLease = this.store.restrictionLease(player.id, nowIso);
+      leases.push(restrictionLease);
+      const { restriction: held, until } = restrictionLease.value;
+      if (until !== null) validUntil = Math.min(validUntil, Date.parse(until));
+      const restriction = held ? { reason: held.reason, ends_at: held.ends_at } : null;
+      const pricesLease = this.store.settingLease(`recipientPrices:${player.id}`);
+      leases.push(pricesLease);
+      rows.push({
+        player,
+        toolOnline,
+        head: `{${own}`,
+        middle:
+          `,${member('toolOnline', toolOnline)},` +
+          `${member('voiceAvailable', toolOnline && !room.left.has(player.id) && configured && !restriction)},` +
+          `${member('roomMuted', room.muted.has(player.id))},` +
+          member('globalRestriction', restriction),
+        prices: `,${textMember('prices', this.pricesText(player.id))}`,
+      });
+    }
+    let participants: string | null = null;
+    const ranks = this.commandRanks as CommanderRecords | null;
+    const remembered = typeof ranks?.profileLease === 'function';
+    if (remembered || (typeof ranks?.profile !== 'function' && typeof ranks?.profileText !== 'function')) {
+      const texts: string[] = [];
+      for (const player of room.online.values()) {
+        const added = [member('muted', room.muted.has(player.id))];
+        if (remembered) {
+          const profile = ranks!.profileLease!(player.id);
+          leases.push(profile);
+          added.push(textMember('commandProfile', profile.value));
+        }
+        texts.push(extendedText(player as unknown as Record<string, unknown>, PARTICIPANT_NAMES, added, 'lastSeen'));
+      }
+      participants = `[${texts.join(',')}]`;
+    }
+    const built: SharedRows = {
+      revision: revision.value,
+      snapshot: room.snapshot,
+      online: room.online,
+      left: room.left,
+      muted: room.muted,
+      configured,
+      builtAt: now,
+      validUntil,
+      leases,
+      rows,
+      participants,
+    };
+    this.sharedRows.set(room, built);
+    return built;
+  }
+
+  /** The caller's scores of this room by target. */
+  private scoresOf(roomKey: string, raterId: string): Map<string, number> {
+    return this.scores.get(`${roomKey}\u0000${raterId}`, () => {
+      const rows = this.store
+        .prepared('SELECT target_id, score FROM evaluations WHERE room_key = ? AND rater_id = ?')
+        .all(roomKey, raterId) as Array<{ target_id: string; score: number }>;
+      return new Map(rows.map((row) => [row.target_id, row.score]));
+    });
+  }
+
+  /** "recipientPrices:<id>" setting text -> the prices' JSON text (`recipientPrices` reads nothing else). */
+  private readonly pricesTexts = new Map<string | null, string>();
+
+  private pricesText(userId: string): string {
+    const stored = this.store.settingText(`recipientPrices:${userId}`);
+    let text = this.pricesTexts.get(stored);
+    if (text === undefined) {
+      text = JSON.stringify(recipientPrices(this.store, userId));
+      if (this.pricesTexts.size >= 10_000) this.pricesTexts.clear();
+      this.pricesTexts.set(stored, text);
+    }
+    return text;
   }
 
   /**
@@ -939,29 +1250,32 @@ export class VoiceService {
    * findable; the last hitter first, then by account id as text, at most 15.
    */
   opponents(room: BattleRoom, user: Pick<PublicUser, 'id'>, now: number = this.clock.now()): RosterPlayer[] {
+    return this.opponentEntries(room, user, now).map(({ entry, hitMe }) => this.opponentRow(entry, hitMe));
+  }
+
+  private opponentEntries(room: BattleRoom, user: Pick<PublicUser, 'id'>, now: number): Array<{ entry: PresenceEntry; hitMe: boolean }> {
     const battle = this.presence.get(room.battleKey);
     if (!battle || !this.store.discoverable(user.id)) return [];
     const listed = room.publicOpponents.get(user.id);
     const hit = room.lastHitBy.get(user.id);
     const hitter = hit && now - hit.at < ONLINE_MS ? hit.account_id : null;
-    const rows: RosterPlayer[] = [];
+    const found: Array<{ entry: PresenceEntry; hitMe: boolean }> = [];
     for (const entry of battle.values()) {
       if (entry.team === room.team || entry.id === user.id || now - entry.lastSeen > ONLINE_MS || room.snapshot.has(entry.id)) continue;
       if (listed && !listed.has(entry.account_id)) continue;
       if (!this.store.discoverable(entry.id)) continue;
       this.store.rememberAccount(user.id, entry.realm, entry.account_id, entry.nickname, entry.id);
-      rows.push(this.opponentRow(entry, hitter));
+      found.push({ entry, hitMe: hitter !== null && entry.account_id === hitter });
     }
-    rows.sort((a, b) => {
+    found.sort((a, b) => {
       if (a.hitMe !== b.hitMe) return a.hitMe ? -1 : 1;
-      return a.account_id < b.account_id ? -1 : a.account_id > b.account_id ? 1 : 0;
+      return a.entry.account_id < b.entry.account_id ? -1 : a.entry.account_id > b.entry.account_id ? 1 : 0;
     });
-    return rows.slice(0, OPPONENT_ROWS);
+    return found.slice(0, OPPONENT_ROWS);
   }
 
-  private opponentRow(entry: PresenceEntry, hitter: string | null): RosterPlayer {
-    return {
-      ...entry,
+  private opponentRow(entry: PresenceEntry, hitMe: boolean): RosterPlayer {
+    return Object.assign({}, entry, {
       tank_type: 'unknown',
       tank_name: '',
       rating: null,
@@ -973,13 +1287,16 @@ export class VoiceService {
       globalRestriction: this.store.restriction(entry.id),
       ownScore: null,
       canCommandMute: false,
-      hitMe: hitter !== null && entry.account_id === hitter,
-    };
+      hitMe,
+    }) as unknown as RosterPlayer;
   }
 
   private blocksOf(userId: string): string[] {
-    const rows = this.store.db.prepare('SELECT target_id FROM blocks WHERE user_id = ?').all(userId) as Array<{ target_id: string }>;
-    return rows.map((row) => row.target_id);
+    const ids = this.blockLists.get(userId, () => {
+      const rows = this.store.prepared('SELECT target_id FROM blocks WHERE user_id = ?').all(userId) as Array<{ target_id: string }>;
+      return rows.map((row) => row.target_id);
+    });
+    return [...ids];
   }
 
   private musicState(user: PublicUser, room: BattleRoom | null): { currentTrack: unknown; queue: unknown[]; broadcast?: unknown } {
@@ -993,6 +1310,15 @@ export class VoiceService {
    * advances the music and closes a mute vote whose time is up.
    */
   state(user: PublicUser): VoiceState {
+    return JSON.parse(this.stateText(user)) as VoiceState;
+  }
+
+  /**
+   * `state` as the JSON text the route sends: written from the room's frozen
+   * records and the store's remembered rows, so that a poll reads (almost)
+   * nothing from the database and writes only what it must.
+   */
+  stateText(user: PublicUser): string {
     const room = this.roomFor(user.id) ?? null;
     const now = this.clock.now();
     if (room) {
@@ -1004,33 +1330,43 @@ export class VoiceService {
     }
     const restriction = this.store.restriction(user.id);
     const ranks = this.commandRanks as CommanderRecords | null;
-    const participants = room
-      ? [...room.online.values()].map(({ lastSeen: _lastSeen, ...player }) => ({
-          ...player,
-          muted: room.muted.has(player.id),
-          ...(typeof ranks?.profile === 'function' ? { commandProfile: ranks.profile(player.id) } : {}),
-        }))
-      : [];
-    return {
-      connected: room !== null,
-      room: room?.name ?? null,
-      commander: room?.commander ?? null,
-      designatedCommander: room?.designatedCommander ?? null,
-      average: room?.average ?? null,
-      roster: room ? this.rosterView(room, user) : [],
-      leftRoom: room ? room.left.has(user.id) : false,
-      incomingEmoji: this.peekEmoji(user.id),
-      incomingMessages: this.peekMessages(user.id),
-      incomingTips: this.peekTips(user.id),
-      muteVote: room ? this.muteVoteView(room, user, now) : null,
-      participants,
-      voiceEligible: !restriction,
-      voiceConfigured: this.media.available(),
-      blocks: this.blocksOf(user.id),
-      restriction,
-      ...this.musicState(user, restriction ? null : room),
-      serverNow: now,
-    };
+    let participantsText = '[]';
+    if (room) {
+      const shared = this.roomRows(room, now)?.participants;
+      if (shared) {
+        participantsText = shared;
+      } else {
+        const participants: string[] = [];
+        for (const player of room.online.values()) {
+          const added = [member('muted', room.muted.has(player.id))];
+          if (typeof ranks?.profileText === 'function') added.push(textMember('commandProfile', ranks.profileText(player.id)));
+          else if (typeof ranks?.profile === 'function') added.push(textMember('commandProfile', JSON.stringify(ranks.profile(player.id))));
+          participants.push(extendedText(player as unknown as Record<string, unknown>, PARTICIPANT_NAMES, added, 'lastSeen'));
+        }
+        participantsText = `[${participants.join(',')}]`;
+      }
+    }
+    const parts = [
+      member('connected', room !== null),
+      member('room', room?.name ?? null),
+      member('commander', room?.commander ?? null),
+      member('designatedCommander', room?.designatedCommander ?? null),
+      member('average', room?.average ?? null),
+      textMember('roster', room ? `[${this.rosterTexts(room, user).join(',')}]` : '[]'),
+      member('leftRoom', room ? room.left.has(user.id) : false),
+      member('incomingEmoji', this.peekEmoji(user.id)),
+      member('incomingMessages', this.peekMessages(user.id)),
+      member('incomingTips', this.peekTips(user.id)),
+      member('muteVote', room ? this.muteVoteView(room, user, now) : null),
+      textMember('participants', participantsText),
+      member('voiceEligible', !restriction),
+      member('voiceConfigured', this.media.available()),
+      member('blocks', this.blocksOf(user.id)),
+      member('restriction', restriction),
+    ];
+    const music = JSON.stringify(this.musicState(user, restriction ? null : room)).slice(1, -1);
+    if (music !== '') parts.push(music);
+    parts.push(member('serverNow', now));
+    return `{${parts.join(',')}}`;
   }
 }
-

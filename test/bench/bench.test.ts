@@ -8,7 +8,7 @@ const ROOT = join(fileURLToPath(import.meta.url), '..', '..', '..');
 
 function runBench(script: string, args: string[]): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', script), ...args], { cwd: ROOT, timeout: 120_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', script), ...args], { cwd: ROOT, timeout: 120_000, env: { ...process.env, SWEEP_SECONDS: '1' } }, (error, stdout, stderr) => {
       resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, out: `${stdout}${stderr}` });
     });
   });
@@ -19,9 +19,9 @@ const cases: Array<{ script: string; args: string[]; figures: RegExp[] }> = [
   { script: 'ledger.ts', args: ['300', '1'], figures: [/median ratio of applyPoints to plain inserts: \d+\.\d{3}/] },
   {
     script: 'routes.ts',
-    args: ['2', '0.3', '1'],
+    args: ['2', '0.3', '1', '2', '3'],
     figures: [
-      /GET \/api\/status\n  service +\d+ req\/s, p50 [\d.]+ ms, p99 [\d.]+ ms\n  bare server +\d+ req\/s/,
+      /GET \/api\/status\n  service +\d+ req\/s, p50 [\d.]+ ms, p99 [\d.]+ ms, \d+ µs of CPU per request\n  bare server +\d+ req\/s/,
       /GET \/api\/voice\/state\n  service +\d+ req\/s/,
       /ratio of the service to the bare server: throughput \d+\.\d{3}/,
     ],
@@ -34,6 +34,7 @@ const cases: Array<{ script: string; args: string[]; figures: RegExp[] }> = [
       /signals: 60 of 60 delivered/,
       /leave and rejoin: 2 of 2 rooms whole again/,
       /ratio of messages per CPU second, signaling server to plain relay: \d+\.\d{3}/,
+      /public server during the sweep \(\d+ s, 6 members re-checked each second\): \d+\.\d{3} CPU seconds per second/,
     ],
   },
 ];

@@ -738,17 +738,108 @@ test('the sweep', async (t) => {
     timers.tick(999);
     assert.deepEqual(asked, ['verify']);
     timers.tick(1);
-    assert.deepEqual(asked, ['verify', 'verify']);
+    // The admission asks "verify"; each sweep asks about its members in one "verify-batch".
+    assert.deepEqual(asked, ['verify', 'verify-batch']);
     timers.tick(1000); // the first sweep still waits for its answer
-    assert.deepEqual(asked, ['verify', 'verify']);
+    assert.deepEqual(asked, ['verify', 'verify-batch']);
     fake.release('verify');
     await member.page.next('ping');
     timers.tick(1000);
-    assert.deepEqual(asked, ['verify', 'verify', 'verify']);
+    assert.deepEqual(asked, ['verify', 'verify-batch', 'verify-batch']);
     await member.page.next('ping');
     await new Promise<void>((resolve) => running.server.close(() => resolve()));
     assert.equal((await member.page.closed).code, 1006);
     timers.tick(5000);
     assert.equal(asked.length, 3);
+  });
+});
+
+test('the sweep asks about the members of every room together, in "verify-batch" calls', async (t) => {
+  await t.test('one call by signatures for all rooms; each answer applied to its own member; forgotten tickets go whole; a public server without the batch is asked ticket by ticket', async (t) => {
+    const fake = await FakeMeshService.start(t);
+    const running = await startSignaling(t, fake);
+    const { rooms } = running;
+    const members = [];
+    for (const room of ['wot-b1', 'wot-b2', 'wot-b3']) {
+      for (const id of [`${room}-x`, `${room}-y`]) members.push({ room, ...(await admit(running, fake, { id, room })) });
+    }
+    const [revoked, muted] = [members[1]!, members[4]!];
+    fake.tickets.delete(revoked.token);
+    fake.tickets.get(muted.token)!.muted = true;
+    const singles = fake.callsOf('verify').length;
+    await rooms.sweep();
+    const batches = fake.callsOf('verify-batch');
+    assert.equal(batches.length, 1);
+    assert.deepEqual(batches[0]!.body.signatures, members.map((m) => m.token), 'every member of every room, in the rooms\' order, by signature');
+    assert.deepEqual(await revoked.page.closed, { code: 1008, reason: 'permission' });
+    const shown = await members[5]!.page.next('members');
+    assert.deepEqual(shown.members.map((m: { id: string; muted: boolean }) => [m.id, m.muted]), [['wot-b3-x', true], ['wot-b3-y', false]]);
+    for (const m of members) if (m !== revoked) await m.page.next('ping');
+
+    // Tickets the public server has forgotten go again whole; one that takes no signatures gets them all whole.
+    fake.forgotten.add(members[0]!.token);
+    await rooms.sweep();
+    assert.deepEqual(fake.callsOf('verify-batch').slice(1).map((call) => [call.body.signatures?.length, call.body.tokens]), [
+      [5, undefined],
+      [undefined, [members[0]!.token]],
+    ]);
+    for (const m of members) if (m !== revoked) await m.page.next('ping');
+    fake.signatures = false;
+    await rooms.sweep();
+    assert.deepEqual(fake.callsOf('verify-batch').slice(3).map((call) => [call.body.signatures?.length, call.body.tokens?.length]), [
+      [5, undefined],
+      [undefined, 5],
+    ]);
+    for (const m of members) if (m !== revoked) await m.page.next('ping');
+
+    fake.batches = false;
+    const before = fake.callsOf('verify').length;
+    await rooms.sweep();
+    assert.equal(fake.callsOf('verify-batch').length, 7);
+    assert.equal(fake.callsOf('verify').length - before, 5, 'then each kept member on his own');
+    for (const m of members) if (m !== revoked) await m.page.next('ping');
+    assert.equal(singles, 6, 'the admissions asked "verify" one by one');
+
+    // A batch that could not be put (the public server down) closes nobody within the grace.
+    fake.batches = true;
+    fake.up = false;
+    await rooms.sweep();
+    for (const m of members) if (m !== revoked) assert.equal(rooms.rooms.get(m.room)?.members.has(m.claims.id), true);
+  });
+
+  await t.test('batches hold at most 600 signatures or 100 whole tickets, and 28000 bytes of them, and keep their order', async (t) => {
+    const fake = await FakeMeshService.start(t);
+    const asked: string[][] = [];
+    const named: string[][] = [];
+    const call: InternalCall = async (action, _token, extra) => {
+      assert.equal(action, 'verify-batch');
+      const fields = extra as { tokens?: string[]; signatures?: string[] };
+      // By signature nothing is known: every ticket goes again whole.
+      if (fields.signatures) {
+        named.push(fields.signatures);
+        return { results: fields.signatures.map(() => ({ unknown: true })) };
+      }
+      const tokens = fields.tokens!;
+      asked.push(tokens);
+      return { results: tokens.map((token) => (token.startsWith('bad') ? { status: 403, error: '本局本队喇叭功能权限已失效' } : { ok: true, muted: false })) };
+    };
+    const running = await startSignaling(t, fake, { call });
+    const short = Array.from({ length: 150 }, (_, i) => ({ token: `${i % 7 === 0 ? 'bad' : 'ok'}-${i}` }));
+    const checks = await running.rooms.recheck(short as never);
+    assert.deepEqual(named.map((signatures) => signatures.length), [150]);
+    assert.deepEqual(asked.map((tokens) => tokens.length), [100, 50]);
+    assert.deepEqual(asked.flat(), short.map((m) => m.token));
+    assert.deepEqual(checks.map((c) => c.outcome), short.map((m) => (m.token.startsWith('bad') ? 'refused' : 'ok')));
+    asked.length = 0;
+    named.length = 0;
+    const signed = Array.from({ length: 700 }, (_, i) => ({ token: `payload-${i}.${String(i).padStart(43, 's')}` }));
+    await running.rooms.recheck(signed as never);
+    assert.deepEqual(named.map((signatures) => signatures.length), [600, 100], 'signatures: 600 a call');
+    assert.equal(named[0]![0], `${'0'.padStart(43, 's')}`, 'the text after the point');
+    asked.length = 0;
+    const long = Array.from({ length: 20 }, (_, i) => ({ token: `ok-${i}-${'t'.repeat(4000)}` }));
+    await running.rooms.recheck(long as never);
+    assert.deepEqual(asked.map((tokens) => tokens.length), [6, 6, 6, 2]);
+    assert.ok(asked.every((tokens) => JSON.stringify({ action: 'verify-batch', token: null, tokens }).length < 32768));
   });
 });

@@ -61,6 +61,12 @@ export class FakeMeshService {
   turnConfigured = true;
   /** true: every action answers 200 with a body that is not JSON. */
   garbled = false;
+  /** false: "verify-batch" answers 400 "内部操作无效", as a public server that does not know it. */
+  batches = true;
+  /** false: a "verify-batch" by signatures answers 400, as a public server that takes whole tickets only. */
+  signatures = true;
+  /** Tickets a "verify-batch" by signatures answers `unknown` for, as a public server that has forgotten them. */
+  readonly forgotten = new Set<string>();
   private readonly gates = new Map<string, { opened: Promise<void>; open: () => void }>();
   private readonly watchers: Array<{ action: string; count: number; done: () => void }> = [];
 
@@ -121,14 +127,18 @@ export class FakeMeshService {
       // answered below as an unknown action
     }
     const action = String(body.action);
+    const batch = action === 'verify-batch' && this.batches;
     this.calls.push({ action, body, headers: request.headers });
+    // Each ticket of a batch (whole or by its signature, which is the whole text here) is also one "verify" question.
+    const named: unknown[] = Array.isArray(body.signatures) ? body.signatures : Array.isArray(body.tokens) ? body.tokens : [];
+    if (batch) for (const token of named) this.calls.push({ action: 'verify', body: { action: 'verify', token }, headers: request.headers });
     for (const watcher of [...this.watchers]) {
-      if (watcher.action === action && this.callsOf(action).length >= watcher.count) {
+      if ((watcher.action === action || (batch && watcher.action === 'verify')) && this.callsOf(watcher.action).length >= watcher.count) {
         this.watchers.splice(this.watchers.indexOf(watcher), 1);
         watcher.done();
       }
     }
-    await this.gates.get(action)?.opened;
+    await this.gates.get(batch ? 'verify' : action)?.opened;
     if (request.method !== 'POST' || request.url !== '/internal/mesh' || request.headers['x-beta-internal-secret'] !== INTERNAL_SECRET) {
       answerJson(res, 403, { error: '内部本队喇叭功能认证失败' });
       return;
@@ -148,6 +158,23 @@ export class FakeMeshService {
     }
     if (action === 'empty') {
       answerJson(res, 200, { ok: true });
+      return;
+    }
+    if (batch) {
+      if (Array.isArray(body.signatures) && !this.signatures) {
+        answerJson(res, 400, { error: '凭证列表无效' });
+        return;
+      }
+      const results = named.map((token) => {
+        if (Array.isArray(body.signatures) && this.forgotten.has(token as string)) return { unknown: true };
+        const claims = typeof token === 'string' ? this.tickets.get(token) : undefined;
+        return claims ? { ok: true, muted: claims.muted } : { status: 403, error: '本局本队喇叭功能权限已失效' };
+      });
+      answerJson(res, 200, { results });
+      return;
+    }
+    if (action === 'verify-batch') {
+      answerJson(res, 400, { error: '内部操作无效' });
       return;
     }
     const claims = typeof body.token === 'string' ? this.tickets.get(body.token) : undefined;

@@ -259,7 +259,22 @@ test('tickets of a room opened by signed battle reports, through mesh-join and t
   const room = roomKeyOf('CN:770100', 1);
   const join = (player: { token: string }, publicKey: unknown = pageKey()) =>
     service.call('/api/voice/mesh-join', { method: 'POST', token: player.token, body: { publicKey } });
-  const verify = (token: unknown) => mesh(service, { action: 'verify', token });
+  // Every check is asked twice: alone, and inside a "verify-batch" between two tickets that are no tickets,
+  // which must answer it as "verify" does (that it holds with the mute flag, or the refusal's status and text).
+  const verify = async (token: unknown) => {
+    const alone = await mesh(service, { action: 'verify', token });
+    const batch = await mesh(service, { action: 'verify-batch', tokens: ['x.y', token, 42] });
+    assert.equal(batch.status, 200, batch.text);
+    const invalid = { status: 403, error: '本队喇叭功能凭证无效' };
+    const expected = alone.status === 200 ? { ok: true, muted: alone.json.muted } : { status: alone.status, error: alone.json.error };
+    assert.deepEqual(batch.json, { results: [invalid, expected, invalid] });
+    // By its signature alone, once this server has checked the ticket whole; a signature it never saw is unknown.
+    if (typeof token === 'string') {
+      const named = await mesh(service, { action: 'verify-batch', signatures: [token.slice(token.lastIndexOf('.') + 1), 'never-seen'] });
+      assert.deepEqual(named.json, { results: [expected, { unknown: true }] });
+    }
+    return alone;
+  };
   const lapsed = [403, { error: '本局本队喇叭功能权限已失效' }];
 
   const early = await join(alpha);
@@ -325,6 +340,11 @@ test('tickets of a room opened by signed battle reports, through mesh-join and t
   }
   assert.deepEqual((await service.call('/api/voice/metrics', { token: bravo.token })).json, { reports: {}, summary: null });
   assert.deepEqual((await join(bravo)).json, { error: '未获准进入本局本队喇叭功能' });
+
+  for (const fields of [{ tokens: [] }, { tokens: 'x.y' }, { tokens: Array.from({ length: 101 }, () => 'x.y') }, {}, { signatures: [] }, { signatures: Array.from({ length: 601 }, () => 's') }]) {
+    const answer = await mesh(service, { action: 'verify-batch', ...fields });
+    assert.deepEqual([answer.status, answer.json], [400, { error: '凭证列表无效' }], JSON.stringify(fields).slice(0, 40));
+  }
 });
 
 test('mesh-join needs the mesh form and a signed-in caller', async (t) => {

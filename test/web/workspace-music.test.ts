@@ -211,7 +211,7 @@ test('music/room: joining mid-track seeks to the time since the track began on t
   assert.equal(sent.status, 200, sent.text);
   // The page joins 20 s into the track, by the service's clock (which is not the browser's).
   target.clock.advance(20_000);
-  room.online.get(player.id)!.lastSeen = target.clock.now();
+  room.online.set(player.id, { ...room.online.get(player.id)!, lastSeen: target.clock.now() });
 
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   await routeCataloguesInto(context, standIn);
@@ -238,7 +238,7 @@ test('music/room: joining mid-track seeks to the time since the track began on t
   assert.deepEqual([stopped.paused, stopped.src], [true, null], 'off stops the player and drops its source');
   assert.equal(await page.evaluate(() => localStorage.getItem('wot-music-enabled')), 'false');
   target.clock.advance(8_000);
-  room.online.get(player.id)!.lastSeen = target.clock.now();
+  room.online.set(player.id, { ...room.online.get(player.id)!, lastSeen: target.clock.now() });
   await page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/voice/state');
   await page.locator('#music-enabled').check();
   await page.waitForFunction(() => {
@@ -250,7 +250,7 @@ test('music/room: joining mid-track seeks to the time since the track began on t
 
   // The track is over on the service clock: the player stops and hides.
   target.clock.advance(40_000);
-  room.online.get(player.id)!.lastSeen = target.clock.now();
+  room.online.set(player.id, { ...room.online.get(player.id)!, lastSeen: target.clock.now() });
   await page.waitForFunction(() => (document.getElementById('music-player') as HTMLAudioElement).hidden, undefined, { timeout: 10000 });
   assert.deepEqual([(await roomPlayer(page)).paused, await page.locator('#room-music-info').isHidden()], [true, true]);
 });

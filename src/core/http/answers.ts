@@ -4,12 +4,18 @@ import { failure, isFailure, GENERAL_FAILURE } from '../failure.js';
 
 /** A JSON answer; never cached. */
 export function json(res: ServerResponse, data: unknown, status = 200): void {
-  const text = JSON.stringify(data);
+  jsonText(res, JSON.stringify(data), status);
+}
+
+/** A JSON answer already written as text; never cached. */
+export function jsonText(res: ServerResponse, text: string, status = 200): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('Content-Length', Buffer.byteLength(text));
-  res.end(text);
+  // One encoding into bytes: the length is theirs, and the socket takes them as they are.
+  const body = Buffer.from(text, 'utf8');
+  res.setHeader('Content-Length', body.length);
+  res.end(body);
 }
 
 /** The JSON answer of every failed request. */

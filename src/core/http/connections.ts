@@ -244,20 +244,23 @@ export class ConnectionGuard {
     entry.headersSince = null;
     entry.draining = null;
     entry.lastRead = this.timers.now();
-    const done = () => {
-      const index = entry.running.indexOf(running);
-      if (index < 0) return;
-      entry.running.splice(index, 1);
-      this.running -= 1;
-      if (this.running === 0) for (const resolve of this.quietWaiters.splice(0)) resolve();
-      if (entry.running.length === 0) {
-        entry.readWhenIdle = entry.socket.bytesRead;
-        entry.lastMove = this.timers.now();
-        entry.draining = req.complete ? null : req;
-      }
-    };
+    // Bound, not a closure made per request.
+    const done = this.finished.bind(this, entry, running, req);
     res.once('finish', done);
     res.once('close', done);
+  }
+
+  private finished(entry: Tracked, running: Running, req: IncomingMessage): void {
+    const index = entry.running.indexOf(running);
+    if (index < 0) return;
+    entry.running.splice(index, 1);
+    this.running -= 1;
+    if (this.running === 0) for (const resolve of this.quietWaiters.splice(0)) resolve();
+    if (entry.running.length === 0) {
+      entry.readWhenIdle = entry.socket.bytesRead;
+      entry.lastMove = this.timers.now();
+      entry.draining = req.complete ? null : req;
+    }
   }
 
   private sweep(): void {

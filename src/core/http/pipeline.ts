@@ -23,10 +23,13 @@ export interface PipelineOptions {
 }
 
 /** Host guard: the origin's host, loopback names on the listening port, and on the public server any host on that port. */
-export function hostAllowed(host: string, options: Pick<PipelineOptions, 'publicServer' | 'origin' | 'listeningPort'>): boolean {
+export function hostAllowed(
+  host: string,
+  options: Pick<PipelineOptions, 'publicServer' | 'origin' | 'listeningPort'>,
+  originHost: string = new URL(options.origin).host,
+): boolean {
   const port = options.listeningPort();
-  const allowed = [new URL(options.origin).host, `127.0.0.1:${port}`, `localhost:${port}`];
-  if (allowed.includes(host)) return true;
+  if (host === originHost || host === `127.0.0.1:${port}` || host === `localhost:${port}`) return true;
   return options.publicServer && host.endsWith(`:${port}`);
 }
 
@@ -47,6 +50,8 @@ export function originAllowed(
 
 /** The request pipeline: target, alias, guards, health routes, route chain, static pages, error envelope. */
 export function createPipeline(options: PipelineOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  // The origin is fixed for the service's life: its host is parsed once, not per request.
+  const originHost = new URL(options.origin).host;
   return async (req, res) => {
     try {
       let url: URL;
@@ -57,7 +62,7 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
       }
       const { route, manage } = requestRoute(req.url ?? '/', url.pathname);
       const host = req.headers.host ?? '';
-      if (!hostAllowed(host, options)) throw failure('Host无效', 403);
+      if (!hostAllowed(host, options, originHost)) throw failure('Host无效', 403);
       const origin = req.headers.origin;
       if (origin !== undefined && !originAllowed(origin, host, options)) throw failure('跨站请求已拒绝', 403);
 

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import { failure } from '../failure.js';
-import { hash, newToken } from '../secrets.js';
+import { hash, newToken, tokenHash as bearerHash } from '../secrets.js';
 import type { PublicUser } from '../users.js';
 import { isBanned } from '../../economy/notable-review.js';
 import { assertNameFree, rememberVerifiedName } from '../../identity/name-guard.js';
@@ -162,10 +162,14 @@ export class AccountStore extends StoreCore {
   }
 
   authenticate(token: unknown): PublicUser {
-    const tokenHash = hash(fieldText(token));
-    const session = this.db
-      .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash, this.nowIso()) as { user_id: string; expires_at: string } | undefined;
+    const tokenHash = bearerHash(fieldText(token));
+    const row = this.sessionRows.get(tokenHash, () => {
+      const found = this.prepared('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+        | { user_id: string; expires_at: string }
+        | undefined;
+      return found ? { user_id: found.user_id, expires_at: found.expires_at } : null;
+    });
+    const session = row && row.expires_at > this.nowIso() ? row : undefined;
     if (!session) throw failure('请先登录', 401);
     if (isBanned(this, session.user_id)) throw failure('这个账号已被封禁', 403);
     const user = this.publicUser(session.user_id);
@@ -182,9 +186,18 @@ export class AccountStore extends StoreCore {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(String(token)));
   }
 
+  /** Sessions are looked up several times in every signed-in request: their rows by token hash. */
+  private readonly sessionRows = this.watchedMemory<{ user_id: string; expires_at: string } | null>('sessions', '$.token_hash');
+
+  /** Users are looked up on every request; each answer is a fresh object. */
+  private readonly users = this.watchedMemory<PublicUser | null>('users', '$.id');
+
   publicUser(id: unknown): PublicUser | null {
     if (typeof id !== 'string') return null;
-    const row = this.db.prepare('SELECT id, login, nickname FROM users WHERE id = ?').get(id) as PublicUser | undefined;
+    const row = this.users.get(id, () => {
+      const found = this.prepared('SELECT id, login, nickname FROM users WHERE id = ?').get(id) as PublicUser | undefined;
+      return found ? { id: found.id, login: found.login, nickname: found.nickname } : null;
+    });
     return row ? { id: row.id, login: row.login, nickname: row.nickname } : null;
   }
 
@@ -241,18 +254,30 @@ export class AccountStore extends StoreCore {
     if (ownerId === userId || !isRealm(realm) || !isAccountId(account)) return;
     const name = isPlainName(nickname) ? nickname : '未知玩家';
     const now = this.clock.now();
-    const row = this.db
-      .prepare('SELECT nickname, last_seen FROM remembered_accounts WHERE owner_id = ? AND realm = ? AND account_id = ?')
-      .get(ownerId, realm, account) as { nickname: string; last_seen: string } | undefined;
-    if (row && row.nickname === name && now - Date.parse(row.last_seen) < REMEMBER_QUIET_MS) return;
-    this.db
-      .prepare(
-        `INSERT INTO remembered_accounts (owner_id, realm, account_id, user_id, nickname, last_seen) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (owner_id, realm, account_id) DO UPDATE SET
-           user_id = excluded.user_id, nickname = excluded.nickname, last_seen = excluded.last_seen`,
-      )
-      .run(ownerId, realm, account, userId, name, new Date(now).toISOString());
+    const key = `${ownerId}\u0000${realm}\u0000${account}`;
+    const row = this.rememberedRows.get(key, () => {
+      const found = this.prepared('SELECT nickname, last_seen FROM remembered_accounts WHERE owner_id = ? AND realm = ? AND account_id = ?').get(
+        ownerId,
+        realm,
+        account,
+      ) as { nickname: string; last_seen: string } | undefined;
+      return found ? { nickname: found.nickname, seen: Date.parse(found.last_seen) } : null;
+    });
+    if (row && row.nickname === name && now - row.seen < REMEMBER_QUIET_MS) return;
+    const seen = new Date(now).toISOString();
+    this.prepared(
+      `INSERT INTO remembered_accounts (owner_id, realm, account_id, user_id, nickname, last_seen) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (owner_id, realm, account_id) DO UPDATE SET
+         user_id = excluded.user_id, nickname = excluded.nickname, last_seen = excluded.last_seen`,
+    ).run(ownerId, realm, account, userId, name, seen);
+    this.rememberedRows.remember(key, { nickname: name, seen: Date.parse(seen) });
   }
+
+  /** Every voice poll remembers each online teammate: the rows' names and times, kept beside the table. */
+  private readonly rememberedRows = this.watchedMemory<{ nickname: string; seen: number } | null>(
+    'remembered_accounts',
+    "$.owner_id || char(0) || $.realm || char(0) || $.account_id",
+  );
 
   rememberedAccounts(ownerId: string): RememberedAccount[] {
     return this.db

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { failure } from '../failure.js';
 import { OrderStore } from './orders.js';
+import type { Lease } from './memory.js';
 
 const DAY_MS = 86_400_000;
 /** How many of the newest rated battles the rating looks at. */
@@ -17,6 +18,13 @@ const UNTRUSTED_AFTER = 7;
 const OPEN_REPORT_STATUSES = new Set(['awaiting_evidence', 'awaiting_transcription']);
 
 const NOT_MET = '只能在战后评价或举报本场同队玩家';
+
+/** A restriction read at `from`: the same answer until `until` (null: for good) unless a sanction is written. */
+export interface KnownRestriction {
+  restriction: Restriction | null;
+  from: string;
+  until: string | null;
+}
 
 /** The active speaking restriction of a user with the latest end. */
 export interface Restriction {
@@ -87,13 +95,35 @@ export class ConductStore extends OrderStore {
 
   /** The running sanction with the latest end at `now`, or null. */
   restriction(userId: string, now: string = this.nowIso()): Restriction | null {
-    const row = this.db
-      .prepare(
-        `SELECT reason, ends_at FROM sanctions WHERE user_id = ? AND starts_at <= ? AND ends_at > ?
-         ORDER BY ends_at DESC LIMIT 1`,
-      )
-      .get(userId, now, now) as Restriction | undefined;
-    return row ? { reason: row.reason, ends_at: row.ends_at } : null;
+    const known = this.restrictionLease(userId, now).value;
+    return known.restriction ? { reason: known.restriction.reason, ends_at: known.restriction.ends_at } : null;
+  }
+
+  /**
+   * `restriction` with the lease of its memory: the answer holds while the
+   * lease lives and the time stays within [`from`, `until`).
+   */
+  restrictionLease(userId: string, now: string = this.nowIso()): Lease<KnownRestriction> {
+    let known = this.restrictions.lease(userId, () => this.restrictionAt(userId, now));
+    // A remembered answer holds from the time it was read until the next start or end of a sanction.
+    const { from, until } = known.value;
+    if (now < from || (until !== null && now >= until)) known = this.restrictions.remember(userId, this.restrictionAt(userId, now));
+    return known;
+  }
+
+  /** Restrictions are read for every roster row of every voice poll. */
+  private readonly restrictions = this.watchedMemory<KnownRestriction>('sanctions', '$.user_id');
+
+  /** The restriction at `now`, and the time span around it over which it cannot change without a write. */
+  private restrictionAt(userId: string, now: string): KnownRestriction {
+    const row = this.prepared(
+      `SELECT reason, ends_at FROM sanctions WHERE user_id = ? AND starts_at <= ? AND ends_at > ?
+       ORDER BY ends_at DESC LIMIT 1`,
+    ).get(userId, now, now) as Restriction | undefined;
+    const next = this.prepared(
+      `SELECT MIN(CASE WHEN starts_at > ? THEN starts_at ELSE ends_at END) AS at FROM sanctions WHERE user_id = ? AND ends_at > ?`,
+    ).get(now, userId, now) as { at: string | null };
+    return { restriction: row ? { reason: row.reason, ends_at: row.ends_at } : null, from: now, until: next.at };
   }
 
   credibility(userId: string): Credibility {

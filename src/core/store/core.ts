@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../clock.js';
 import { failure } from '../failure.js';
 import { migrate } from './schema.js';
+import { RowMemory, type Lease } from './memory.js';
 
 /** The database file and the two files SQLite keeps beside it in WAL mode. */
 function databaseFiles(file: string): string[] {
@@ -67,9 +68,78 @@ export class StoreCore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('journal_mode = WAL');
     migrate(this.db);
+    this.settingTexts = this.watchedMemory('settings', '$.key');
+    const statement = this.db.prepare('PRAGMA data_version').pluck();
+    this.dataVersion = { statement, seen: statement.get() };
   }
 
+  /** Settings are read on every request: their stored texts are remembered (each parse gives a fresh value). */
+  private readonly settingTexts: RowMemory<string | null>;
+
   private readonly statements = new Map<string, Database.Statement>();
+
+  /** The forget calls of `watch`, by the number the triggers pass. */
+  private readonly watches: Array<(key: string | null) => void> = [];
+  private readonly memories: Array<RowMemory<unknown>> = [];
+  private readonly dataVersion: { statement: Database.Statement; seen: unknown };
+
+  /**
+   * Tells `forget` the key of every row of `table` that is inserted, changed
+   * (its old and its new key) or deleted through this connection, from
+   * temporary triggers that live only as long as the connection and never enter
+   * the database file. `key` is an SQL expression over `$`, the row (a NULL
+   * result tells "any key"). The table must exist.
+   */
+  watch(table: string, key: string, forget: (key: string | null) => void): void {
+    if (!/^[a-z_]+$/.test(table)) throw new TypeError(`not a table name: ${table}`);
+    // Triggers made inside a transaction would vanish with its rollback while their memory stayed.
+    if (this.db.inTransaction) throw new TypeError('a change watch is set up outside transactions');
+    if (this.watches.length === 0) {
+      this.db.function('store_row_changed', { deterministic: false }, (id: unknown, value: unknown) => {
+        this.watches[id as number]?.(value === null || value === undefined ? null : String(value));
+        return null;
+      });
+    }
+    const id = this.watches.push(forget) - 1;
+    const of = (row: string) => `SELECT store_row_changed(${id}, ${key.replaceAll('$', row)});`;
+    this.db.exec(`
+      CREATE TEMP TRIGGER store_watch_${id}_insert AFTER INSERT ON main.${table} BEGIN ${of('NEW')} END;
+      CREATE TEMP TRIGGER store_watch_${id}_update AFTER UPDATE ON main.${table} BEGIN ${of('OLD')} ${of('NEW')} END;
+      CREATE TEMP TRIGGER store_watch_${id}_delete AFTER DELETE ON main.${table} BEGIN ${of('OLD')} END;
+    `);
+  }
+
+  /** A memory of rows (see `RowMemory`), kept honest by `watch` calls of its owner. */
+  memory<V>(): RowMemory<V> {
+    const memory = new RowMemory<V>(this.db);
+    this.memories.push(memory as RowMemory<unknown>);
+    return memory;
+  }
+
+  /** A memory of rows of one table, forgotten by the key expression `key` (see `watch`). */
+  watchedMemory<V>(table: string, key: string): RowMemory<V> {
+    const memory = this.memory<V>();
+    this.watch(table, key, (changed) => memory.forget(changed));
+    return memory;
+  }
+
+  /** Forgets every memory of rows. */
+  forgetMemories(): void {
+    for (const memory of this.memories) memory.clear();
+  }
+
+  /**
+   * The triggers of `watch` see only this connection's writes: when another
+   * connection to the same file has written since the last look (SQLite's
+   * data version), every memory goes. The service looks at most every 100 ms as requests come in.
+   */
+  noticeOtherWriters(): void {
+    const version = this.dataVersion.statement.get();
+    if (version !== this.dataVersion.seen) {
+      this.forgetMemories();
+      this.dataVersion.seen = version;
+    }
+  }
 
   /**
    * A statement prepared once per connection and kept: for the SQL that runs on
@@ -101,9 +171,23 @@ export class StoreCore {
 
   /** The parsed value under `key`; `fallback` only when there is no row (a stored null is a value). */
   getSetting<T = unknown>(key: string, fallback?: T): T {
-    const row = this.prepared('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
-    if (!row) return fallback as T;
-    return JSON.parse(row.value) as T;
+    const text = this.settingText(key);
+    if (text === null) return fallback as T;
+    return JSON.parse(text) as T;
+  }
+
+
+  /** The stored JSON text under `key`, or null without a row. */
+  settingText(key: string): string | null {
+    return this.settingLease(key).value;
+  }
+
+  /** `settingText` with the lease of its memory (see `RowMemory`). */
+  settingLease(key: string): Lease<string | null> {
+    return this.settingTexts.lease(key, () => {
+      const row = this.prepared('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+      return row ? row.value : null;
+    });
   }
 
   setSetting(key: string, value: unknown): void {

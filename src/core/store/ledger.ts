@@ -38,6 +38,11 @@ export function tradeExempt(type: string): boolean {
   return /refund|return|clawback|topup/.test(type) || type.startsWith('admin_');
 }
 
+/** The refusal of a move that would leave the wallet's bounds. */
+function refusal(delta: number) {
+  return delta < 0 ? failure('点数不足，请先充值', 402) : failure('点数余额超过上限', 409);
+}
+
 /** The points wallet and its ledger. */
 export class LedgerStore extends AccountStore {
   /** The statements of `applyPoints`, prepared once: it runs for every point movement of the system. */
@@ -46,6 +51,8 @@ export class LedgerStore extends AccountStore {
     peer: Statement;
     open: Statement;
     move: Statement;
+    fresh: Statement;
+    set: Statement;
     balance: Statement;
     entry: Statement;
   };
@@ -60,6 +67,16 @@ export class LedgerStore extends AccountStore {
       move: this.db.prepare(
         'UPDATE point_wallets SET balance = balance + ? WHERE user_id = ? AND balance + ? BETWEEN 0 AND ? RETURNING balance',
       ),
+      // The usual move in one statement: no entry under the key yet, a known peer (or none), a wallet that stays in bounds.
+      fresh: this.db
+        .prepare(
+          `SELECT balance FROM point_wallets
+           WHERE user_id = ?
+             AND NOT EXISTS (SELECT 1 FROM point_ledger WHERE user_id = ? AND type = ? AND idempotency_key = ?)
+             AND (? IS NULL OR EXISTS (SELECT 1 FROM users WHERE id = ?))`,
+        )
+        .pluck(),
+      set: this.db.prepare('UPDATE point_wallets SET balance = ? WHERE user_id = ? AND balance = ?'),
       balance: this.db.prepare('SELECT balance FROM point_wallets WHERE user_id = ?'),
       entry: this.db.prepare('INSERT INTO point_ledger VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
     };
@@ -120,6 +137,14 @@ export class LedgerStore extends AccountStore {
     }
     if (!tradeExempt(type)) assertCanTrade(this, userId);
     const statements = this.moves;
+    const other = peer ?? null;
+    const held = statements.fresh.get(userId, userId, type, key, other, other) as number | undefined;
+    const next = held === undefined ? -1 : held + delta;
+    if (next >= 0 && next <= MAX_BALANCE && statements.set.run(next, userId, held).changes === 1) {
+      statements.entry.run(randomUUID(), userId, delta, next, type, reference, key, other, roomKey ?? null, now);
+      return next;
+    }
+    // Anything else (a repeat, an unknown peer, a first credit, a refusal) takes the rules one by one.
     const earlier = statements.earlier.get(userId, type, key) as EntryRow | undefined;
     if (earlier) {
       const same =
@@ -133,13 +158,12 @@ export class LedgerStore extends AccountStore {
     if (peer != null && statements.peer.get(peer) === undefined) throw failure('玩家不存在', 400);
     // The guarded update answers the new balance itself; a wallet row is made
     // only for a first credit, since a missing wallet holds 0.
-    const refused = () => (delta < 0 ? failure('点数不足，请先充值', 402) : failure('点数余额超过上限', 409));
     const moved = statements.move.get(delta, userId, delta, MAX_BALANCE) as { balance: number } | undefined;
     let balance: number;
     if (moved) {
       balance = moved.balance;
     } else {
-      if (statements.balance.get(userId) !== undefined || delta < 0 || delta > MAX_BALANCE) throw refused();
+      if (statements.balance.get(userId) !== undefined || delta < 0 || delta > MAX_BALANCE) throw refusal(delta);
       statements.open.run(userId, delta);
       balance = delta;
     }

@@ -1,0 +1,169 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { FakeAdapter } from '../../tools/fake-adapter.js';
+import { adapterOn } from '../support/adapter.js';
+import { TestClock } from '../support/clock.js';
+import { startService, type RunningService } from '../support/service.js';
+
+interface Member {
+  adapter: FakeAdapter;
+  token: string;
+  id: string;
+  nickname: string;
+}
+
+async function members(service: RunningService, ratings: number[]): Promise<Member[]> {
+  const list: Member[] = [];
+  for (const [index, rating] of ratings.entries()) {
+    const nickname = `车长${index + 1}`;
+    const adapter = adapterOn(service, { nickname });
+    const identity = await adapter.identity('garage');
+    assert.equal(identity.status, 200, identity.text);
+    const id = adapter.credential.user_id as string;
+    service.app.store.db.prepare("UPDATE devices SET rating = ?, rating_metric = 'WN8' WHERE user_id = ?").run(rating, id);
+    list.push({ adapter, token: identity.json.token as string, id, nickname });
+  }
+  return list;
+}
+
+async function report(team: Member[], battleId: string): Promise<void> {
+  const roster = team.map((m) => ({ account_id: m.adapter.credential.account_id, team: 1, nickname: m.nickname }));
+  for (const m of team) {
+    assert.equal((await m.adapter.presence('active')).status, 200);
+    const answer = await m.adapter.battle({ phase: 'active', battle_id: battleId, team: 1, roster, self_confirmed: true });
+    assert.equal(answer.status, 200, answer.text);
+  }
+}
+
+test('the voice state a poll answers is the one computed afresh, after every kind of change', async (t) => {
+  const clock = new TestClock();
+  const service = await startService(t, { mode: 'server', clock });
+  const { app } = service;
+  // Ratings 3000, 1000, 2000: the first commands, the second is below the average.
+  const [top, low, mid, late] = await members(service, [3000, 1000, 2000, 1500]);
+  const team = [top!, low!, mid!];
+  await report(team, '930100');
+
+  /** The answer of a poll, and the answer computed once every memory of rows and rooms is forgotten. */
+  const both = async (who: Member): Promise<[string, string]> => {
+    const polled = await service.call('/api/voice/state', { token: who.token });
+    assert.equal(polled.status, 200, polled.text);
+    app.store.forgetMemories();
+    app.voice.forgetMemories();
+    const fresh = await service.call('/api/voice/state', { token: who.token });
+    assert.equal(fresh.status, 200, fresh.text);
+    return [polled.text, fresh.text];
+  };
+  const pollers = [top!, low!];
+  const same = async (label: string): Promise<Record<string, any>> => {
+    let first: Record<string, any> = {};
+    for (const who of pollers) {
+      // Twice: the first poll may fill the memories, the second must be served from them.
+      await service.call('/api/voice/state', { token: who.token });
+      const [polled, fresh] = await both(who);
+      assert.deepEqual(JSON.parse(polled), JSON.parse(fresh), `${label}: field for field`);
+      assert.equal(polled, fresh, `${label}: byte for byte`);
+      if (who === top) first = JSON.parse(polled);
+    }
+    return first;
+  };
+
+  let state = await same('a room of three');
+  assert.equal(state.roster.length, 3);
+  assert.equal(state.commander, top!.id);
+  assert.equal(state.participants.length, 3);
+
+  const room = state.room as string;
+  const changes: Array<[string, () => Promise<unknown> | unknown, (s: Record<string, any>) => void]> = [
+    [
+      'a fourth player joins the room',
+      () => report([...team, late!], '930100'),
+      (s) => assert.equal(s.roster.length, 4),
+    ],
+    [
+      'the commander mutes a teammate below the average',
+      async () => {
+        const answer = await service.call('/api/voice/mute', { method: 'POST', token: top!.token, body: { target_id: low!.id, enabled: true, room_key: room } });
+        assert.equal(answer.status, 200, answer.text);
+      },
+      (s) => assert.equal(s.roster.find((row: any) => row.id === low!.id).roomMuted, true),
+    ],
+    [
+      'a teammate leaves the room',
+      async () => {
+        const answer = await late!.adapter.battle({ phase: 'left', battle_id: '930100', team: 1 });
+        assert.equal(answer.status, 200, answer.text);
+      },
+      (s) => assert.equal(s.participants.length, 3),
+    ],
+    [
+      'a message is delivered to the poller',
+      () => app.voice.sendMessage({ id: mid!.id, nickname: mid!.nickname }, top!.id, room, '集合', 100),
+      (s) => assert.equal(s.incomingMessages.length, 1),
+    ],
+    [
+      'a tip reaches the poller',
+      () =>
+        app.store.db
+          .prepare('INSERT INTO point_transfers (id, sender_id, recipient_id, points, room_key, idempotency_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .run('tip-1', mid!.id, top!.id, 3, room, 'tip-key-0000000000001', app.store.nowIso()),
+      (s) => assert.deepEqual(s.incomingTips.map((tip: any) => [tip.points, tip.fromName]), [[3, mid!.nickname]]),
+    ],
+    [
+      'the music of the room changes',
+      () =>
+        app.voice.enqueuePlaylist(app.voice.rooms.get(room)!, { id: mid!.id, nickname: mid!.nickname }, 'broadcast-1', {
+          id: 'list-1',
+          title: '进场',
+          tracks: [{ title: '第一首', artist: '我', url: 'https://audio.example.com/a.mp3', durationSeconds: 20, providerId: 'link', fullTrack: true }],
+        }),
+      (s) => assert.equal(s.currentTrack.track.title, '第一首'),
+    ],
+    [
+      'a teammate is sanctioned',
+      () => app.store.sanction(mid!.id, '辱骂', 1, 'cache-test:mid'),
+      (s) => assert.equal(s.roster.find((row: any) => row.id === mid!.id).globalRestriction.reason, '辱骂'),
+    ],
+    [
+      'a teammate changes his prices',
+      () => app.store.setSetting(`recipientPrices:${mid!.id}`, { emoji_fen: 150, message_fen: 300 }),
+      (s) => assert.equal(s.roster.find((row: any) => row.id === mid!.id).prices.message_fen, 300),
+    ],
+    [
+      'the poller rates a teammate',
+      () =>
+        app.store.db
+          .prepare("INSERT INTO evaluations (room_key, rater_id, target_id, score, created_at, status) VALUES (?, ?, ?, 4, ?, 'valid')")
+          .run(room, top!.id, mid!.id, app.store.nowIso()),
+      (s) => assert.equal(s.roster.find((row: any) => row.id === mid!.id).ownScore, 4),
+    ],
+    [
+      'the poller blocks a teammate',
+      () => app.store.db.prepare('INSERT INTO blocks (user_id, target_id) VALUES (?, ?)').run(top!.id, low!.id),
+      (s) => assert.deepEqual(s.blocks, [low!.id]),
+    ],
+    [
+      'time passes: the message and the tip are no longer shown, the track has ended; the poller reports again',
+      async () => {
+        clock.advance(25_000);
+        await report([top!], '930100');
+      },
+      (s) => assert.deepEqual([s.incomingMessages, s.incomingTips, s.currentTrack], [[], [], null]),
+    ],
+    [
+      'nothing but time: the teammates were last seen more than 30 s ago',
+      async () => {
+        for (const who of pollers) assert.equal((await who.adapter.presence('active')).status, 200);
+        clock.advance(6_000);
+      },
+      (s) => assert.deepEqual(s.roster.map((row: any) => [row.id === top!.id, row.toolOnline]), [[true, true], [false, false], [false, false], [false, false]]),
+    ],
+  ];
+  for (const [label, change, shows] of changes) {
+    const before = JSON.stringify(state);
+    await change();
+    state = await same(label);
+    assert.notEqual(JSON.stringify(state), before, `${label}: the answer changed`);
+    shows(state);
+  }
+});

@@ -32,11 +32,14 @@ test('the stand-alone speech log: rows per speaker, the expanded speaker, the ri
       return node;
     };
     const lab = (window.lab = { toasts: [], votes: [], requests: [] });
-    const cache = new Records.UtteranceCache();
+    // A clock that moves at every push: Bravo spoke first, Alpha last, so Alpha's row comes first
+    // whatever the real clock did meanwhile.
+    let tick = Date.now();
+    const cache = new Records.UtteranceCache({ now: () => (tick += 1) });
     cache.reset('wot-room');
+    for (let i = 0; i < 20; i += 1) cache.push('8', i * 20000, new Uint8Array([4]));
     for (let i = 0; i < 60; i += 1) cache.push('7', i * 20000, new Uint8Array([1, 2, 3]));
     for (let i = 0; i < 30; i += 1) cache.push('7', 5000000 + i * 20000, new Uint8Array([1, 2, 3]));
-    for (let i = 0; i < 20; i += 1) cache.push('8', i * 20000, new Uint8Array([4]));
     const voiceState = { connected: true, roster: [{ id: '7', nickname: '<b>Alpha</b>', ownScore: 3 }, { id: '8', nickname: 'Bravo' }] };
     let log;
     const render = () => card.replaceChildren(log.logBody());

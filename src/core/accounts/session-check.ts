@@ -1,7 +1,22 @@
-import type { AppContext } from '../../context.js';
+import type { Companion } from '../../distribution/companion.js';
+import type { GameIdentity } from '../../identity/game-identity.js';
 import { failure } from '../failure.js';
 import type { AccountSession } from '../http/exchange.js';
+import type { Store } from '../store/index.js';
 import type { PublicUser } from '../users.js';
+
+/**
+ * What the session checks read: the store's authentication, the phone
+ * pairings, the game identity's state and the kind of server. Only these, not
+ * the whole application context, so the core's HTTP gates need nothing of the
+ * subsystems that mount routes behind them.
+ */
+export interface SessionServices {
+  store: Pick<Store, 'authenticate'>;
+  gameIdentity: Pick<GameIdentity, 'revoked' | 'identityBusy' | 'verifySession'>;
+  companion: Pick<Companion, 'owner' | 'verify'>;
+  publicServer: boolean;
+}
 
 /**
  * The check every kept account session passes again and again while a request
@@ -10,7 +25,7 @@ import type { PublicUser } from '../users.js';
  * account, or a paired phone, does.
  */
 export function verifyAccountSession(
-  app: Pick<AppContext, 'store' | 'gameIdentity' | 'companion' | 'publicServer'>,
+  app: SessionServices,
   session: AccountSession,
 ): PublicUser {
   if (session.phone) return app.companion.verify(session.token, session.userId);

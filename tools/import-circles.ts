@@ -166,11 +166,9 @@ function circleThrough(graph: ImportGraph, component: string[]): string[] {
 
 /** One line per circle, e.g. `a.ts -> b.ts -> a.ts (3 files in this knot)`. */
 export function describeCircles(graph: ImportGraph): string[] {
-  const sizes = new Map<string, number>();
-  // Component sizes, for the note: a knot can hold more files than the one circle shown.
+  // A knot can hold more files than the one circle shown; the note gives its size.
   return findCircles(graph).map((circle) => {
     const size = knotSize(graph, circle[0]!);
-    sizes.set(circle[0]!, size);
     const extra = size > circle.length - 1 ? ` (${size} files in this knot)` : '';
     return `${circle.join(' -> ')}${extra}`;
   });

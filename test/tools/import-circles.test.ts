@@ -12,7 +12,7 @@ test('no import circle under src/, web/src/ and desktop/', () => {
   const graph = readImportGraph(APP_ROOT, CHECKED_DIRS);
   // The graph is the real one: every folder read, the page entry's edge to the ball's frame seen.
   for (const dir of CHECKED_DIRS) assert.ok([...graph.keys()].some((file) => file.startsWith(`${dir}/`)), dir);
-  assert.ok(graph.get('web/src/lite-app.ts')?.includes('web/src/lite/ball.ts'));
+  assert.ok(graph.get('web/src/lite-app.ts')?.includes('web/src/ball/frame.ts'));
   assert.ok(graph.get('src/core/http/auth.ts')?.includes('src/core/accounts/session-check.ts'));
   const circles = describeCircles(graph);
   assert.deepEqual(circles, [], `import circles:\n${circles.join('\n')}`);

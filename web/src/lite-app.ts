@@ -6,16 +6,16 @@
 // Seams for the screens of other parts of the ball (voice, settings, music, social, squad, phone):
 // `voice` (the talk key, the joined room), the petal table's children, and `prepareMenu`'s loaders.
 //
-// The frame lives in `lite/ball.ts`; this entry hangs the screens of the rings on it and starts
+// The frame lives in `ball/frame.ts`; this entry hangs the screens of the rings on it and starts
 // it, and re-exports the frame so the page module's exports stay what they were.
-import { start } from './lite/ball.js';
+import { start } from './ball/frame.js';
 import { installSettings } from './lite-settings.js';
 import { installSquad } from './lite-squad.js';
 import { installTeacherPetal } from './lite-teacher-petal.js';
 import { installPhone } from './lite-phone.js';
 import { installSocial } from './lite-social/install.js';
 import { installEconomy } from './lite-economy/install.js';
-export * from './lite/ball.js';
+export * from './ball/frame.js';
 // The settings and phones cards: no control of the ball opens them (their kinds open rings).
 export { settingsBody } from './lite-settings.js';
 export { phonesBody } from './lite-phone-face.js';

@@ -1,8 +1,5 @@
-import type { Companion } from '../../distribution/companion.js';
-import type { GameIdentity } from '../../identity/game-identity.js';
 import { failure } from '../failure.js';
 import type { AccountSession } from '../http/exchange.js';
-import type { Store } from '../store/index.js';
 import type { PublicUser } from '../users.js';
 
 /**
@@ -12,9 +9,13 @@ import type { PublicUser } from '../users.js';
  * subsystems that mount routes behind them.
  */
 export interface SessionServices {
-  store: Pick<Store, 'authenticate'>;
-  gameIdentity: Pick<GameIdentity, 'revoked' | 'identityBusy' | 'verifySession'>;
-  companion: Pick<Companion, 'owner' | 'verify'>;
+  store: { authenticate(token: unknown): PublicUser };
+  gameIdentity: {
+    readonly revoked: ReadonlySet<string>;
+    readonly identityBusy: boolean;
+    verifySession(token: unknown, userId: string): void;
+  };
+  companion: { owner(token: string): PublicUser | null; verify(token: string, userId: string): PublicUser };
   publicServer: boolean;
 }
 

@@ -3,7 +3,6 @@ import { failure } from '../failure.js';
 import { isGameLogin } from '../store/accounts.js';
 import type { PublicUser } from '../users.js';
 import { verifyAccountSession, type SessionServices } from '../accounts/session-check.js';
-import type { Store } from '../store/index.js';
 import { bearerToken } from './body.js';
 import { keepSession, type Exchange } from './exchange.js';
 
@@ -42,7 +41,7 @@ export function signedInUser(x: Exchange): PublicUser {
 }
 
 /** The software account of the bearer, or nothing (no token, any failure to authenticate, or a game profile). */
-export function softwareUserFrom(x: Pick<Exchange, 'req'>, app: { store: Pick<Store, 'authenticate'> }): PublicUser | null {
+export function softwareUserFrom(x: Pick<Exchange, 'req'>, app: Pick<SessionServices, 'store'>): PublicUser | null {
   const token = bearerToken(x);
   if (token === '') return null;
   try {

@@ -10,14 +10,15 @@ import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
+import { POINT_PRICE_FEN } from '../core/store/orders.js';
 import { incomeOwner } from '../identity/name-guard.js';
 import { assertCanReceive, linkedSoftwareId } from './gender.js';
 import { assertCanTrade } from './notable-review.js';
 
-/** Fen per point. */
-export const POINT_FEN = 50;
+/** Fen per point (the orders of the store keep the figure, since they book top-ups by it). */
+export const POINT_FEN = POINT_PRICE_FEN;
 /** The same figure under the name the status answer and the orders use. */
-export const POINT_PRICE_FEN = POINT_FEN;
+export { POINT_PRICE_FEN };
 /** The lowest price of a paid message (1 yuan). */
 export const MIN_PRICE_FEN = 100;
 /** The price of a paid message for a recipient who set none. */

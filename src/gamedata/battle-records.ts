@@ -13,7 +13,7 @@ import { hash } from '../core/secrets.js';
 import { StoreCore } from '../core/store/core.js';
 import type { ApprovedDevice } from '../voice/report-signature.js';
 import type { ParticipationResult } from './battle-participation.js';
-import { replayError } from './replay-parser.js';
+import { replayError } from './replay-failure.js';
 import { fieldText, hasLoneSurrogate } from '../core/text.js';
 
 export interface RosterPlayer {

@@ -11,7 +11,8 @@
  * links agree with each other: anyone can edit a local file.
  */
 import { open } from 'node:fs/promises';
-import { failure, type Failure } from '../core/failure.js';
+import { failure } from '../core/failure.js';
+import { replayError, type ReplayFailure } from './replay-failure.js';
 import type { BattleRecord, OwnFigures, RosterPlayer } from './battle-records.js';
 
 export const REPLAY_MAGIC = 0x11343212;
@@ -23,12 +24,7 @@ const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 const MAX_DEPTH = 100;
 const REALMS = new Set(['CN', 'EU', 'NA', 'ASIA']);
 
-export type ReplayFailure = Failure & { readonly code: string };
-
-/** A replay failure, to be thrown: status 400, a machine code and a Chinese message. */
-export function replayError(code: string, message: string): ReplayFailure {
-  return Object.assign(failure(message, 400), { code });
-}
+export { replayError, type ReplayFailure } from './replay-failure.js';
 
 // ---- lossless JSON ----------------------------------------------------------
 

@@ -1,6 +1,6 @@
 import { failure } from '../core/failure.js';
 import type { StoreCore } from '../core/store/core.js';
-import { isGameLogin } from '../core/store/accounts.js';
+import { isGameLogin } from '../core/game-login.js';
 import { fieldText } from '../core/text.js';
 
 /**

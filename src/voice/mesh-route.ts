@@ -10,6 +10,7 @@ import { body } from '../core/http/body.js';
 import { internalSecret } from '../core/http/gates.js';
 import type { Router } from '../core/http/router.js';
 import type { VoiceService } from './voice-service.js';
+import type { TicketClaims } from './mesh-voice.js';
 
 export const MESH_BODY_LIMIT = 32768;
 const MAX_PAIRS = 14;
@@ -18,19 +19,7 @@ export const MAX_BATCH = 100;
 /** Signatures in one "verify-batch" at most. */
 export const MAX_KNOWN = 600;
 
-/** What a checked join ticket names, with the member's shown name and mute flag. */
-export interface TicketClaims {
-  room: string;
-  battle: string;
-  team: number;
-  id: string;
-  generation: string;
-  session: string;
-  publicKey: unknown;
-  exp: number;
-  nickname: string;
-  muted: boolean;
-}
+export type { TicketClaims };
 
 /** The ticket operations of the mesh transport that this route calls. */
 interface TicketChecks {

@@ -3,7 +3,6 @@ import { systemClock, type Clock } from '../core/clock.js';
 import { processEnv, type Env } from '../core/env.js';
 import { failure } from '../core/failure.js';
 import type { PublicUser } from '../core/users.js';
-import type { TicketClaims } from './mesh-route.js';
 import {
   publicKey,
   signed,
@@ -13,9 +12,36 @@ import {
   type RoomLinks,
   type SessionKey,
 } from './mesh-tickets.js';
-import type { VoiceService } from './voice-service.js';
+import type { Store } from '../core/store/index.js';
+import type { BattleRoom } from './battle-room.js';
 
 export type { MemberLinkReport, RoomLinkMetrics } from './mesh-tickets.js';
+
+/** What a checked join ticket names, with the member's shown name and mute flag. */
+export interface TicketClaims {
+  room: string;
+  battle: string;
+  team: number;
+  id: string;
+  generation: string;
+  session: string;
+  publicKey: unknown;
+  exp: number;
+  nickname: string;
+  muted: boolean;
+}
+
+/**
+ * What the mesh transport reads of the voice service: the caller's room, his
+ * membership and restriction, and the admission it books. The voice service
+ * holds the transport, so the transport names only this much of it.
+ */
+export interface MeshRooms {
+  readonly store: Pick<Store, 'restriction' | 'publicUser'>;
+  roomFor(userId: string): BattleRoom | undefined;
+  assertJoined(room: BattleRoom, userId: string): void;
+  issue(room: BattleRoom, user: Pick<PublicUser, 'id' | 'nickname'>): unknown;
+}
 
 /** A join ticket (and the TURN credentials made for it) holds this long. */
 export const TICKET_MS = 2 * 3600 * 1000;
@@ -153,7 +179,7 @@ export class MeshVoice {
    * makes him a voice member of the room, so that leaving, removal and
    * sanctions bar him from its mesh again.
    */
-  join(voice: VoiceService, user: PublicUser, key: unknown): MeshJoinInfo {
+  join(voice: MeshRooms, user: PublicUser, key: unknown): MeshJoinInfo {
     if (!this.available()) throw failure('本队喇叭功能信令尚未配置', 503);
     const room = voice.roomFor(user.id);
     if (room) voice.assertJoined(room, user.id);
@@ -192,7 +218,7 @@ export class MeshVoice {
    * is neither barred from that room (nor removed since it was made) nor
    * restricted. Checking never makes a generation.
    */
-  validate(voice: VoiceService, ticket: unknown): TicketClaims {
+  validate(voice: MeshRooms, ticket: unknown): TicketClaims {
     // Under a short or missing secret anybody could sign: no ticket holds then.
     if (!this.available()) throw failure('本队喇叭功能凭证无效', 403);
     return this.checked(voice, this.signedClaims(ticket));
@@ -250,7 +276,7 @@ export class MeshVoice {
 
 
   /** One TURN entry with credentials for the ticket's session, valid 2 h. */
-  turn(voice: VoiceService, ticket: unknown): TurnEntry[] {
+  turn(voice: MeshRooms, ticket: unknown): TurnEntry[] {
     const claims = this.validate(voice, ticket);
     if (this.turnSecret === '' || this.turnUrls.length === 0) throw failure('当前网络无法直连', 503);
     const expiry = Math.floor(this.clock.now() / 1000) + TICKET_MS / 1000;

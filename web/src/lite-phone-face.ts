@@ -22,7 +22,7 @@ import {
   softwareApi,
   toast,
   type Petal,
-} from './lite-app.js';
+} from './ball/frame.js';
 import { isStale } from './account-session.js';
 import { ICONS } from './lite-icons.js';
 

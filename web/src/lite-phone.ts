@@ -1,7 +1,7 @@
 // The desktop pairing card: a pair code fetched through the local service, shown with its countdown
 // and the address the phone opens, refreshed every second while the pair petal is shown.
 
-import { account, api, centerPetal, el, empty, guard, loopHooks, renderPanel, toast } from './lite-app.js';
+import { account, api, centerPetal, el, empty, guard, loopHooks, renderPanel, toast } from './ball/frame.js';
 import { pairCodeText, pairHint, pairSecondsLeft } from './lite/pair-rules.js';
 import { pairCard } from './lite-settings.js';
 import { installPhoneFace } from './lite-phone-face.js';

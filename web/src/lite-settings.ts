@@ -30,7 +30,7 @@ import {
   softwareApi,
   toast,
   type Petal,
-} from './lite-app.js';
+} from './ball/frame.js';
 import { isStale } from './account-session.js';
 import { FLOWERS, FLOWER_IDS, flowerIcon } from './lite-flower.js';
 import { ICONS } from './lite-icons.js';

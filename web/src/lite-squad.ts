@@ -3,7 +3,7 @@
 // (one window of an origin posts, the others read what it stored), and the 200 ms painter of the
 // countdown digits. The rules of the cards are pure functions at the top; the page parts follow.
 
-import { PETAL_DEFS, account, api, centerPetal, el, empty, guard, loopHooks, menuRoot, page, renderPanel, toast, type Petal } from './lite-app.js';
+import { PETAL_DEFS, account, api, centerPetal, el, empty, guard, loopHooks, menuRoot, page, renderPanel, toast, type Petal } from './ball/frame.js';
 import { isStale } from './account-session.js';
 import { ICONS } from './lite-icons.js';
 import { teacherPetal } from './lite-teacher-petal.js';

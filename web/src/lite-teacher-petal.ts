@@ -1,7 +1,7 @@
 // Hangs the teacher petal (lite-teachers.ts) on the ball: the card of "订阅" under "同袍战队", its
 // refresh when the squad menu opens or "可被找到" changes, the 5 s teaching-call poll while the
 // game account is ready, the listen switch, and the account reset.
-import { account, api, el, empty, guard, loopHooks, menuRoot, page, renderPanel, toast, voice } from './lite-app.js';
+import { account, api, el, empty, guard, loopHooks, menuRoot, page, renderPanel, toast, voice } from './ball/frame.js';
 import { setupTeacherPetal } from './lite-teachers.js';
 
 export const TEACHER_POLL_MS = 5000;

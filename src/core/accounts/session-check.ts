@@ -1,7 +1,23 @@
-import type { AppContext } from '../../context.js';
 import { failure } from '../failure.js';
 import type { AccountSession } from '../http/exchange.js';
 import type { PublicUser } from '../users.js';
+
+/**
+ * What the session checks read: the store's authentication, the phone
+ * pairings, the game identity's state and the kind of server. Only these, not
+ * the whole application context, so the core's HTTP gates need nothing of the
+ * subsystems that mount routes behind them.
+ */
+export interface SessionServices {
+  store: { authenticate(token: unknown): PublicUser };
+  gameIdentity: {
+    readonly revoked: ReadonlySet<string>;
+    readonly identityBusy: boolean;
+    verifySession(token: unknown, userId: string): void;
+  };
+  companion: { owner(token: string): PublicUser | null; verify(token: string, userId: string): PublicUser };
+  publicServer: boolean;
+}
 
 /**
  * The check every kept account session passes again and again while a request
@@ -10,7 +26,7 @@ import type { PublicUser } from '../users.js';
  * account, or a paired phone, does.
  */
 export function verifyAccountSession(
-  app: Pick<AppContext, 'store' | 'gameIdentity' | 'companion' | 'publicServer'>,
+  app: SessionServices,
   session: AccountSession,
 ): PublicUser {
   if (session.phone) return app.companion.verify(session.token, session.userId);

@@ -1,9 +1,8 @@
 import type { IncomingMessage } from 'node:http';
-import type { AppContext } from '../../context.js';
 import { failure } from '../failure.js';
 import { isGameLogin } from '../store/accounts.js';
 import type { PublicUser } from '../users.js';
-import { verifyAccountSession } from '../accounts/session-check.js';
+import { verifyAccountSession, type SessionServices } from '../accounts/session-check.js';
 import { bearerToken } from './body.js';
 import { keepSession, type Exchange } from './exchange.js';
 
@@ -16,7 +15,7 @@ const admitted = new WeakMap<Exchange, PublicUser>();
  * of its identified game account. A software-account token never passes.
  * The first accepted session is kept on the request.
  */
-export async function auth(x: Exchange, app: AppContext): Promise<PublicUser> {
+export async function auth(x: Exchange, app: SessionServices): Promise<PublicUser> {
   const token = bearerToken(x);
   let user: PublicUser;
   const owner = app.publicServer && token !== '' ? app.companion.owner(token) : null;
@@ -42,7 +41,7 @@ export function signedInUser(x: Exchange): PublicUser {
 }
 
 /** The software account of the bearer, or nothing (no token, any failure to authenticate, or a game profile). */
-export function softwareUserFrom(x: Pick<Exchange, 'req'>, app: Pick<AppContext, 'store'>): PublicUser | null {
+export function softwareUserFrom(x: Pick<Exchange, 'req'>, app: Pick<SessionServices, 'store'>): PublicUser | null {
   const token = bearerToken(x);
   if (token === '') return null;
   try {

@@ -5,6 +5,7 @@ import type { PublicUser } from '../users.js';
 import { isBanned } from '../../economy/notable-review.js';
 import { assertNameFree, rememberVerifiedName } from '../../identity/name-guard.js';
 import { StoreCore } from './core.js';
+import { isGameLogin } from '../game-login.js';
 import { fieldText, hasLoneSurrogate } from '../text.js';
 
 /** Expiry of a software session: it lasts until sign-out, a ban or an administrator ends it. */
@@ -21,15 +22,11 @@ const DECOY_SALT = 'dummy-access-fixed-peppered';
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const REMEMBER_QUIET_MS = 15000;
 const CONTROL = /[\u0000-\u001f\u007f]/;
-const GAME_LOGIN = /^game\.(cn|eu|na|asia)\.[1-9][0-9]{0,19}$/;
 const ACCOUNT_ID = /^[1-9][0-9]{0,19}$/;
 const EMAIL = /^[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}$/;
 const MOBILE = /^1[0-9]{10}$/;
 
-/** True for a game profile's login: "game.<cn|eu|na|asia>.<account id>". */
-export function isGameLogin(login: unknown): boolean {
-  return typeof login === 'string' && GAME_LOGIN.test(login);
-}
+export { isGameLogin };
 
 export function isRealm(value: unknown): value is Realm {
   return typeof value === 'string' && (REALMS as readonly string[]).includes(value);

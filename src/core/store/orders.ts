@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { failure } from '../failure.js';
 import type { PublicUser } from '../users.js';
-import { POINT_PRICE_FEN } from '../../economy/pricing.js';
 import { LedgerStore } from './ledger.js';
 import { LEGACY_ORDER_PRODUCT } from './schema.js';
+
+/** Fen per point: what a top-up of n points costs is n times this (the pricing rules read it from here). */
+export const POINT_PRICE_FEN = 50;
 
 /** The one product orders are made for: points bought with money. */
 export const TOPUP_PRODUCT = 'points_topup';

@@ -3,7 +3,7 @@
 // fee on a phone), the background refresh of friends and gender marks, and the voice-changer
 // check against the player's gender.
 
-import { account, api, ballVoice, el, guard, page, softwareApi, toast, type Petal } from '../lite-app.js';
+import { account, api, ballVoice, el, guard, page, softwareApi, toast, type Petal } from '../ball/frame.js';
 import { ICONS } from '../lite-icons.js';
 import { friendLists } from '../lite-state.js';
 import { friendButton, friendFeeOf } from './rules.js';

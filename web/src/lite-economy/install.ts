@@ -2,7 +2,7 @@
 // cards of the settings ring's account, price, upload, receiving-code, repair and gender petals,
 // their loaders, and what the voice poll brings (a received emoji, friends and gender marks).
 
-import { PETAL_DEFS, account, api, ballVoice, el, guard, loopHooks, page, toast } from '../lite-app.js';
+import { PETAL_DEFS, account, api, ballVoice, el, guard, loopHooks, page, toast } from '../ball/frame.js';
 import { applyMarks, friendListCard, friendMenuPetals, friendPendingCard, genderCard, markIds, refreshFriends } from './friends.js';
 import { PAY_HINT_TEXT } from './pay-card.js';
 import { fetchMyCodes, payBody, withdrawBody } from './pay.js';

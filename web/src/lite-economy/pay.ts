@@ -2,7 +2,7 @@
 // removing the Alipay and WeChat codes (a picture, a pay link or both), and asking for a withdrawal
 // of earned points to one of them.
 
-import { account, api, el, guard, menuRoot, renderPanel, toast } from '../lite-app.js';
+import { account, api, el, guard, menuRoot, renderPanel, toast } from '../ball/frame.js';
 import { codeStatus, withdrawalLine } from './rules.js';
 import { busy, eco, errorText, heading, hint, input, pressed, type PayCode, type WithdrawalView } from './state.js';
 

@@ -2,7 +2,7 @@
 // emoji upload with the list of own uploads, and the request to link this computer to the public
 // server (shown at the foot of the account card in the desktop window).
 
-import { account, api, el, guard, menuRoot, renderPanel, toast } from '../lite-app.js';
+import { account, api, el, guard, menuRoot, renderPanel, toast } from '../ball/frame.js';
 import { EMOJI_UPLOAD_TYPES, emojiStatusText, emojiUploadProblem, fenToYuan, yuanToFen } from '../lite-state.js';
 import { friendFeeOf } from './rules.js';
 import { busy, errorText, field, heading, hint, input, pressed, type EmojiItem } from './state.js';

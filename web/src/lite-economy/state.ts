@@ -3,7 +3,7 @@
 
 import { isStale } from '../account-session.js';
 import { PaidPresses } from '../shell/paid-press.js';
-import { cards, el, ring, renderPanel, renderPetals } from '../lite-app.js';
+import { cards, el, ring, renderPanel, renderPetals } from '../ball/frame.js';
 
 export interface EmojiItem {
   id: string;

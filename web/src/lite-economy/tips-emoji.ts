@@ -2,7 +2,7 @@
 // of the battle), the tip rings of this battle and of past battles with the tip form, and the
 // take-over that shows a received emoji for 7 s (right click returns it and blocks its sender).
 
-import { api, ballVoice, el, guard, page, softwareApi, toast, type Petal } from '../lite-app.js';
+import { api, ballVoice, el, guard, page, softwareApi, toast, type Petal } from '../ball/frame.js';
 import { EMOJI_ART, ICONS, emojiArt as builtinArt } from '../lite-icons.js';
 import { EMOJI_CHOICES, TIP_NOTE, emojiAudience, emojiCaption, emojiLabel, tipAmount } from '../lite-state.js';
 import { loginForm, softwareUser } from './wallet.js';

@@ -15,7 +15,7 @@ import {
   ring,
   softwareApi,
   toast,
-} from '../lite-app.js';
+} from '../ball/frame.js';
 import { pointsCaption } from '../lite-state.js';
 import { inviteCodeOf } from './rules.js';
 import { bindSection } from './settings-extra.js';

@@ -23,7 +23,7 @@ import {
   softwareApi,
   toast,
   type Petal,
-} from '../lite-app.js';
+} from '../ball/frame.js';
 import { emojiArt, ICONS } from '../lite-icons.js';
 import { textOf, type Fields } from './kit.js';
 import { setupSocialPanel, type SocialPanel } from './other-platforms.js';

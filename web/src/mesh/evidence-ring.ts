@@ -1,13 +1,9 @@
 // Evidence ring of one speaker (pure, page side): the frames received in the last minute, at most
 // 512000 bytes, kept as private copies so that a report can carry what was actually said.
 
-import { pageClock, type MsClock } from './jitter-queue.js';
+import { pageClock, type MsClock, type SpeechFrame } from './jitter-queue.js';
 
-/** One received voice frame of a speaker: capture time in µs on the sender's clock, one Opus packet. */
-export interface SpeechFrame {
-  timestamp: number;
-  bytes: Uint8Array;
-}
+export type { SpeechFrame };
 
 export interface EvidenceItem extends SpeechFrame {
   /** Arrival time, ms on the ring's clock. */

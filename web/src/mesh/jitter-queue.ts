@@ -10,7 +10,11 @@
 // (a drift of up to 14 ms a minute between pages; far more from a page whose audio thread starves)
 // only shortens the wait by the drift of one window, and a pause moves nothing.
 
-import type { SpeechFrame } from './evidence-ring.js';
+/** One received voice frame of a speaker: capture time in µs on the sender's clock, one Opus packet. */
+export interface SpeechFrame {
+  timestamp: number;
+  bytes: Uint8Array;
+}
 
 /** A clock in ms; in the page, its high-resolution monotonic clock. */
 export type MsClock = () => number;

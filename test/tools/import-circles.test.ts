@@ -1,0 +1,87 @@
+// The import-circle check: the sources hold no circle, and the check itself finds the circles a
+// change could bring in (a fixture tree in a temp dir) and names each.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { APP_ROOT } from '../../src/core/paths.js';
+import { CHECKED_DIRS, describeCircles, findCircles, readImportGraph } from '../../tools/import-circles.js';
+import { tempDir } from '../support/state.js';
+
+test('no import circle under src/, web/src/ and desktop/', () => {
+  const graph = readImportGraph(APP_ROOT, CHECKED_DIRS);
+  // The graph is the real one: every folder read, the page entry's edge to the ball's frame seen.
+  for (const dir of CHECKED_DIRS) assert.ok([...graph.keys()].some((file) => file.startsWith(`${dir}/`)), dir);
+  assert.ok(graph.get('web/src/lite-app.ts')?.includes('web/src/ball/frame.ts'));
+  assert.ok(graph.get('src/core/http/auth.ts')?.includes('src/core/accounts/session-check.ts'));
+  const circles = describeCircles(graph);
+  assert.deepEqual(circles, [], `import circles:\n${circles.join('\n')}`);
+});
+
+function tree(t: Parameters<typeof tempDir>[0], files: Record<string, string>): string {
+  const root = tempDir(t, 'tarnvale-circles-');
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+test('the check finds and names a circle added on purpose', async (t) => {
+  const cases: Array<{ name: string; files: Record<string, string>; circles: string[] }> = [
+    {
+      name: 'two files importing each other',
+      files: { 'src/a.ts': "import { b } from './b.js';\nexport const a = b;\n", 'src/b.ts': "import { a } from './a.js';\nexport const b = 1;\n" },
+      circles: ['src/a.ts -> src/b.ts -> src/a.ts'],
+    },
+    {
+      name: 'a type-only import closes it',
+      files: { 'src/a.ts': "import type { B } from './b.js';\nexport type A = B;\n", 'src/b.ts': "import { type A } from './a.js';\nexport type B = string;\n" },
+      circles: ['src/a.ts -> src/b.ts -> src/a.ts'],
+    },
+    {
+      name: 'a re-export and a folder index, across two roots',
+      files: {
+        'src/a.ts': "export * from '../web/src/screens/index.js';\n",
+        'web/src/screens/index.ts': "export { screen } from './screen.js';\n",
+        'web/src/screens/screen.ts': "import '../../../src/a.js';\nexport const screen = 1;\n",
+      },
+      circles: ['src/a.ts -> web/src/screens/index.ts -> web/src/screens/screen.ts -> src/a.ts'],
+    },
+    {
+      name: 'the shortest circle of a bigger knot, with the knot size',
+      files: {
+        'src/a.ts': "import './b.js';\nimport './c.js';\n",
+        'src/b.ts': "import './c.js';\n",
+        'src/c.ts': "import './a.js';\n",
+      },
+      circles: ['src/a.ts -> src/c.ts -> src/a.ts (3 files in this knot)'],
+    },
+    {
+      name: 'two separate circles, and a file importing itself',
+      files: {
+        'desktop/x.ts': "import { y } from './y.js';\nexport const x = y;\n",
+        'desktop/y.ts': "import { x } from './x.js';\nexport const y = 1;\n",
+        'src/self.ts': "import { self } from './self.js';\nexport const self = 1;\n",
+      },
+      circles: ['desktop/x.ts -> desktop/y.ts -> desktop/x.ts', 'src/self.ts -> src/self.ts'],
+    },
+    {
+      name: 'no circle: a lazy import back, import text in comments and strings, packages, a folder outside',
+      files: {
+        'src/a.ts': "import { b } from './b.js';\nimport ts from 'typescript';\nimport '../tools/t.js';\nexport const a = b;\n",
+        'src/b.ts':
+          "// import { a } from './a.js';\nconst text = \"import { a } from './a.js'\";\nexport const b = text;\nexport const later = () => import('./a.js');\n",
+        'tools/t.ts': "import '../src/a.js';\n",
+      },
+      circles: [],
+    },
+  ];
+  for (const { name, files, circles } of cases) {
+    await t.test(name, (t) => {
+      const graph = readImportGraph(tree(t, files), CHECKED_DIRS);
+      assert.deepEqual(describeCircles(graph), circles);
+      assert.equal(findCircles(graph).length, circles.length);
+    });
+  }
+});

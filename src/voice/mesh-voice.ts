@@ -229,7 +229,7 @@ export class MeshVoice {
    * (the text after its point), or null when it holds none in memory: the
    * signaling server's sweep names known tickets by their signatures alone.
    */
-  validateKnown(voice: VoiceService, signature: unknown): TicketClaims | null {
+  validateKnown(voice: MeshRooms, signature: unknown): TicketClaims | null {
     const known = typeof signature === 'string' ? this.signatures.get(signature) : undefined;
     if (!known) return null;
     if (!this.available()) throw failure('本队喇叭功能凭证无效', 403);
@@ -237,7 +237,7 @@ export class MeshVoice {
   }
 
   /** The checks of signed claims against the rooms as they are now. */
-  private checked(voice: VoiceService, claims: Readonly<Record<string, unknown>>): TicketClaims {
+  private checked(voice: MeshRooms, claims: Readonly<Record<string, unknown>>): TicketClaims {
     const now = this.clock.now();
     if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp) || claims.exp <= now) {
       throw failure('本队喇叭功能凭证过期', 403);

@@ -13,6 +13,9 @@ import type { ApprovedDevice } from '../../src/voice/report-signature.js';
 import type { VoiceService } from '../../src/voice/voice-service.js';
 import { startService, type RunningService } from '../support/service.js';
 import { INTERNAL_SECRET, Page, pageKey, startSignaling } from '../support/signaling.js';
+import { tempDir } from '../support/state.js';
+import { ManualTimers } from '../support/timers.js';
+import { internalCaller, type InternalCall } from '../../src/signaling/internal-call.js';
 
 const MESH_ENV = {
   VOICE_TRANSPORT: 'mesh',
@@ -110,4 +113,61 @@ test('signaling with the real service', async (t) => {
     assert.equal(desk.generations.has('wot-live'), false);
     assert.equal(running.rooms.rooms.has('wot-live'), false);
   });
+});
+
+test('a public server restarted on the same state folder ends the grace of the members it no longer knows at its first answer', async (t) => {
+  const stateDir = tempDir(t);
+  const before = new TicketDesk(MESH_ENV);
+  const first = await startService(t, { mode: 'server', env: MESH_ENV, media: before, stateDir });
+  const callTimers = new ManualTimers();
+  const caller = (origin: string) => internalCaller({ API_INTERNAL_URL: origin, BETA_INTERNAL_SECRET: INTERNAL_SECRET, PUBLIC_ORIGIN: origin }, callTimers);
+  // The signaling server keeps one address; what answers there is the first service, nobody, then the restarted one.
+  let target: InternalCall = caller(first.origin);
+  const call: InternalCall = (action, token, extra) => target(action, token, extra);
+  const running = await startSignaling(t, null, { call });
+  const sweep = async (pages: Page[]) => {
+    await running.rooms.sweep();
+    for (const page of pages) {
+      await page.next('ping');
+      page.send({ type: 'pong' });
+      await page.sync();
+    }
+  };
+  const one = member(first, before, '601');
+  const two = member(first, before, '602');
+  const pages: Page[] = [];
+  for (const who of [one, two]) {
+    const page = await Page.open(running.url);
+    page.send({ type: 'hello', token: who.token, publicKey: who.key });
+    await page.next('welcome');
+    pages.push(page);
+  }
+  await sweep(pages);
+
+  // Killed: its re-checks cannot be made, and the members stay within the grace.
+  await first.close();
+  for (let second = 0; second < 5; second++) {
+    running.timers.advance(1000);
+    await sweep(pages);
+  }
+  assert.deepEqual([...running.rooms.rooms.get('wot-live')!.members.keys()], [one.id, two.id]);
+
+  // Back on the same state folder, remembering neither the tickets nor the identities: its first
+  // answer turns both down, and they are closed at that sweep, not when the grace runs out.
+  const after = new TicketDesk(MESH_ENV);
+  const restarted = await startService(t, { mode: 'server', env: MESH_ENV, media: after, stateDir });
+  target = caller(restarted.origin);
+  running.timers.advance(1000);
+  await running.rooms.sweep();
+  assert.equal(running.rooms.rooms.get('wot-live')?.members.size ?? 0, 0);
+  for (const page of pages) assert.deepEqual(await page.closed, { code: 1008, reason: 'permission' });
+
+  // A new ticket of the restarted server, for an identified account, is admitted and kept.
+  const back = member(restarted, after, '603');
+  const page = await Page.open(running.url);
+  page.send({ type: 'hello', token: back.token, publicKey: back.key });
+  await page.next('welcome');
+  running.timers.advance(1000);
+  await sweep([page]);
+  assert.deepEqual([...running.rooms.rooms.get('wot-live')!.members.keys()], [back.id]);
 });

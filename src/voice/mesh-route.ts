@@ -128,17 +128,7 @@ function verifyBatch(app: AppContext, tokens: unknown): BatchResult[] {
  */
 function verifyKnown(app: AppContext, signatures: unknown): BatchResult[] {
   if (!Array.isArray(signatures) || signatures.length === 0 || signatures.length > MAX_KNOWN) throw failure('凭证列表无效', 400);
-  const media = app.voice.media as {
-    validateKnown?: (voice: VoiceService, signature: unknown) => TicketClaims | null;
-    mutedKnown?: (voice: VoiceService, signature: unknown) => boolean | null;
-    knownId?: (signature: unknown) => string | null;
-  };
-  if (typeof media.mutedKnown === 'function' && typeof media.knownId === 'function') {
-    // The same checks as `validateKnown`, without copying the claims the answer does not carry.
-    const results: BatchResult[] = new Array(signatures.length);
-    for (let i = 0; i < signatures.length; i += 1) results[i] = mutedAnswer(app, media.mutedKnown, media.knownId, signatures[i]);
-    return results;
-  }
+  const media = app.voice.media as { validateKnown?: (voice: VoiceService, signature: unknown) => TicketClaims | null };
   if (typeof media.validateKnown !== 'function') return signatures.map(() => ({ unknown: true }));
   return signatures.map((signature): BatchResult => {
     let known = true;
@@ -149,28 +139,6 @@ function verifyKnown(app: AppContext, signatures: unknown): BatchResult[] {
     });
     return known ? result : { unknown: true };
   });
-}
-
-const HOLDS_MUTED: BatchResult = Object.freeze({ ok: true, muted: true });
-const HOLDS_UNMUTED: BatchResult = Object.freeze({ ok: true, muted: false });
-const UNKNOWN: BatchResult = Object.freeze({ unknown: true });
-
-/** `answerOf` for a known signature through the transport's `mutedKnown`. */
-function mutedAnswer(
-  app: AppContext,
-  mutedKnown: (voice: VoiceService, signature: unknown) => boolean | null,
-  knownId: (signature: unknown) => string | null,
-  signature: unknown,
-): BatchResult {
-  try {
-    const muted = mutedKnown.call(app.voice.media, app.voice, signature);
-    if (muted === null) return UNKNOWN;
-    if (!identityHolds(app, knownId.call(app.voice.media, signature)!)) throw failure('游戏账号身份已失效', 403);
-    return muted ? HOLDS_MUTED : HOLDS_UNMUTED;
-  } catch (error) {
-    if (!isFailure(error)) throw error;
-    return { status: error.status, error: error.message };
-  }
 }
 
 function verifyOne(app: AppContext, token: unknown): BatchResult {

@@ -14,7 +14,6 @@ import {
   type SessionKey,
 } from './mesh-tickets.js';
 import type { VoiceService } from './voice-service.js';
-import type { BattleRoom } from './battle-room.js';
 
 export type { MemberLinkReport, RoomLinkMetrics } from './mesh-tickets.js';
 
@@ -211,34 +210,8 @@ export class MeshVoice {
     return this.checked(voice, known.claims);
   }
 
-  /**
-   * The mute flag `validateKnown` would answer for that signature, after the
-   * very same checks, or null when no ticket is held under it; the claims
-   * themselves are not copied (the sweep's batch answers need only the flag
-   * and the member's id, which the caller reads from `knownId`).
-   */
-  mutedKnown(voice: VoiceService, signature: unknown): boolean | null {
-    const known = typeof signature === 'string' ? this.signatures.get(signature) : undefined;
-    if (!known) return null;
-    if (!this.available()) throw failure('本队喇叭功能凭证无效', 403);
-    return this.roomChecked(voice, known.claims).muted.has(known.claims.id as string);
-  }
-
-  /** The member id of the ticket held under that signature, or null. */
-  knownId(signature: unknown): string | null {
-    const known = typeof signature === 'string' ? this.signatures.get(signature) : undefined;
-    return known && typeof known.claims.id === 'string' ? known.claims.id : null;
-  }
-
   /** The checks of signed claims against the rooms as they are now. */
   private checked(voice: VoiceService, claims: Readonly<Record<string, unknown>>): TicketClaims {
-    const room = this.roomChecked(voice, claims);
-    const user = voice.store.publicUser(claims.id)!;
-    return Object.assign({}, claims as unknown as TicketClaims, { nickname: user.nickname, muted: room.muted.has(claims.id as string) });
-  }
-
-  /** The claims' room once every check of `checked` held (the claims' id is then a text naming a user). */
-  private roomChecked(voice: VoiceService, claims: Readonly<Record<string, unknown>>): BattleRoom {
     const now = this.clock.now();
     if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp) || claims.exp <= now) {
       throw failure('本队喇叭功能凭证过期', 403);
@@ -251,7 +224,7 @@ export class MeshVoice {
     const removed = this.removedAt(room.name, claims.id);
     if (removed !== undefined && claims.exp - TICKET_MS <= removed) throw lapsed();
     if (voice.store.restriction(claims.id)) throw lapsed();
-    return room;
+    return Object.assign({}, claims as unknown as TicketClaims, { nickname: user.nickname, muted: room.muted.has(claims.id) });
   }
 
   /**

@@ -46,12 +46,12 @@ function rowsOf(mountRows: MountRows): Router {
  */
 export function mountSoftwareTokenBlock(router: Router, app: AppContext, mountRows: MountRows): void {
   const rows = rowsOf(mountRows);
-  router.when('software-token block', () => true, async (x) => {
+  router.when('software-token block', () => true, (x) => {
     const software = softwareUserFrom(x, app);
     if (!software) return NEXT;
     if (app.publicServer) attachSoftwareGame(app, software, x);
     softwareCallers.set(x, software);
-    return (await rows.dispatch(x)) ? true : NEXT;
+    return rows.dispatch(x).then((answered) => (answered ? true : NEXT));
   });
 }
 

@@ -26,7 +26,7 @@ export async function auth(x: Exchange, app: SessionServices): Promise<PublicUse
   } else {
     const authenticated = app.store.authenticate(token);
     const session = { token, userId: authenticated.id };
-    user = verifyAccountSession(app, session);
+    user = verifyAccountSession(app, session, authenticated);
     keepSession(x, session);
   }
   admitted.set(x, user);

@@ -44,7 +44,9 @@ export class Router {
   async dispatch(x: Exchange): Promise<boolean> {
     for (const branch of this.branches) {
       if (!branch.matches(x)) continue;
-      const outcome = await branch.handle(x);
+      // A branch that went on without waiting is not waited for: no turn of the queue per gate.
+      const answered = branch.handle(x);
+      const outcome = answered instanceof Promise ? await answered : answered;
       if (outcome !== NEXT) return true;
     }
     return false;

@@ -1,39 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import type { FakeAdapter } from '../../tools/fake-adapter.js';
 import { roomKeyOf } from '../../src/voice/battle-report.js';
-import { adapterOn } from '../support/adapter.js';
+import { ratedMembers, type RatedMember } from '../support/adapter.js';
 import { TestClock } from '../support/clock.js';
 import { startMediaRoom, tokenClaims } from '../support/media-room.js';
 import { startService, type RunningService } from '../support/service.js';
 
-interface Member {
-  adapter: FakeAdapter;
-  token: string;
-  id: string;
-  nickname: string;
-}
 
-/** Signed-in players with approved devices; `rating` is the device's WN8 rating (none when null). */
-async function members(service: RunningService, ratings: Array<number | null>): Promise<Member[]> {
-  const list: Member[] = [];
-  for (const [index, rating] of ratings.entries()) {
-    const nickname = `车长${index + 1}`;
-    const adapter = adapterOn(service, { nickname });
-    const identity = await adapter.identity('garage');
-    assert.equal(identity.status, 200, identity.text);
-    const id = adapter.credential.user_id as string;
-    service.app.store.db
-      .prepare('UPDATE devices SET rating = ?, rating_metric = ? WHERE user_id = ?')
-      .run(rating, rating === null ? null : 'WN8', id);
-    list.push({ adapter, token: identity.json.token as string, id, nickname });
-  }
-  return list;
-}
 
 /** Every member keeps his game identity alive and reports the battle (confirmed protocol 2, one team). */
-async function report(team: Member[], battleId: string, phase: 'loading' | 'active' = 'active') {
+async function report(team: RatedMember[], battleId: string, phase: 'loading' | 'active' = 'active') {
   const roster = team.map((m) => ({ account_id: m.adapter.credential.account_id, team: 1, nickname: m.nickname }));
   const answers = [];
   for (const m of team) {
@@ -47,13 +24,13 @@ async function report(team: Member[], battleId: string, phase: 'loading' | 'acti
 }
 
 function poster(service: RunningService) {
-  return async (who: Member, path: string, body: unknown) => {
+  return async (who: RatedMember, path: string, body: unknown) => {
     const answer = await service.call(path, { method: 'POST', token: who.token, body });
     return [answer.status, answer.json] as [number, any];
   };
 }
 
-async function state(service: RunningService, who: Member): Promise<any> {
+async function state(service: RunningService, who: RatedMember): Promise<any> {
   const answer = await service.call('/api/voice/state', { token: who.token });
   assert.equal(answer.status, 200, answer.text);
   return answer.json;
@@ -64,13 +41,13 @@ test('command mutes: only the commander, only teammates below the average; the m
   const { fake, env } = await startMediaRoom(t, clock);
   const service = await startService(t, { mode: 'server', clock, env });
   // Average of the rated players 2000: only the 1000 is below it.
-  const [top, low, even, unrated] = await members(service, [3000, 1000, 2000, null]);
+  const [top, low, even, unrated] = await ratedMembers(service, [3000, 1000, 2000, null]);
   const answers = await report([top!, low!, even!, unrated!], '910100');
   const room = roomKeyOf('CN:910100', 1);
   assert.equal(answers[3].commander, top!.id);
   assert.equal(fake.join(answers[1].token), true, 'the low player is in the media room');
   const post = poster(service);
-  const mute = (who: Member, target: Member, enabled: unknown, roomKey: unknown = room) =>
+  const mute = (who: RatedMember, target: RatedMember, enabled: unknown, roomKey: unknown = room) =>
     post(who, '/api/voice/mute', { target_id: target.id, enabled, room_key: roomKey });
 
   const NOT_BELOW = [403, { error: '该玩家不满足低于本队平均战斗力的条件' }];
@@ -111,14 +88,14 @@ test('command mutes: only the commander, only teammates below the average; the m
 test('mute votes: electorate, ballots, the majority, the end time, the visible result and the cool-down', async (t) => {
   const clock = new TestClock();
   const service = await startService(t, { mode: 'server', clock });
-  const team = await members(service, [null, null, null, null, null, null]);
-  const [p1, p2, p3, p4, p5, p6] = team as [Member, Member, Member, Member, Member, Member];
+  const team = await ratedMembers(service, [null, null, null, null, null, null]);
+  const [p1, p2, p3, p4, p5, p6] = team as [RatedMember, RatedMember, RatedMember, RatedMember, RatedMember, RatedMember];
   await report(team, '910200');
   const room = roomKeyOf('CN:910200', 1);
   const post = poster(service);
-  const start = (who: Member, target: Member | string, roomKey: unknown = room) =>
+  const start = (who: RatedMember, target: RatedMember | string, roomKey: unknown = room) =>
     post(who, '/api/voice/mute-vote/start', { target_id: typeof target === 'string' ? target : target.id, room_key: roomKey });
-  const cast = (who: Member, voteId: unknown, choice: unknown, roomKey: unknown = room) =>
+  const cast = (who: RatedMember, voteId: unknown, choice: unknown, roomKey: unknown = room) =>
     post(who, '/api/voice/mute-vote/cast', { vote_id: voteId, choice, room_key: roomKey });
 
   const TEAMMATES_ONLY = [403, { error: '只能对本场同队队友发起禁言投票' }];
@@ -199,14 +176,14 @@ test('a vote every elector answered closes at once; a failed permission change l
   const { fake, env } = await startMediaRoom(t, clock);
   const service = await startService(t, { mode: 'server', clock, env });
   // p1 commands; the target is below the average, so a command mute could reach him.
-  const team = await members(service, [3000, 2000, 1000]);
-  const [p1, p2, target] = team as [Member, Member, Member];
+  const team = await ratedMembers(service, [3000, 2000, 1000]);
+  const [p1, p2, target] = team as [RatedMember, RatedMember, RatedMember];
   const answers = await report(team, '910300');
   const room = roomKeyOf('CN:910300', 1);
   assert.equal(fake.join(answers[2].token), true);
   const post = poster(service);
   const [, vote] = await post(p1, '/api/voice/mute-vote/start', { target_id: target.id, room_key: room });
-  const cast = (who: Member, choice: string) => post(who, '/api/voice/mute-vote/cast', { vote_id: vote.id, choice, room_key: room });
+  const cast = (who: RatedMember, choice: string) => post(who, '/api/voice/mute-vote/cast', { vote_id: vote.id, choice, room_key: room });
 
   await cast(p1, 'yes');
   fake.refuseWith = 500;
@@ -221,7 +198,7 @@ test('a vote every elector answered closes at once; a failed permission change l
   assert.equal(fake.rooms.get(room)?.get(target.id)?.permission.can_publish, false);
 
   // A vote's mute is for the battle: neither the commander nor anyone else lifts it.
-  const lift = (who: Member) => post(who, '/api/voice/mute', { target_id: target.id, enabled: false, room_key: room });
+  const lift = (who: RatedMember) => post(who, '/api/voice/mute', { target_id: target.id, enabled: false, room_key: room });
   assert.deepEqual(await lift(p2), [403, { error: '只有本局最高战斗力指挥官可以禁言' }]);
   assert.deepEqual(await lift(p1), [409, { error: '这个人是大家投票禁言的，本场不能解除' }]);
   assert.equal((await state(service, p2)).roster.find((row: any) => row.id === target.id).roomMuted, true);
@@ -238,7 +215,7 @@ test('mesh form: a mute reaches the members through the signaling server\'s tick
   };
   const clock = new TestClock();
   const service = await startService(t, { mode: 'server', clock, env });
-  const [top, mid, low] = await members(service, [3000, 2000, 1000]);
+  const [top, mid, low] = await ratedMembers(service, [3000, 2000, 1000]);
   await report([top!, mid!, low!], '910400');
   const room = roomKeyOf('CN:910400', 1);
   const publicKey = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'jwk' });

@@ -1,32 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FakeAdapter } from '../../tools/fake-adapter.js';
-import { adapterOn } from '../support/adapter.js';
+import { ratedMembers, type RatedMember } from '../support/adapter.js';
 import { TestClock } from '../support/clock.js';
-import { startService, type RunningService } from '../support/service.js';
+import { startService } from '../support/service.js';
 
-interface Member {
-  adapter: FakeAdapter;
-  token: string;
-  id: string;
-  nickname: string;
-}
 
-async function members(service: RunningService, ratings: number[]): Promise<Member[]> {
-  const list: Member[] = [];
-  for (const [index, rating] of ratings.entries()) {
-    const nickname = `车长${index + 1}`;
-    const adapter = adapterOn(service, { nickname });
-    const identity = await adapter.identity('garage');
-    assert.equal(identity.status, 200, identity.text);
-    const id = adapter.credential.user_id as string;
-    service.app.store.db.prepare("UPDATE devices SET rating = ?, rating_metric = 'WN8' WHERE user_id = ?").run(rating, id);
-    list.push({ adapter, token: identity.json.token as string, id, nickname });
-  }
-  return list;
-}
 
-async function report(team: Member[], battleId: string): Promise<void> {
+async function report(team: RatedMember[], battleId: string): Promise<void> {
   const roster = team.map((m) => ({ account_id: m.adapter.credential.account_id, team: 1, nickname: m.nickname }));
   for (const m of team) {
     assert.equal((await m.adapter.presence('active')).status, 200);
@@ -40,12 +20,12 @@ test('the voice state a poll answers is the one computed afresh, after every kin
   const service = await startService(t, { mode: 'server', clock });
   const { app } = service;
   // Ratings 3000, 1000, 2000: the first commands, the second is below the average.
-  const [top, low, mid, late] = await members(service, [3000, 1000, 2000, 1500]);
+  const [top, low, mid, late] = await ratedMembers(service, [3000, 1000, 2000, 1500]);
   const team = [top!, low!, mid!];
   await report(team, '930100');
 
   /** The answer of a poll, and the answer computed once every memory of rows and rooms is forgotten. */
-  const both = async (who: Member): Promise<[string, string]> => {
+  const both = async (who: RatedMember): Promise<[string, string]> => {
     const polled = await service.call('/api/voice/state', { token: who.token });
     assert.equal(polled.status, 200, polled.text);
     app.store.forgetMemories();

@@ -9,29 +9,10 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { build } from 'esbuild';
-import { APP_ROOT } from '../../../../src/core/paths.js';
 import { launchBrowser } from '../../../support/browser.js';
+import { pageBundle, serveAsBallScript } from '../../../support/page-module.js';
 import { screenshot } from '../../../support/screens.js';
 import { startService } from '../../../support/service.js';
-
-async function ballWithState(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: "import * as ball from './lite-app.ts';\n(window as any).liteBall = ball;\n",
-      resolveDir: join(APP_ROOT, 'web', 'src'),
-      loader: 'ts',
-      sourcefile: 'ball-with-state.ts',
-    },
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
-}
 
 test('phone mode: the gender card saves the friend fee with the software token; repair and receiving codes wait for a game account', async (t) => {
   const service = await startService(t, { mode: 'server' });
@@ -42,8 +23,7 @@ test('phone mode: the gender card saves the friend fee with the software token; 
   const browser = await launchBrowser(t);
   const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
   await context.addInitScript((held: string) => localStorage.setItem('wot-software', held), token);
-  const script = await ballWithState();
-  await context.route('**/build/lite-app.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: script }));
+  await serveAsBallScript(context, await pageBundle("import * as ball from './lite-app.ts';\n(window as any).liteBall = ball;\n"));
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { checkReceipt, codeStatus, friendButton, friendFeeOf, inviteCodeOf, withdrawalLine } from '../../../../web/src/ball/economy/rules.js';
+import { battleOnOf, checkReceipt, codeStatus, friendButton, friendFeeOf, friendShownName, genderMarkOf, genderWord, inviteCodeOf, withdrawalLine } from '../../../../web/src/ball/economy/rules.js';
 
 const refusal = (run: () => unknown): string => {
   try {
@@ -58,4 +58,34 @@ test('a repair receipt that echoes the ticket is a failure', () => {
   assert.equal(refusal(() => checkReceipt({ id: 'r1', accepted: true, excerpt: '原话' })), '提交结果里不该带出修理单原文');
   assert.equal(refusal(() => checkReceipt({ id: 'r1', accepted: true, opinion: '修好了' })), '提交结果里不该带出修理单原文');
   assert.equal(refusal(() => checkReceipt({ id: 'r1', accepted: true, excerpt: '' })), 'passed');
+});
+
+test('gender words and marks: only "male" and "female" show', () => {
+  const cases: Array<[unknown, string]> = [['male', '男'], ['female', '女'], ['', ''], [null, ''], ['other', '']];
+  for (const [gender, word] of cases) assert.equal(genderWord(gender), word, String(gender));
+  const genders: Record<string, { gender?: unknown }> = { a: { gender: 'male' }, b: { gender: 'female' }, c: { gender: '' } };
+  assert.deepEqual(['a', 'b', 'c', 'd', undefined, 'toString'].map((id) => genderMarkOf(genders, id)), ['male', 'female', null, null, null, null]);
+});
+
+test('a friend row without a nickname: 好友 for the street scan, else 游戏昵称未同步', () => {
+  const cases: Array<[{ nickname?: unknown; via?: unknown } | null, string]> = [
+    [{ nickname: '车长' }, '车长'],
+    [{ nickname: ' 车长 ' }, '车长'],
+    [{ nickname: '  ', via: 'street' }, '好友'],
+    [{ via: 'street' }, '好友'],
+    [{ via: 'game' }, '游戏昵称未同步'],
+    [null, '游戏昵称未同步'],
+  ];
+  for (const [row, name] of cases) assert.equal(friendShownName(row), name, JSON.stringify(row));
+});
+
+test('a battle is on while connected and not left', () => {
+  const cases: Array<[{ connected?: unknown; leftRoom?: unknown } | null, boolean]> = [
+    [{ connected: true }, true],
+    [{ connected: true, leftRoom: false }, true],
+    [{ connected: true, leftRoom: true }, false],
+    [{ connected: false }, false],
+    [null, false],
+  ];
+  for (const [state, on] of cases) assert.equal(battleOnOf(state), on, JSON.stringify(state));
 });

@@ -6,7 +6,7 @@
 import { account, api, ballVoice, el, guard, page, softwareApi, toast, type Petal } from '../frame.js';
 import { ICONS } from '../../kit/icons.js';
 import { friendLists } from '../state.js';
-import { friendButton, friendFeeOf } from './rules.js';
+import { friendButton, friendFeeOf, friendShownName } from './rules.js';
 import { busy, eco, hint, input, noAnswer, pressed, presses, redraw, type FriendRow } from './state.js';
 import { battleOn, refreshSoftware, walletLine } from './wallet.js';
 import { currentRoom, currentRoster, knownNames, nameWithMark, selfId } from './tips-emoji.js';
@@ -26,11 +26,6 @@ function ownIds(): Set<string> {
   const me = page.me?.id;
   if (typeof me === 'string' && me !== '') ids.add(me);
   return ids;
-}
-
-export function friendShownName(row: FriendRow): string {
-  if (row.nickname) return row.nickname;
-  return row.via === 'street' ? '好友' : '游戏昵称未同步';
 }
 
 /** The rows waiting for the player's answer, and the ones the player sent. */

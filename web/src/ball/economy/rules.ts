@@ -1,5 +1,9 @@
 // Pure rules of the ball's economy cards (no page access): the friend fee, the invite code, the
-// friend button, the receiving-code status, the withdrawal line and the repair receipt check.
+// friend button, the receiving-code status, the withdrawal line and the repair receipt check; and
+// the social rules the economy and social screens share: gender words and marks, the name shown for
+// a friend row and whether a battle is on.
+
+export { genderWord } from '../voice/genders.js';
 
 export const FRIEND_FEE_TEXT = '被加好友通过费是 2 至 200 的整数';
 export const INVITE_PATTERN = /^\d{4,32}$/;
@@ -50,4 +54,23 @@ export function checkReceipt(answer: unknown): void {
   const fields = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
   const leaked = [fields.excerpt, fields.opinion].some((value) => typeof value === 'string' && value !== '');
   if (leaked) throw new Error('提交结果里不该带出修理单原文');
+}
+
+/** The icon name of a player's known gender, or null when it is unknown or unset. */
+export function genderMarkOf(genders: Readonly<Record<string, { gender?: unknown } | undefined>>, playerId: unknown): 'male' | 'female' | null {
+  const id = String(playerId ?? '');
+  const gender = Object.hasOwn(genders, id) ? genders[id]?.gender : undefined;
+  return gender === 'male' || gender === 'female' ? gender : null;
+}
+
+/** A friend row's nickname; without one, "好友" for a friend made on the street scan, else "游戏昵称未同步". */
+export function friendShownName(row: { nickname?: unknown; via?: unknown } | null | undefined): string {
+  const name = typeof row?.nickname === 'string' ? row.nickname.trim() : '';
+  if (name !== '') return name;
+  return row?.via === 'street' ? '好友' : '游戏昵称未同步';
+}
+
+/** Whether the player is in a battle room he has not left. */
+export function battleOnOf(voiceState: { connected?: unknown; leftRoom?: unknown } | null | undefined): boolean {
+  return voiceState?.connected === true && voiceState.leftRoom !== true;
 }

@@ -6,10 +6,12 @@ import { api, ballVoice, el, guard, page, softwareApi, toast, type Petal } from 
 import { EMOJI_ART, ICONS, emojiArt as builtinArt } from '../../kit/icons.js';
 import { EMOJI_CHOICES, TIP_NOTE, emojiAudience, emojiCaption, emojiLabel, tipAmount } from '../state.js';
 import { loginForm, softwareUser } from './wallet.js';
+import { genderMarkOf, genderWord } from './rules.js';
 import { busy, eco, errorText, hint, input, noAnswer, pressed, presses, redraw, type EmojiItem } from './state.js';
 
 export const TAKEOVER_MS = 7000;
 export const EMOJI_PETALS = 12;
+export const EMOJI_LIBRARY_DOWN = '表情库暂时打不开';
 export const NO_GENDER = '对方未设置性别，暂不能接收付费功能';
 
 export interface RosterRow {
@@ -63,17 +65,15 @@ export function cannotReceive(id: string): boolean {
 
 /** The gender mark's markup of a player ("" when unknown or unset). */
 export function genderMarkup(id: string): string {
-  const gender = eco.genderById[id]?.gender;
-  return gender === 'male' ? (ICONS.male ?? '') : gender === 'female' ? (ICONS.female ?? '') : '';
+  const mark = genderMarkOf(eco.genderById, id);
+  return mark ? (ICONS[mark] ?? '') : '';
 }
 
 /** A name followed by the player's gender mark, when the page knows it. */
 export function nameWithMark(text: string, id: string): HTMLElement {
-  const gender = eco.genderById[id]?.gender;
+  const gender = genderMarkOf(eco.genderById, id);
   const box = el('span', { className: 'name-with-mark' }, [el('span', { className: 'eco-name', text })]);
-  if (gender === 'male' || gender === 'female') {
-    box.append(el('span', { className: `gender-mark ${gender}`, html: genderMarkup(id), attrs: { role: 'img', 'aria-label': gender === 'male' ? '男' : '女' } }));
-  }
+  if (gender) box.append(el('span', { className: `gender-mark ${gender}`, html: genderMarkup(id), attrs: { role: 'img', 'aria-label': genderWord(gender) } }));
   return box;
 }
 
@@ -86,14 +86,20 @@ export function emojiArt(item: { id: string; name?: string; builtin?: boolean },
 // ------------------------------------------------------------------ emoji library and ring
 
 export async function loadEmojiLibrary(): Promise<void> {
-  const response = await fetch('/api/emojis', { credentials: 'omit' });
+  let response: Response;
+  try {
+    response = await fetch('/api/emojis', { credentials: 'omit' });
+  } catch {
+    // The network failed: the player reads why in words, not the browser's error.
+    throw new Error(EMOJI_LIBRARY_DOWN);
+  }
   let answer: { emojis?: unknown; error?: unknown } = {};
   try {
     answer = (await response.json()) as typeof answer;
   } catch {
     answer = {};
   }
-  if (!response.ok) throw new Error(typeof answer.error === 'string' && answer.error !== '' ? answer.error : '表情库暂时打不开');
+  if (!response.ok) throw new Error(typeof answer.error === 'string' && answer.error !== '' ? answer.error : EMOJI_LIBRARY_DOWN);
   const list = Array.isArray(answer) ? (answer as EmojiItem[]) : Array.isArray(answer.emojis) ? (answer.emojis as EmojiItem[]) : [];
   eco.emojiLibrary = list;
   redraw();
@@ -228,8 +234,7 @@ export function tipPlayerPetals(people: TipPerson[], roomKey: string | null): Pe
       icon: payIcon,
       mark: () => genderMarkup(person.id),
       aria: () => {
-        const gender = eco.genderById[person.id]?.gender;
-        return [person.side ?? '', person.nickname, gender === 'male' ? '男' : gender === 'female' ? '女' : ''].filter((part) => part !== '').join(' ');
+        return [person.side ?? '', person.nickname, genderWord(eco.genderById[person.id]?.gender)].filter((part) => part !== '').join(' ');
       },
       card: () => tipForm(person, roomKey),
     };

@@ -17,7 +17,7 @@ import {
   toast,
 } from '../frame.js';
 import { pointsCaption } from '../state.js';
-import { inviteCodeOf } from './rules.js';
+import { battleOnOf, inviteCodeOf } from './rules.js';
 import { bindSection } from './settings-extra.js';
 import { busy, eco, field, heading, hint, input, pressed, redraw } from './state.js';
 
@@ -36,8 +36,7 @@ export function softwareUser(): SoftwareUser | null {
 
 /** In a battle: the voice state is connected and the player has not left the room. */
 export function battleOn(): boolean {
-  const state = page.voiceState as { connected?: unknown; leftRoom?: unknown } | null;
-  return state?.connected === true && state.leftRoom !== true;
+  return battleOnOf(page.voiceState as { connected?: unknown; leftRoom?: unknown } | null);
 }
 
 /** Reloads the software account and its wallet. */

@@ -10,7 +10,6 @@ import {
   applyFlower,
   backMenu,
   ballState,
-  ballVoice,
   cards,
   centerPetal,
   closePanel,
@@ -36,7 +35,6 @@ import { FLOWERS, FLOWER_IDS, flowerIcon } from '../flower.js';
 import { ICONS } from '../../kit/icons.js';
 import { DISCOVERABLE_NOTE, SETTINGS_LAST_ID } from '../state.js';
 import { Updater } from './update.js';
-import { createSocialGlue } from '../social/glue.js';
 
 export const NOT_READY = '登录坦克世界后才能设置';
 export const PAY_HINT = '提现时打到你绑定的支付宝或微信。打赏先进入本软件账户。';
@@ -342,34 +340,6 @@ function loaderFailed(error: unknown): void {
   toast(error instanceof Error && error.message !== '' ? error.message : '操作失败', 'error');
 }
 
-/** What the social screens run after a friend decision (the paid marks, the software account). */
-export const socialHooks = {
-  afterFriendDecision: [] as Array<() => unknown>,
-  /** The settings extras' binding section for a ready account. */
-  bindingSection: (): HTMLElement | null => null,
-  /** A player's name as the speech log knows it. */
-  nameOf: (id: string): string => id,
-};
-
-/** The shared state and small functions of the wallet, friend, gender and emoji screens. */
-export const social = createSocialGlue({
-  api: (route, options) => api(route, options ?? {}),
-  toast,
-  isStale,
-  el: (tag, options) => el(tag, options),
-  voiceState: () => page.voiceState,
-  desktopWindow: () => desktop !== null && !page.phoneMode,
-  ready,
-  settingsShown,
-  redrawCard: () => {
-    if (cards.activePanel === 'menu') renderPanel();
-  },
-  afterFriendDecision: () => Promise.allSettled(socialHooks.afterFriendDecision.map(async (hook) => hook())),
-  bindingSection: () => socialHooks.bindingSection(),
-  pastBattles: () => ballVoice.shelf.past(ballVoice.state.lastRoom),
-  playersOf: (battle) => ballVoice.shelf.players(battle as Parameters<typeof ballVoice.shelf.players>[0], (id) => socialHooks.nameOf(id)),
-});
-
 /** Where the pairing card plugs in; it draws the card's body. */
 export const pairCard = {
   render: (): HTMLElement[] => [empty('配对手机还没有开放')],
@@ -384,7 +354,6 @@ export function installSettings(): void {
   };
   loopHooks.afterIdentity.push(() => loadDiscoverable());
   loopHooks.accountChanged.push(() => {
-    social.resetForAccount();
     page.friendPending = 0;
   });
   loopHooks.softwareTick.push(() => silentUpdateCheck());

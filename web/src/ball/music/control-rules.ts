@@ -1,6 +1,6 @@
 // The ball's shared music controls as pure functions: the stored play order, repeat and volume,
 // which tracks of a pack can play, own-work packs, the request path of music routes and the body
-// of a pack broadcast. How the player walks its queue is ../lite-music-queue.ts.
+// of a pack broadcast. How the player walks its queue is ./queue.ts.
 
 import { MUSIC_ORDERS, MUSIC_REPEATS, type MusicOrder, type MusicRepeat } from './queue.js';
 

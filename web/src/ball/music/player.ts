@@ -87,7 +87,7 @@ export interface MusicScreens {
   turnMusicWheel: (deltaY: unknown) => boolean;
   /** The shell drew a ring: plays what the last wheel turn moved, once. */
   ringDrawn: () => void;
-  // The shared controls the music screens stand on (the shell reaches them through lite-music-controls.ts).
+  // The shared controls the music screens stand on (the shell reaches them through the page's player object `music`).
   musicApi: <T = unknown>(route: string, options?: { method?: string; data?: unknown }) => Promise<T>;
   playMusicPack: (pack: PackView) => void;
   setMusicOrder: (order: unknown) => void;

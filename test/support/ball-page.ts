@@ -21,6 +21,30 @@ ${members}  };
 `;
 }
 
+/**
+ * A stand-in for the desktop bridge `orvelLite` that keeps the page's event hooks, so the test
+ * fires them with `window.liteEvents(name)` ("show", "home", "home-show", "pair", "update").
+ * `members` adds the other bridge members as source text; in it `call(name, args)` crosses to
+ * the test's exposed `liteBridgeCall`. Put into a page with `addInitScript`.
+ */
+export function eventBridgeScript(members: string): string {
+  return `
+(() => {
+  const call = (name, args) => window.liteBridgeCall(name, args);
+  const listeners = {};
+  const on = (name) => (callback) => void (listeners[name] = listeners[name] || []).push(callback);
+  window.liteEvents = (name) => (listeners[name] || []).forEach((callback) => callback());
+  window.orvelLite = {
+    onShow: on('show'),
+    onHome: on('home'),
+    onHomeShow: on('home-show'),
+    onPair: on('pair'),
+    onUpdate: on('update'),
+${members}  };
+})();
+`;
+}
+
 /** Waits until the ball's status line reads exactly `text`. */
 export async function untilStatus(page: Page, text: string, timeout?: number): Promise<void> {
   await page.waitForFunction((wanted) => document.getElementById('ball-status')?.textContent === wanted, text, timeout === undefined ? {} : { timeout });

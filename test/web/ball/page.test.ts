@@ -6,7 +6,7 @@ import { adapterOn } from '../../support/adapter.js';
 import { launchBrowser } from '../../support/browser.js';
 import { screenshot } from '../../support/screens.js';
 import { startService, type RunningService } from '../../support/service.js';
-import { settle, untilStatus } from '../../support/ball-page.js';
+import { eventBridgeScript, settle, untilStatus } from '../../support/ball-page.js';
 
 const VIEW = { width: 1280, height: 800 };
 
@@ -20,25 +20,12 @@ interface BridgeCall {
  * shell's channels cross to its main process); the ball position is kept here the way the shell
  * keeps its position file, rounded to whole pixels.
  */
-const BRIDGE_SCRIPT = `
-(() => {
-  const call = (name, args) => window.liteBridgeCall(name, args);
-  const listeners = {};
-  const on = (name) => (callback) => void (listeners[name] = listeners[name] || []).push(callback);
-  window.liteEvents = (name) => (listeners[name] || []).forEach((callback) => callback());
-  window.orvelLite = {
+const BRIDGE_SCRIPT = eventBridgeScript(`
     pointer: (active) => void call('pointer', [active === true]),
-    onShow: on('show'),
-    onHome: on('home'),
-    onHomeShow: on('home-show'),
-    onPair: on('pair'),
-    onUpdate: on('update'),
     platform: () => call('platform', []),
     loadPosition: () => call('loadPosition', []),
     savePosition: (value) => void call('savePosition', [{ x: Number(value.x), y: Number(value.y) }]),
-  };
-})();
-`;
+`);
 
 class BridgeStandIn {
   calls: BridgeCall[] = [];

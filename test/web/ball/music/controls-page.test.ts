@@ -19,22 +19,15 @@ import { audioFixtures } from '../../../support/music-catalogues.js';
 import { screenshot } from '../../../support/screens.js';
 import { startService, type RunningService } from '../../../support/service.js';
 import { tempDir } from '../../../support/state.js';
-import { untilStatus } from '../../../support/ball-page.js';
+import { quietBridgeScript, untilStatus } from '../../../support/ball-page.js';
 
-const BRIDGE_SCRIPT = `
-(() => {
-  const call = (name, args) => window.liteBridgeCall(name, args);
-  window.orvelLite = {
-    pointer: (active) => void call('pointer', [active === true]),
-    onShow() {}, onHome() {}, onHomeShow() {}, onPair() {}, onUpdate() {},
-    platform: () => Promise.resolve(null),
-    loadPosition: () => Promise.resolve({ x: 700, y: 380 }),
-    savePosition: () => undefined,
-    musicSource: (value) => call('musicSource', [value]),
-    musicHold: (active) => void call('musicHold', [active]),
-  };
-})();
-`;
+const BRIDGE_SCRIPT = quietBridgeScript(
+  { x: 700, y: 380 },
+  `    pointer: (active) => void window.liteBridgeCall('pointer', [active === true]),
+    musicSource: (value) => window.liteBridgeCall('musicSource', [value]),
+    musicHold: (active) => void window.liteBridgeCall('musicHold', [active]),
+`,
+);
 
 /** A tone of the given length in seconds, made with sox. */
 function tone(t: TestContext, seconds: number): Buffer {

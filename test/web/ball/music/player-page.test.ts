@@ -5,32 +5,11 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../../support/browser.js';
 import { audio, audioFixtures, pianoCatalogues, startCatalogues } from '../../../support/music-catalogues.js';
 import { screenshot } from '../../../support/screens.js';
 import { startService } from '../../../support/service.js';
-
-const BRIDGE_SCRIPT = `
-(() => {
-  const call = (name, args) => window.liteBridgeCall(name, args);
-  window.orvelLite = {
-    pointer: (active) => void call('pointer', [active === true]),
-    onShow() {}, onHome() {}, onHomeShow() {}, onPair() {}, onUpdate() {},
-    platform: () => call('platform', []),
-    musicSource: (value) => call('musicSource', [value]),
-    musicHold: (active) => void call('musicHold', [active === true]),
-  };
-})();
-`;
-
-async function openHub(page: Page): Promise<string[]> {
-  await page.locator('#ball').click();
-  await page.locator('#petals button[data-petal="music"]').waitFor();
-  await page.locator('#petals button[data-petal="music"]').click({ button: 'right' });
-  await page.locator('#petals button[data-petal="music-mine"]').waitFor();
-  return page.locator('#petals button.petal').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-petal') ?? ''));
-}
+import { MUSIC_BRIDGE_SCRIPT, openMusicHub } from '../../../support/lite-music.js';
 
 test('我的音乐 keeps chosen files on the device, plays them all and holds the game music while they play', async (t) => {
   const service = await startService(t);
@@ -42,13 +21,13 @@ test('我的音乐 keeps chosen files on the device, plays them all and holds th
     calls.push({ name, args });
     return null;
   });
-  await context.addInitScript(BRIDGE_SCRIPT);
+  await context.addInitScript(MUSIC_BRIDGE_SCRIPT);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${service.origin}/lite.html`);
 
-  const hub = await openHub(page);
+  const hub = await openMusicHub(page);
   assert.deepEqual(hub, ['music-packs', 'music-singles', 'music-mine', 'music-collect', 'music-search', 'music-player', 'music-request']);
   assert.equal(await page.locator('#petals button[data-petal="music-request"]').getAttribute('aria-label'), '进战斗后点播');
   await page.locator('#petals button[data-petal="music-request"]').click();
@@ -108,7 +87,7 @@ test('搜索 on the desktop ball: 钢琴 shows rows, 单曲 keeps a result in th
   const browser = await launchBrowser(t);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.exposeBinding('liteBridgeCall', () => null);
-  await context.addInitScript(BRIDGE_SCRIPT);
+  await context.addInitScript(MUSIC_BRIDGE_SCRIPT);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -117,7 +96,7 @@ test('搜索 on the desktop ball: 钢琴 shows rows, 单曲 keeps a result in th
     if (new URL(request.url()).pathname === '/api/music/search') searches.push(request.headers().authorization);
   });
   await page.goto(`${service.origin}/lite.html`);
-  await openHub(page);
+  await openMusicHub(page);
   await page.locator('#petals button[data-petal="music-search"]').click();
   await page.getByRole('searchbox', { name: '搜索歌名、歌手、乐队或专辑' }).fill('钢琴');
   await page.getByRole('button', { name: '搜索', exact: true }).click();
@@ -153,14 +132,14 @@ test('a pasted link is checked twice, the second time with the length the page m
     sources.push(args[0]);
     return `data:audio/wav;base64,${sound.toString('base64')}`;
   });
-  await context.addInitScript(BRIDGE_SCRIPT);
+  await context.addInitScript(MUSIC_BRIDGE_SCRIPT);
   const page = await context.newPage();
   const posts: unknown[] = [];
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === '/api/music/link') posts.push(request.postDataJSON());
   });
   await page.goto(`${service.origin}/lite.html`);
-  await openHub(page);
+  await openMusicHub(page);
   await page.locator('#petals button[data-petal="music-search"]').click();
   await page.getByText('粘贴音频链接').click();
   await page.getByRole('textbox', { name: '歌名' }).fill('我的歌');
@@ -192,10 +171,10 @@ test('over 12 packs one wheel step moves exactly one petal, and 12 steps show th
   const browser = await launchBrowser(t);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.exposeBinding('liteBridgeCall', () => null);
-  await context.addInitScript(BRIDGE_SCRIPT);
+  await context.addInitScript(MUSIC_BRIDGE_SCRIPT);
   const page = await context.newPage();
   await page.goto(`${service.origin}/lite.html`);
-  await openHub(page);
+  await openMusicHub(page);
   await page.locator('#petals button[data-petal="music-packs"]').click();
   const ids = () => page.locator('#petals button.petal').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-petal') ?? ''));
   await page.waitForFunction(() => document.querySelectorAll('#petals button.petal[data-petal^="pack:"]').length === 8);

@@ -12,7 +12,7 @@ import { boundAdapter, newAccount, startPair } from '../../../support/desktop-li
 import { INVITE } from '../../../support/players.js';
 import { screenshot } from '../../../support/screens.js';
 import { startService } from '../../../support/service.js';
-import { settle } from '../../../support/ball-page.js';
+import { quietBridgeScript, settle } from '../../../support/ball-page.js';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36';
 const PHONE_VIEW = { width: 412, height: 860 };
@@ -160,17 +160,7 @@ test('two phones: sign-in window, invite registration, 其他手机 and one mess
   assert.deepEqual([...a.errors, ...b.errors], []);
 });
 
-const BRIDGE_SCRIPT = `
-(() => {
-  const on = () => () => undefined;
-  window.orvelLite = {
-    pointer: () => undefined, onShow: on(), onHome: on(), onHomeShow: on(), onPair: on(), onUpdate: on(),
-    platform: () => Promise.resolve(null),
-    loadPosition: () => Promise.resolve({ x: 600, y: 360 }),
-    savePosition: () => undefined,
-  };
-})();
-`;
+const BRIDGE_SCRIPT = quietBridgeScript({ x: 600, y: 360 });
 
 test('the desktop pairing card shows a code that a phone page claims; it runs out after two minutes', async (t) => {
   const pair = await startPair(t);

@@ -11,19 +11,9 @@ import { adapterOn } from '../../../support/adapter.js';
 import { launchBrowser } from '../../../support/browser.js';
 import { screenshot } from '../../../support/screens.js';
 import { startService } from '../../../support/service.js';
-import { untilStatus } from '../../../support/ball-page.js';
+import { quietBridgeScript, untilStatus } from '../../../support/ball-page.js';
 
-const BRIDGE_SCRIPT = `
-(() => {
-  const on = () => () => undefined;
-  window.orvelLite = {
-    pointer: () => undefined, onShow: on(), onHome: on(), onHomeShow: on(), onPair: on(), onUpdate: on(),
-    platform: () => Promise.resolve(null),
-    loadPosition: () => Promise.resolve({ x: 600, y: 360 }),
-    savePosition: () => undefined,
-  };
-})();
-`;
+const BRIDGE_SCRIPT = quietBridgeScript({ x: 600, y: 360 });
 
 const NOTE =
   '关掉之后，对面表情包名单和其他平台找不到你，你也找不到别人。已经订阅你、订阅还没到期的玩家仍然看得到你在线，同袍战队也一直开着。本队语音房不受影响。';

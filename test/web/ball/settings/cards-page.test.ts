@@ -9,19 +9,9 @@ import { adapterOn } from '../../../support/adapter.js';
 import { launchBrowser } from '../../../support/browser.js';
 import { screenshot } from '../../../support/screens.js';
 import { startService } from '../../../support/service.js';
-import { settle, untilStatus } from '../../../support/ball-page.js';
+import { quietBridgeScript, settle, untilStatus } from '../../../support/ball-page.js';
 
-const BRIDGE_SCRIPT = `
-(() => {
-  const on = () => () => undefined;
-  window.orvelLite = {
-    pointer: () => undefined, onShow: on(), onHome: on(), onHomeShow: on(), onPair: on(), onUpdate: on(),
-    platform: () => Promise.resolve(null),
-    loadPosition: () => Promise.resolve({ x: 600, y: 360 }),
-    savePosition: () => undefined,
-  };
-})();
-`;
+const BRIDGE_SCRIPT = quietBridgeScript({ x: 600, y: 360 });
 
 test('settings cards: the receiving codes load when the ring opens; the payment-code card starts with its hint', async (t) => {
   const service = await startService(t);

@@ -7,29 +7,17 @@ import { launchBrowser } from '../../../support/browser.js';
 import { freePort } from '../../../support/ports.js';
 import { screenshot } from '../../../support/screens.js';
 import { startService, type RunningService } from '../../../support/service.js';
-import { settle, untilStatus } from '../../../support/ball-page.js';
+import { eventBridgeScript, settle, untilStatus } from '../../../support/ball-page.js';
 
 const VIEW = { width: 1280, height: 800 };
 
 /** The desktop window's bridge as the page sees it; the test keeps what crosses it. */
-const BRIDGE_SCRIPT = `
-(() => {
-  const listeners = {};
-  const on = (name) => (callback) => void (listeners[name] = listeners[name] || []).push(callback);
-  window.liteEvents = (name) => (listeners[name] || []).forEach((callback) => callback());
-  window.orvelLite = {
+const BRIDGE_SCRIPT = eventBridgeScript(`
     pointer: () => undefined,
-    onShow: on('show'),
-    onHome: on('home'),
-    onHomeShow: on('home-show'),
-    onPair: on('pair'),
-    onUpdate: on('update'),
     platform: () => Promise.resolve(null),
     loadPosition: () => Promise.resolve({ x: 600, y: 360 }),
     savePosition: () => undefined,
-  };
-})();
-`;
+`);
 
 interface Opened {
   page: Page;

@@ -17,6 +17,7 @@ import { launchBrowser } from '../../../support/browser.js';
 import { TestClock } from '../../../support/clock.js';
 import { fund } from '../../../support/economy.js';
 import { addPageModule } from '../../../support/page-module.js';
+import { bearerApi, PAGE_EL } from '../../../support/page-harness.js';
 import { screenshot } from '../../../support/screens.js';
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../../../support/service.js';
 import { tempDir } from '../../../support/state.js';
@@ -109,31 +110,12 @@ async function write(page: Page, placeholder: string, value: string): Promise<vo
  */
 const READING_HARNESS = `function (token) {
   const w = window;
-  const el = (tag, options = {}, children = []) => {
-    const element = document.createElement(tag);
-    if (options.className) element.className = options.className;
-    if (options.text !== undefined) element.textContent = options.text;
-    if (options.html !== undefined) element.innerHTML = options.html;
-    for (const [name, value] of Object.entries(options.attrs || {})) element.setAttribute(name, value);
-    for (const [name, handler] of Object.entries(options.on || {})) element.addEventListener(name, handler);
-    for (const child of children) if (child) element.append(child);
-    return element;
-  };
+  const el = ${PAGE_EL};
   w.scans = [];
   w.notices = [];
   w.events = [];
   w.nextReading = null;
-  const api = async (route, options = {}) => {
-    if (route === '/social/scan') w.scans.push(options.data);
-    const response = await fetch('/api' + route, {
-      method: options.method || 'GET',
-      headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
-      body: options.data === undefined ? undefined : JSON.stringify(options.data),
-    });
-    const answer = await response.json();
-    if (!response.ok) throw Object.assign(new Error(answer.error), { status: response.status });
-    return answer;
-  };
+  const api = ${bearerApi('token', "if (route === '/social/scan') w.scans.push(options.data);")};
   const host = el('div', { className: 'panel', attrs: { id: 'peek-host', style: 'left:40px;top:140px;width:360px' } });
   document.body.append(host);
   const draw = () => host.replaceChildren(el('div', { className: 'card-head' }, [el('h2', { text: '窥屏判断' })]), el('div', { className: 'card-body' }, w.reading.peekBody()));

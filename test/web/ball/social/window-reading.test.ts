@@ -12,6 +12,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../../support/browser.js';
 import { addPageModule } from '../../../support/page-module.js';
+import { bearerApi, PAGE_EL } from '../../../support/page-harness.js';
 import { INVITE, invitedPlayer, type Player } from '../../../support/players.js';
 import { screenshot } from '../../../support/screens.js';
 import { startService, type RunningService } from '../../../support/service.js';
@@ -28,31 +29,12 @@ async function bind(service: RunningService, who: Player, username: string, bio 
 /** Builds the screens in the page with the test's context: the game session's requests, a stand-in reading, recorded notices. */
 const HARNESS = `function (token) {
   const w = window;
-  const el = (tag, options = {}, children = []) => {
-    const element = document.createElement(tag);
-    if (options.className) element.className = options.className;
-    if (options.text !== undefined) element.textContent = options.text;
-    if (options.html !== undefined) element.innerHTML = options.html;
-    for (const [name, value] of Object.entries(options.attrs || {})) element.setAttribute(name, value);
-    for (const [name, handler] of Object.entries(options.on || {})) element.addEventListener(name, handler);
-    for (const child of children) if (child) element.append(child);
-    return element;
-  };
+  const el = ${PAGE_EL};
   w.sent = [];
   w.notices = [];
   w.readings = [];
   w.nextReading = null;
-  const api = async (route, options = {}) => {
-    if (route === '/social/scan' || route === '/social/lookup') w.sent.push({ route, data: options.data });
-    const response = await fetch('/api' + route, {
-      method: options.method || 'GET',
-      headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
-      body: options.data === undefined ? undefined : JSON.stringify(options.data),
-    });
-    const answer = await response.json();
-    if (!response.ok) throw Object.assign(new Error(answer.error), { status: response.status });
-    return answer;
-  };
+  const api = ${bearerApi('token', "if (route === '/social/scan' || route === '/social/lookup') w.sent.push({ route, data: options.data });")};
   const host = el('div', { className: 'panel', attrs: { id: 'social-host', style: 'left:40px;top:120px;width:360px;max-height:660px' } });
   document.body.append(host);
   const guard = (handler) => async (...args) => {

@@ -12,15 +12,15 @@ export interface Bundle {
  * bundles (loaded by pages beside their entry) and the audio worklets live in their folders.
  */
 export const PAGE_BUNDLES: readonly Bundle[] = [
-  { out: 'admin', in: 'admin/review-desk.ts' },
-  { out: 'admin-client', in: 'admin/admin-app.ts' },
+  { out: 'admin', in: 'review-desk.ts' },
+  { out: 'admin-client', in: 'management.ts' },
   { out: 'app', in: 'app.ts' },
   { out: 'assembly', in: 'assembly.ts' },
   { out: 'download', in: 'download.ts' },
   { out: 'lanzou-login', in: 'lanzou-login.ts' },
   { out: 'lite-app', in: 'lite-app.ts' },
   { out: 'roster-preview', in: 'roster-preview.ts' },
-  { out: 'voice-lab', in: 'voice-lab.ts' },
+  { out: 'voice-lab', in: 'mesh-lab.ts' },
   { out: 'account-session', in: 'kit/account-session.ts' },
   { out: 'lite-icons', in: 'kit/icons.ts' },
   { out: 'report-marks', in: 'kit/report-marks.ts' },

@@ -13,8 +13,10 @@
  * The rooms (3 and 15 members, 2 talking and all talking, and a room of 3 at 5 % loss): the share
  * of 20 ms slots (the blocks the speaker's capture took meanwhile) each listener played of every speaker, the reasons for the rest as the clients
  * count them, and the CPU (core-seconds per second, from /proc) and memory of every renderer; the
- * 15-room with everyone talking runs again with its pages spread over five browsers, to show
- * what the pages cost each other on one machine. Last, a room of 15 in which one member's direct
+ * 15-room with everyone talking runs with a browser per page (as on the players' machines) and
+ * again with all its pages in one browser, whose one network service then carries every page's
+ * packets, to show what the pages cost each other on one machine; then the same pages joined with
+ * nobody talking, and lab pages with no voice at all. Last, a room of 15 in which one member's direct
  * links all fail: per pair, seconds from the fallback deadline to audible.
  *
  *   npm run bench:voice [-- --markers 200 --every 250 --skip-rooms --skip-paths --block-member]
@@ -535,6 +537,14 @@ async function room(options: RoomOptions): Promise<void> {
     const busiest = [...cpu.otherThreads].sort((x, y) => y[1] - x[1]).slice(0, 5);
     console.log(`  the browsers' other processes, busiest threads: ${busiest.map(([name, value]) => `${name} ${value.toFixed(2)}`).join(', ')}`);
     console.log(`  ticks more than 40 ms late: ${lateTicks} over all pages, longest gap ${longestGap.toFixed(0)} ms; load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
+    if (loss > 0 && talkers.length > 0) {
+      // Independent loss p of every frame: a voice frame is lost for good when its group went
+      // without parity, or when its parity or another frame of its group was lost as well.
+      const sent = (key: 'broadcast' | 'parity') => talkers.reduce((sum, name) => sum + after.get(name)!.stats.sending[key] - before.get(name)!.stats.sending[key], 0);
+      const covered = Math.min(1, sent('parity') / Math.max(1, sent('broadcast') / 4));
+      const bound = 1 - loss * ((1 - covered) + covered * (1 - (1 - loss) ** 4));
+      console.log(`  parity went with ${pct(covered)} of the groups of four (the budget: a quarter of the media bytes); at ${loss * 100} % independent loss that plays at most ${pct(bound)} of the slots`);
+    }
     if (rates.length) console.log(`  blocks captured per talker and second: min ${least(rates).toFixed(1)}, median ${median(rates).toFixed(1)}, max ${Math.max(...rates).toFixed(1)} (50 in real time)`);
     const up = [...upstream.values()];
     if (up.length) console.log(`  upstream per talker: median ${median(up).toFixed(0)} B/s to ${size - 1} members`);
@@ -615,9 +625,13 @@ async function main(): Promise<void> {
     await room({ size: 3, talkers: 2, loss: 0.05 });
     await room({ size: 3, talkers: 3 });
     await room({ size: 15, talkers: 2 });
+    // Every page in a browser of its own, as on the players' machines: the client's figure.
+    await room({ size: 15, talkers: 15, browsers: 15 });
+    // The same room in one browser: its one network service carries every page's packets.
     await room({ size: 15, talkers: 15 });
-    // The same room with its pages spread over five browsers: what one browser's shared services cost.
-    await room({ size: 15, talkers: 15, browsers: 5 });
+    // What being in the room costs with nobody talking, and a lab page with no voice at all.
+    await room({ size: 15, talkers: 0, browsers: 15 });
+    await idlePages(15, 10);
   }
   if (!SKIP_ROOMS || BLOCK_MEMBER) {
     console.log('');

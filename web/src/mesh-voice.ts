@@ -255,6 +255,19 @@ export interface MeshReceiver {
   decoderMade: number;
 }
 
+/** A received frame opened for this client, waiting for its turn on the receive chain. */
+export interface OpenedFrame {
+  peer: MeshPeer;
+  packet: MediaPacket;
+  plain: Uint8Array;
+}
+
+/** One frame on the receive chain: its opening is done, and what it yielded (null: dropped). */
+export interface ReceiveSlot {
+  done: boolean;
+  opened: OpenedFrame | null;
+}
+
 export interface PendingDecode {
   timestamp: number;
   epoch: number;
@@ -370,10 +383,15 @@ export class MeshVoice {
   playingClip: AudioBufferSourceNode | null = null;
 
   // Receiving.
-  /** Serial chain of received frames, one for all channels. */
-  receiveTasks: Promise<void> = Promise.resolve();
-  /** Received frames waiting in `receiveTasks`. */
+  /**
+   * The receive chain, one for all channels: the frames being opened, in arrival order. Their
+   * openings overlap; what follows an opening runs for one frame at a time in this order.
+   */
+  receiveOrder: ReceiveSlot[] = [];
+  /** Received frames waiting in the receive chain. */
   receiving = 0;
+  /** Those waiting for the receive chain to run empty (`receiveTasks`). */
+  private receiveWaiters: Array<() => void> = [];
   /** Per speaker: what became of the frames (`stats`). */
   counts = new Map<string, SpeakerCounts>();
   /** What became of this page's own blocks (`stats`). */
@@ -1199,6 +1217,7 @@ export class MeshVoice {
     const cost = parity.length + FRAME_OVERHEAD_BYTES;
     if (this.fecBudget < cost) return;
     this.fecBudget -= cost;
+    this.sendCounts.parity += 1;
     await this.broadcast(parity, timestamp, true);
   }
 
@@ -1335,15 +1354,40 @@ export class MeshVoice {
       return;
     }
     this.receiving += 1;
-    const opening = this.open(peer, new Uint8Array(data));
-    this.receiveTasks = this.receiveTasks.then(async () => {
-      try {
-        const opened = await opening;
-        if (opened) this.take(opened.peer, opened.packet, opened.plain);
-      } finally {
-        this.receiving -= 1;
+    const slot: ReceiveSlot = { done: false, opened: null };
+    this.receiveOrder.push(slot);
+    this.open(peer, new Uint8Array(data)).then(
+      (opened) => this.settle(slot, opened),
+      () => this.settle(slot, null),
+    );
+  }
+
+  /** One opening finished: every frame at the head of the chain whose opening is done is taken, in order. */
+  private settle(slot: ReceiveSlot, opened: OpenedFrame | null): void {
+    slot.done = true;
+    slot.opened = opened;
+    const order = this.receiveOrder;
+    let taken = 0;
+    while (taken < order.length && order[taken]!.done) {
+      const head = order[taken]!;
+      taken += 1;
+      this.receiving -= 1;
+      if (head.opened) {
+        try {
+          this.take(head.opened.peer, head.opened.packet, head.opened.plain);
+        } catch {
+          // a frame that cannot be played is dropped; the chain goes on
+        }
       }
-    });
+    }
+    if (taken > 0) order.splice(0, taken);
+    if (order.length === 0 && this.receiveWaiters.length > 0) for (const resolve of this.receiveWaiters.splice(0)) resolve();
+  }
+
+  /** Resolves once the receive chain has run empty: every frame received so far has been handled. */
+  get receiveTasks(): Promise<void> {
+    if (this.receiveOrder.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.receiveWaiters.push(resolve));
   }
 
   /** One received frame: forwarded as a helper, or verified, opened, counted and played. */
@@ -1356,7 +1400,7 @@ export class MeshVoice {
    * Unpacks and checks one received frame, forwards it when this client is its helper, else opens
    * it with the sender's key; null when it is forwarded or dropped. Never fails.
    */
-  private async open(ingress: MeshPeer, frame: Bytes): Promise<{ peer: MeshPeer; packet: MediaPacket; plain: Uint8Array } | null> {
+  private async open(ingress: MeshPeer, frame: Bytes): Promise<OpenedFrame | null> {
     let peer: MeshPeer | undefined;
     try {
       let packet: MediaPacket;

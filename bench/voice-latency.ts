@@ -526,7 +526,7 @@ async function room(options: RoomOptions): Promise<void> {
     const memory = pages.map((entry) => entry.rssMiB);
     const title = `room of ${String(size).padStart(2)}, ${talking === size ? 'all' : talking} talking${loss ? `, ${loss * 100} % loss` : ''}${browsers > 1 ? `, ${browsers} browsers` : ''}${lean ? '' : ', lab pages'}`;
     console.log(
-      `${title.padEnd(40)} slots played per listener: min ${pct(least(shares))}, median ${pct(median(shares))} (worst pair ${pct(least(pairShares))})`,
+      `${title.padEnd(40)} ${shares.length === 0 ? 'nobody talking' : `slots played per listener: min ${pct(least(shares))}, median ${pct(median(shares))} (worst pair ${pct(least(pairShares))})`}`,
     );
     const reasons = REASONS.filter((reason) => (lost[reason] ?? 0) !== 0).map((reason) => `${reason} ${pct(lost[reason]! / expectedAll)}`);
     if (expectedAll > 0) console.log(`  frames opened (media, parity and rebuilt) ${pct(openedAll / expectedAll)} of the slots; dropped after arrival, by reason: ${reasons.join(', ') || 'none'}`);

@@ -20,7 +20,7 @@
  * links all fail: per pair, seconds from the fallback deadline to audible.
  *
  *   npm run bench:voice [-- --markers 200 --every 250 --skip-rooms --skip-paths --block-member]
- *   npm run bench:voice -- --room 15 [--talkers 15 --browsers 1 --seconds 10 --loss-percent 0]
+ *   npm run bench:voice -- --room 15 [--talkers 15 --browsers 1 --seconds 10 --loss-percent 0 --lab-client]
  *   npm run bench:voice -- --room 15 --talkers 0     (joined, nobody talking: the cost of being in the room)
  *   npm run bench:voice -- --room 15 --no-join        (the lab pages open, no voice at all)
  *   npm run bench:voice -- --faults   (bench/voice-faults.ts)
@@ -47,7 +47,7 @@ const BLOCK_MEMBER = process.argv.includes('--block-member');
 const ONLY_ROOM = option('--room', 0);
 const NO_JOIN = process.argv.includes('--no-join');
 /** The rooms run on the lab's own client (its notes, meters and detectors on every frame) instead of the plain one. */
-const LAB_PAGES = process.argv.includes('--lab-pages');
+const LAB_CLIENT = process.argv.includes('--lab-client');
 
 /** A count that may be 0 (`option` takes only positive values). */
 function count(name: string, fallback: number): number {
@@ -466,7 +466,7 @@ async function room(options: RoomOptions): Promise<void> {
   const names = Array.from({ length: size }, (_, index) => `P${String(index + 1).padStart(2, '0')}`);
   // The harness drops the loss on the lab's client; a room without loss runs the plain client, so
   // that its CPU is the client's alone.
-  const lean = loss === 0 && !LAB_PAGES;
+  const lean = loss === 0 && !LAB_CLIENT;
   const lab = await startLab(names, undefined, browsers, lean);
   try {
     await statuses(lab, names, JOINED, 30_000 + size * 2000);
@@ -524,7 +524,7 @@ async function room(options: RoomOptions): Promise<void> {
     const pages = [...cpu.renderers].sort((x, y) => y.cores - x.cores).slice(0, size);
     const cores = pages.map((entry) => entry.cores);
     const memory = pages.map((entry) => entry.rssMiB);
-    const title = `room of ${String(size).padStart(2)}, ${talking === size ? 'all' : talking} talking${loss ? `, ${loss * 100} % loss` : ''}${browsers > 1 ? `, ${browsers} browsers` : ''}${lean ? '' : ', lab pages'}`;
+    const title = `room of ${String(size).padStart(2)}, ${talking === size ? 'all' : talking} talking${loss ? `, ${loss * 100} % loss` : ''}${browsers > 1 ? `, ${browsers} browsers` : ''}${lean ? '' : ', lab client'}`;
     console.log(
       `${title.padEnd(40)} ${shares.length === 0 ? 'nobody talking' : `slots played per listener: min ${pct(least(shares))}, median ${pct(median(shares))} (worst pair ${pct(least(pairShares))})`}`,
     );

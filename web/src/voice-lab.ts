@@ -214,7 +214,6 @@ function link(peer: MeshPeer): LabLink {
     verifiedDirect: peer.verifiedDirect,
     observedRelay: peer.observedRelay,
     rttMs: peer.rttMs ?? null,
-    buffered: peer.channel?.bufferedAmount ?? 0,
   };
 }
 

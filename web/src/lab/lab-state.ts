@@ -26,8 +26,6 @@ export interface LabLink {
   verifiedDirect: boolean;
   observedRelay: boolean;
   rttMs: number | null;
-  /** Bytes waiting in the channel's send buffer. */
-  buffered: number;
 }
 
 export interface LabState {

@@ -222,7 +222,7 @@ test('parity rebuild: one lost packet of a group is rebuilt, played and kept; tw
   }
 });
 
-test('the receive chain: frames whose openings finish out of order are taken in arrival order; one that fails to open drops alone', async (t) => {
+test('the receive chain: frames whose openings finish out of order are taken in arrival order; one that fails to open, or whose handling fails, drops alone', async (t) => {
   const page = await labPage(t);
   const result = await page.evaluate(async () => {
     const { client, frame } = await (globalThis as any).standIns.make();
@@ -245,6 +245,17 @@ test('the receive chain: frames whose openings finish out of order are taken in 
     for (const bytes of frames) client.incoming(peer, bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
     const waiting = client.receiving;
     await client.receiveTasks;
+    // A page callback that throws while one frame is taken: the frames after it are still taken.
+    const speaking = client.onSpeaking;
+    client.onSpeaking = () => {
+      client.onSpeaking = speaking;
+      throw new Error('the page failed');
+    };
+    for (const seq of [6, 7]) {
+      const bytes = await frame('m03', { seq, timestamp: seq * 20000 }, [seq + 1, 2, 3]);
+      client.incoming(peer, bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+    }
+    await client.receiveTasks;
     const counts = client.stats().speakers.m03;
     return {
       waiting,
@@ -255,8 +266,8 @@ test('the receive chain: frames whose openings finish out of order are taken in 
   });
   assert.equal(result.waiting, 6);
   assert.equal(result.after, 0, 'the chain ran empty');
-  assert.deepEqual(result.evidence, [0, 20000, 60000, 80000, 100000], 'taken in arrival order, the forged one left out');
-  assert.deepEqual(result.counts, [5, 1, 1]);
+  assert.deepEqual(result.evidence, [0, 20000, 60000, 80000, 100000, 120000, 140000], 'taken in arrival order, the forged one left out, none lost to the failing callback');
+  assert.deepEqual(result.counts, [7, 1, 1]);
 });
 
 test('relayed frames at their destination: only hops 0 from the route\'s helper for the route\'s pair are opened', async (t) => {

@@ -13,12 +13,16 @@
  * The rooms (3 and 15 members, 2 talking and all talking, and a room of 3 at 5 % loss): the share
  * of 20 ms slots (the blocks the speaker's capture took meanwhile) each listener played of every speaker, the reasons for the rest as the clients
  * count them, and the CPU (core-seconds per second, from /proc) and memory of every renderer; the
- * 15-room with everyone talking runs again with its pages spread over five browsers, to show
- * what the pages cost each other on one machine. Last, a room of 15 in which one member's direct
+ * 15-room with everyone talking runs with a browser per page (as on the players' machines) and
+ * again with all its pages in one browser, whose one network service then carries every page's
+ * packets, to show what the pages cost each other on one machine; then the same pages joined with
+ * nobody talking, and lab pages with no voice at all. Last, a room of 15 in which one member's direct
  * links all fail: per pair, seconds from the fallback deadline to audible.
  *
  *   npm run bench:voice [-- --markers 200 --every 250 --skip-rooms --skip-paths --block-member]
- *   npm run bench:voice -- --room 15 [--talkers 15 --browsers 1 --seconds 10 --loss-percent 0]
+ *   npm run bench:voice -- --room 15 [--talkers 15 --browsers 1 --seconds 10 --loss-percent 0 --lab-client]
+ *   npm run bench:voice -- --room 15 --talkers 0     (joined, nobody talking: the cost of being in the room)
+ *   npm run bench:voice -- --room 15 --no-join        (the lab pages open, no voice at all)
  *   npm run bench:voice -- --faults   (bench/voice-faults.ts)
  */
 import { readdirSync, readFileSync } from 'node:fs';
@@ -41,6 +45,16 @@ const SKIP_ROOMS = process.argv.includes('--skip-rooms');
 const SKIP_PATHS = process.argv.includes('--skip-paths');
 const BLOCK_MEMBER = process.argv.includes('--block-member');
 const ONLY_ROOM = option('--room', 0);
+const NO_JOIN = process.argv.includes('--no-join');
+/** The rooms run on the lab's own client (its notes, meters and detectors on every frame) instead of the plain one. */
+const LAB_CLIENT = process.argv.includes('--lab-client');
+
+/** A count that may be 0 (`option` takes only positive values). */
+function count(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : NaN;
+  return Number.isInteger(value) && value >= 0 ? value : fallback;
+}
 const JOINED = '本队喇叭功能已连接；未被举报的内容不上传。';
 const VIA_TEAMMATE = '网络直连失败，正在通过同房队友加密转发';
 const VIA_SERVER = '队友转发不可用，正在使用服务器兜底';
@@ -204,11 +218,11 @@ async function run(lab: VoiceLab, names: string[], speakers: string[], loss: num
   return all;
 }
 
-async function startLab(players: string[], block?: [string, string], browsers = 1): Promise<VoiceLab> {
+async function startLab(players: string[], block?: [string, string], browsers = 1, lean = false): Promise<VoiceLab> {
   const lab = await VoiceLab.start({ players, browsers });
   if (block) lab.blockDirect(...block);
   for (const name of players) {
-    const joined = await lab.join(name);
+    const joined = await lab.join(name, { lean });
     if (!joined.ok) throw new Error(`${name} did not join: ${joined.error}`);
   }
   return lab;
@@ -301,50 +315,120 @@ async function paths(): Promise<void> {
   }
 }
 
-/** The processes below this one (Chromium's), by pid: command line, CPU ticks and resident memory. */
-function processes(): Map<number, { args: string; ticks: number; rssKiB: number }> {
+interface ProcessInfo {
+  args: string;
+  ticks: number;
+  rssKiB: number;
+  /** A renderer's CPU ticks by thread name (threads of one name added up). */
+  threads: Map<string, number>;
+}
+
+/** CPU ticks (user + system) of `/proc/<pid>/task/<tid>/stat`-style text. */
+function ticksOf(stat: string): { name: string; parent: number; ticks: number } {
+  const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { name, parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
+}
+
+/** The processes below this one (Chromium's), by pid: command line, CPU ticks, resident memory and a renderer's threads. */
+function processes(): Map<number, ProcessInfo> {
   const parent = new Map<number, number>();
-  const found = new Map<number, { args: string; ticks: number; rssKiB: number }>();
+  const found = new Map<number, ProcessInfo>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parent.set(Number(entry), Number(fields[1]));
+      const stat = ticksOf(readFileSync(`/proc/${entry}/stat`, 'utf8'));
+      parent.set(Number(entry), stat.parent);
       const status = readFileSync(`/proc/${entry}/status`, 'utf8');
       const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      found.set(Number(entry), { args: readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' '), ticks: Number(fields[11]) + Number(fields[12]), rssKiB: rss });
+      found.set(Number(entry), { args: readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' '), ticks: stat.ticks, rssKiB: rss, threads: new Map() });
     } catch {
       // gone meanwhile
     }
   }
-  const mine = new Map<number, { args: string; ticks: number; rssKiB: number }>();
+  const mine = new Map<number, ProcessInfo>();
   for (const [pid, info] of found) {
     let up = parent.get(pid);
     while (up !== undefined && up > 1 && up !== process.pid) up = parent.get(up);
-    if (up === process.pid) mine.set(pid, info);
+    if (up !== process.pid) continue;
+    mine.set(pid, info);
+    if (!info.args.includes('chromium')) continue;
+    try {
+      for (const task of readdirSync(`/proc/${pid}/task`)) {
+        const thread = ticksOf(readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8'));
+        info.threads.set(thread.name, (info.threads.get(thread.name) ?? 0) + thread.ticks);
+      }
+    } catch {
+      // gone meanwhile
+    }
   }
   return mine;
 }
 
 const TICKS_PER_SECOND = 100;
 
-/** CPU (core-seconds per second) and memory of the renderers and of the browsers' other processes over a span. */
+/** CPU (core-seconds per second) and memory of the renderers (with their threads) and of the browsers' other processes over a span. */
 function cpuOver(before: ReturnType<typeof processes>, after: ReturnType<typeof processes>, seconds: number) {
-  const renderers: Array<{ cores: number; rssMiB: number }> = [];
+  const renderers: Array<{ cores: number; rssMiB: number; threads: Map<string, number> }> = [];
   let others = 0;
   let audio = 0;
+  /** The browsers' other processes' busiest threads: "<process type>/<thread>" -> cores, added over the browsers. */
+  const otherThreads = new Map<string, number>();
   for (const [pid, info] of after) {
     const start = before.get(pid);
     if (!start) continue;
     const cores = (info.ticks - start.ticks) / TICKS_PER_SECOND / seconds;
-    if (info.args.includes('--type=renderer') && !info.args.includes('--extension-process')) renderers.push({ cores, rssMiB: info.rssKiB / 1024 });
-    else if (info.args.includes('chromium')) {
+    if (info.args.includes('--type=renderer') && !info.args.includes('--extension-process')) {
+      const threads = new Map<string, number>();
+      for (const [name, ticks] of info.threads) threads.set(name, (ticks - (start.threads.get(name) ?? 0)) / TICKS_PER_SECOND / seconds);
+      renderers.push({ cores, rssMiB: info.rssKiB / 1024, threads });
+    } else if (info.args.includes('chromium')) {
       others += cores;
+      const type = /--type=(\S+)/.exec(info.args)?.[1] ?? 'browser';
+      const service = /--utility-sub-type=(?:\S+\.)?(\w+)/.exec(info.args)?.[1];
+      for (const [name, ticks] of info.threads) {
+        const key = `${service ?? type}/${name}`;
+        otherThreads.set(key, (otherThreads.get(key) ?? 0) + (ticks - (start.threads.get(name) ?? 0)) / TICKS_PER_SECOND / seconds);
+      }
       if (info.args.includes('AudioService')) audio += cores;
     }
   }
-  return { renderers, others, audio };
+  return { renderers, others, audio, otherThreads };
+}
+
+/** Per thread name, the median over `pages` of its cores, the busiest names first (those above 0.005). */
+function threadLine(pages: Array<{ threads: Map<string, number> }>): string {
+  const names = new Set(pages.flatMap((page) => [...page.threads.keys()]));
+  const medians = [...names].map((name) => [name, median(pages.map((page) => page.threads.get(name) ?? 0))] as const);
+  return medians
+    .filter(([, cores]) => cores >= 0.005)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, cores]) => `${name} ${cores.toFixed(3)}`)
+    .join(', ');
+}
+
+/**
+ * Pages opened in the lab that never join: what a lab page costs with no voice at all (the
+ * baseline beside the rooms' per-page CPU).
+ */
+async function idlePages(size: number, seconds: number): Promise<void> {
+  const names = Array.from({ length: size }, (_, index) => `P${String(index + 1).padStart(2, '0')}`);
+  const lab = await VoiceLab.start({ players: names });
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const cpuBefore = processes();
+    const startedAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    const cpu = cpuOver(cpuBefore, processes(), (Date.now() - startedAt) / 1000);
+    const pages = [...cpu.renderers].sort((x, y) => y.cores - x.cores).slice(0, size);
+    const cores = pages.map((entry) => entry.cores);
+    console.log(
+      `${`${size} lab pages, no voice`.padEnd(40)} CPU per page (renderer): median ${median(cores).toFixed(3)}, max ${Math.max(...cores).toFixed(3)} cores; the browsers' other processes ${cpu.others.toFixed(2)} cores; memory per renderer median ${median(pages.map((entry) => entry.rssMiB)).toFixed(0)} MiB; load average ${loadavg()[0]!.toFixed(1)}`,
+    );
+    console.log(`  per thread (median over the pages): ${threadLine(pages) || 'none above 0.005'}`);
+  } finally {
+    await lab.close();
+  }
 }
 
 function median(values: number[]): number {
@@ -380,7 +464,10 @@ interface RoomOptions {
 async function room(options: RoomOptions): Promise<void> {
   const { size, talkers: talking, loss = 0, browsers = 1, seconds = 10 } = options;
   const names = Array.from({ length: size }, (_, index) => `P${String(index + 1).padStart(2, '0')}`);
-  const lab = await startLab(names, undefined, browsers);
+  // The harness drops the loss on the lab's client; a room without loss runs the plain client, so
+  // that its CPU is the client's alone.
+  const lean = loss === 0 && !LAB_CLIENT;
+  const lab = await startLab(names, undefined, browsers, lean);
   try {
     await statuses(lab, names, JOINED, 30_000 + size * 2000);
     await channelsOpen(lab, names, size - 1, 30_000);
@@ -389,6 +476,8 @@ async function room(options: RoomOptions): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     for (const name of names) await call(lab, name, 'benchProbe', true, loss, false);
     const before = await receiveStats(lab, names);
+    const sentBefore = new Map<string, number>();
+    for (const name of talkers) sentBefore.set(name, await call<number>(lab, name, 'channelBytes'));
     const cpuBefore = processes();
     const startedAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
@@ -396,7 +485,7 @@ async function room(options: RoomOptions): Promise<void> {
     const span = (Date.now() - startedAt) / 1000;
     const after = await receiveStats(lab, names);
     const upstream = new Map<string, number>();
-    for (const name of talkers) upstream.set(name, (await records(lab, name)).upstream.reduce((sum, [, bytes]) => sum + bytes, 0) / seconds);
+    for (const name of talkers) upstream.set(name, ((await call<number>(lab, name, 'channelBytes')) - sentBefore.get(name)!) / span);
     for (const name of names) await call(lab, name, 'benchProbe', false, 0);
 
     const shares: number[] = [];
@@ -408,6 +497,7 @@ async function room(options: RoomOptions): Promise<void> {
     // whose audio thread starves takes fewer, or catches up in a burst).
     const blocks = new Map(talkers.map((name) => [name, after.get(name)!.stats.sending.blocks - before.get(name)!.stats.sending.blocks]));
     const rates = talkers.map((name) => blocks.get(name)! / ((after.get(name)!.at - before.get(name)!.at) / 1000));
+    const least = (values: number[]) => (values.length > 0 ? Math.min(...values) : NaN);
     for (const listener of names) {
       const [start, end] = [before.get(listener)!, after.get(listener)!];
       let played = 0;
@@ -434,17 +524,28 @@ async function room(options: RoomOptions): Promise<void> {
     const pages = [...cpu.renderers].sort((x, y) => y.cores - x.cores).slice(0, size);
     const cores = pages.map((entry) => entry.cores);
     const memory = pages.map((entry) => entry.rssMiB);
-    const title = `room of ${String(size).padStart(2)}, ${talking === size ? 'all' : talking} talking${loss ? `, ${loss * 100} % loss` : ''}${browsers > 1 ? `, ${browsers} browsers` : ''}`;
+    const title = `room of ${String(size).padStart(2)}, ${talking === size ? 'all' : talking} talking${loss ? `, ${loss * 100} % loss` : ''}${browsers > 1 ? `, ${browsers} browsers` : ''}${lean ? '' : ', lab client'}`;
     console.log(
-      `${title.padEnd(40)} slots played per listener: min ${pct(Math.min(...shares))}, median ${pct(median(shares))} (worst pair ${pct(Math.min(...pairShares))})`,
+      `${title.padEnd(40)} ${shares.length === 0 ? 'nobody talking' : `slots played per listener: min ${pct(least(shares))}, median ${pct(median(shares))} (worst pair ${pct(least(pairShares))})`}`,
     );
     const reasons = REASONS.filter((reason) => (lost[reason] ?? 0) !== 0).map((reason) => `${reason} ${pct(lost[reason]! / expectedAll)}`);
-    console.log(`  frames opened (media, parity and rebuilt) ${pct(openedAll / expectedAll)} of the slots; dropped after arrival, by reason: ${reasons.join(', ') || 'none'}`);
+    if (expectedAll > 0) console.log(`  frames opened (media, parity and rebuilt) ${pct(openedAll / expectedAll)} of the slots; dropped after arrival, by reason: ${reasons.join(', ') || 'none'}`);
     console.log(
       `  CPU per page (renderer): median ${median(cores).toFixed(2)}, max ${Math.max(...cores).toFixed(2)} cores, total ${cores.reduce((sum, value) => sum + value, 0).toFixed(2)} over the ${cores.length} busiest of ${cpu.renderers.length} renderers; the browsers' other processes ${cpu.others.toFixed(2)} cores (audio service ${cpu.audio.toFixed(2)}); memory per renderer median ${median(memory).toFixed(0)} MiB`,
     );
+    console.log(`  per thread (median over the pages): ${threadLine(pages)}`);
+    const busiest = [...cpu.otherThreads].sort((x, y) => y[1] - x[1]).slice(0, 5);
+    console.log(`  the browsers' other processes, busiest threads: ${busiest.map(([name, value]) => `${name} ${value.toFixed(2)}`).join(', ')}`);
     console.log(`  ticks more than 40 ms late: ${lateTicks} over all pages, longest gap ${longestGap.toFixed(0)} ms; load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
-    console.log(`  blocks captured per talker and second: min ${Math.min(...rates).toFixed(1)}, median ${median(rates).toFixed(1)}, max ${Math.max(...rates).toFixed(1)} (50 in real time)`);
+    if (loss > 0 && talkers.length > 0) {
+      // Independent loss p of every frame: a voice frame is lost for good when its group went
+      // without parity, or when its parity or another frame of its group was lost as well.
+      const sent = (key: 'broadcast' | 'parity') => talkers.reduce((sum, name) => sum + after.get(name)!.stats.sending[key] - before.get(name)!.stats.sending[key], 0);
+      const covered = Math.min(1, sent('parity') / Math.max(1, sent('broadcast') / 4));
+      const bound = 1 - loss * ((1 - covered) + covered * (1 - (1 - loss) ** 4));
+      console.log(`  parity went with ${pct(covered)} of the groups of four (the budget: a quarter of the media bytes); at ${loss * 100} % independent loss that plays at most ${pct(bound)} of the slots`);
+    }
+    if (rates.length) console.log(`  blocks captured per talker and second: min ${least(rates).toFixed(1)}, median ${median(rates).toFixed(1)}, max ${Math.max(...rates).toFixed(1)} (50 in real time)`);
     const up = [...upstream.values()];
     if (up.length) console.log(`  upstream per talker: median ${median(up).toFixed(0)} B/s to ${size - 1} members`);
   } finally {
@@ -510,7 +611,11 @@ async function main(): Promise<void> {
     return;
   }
   if (ONLY_ROOM) {
-    await room({ size: ONLY_ROOM, talkers: option('--talkers', ONLY_ROOM), browsers: option('--browsers', 1), seconds: option('--seconds', 10), loss: option('--loss-percent', 0) / 100 });
+    if (NO_JOIN) {
+      await idlePages(ONLY_ROOM, option('--seconds', 10));
+      return;
+    }
+    await room({ size: ONLY_ROOM, talkers: count('--talkers', ONLY_ROOM), browsers: option('--browsers', 1), seconds: option('--seconds', 10), loss: option('--loss-percent', 0) / 100 });
     return;
   }
   if (!SKIP_PATHS) await paths();
@@ -520,9 +625,13 @@ async function main(): Promise<void> {
     await room({ size: 3, talkers: 2, loss: 0.05 });
     await room({ size: 3, talkers: 3 });
     await room({ size: 15, talkers: 2 });
+    // Every page in a browser of its own, as on the players' machines: the client's figure.
+    await room({ size: 15, talkers: 15, browsers: 15 });
+    // The same room in one browser: its one network service carries every page's packets.
     await room({ size: 15, talkers: 15 });
-    // The same room with its pages spread over five browsers: what one browser's shared services cost.
-    await room({ size: 15, talkers: 15, browsers: 5 });
+    // What being in the room costs with nobody talking, and a lab page with no voice at all.
+    await room({ size: 15, talkers: 0, browsers: 15 });
+    await idlePages(15, 10);
   }
   if (!SKIP_ROOMS || BLOCK_MEMBER) {
     console.log('');

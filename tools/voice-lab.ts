@@ -625,10 +625,10 @@ export class VoiceLab {
     return this.filtered;
   }
 
-  /** Joins the player's page to the room; the page's own answer ({ok, error}). */
-  async join(name: string): Promise<{ ok: boolean; error?: string }> {
+  /** Joins the player's page to the room (`lean`: the plain client, see the page's `JoinOptions`); the page's own answer ({ok, error}). */
+  async join(name: string, options: { lean?: boolean } = {}): Promise<{ ok: boolean; error?: string }> {
     const player = this.player(name);
-    return player.page.evaluate((token) => (globalThis as any).voiceLab.join({ token }), player.token);
+    return player.page.evaluate(([token, lean]) => (globalThis as any).voiceLab.join({ token, lean }), [player.token, options.lean === true] as const);
   }
 
   async state(name: string): Promise<LabState> {

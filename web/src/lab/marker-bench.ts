@@ -102,6 +102,8 @@ export class MarkerBench {
 
   sent(self: string, to: string, frame: Uint8Array): void {
     if (!this.on) return;
+    // Without the stages (the rooms), nothing per frame: a room's page sends 14 copies of 61 frames a second.
+    if (!this.stages) return;
     const head = frameHead(frame, self);
     if (!head || head.from !== self) return;
     this.records.upstream.push([clock(), frame.length, head.kind]);

@@ -82,11 +82,18 @@ export interface JoinOptions {
    * again as before.
    */
   rejoin?: boolean;
+  /**
+   * The plain client with nothing of the lab's on its frames' way (no notes per frame, no level
+   * meters, no marker detectors): for the rooms' CPU figures, which measure the client alone.
+   */
+  lean?: boolean;
 }
 
 const statuses: string[] = [];
 const apiCalls: Array<{ route: string; method: string; data: unknown }> = [];
-let client: LabVoice | null = null;
+let client: MeshVoice | null = null;
+/** The page joined with `JoinOptions.lean`. */
+let lean = false;
 /** Frames that failed to open in the clients this page had before the current one. */
 let failedBefore = 0;
 let joined = false;
@@ -135,6 +142,10 @@ setInterval(measure, 100);
 function audio(id: string, node: AudioNode): void {
   const receiver = client?.receivers.get(id);
   if (!context || !receiver) return;
+  if (lean) {
+    playbackNodes.set(id, node);
+    return;
+  }
   // Names the speaker of this playback node for a test probe that reads what it plays.
   (node as AudioNode & { labSpeaker?: string }).labSpeaker = id;
   const analyser = context.createAnalyser();
@@ -371,7 +382,8 @@ async function join(options: JoinOptions): Promise<{ ok: boolean; error?: string
     if (options.info) return options.info;
     return real(route, { method: request.method, data: request.data });
   };
-  const made: LabVoice = new LabVoice({
+  lean = options.lean === true;
+  const made: MeshVoice = new (lean ? MeshVoice : LabVoice)({
     api,
     context,
     onAudio: audio,
@@ -510,7 +522,7 @@ function benchSource(): Promise<Answer> {
     markerGate.gain.value = 0;
     tone.connect(markerGate);
     tone.start();
-    await bench.detector(context, markerGate, null);
+    if (!lean) await bench.detector(context, markerGate, null);
     await client.publish(markerGate);
   });
 }
@@ -572,6 +584,18 @@ function receiveStats(): { at: number; stats: ReturnType<MeshVoice['stats']> | n
   return { at: performance.now(), stats: client ? client.stats() : null };
 }
 
+/** Bytes this page's data channels have sent so far, from the connections' statistics. */
+async function channelBytes(): Promise<number> {
+  let bytes = 0;
+  for (const peer of client?.peers.values() ?? []) {
+    const report = await peer.pc.getStats().catch(() => null);
+    report?.forEach((entry: { type?: string; bytesSent?: number }) => {
+      if (entry.type === 'data-channel') bytes += entry.bytesSent ?? 0;
+    });
+  }
+  return bytes;
+}
+
 function resetLevels(): void {
   for (const listener of listeners.values()) listener.maxLevel = 0;
 }
@@ -594,6 +618,7 @@ declare global {
       benchRecords: typeof benchRecords;
       benchBaseline: typeof benchBaseline;
       receiveStats: typeof receiveStats;
+      channelBytes: typeof channelBytes;
       arrived: typeof arrived;
       now: typeof now;
       state: typeof state;
@@ -605,6 +630,6 @@ declare global {
 
 // The client and the frame protocol, for tests that drive a client through stand-in peers.
 (window as unknown as { meshLab: unknown }).meshLab = { MeshVoice, JitterQueue, packMedia, packRelay, unpackRelay, makeIdentity, pairKey, sealPacket, parityGroup, ReplayWindow };
-window.voiceLab = { join, leave, state, apiCalls, settled, openMicrophone, closeMicrophone, talk, listen, clip, resetLevels, flood, arrived, now, benchSource, benchProbe, benchMarkers, benchRecords, benchBaseline, receiveStats };
+window.voiceLab = { join, leave, state, apiCalls, settled, openMicrophone, closeMicrophone, talk, listen, clip, resetLevels, flood, arrived, now, benchSource, benchProbe, benchMarkers, benchRecords, benchBaseline, receiveStats, channelBytes };
 setInterval(render, 500);
 render();

@@ -111,6 +111,8 @@ test('the sealed header is the compact JSON of the nine header values', () => {
     { room: 'r"1', generation: 'g\\2', from: 'b', to: '甲', seq: 0, timestamp: 0, duration: 20000, fec: false },
     { room: 'wot-1', generation: 'g', from: 'a', to: 'b', seq: 4294967295, timestamp: 9007199254740991, duration: 20000, fec: false },
     { room: 'wot-1', generation: 'g', from: 'a', to: 'b', seq: 1.5, timestamp: -1, duration: NaN, fec: false },
+    { room: 'wot-1', generation: 'g', from: 'a', to: 'b', seq: -0, timestamp: 1e21, duration: Infinity, fec: true },
+    { room: 'wot-1', generation: 'g', from: 'a', to: 'b', seq: 2 ** 53, timestamp: 0.1 + 0.2, duration: -Infinity, fec: false },
     { room: 'wot-1', generation: 'g', from: 'a', to: 'b', seq: undefined, timestamp: 1, duration: 20000, fec: 'yes' },
   ];
   for (const fields of cases) {

@@ -222,6 +222,54 @@ test('parity rebuild: one lost packet of a group is rebuilt, played and kept; tw
   }
 });
 
+test('the receive chain: frames whose openings finish out of order are taken in arrival order; one that fails to open, or whose handling fails, drops alone', async (t) => {
+  const page = await labPage(t);
+  const result = await page.evaluate(async () => {
+    const { client, frame } = await (globalThis as any).standIns.make();
+    // Openings that take 30, 0, 20, 5, 0 and 10 ms: the second and fifth finish first.
+    const waits = [30, 0, 20, 5, 0, 10];
+    const open = client.operations.openPacket;
+    let calls = 0;
+    client.operations = {
+      ...client.operations,
+      openPacket: async (...args: unknown[]) => {
+        await new Promise((resolve) => setTimeout(resolve, waits[calls++ % waits.length]));
+        return open(...args);
+      },
+    };
+    const frames: Uint8Array[] = [];
+    for (let seq = 0; seq < 6; seq += 1) frames.push(await frame('m03', { seq, timestamp: seq * 20000 }, [seq + 1, 2, 3]));
+    // The third frame's tag is forged.
+    frames[2]![frames[2]!.length - 1] ^= 1;
+    const peer = client.peers.get('m03');
+    for (const bytes of frames) client.incoming(peer, bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+    const waiting = client.receiving;
+    await client.receiveTasks;
+    // A page callback that throws while one frame is taken: the frames after it are still taken.
+    const speaking = client.onSpeaking;
+    client.onSpeaking = () => {
+      client.onSpeaking = speaking;
+      throw new Error('the page failed');
+    };
+    for (const seq of [6, 7]) {
+      const bytes = await frame('m03', { seq, timestamp: seq * 20000 }, [seq + 1, 2, 3]);
+      client.incoming(peer, bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+    }
+    await client.receiveTasks;
+    const counts = client.stats().speakers.m03;
+    return {
+      waiting,
+      after: client.receiving,
+      evidence: client.receivers.get('m03').evidence.items.map((item: { timestamp: number }) => item.timestamp),
+      counts: [counts.opened, counts.unopened, client.failedOpens],
+    };
+  });
+  assert.equal(result.waiting, 6);
+  assert.equal(result.after, 0, 'the chain ran empty');
+  assert.deepEqual(result.evidence, [0, 20000, 60000, 80000, 100000, 120000, 140000], 'taken in arrival order, the forged one left out, none lost to the failing callback');
+  assert.deepEqual(result.counts, [7, 1, 1]);
+});
+
 test('relayed frames at their destination: only hops 0 from the route\'s helper for the route\'s pair are opened', async (t) => {
   const page = await labPage(t);
   const result = await page.evaluate(async () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ReplayWindow } from '../../../../web/src/voice/mesh/replay-window.js';
+import { REPLAY_SPAN, ReplayWindow } from '../../../../web/src/voice/mesh/replay-window.js';
 
 test('with numbers accepted up to 1000, 744 is too old and 745 is accepted once', () => {
   const window = new ReplayWindow();
@@ -46,4 +46,26 @@ test('the window forgets numbers that fell out of it, so its memory stays bounde
   assert.equal(window.size, 1);
   assert.equal(window.has(99744), true);
   assert.equal(window.has(99745), false);
+});
+
+test('numbers arriving out of order are each accepted once, refused below the floor, and the memory stays within two windows', () => {
+  const window = new ReplayWindow();
+  // Arrivals in rising order with every eighth frame late by up to 40 numbers (a reordering link).
+  const order: number[] = [];
+  const late: number[] = [];
+  for (let seq = 0; seq < 5000; seq += 1) {
+    if (seq % 8 === 3) late.push(seq);
+    else order.push(seq);
+    if (late.length > 0 && seq - late[0]! >= 40) order.push(late.shift()!);
+  }
+  order.push(...late);
+  let largest = 0;
+  for (const seq of order) {
+    assert.equal(window.accept(seq), true, `first arrival of ${seq}`);
+    assert.equal(window.accept(seq), false, `second arrival of ${seq}`);
+    largest = Math.max(largest, window.size);
+  }
+  assert.ok(largest <= 2 * REPLAY_SPAN, `held ${largest}`);
+  assert.equal(window.has(window.high - REPLAY_SPAN), true);
+  assert.equal(window.has(window.high + 1), false);
 });

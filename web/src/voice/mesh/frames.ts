@@ -110,11 +110,16 @@ export function sealedHeader(fields: MediaFields): Bytes {
   // Every frame of one pair and direction shares the first five elements: their bytes are written
   // once, and only the numbers and the flag are written per frame (as the JSON writer writes them).
   const prefix = headerPrefix(room, generation, from, to);
-  const tail = `${JSON.stringify(seq)},${JSON.stringify(timestamp)},${JSON.stringify(duration)},${JSON.stringify(fec)}]`;
+  const tail = `${jsonNumber(seq)},${jsonNumber(timestamp)},${jsonNumber(duration)},${fec ? 'true' : 'false'}]`;
   const bytes = new Uint8Array(prefix.length + tail.length) as Bytes;
   bytes.set(prefix);
   for (let index = 0; index < tail.length; index += 1) bytes[prefix.length + index] = tail.charCodeAt(index);
   return bytes;
+}
+
+/** A number as the JSON writer writes it (a finite number as its own text, anything else as null). */
+function jsonNumber(value: number): string {
+  return Number.isFinite(value) ? String(value) : 'null';
 }
 
 /** The bytes of `[1,room,generation,from,to,` by pair and direction (the strings of a few rooms). */

@@ -20,7 +20,9 @@ import {
 } from './frames.js';
 import type { ReplayWindow } from './replay-window.js';
 
-const subtle = (): typeof crypto.subtle => globalThis.crypto.subtle;
+/** The platform's page cryptography, looked up once (every frame is sealed or opened through it). */
+let platform: typeof crypto.subtle | undefined;
+const subtle = (): typeof crypto.subtle => (platform ??= globalThis.crypto.subtle);
 
 /** A page-cryptography key (typed from the platform's own, which Node and the page name differently). */
 export type WebKey = Awaited<ReturnType<typeof crypto.subtle.deriveKey>>;

@@ -107,22 +107,30 @@ export const PARITY_HORIZON_US = 200000;
  */
 export function rebuildFromParity(recent: Map<number, Uint8Array>, parity: Map<number, ParityEntry>): RebuiltFrame[] {
   const rebuilt: RebuiltFrame[] = [];
+  if (parity.size === 0) return rebuilt;
+  const frames: Array<Uint8Array | undefined> = new Array(GROUP_SIZE);
   for (const [end, entry] of [...parity]) {
-    const stamps = Array.from({ length: GROUP_SIZE }, (_, index) => end - (GROUP_SIZE - 1 - index) * FRAME_DURATION_US);
-    const frames = stamps.map((stamp) => recent.get(stamp));
-    const missing = frames.filter((frame) => !frame).length;
+    let missing = 0;
+    let index = -1;
+    for (let place = 0; place < GROUP_SIZE; place += 1) {
+      const frame = recent.get(end - (GROUP_SIZE - 1 - place) * FRAME_DURATION_US);
+      frames[place] = frame;
+      if (frame) continue;
+      missing += 1;
+      if (index < 0) index = place;
+    }
     if (missing > 1) continue;
     parity.delete(end);
     if (missing === 0) continue;
-    const index = frames.findIndex((frame) => !frame);
     let bytes: Bytes;
     try {
       bytes = recoverGroup(entry.bytes, frames, index);
     } catch {
       continue;
     }
-    recent.set(stamps[index], bytes);
-    rebuilt.push({ timestamp: stamps[index], seq: entry.seq - GROUP_SIZE + index, bytes });
+    const stamp = end - (GROUP_SIZE - 1 - index) * FRAME_DURATION_US;
+    recent.set(stamp, bytes);
+    rebuilt.push({ timestamp: stamp, seq: entry.seq - GROUP_SIZE + index, bytes });
   }
   return rebuilt;
 }

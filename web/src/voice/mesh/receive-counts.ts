@@ -44,12 +44,13 @@ export interface SendCounts {
   encodeBusy: number;
   /** Packets dropped: 4 waited to be sent. */
   sendBusy: number;
-  /** Media packets broadcast (sealed for every member). */
+  /** Media packets broadcast (sealed for every member), and parity frames after them. */
   broadcast: number;
+  parity: number;
 }
 
 export function emptySendCounts(): SendCounts {
-  return { blocks: 0, active: 0, encodeBusy: 0, sendBusy: 0, broadcast: 0 };
+  return { blocks: 0, active: 0, encodeBusy: 0, sendBusy: 0, broadcast: 0, parity: 0 };
 }
 
 /** The page's share of the receive path: the counts per speaker and the tick's timeliness. */

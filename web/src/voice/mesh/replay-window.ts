@@ -29,8 +29,15 @@ export class ReplayWindow {
     this.seen.add(seq);
     if (seq > this.high) {
       this.high = seq;
+      // The set keeps arrival order, which is mostly rising: the numbers that fell out of the
+      // window are at its front, and the pruning stops at the first one still inside. A number
+      // that arrived after a higher one goes once those before it have; the refusal itself is
+      // the floor test in `has`, so the set holds at most two windows' worth.
       const floor = this.high - REPLAY_SPAN;
-      for (const old of this.seen) if (old <= floor) this.seen.delete(old);
+      for (const old of this.seen) {
+        if (old > floor) break;
+        this.seen.delete(old);
+      }
     }
     return true;
   }

@@ -288,8 +288,9 @@ const TURN_TAIL_MS = 500;
  * One direction judged in its speaker's turns: `times` are the listener's audible windows of the
  * speaker (epoch ms), `turns` the start times of the speaker's turns after the kill within the
  * watch. Answers, from `readyAt`, when the direction was audible for good (the first audible
- * window of the turn after the last turn that went unheard; 0 when none went unheard; null when
- * the last turn went unheard, or there was no turn) and how many turns went unheard.
+ * window of the turn after the last turn that went unheard, or of the first turn when none went
+ * unheard; 0 when that came before `readyAt`; null when the last turn went unheard, or there was no
+ * turn) and how many turns went unheard.
  */
 export function judgeTurns(times: readonly number[], turns: readonly number[], readyAt: number): { recoveredMs: number | null; missed: number } {
   let missed = 0;
@@ -304,7 +305,8 @@ export function judgeTurns(times: readonly number[], turns: readonly number[], r
     return heard;
   });
   if (turns.length === 0 || lastMissed === turns.length - 1) return { recoveredMs: null, missed };
-  if (lastMissed < 0) return { recoveredMs: 0, missed };
+  // With none unheard, the first turn after the kill counts: a speaker whose turns all fell after the
+  // outage is known to be back only from his first one.
   return { recoveredMs: Math.max(0, firstHeard[lastMissed + 1]! - readyAt), missed };
 }
 

@@ -66,9 +66,11 @@ test('a direction judged in its turns: back for good after the last unheard turn
     ['heard just after its turn (the delay of the path)', [...heardIn(10_000), 15_000 + TURN_MS + 400, ...heardIn(20_000, 25_000)], 0, 0],
     ['audio of another time does not count for a turn', [13_000, 14_500, ...heardIn(20_000, 25_000)], 20_200 - ready, 2],
     ['back before the restart was ready counts as 0', heardIn(10_000, 15_000, 20_000, 25_000).filter((time) => time >= 15_000), 0, 1],
+    ['every turn heard, all after the restart: back from the first one', heardIn(...turns), 10_200 - 9_000, 0],
   ];
+  const readyOf = (label: string) => (label.startsWith('back before') ? 16_000 : label.includes('all after') ? 9_000 : ready);
   for (const [label, times, recovered, missed] of cases) {
-    const judged = judgeTurns(times, turns, label.startsWith('back before') ? 16_000 : ready);
+    const judged = judgeTurns(times, turns, readyOf(label));
     assert.deepEqual(judged, { recoveredMs: recovered, missed }, label);
   }
   assert.deepEqual(judgeTurns([1, 2, 3], [], ready), { recoveredMs: null, missed: 0 }, 'no turn in the watch');

@@ -14,7 +14,11 @@
  *
  *   npm run bench:voice -- --faults [--sizes 3,15] [--storms 3] [--down 2.3] [--talkers 3] [--lab-pages]
  */
+import { loadavg } from 'node:os';
 import { describe, joinStorms, runFault, startFaultLab } from '../tools/voice-faults.js';
+
+/** The machine's load average over the last minute, for the lines (other processes share the cores). */
+const load = () => loadavg()[0]!.toFixed(1);
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -36,11 +40,12 @@ export async function faults(): Promise<void> {
       const lab = await startFaultLab({ players: size, ball, talkers: together });
       try {
         const talking = together < size ? `${together} talking at a time in turns` : 'all talking';
-        console.log(`\n${ball ? 'ball' : 'lab'} pages, ${size} members, ${talking}, every direction audible after ${((Date.now() - started) / 1000).toFixed(1)} s`);
+        console.log(`\n${ball ? 'ball' : 'lab'} pages, ${size} members, ${talking}, every direction audible after ${((Date.now() - started) / 1000).toFixed(1)} s, load ${load()}`);
         // A little more battle before the fault.
         await new Promise((resolve) => setTimeout(resolve, 3000));
         // Watched long enough for the adapters' next reports (every 10 s) to rebuild a room after the public server's restart.
         for (const line of describe(await runFault(lab, kind, kind === 'signaling' ? 20_000 : 40_000, DOWN_MS))) console.log(line);
+        console.log(`  load at the end of the watch ${load()}`);
       } finally {
         await lab.close();
       }

@@ -8,9 +8,17 @@
  * balance and ledger sum before and after. Then three runs of 15 lab pages joining one room at
  * the same moment, watched for members dropped. Prints figures; asserts nothing.
  *
- *   npm run bench:voice -- --faults [--sizes 3,15] [--storms 3] [--down 2.3] [--lab-pages]
+ * A room bigger than `--talkers` (default 3) takes turns: that many members talk at a time, each
+ * for a turn of 1 s, and each direction is judged in its speaker's turns (15 pages all talking at
+ * once overload one shared machine before any fault).
+ *
+ *   npm run bench:voice -- --faults [--sizes 3,15] [--storms 3] [--down 2.3] [--talkers 3] [--lab-pages]
  */
+import { loadavg } from 'node:os';
 import { describe, joinStorms, runFault, startFaultLab } from '../tools/voice-faults.js';
+
+/** The machine's load average over the last minute, for the lines (other processes share the cores). */
+const load = () => loadavg()[0]!.toFixed(1);
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -24,16 +32,20 @@ export async function faults(): Promise<void> {
   const sizes = (option('--sizes') ?? '3,15').split(',').map(Number).filter((size) => size >= 2 && size <= 15);
   const storms = Number(option('--storms') ?? 3);
   const ball = !process.argv.includes('--lab-pages');
+  const talkers = Number(option('--talkers') ?? 3);
   for (const size of sizes) {
     for (const kind of ['signaling', 'public'] as const) {
       const started = Date.now();
-      const lab = await startFaultLab({ players: size, ball });
+      const together = Math.min(size, talkers);
+      const lab = await startFaultLab({ players: size, ball, talkers: together });
       try {
-        console.log(`\n${ball ? 'ball' : 'lab'} pages, ${size} members, all talking, every direction audible after ${((Date.now() - started) / 1000).toFixed(1)} s`);
+        const talking = together < size ? `${together} talking at a time in turns` : 'all talking';
+        console.log(`\n${ball ? 'ball' : 'lab'} pages, ${size} members, ${talking}, every direction audible after ${((Date.now() - started) / 1000).toFixed(1)} s, load ${load()}`);
         // A little more battle before the fault.
         await new Promise((resolve) => setTimeout(resolve, 3000));
         // Watched long enough for the adapters' next reports (every 10 s) to rebuild a room after the public server's restart.
         for (const line of describe(await runFault(lab, kind, kind === 'signaling' ? 20_000 : 40_000, DOWN_MS))) console.log(line);
+        console.log(`  load at the end of the watch ${load()}`);
       } finally {
         await lab.close();
       }

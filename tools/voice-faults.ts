@@ -167,6 +167,8 @@ export interface Wallet {
 export interface FaultResult {
   kind: 'signaling' | 'public';
   players: number;
+  /** How many talked at once (all of them, or a group of members taking turns). */
+  talkers: number;
   directions: Direction[];
   /** Per page, AES-GCM openings that failed over the whole scenario. */
   failedOpens: Record<string, number>;
@@ -198,15 +200,135 @@ export function wallets(file: string): Wallet[] {
   }
 }
 
+/** The longest silence that counts as none: windows come every 100 ms, and a loaded machine stalls a page for a moment now and then. */
+const GAP_MS = 1500;
+
+/** How long one turn lasts when the members take turns to talk. */
+export const TURN_MS = 1000;
+
+/**
+ * Members taking turns: the room is split into `cycle` groups (member i in group i mod cycle) that
+ * talk one after another for `TURN_MS` each, from `epoch` on; so at most `talkers` talk at once,
+ * and a member talks once every `cycle` turns.
+ */
+export class TalkTurns {
+  readonly cycle: number;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+
+  constructor(
+    readonly players: number,
+    readonly talkers: number,
+    readonly epoch: number,
+  ) {
+    if (!Number.isInteger(talkers) || talkers < 1 || talkers > players) throw new Error('voice lab: 1 to all members talking at once');
+    this.cycle = Math.ceil(players / talkers);
+  }
+
+  /** How long one round of turns takes, ms. */
+  get roundMs(): number {
+    return this.cycle * TURN_MS;
+  }
+
+  /** The members (by index) whose turn it is at `time` (epoch ms); nobody before the epoch. */
+  talkingAt(time: number): number[] {
+    if (time < this.epoch) return [];
+    const group = Math.floor((time - this.epoch) / TURN_MS) % this.cycle;
+    return Array.from({ length: this.players }, (_, index) => index).filter((index) => index % this.cycle === group);
+  }
+
+  /** The start times (epoch ms) of member `index`'s turns that begin at or after `from` and end by `to`. */
+  turnsOf(index: number, from: number, to: number): number[] {
+    const starts: number[] = [];
+    const group = index % this.cycle;
+    // The first round whose turn of this group may start at or after `from`.
+    let round = Math.max(0, Math.floor((from - this.epoch) / this.roundMs));
+    for (;;) {
+      const start = this.epoch + (round * this.cycle + group) * TURN_MS;
+      if (start + TURN_MS > to) break;
+      if (start >= from) starts.push(start);
+      round += 1;
+    }
+    return starts;
+  }
+
+  /**
+   * Presses and releases the talk keys at every turn's start until `stop`: `press(index, down)`
+   * (a failed press is told to `onError` and the turns go on).
+   */
+  run(press: (index: number, down: boolean) => Promise<void>, onError: (error: unknown) => void = () => undefined): void {
+    let talking = new Set<number>();
+    const step = async () => {
+      if (this.stopped) return;
+      const now = Date.now();
+      const next = new Set(this.talkingAt(now));
+      const changes = [
+        ...[...talking].filter((index) => !next.has(index)).map((index) => [index, false] as const),
+        ...[...next].filter((index) => !talking.has(index)).map((index) => [index, true] as const),
+      ];
+      talking = next;
+      await Promise.all(changes.map(([index, down]) => press(index, down).catch(onError)));
+      if (this.stopped) return;
+      const elapsed = Date.now() - this.epoch;
+      this.timer = setTimeout(() => void step(), Math.max(0, TURN_MS - (elapsed % TURN_MS)) + 5);
+    };
+    void step();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+  }
+}
+
+/** A turn counts as heard when an audible window of it comes within this long after the turn's end (the path's delay). */
+const TURN_TAIL_MS = 500;
+
+/**
+ * One direction judged in its speaker's turns: `times` are the listener's audible windows of the
+ * speaker (epoch ms), `turns` the start times of the speaker's turns after the kill within the
+ * watch. Answers, from `readyAt`, when the direction was audible for good (the first audible
+ * window of the turn after the last turn that went unheard, or of the first turn when none went
+ * unheard; 0 when that came before `readyAt`; null when the last turn went unheard, or there was no
+ * turn) and how many turns went unheard.
+ */
+export function judgeTurns(times: readonly number[], turns: readonly number[], readyAt: number): { recoveredMs: number | null; missed: number } {
+  let missed = 0;
+  let lastMissed = -1;
+  const firstHeard: Array<number | null> = turns.map((start, index) => {
+    const heard = times.find((time) => time >= start && time <= start + TURN_MS + TURN_TAIL_MS);
+    if (heard === undefined) {
+      missed += 1;
+      lastMissed = index;
+      return null;
+    }
+    return heard;
+  });
+  if (turns.length === 0 || lastMissed === turns.length - 1) return { recoveredMs: null, missed };
+  // With none unheard, the first turn after the kill counts: a speaker whose turns all fell after the
+  // outage is known to be back only from his first one.
+  return { recoveredMs: Math.max(0, firstHeard[lastMissed + 1]! - readyAt), missed };
+}
+
+/** The lab's turns, when its members take turns to talk. */
+const labTurns = new WeakMap<VoiceLab, TalkTurns>();
+
+/** How recent a speaker's last audible window must be for the direction to count as audible now. */
+function freshMs(lab: VoiceLab): number {
+  const turns = labTurns.get(lab);
+  return turns ? turns.roundMs + TURN_TAIL_MS + GAP_MS : GAP_MS;
+}
+
 /** Waits until every direction of the room is audible; answers false after `ms`. */
 export async function everyDirectionAudible(lab: VoiceLab, names: string[], ms: number): Promise<boolean> {
   try {
+    const fresh = freshMs(lab);
     await lab.until('every direction audible', ms, async () => {
       const now = Date.now();
       for (const listener of names) {
         const probe = await probeOf(lab, listener);
         for (const [index, speaker] of names.entries()) {
-          if (speaker !== listener && !((probe.heard[toneOf(index)] ?? 0) > now - 1500)) return undefined;
+          if (speaker !== listener && !((probe.heard[toneOf(index)] ?? 0) > now - fresh)) return undefined;
         }
       }
       return true;
@@ -217,8 +339,6 @@ export async function everyDirectionAudible(lab: VoiceLab, names: string[], ms: 
   }
 }
 
-/** The longest silence that counts as none: windows come every 100 ms, and a loaded machine stalls a page for a moment now and then. */
-const GAP_MS = 1500;
 
 /**
  * One fault: every page must be talking already (its tone published). Notes what is audible, kills
@@ -227,6 +347,8 @@ const GAP_MS = 1500;
  */
 export async function runFault(lab: VoiceLab, kind: 'signaling' | 'public', watchMs: number, downMs = 0): Promise<FaultResult> {
   const names = [...lab.players.keys()];
+  const turns = labTurns.get(lab);
+  const fresh = freshMs(lab);
   const walletsBefore = wallets(lab.publicDatabase);
   const audible = new Map<string, ProbeState>();
   const looked = Date.now();
@@ -244,6 +366,13 @@ export async function runFault(lab: VoiceLab, kind: 'signaling' | 'public', watc
       if (li === si) continue;
       const heard = audible.get(listener)!.heard[toneOf(si)] ?? 0;
       const times = probes.get(listener)!.after[toneOf(si)] ?? [];
+      const before = heard > looked - Math.max(3000, fresh);
+      if (turns) {
+        // Judged in the speaker's turns: each unheard turn stands for a round of silence.
+        const judged = judgeTurns(times, turns.turnsOf(si, killedAt, end), readyAt);
+        directions.push({ speaker, listener, before, recoveredMs: judged.recoveredMs, silentMs: judged.missed * turns.roundMs });
+        continue;
+      }
       // Silences: from the kill to the first window, between windows, and from the last one to the end.
       let silentMs = 0;
       let lastGapEnd: number | null = null;
@@ -257,7 +386,7 @@ export async function runFault(lab: VoiceLab, kind: 'signaling' | 'public', watc
       }
       const audibleAtEnd = times.length > 0 && end - times.at(-1)! <= GAP_MS;
       const recoveredMs = !audibleAtEnd ? null : lastGapEnd === null ? 0 : Math.max(0, lastGapEnd - readyAt);
-      directions.push({ speaker, listener, before: heard > looked - 3000, recoveredMs, silentMs });
+      directions.push({ speaker, listener, before, recoveredMs, silentMs });
     }
   }
   const failedOpens: Record<string, number> = {};
@@ -267,7 +396,7 @@ export async function runFault(lab: VoiceLab, kind: 'signaling' | 'public', watc
     failedOpens[name] = probe.failedDecrypts;
     unmatched[name] = probe.unmatched;
   }
-  return { kind, players: names.length, directions, failedOpens, unmatched, walletsBefore, walletsAfter: wallets(lab.publicDatabase), downMs: readyAt - killedAt };
+  return { kind, players: names.length, talkers: turns?.talkers ?? names.length, directions, failedOpens, unmatched, walletsBefore, walletsAfter: wallets(lab.publicDatabase), downMs: readyAt - killedAt };
 }
 
 const seconds = (ms: number | null) => (ms === null ? 'never' : `${(ms / 1000).toFixed(1)} s`);
@@ -276,7 +405,8 @@ const seconds = (ms: number | null) => (ms === null ? 'never' : `${(ms / 1000).t
 export function describe(result: FaultResult): string[] {
   const lines: string[] = [];
   const title = result.kind === 'signaling' ? 'signaling server' : 'public server';
-  lines.push(`${title} SIGKILL and restart, ${result.players} members (away ${(result.downMs / 1000).toFixed(1)} s)`);
+  const talking = result.talkers < result.players ? `, ${result.talkers} talking at a time in turns of ${TURN_MS / 1000} s, judged in the speaker's turns` : '';
+  lines.push(`${title} SIGKILL and restart, ${result.players} members${talking} (away ${(result.downMs / 1000).toFixed(1)} s)`);
   const names = [...new Set(result.directions.map((direction) => direction.listener))];
   for (const listener of names) {
     const heard = result.directions
@@ -321,11 +451,18 @@ export interface FaultLabOptions {
   ball: boolean;
   log?: (line: string) => void;
   headless?: boolean;
+  /**
+   * How many talk at once (default: everyone, for the whole battle). Fewer: the members take
+   * turns (`TalkTurns`), each pressing and releasing his talk key at his turns, and every
+   * direction is judged in its speaker's turns.
+   */
+  talkers?: number;
 }
 
 /**
  * A lab whose servers are child processes, in one battle, every page talking with its own tone
- * and every wallet holding a few points; answers once every direction is audible.
+ * (all at once, or in turns) and every wallet holding a few points; answers once every direction
+ * is audible.
  */
 export async function startFaultLab(options: FaultLabOptions): Promise<VoiceLab> {
   const { VoiceLab } = await import('./voice-lab.js');
@@ -339,6 +476,12 @@ export async function startFaultLab(options: FaultLabOptions): Promise<VoiceLab>
     log: options.log,
     headless: options.headless,
   });
+  const talkers = options.talkers ?? names.length;
+  const turns = talkers < names.length ? new TalkTurns(names.length, talkers, Date.now()) : null;
+  if (turns) {
+    labTurns.set(lab, turns);
+    lab.onClose(() => turns.stop());
+  }
   try {
     if (options.ball) {
       await lab.startBattle('880777');
@@ -351,16 +494,18 @@ export async function startFaultLab(options: FaultLabOptions): Promise<VoiceLab>
         await page.getByRole('button', { name: '同意并开麦' }).click({ timeout: 20_000 });
         await page.locator('#consent').waitFor({ state: 'hidden' });
       }
-      // Every player holds the desktop's talk key for the whole battle.
-      for (const name of names) {
-        const desktop = lab.desktop(name);
+      // Every player holds the desktop's talk key, for the whole battle or at his turns.
+      const press = async (index: number, down: boolean) => {
+        const desktop = lab.desktop(names[index]!);
         const answer = await fetch(`${desktop.origin}/internal/ptt`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', 'x-desktop-key': desktop.app.desktopKey },
-          body: JSON.stringify({ pressed: true }),
+          body: JSON.stringify({ pressed: down }),
         });
-        if (answer.status !== 200) throw new Error(`voice lab: ${name}'s talk key: ${answer.status}`);
-      }
+        if (answer.status !== 200) throw new Error(`voice lab: ${names[index]}'s talk key: ${answer.status}`);
+      };
+      if (turns) turns.run(press, (error) => options.log?.(String(error)));
+      else for (const index of names.keys()) await press(index, true);
     } else {
       const joined = await Promise.all(
         names.map((name) => lab.player(name).page.evaluate((token) => (globalThis as any).voiceLab.join({ token, rejoin: true }), lab.player(name).token)),
@@ -371,8 +516,9 @@ export async function startFaultLab(options: FaultLabOptions): Promise<VoiceLab>
       for (const name of names) {
         const opened = await lab.call<{ ok: boolean; error?: string }>(name, 'openMicrophone');
         if (!opened.ok) throw new Error(`voice lab: ${name}'s microphone: ${opened.error}`);
-        await lab.call(name, 'talk', true);
+        if (!turns) await lab.call(name, 'talk', true);
       }
+      if (turns) turns.run((index, down) => lab.call(names[index]!, 'talk', down).then(() => undefined), (error) => options.log?.(String(error)));
     }
     for (const [index, name] of names.entries()) {
       const granted = await lab.admin('/internal/admin/users/points', { user_id: lab.player(name).userId, points: 100 + index, note: '实验室' });

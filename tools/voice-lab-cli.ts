@@ -17,6 +17,8 @@
  * state folder (`--down <s>` after the kill, default at once); the lab then prints, per
  * direction, whether it was audible before and how long after the restart it was audible for
  * good, the frames that failed to open on every page, and every wallet before and after.
+ * `--talkers <n>`: only n talk at a time, the members taking turns of 1 s (each direction is then
+ * judged in its speaker's turns).
  */
 import { describe, faultPlayers, runFault, startFaultLab } from './voice-faults.js';
 import { VoiceLab, reenterInLoopbackNamespace } from './voice-lab.js';
@@ -93,7 +95,8 @@ async function faultsLab(
   log: (line: string) => void,
   kills: ReadonlyArray<readonly ['signaling' | 'public', number]>,
 ): Promise<void> {
-  const lab = await startFaultLab({ players: count, ball, headless, log });
+  const talkers = option('--talkers');
+  const lab = await startFaultLab({ players: count, ball, headless, log, talkers: talkers === undefined ? undefined : Math.min(count, Number(talkers)) });
   let stopping = false;
   const stop = () => {
     if (stopping) return;

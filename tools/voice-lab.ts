@@ -290,6 +290,8 @@ export class VoiceLab {
   private readonly dir = mkdtempSync(join(tmpdir(), 'tarnvale-voice-lab-'));
   private readonly log: (line: string) => void;
   private closing: Promise<void> | null = null;
+  /** Run first when the lab closes (timers of the lab's users). */
+  private readonly closers: Array<() => void> = [];
   /** Ball mode: each player's desktop. */
   readonly desktops = new Map<string, LabDesktop>();
   /** The battle in force (its reports go out with the keep-alive), or null. */
@@ -749,9 +751,15 @@ export class VoiceLab {
     return server;
   }
 
+  /** `stop` runs first when the lab closes. */
+  onClose(stop: () => void): void {
+    this.closers.push(stop);
+  }
+
   /** Stops everything the lab started. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      for (const stop of this.closers) stop();
       if (this.keepalive) clearInterval(this.keepalive);
       for (const browser of this.browsers.length > 0 ? this.browsers : [this.browser]) await browser?.close().catch(() => undefined);
       await this.front?.close().catch(() => undefined);

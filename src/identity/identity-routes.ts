@@ -114,6 +114,9 @@ async function identityReport(app: AppContext, x: Exchange): Promise<IdentitySta
         };
         guard();
         if (!app.publicServer) {
+          // The local identity is settled: while the public server is asked (over the network, for
+          // as long as it takes), the desktop's sessions and identity stand.
+          identity.identityBusy = false;
           const relayed = await app.gameReportBridge.forward(device, report, '/api/game/identity', guard);
           answer = { ...answer, ...relayed };
           guard();
@@ -176,6 +179,8 @@ async function presenceReport(app: AppContext, x: Exchange): Promise<unknown> {
       const presence = app.mentorship.heartbeat(userId, { game_running: observed.identified });
       if (!app.publicServer && observed.identified) {
         const token = observed.token as string;
+        // Settled here too: the relay's wait does not hold the desktop's sessions.
+        identity.identityBusy = false;
         await app.gameReportBridge.forward(device, report, '/api/game/presence', () => {
           identity.verifyProtocol(device, protocolMarker);
           identity.verifySession(token, userId);

@@ -32,7 +32,7 @@ export const TOMBSTONE_LIMIT = 4096;
  * server, so a blip of the public server must not silence the battle.
  */
 export const RECHECK_GRACE_MS = 30000;
-/** A link report may still name a member who left this long ago; such entries are dropped. */
+/** A link report, a route request or a signal may still name a member who left this long ago; such entries and messages are dropped. */
 export const DEPARTED_MS = 30000;
 /** Tickets (whole, or by signature) asked about in one "verify-batch" at most, and the bytes of their texts (the route takes 32768). */
 export const BATCH_TICKETS = 100;
@@ -531,6 +531,8 @@ export class SignalingRooms {
   private signal(member: MemberRecord, message: Record<string, unknown>): void {
     const targetId = message.target;
     const target = typeof targetId === 'string' && targetId !== member.id ? member.record.members.get(targetId) : undefined;
+    // A negotiation still on its way to a member who just left goes nowhere.
+    if (!target && this.departed(member.record, targetId)) return;
     if (!target) throw refused();
     const forwarded: Record<string, unknown> = { type: 'signal', from: member.id };
     if (Object.hasOwn(message, 'description')) {
@@ -553,6 +555,11 @@ export class SignalingRooms {
     this.send(target, forwarded);
   }
 
+  /** Whether `id` names a member who left this room record in the last 30 s. */
+  private departed(record: RoomRecord, id: unknown): boolean {
+    return typeof id === 'string' && record.departed.has(id);
+  }
+
   private async metrics(member: MemberRecord, message: Record<string, unknown>): Promise<void> {
     const pairs = message.pairs;
     if (!Array.isArray(pairs) || pairs.length > MAX_PAIRS) throw refused();
@@ -567,7 +574,7 @@ export class SignalingRooms {
       if (hasDirectState && !LINK_STATES.has(entry.directState)) throw refused();
       if (!member.record.members.has(target)) {
         // Written before the page heard that this member left: nothing to keep.
-        if (member.record.departed.has(target)) continue;
+        if (this.departed(member.record, target)) continue;
         throw refused();
       }
       const direct = entry.direct === true;
@@ -616,6 +623,8 @@ export class SignalingRooms {
   async allocateRoute(member: MemberRecord, targetId: unknown): Promise<void> {
     const record = member.record;
     const target = typeof targetId === 'string' && targetId !== member.id ? record.members.get(targetId) : undefined;
+    // Asked before the page heard that the other end left (its link broke because he went): nothing to carry.
+    if (!target && this.current(member) && !record.closing && this.departed(record, targetId)) return;
     if (!this.current(member) || !target || record.closing) throw refused();
     const now = this.clock.now();
 

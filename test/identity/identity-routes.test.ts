@@ -417,3 +417,40 @@ test('shutdown: an offline report that fails still lets adapter pairing stop and
   assert.equal(pairing.endpoint, null, 'pairing was stopped');
   assert.equal(service.app.store.open, false, 'the store was closed');
 });
+
+test("desktop: while a report waits on the public server, the desktop's identity and sessions stand", async (t) => {
+  // A relay waits on the network for as long as the public server takes to answer; a page asking
+  // meanwhile must not read "not identified" (the floating ball would reset the account and leave
+  // its voice room).
+  const service = await startService(t);
+  const adapter = adapterOn(service);
+  const bridge = service.app.gameReportBridge;
+  let arrived = () => {};
+  let release = () => {};
+  bridge.forward = async (_device, _report, _route, guard) => {
+    await guard();
+    arrived();
+    await new Promise<void>((resolve) => (release = resolve));
+    await guard();
+    return { serviceConnected: true };
+  };
+  let token = '';
+  const reports: Array<[string, () => Promise<{ status: number; json: any }>]> = [
+    ['identity report', () => adapter.identity('active')],
+    ['presence report', () => adapter.presence('active')],
+    ['identity report of the same run again', () => adapter.identity('active')],
+  ];
+  for (const [label, report] of reports) {
+    const waiting = new Promise<void>((resolve) => (arrived = resolve));
+    const answer = report();
+    await waiting;
+    const status = await service.call('/api/game-identity/status');
+    assert.equal(status.json.identified, true, `${label}: ${JSON.stringify(status.json)}`);
+    if (token === '') token = status.json.token;
+    assert.equal(status.json.token, token, `${label}: the same session`);
+    const signedIn = await me(service, token);
+    assert.equal(signedIn.status, 200, `${label}: a signed-in route meanwhile: ${JSON.stringify(signedIn.json)}`);
+    release();
+    assert.equal((await answer).status, 200, label);
+  }
+});

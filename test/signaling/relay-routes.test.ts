@@ -337,6 +337,41 @@ test('ending routes', async (t) => {
     assert.deepEqual(await B!.page.closed, { code: 1008, reason: 'protocol' }, 'unknown id');
   });
 
+  await t.test('a route request or a signal naming a member who just left closes nobody; 30 s later he is unknown', async (t) => {
+    // A member's leaving breaks his teammates' links to him; they may ask for a route to him, or
+    // still be negotiating with him, before they hear that he left.
+    const { fake, running, timers } = await setup(t);
+    const { A, B, H } = await room(running, fake, 'wot-e3', ['A', 'B', 'H']);
+    await linked(H!, A!);
+    await linked(H!, B!);
+    await tell(A!, [[B!, FAILED]]);
+    B!.page.close();
+    while ((await A!.page.next('members')).members.some((member: { id: string }) => member.id === 'B'));
+    const late: Array<[string, Record<string, unknown>]> = [
+      ['route request', { type: 'route-request', target: 'B' }],
+      ['offer', { type: 'signal', target: 'B', description: { type: 'offer', sdp: 'v=0' } }],
+      ['candidate', { type: 'signal', target: 'B', candidate: null }],
+    ];
+    for (const [label, message] of late) {
+      A!.page.send(message);
+      const outcome = await Promise.race([A!.page.sync().then(() => 'open'), A!.page.closed.then((closed) => `closed ${JSON.stringify(closed)}`)]);
+      assert.equal(outcome, 'open', label);
+      assert.deepEqual(A!.page.take('route'), [], `${label}: no route`);
+    }
+    assert.equal(running.rooms.routes.size, 0);
+    assert.equal(running.rooms.rooms.get('wot-e3')!.members.has('A'), true, 'the asker stays');
+    // 30 s after he left he is unknown again, like any id that never was a member here.
+    timers.advance(30000);
+    await running.rooms.sweep();
+    for (const member of [A!, H!]) {
+      await member.page.next('ping');
+      member.page.send({ type: 'pong' });
+    }
+    request(A!, B!);
+    assert.deepEqual(await A!.page.closed, { code: 1008, reason: 'protocol' });
+    await H!.page.sync();
+  });
+
   await t.test('a failed helper is not offered to that pair again', async (t) => {
     const { fake, running } = await setup(t);
     const { A, B, H } = await room(running, fake, 'wot-e3', ['A', 'B', 'H']);

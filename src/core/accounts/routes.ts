@@ -7,7 +7,7 @@
  */
 import type { AppContext } from '../../context.js';
 import { failure } from '../failure.js';
-import { json } from '../http/answers.js';
+import { json, jsonBytes } from '../http/answers.js';
 import { bearerToken, readJson } from '../http/body.js';
 import { loopbackPeer, signedInUser, softwareUserFrom } from '../http/auth.js';
 import type { Router } from '../http/router.js';
@@ -65,9 +65,17 @@ export function statusInfo(app: AppContext): StatusInfo {
   };
 }
 
-/** GET /api/status: no authentication, built afresh on every call. */
+/**
+ * GET /api/status: no authentication, built afresh on every call; the bytes
+ * of the last text are reused while the text is the same.
+ */
 export function mountStatusRoute(router: Router, app: AppContext): void {
-  router.on('GET', '/api/status', (x) => json(x.res, statusInfo(app)));
+  let last = { text: '', bytes: Buffer.alloc(0) };
+  router.on('GET', '/api/status', (x) => {
+    const text = JSON.stringify(statusInfo(app));
+    if (text !== last.text) last = { text, bytes: Buffer.from(text, 'utf8') };
+    jsonBytes(x.res, last.bytes);
+  });
 }
 
 /**

@@ -9,12 +9,16 @@ export function json(res: ServerResponse, data: unknown, status = 200): void {
 
 /** A JSON answer already written as text; never cached. */
 export function jsonText(res: ServerResponse, text: string, status = 200): void {
+  // One encoding into bytes: the length is theirs, and the socket takes them as they are.
+  jsonBytes(res, Buffer.from(text, 'utf8'), status);
+}
+
+/** A JSON answer already encoded (UTF-8); never cached. */
+export function jsonBytes(res: ServerResponse, body: Uint8Array, status = 200): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');
-  // One encoding into bytes: the length is theirs, and the socket takes them as they are.
-  const body = Buffer.from(text, 'utf8');
-  res.setHeader('Content-Length', body.length);
+  res.setHeader('Content-Length', body.byteLength);
   res.end(body);
 }
 

@@ -155,6 +155,18 @@ test('with TEST_OPEN on, repeated account reads grant the test points once; the 
     aiTrainingEnabled: false,
     musicCloudUploadUrl: 'https://upload.example.com/drop',
   });
+  // The answer is read afresh every time: a changed setting shows at the next call, and back again.
+  const env = svc.app.env as Record<string, string | undefined>;
+  for (const [realm, upload, expected] of [
+    ['EU', 'https://other.example.com/', ['EU', 'https://other.example.com/']],
+    ['EU', 'https://other.example.com/', ['EU', 'https://other.example.com/']],
+    [undefined, 'HTTPS://Upload.Example.com:443/a/../drop', ['CN', 'https://upload.example.com/drop']],
+  ] as const) {
+    env.EDITION_REALM = realm;
+    env.MUSIC_CLOUD_UPLOAD_URL = upload;
+    const again = (await svc.call('/api/status')).json;
+    assert.deepEqual([again.defaultRealm, again.musicCloudUploadUrl], expected);
+  }
 });
 
 test('the status answer on the desktop and the cloud upload address rules', async (t) => {

@@ -7,7 +7,7 @@
  */
 import type { AppContext } from '../context.js';
 import { failure, isFailure } from '../core/failure.js';
-import { json, jsonText } from '../core/http/answers.js';
+import { json, jsonBytes } from '../core/http/answers.js';
 import { signedInUser } from '../core/http/auth.js';
 import { readJson } from '../core/http/body.js';
 import type { Router } from '../core/http/router.js';
@@ -17,13 +17,15 @@ function fieldsOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+const NO_BATTLE_ROSTER = ',"battleRoster":[]';
+
 export function mountVoiceRows(rows: Router, app: AppContext): void {
   rows.on('GET', '/api/voice/state', (x) => {
     const user = signedInUser(x);
-    const state = app.voice.stateText(user);
     // The desktop also shows the team its own adapter last reported; the public server has none.
-    const battleRoster = app.publicServer ? [] : app.knownRoster.view(user, { restricted: app.store.restriction(user.id) });
-    jsonText(x.res, `${state.slice(0, -1)},"battleRoster":${JSON.stringify(battleRoster)}}`);
+    const battleRoster = () =>
+      app.publicServer ? NO_BATTLE_ROSTER : `,"battleRoster":${JSON.stringify(app.knownRoster.view(user, { restricted: app.store.restriction(user.id) }))}`;
+    jsonBytes(x.res, app.voice.stateBytes(user, battleRoster));
   });
 
   rows.on('POST', '/api/voice/leave', async (x) => {

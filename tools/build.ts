@@ -1,29 +1,24 @@
 /**
  * Build: type-checks and compiles the service to `dist/`, type-checks the
- * page code and bundles the page modules of
- * `web/src/` into `web/build/` (ES modules, nothing left to import), with the
+ * page code and bundles the page entries and shared modules of
+ * `web/src/` named in tools/page-bundles.ts into `web/build/` (ES modules, nothing left to import), with the
  * audio worklets bundled on their own; then copies the platform libraries that
  * pages load as plain scripts into `web/vendor/`, which every service (desktop
  * and public server) serves as "/vendor/...".
  */
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import { APP_ROOT } from '../src/core/paths.js';
+import { PAGE_BUNDLES, WORKLET_BUNDLES, type Bundle } from './page-bundles.js';
 
 const pageDir = join(APP_ROOT, 'web', 'src');
 const outDir = join(APP_ROOT, 'web', 'build');
 
-function entries(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((name) => name.endsWith('.ts') && !name.endsWith('.d.ts'))
-    .map((name) => join(dir, name));
-}
-
-const isWorklet = (path: string): boolean => path.endsWith('.worklet.ts');
+const entryPoints = (table: readonly Bundle[]) =>
+  table.map((entry) => ({ out: entry.out, in: join(pageDir, entry.in) }));
 
 const vendorDir = join(APP_ROOT, 'web', 'vendor');
 
@@ -50,21 +45,17 @@ async function main(): Promise<void> {
   execFileSync(process.execPath, [tsc, '-p', join(APP_ROOT, 'tsconfig.web.json')], { stdio: 'inherit' });
   execFileSync(process.execPath, [tsc, '-p', join(APP_ROOT, 'tsconfig.worklet.json')], { stdio: 'inherit' });
   rmSync(outDir, { recursive: true, force: true });
-  const pages = entries(pageDir).filter((path) => !isWorklet(path));
-  const worklets = entries(pageDir).filter(isWorklet);
-  if (pages.length > 0) {
-    await build({
-      entryPoints: pages,
-      outdir: outDir,
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      sourcemap: true,
-      logLevel: 'warning',
-    });
-  }
+  await build({
+    entryPoints: entryPoints(PAGE_BUNDLES),
+    outdir: outDir,
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
   // Each worklet on its own: the audio context's module loader resolves no imports.
-  for (const worklet of worklets) {
+  for (const worklet of entryPoints(WORKLET_BUNDLES)) {
     await build({
       entryPoints: [worklet],
       outdir: outDir,
@@ -75,7 +66,7 @@ async function main(): Promise<void> {
     });
   }
   copyVendorScripts();
-  console.log(`built service to dist/, ${pages.length} page module(s) and ${worklets.length} worklet(s) to web/build/, vendor scripts to web/vendor/`);
+  console.log(`built service to dist/, ${PAGE_BUNDLES.length} page bundle(s) and ${WORKLET_BUNDLES.length} worklet(s) to web/build/, vendor scripts to web/vendor/`);
 }
 
 main().catch((error: unknown) => {

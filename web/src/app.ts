@@ -2,21 +2,21 @@
 // identity check, the account reset, navigation and loaders, the account pages, the team-horn
 // pages, the wallet pages and the game and archive pages. Every text of another player or of an
 // outside service goes into the page as text.
-import { AccountSession, ACCOUNT_REQUIRED, isStale, RequestError, StaleSessionError, publicView, type SessionTicket } from './account-session.js';
-import { setupAssembly, assemblyMarkup } from './assembly/assembly-panel.js';
-import { MeshVoice } from './mesh-voice.js';
-import { RejoinBackoff } from './mesh/rejoin.js';
-import { installedPluginsLoader, pluginCatalogMarkup, setupPluginCenter } from './plugin-center.js';
-import { formatSeconds, validateMarks, type TimeMark } from './report-marks.js';
-import { desktopBridge, rosterSnapshot } from './shell/desktop-bridge.js';
-import { PaidPresses } from './shell/paid-press.js';
-import { PlayerRoster, type RosterAction, type RosterPlayer } from './voice/player-roster.js';
-import { VoiceGesture } from './voice/voice-gesture.js';
-import { setupComplaints, type ComplaintsModule } from './workspace-complaints.js';
-import { setupMusic, type MusicModule } from './workspace-music.js';
-import { setupTeachers, type TeachersModule } from './teachers-ui.js';
-import { setupTeachingCalls, type TeachingCallsModule } from './teaching-calls-ui.js';
-import { resolveRoute, setupWorkspaceNavigation, type NavRoute, type WorkspaceNavigation } from './workspace-nav.js';
+import { AccountSession, ACCOUNT_REQUIRED, isStale, RequestError, StaleSessionError, publicView, type SessionTicket } from './kit/account-session.js';
+import { setupAssembly, assemblyMarkup } from './workspace/operations/assembly-panel.js';
+import { MeshVoice } from './voice/mesh/client.js';
+import { RejoinBackoff } from './voice/mesh/rejoin.js';
+import { installedPluginsLoader, pluginCatalogMarkup, setupPluginCenter } from './workspace/operations/plugin-center.js';
+import { formatSeconds, validateMarks, type TimeMark } from './kit/report-marks.js';
+import { desktopBridge, rosterSnapshot } from './workspace/desktop-bridge.js';
+import { PaidPresses } from './kit/paid-press.js';
+import { PlayerRoster, type RosterAction, type RosterPlayer } from './workspace/communications/player-roster.js';
+import { VoiceGesture } from './workspace/communications/voice-gesture.js';
+import { setupComplaints, type ComplaintsModule } from './workspace/archive/complaints.js';
+import { setupMusic, type MusicModule } from './workspace/music/screens.js';
+import { setupTeachers, type TeachersModule } from './workspace/teaching/teachers.js';
+import { setupTeachingCalls, type TeachingCallsModule } from './workspace/teaching/calls.js';
+import { resolveRoute, setupWorkspaceNavigation, type NavRoute, type WorkspaceNavigation } from './workspace/navigation.js';
 
 type Json = Record<string, any>;
 

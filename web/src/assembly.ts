@@ -1,8 +1,8 @@
 // The assembly panel's own host page "/assembly.html", until the workspace page hosts it: it
 // finds the signed-in game account (the desktop's identity, else the session cookie's account),
 // sets the realm field from the service's default realm once, and mounts the panel.
-import { assemblyMarkup, setupAssembly } from './assembly/assembly-panel.js';
-import { AccountSession, createApi, failureText } from './account-session.js';
+import { assemblyMarkup, setupAssembly } from './workspace/operations/assembly-panel.js';
+import { AccountSession, createApi, failureText } from './kit/account-session.js';
 
 const IDENTITY_MS = 3000;
 

@@ -9,16 +9,16 @@
 // The frame lives in `ball/frame.ts`; this entry hangs the screens of the rings on it and starts
 // it, and re-exports the frame so the page module's exports stay what they were.
 import { start } from './ball/frame.js';
-import { installSettings } from './lite-settings.js';
-import { installSquad } from './lite-squad.js';
-import { installTeacherPetal } from './lite-teacher-petal.js';
-import { installPhone } from './lite-phone.js';
-import { installSocial } from './lite-social/install.js';
-import { installEconomy } from './lite-economy/install.js';
+import { installSettings } from './ball/settings/install.js';
+import { installSquad } from './ball/squad/install.js';
+import { installTeacherPetal } from './ball/squad/teacher-petal.js';
+import { installPhone } from './ball/phone/install.js';
+import { installSocial } from './ball/social/install.js';
+import { installEconomy } from './ball/economy/install.js';
 export * from './ball/frame.js';
 // The settings and phones cards: no control of the ball opens them (their kinds open rings).
-export { settingsBody } from './lite-settings.js';
-export { phonesBody } from './lite-phone-face.js';
+export { settingsBody } from './ball/settings/install.js';
+export { phonesBody } from './ball/phone/face.js';
 
 start(() => {
   installSettings();

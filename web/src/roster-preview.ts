@@ -1,7 +1,7 @@
 // The roster preview page: the roster widget on fixed demonstration rows. Every action only
 // writes a line of feedback; nothing is sent anywhere (the page's content policy allows no
 // connections at all).
-import { COMPLAINT_CATEGORIES, EMOJI_LABELS, PlayerRoster, type RosterAction, type RosterPlayer } from './voice/player-roster.js';
+import { COMPLAINT_CATEGORIES, EMOJI_LABELS, PlayerRoster, type RosterAction, type RosterPlayer } from './workspace/communications/player-roster.js';
 
 const NICKNAMES = ['装甲指挥★', 'Heavy_北境', 'Ⅰ.钢铁之心', '中坦·先锋', 'Éclair_02', '侦察「风」', 'TD_猎手', 'Tiger—III', '山地·游骑'];
 const TYPES = ['heavy', 'medium', 'td', 'light', 'spg'];

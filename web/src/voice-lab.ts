@@ -6,14 +6,14 @@ import { MarkerBench, MARKER_MODULE, clock } from './lab/marker-bench.js';
 import type { LabLink, LabState } from './lab/lab-state.js';
 
 export type { LabLink, LabReceiver, LabState } from './lab/lab-state.js';
-import { DEFAULT_OPERATIONS, MeshVoice, type MeshJoinInfo, type MeshPeer, type MeshVoiceOptions } from './mesh-voice.js';
-import { packMedia, packRelay, unpackRelay, type Bytes } from './mesh/frames.js';
-import { makeIdentity, pairKey, sealPacket } from './mesh/pair-keys.js';
-import { parityGroup } from './mesh/parity.js';
-import { ReplayWindow } from './mesh/replay-window.js';
-import { JitterQueue } from './mesh/jitter-queue.js';
-import { AccountSession, createApi } from './account-session.js';
-import { RejoinBackoff } from './mesh/rejoin.js';
+import { DEFAULT_OPERATIONS, MeshVoice, type MeshJoinInfo, type MeshPeer, type MeshVoiceOptions } from './voice/mesh/client.js';
+import { packMedia, packRelay, unpackRelay, type Bytes } from './voice/mesh/frames.js';
+import { makeIdentity, pairKey, sealPacket } from './voice/mesh/pair-keys.js';
+import { parityGroup } from './voice/mesh/parity.js';
+import { ReplayWindow } from './voice/mesh/replay-window.js';
+import { JitterQueue } from './voice/mesh/jitter-queue.js';
+import { AccountSession, createApi } from './kit/account-session.js';
+import { RejoinBackoff } from './voice/mesh/rejoin.js';
 
 /** Frames each member's channel brought in: [page clock ms, bytes, first byte]. */
 const arrivals = new Map<string, Array<[number, number, number]>>();

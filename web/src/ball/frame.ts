@@ -7,13 +7,13 @@
 //
 // Seams for the screens of other parts of the ball (voice, settings, music, social, squad, phone):
 // `voice` (the talk key, the joined room), the petal table's children, and `prepareMenu`'s loaders.
-import { AccountSession, createApi, isStale, type Api, type ApiOptions, type IdentityLike } from '../account-session.js';
-import { findDesktopBridge, findPhoneBridge, type LiteBridge } from '../lite-bridge.js';
-import { bloomMarkup, budMarkup, flowerById, heartMarkup, playFlowerSound, slotsFor, type FlowerId } from '../lite-flower.js';
-import { setupHome, type HomeDock } from '../lite-home.js';
-import { ICONS } from '../lite-icons.js';
-import { createBallVoice } from '../lite-voice/ball-voice.js';
-import { setupMusic, type MusicScreens } from '../lite-music.js';
+import { AccountSession, createApi, isStale, type Api, type ApiOptions, type IdentityLike } from '../kit/account-session.js';
+import { findDesktopBridge, findPhoneBridge, type LiteBridge } from './bridge.js';
+import { bloomMarkup, budMarkup, flowerById, heartMarkup, playFlowerSound, slotsFor, type FlowerId } from './flower.js';
+import { setupHome, type HomeDock } from './home.js';
+import { ICONS } from '../kit/icons.js';
+import { createBallVoice } from './voice/battle-voice.js';
+import { setupMusic, type MusicScreens } from './music/player.js';
 import {
   APP_MODES,
   capRing,
@@ -39,7 +39,7 @@ import {
   type Box,
   type EffectiveMode,
   type Point,
-} from '../lite-state.js';
+} from './state.js';
 
 // ---------------------------------------------------------------------------------------------
 // Frame: elements, builder, notices, failures

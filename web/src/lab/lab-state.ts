@@ -1,9 +1,9 @@
 // What the voice lab's page reports, shared by the page and the Node side that reads it (the lab,
 // its tests and the latency benchmark): plain data, no page types.
 
-import type { MeshStats } from '../mesh/receive-counts.js';
+import type { MeshStats } from '../voice/mesh/receive-counts.js';
 
-export type { MeshStats, SpeakerCounts } from '../mesh/receive-counts.js';
+export type { MeshStats, SpeakerCounts } from '../voice/mesh/receive-counts.js';
 
 export interface LabLink {
   id: string;

@@ -3,7 +3,7 @@
 // ms on the machine's clock (the page's time origin plus its monotonic clock), so the figures of
 // two pages in one browser can be set side by side.
 
-import { MEDIA_KIND, RELAY_KIND, unpackRelay, type MediaPacket } from '../mesh/frames.js';
+import { MEDIA_KIND, RELAY_KIND, unpackRelay, type MediaPacket } from '../voice/mesh/frames.js';
 import type { BenchRecords } from './lab-state.js';
 
 export type { BenchRecords } from './lab-state.js';

@@ -1,0 +1,301 @@
+/// <reference lib="dom" />
+/**
+ * The money journey end to end, in Chromium against a public server and a
+ * linked desktop with the fake adapter: a player registers, plays a battle
+ * in which a teammate tips him, binds an Alipay pay link on the ball, asks
+ * for a withdrawal and an administrator marks it paid in the admin app. The
+ * player's wallet, withdrawable points and ledger are checked at every step:
+ * once on the ball alone, once with the workspace's wallet pages beside it.
+ */
+import { test, type TestContext } from 'node:test';
+import { join } from 'node:path';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import type { FakeAdapter } from '../../../../tools/fake-adapter.js';
+import { roomKeyOf } from '../../../../src/voice/battle-report.js';
+import { withdrawablePoints } from '../../../../src/economy/withdrawals.js';
+import { adapterOn } from '../../../support/adapter.js';
+import { launchBrowser } from '../../../support/browser.js';
+import { boundAdapter, newAccount, startPair, type LinkedPair } from '../../../support/desktop-link.js';
+import { fund, newKey } from '../../../support/economy.js';
+import { INVITE } from '../../../support/players.js';
+import { ARTIFACTS, screenshot } from '../../../support/screens.js';
+import { animationsDone, closeAll, openPath, quietBridgeScript, toastSeen } from '../../../support/ball-page.js';
+import type { RunningService } from '../../../support/service.js';
+
+const ADMIN = { ADMIN_EMAIL: 'cashier@example.com', ADMIN_PASSWORD: 'a long cashier password' };
+const PASSWORD = 'password-for-tests';
+const ALIPAY = 'https://qr.alipay.com/fkx12345abc';
+
+interface Earner {
+  adapter: FakeAdapter;
+  nickname: string;
+  publicGameId: string;
+  login: string;
+}
+
+interface Giver {
+  adapter: FakeAdapter;
+  nickname: string;
+  softwareToken: string;
+}
+
+/** A player whose game account is confirmed on the desktop and linked to the public server. */
+async function earner(pair: LinkedPair, nickname: string, login: string): Promise<Earner> {
+  const account = newAccount(nickname);
+  const { adapter } = await boundAdapter(pair, account);
+  assert.equal((await adapter.presence('garage')).status, 200);
+  const user = pair.publicServer.app.store.userByLogin(`game.eu.${account.account_id}`);
+  assert.ok(user, 'the game account is known to the public server');
+  return { adapter, nickname, publicGameId: user.id, login };
+}
+
+/** A teammate who plays straight against the public server, with a software account holding 100 bought points. */
+async function giver(server: RunningService, nickname: string): Promise<Giver> {
+  const adapter = adapterOn(server, { realm: 'EU', nickname });
+  const identity = await adapter.identity('garage');
+  assert.equal(identity.status, 200, identity.text);
+  const made = await server.call('/api/register', { body: { login: `${nickname.toLowerCase()}-${process.pid}@example.com`, password: PASSWORD } });
+  assert.equal(made.status, 200, made.text);
+  const linked = await server.call('/api/points', { token: made.json.token, headers: { 'x-game-session': identity.json.token } });
+  assert.equal(linked.status, 200, linked.text);
+  fund(server.app.store, made.json.user.id, 100);
+  return { adapter, nickname, softwareToken: made.json.token };
+}
+
+async function battle(players: Array<{ adapter: FakeAdapter; nickname: string }>, battleId: string): Promise<string> {
+  const roster = players.map((p) => ({ account_id: p.adapter.credential.account_id, team: 1, nickname: p.nickname }));
+  for (const p of players) {
+    const reported = await p.adapter.battle({ phase: 'active', battle_id: battleId, team: 1, roster, self_confirmed: true });
+    assert.equal(reported.status, 200, reported.text);
+  }
+  return roomKeyOf(`EU:${battleId}`, 1);
+}
+
+/** The teammate tips in the live room: 20 and 10 points, 18 and 9 after the commission. */
+async function tips(server: RunningService, from: Giver, to: Earner): Promise<void> {
+  for (const points of [20, 10]) {
+    const tip = await server.call('/api/points/tips', { token: from.softwareToken, body: { target_id: to.publicGameId, points, idempotency_key: newKey() } });
+    assert.equal(tip.status, 200, tip.text);
+  }
+}
+
+interface Books {
+  balance: number;
+  locked: number;
+  withdrawable: number;
+  ledger: Array<[string, number, number]>;
+}
+
+/**
+ * The wallet as the player's page reads it (GET /api/points with the software token through the
+ * desktop), checked against the public server's own ledger and withdrawal rule.
+ */
+async function books(pair: LinkedPair, softwareToken: string): Promise<Books> {
+  const wallet = await pair.desktop.call('/api/points', { token: softwareToken });
+  assert.equal(wallet.status, 200, wallet.text);
+  const store = pair.publicServer.app.store;
+  const id = store.authenticate(softwareToken).id;
+  assert.equal(wallet.json.balance, store.balance(id));
+  assert.equal(wallet.json.withdrawable, withdrawablePoints(store, id));
+  const ledger = (wallet.json.ledger as Array<{ type: string; delta: number; balance: number }>).map((entry): [string, number, number] => [entry.type, entry.delta, entry.balance]);
+  const sum = (store.db.prepare('SELECT COALESCE(SUM(delta), 0) AS total FROM point_ledger WHERE user_id = ?').get(id) as { total: number }).total;
+  assert.equal(sum, wallet.json.balance, 'the wallet equals its ledger');
+  return { balance: wallet.json.balance, locked: wallet.json.locked, withdrawable: wallet.json.withdrawable, ledger };
+}
+
+async function ballPage(browser: Browser, origin: string, softwareToken = ''): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  await context.addInitScript(quietBridgeScript({ x: 1100, y: 600 }));
+  if (softwareToken !== '') await context.addInitScript(`if (!localStorage.getItem('wot-software')) localStorage.setItem('wot-software', ${JSON.stringify(softwareToken)});`);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${origin}/lite.html`);
+  await page.waitForFunction(() => document.getElementById('ball-status')?.textContent !== '');
+  return { page, errors };
+}
+
+/** The ball's gender card: a paid item (a tip too) reaches only a player who has set a gender. */
+async function chooseGender(page: Page): Promise<void> {
+  await openPath(page, ['settings', 'more:settings', 'gender']);
+  await page.locator('#panel').getByLabel('男').check();
+  await page.locator('#panel').getByRole('button', { name: '保存性别' }).click();
+  await toastSeen(page, '性别已保存');
+  await closeAll(page);
+}
+
+/** On the ball's "收款码" card: binds the Alipay pay link, then asks for a withdrawal of 20 points (answered 201). */
+async function bindAndWithdraw(page: Page, shots: string): Promise<string> {
+  await openPath(page, ['settings', 'pay']);
+  const card = page.locator('#panel');
+  const alipay = card.locator('[data-kind="alipay"]');
+  await alipay.locator('.code-status', { hasText: '未绑定' }).waitFor();
+  await alipay.getByLabel('支付宝付款链接').fill(ALIPAY);
+  await alipay.getByRole('button', { name: '绑定' }).click();
+  await toastSeen(page, '支付宝收款码已绑定');
+  await alipay.locator('.code-status', { hasText: '已绑定 · 付款链接' }).waitFor();
+  await card.getByText('可提现 27 点，只含赚来的点数。满 20 点才能提，不另收手续费。').waitFor();
+  await animationsDone(page);
+  await screenshot(page, `${shots}-code-bound`);
+  assert.equal(await card.getByLabel('提现点数').inputValue(), '20');
+  await card.getByLabel('打到哪个收款码').selectOption('alipay');
+  const answered = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/withdrawals' && answer.request().method() === 'POST');
+  await card.getByRole('button', { name: '申请提现' }).click();
+  const answer = await answered;
+  assert.equal(answer.status(), 201, await answer.text());
+  await toastSeen(page, '提现申请已收下。管理员按你的收款码打款，不另收手续费。');
+  await card.getByText('可提现 7 点，只含赚来的点数。满 20 点才能提，不另收手续费。').waitFor();
+  await card.getByText('20 点 · 支付宝 · 等待打款').scrollIntoViewIfNeeded();
+  await animationsDone(page);
+  await screenshot(page, `${shots}-withdrawal-pending`);
+  await closeAll(page);
+  return String(((await answer.json()) as { id: string }).id);
+}
+
+/** The administrator marks the pending withdrawal of `nickname` paid in the admin app. */
+async function markPaid(browser: Browser, server: RunningService, nickname: string, shots: string): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.origin}/admin-client.html`);
+  await page.fill('#signin-email', ADMIN.ADMIN_EMAIL);
+  await page.fill('#signin-password', ADMIN.ADMIN_PASSWORD);
+  await page.click('#signin-button');
+  await page.click('.tabs button[data-tab=ledger]');
+  const row = page.locator('#panel .item', { hasText: `${nickname} · 20 点 · 支付宝` });
+  await page.getByText('等待打款 · 1').waitFor();
+  await row.waitFor();
+  await screenshot(page, `${shots}-admin-pending`);
+  await row.getByPlaceholder('打款备注').fill('支付宝已转账');
+  await row.getByRole('button', { name: '已打款' }).click();
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === '已标为打款');
+  await page.getByText('没有等待打款的提现。').waitFor();
+  await screenshot(page, `${shots}-admin-paid`);
+  assert.deepEqual(errors, []);
+  await page.close();
+}
+
+function withdrawalRow(server: RunningService, id: string): { status: string; points: number; pay_code_kind: string; admin_note: string | null } {
+  return server.app.store.db.prepare('SELECT status, points, pay_code_kind, admin_note FROM withdrawals WHERE id = ?').get(id) as never;
+}
+
+async function startJourney(t: TestContext): Promise<{ pair: LinkedPair; server: RunningService; browser: Browser }> {
+  const pair = await startPair(t, { publicEnv: { ...ADMIN, LAUNCH_INVITE: INVITE } });
+  return { pair, server: pair.publicServer, browser: await launchBrowser(t) };
+}
+
+const TIPPED: Array<[string, number, number]> = [
+  ['tip_income', 9, 27],
+  ['tip_income', 18, 18],
+];
+
+test('the ball: register, earn tips in a battle, bind an Alipay link, withdraw 20 points, paid by the administrator', async (t) => {
+  const { pair, server, browser } = await startJourney(t);
+  const me = await earner(pair, 'Earner', `earner-${process.pid}@example.com`);
+  const mate = await giver(server, 'Giver');
+  const { page, errors } = await ballPage(browser, pair.desktop.origin);
+
+  // Registration with the invite on the ball's account card.
+  await openPath(page, ['settings', 'account']);
+  const card = page.locator('#panel');
+  await card.getByLabel('邀请码').fill(INVITE);
+  await card.getByLabel('注册邮箱').fill(me.login);
+  await card.getByLabel('注册密码').fill(PASSWORD);
+  await card.getByRole('button', { name: '注册并登录' }).click();
+  await toastSeen(page, '注册好了');
+  await card.getByText(`已登录 ${me.login}`).waitFor();
+  await animationsDone(page);
+  await screenshot(page, 'money-journey-ball-registered');
+  await closeAll(page);
+  const softwareToken = String(await page.evaluate(() => localStorage.getItem('wot-software')));
+  const software = server.app.store.authenticate(softwareToken);
+  assert.deepEqual(server.app.store.getSetting<{ user_id: string }>(`softwareGame:${software.id}`)?.user_id, me.publicGameId, 'the account plays as this game account');
+  assert.deepEqual(await books(pair, softwareToken), { balance: 0, locked: 0, withdrawable: 0, ledger: [] });
+
+  await chooseGender(page);
+
+  // The battle and the teammate's tips: 27 earned points, all withdrawable.
+  await battle([me, mate], '960101');
+  await tips(server, mate, me);
+  assert.deepEqual(await books(pair, softwareToken), { balance: 27, locked: 0, withdrawable: 27, ledger: TIPPED });
+
+  const id = await bindAndWithdraw(page, 'money-journey-ball');
+  assert.deepEqual(server.app.paymentCodes.list(software.id).map((code) => [code.kind, code.link]), [['alipay', ALIPAY]], 'the code is the account’s');
+  assert.deepEqual(withdrawalRow(server, id), { status: 'pending', points: 20, pay_code_kind: 'alipay', admin_note: null });
+  assert.deepEqual(await books(pair, softwareToken), { balance: 7, locked: 20, withdrawable: 7, ledger: [['withdrawal_hold', -20, 7], ...TIPPED] });
+
+  const nickname = String(server.app.store.publicUser(software.id)?.nickname);
+  await markPaid(browser, server, nickname, 'money-journey-ball');
+  assert.deepEqual(withdrawalRow(server, id), { status: 'paid', points: 20, pay_code_kind: 'alipay', admin_note: '支付宝已转账' });
+  assert.deepEqual(await books(pair, softwareToken), { balance: 7, locked: 0, withdrawable: 7, ledger: [['withdrawal_hold', -20, 7], ...TIPPED] });
+
+  // The ball shows the paid withdrawal once it reads the view again.
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('ball-status')?.textContent !== '');
+  await openPath(page, ['settings', 'pay']);
+  await page.locator('#panel').getByText('可提现 7 点，只含赚来的点数。满 20 点才能提，不另收手续费。').waitFor();
+  await page.locator('#panel').getByText('20 点 · 支付宝 · 已打款').scrollIntoViewIfNeeded();
+  await animationsDone(page);
+  await screenshot(page, 'money-journey-ball-paid');
+  assert.deepEqual(errors, []);
+});
+
+/** The workspace's wallet pages: balance, and the ledger as rows "<label> · <peer>" with their changes. */
+async function workspaceWallet(page: Page, balance: number, rows: string[], shot: string): Promise<void> {
+  await page.goto(`${page.url().split('#')[0]}#points/topup`);
+  await page.locator('[data-view-panel="topup"] [data-points-balance]', { hasText: new RegExp(`^${balance}$`) }).waitFor();
+  await page.locator('#refresh-points').click();
+  await page.locator('[data-view-panel="topup"] [data-points-balance]', { hasText: new RegExp(`^${balance}$`) }).waitFor();
+  await page.screenshot({ path: join(ARTIFACTS, `${shot}-topup.png`) });
+  await page.goto(`${page.url().split('#')[0]}#points/ledger`);
+  const ledger = page.locator('#points-ledger');
+  if (rows.length === 0) await ledger.getByText('暂无点数变动，充值到账后会记录在这里').waitFor();
+  else await page.waitForFunction((count) => document.querySelectorAll('#points-ledger .credit, #points-ledger .debit').length === count, rows.length);
+  const marks = await ledger.locator('.credit, .debit').allTextContents();
+  assert.deepEqual(marks, rows, shot);
+  await page.screenshot({ path: join(ARTIFACTS, `${shot}.png`), fullPage: true });
+}
+
+test('the workspace: register on the wallet side, the same tips, code and withdrawal from the ball, the workspace wallet agreeing at every step', async (t) => {
+  const { pair, server, browser } = await startJourney(t);
+  const me = await earner(pair, 'Worker', `worker-${process.pid}@example.com`);
+  const mate = await giver(server, 'Donor');
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const workspace = await context.newPage();
+  const errors: string[] = [];
+  workspace.on('pageerror', (error) => errors.push(error.message));
+  await workspace.goto(`${pair.desktop.origin}/#settings/account`);
+  const form = workspace.locator('#software-form');
+  await form.locator('input[name=login]').fill(me.login);
+  await form.locator('input[name=password]').fill(PASSWORD);
+  await workspace.click('#software-register');
+  await workspace.locator('#notice', { hasText: '软件账号已注册' }).waitFor();
+  await workspace.screenshot({ path: join(ARTIFACTS, 'money-journey-workspace-registered.png') });
+  const softwareToken = String(await workspace.evaluate(() => localStorage.getItem('wot-software')));
+  const software = server.app.store.authenticate(softwareToken);
+  assert.equal(server.app.store.getSetting<{ user_id: string }>(`softwareGame:${software.id}`)?.user_id, me.publicGameId);
+  await workspaceWallet(workspace, 0, [], 'money-journey-workspace-empty');
+
+  // The same computer's ball, signed in with the same account, sets the gender now and binds the code later.
+  const ball = await ballPage(browser, pair.desktop.origin, softwareToken);
+  await chooseGender(ball.page);
+
+  await battle([me, mate], '960201');
+  await tips(server, mate, me);
+  assert.deepEqual(await books(pair, softwareToken), { balance: 27, locked: 0, withdrawable: 27, ledger: TIPPED });
+  await workspaceWallet(workspace, 27, ['+9 点', '+18 点'], 'money-journey-workspace-tipped');
+
+  // The code and the withdrawal on the ball: the workspace has no withdrawal view of its own.
+  const id = await bindAndWithdraw(ball.page, 'money-journey-workspace-ball');
+  assert.deepEqual(await books(pair, softwareToken), { balance: 7, locked: 20, withdrawable: 7, ledger: [['withdrawal_hold', -20, 7], ...TIPPED] });
+  await workspaceWallet(workspace, 7, ['-20 点', '+9 点', '+18 点'], 'money-journey-workspace-withdrawn');
+
+  await markPaid(browser, server, String(server.app.store.publicUser(software.id)?.nickname), 'money-journey-workspace');
+  assert.equal(withdrawalRow(server, id).status, 'paid');
+  assert.deepEqual(await books(pair, softwareToken), { balance: 7, locked: 0, withdrawable: 7, ledger: [['withdrawal_hold', -20, 7], ...TIPPED] });
+  await workspaceWallet(workspace, 7, ['-20 点', '+9 点', '+18 点'], 'money-journey-workspace-paid');
+  assert.deepEqual(errors, []);
+  assert.deepEqual(ball.errors, []);
+});

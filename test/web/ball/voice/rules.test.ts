@@ -1,0 +1,77 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as r from '../../../../web/src/ball/voice/rules.js';
+
+const roster = [
+  { id: '1', nickname: '甲', roomMuted: false, globalRestriction: null },
+  { id: '2', nickname: '乙', roomMuted: true, globalRestriction: null },
+  { id: '3', nickname: '丙', roomMuted: false, globalRestriction: { kind: 'voice' } },
+  { id: '9', nickname: '我', roomMuted: false, globalRestriction: null },
+];
+
+test('whom the player hears', () => {
+  const base = { listenEnabled: true, muted: new Set<string>(), blocks: [] as unknown, roster: roster as unknown };
+  const cases: Array<[string, string, Partial<typeof base>, boolean]> = [
+    ['a teammate', '1', {}, true],
+    ['room-muted', '2', {}, false],
+    ['under a restriction', '3', {}, false],
+    ['not in the roster', '7', {}, true],
+    ['listening off', '1', { listenEnabled: false }, false],
+    ['muted by right click', '1', { muted: new Set(['1']) }, false],
+    ['blocked', '1', { blocks: ['1'] }, false],
+  ];
+  for (const [name, id, over, expected] of cases) assert.equal(r.hears(id, { ...base, ...over }), expected, name);
+});
+
+test('captions: one line per talking teammate in the roster, none for the player or the muted', () => {
+  assert.deepEqual(r.captionLines(['1', '9', '7', '2'], roster, '9', new Set()), [{ id: '1', text: '甲说' }, { id: '2', text: '乙说' }]);
+  assert.deepEqual(r.captionLines(['1', '2'], roster, '9', new Set(['2'])), [{ id: '1', text: '甲说' }]);
+  assert.deepEqual(r.captionLines(['1'], null, '9', new Set()), []);
+});
+
+test('the vote box for each kind of member', () => {
+  const running = { id: 'v', target_id: '2', target_nickname: '乙', initiator_nickname: '甲', ends_at: 20_500, yes: 1, no: 0, canVote: true, closed: false };
+  const cases: Array<[string, r.MuteVoteView, string, Partial<ReturnType<typeof r.voteView>>]> = [
+    ['a voter', running, '1', { title: '禁言 乙', line: '甲 发起 · 还剩 11 秒 · 赞成 1 · 反对 0', buttons: true, note: null }],
+    ['after voting yes', { ...running, myChoice: 'yes' }, '1', { buttons: false, note: '你投了赞成' }],
+    ['after voting no', { ...running, myChoice: 'no' }, '1', { buttons: false, note: '你投了反对' }],
+    ['the target', { ...running, canVote: false }, '2', { buttons: false, note: '大家正在投票，不选算弃权' }],
+    ['an outsider', { ...running, canVote: false }, '5', { buttons: false, note: '这场投票你不参与' }],
+    ['past its end', { ...running, ends_at: 1000 }, '1', { line: '甲 发起 · 还剩 0 秒 · 赞成 1 · 反对 0' }],
+    ['closed, muted', { ...running, closed: true, outcome: 'muted', yes: 3, no: 1 }, '1', { title: '禁言 乙：通过，本场禁言', line: '赞成 3 · 反对 1 · 不选算弃权', buttons: false }],
+    ['closed, kept', { ...running, closed: true, outcome: 'kept' }, '1', { title: '禁言 乙：未通过' }],
+  ];
+  for (const [name, vote, self, expected] of cases) {
+    const view = r.voteView(vote, { now: 10_000, selfId: self });
+    for (const [field, value] of Object.entries(expected)) assert.deepEqual(view[field as keyof typeof view], value, `${name}: ${field}`);
+  }
+});
+
+test('talk keys: the mapping, the stored value and its defaults', () => {
+  const cases: Array<[r.CapturedPress, { code: number; label: string } | null]> = [
+    [{ kind: 'mouse', button: 1 }, { code: 4, label: '鼠标中键' }],
+    [{ kind: 'mouse', button: 2 }, { code: 2, label: '鼠标右键' }],
+    [{ kind: 'mouse', button: 0 }, null],
+    [{ kind: 'mouse', button: 3 }, null],
+    [{ kind: 'key', keyCode: 65, key: 'a', code: 'KeyA' }, { code: 65, label: 'A' }],
+    [{ kind: 'key', keyCode: 32, key: ' ', code: 'Space' }, { code: 32, label: 'Space' }],
+    [{ kind: 'key', keyCode: 119, key: 'F8', code: 'F8' }, { code: 119, label: 'F8' }],
+    [{ kind: 'key', keyCode: 200, key: 'Unidentified', code: '' }, { code: 200, label: '键 200' }],
+    [{ kind: 'key', keyCode: 5, key: 'x' }, null],
+    [{ kind: 'key', keyCode: 256, key: 'x' }, null],
+    [{ kind: 'key', keyCode: undefined }, null],
+  ];
+  for (const [press, expected] of cases) assert.deepEqual(r.keyCodeOf(press), expected, JSON.stringify(press));
+  assert.deepEqual(r.parseTalkKeys(null), r.DEFAULT_TALK_KEYS);
+  assert.deepEqual(r.parseTalkKeys('{"brief":4.5,"lock":9}'), r.DEFAULT_TALK_KEYS);
+  assert.deepEqual(r.parseTalkKeys('broken'), r.DEFAULT_TALK_KEYS);
+  assert.deepEqual(r.parseTalkKeys('{"brief":65,"briefLabel":"A"}'), { brief: 65, briefLabel: 'A', lock: 0, lockLabel: '双击鼠标中键' });
+});
+
+test('texts of the account sheet, the join failure and past-battle titles', () => {
+  assert.equal(r.confirmText({ nickname: '车长', account_id: '5' }), '检测到游戏账号「车长」，确认是你本人吗？');
+  assert.equal(r.confirmText({ nickname: '', account_id: '5012345678' }), '检测到游戏账号「5012345678」，确认是你本人吗？');
+  assert.equal(r.failedJoinNotice('超时'), '喇叭暂未连上：超时');
+  assert.equal(r.battleTitle(new Date(2026, 2, 7, 9, 5).getTime()), '3/7 09:05');
+  assert.equal(r.battleTitle(new Date(2026, 11, 26, 17, 5).getTime()), '12/26 17:05');
+});

@@ -3,7 +3,7 @@ import { failure } from '../core/failure.js';
 import { hash, newToken, sameSecret, tokenHash } from '../core/secrets.js';
 import { isAccountId, isGameLogin, isPlainName, isRealm } from '../core/store/accounts.js';
 import type { Store } from '../core/store/index.js';
-import type { RowMemory } from '../core/store/memory.js';
+import type { Lease, RowMemory } from '../core/store/memory.js';
 import type { PublicUser } from '../core/users.js';
 import { rememberVerifiedName } from './name-guard.js';
 import type { ApprovedDevice } from '../voice/report-signature.js';
@@ -359,7 +359,7 @@ export class GameIdentity {
   /** Fails 401 unless the token is the live game session of this identified user. */
   verifySession(token: unknown, userId: string): void {
     if (typeof token !== 'string' || token === '') throw failure(SESSION_GONE, 401);
-    const record = this.store.getSetting<GameSessionRecord | null>(`gameSession:${tokenHash(token)}`, null);
+    const record = this.sessionRecord(token);
     const entry = this.active.get(userId);
     if (!record || !entry) throw failure(SESSION_GONE, 401);
     if (!this.state(userId).identified) throw failure(SESSION_GONE, 401);
@@ -373,6 +373,20 @@ export class GameIdentity {
     ) {
       throw failure(SESSION_GONE, 401);
     }
+  }
+
+  /** Stored session text -> its record, parsed once while the text is remembered (every signed-in request reads it). */
+  private readonly sessionRecords = new WeakMap<Lease<string | null>, GameSessionRecord | null>();
+
+  /** The stored record of a game session token (`getSetting` of its key, null without a row); never changed by the caller. */
+  private sessionRecord(token: string): GameSessionRecord | null {
+    const lease = this.store.settingLease(`gameSession:${tokenHash(token)}`);
+    let record = this.sessionRecords.get(lease);
+    if (record === undefined) {
+      record = lease.value === null ? null : (JSON.parse(lease.value) as GameSessionRecord | null);
+      if (lease.live) this.sessionRecords.set(lease, record);
+    }
+    return record;
   }
 
   /** Fails 401 unless the device's user has a live identity on this very device. */

@@ -110,6 +110,33 @@ test('an identity lives 30 s after the last valid report and is revoked by the q
   assert.equal(again.identified && again.token !== token, true);
 });
 
+test('a session check reads the stored session as it is now, however it was changed', (t) => {
+  const { store, identity, provision, garage } = setup(t);
+  const device = provision('150', 'Player');
+  const first = garage(device, 'Player');
+  const token = first.identified ? (first.token as string) : '';
+  const key = `gameSession:${hash(token)}`;
+  const userId = device.user_id as string;
+  const stored = store.settingText(key)!;
+  const record = JSON.parse(stored) as Record<string, string>;
+  // [change, whether the session still holds]; each check comes right after one that read the record.
+  const changes: Array<[string, () => void, boolean]> = [
+    ['another device', () => store.setSetting(key, { ...record, device_id: 'other-device' }), false],
+    ['the record put back', () => store.setSetting(key, record), true],
+    ['another account, written by SQL', () => store.db.prepare('UPDATE settings SET value = ? WHERE key = ?').run(JSON.stringify({ ...record, account_id: '151' }), key), false],
+    ['the record put back by SQL', () => store.db.prepare('UPDATE settings SET value = ? WHERE key = ?').run(stored, key), true],
+    ['a stored null', () => store.setSetting(key, null), false],
+    ['the record put back', () => store.setSetting(key, record), true],
+    ['the record deleted', () => store.deleteSetting(key), false],
+  ];
+  identity.verifySession(token, userId);
+  for (const [label, change, holds] of changes) {
+    change();
+    if (holds) identity.verifySession(token, userId);
+    else refused(() => identity.verifySession(token, userId), 401, '游戏账号已退出或切换，请重新识别', label);
+  }
+});
+
 test('a live identity keeps its token and its session expiry; the name is kept exactly as reported', (t) => {
   const { store, clock, provision, garage } = setup(t);
   const device = provision('200', 'Old Name');

@@ -66,14 +66,24 @@ export function statusInfo(app: AppContext): StatusInfo {
 }
 
 /**
- * GET /api/status: no authentication, built afresh on every call; the bytes
- * of the last text are reused while the text is the same.
+ * GET /api/status: no authentication. The public server's answer is kept as
+ * bytes while the settings it is made of are the same; the desktop's (with
+ * its games) is built afresh on every call.
  */
 export function mountStatusRoute(router: Router, app: AppContext): void {
-  let last = { text: '', bytes: Buffer.alloc(0) };
+  // The public server lists no games: its answer is made of these settings alone.
+  let last: { realm: unknown; voiceConfigured: boolean; upload: unknown; bytes: Buffer } | null = null;
   router.on('GET', '/api/status', (x) => {
-    const text = JSON.stringify(statusInfo(app));
-    if (text !== last.text) last = { text, bytes: Buffer.from(text, 'utf8') };
+    if (!app.publicServer) {
+      json(x.res, statusInfo(app));
+      return;
+    }
+    const realm = app.env.EDITION_REALM;
+    const voiceConfigured = app.voice.media.available();
+    const upload = app.env.MUSIC_CLOUD_UPLOAD_URL;
+    if (last === null || last.realm !== realm || last.voiceConfigured !== voiceConfigured || last.upload !== upload) {
+      last = { realm, voiceConfigured, upload, bytes: Buffer.from(JSON.stringify(statusInfo(app)), 'utf8') };
+    }
     jsonBytes(x.res, last.bytes);
   });
 }

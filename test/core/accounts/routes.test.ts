@@ -155,17 +155,20 @@ test('with TEST_OPEN on, repeated account reads grant the test points once; the 
     aiTrainingEnabled: false,
     musicCloudUploadUrl: 'https://upload.example.com/drop',
   });
-  // The answer is read afresh every time: a changed setting shows at the next call, and back again.
+  // A changed setting shows at the next call, and back again.
   const env = svc.app.env as Record<string, string | undefined>;
-  for (const [realm, upload, expected] of [
-    ['EU', 'https://other.example.com/', ['EU', 'https://other.example.com/']],
-    ['EU', 'https://other.example.com/', ['EU', 'https://other.example.com/']],
-    [undefined, 'HTTPS://Upload.Example.com:443/a/../drop', ['CN', 'https://upload.example.com/drop']],
+  const media = svc.app.voice.media as { available: () => boolean };
+  for (const [realm, upload, voice, expected] of [
+    ['EU', 'https://other.example.com/', false, ['EU', 'https://other.example.com/', false]],
+    ['EU', 'https://other.example.com/', true, ['EU', 'https://other.example.com/', true]],
+    ['EU', 'https://other.example.com/', true, ['EU', 'https://other.example.com/', true]],
+    [undefined, 'HTTPS://Upload.Example.com:443/a/../drop', false, ['CN', 'https://upload.example.com/drop', false]],
   ] as const) {
     env.EDITION_REALM = realm;
     env.MUSIC_CLOUD_UPLOAD_URL = upload;
+    media.available = () => voice;
     const again = (await svc.call('/api/status')).json;
-    assert.deepEqual([again.defaultRealm, again.musicCloudUploadUrl], expected);
+    assert.deepEqual([again.defaultRealm, again.musicCloudUploadUrl, again.voiceConfigured], expected);
   }
 });
 

@@ -176,6 +176,8 @@ interface SharedRows {
   participants: string | null;
   /** Member id -> his last answer made from these rows (see `stateBytes`). */
   answers: Map<string, StateAnswer>;
+  /** Member id -> until when remembering his online teammates again does nothing, while these leases hold. */
+  quiet: Map<string, { until: number; leases: Array<Lease<unknown>> }>;
 }
 
 /**
@@ -1062,7 +1064,7 @@ export class VoiceService {
     const shared = this.roomRows(room, now);
     if (shared) {
       const texts = this.ownRowTexts(shared, room, user, this.scoresOf(room.name, user.id));
-      this.rememberTeammates(shared, user);
+      this.rememberTeammates(shared, user, now);
       this.pushOpponentTexts(texts, room, user, now);
       return texts;
     }
@@ -1138,14 +1140,25 @@ export class VoiceService {
     return flags;
   }
 
-  /** Every online teammate of the shared rows is remembered for the caller. */
-  private rememberTeammates(shared: SharedRows, user: Pick<PublicUser, 'id'>): void {
+  /**
+   * Every online teammate of the shared rows is remembered for the caller.
+   * While every one of those calls would do nothing (their rows remembered
+   * lately, and still the same), they are not made again.
+   */
+  private rememberTeammates(shared: SharedRows, user: Pick<PublicUser, 'id'>, now: number): void {
+    const quiet = shared.quiet.get(user.id);
+    if (quiet && now < quiet.until && quiet.leases.every((lease) => lease.live)) return;
+    let until = Number.POSITIVE_INFINITY;
+    const leases: Array<Lease<unknown>> = [];
     for (const row of shared.rows) {
       const player = row.player;
       if (row.toolOnline && player.id !== user.id) {
-        this.store.rememberAccount(user.id, player.realm, player.account_id, player.nickname, player.id);
+        const done = this.store.rememberAccountQuiet(user.id, player.realm, player.account_id, player.nickname, player.id);
+        until = Math.min(until, done.until);
+        if (done.lease) leases.push(done.lease);
       }
     }
+    shared.quiet.set(user.id, { until, leases });
   }
 
   private opponentTexts(room: BattleRoom, user: Pick<PublicUser, 'id'>, now: number): string[] {
@@ -1270,6 +1283,7 @@ export class VoiceService {
       rows,
       participants,
       answers: new Map(),
+      quiet: new Map(),
     };
     this.sharedRows.set(room, built);
     return built;
@@ -1408,7 +1422,7 @@ export class VoiceService {
     let rows: string[] | null = null;
     if (room && shared) {
       scores = this.scoresOf(room.name, user.id);
-      this.rememberTeammates(shared, user);
+      this.rememberTeammates(shared, user, now);
       opponents = this.opponentTexts(room, user, now);
     } else if (room) {
       rows = this.rosterTexts(room, user);

@@ -186,3 +186,35 @@ test('the voice state a poll answers is the one computed afresh, after every kin
     shows(state);
   }
 });
+
+test('a poll remembers the online teammates for the poller as often as it must, whatever the memories hold', async (t) => {
+  const clock = new TestClock();
+  const service = await startService(t, { mode: 'server', clock });
+  const team = await ratedMembers(service, [3000, 1000, 2000]);
+  await report(team, '930200');
+  const poller = team[0]!;
+  const remembered = () =>
+    (service.app.store.db.prepare('SELECT user_id, last_seen FROM remembered_accounts WHERE owner_id = ? ORDER BY user_id').all(poller.id) as Array<{
+      user_id: string;
+      last_seen: string;
+    }>).map((row) => [row.user_id, row.last_seen]);
+  const teammates = (at: string) => [team[1]!.id, team[2]!.id].sort().map((id) => [id, at]);
+  const poll = async () => assert.equal((await service.call('/api/voice/state', { token: poller.token })).status, 200);
+
+  await poll();
+  const first = service.app.store.nowIso();
+  assert.deepEqual(remembered(), teammates(first));
+  // [what happens before the poll, the time each teammate's row then shows]
+  const steps: Array<[string, () => void, () => string]> = [
+    ['5 s later: the same rows, not written again', () => clock.advance(5000), () => first],
+    ['the rows deleted behind the memories: written again', () => service.app.store.db.prepare('DELETE FROM remembered_accounts').run(), () => service.app.store.nowIso()],
+    ['16 s later: written again', () => clock.advance(16_000), () => service.app.store.nowIso()],
+  ];
+  for (const [label, change, seen] of steps) {
+    change();
+    const expected = seen();
+    await poll();
+    await poll();
+    assert.deepEqual(remembered(), teammates(expected), label);
+  }
+});

@@ -7,7 +7,7 @@
  */
 import type { AppContext } from '../context.js';
 import { failure, isFailure } from '../core/failure.js';
-import { json, jsonBytes } from '../core/http/answers.js';
+import { json, jsonBytesThen } from '../core/http/answers.js';
 import { signedInUser } from '../core/http/auth.js';
 import { readJson } from '../core/http/body.js';
 import type { Router } from '../core/http/router.js';
@@ -25,7 +25,8 @@ export function mountVoiceRows(rows: Router, app: AppContext): void {
     // The desktop also shows the team its own adapter last reported; the public server has none.
     const battleRoster = () =>
       app.publicServer ? NO_BATTLE_ROSTER : `,"battleRoster":${JSON.stringify(app.knownRoster.view(user, { restricted: app.store.restriction(user.id) }))}`;
-    jsonBytes(x.res, app.voice.stateBytes(user, battleRoster));
+    const [start, rest] = app.voice.stateBytes(user, battleRoster);
+    jsonBytesThen(x.res, start, rest);
   });
 
   rows.on('POST', '/api/voice/leave', async (x) => {

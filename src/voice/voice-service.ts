@@ -1384,19 +1384,20 @@ export class VoiceService {
 
   /** `state` as the JSON text the route sends. */
   stateText(user: PublicUser): string {
-    return this.stateBytes(user).toString('utf8');
+    const [bytes, rest] = this.stateBytes(user);
+    return bytes.toString('utf8') + rest;
   }
 
   /**
-   * `state` as the bytes of its JSON text, with what `extra` gives (JSON
-   * members, each led by a comma; asked for once the state is made) written
-   * after the last member. Written from the room's
+   * `state` as its JSON text: the bytes of its start, and the rest of the
+   * text (the server time and what `extra` gives: JSON members, each led by
+   * a comma, asked for once the state is made). Written from the room's
    * frozen records and the store's remembered rows, so that a poll reads
    * (almost) nothing from the database; a member's answer made from his
    * room's shared rows is kept with them and sent again, its bytes as they
    * are, while every part of it is the same (see `StateAnswer`).
    */
-  stateBytes(user: PublicUser, extra: () => string = () => ''): Buffer {
+  stateBytes(user: PublicUser, extra: () => string = () => ''): [Buffer, string] {
     const room = this.roomFor(user.id) ?? null;
     const now = this.clock.now();
     if (room) {
@@ -1445,7 +1446,7 @@ export class VoiceService {
     const tail = tailParts.join(',');
     const last = `,${member('serverNow', now)}${extra()}}`;
     const text = (roster: string[]) => `{${head},${textMember('roster', `[${roster.join(',')}]`)},${middle},${textMember('participants', participantsText)},${tail}`;
-    if (!room || !shared || !scores) return withTail(Buffer.from(text(rows ?? []), 'utf8'), last);
+    if (!room || !shared || !scores) return [Buffer.from(text(rows ?? []), 'utf8'), last];
 
     const reusable = shared.participants !== null && opponents.length === 0;
     // The commander's mute rights read the verified members, a set without a revision: compared as they are now.
@@ -1464,7 +1465,7 @@ export class VoiceService {
       answer = { scores, commands, head, middle, tail, bytes: Buffer.from(text(roster), 'utf8') };
       if (reusable) shared.answers.set(user.id, answer);
     }
-    return withTail(answer.bytes, last);
+    return [answer.bytes, last];
   }
 
   /** The participants' JSON text written afresh (for rooms whose shared rows give none). */
@@ -1482,11 +1483,3 @@ export class VoiceService {
 }
 
 const ONE = '1'.charCodeAt(0);
-
-/** `bytes` followed by the UTF-8 bytes of `tail`, in one buffer. */
-function withTail(bytes: Buffer, tail: string): Buffer {
-  const out = Buffer.allocUnsafe(bytes.length + Buffer.byteLength(tail, 'utf8'));
-  bytes.copy(out, 0);
-  out.write(tail, bytes.length, 'utf8');
-  return out;
-}

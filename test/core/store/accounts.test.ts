@@ -252,11 +252,12 @@ test('remembering an account answers until when the same call does nothing, and 
   const met = store.ensureGameProfile('CN', '77', 'Met');
   const lastSeen = () => (store.db.prepare('SELECT last_seen FROM remembered_accounts').get() as { last_seen: string } | undefined)?.last_seen;
 
-  for (const [label, args] of [
+  const ignored: Array<[string, [string, string, string, string, string]]> = [
     ['the owner himself', [owner.id, 'CN', '77', 'Met', owner.id]],
     ['an unknown realm', [owner.id, 'RU', '77', 'Met', met.id]],
     ['no owner', ['', 'CN', '77', 'Met', met.id]],
-  ] as const) {
+  ];
+  for (const [label, args] of ignored) {
     assert.deepEqual(store.rememberAccountQuiet(...args), { until: Number.POSITIVE_INFINITY, lease: null }, label);
   }
 

@@ -230,18 +230,48 @@ export class GameIdentity {
 
   private deviceFits(fact: { id?: string; device_id?: string; user_id: string | null; realm: string; account_id: string }): boolean {
     const deviceId = fact.device_id ?? fact.id;
-    if (!deviceId || !fact.user_id) return false;
-    const row = this.deviceRows.get(deviceId, () => {
+    const userId = fact.user_id;
+    if (!deviceId || !userId) return false;
+    const known = this.fitting.get(fact);
+    if (
+      known &&
+      known.deviceId === deviceId &&
+      known.userId === userId &&
+      known.realm === fact.realm &&
+      known.accountId === fact.account_id &&
+      known.device.live &&
+      (known.user === null || known.user.live)
+    ) {
+      return known.fits;
+    }
+    const device = this.deviceRows.lease(deviceId, () => {
       const found = this.store.prepared('SELECT user_id, realm, account_id, approved FROM devices WHERE id = ?').get(deviceId) as
         | DeviceRow
         | undefined;
       return found ? { user_id: found.user_id, realm: found.realm, account_id: found.account_id, approved: found.approved } : undefined;
     });
-    if (!row || row.approved !== 1) return false;
-    if (row.user_id !== fact.user_id || row.realm !== fact.realm || row.account_id !== fact.account_id) return false;
-    const user = this.store.publicUser(fact.user_id);
-    return !!user && isGameLogin(user.login) && user.login === gameLogin(row.realm, row.account_id);
+    const row = device.value;
+    let user: Lease<Readonly<PublicUser> | null> | null = null;
+    let fits = false;
+    if (row && row.approved === 1 && row.user_id === userId && row.realm === fact.realm && row.account_id === fact.account_id) {
+      user = this.store.userLease(userId);
+      const login = user.value?.login;
+      fits = login !== undefined && isGameLogin(login) && login === gameLogin(row.realm, row.account_id);
+    }
+    if (device.live && (user === null || user.live)) {
+      this.fitting.set(fact, { deviceId, userId, realm: fact.realm, accountId: fact.account_id, device, user, fits });
+    }
+    return fits;
   }
+
+  /**
+   * Identity entries and devices -> whether they fit their stored device and
+   * user, made from these rows (every re-check of every member asks).
+   */
+  private readonly fitting = new WeakMap<
+    object,
+    { deviceId: string; userId: string; realm: string; accountId: string; device: Lease<unknown>; user: Lease<unknown> | null; fits: boolean }
+  >();
 
   /** Applies a valid identity or presence report of an approved device to the user's identity. */
   observe(device: ApprovedDevice, report: Record<string, unknown>): IdentityState {

@@ -234,6 +234,28 @@ test('the session test and the device test', (t) => {
   refused(() => identity.requireDevice(a), 401, '请先核实当前登录的游戏账号', 'after revocation');
 });
 
+test('a live identity stops fitting its device the moment a stored row behind it changes', (t) => {
+  const { store, identity, provision, garage } = setup(t);
+  const changes: Array<[string, (deviceId: string, userId: string) => void]> = [
+    ['device unapproved', (deviceId) => store.db.prepare('UPDATE devices SET approved = 0 WHERE id = ?').run(deviceId)],
+    ['device of another account', (deviceId) => store.db.prepare(`UPDATE devices SET account_id = '9' WHERE id = ?`).run(deviceId)],
+    ['device of another realm', (deviceId) => store.db.prepare(`UPDATE devices SET realm = 'EU' WHERE id = ?`).run(deviceId)],
+    ['user without the game login', (_, userId) => store.db.prepare(`UPDATE users SET login = 'someone@example.com' WHERE id = ?`).run(userId)],
+    ['user deleted', (_, userId) => store.db.prepare('DELETE FROM users WHERE id = ?').run(userId)],
+  ];
+  for (const [index, [label, change]] of changes.entries()) {
+    const device = provision(String(600 + index), `P${index}`);
+    const userId = device.user_id as string;
+    assert.equal(garage(device).identified, true, label);
+    // Asked twice before the change: the second answer may come from what the first one found.
+    assert.deepEqual([identity.identified(userId), identity.identified(userId)], [true, true], label);
+    store.db.pragma('foreign_keys = OFF');
+    change(device.id, userId);
+    store.db.pragma('foreign_keys = ON');
+    assert.equal(identity.identified(userId), false, label);
+  }
+});
+
 test('desktop (single) mode: one live identity, and only the current one passes', (t) => {
   const { identity, provision, garage } = setup(t, true);
   const a = provision('500', 'A');

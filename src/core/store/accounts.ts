@@ -203,11 +203,16 @@ export class AccountStore extends StoreCore {
 
   publicUser(id: unknown): PublicUser | null {
     if (typeof id !== 'string') return null;
-    const row = this.users.get(id, () => {
+    const row = this.userLease(id).value;
+    return row ? { id: row.id, login: row.login, nickname: row.nickname } : null;
+  }
+
+  /** The remembered row behind `publicUser` with its lease; the value is shared and never changed by the caller. */
+  userLease(id: string): Lease<Readonly<PublicUser> | null> {
+    return this.users.lease(id, () => {
       const found = this.prepared('SELECT id, login, nickname FROM users WHERE id = ?').get(id) as PublicUser | undefined;
       return found ? { id: found.id, login: found.login, nickname: found.nickname } : null;
     });
-    return row ? { id: row.id, login: row.login, nickname: row.nickname } : null;
   }
 
   /** The user of a login (already in lower case), or nothing. */

@@ -172,13 +172,7 @@ export class AccountStore extends StoreCore {
 
   authenticate(token: unknown): PublicUser {
     const tokenHash = bearerHash(fieldText(token));
-    const row = this.sessionRows.get(tokenHash, () => {
-      const found = this.prepared('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-        | { user_id: string; expires_at: string }
-        | undefined;
-      return found ? { user_id: found.user_id, expires_at: found.expires_at } : null;
-    });
-    const session = row && row.expires_at > this.nowIso() ? row : undefined;
+    const session = this.liveSession(tokenHash);
     if (!session) throw failure('请先登录', 401);
     if (isBanned(this, session.user_id)) throw failure('这个账号已被封禁', 403);
     const user = this.publicUser(session.user_id);
@@ -188,6 +182,28 @@ export class AccountStore extends StoreCore {
       this.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(SOFTWARE_SESSION_UNTIL, tokenHash);
     }
     return user;
+  }
+
+  /** The session row of a token hash while it has not expired. */
+  private liveSession(tokenHash: string): { user_id: string; expires_at: string } | undefined {
+    const row = this.sessionRows.get(tokenHash, () => {
+      const found = this.prepared('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+        | { user_id: string; expires_at: string }
+        | undefined;
+      return found ? { user_id: found.user_id, expires_at: found.expires_at } : null;
+    });
+    return row && row.expires_at > this.nowIso() ? row : undefined;
+  }
+
+  /**
+   * Whether the token is a live session of a game profile: `authenticate`
+   * would then give a game profile or fail, so whoever wants a software
+   * account from it needs to ask no further.
+   */
+  gameSessionToken(token: unknown): boolean {
+    const session = this.liveSession(bearerHash(fieldText(token)));
+    const login = session ? this.userLease(session.user_id).value?.login : undefined;
+    return login !== undefined && isGameLogin(login);
   }
 
   endSession(token: unknown): void {

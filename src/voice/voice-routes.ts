@@ -11,6 +11,7 @@ import { json, jsonBytesThen } from '../core/http/answers.js';
 import { signedInUser } from '../core/http/auth.js';
 import { readJson } from '../core/http/body.js';
 import type { Router } from '../core/http/router.js';
+import type { PublicUser } from '../core/users.js';
 import { refundEmojiDelivery } from '../economy/paid-emoji.js';
 
 function fieldsOf(value: unknown): Record<string, unknown> {
@@ -20,12 +21,11 @@ function fieldsOf(value: unknown): Record<string, unknown> {
 const NO_BATTLE_ROSTER = ',"battleRoster":[]';
 
 export function mountVoiceRows(rows: Router, app: AppContext): void {
+  // The desktop also shows the team its own adapter last reported; the public server has none.
+  const battleRoster = (user: PublicUser): string =>
+    app.publicServer ? NO_BATTLE_ROSTER : `,"battleRoster":${JSON.stringify(app.knownRoster.view(user, { restricted: app.store.restriction(user.id) }))}`;
   rows.on('GET', '/api/voice/state', (x) => {
-    const user = signedInUser(x);
-    // The desktop also shows the team its own adapter last reported; the public server has none.
-    const battleRoster = () =>
-      app.publicServer ? NO_BATTLE_ROSTER : `,"battleRoster":${JSON.stringify(app.knownRoster.view(user, { restricted: app.store.restriction(user.id) }))}`;
-    const [start, rest] = app.voice.stateBytes(user, battleRoster);
+    const [start, rest] = app.voice.stateBytes(signedInUser(x), battleRoster);
     jsonBytesThen(x.res, start, rest);
   });
 

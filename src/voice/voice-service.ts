@@ -1397,7 +1397,7 @@ export class VoiceService {
    * room's shared rows is kept with them and sent again, its bytes as they
    * are, while every part of it is the same (see `StateAnswer`).
    */
-  stateBytes(user: PublicUser, extra: () => string = () => ''): [Buffer, string] {
+  stateBytes(user: PublicUser, extra: (user: PublicUser) => string = noExtra): [Buffer, string] {
     const room = this.roomFor(user.id) ?? null;
     const now = this.clock.now();
     if (room) {
@@ -1444,9 +1444,8 @@ export class VoiceService {
     const music = JSON.stringify(this.musicState(user, restriction ? null : room)).slice(1, -1);
     if (music !== '') tailParts.push(music);
     const tail = tailParts.join(',');
-    const last = `,${member('serverNow', now)}${extra()}}`;
-    const text = (roster: string[]) => `{${head},${textMember('roster', `[${roster.join(',')}]`)},${middle},${textMember('participants', participantsText)},${tail}`;
-    if (!room || !shared || !scores) return [Buffer.from(text(rows ?? []), 'utf8'), last];
+    const last = `,${member('serverNow', now)}${extra(user)}}`;
+    if (!room || !shared || !scores) return [Buffer.from(stateStart(head, rows ?? [], middle, participantsText, tail), 'utf8'), last];
 
     const reusable = shared.participants !== null && opponents.length === 0;
     // The commander's mute rights read the verified members, a set without a revision: compared as they are now.
@@ -1462,7 +1461,7 @@ export class VoiceService {
     ) {
       const roster = this.ownRowTexts(shared, room, user, scores);
       for (const opponent of opponents) roster.push(opponent);
-      answer = { scores, commands, head, middle, tail, bytes: Buffer.from(text(roster), 'utf8') };
+      answer = { scores, commands, head, middle, tail, bytes: Buffer.from(stateStart(head, roster, middle, participantsText, tail), 'utf8') };
       if (reusable) shared.answers.set(user.id, answer);
     }
     return [answer.bytes, last];
@@ -1483,3 +1482,12 @@ export class VoiceService {
 }
 
 const ONE = '1'.charCodeAt(0);
+
+function noExtra(): string {
+  return '';
+}
+
+/** The voice state's text up to the server time, from its parts. */
+function stateStart(head: string, roster: string[], middle: string, participants: string, tail: string): string {
+  return `{${head},${textMember('roster', `[${roster.join(',')}]`)},${middle},${textMember('participants', participants)},${tail}`;
+}

@@ -34,10 +34,15 @@ export interface Child {
 
 /**
  * Starts a TypeScript entry as `node --import tsx <entry>` (what the npm
- * scripts run) and waits for its "… http://host:port" line.
+ * scripts run) and waits for its "… http://host:port" line. With
+ * `BENCH_CPU_PROF=<folder>` in the bench's environment the entry runs under
+ * `--cpu-prof` into that folder and is stopped with SIGTERM (so that the
+ * profile is written) before SIGKILL.
  */
 export function startEntry(entry: string, env: Record<string, string>, args: string[] = []): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, entry), ...args], {
+  const profileDir = process.env.BENCH_CPU_PROF ?? '';
+  const profile = profileDir === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(ROOT, entry), ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -46,6 +51,10 @@ export function startEntry(entry: string, env: Record<string, string>, args: str
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
+    if (profile.length > 0 && child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    }
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
   };

@@ -3,7 +3,7 @@ import { failure } from '../core/failure.js';
 import { hash, newToken, sameSecret, tokenHash } from '../core/secrets.js';
 import { isAccountId, isGameLogin, isPlainName, isRealm } from '../core/store/accounts.js';
 import type { Store } from '../core/store/index.js';
-import type { RowMemory } from '../core/store/memory.js';
+import type { Lease, RowMemory } from '../core/store/memory.js';
 import type { PublicUser } from '../core/users.js';
 import { rememberVerifiedName } from './name-guard.js';
 import type { ApprovedDevice } from '../voice/report-signature.js';
@@ -230,18 +230,48 @@ export class GameIdentity {
 
   private deviceFits(fact: { id?: string; device_id?: string; user_id: string | null; realm: string; account_id: string }): boolean {
     const deviceId = fact.device_id ?? fact.id;
-    if (!deviceId || !fact.user_id) return false;
-    const row = this.deviceRows.get(deviceId, () => {
+    const userId = fact.user_id;
+    if (!deviceId || !userId) return false;
+    const known = this.fitting.get(fact);
+    if (
+      known &&
+      known.deviceId === deviceId &&
+      known.userId === userId &&
+      known.realm === fact.realm &&
+      known.accountId === fact.account_id &&
+      known.device.live &&
+      (known.user === null || known.user.live)
+    ) {
+      return known.fits;
+    }
+    const device = this.deviceRows.lease(deviceId, () => {
       const found = this.store.prepared('SELECT user_id, realm, account_id, approved FROM devices WHERE id = ?').get(deviceId) as
         | DeviceRow
         | undefined;
       return found ? { user_id: found.user_id, realm: found.realm, account_id: found.account_id, approved: found.approved } : undefined;
     });
-    if (!row || row.approved !== 1) return false;
-    if (row.user_id !== fact.user_id || row.realm !== fact.realm || row.account_id !== fact.account_id) return false;
-    const user = this.store.publicUser(fact.user_id);
-    return !!user && isGameLogin(user.login) && user.login === gameLogin(row.realm, row.account_id);
+    const row = device.value;
+    let user: Lease<Readonly<PublicUser> | null> | null = null;
+    let fits = false;
+    if (row && row.approved === 1 && row.user_id === userId && row.realm === fact.realm && row.account_id === fact.account_id) {
+      user = this.store.userLease(userId);
+      const login = user.value?.login;
+      fits = login !== undefined && isGameLogin(login) && login === gameLogin(row.realm, row.account_id);
+    }
+    if (device.live && (user === null || user.live)) {
+      this.fitting.set(fact, { deviceId, userId, realm: fact.realm, accountId: fact.account_id, device, user, fits });
+    }
+    return fits;
   }
+
+  /**
+   * Identity entries and devices -> whether they fit their stored device and
+   * user, made from these rows (every re-check of every member asks).
+   */
+  private readonly fitting = new WeakMap<
+    object,
+    { deviceId: string; userId: string; realm: string; accountId: string; device: Lease<unknown>; user: Lease<unknown> | null; fits: boolean }
+  >();
 
   /** Applies a valid identity or presence report of an approved device to the user's identity. */
   observe(device: ApprovedDevice, report: Record<string, unknown>): IdentityState {
@@ -359,7 +389,7 @@ export class GameIdentity {
   /** Fails 401 unless the token is the live game session of this identified user. */
   verifySession(token: unknown, userId: string): void {
     if (typeof token !== 'string' || token === '') throw failure(SESSION_GONE, 401);
-    const record = this.store.getSetting<GameSessionRecord | null>(`gameSession:${tokenHash(token)}`, null);
+    const record = this.sessionRecord(token);
     const entry = this.active.get(userId);
     if (!record || !entry) throw failure(SESSION_GONE, 401);
     if (!this.state(userId).identified) throw failure(SESSION_GONE, 401);
@@ -373,6 +403,20 @@ export class GameIdentity {
     ) {
       throw failure(SESSION_GONE, 401);
     }
+  }
+
+  /** Stored session text -> its record, parsed once while the text is remembered (every signed-in request reads it). */
+  private readonly sessionRecords = new WeakMap<Lease<string | null>, GameSessionRecord | null>();
+
+  /** The stored record of a game session token (`getSetting` of its key, null without a row); never changed by the caller. */
+  private sessionRecord(token: string): GameSessionRecord | null {
+    const lease = this.store.settingLease(`gameSession:${tokenHash(token)}`);
+    let record = this.sessionRecords.get(lease);
+    if (record === undefined) {
+      record = lease.value === null ? null : (JSON.parse(lease.value) as GameSessionRecord | null);
+      if (lease.live) this.sessionRecords.set(lease, record);
+    }
+    return record;
   }
 
   /** Fails 401 unless the device's user has a live identity on this very device. */

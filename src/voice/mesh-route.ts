@@ -5,7 +5,7 @@
  */
 import type { AppContext } from '../context.js';
 import { failure, isFailure } from '../core/failure.js';
-import { json } from '../core/http/answers.js';
+import { json, jsonText } from '../core/http/answers.js';
 import { body } from '../core/http/body.js';
 import { internalSecret } from '../core/http/gates.js';
 import type { Router } from '../core/http/router.js';
@@ -63,7 +63,7 @@ export function mountMeshRoute(router: Router, app: AppContext): void {
       return;
     }
     if (data.action === 'verify-batch') {
-      json(x.res, { results: data.signatures !== undefined ? verifyKnown(app, data.signatures) : verifyBatch(app, data.tokens) });
+      jsonText(x.res, resultsText(data.signatures !== undefined ? verifyKnown(app, data.signatures) : verifyBatch(app, data.tokens)));
       return;
     }
     if (data.action !== 'verify' && data.action !== 'turn' && data.action !== 'metrics') {
@@ -128,6 +128,15 @@ function verifyKnown(app: AppContext, signatures: unknown): BatchResult[] {
     });
     return known ? result : { unknown: true };
   });
+}
+
+const HOLDS_MUTED = JSON.stringify({ ok: true, muted: true });
+const HOLDS_UNMUTED = JSON.stringify({ ok: true, muted: false });
+
+/** `JSON.stringify({ results })`, the answers that hold written from their two fixed texts. */
+function resultsText(results: BatchResult[]): string {
+  const texts = results.map((result) => ('ok' in result ? (result.muted ? HOLDS_MUTED : HOLDS_UNMUTED) : JSON.stringify(result)));
+  return `{"results":[${texts.join(',')}]}`;
 }
 
 function verifyOne(app: AppContext, token: unknown): BatchResult {

@@ -37,7 +37,7 @@ export interface TicketClaims {
  * holds the transport, so the transport names only this much of it.
  */
 export interface MeshRooms {
-  readonly store: Pick<Store, 'restriction' | 'publicUser'>;
+  readonly store: Pick<Store, 'restriction' | 'publicUser' | 'userLease'>;
   roomFor(userId: string): BattleRoom | undefined;
   assertJoined(room: BattleRoom, userId: string): void;
   issue(room: BattleRoom, user: Pick<PublicUser, 'id' | 'nickname'>): unknown;
@@ -244,7 +244,7 @@ export class MeshVoice {
     }
     if (typeof claims.id !== 'string') throw lapsed();
     const room = voice.roomFor(claims.id);
-    const user = voice.store.publicUser(claims.id);
+    const user = voice.store.userLease(claims.id).value;
     if (!room || !user || room.name !== claims.room || room.battleKey !== claims.battle || room.team !== claims.team) throw lapsed();
     if (this.generations.get(room.name) !== claims.generation || this.barred(room.name, claims.id)) throw lapsed();
     const removed = this.removedAt(room.name, claims.id);

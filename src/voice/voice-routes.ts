@@ -7,23 +7,26 @@
  */
 import type { AppContext } from '../context.js';
 import { failure, isFailure } from '../core/failure.js';
-import { json, jsonText } from '../core/http/answers.js';
+import { json, jsonBytesThen } from '../core/http/answers.js';
 import { signedInUser } from '../core/http/auth.js';
 import { readJson } from '../core/http/body.js';
 import type { Router } from '../core/http/router.js';
+import type { PublicUser } from '../core/users.js';
 import { refundEmojiDelivery } from '../economy/paid-emoji.js';
 
 function fieldsOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+const NO_BATTLE_ROSTER = ',"battleRoster":[]';
+
 export function mountVoiceRows(rows: Router, app: AppContext): void {
+  // The desktop also shows the team its own adapter last reported; the public server has none.
+  const battleRoster = (user: PublicUser): string =>
+    app.publicServer ? NO_BATTLE_ROSTER : `,"battleRoster":${JSON.stringify(app.knownRoster.view(user, { restricted: app.store.restriction(user.id) }))}`;
   rows.on('GET', '/api/voice/state', (x) => {
-    const user = signedInUser(x);
-    const state = app.voice.stateText(user);
-    // The desktop also shows the team its own adapter last reported; the public server has none.
-    const battleRoster = app.publicServer ? [] : app.knownRoster.view(user, { restricted: app.store.restriction(user.id) });
-    jsonText(x.res, `${state.slice(0, -1)},"battleRoster":${JSON.stringify(battleRoster)}}`);
+    const [start, rest] = app.voice.stateBytes(signedInUser(x), battleRoster);
+    jsonBytesThen(x.res, start, rest);
   });
 
   rows.on('POST', '/api/voice/leave', async (x) => {

@@ -174,6 +174,27 @@ interface SharedRows {
   rows: Array<{ player: PlayerSnapshot; toolOnline: boolean; head: string; middle: string; prices: string }>;
   /** The participants' JSON text; null when the command ranks give no remembered profiles. */
   participants: string | null;
+  /** Member id -> his last answer made from these rows (see `stateBytes`). */
+  answers: Map<string, StateAnswer>;
+  /** Member id -> until when remembering his online teammates again does nothing, while these leases hold. */
+  quiet: Map<string, { until: number; leases: Array<Lease<unknown>> }>;
+}
+
+/**
+ * One member's last voice state made from his room's shared rows, without
+ * `serverNow` and what follows it: reused while everything it was made from
+ * is the same (the rows themselves, which also hold his own team, his scores,
+ * his command-mute rights, and the texts of every other part, which each poll
+ * writes afresh).
+ */
+interface StateAnswer {
+  scores: Map<string, number>;
+  /** The caller's command-mute right on each own-side row (`commandFlags`). */
+  commands: string;
+  head: string;
+  middle: string;
+  tail: string;
+  bytes: Buffer;
 }
 
 /** The music library's room hooks as the rooms use them (each may be missing). */
@@ -1042,31 +1063,8 @@ export class VoiceService {
     const mixed = room.team === MIXED_TEAM;
     const shared = this.roomRows(room, now);
     if (shared) {
-      // The room's own-side rows as every member sees them; only the caller's own parts are added here.
-      const scores = this.scoresOf(room.name, user.id);
-      const texts: string[] = [];
-      for (const row of shared.rows) {
-        const player = row.player;
-        const sameTeam = !mixed ? true : !!own && player.team === own.team;
-        const command =
-          room.commander === user.id &&
-          player.id !== user.id &&
-          (room.protocol !== 2 || (room.verifiedMembers.has(player.id) && row.toolOnline)) &&
-          belowBoxAverage(player.rating, room.average);
-        const score = scores.get(player.id);
-        texts.push(
-          row.head +
-            (sameTeam ? SAME_TEAM : OTHER_TEAM) +
-            row.middle +
-            (score === undefined ? NO_SCORE : `,"ownScore":${JSON.stringify(score)}`) +
-            (command ? COMMAND_MUTE : NO_COMMAND_MUTE) +
-            (player.id !== user.id ? row.prices : '') +
-            '}',
-        );
-        if (row.toolOnline && player.id !== user.id) {
-          this.store.rememberAccount(user.id, player.realm, player.account_id, player.nickname, player.id);
-        }
-      }
+      const texts = this.ownRowTexts(shared, room, user, this.scoresOf(room.name, user.id));
+      this.rememberTeammates(shared, user, now);
       this.pushOpponentTexts(texts, room, user, now);
       return texts;
     }
@@ -1096,6 +1094,75 @@ export class VoiceService {
         this.store.rememberAccount(user.id, player.realm, player.account_id, player.nickname, player.id);
       }
     }
+    this.pushOpponentTexts(texts, room, user, now);
+    return texts;
+  }
+
+  /** The room's own-side rows as every member sees them, with only the caller's own parts added. */
+  private ownRowTexts(shared: SharedRows, room: BattleRoom, user: Pick<PublicUser, 'id'>, scores: Map<string, number>): string[] {
+    const own = room.snapshot.get(user.id);
+    const mixed = room.team === MIXED_TEAM;
+    const commands = this.commandFlags(shared, room, user);
+    const texts: string[] = [];
+    for (const [index, row] of shared.rows.entries()) {
+      const player = row.player;
+      const sameTeam = !mixed ? true : !!own && player.team === own.team;
+      const command = commands.charCodeAt(index) === ONE;
+      const score = scores.get(player.id);
+      texts.push(
+        row.head +
+          (sameTeam ? SAME_TEAM : OTHER_TEAM) +
+          row.middle +
+          (score === undefined ? NO_SCORE : `,"ownScore":${JSON.stringify(score)}`) +
+          (command ? COMMAND_MUTE : NO_COMMAND_MUTE) +
+          (player.id !== user.id ? row.prices : '') +
+          '}',
+      );
+    }
+    return texts;
+  }
+
+  /**
+   * Which own-side rows the caller may command-mute, one "1" or "0" a row;
+   * empty for anyone but the commander (who may mute nobody).
+   */
+  private commandFlags(shared: SharedRows, room: BattleRoom, user: Pick<PublicUser, 'id'>): string {
+    if (room.commander !== user.id) return '';
+    let flags = '';
+    for (const row of shared.rows) {
+      const player = row.player;
+      const command =
+        player.id !== user.id &&
+        (room.protocol !== 2 || (room.verifiedMembers.has(player.id) && row.toolOnline)) &&
+        belowBoxAverage(player.rating, room.average);
+      flags += command ? '1' : '0';
+    }
+    return flags;
+  }
+
+  /**
+   * Every online teammate of the shared rows is remembered for the caller.
+   * While every one of those calls would do nothing (their rows remembered
+   * lately, and still the same), they are not made again.
+   */
+  private rememberTeammates(shared: SharedRows, user: Pick<PublicUser, 'id'>, now: number): void {
+    const quiet = shared.quiet.get(user.id);
+    if (quiet && now < quiet.until && quiet.leases.every((lease) => lease.live)) return;
+    let until = Number.POSITIVE_INFINITY;
+    const leases: Array<Lease<unknown>> = [];
+    for (const row of shared.rows) {
+      const player = row.player;
+      if (row.toolOnline && player.id !== user.id) {
+        const done = this.store.rememberAccountQuiet(user.id, player.realm, player.account_id, player.nickname, player.id);
+        until = Math.min(until, done.until);
+        if (done.lease) leases.push(done.lease);
+      }
+    }
+    shared.quiet.set(user.id, { until, leases });
+  }
+
+  private opponentTexts(room: BattleRoom, user: Pick<PublicUser, 'id'>, now: number): string[] {
+    const texts: string[] = [];
     this.pushOpponentTexts(texts, room, user, now);
     return texts;
   }
@@ -1215,6 +1282,8 @@ export class VoiceService {
       leases,
       rows,
       participants,
+      answers: new Map(),
+      quiet: new Map(),
     };
     this.sharedRows.set(room, built);
     return built;
@@ -1313,12 +1382,22 @@ export class VoiceService {
     return JSON.parse(this.stateText(user)) as VoiceState;
   }
 
-  /**
-   * `state` as the JSON text the route sends: written from the room's frozen
-   * records and the store's remembered rows, so that a poll reads (almost)
-   * nothing from the database and writes only what it must.
-   */
+  /** `state` as the JSON text the route sends. */
   stateText(user: PublicUser): string {
+    const [bytes, rest] = this.stateBytes(user);
+    return bytes.toString('utf8') + rest;
+  }
+
+  /**
+   * `state` as its JSON text: the bytes of its start, and the rest of the
+   * text (the server time and what `extra` gives: JSON members, each led by
+   * a comma, asked for once the state is made). Written from the room's
+   * frozen records and the store's remembered rows, so that a poll reads
+   * (almost) nothing from the database; a member's answer made from his
+   * room's shared rows is kept with them and sent again, its bytes as they
+   * are, while every part of it is the same (see `StateAnswer`).
+   */
+  stateBytes(user: PublicUser, extra: (user: PublicUser) => string = noExtra): [Buffer, string] {
     const room = this.roomFor(user.id) ?? null;
     const now = this.clock.now();
     if (room) {
@@ -1329,44 +1408,86 @@ export class VoiceService {
       if (vote && !vote.closed && now >= vote.ends_at) this.resolveMuteVote(room, now).catch(() => undefined);
     }
     const restriction = this.store.restriction(user.id);
-    const ranks = this.commandRanks as CommanderRecords | null;
-    let participantsText = '[]';
-    if (room) {
-      const shared = this.roomRows(room, now)?.participants;
-      if (shared) {
-        participantsText = shared;
-      } else {
-        const participants: string[] = [];
-        for (const player of room.online.values()) {
-          const added = [member('muted', room.muted.has(player.id))];
-          if (typeof ranks?.profileText === 'function') added.push(textMember('commandProfile', ranks.profileText(player.id)));
-          else if (typeof ranks?.profile === 'function') added.push(textMember('commandProfile', JSON.stringify(ranks.profile(player.id))));
-          participants.push(extendedText(player as unknown as Record<string, unknown>, PARTICIPANT_NAMES, added, 'lastSeen'));
-        }
-        participantsText = `[${participants.join(',')}]`;
-      }
-    }
-    const parts = [
+    const shared = room ? this.roomRows(room, now) : null;
+    const participantsText = room ? (shared?.participants ?? this.participantsText(room)) : '[]';
+    const head = [
       member('connected', room !== null),
       member('room', room?.name ?? null),
       member('commander', room?.commander ?? null),
       member('designatedCommander', room?.designatedCommander ?? null),
       member('average', room?.average ?? null),
-      textMember('roster', room ? `[${this.rosterTexts(room, user).join(',')}]` : '[]'),
+    ].join(',');
+    // The roster's own side (from the shared rows, else afresh), then the opposite side.
+    let scores: Map<string, number> | null = null;
+    let opponents: string[] = [];
+    let rows: string[] | null = null;
+    if (room && shared) {
+      scores = this.scoresOf(room.name, user.id);
+      this.rememberTeammates(shared, user, now);
+      opponents = this.opponentTexts(room, user, now);
+    } else if (room) {
+      rows = this.rosterTexts(room, user);
+    }
+    const middle = [
       member('leftRoom', room ? room.left.has(user.id) : false),
       member('incomingEmoji', this.peekEmoji(user.id)),
       member('incomingMessages', this.peekMessages(user.id)),
       member('incomingTips', this.peekTips(user.id)),
       member('muteVote', room ? this.muteVoteView(room, user, now) : null),
-      textMember('participants', participantsText),
+    ].join(',');
+    const tailParts = [
       member('voiceEligible', !restriction),
       member('voiceConfigured', this.media.available()),
       member('blocks', this.blocksOf(user.id)),
       member('restriction', restriction),
     ];
     const music = JSON.stringify(this.musicState(user, restriction ? null : room)).slice(1, -1);
-    if (music !== '') parts.push(music);
-    parts.push(member('serverNow', now));
-    return `{${parts.join(',')}}`;
+    if (music !== '') tailParts.push(music);
+    const tail = tailParts.join(',');
+    const last = `,${member('serverNow', now)}${extra(user)}}`;
+    if (!room || !shared || !scores) return [Buffer.from(stateStart(head, rows ?? [], middle, participantsText, tail), 'utf8'), last];
+
+    const reusable = shared.participants !== null && opponents.length === 0;
+    // The commander's mute rights read the verified members, a set without a revision: compared as they are now.
+    const commands = this.commandFlags(shared, room, user);
+    let answer = reusable ? shared.answers.get(user.id) : undefined;
+    if (
+      !answer ||
+      answer.scores !== scores ||
+      answer.commands !== commands ||
+      answer.head !== head ||
+      answer.middle !== middle ||
+      answer.tail !== tail
+    ) {
+      const roster = this.ownRowTexts(shared, room, user, scores);
+      for (const opponent of opponents) roster.push(opponent);
+      answer = { scores, commands, head, middle, tail, bytes: Buffer.from(stateStart(head, roster, middle, participantsText, tail), 'utf8') };
+      if (reusable) shared.answers.set(user.id, answer);
+    }
+    return [answer.bytes, last];
   }
+
+  /** The participants' JSON text written afresh (for rooms whose shared rows give none). */
+  private participantsText(room: BattleRoom): string {
+    const ranks = this.commandRanks as CommanderRecords | null;
+    const participants: string[] = [];
+    for (const player of room.online.values()) {
+      const added = [member('muted', room.muted.has(player.id))];
+      if (typeof ranks?.profileText === 'function') added.push(textMember('commandProfile', ranks.profileText(player.id)));
+      else if (typeof ranks?.profile === 'function') added.push(textMember('commandProfile', JSON.stringify(ranks.profile(player.id))));
+      participants.push(extendedText(player as unknown as Record<string, unknown>, PARTICIPANT_NAMES, added, 'lastSeen'));
+    }
+    return `[${participants.join(',')}]`;
+  }
+}
+
+const ONE = '1'.charCodeAt(0);
+
+function noExtra(): string {
+  return '';
+}
+
+/** The voice state's text up to the server time, from its parts. */
+function stateStart(head: string, roster: string[], middle: string, participants: string, tail: string): string {
+  return `{${head},${textMember('roster', `[${roster.join(',')}]`)},${middle},${textMember('participants', participants)},${tail}`;
 }

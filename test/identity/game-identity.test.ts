@@ -110,6 +110,33 @@ test('an identity lives 30 s after the last valid report and is revoked by the q
   assert.equal(again.identified && again.token !== token, true);
 });
 
+test('a session check reads the stored session as it is now, however it was changed', (t) => {
+  const { store, identity, provision, garage } = setup(t);
+  const device = provision('150', 'Player');
+  const first = garage(device, 'Player');
+  const token = first.identified ? (first.token as string) : '';
+  const key = `gameSession:${hash(token)}`;
+  const userId = device.user_id as string;
+  const stored = store.settingText(key)!;
+  const record = JSON.parse(stored) as Record<string, string>;
+  // [change, whether the session still holds]; each check comes right after one that read the record.
+  const changes: Array<[string, () => void, boolean]> = [
+    ['another device', () => store.setSetting(key, { ...record, device_id: 'other-device' }), false],
+    ['the record put back', () => store.setSetting(key, record), true],
+    ['another account, written by SQL', () => store.db.prepare('UPDATE settings SET value = ? WHERE key = ?').run(JSON.stringify({ ...record, account_id: '151' }), key), false],
+    ['the record put back by SQL', () => store.db.prepare('UPDATE settings SET value = ? WHERE key = ?').run(stored, key), true],
+    ['a stored null', () => store.setSetting(key, null), false],
+    ['the record put back', () => store.setSetting(key, record), true],
+    ['the record deleted', () => store.deleteSetting(key), false],
+  ];
+  identity.verifySession(token, userId);
+  for (const [label, change, holds] of changes) {
+    change();
+    if (holds) identity.verifySession(token, userId);
+    else refused(() => identity.verifySession(token, userId), 401, '游戏账号已退出或切换，请重新识别', label);
+  }
+});
+
 test('a live identity keeps its token and its session expiry; the name is kept exactly as reported', (t) => {
   const { store, clock, provision, garage } = setup(t);
   const device = provision('200', 'Old Name');
@@ -205,6 +232,28 @@ test('the session test and the device test', (t) => {
   refused(() => identity.verifySession(tokenA, userA), 401, '游戏账号已退出或切换，请重新识别', 'device moved');
   assert.equal(identity.revoked.has(userA), true);
   refused(() => identity.requireDevice(a), 401, '请先核实当前登录的游戏账号', 'after revocation');
+});
+
+test('a live identity stops fitting its device the moment a stored row behind it changes', (t) => {
+  const { store, identity, provision, garage } = setup(t);
+  const changes: Array<[string, (deviceId: string, userId: string) => void]> = [
+    ['device unapproved', (deviceId) => store.db.prepare('UPDATE devices SET approved = 0 WHERE id = ?').run(deviceId)],
+    ['device of another account', (deviceId) => store.db.prepare(`UPDATE devices SET account_id = '9' WHERE id = ?`).run(deviceId)],
+    ['device of another realm', (deviceId) => store.db.prepare(`UPDATE devices SET realm = 'EU' WHERE id = ?`).run(deviceId)],
+    ['user without the game login', (_, userId) => store.db.prepare(`UPDATE users SET login = 'someone@example.com' WHERE id = ?`).run(userId)],
+    ['user deleted', (_, userId) => store.db.prepare('DELETE FROM users WHERE id = ?').run(userId)],
+  ];
+  for (const [index, [label, change]] of changes.entries()) {
+    const device = provision(String(600 + index), `P${index}`);
+    const userId = device.user_id as string;
+    assert.equal(garage(device).identified, true, label);
+    // Asked twice before the change: the second answer may come from what the first one found.
+    assert.deepEqual([identity.identified(userId), identity.identified(userId)], [true, true], label);
+    store.db.pragma('foreign_keys = OFF');
+    change(device.id, userId);
+    store.db.pragma('foreign_keys = ON');
+    assert.equal(identity.identified(userId), false, label);
+  }
 });
 
 test('desktop (single) mode: one live identity, and only the current one passes', (t) => {

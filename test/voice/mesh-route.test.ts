@@ -296,6 +296,10 @@ test('tickets of a room opened by signed battle reports, through mesh-join and t
   assert.equal(checked.status, 200, checked.text);
   assert.deepEqual([checked.json.room, checked.json.battle, checked.json.team, checked.json.id, checked.json.generation], [room, 'CN:770100', 1, alpha.userId, generation]);
   assert.deepEqual([checked.json.nickname, checked.json.muted, checked.json.exp], ['Alpha', false, service.clock.now() + 7_200_000]);
+  // A muted member's ticket holds with the flag set, in every form of the question.
+  service.app.voice.rooms.get(room)!.muted.add(alpha.userId);
+  assert.equal((await verify(joined.json.token)).json.muted, true);
+  service.app.voice.rooms.get(room)!.muted.delete(alpha.userId);
   const turn = await mesh(service, { action: 'turn', token: joined.json.token });
   const username = `${Math.floor(service.clock.now() / 1000) + 7200}:${alpha.userId}:${checked.json.session}`;
   assert.deepEqual(turn.json, {

@@ -20,30 +20,35 @@ test('the voice state a poll answers is the one computed afresh, after every kin
   const service = await startService(t, { mode: 'server', clock });
   const { app } = service;
   // Ratings 3000, 1000, 2000: the first commands, the second is below the average.
-  const [top, low, mid, late] = await ratedMembers(service, [3000, 1000, 2000, 1500]);
+  const [top, low, mid, late, enemy] = await ratedMembers(service, [3000, 1000, 2000, 1500, 1200]);
   const team = [top!, low!, mid!];
   await report(team, '930100');
 
-  /** The answer of a poll, and the answer computed once every memory of rows and rooms is forgotten. */
-  const both = async (who: RatedMember): Promise<[string, string]> => {
-    const polled = await service.call('/api/voice/state', { token: who.token });
-    assert.equal(polled.status, 200, polled.text);
-    app.store.forgetMemories();
-    app.voice.forgetMemories();
-    const fresh = await service.call('/api/voice/state', { token: who.token });
-    assert.equal(fresh.status, 200, fresh.text);
-    return [polled.text, fresh.text];
+  const poll = async (who: RatedMember): Promise<string> => {
+    const answer = await service.call('/api/voice/state', { token: who.token });
+    assert.equal(answer.status, 200, answer.text);
+    return answer.text;
   };
   const pollers = [top!, low!];
+  /**
+   * Every poller's answers, twice each, while the memories made before the
+   * change are still there, against the answer computed once every memory of
+   * rows and rooms is forgotten (those polls fill the memories again for the
+   * next change).
+   */
   const same = async (label: string): Promise<Record<string, any>> => {
+    const polled: string[][] = [];
+    for (const who of pollers) polled.push([await poll(who), await poll(who)]);
+    app.store.forgetMemories();
+    app.voice.forgetMemories();
     let first: Record<string, any> = {};
-    for (const who of pollers) {
-      // Twice: the first poll may fill the memories, the second must be served from them.
-      await service.call('/api/voice/state', { token: who.token });
-      const [polled, fresh] = await both(who);
-      assert.deepEqual(JSON.parse(polled), JSON.parse(fresh), `${label}: field for field`);
-      assert.equal(polled, fresh, `${label}: byte for byte`);
-      if (who === top) first = JSON.parse(polled);
+    for (const [index, who] of pollers.entries()) {
+      const fresh = await poll(who);
+      for (const [turn, text] of polled[index]!.entries()) {
+        assert.deepEqual(JSON.parse(text), JSON.parse(fresh), `${label}: poll ${turn + 1} of ${who.nickname}, field for field`);
+        assert.equal(text, fresh, `${label}: poll ${turn + 1} of ${who.nickname}, byte for byte`);
+      }
+      if (who === top) first = JSON.parse(fresh);
     }
     return first;
   };
@@ -100,6 +105,16 @@ test('the voice state a poll answers is the one computed afresh, after every kin
       (s) => assert.equal(s.currentTrack.track.title, '第一首'),
     ],
     [
+      'the commander metric changes: nobody commands, the average is gone, nobody may be command-muted',
+      () => app.store.setSetting('commanderMetric', 'XVM'),
+      (s) => assert.deepEqual([s.commander, s.average, s.roster.some((row: any) => row.canCommandMute)], [null, null, false]),
+    ],
+    [
+      'the commander metric is back',
+      () => app.store.setSetting('commanderMetric', 'WN8'),
+      (s) => assert.equal(s.roster.find((row: any) => row.id === low!.id).canCommandMute, true),
+    ],
+    [
       'a teammate is sanctioned',
       () => app.store.sanction(mid!.id, '辱骂', 1, 'cache-test:mid'),
       (s) => assert.equal(s.roster.find((row: any) => row.id === mid!.id).globalRestriction.reason, '辱骂'),
@@ -118,9 +133,28 @@ test('the voice state a poll answers is the one computed afresh, after every kin
       (s) => assert.equal(s.roster.find((row: any) => row.id === mid!.id).ownScore, 4),
     ],
     [
+      // Only the poller's scores change: the player left, so no participant's profile shows it.
+      'the poller rates the teammate who left',
+      () =>
+        app.store.db
+          .prepare("INSERT INTO evaluations (room_key, rater_id, target_id, score, created_at, status) VALUES (?, ?, ?, 2, ?, 'valid')")
+          .run(room, top!.id, late!.id, app.store.nowIso()),
+      (s) => assert.equal(s.roster.find((row: any) => row.id === late!.id).ownScore, 2),
+    ],
+    [
       'the poller blocks a teammate',
       () => app.store.db.prepare('INSERT INTO blocks (user_id, target_id) VALUES (?, ?)').run(top!.id, low!.id),
       (s) => assert.deepEqual(s.blocks, [low!.id]),
+    ],
+    [
+      'a player of the other team in the same battle reports',
+      async () => {
+        assert.equal((await enemy!.adapter.presence('active')).status, 200);
+        const roster = [{ account_id: enemy!.adapter.credential.account_id, team: 2, nickname: enemy!.nickname }];
+        const answer = await enemy!.adapter.battle({ phase: 'active', battle_id: '930100', team: 2, roster, self_confirmed: true });
+        assert.equal(answer.status, 200, answer.text);
+      },
+      (s) => assert.deepEqual(s.roster.at(-1).id === enemy!.id ? [s.roster.at(-1).sameTeam, s.roster.at(-1).tank_type] : null, [false, 'unknown']),
     ],
     [
       'time passes: the message and the tip are no longer shown, the track has ended; the poller reports again',
@@ -138,6 +172,11 @@ test('the voice state a poll answers is the one computed afresh, after every kin
       },
       (s) => assert.deepEqual(s.roster.map((row: any) => [row.id === top!.id, row.toolOnline]), [[true, true], [false, false], [false, false], [false, false]]),
     ],
+    [
+      'the poller himself is sanctioned',
+      () => app.store.sanction(top!.id, '刷屏', 1, 'cache-test:top'),
+      (s) => assert.deepEqual([s.voiceEligible, s.restriction?.reason], [false, '刷屏']),
+    ],
   ];
   for (const [label, change, shows] of changes) {
     const before = JSON.stringify(state);
@@ -145,5 +184,37 @@ test('the voice state a poll answers is the one computed afresh, after every kin
     state = await same(label);
     assert.notEqual(JSON.stringify(state), before, `${label}: the answer changed`);
     shows(state);
+  }
+});
+
+test('a poll remembers the online teammates for the poller as often as it must, whatever the memories hold', async (t) => {
+  const clock = new TestClock();
+  const service = await startService(t, { mode: 'server', clock });
+  const team = await ratedMembers(service, [3000, 1000, 2000]);
+  await report(team, '930200');
+  const poller = team[0]!;
+  const remembered = () =>
+    (service.app.store.db.prepare('SELECT user_id, last_seen FROM remembered_accounts WHERE owner_id = ? ORDER BY user_id').all(poller.id) as Array<{
+      user_id: string;
+      last_seen: string;
+    }>).map((row) => [row.user_id, row.last_seen]);
+  const teammates = (at: string) => [team[1]!.id, team[2]!.id].sort().map((id) => [id, at]);
+  const poll = async () => assert.equal((await service.call('/api/voice/state', { token: poller.token })).status, 200);
+
+  await poll();
+  const first = service.app.store.nowIso();
+  assert.deepEqual(remembered(), teammates(first));
+  // [what happens before the poll, the time each teammate's row then shows]
+  const steps: Array<[string, () => void, () => string]> = [
+    ['5 s later: the same rows, not written again', () => clock.advance(5000), () => first],
+    ['the rows deleted behind the memories: written again', () => service.app.store.db.prepare('DELETE FROM remembered_accounts').run(), () => service.app.store.nowIso()],
+    ['16 s later: written again', () => clock.advance(16_000), () => service.app.store.nowIso()],
+  ];
+  for (const [label, change, seen] of steps) {
+    change();
+    const expected = seen();
+    await poll();
+    await poll();
+    assert.deepEqual(remembered(), teammates(expected), label);
   }
 });

@@ -7,7 +7,7 @@
  */
 import type { AppContext } from '../../context.js';
 import { failure } from '../failure.js';
-import { json } from '../http/answers.js';
+import { json, jsonBytes } from '../http/answers.js';
 import { bearerToken, readJson } from '../http/body.js';
 import { loopbackPeer, signedInUser, softwareUserFrom } from '../http/auth.js';
 import type { Router } from '../http/router.js';
@@ -65,9 +65,27 @@ export function statusInfo(app: AppContext): StatusInfo {
   };
 }
 
-/** GET /api/status: no authentication, built afresh on every call. */
+/**
+ * GET /api/status: no authentication. The public server's answer is kept as
+ * bytes while the settings it is made of are the same; the desktop's (with
+ * its games) is built afresh on every call.
+ */
 export function mountStatusRoute(router: Router, app: AppContext): void {
-  router.on('GET', '/api/status', (x) => json(x.res, statusInfo(app)));
+  // The public server lists no games: its answer is made of these settings alone.
+  let last: { realm: unknown; voiceConfigured: boolean; upload: unknown; bytes: Buffer } | null = null;
+  router.on('GET', '/api/status', (x) => {
+    if (!app.publicServer) {
+      json(x.res, statusInfo(app));
+      return;
+    }
+    const realm = app.env.EDITION_REALM;
+    const voiceConfigured = app.voice.media.available();
+    const upload = app.env.MUSIC_CLOUD_UPLOAD_URL;
+    if (last === null || last.realm !== realm || last.voiceConfigured !== voiceConfigured || last.upload !== upload) {
+      last = { realm, voiceConfigured, upload, bytes: Buffer.from(JSON.stringify(statusInfo(app)), 'utf8') };
+    }
+    jsonBytes(x.res, last.bytes);
+  });
 }
 
 /**

@@ -9,7 +9,7 @@ import type { PublicUser } from '../users.js';
  * subsystems that mount routes behind them.
  */
 export interface SessionServices {
-  store: { authenticate(token: unknown): PublicUser };
+  store: { authenticate(token: unknown): PublicUser; gameSessionToken?(token: unknown): boolean };
   gameIdentity: {
     readonly revoked: ReadonlySet<string>;
     readonly identityBusy: boolean;

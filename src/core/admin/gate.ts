@@ -36,7 +36,10 @@ function sentPath(target: string): string {
  * answered 404 "管理接口不存在", never by a route outside the block.
  */
 export function requestRoute(target: string, pathname: string): { route: string; manage: boolean } {
-  if (sentPath(target).startsWith(MANAGE_PREFIX) && !pathname.startsWith(MANAGE_PREFIX)) return { route: ADMIN_PREFIX, manage: true };
+  // A target that is its own resolved path was sent as it reads (nothing for `sentPath` to take out).
+  if (target !== pathname && sentPath(target).startsWith(MANAGE_PREFIX) && !pathname.startsWith(MANAGE_PREFIX)) {
+    return { route: ADMIN_PREFIX, manage: true };
+  }
   const mapped = manageRoute(pathname);
   return { route: mapped ?? pathname, manage: mapped !== null };
 }

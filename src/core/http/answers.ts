@@ -9,12 +9,32 @@ export function json(res: ServerResponse, data: unknown, status = 200): void {
 
 /** A JSON answer already written as text; never cached. */
 export function jsonText(res: ServerResponse, text: string, status = 200): void {
+  // One encoding into bytes: the length is theirs, and the socket takes them as they are.
+  jsonBytes(res, Buffer.from(text, 'utf8'), status);
+}
+
+/**
+ * A JSON answer given as encoded bytes followed by the rest of its text
+ * (UTF-8), sent together as one write without joining them first; never cached.
+ */
+export function jsonBytesThen(res: ServerResponse, head: Uint8Array, rest: string, status = 200): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');
-  // One encoding into bytes: the length is theirs, and the socket takes them as they are.
-  const body = Buffer.from(text, 'utf8');
-  res.setHeader('Content-Length', body.length);
+  res.setHeader('Content-Length', head.byteLength + Buffer.byteLength(rest, 'utf8'));
+  // Corked: the head line, the bytes and the rest leave in one write.
+  res.cork();
+  res.write(head);
+  res.end(rest, 'utf8');
+  res.uncork();
+}
+
+/** A JSON answer already encoded (UTF-8); never cached. */
+export function jsonBytes(res: ServerResponse, body: Uint8Array, status = 200): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Content-Length', body.byteLength);
   res.end(body);
 }
 

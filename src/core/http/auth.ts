@@ -43,7 +43,8 @@ export function signedInUser(x: Exchange): PublicUser {
 /** The software account of the bearer, or nothing (no token, any failure to authenticate, or a game profile). */
 export function softwareUserFrom(x: Pick<Exchange, 'req'>, app: Pick<SessionServices, 'store'>): PublicUser | null {
   const token = bearerToken(x);
-  if (token === '') return null;
+  // A game session's token gives none, banned or not: no need to check the ban first.
+  if (token === '' || app.store.gameSessionToken?.(token) === true) return null;
   try {
     const user = app.store.authenticate(token);
     return isGameLogin(user.login) ? null : user;

@@ -48,19 +48,32 @@ export function originAllowed(
   }
 }
 
+/**
+ * Request targets that resolve to themselves: "/" and segments of letters,
+ * digits, "-" and "_" (no dot segments, no empty segment, nothing to escape,
+ * no query).
+ */
+const PLAIN_PATH = /^\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]*$/;
+
 /** The request pipeline: target, alias, guards, health routes, route chain, static pages, error envelope. */
 export function createPipeline(options: PipelineOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   // The origin is fixed for the service's life: its host is parsed once, not per request.
   const originHost = new URL(options.origin).host;
   return async (req, res) => {
     try {
-      let url: URL;
-      try {
-        url = new URL(req.url ?? '/', options.origin);
-      } catch {
-        throw failure('页面不存在', 404);
+      const target = req.url ?? '/';
+      // A plain path is its own resolved path; its URL object is made only when a branch reads it.
+      let url: URL | null = null;
+      let pathname = target;
+      if (!PLAIN_PATH.test(target)) {
+        try {
+          url = new URL(target, options.origin);
+        } catch {
+          throw failure('页面不存在', 404);
+        }
+        pathname = url.pathname;
       }
-      const { route, manage } = requestRoute(req.url ?? '/', url.pathname);
+      const { route, manage } = requestRoute(target, pathname);
       const host = req.headers.host ?? '';
       if (!hostAllowed(host, options, originHost)) throw failure('Host无效', 403);
       const origin = req.headers.origin;
@@ -83,7 +96,10 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
       const x: Exchange = {
         req,
         res,
-        url,
+        get url(): URL {
+          url ??= new URL(target, options.origin);
+          return url;
+        },
         route,
         method,
         manageRoute: manage,

@@ -5,6 +5,7 @@ import type { PublicUser } from '../users.js';
 import { isBanned } from '../../economy/notable-review.js';
 import { assertNameFree, rememberVerifiedName } from '../../identity/name-guard.js';
 import { StoreCore } from './core.js';
+import type { Lease } from './memory.js';
 import { isGameLogin } from '../game-login.js';
 import { fieldText, hasLoneSurrogate } from '../text.js';
 
@@ -21,6 +22,17 @@ export type Realm = (typeof REALMS)[number];
 const DECOY_SALT = 'dummy-access-fixed-peppered';
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const REMEMBER_QUIET_MS = 15000;
+
+/** How long a `rememberAccount` call would do nothing again: before `until` (ms), while `lease` is live. */
+export interface RememberQuiet {
+  until: number;
+  lease: Lease<unknown> | null;
+}
+
+/** A call that remembers nothing (not a player to remember) does nothing ever. */
+const NEVER_REMEMBERED: RememberQuiet = Object.freeze({ until: Number.POSITIVE_INFINITY, lease: null });
+/** A call whose row could not be remembered may write at the next call. */
+const SOON: RememberQuiet = Object.freeze({ until: Number.NEGATIVE_INFINITY, lease: null });
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const ACCOUNT_ID = /^[1-9][0-9]{0,19}$/;
 const EMAIL = /^[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}$/;
@@ -160,13 +172,7 @@ export class AccountStore extends StoreCore {
 
   authenticate(token: unknown): PublicUser {
     const tokenHash = bearerHash(fieldText(token));
-    const row = this.sessionRows.get(tokenHash, () => {
-      const found = this.prepared('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-        | { user_id: string; expires_at: string }
-        | undefined;
-      return found ? { user_id: found.user_id, expires_at: found.expires_at } : null;
-    });
-    const session = row && row.expires_at > this.nowIso() ? row : undefined;
+    const session = this.liveSession(tokenHash);
     if (!session) throw failure('请先登录', 401);
     if (isBanned(this, session.user_id)) throw failure('这个账号已被封禁', 403);
     const user = this.publicUser(session.user_id);
@@ -176,6 +182,28 @@ export class AccountStore extends StoreCore {
       this.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(SOFTWARE_SESSION_UNTIL, tokenHash);
     }
     return user;
+  }
+
+  /** The session row of a token hash while it has not expired. */
+  private liveSession(tokenHash: string): { user_id: string; expires_at: string } | undefined {
+    const row = this.sessionRows.get(tokenHash, () => {
+      const found = this.prepared('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+        | { user_id: string; expires_at: string }
+        | undefined;
+      return found ? { user_id: found.user_id, expires_at: found.expires_at } : null;
+    });
+    return row && row.expires_at > this.nowIso() ? row : undefined;
+  }
+
+  /**
+   * Whether the token is a live session of a game profile: `authenticate`
+   * would then give a game profile or fail, so whoever wants a software
+   * account from it needs to ask no further.
+   */
+  gameSessionToken(token: unknown): boolean {
+    const session = this.liveSession(bearerHash(fieldText(token)));
+    const login = session ? this.userLease(session.user_id).value?.login : undefined;
+    return login !== undefined && isGameLogin(login);
   }
 
   endSession(token: unknown): void {
@@ -191,11 +219,16 @@ export class AccountStore extends StoreCore {
 
   publicUser(id: unknown): PublicUser | null {
     if (typeof id !== 'string') return null;
-    const row = this.users.get(id, () => {
+    const row = this.userLease(id).value;
+    return row ? { id: row.id, login: row.login, nickname: row.nickname } : null;
+  }
+
+  /** The remembered row behind `publicUser` with its lease; the value is shared and never changed by the caller. */
+  userLease(id: string): Lease<Readonly<PublicUser> | null> {
+    return this.users.lease(id, () => {
       const found = this.prepared('SELECT id, login, nickname FROM users WHERE id = ?').get(id) as PublicUser | undefined;
       return found ? { id: found.id, login: found.login, nickname: found.nickname } : null;
     });
-    return row ? { id: row.id, login: row.login, nickname: row.nickname } : null;
   }
 
   /** The user of a login (already in lower case), or nothing. */
@@ -246,13 +279,23 @@ export class AccountStore extends StoreCore {
   }
 
   rememberAccount(ownerId: unknown, realm: unknown, accountId: unknown, nickname: unknown, userId: unknown): void {
+    this.rememberAccountQuiet(ownerId, realm, accountId, nickname, userId);
+  }
+
+  /**
+   * `rememberAccount`, answering how long the same call would do nothing:
+   * until `until` (ms) while `lease` (when there is one) is live.
+   */
+  rememberAccountQuiet(ownerId: unknown, realm: unknown, accountId: unknown, nickname: unknown, userId: unknown): RememberQuiet {
     const account = fieldText(accountId);
-    if (typeof ownerId !== 'string' || ownerId === '' || typeof userId !== 'string' || userId === '') return;
-    if (ownerId === userId || !isRealm(realm) || !isAccountId(account)) return;
+    if (typeof ownerId !== 'string' || ownerId === '' || typeof userId !== 'string' || userId === '') return NEVER_REMEMBERED;
+    if (ownerId === userId || !isRealm(realm) || !isAccountId(account)) return NEVER_REMEMBERED;
     const name = isPlainName(nickname) ? nickname : '未知玩家';
     const now = this.clock.now();
     const key = `${ownerId}\u0000${realm}\u0000${account}`;
-    const row = this.rememberedRows.get(key, () => {
+    const quiet = (lease: Lease<{ nickname: string; seen: number } | null>): RememberQuiet =>
+      lease.live && lease.value !== null && lease.value.nickname === name ? { until: lease.value.seen + REMEMBER_QUIET_MS, lease } : SOON;
+    const known = this.rememberedRows.lease(key, () => {
       const found = this.prepared('SELECT nickname, last_seen FROM remembered_accounts WHERE owner_id = ? AND realm = ? AND account_id = ?').get(
         ownerId,
         realm,
@@ -260,14 +303,15 @@ export class AccountStore extends StoreCore {
       ) as { nickname: string; last_seen: string } | undefined;
       return found ? { nickname: found.nickname, seen: Date.parse(found.last_seen) } : null;
     });
-    if (row && row.nickname === name && now - row.seen < REMEMBER_QUIET_MS) return;
+    const row = known.value;
+    if (row && row.nickname === name && now - row.seen < REMEMBER_QUIET_MS) return quiet(known);
     const seen = new Date(now).toISOString();
     this.prepared(
       `INSERT INTO remembered_accounts (owner_id, realm, account_id, user_id, nickname, last_seen) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (owner_id, realm, account_id) DO UPDATE SET
          user_id = excluded.user_id, nickname = excluded.nickname, last_seen = excluded.last_seen`,
     ).run(ownerId, realm, account, userId, name, seen);
-    this.rememberedRows.remember(key, { nickname: name, seen: Date.parse(seen) });
+    return quiet(this.rememberedRows.remember(key, { nickname: name, seen: Date.parse(seen) }));
   }
 
   /** Every voice poll remembers each online teammate: the rows' names and times, kept beside the table. */

@@ -155,6 +155,21 @@ test('with TEST_OPEN on, repeated account reads grant the test points once; the 
     aiTrainingEnabled: false,
     musicCloudUploadUrl: 'https://upload.example.com/drop',
   });
+  // A changed setting shows at the next call, and back again.
+  const env = svc.app.env as Record<string, string | undefined>;
+  const media = svc.app.voice.media as { available: () => boolean };
+  for (const [realm, upload, voice, expected] of [
+    ['EU', 'https://other.example.com/', false, ['EU', 'https://other.example.com/', false]],
+    ['EU', 'https://other.example.com/', true, ['EU', 'https://other.example.com/', true]],
+    ['EU', 'https://other.example.com/', true, ['EU', 'https://other.example.com/', true]],
+    [undefined, 'HTTPS://Upload.Example.com:443/a/../drop', false, ['CN', 'https://upload.example.com/drop', false]],
+  ] as const) {
+    env.EDITION_REALM = realm;
+    env.MUSIC_CLOUD_UPLOAD_URL = upload;
+    media.available = () => voice;
+    const again = (await svc.call('/api/status')).json;
+    assert.deepEqual([again.defaultRealm, again.musicCloudUploadUrl, again.voiceConfigured], expected);
+  }
 });
 
 test('the status answer on the desktop and the cloud upload address rules', async (t) => {

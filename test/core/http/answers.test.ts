@@ -1,12 +1,40 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
+import { Agent } from 'node:http';
 import { join } from 'node:path';
-import { parseRange, sendImage, serveMedia } from '../../../src/core/http/answers.js';
+import { jsonBytesThen, parseRange, sendImage, serveMedia } from '../../../src/core/http/answers.js';
 import { bearerToken } from '../../../src/core/http/body.js';
 import { request } from '../../support/http.js';
 import { startPipeline } from '../../support/pipeline.js';
 import { tempDir } from '../../support/state.js';
+
+describe('JSON answers', () => {
+  test('bytes followed by text arrive whole, with their length and headers, on a kept-alive connection', async (t) => {
+    const { origin, router } = await startPipeline(t);
+    const cases: Array<[string, string]> = [
+      ['{"a":1', '}'],
+      ['', '{"名字":"车长"}'],
+      ['{"名字":"车长","big":"' + 'x'.repeat(20_000), '","n":"队"}'],
+      ['{"n":1}', ''],
+    ];
+    router.when('parts', (x) => x.route.startsWith('/parts/'), (x) => {
+      const [head, rest] = cases[Number(x.route.slice('/parts/'.length))]!;
+      jsonBytesThen(x.res, Buffer.from(head, 'utf8'), rest, 201);
+    });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    t.after(() => agent.destroy());
+    for (const [index, [head, rest]] of cases.entries()) {
+      const answer = await request(origin, `/parts/${index}`, { agent });
+      assert.equal(answer.status, 201);
+      assert.equal(answer.text, head + rest, `case ${index}`);
+      assert.equal(answer.headers['content-length'], String(Buffer.byteLength(head + rest)), `case ${index}`);
+      assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(answer.headers['cache-control'], 'no-store');
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+    }
+  });
+});
 
 describe('ranged media answers', () => {
   const bytes = Buffer.from(Array.from({ length: 200 }, (_, i) => i));

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { failure } from '../../../src/core/failure.js';
 import { json } from '../../../src/core/http/answers.js';
@@ -89,6 +90,42 @@ describe('route chain and error envelope', () => {
     assert.deepEqual((await request(origin, '/api/manage/overview')).json, { route: '/internal/admin/overview', manage: true });
     assert.deepEqual((await request(origin, '/api/manage/')).json, { route: '/internal/admin/', manage: true });
     assert.deepEqual((await request(origin, '/internal/admin/overview')).json, { route: '/internal/admin/overview', manage: false });
+  });
+
+  test('every target gets the route and URL of the resolved target, plain paths and others alike', async (t) => {
+    const { origin, router } = await startPipeline(t);
+    router.when('echo', () => true, (x) => json(x.res, { route: x.route, manage: x.manageRoute, path: x.url.pathname, href: x.url.href }));
+    // [target, route, manage]; the URL is always the target resolved against the origin.
+    const cases: Array<[string, string, boolean]> = [
+      ['/api/voice/state', '/api/voice/state', false],
+      ['/api/voice/state/', '/api/voice/state/', false],
+      ['/api_x/-1/', '/api_x/-1/', false],
+      ['/api//voice', '/api//voice', false],
+      ['/api/./voice', '/api/voice', false],
+      ['/api/x/../voice', '/api/voice', false],
+      ['/api/voice?room=1', '/api/voice', false],
+      ['/api/%76oice', '/api/%76oice', false],
+      ['/api\\voice', '/api/voice', false],
+      ['/api/manage/overview', '/internal/admin/overview', true],
+      ['/api/manage/../status', '/internal/admin/', true],
+      ['/api/manage/%2e%2e/status', '/internal/admin/', true],
+    ];
+    // Sent as written: the test client would resolve the dot segments itself.
+    const sent = (target: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const { hostname, port } = new URL(origin);
+        const req = httpRequest({ hostname, port, path: target }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          res.on('end', () => resolve(JSON.parse(text)));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    for (const [target, route, manage] of cases) {
+      const resolved = new URL(target, origin);
+      assert.deepEqual(await sent(target), { route, manage, path: resolved.pathname, href: resolved.href }, target);
+    }
   });
 
   test('the first matching branch answers; NEXT goes on; failures become the envelope', async (t) => {

@@ -246,6 +246,35 @@ test('remembered accounts: bad input ignored, quiet 15 s for the same name, newe
   assert.equal(listed[29]?.account_id, '1006');
 });
 
+test('remembering an account answers until when the same call does nothing, and the lease that must hold', (t) => {
+  const { store, clock } = openStore(t);
+  const owner = store.register('owner@example.com', PASSWORD, '');
+  const met = store.ensureGameProfile('CN', '77', 'Met');
+  const lastSeen = () => (store.db.prepare('SELECT last_seen FROM remembered_accounts').get() as { last_seen: string } | undefined)?.last_seen;
+
+  const ignored: Array<[string, [string, string, string, string, string]]> = [
+    ['the owner himself', [owner.id, 'CN', '77', 'Met', owner.id]],
+    ['an unknown realm', [owner.id, 'RU', '77', 'Met', met.id]],
+    ['no owner', ['', 'CN', '77', 'Met', met.id]],
+  ];
+  for (const [label, args] of ignored) {
+    assert.deepEqual(store.rememberAccountQuiet(...args), { until: Number.POSITIVE_INFINITY, lease: null }, label);
+  }
+
+  const start = clock.now();
+  const first = store.rememberAccountQuiet(owner.id, 'CN', '77', 'Met', met.id);
+  assert.deepEqual([first.until, first.lease?.live], [Date.parse(lastSeen()!) + 15000, true], 'written: quiet for 15 s');
+  clock.advance(5000);
+  const again = store.rememberAccountQuiet(owner.id, 'CN', '77', 'Met', met.id);
+  assert.deepEqual([again.until, again.lease === first.lease], [start + 15000, true], 'nothing written: the same quiet');
+  const renamed = store.rememberAccountQuiet(owner.id, 'CN', '77', 'Renamed', met.id);
+  assert.deepEqual([first.lease?.live, renamed.until, renamed.lease?.live], [false, clock.now() + 15000, true], 'a new name is written');
+  store.db.prepare('UPDATE remembered_accounts SET last_seen = ?').run(new Date(start - 60_000).toISOString());
+  assert.equal(renamed.lease?.live, false, 'a change of the row ends the lease');
+  const read = store.rememberAccountQuiet(owner.id, 'CN', '77', 'Renamed', met.id);
+  assert.deepEqual([lastSeen(), read.until], [store.nowIso(), clock.now() + 15000], 'the changed row is read and, being old, written again');
+});
+
 test('enroll makes one unapproved device per realm and account', (t) => {
   const { store } = openStore(t);
   const game = store.ensureGameProfile('ASIA', '31', 'Asian');

@@ -39,6 +39,21 @@ test('the end of the chain', async (t) => {
     assert.deepEqual([cookie.status, cookie.json], [404, { error: '功能接口不存在' }], 'the session cookie counts as the bearer');
   });
 
+  await t.test('the voice-state poll behind the signed-in gate: a live game session only', async () => {
+    const cases: Array<[string | undefined, number, string | null]> = [
+      [undefined, 401, '请先登录'],
+      [software.token, 401, '游戏账号已退出或切换，请重新识别'],
+      ['f'.repeat(64), 401, '请先登录'],
+      [game.token, 200, null],
+    ];
+    for (const [token, status, error] of cases) {
+      const answer = await service.call('/api/voice/state', { token });
+      assert.equal(answer.status, status, token?.slice(0, 4));
+      if (error === null) assert.equal(answer.json.connected, false);
+      else assert.deepEqual(answer.json, { error }, token?.slice(0, 4));
+    }
+  });
+
   await t.test('outside /api/ the static pages or 404 "接口不存在" answer', async () => {
     const page = await service.call('/no-such-page', { token: game.token });
     assert.deepEqual([page.status, page.json], [404, { error: '页面不存在' }]);

@@ -8,7 +8,7 @@ import { failure } from './failure.js';
 import { auth, softwareUserFrom } from './http/auth.js';
 import { bearerToken } from './http/body.js';
 import type { Exchange } from './http/exchange.js';
-import { NEXT, Router } from './http/router.js';
+import { NEXT, Router, settle } from './http/router.js';
 import type { PublicUser } from './users.js';
 import { attachSoftwareGame } from './accounts/game-link.js';
 import { phoneRouteAllowed } from '../distribution/phone-routes.js';
@@ -51,7 +51,7 @@ export function mountSoftwareTokenBlock(router: Router, app: AppContext, mountRo
     if (!software) return NEXT;
     if (app.publicServer) attachSoftwareGame(app, software, x);
     softwareCallers.set(x, software);
-    return rows.dispatch(x).then((answered) => (answered ? true : NEXT));
+    return settle(rows.dispatch(x), (answered) => (answered ? true : NEXT));
   });
 }
 
@@ -114,11 +114,15 @@ export function mountSignedInBlock(router: Router, app: AppContext, mountRows: M
   router.when(
     'signed-in block',
     (x) => x.route.startsWith('/api/'),
-    async (x) => {
-      await auth(x, app);
+    (x) => {
+      auth(x, app);
       if (x.session?.phone === true && !phoneRouteAllowed(x.method, x.route)) throw failure(PHONE_REFUSED, 403);
-      if (await rows.dispatch(x)) return true;
-      throw failure('功能接口不存在', 404);
+      return settle(rows.dispatch(x), signedInAnswered);
     },
   );
+}
+
+function signedInAnswered(answered: boolean): true {
+  if (answered) return true;
+  throw failure('功能接口不存在', 404);
 }

@@ -292,7 +292,7 @@ export class VoiceService {
   /** user id -> the ids he blocked. */
   private readonly blockLists: RowMemory<string[]>;
   /** recipient id -> his newest tips from a start time on (the senders' names come from `users`). */
-  private readonly tips: RowMemory<{ since: string; rows: TipRow[] }>;
+  private readonly tips: RowMemory<{ since: number; rows: TipRow[] }>;
 
   constructor(store: Store, media: MediaTransport, options: { clock?: Clock } = {}) {
     this.store = store;
@@ -910,10 +910,13 @@ export class VoiceService {
 
   /** Tips received in the last 20 s, newest first, at most 5. */
   peekTips(userId: string): Array<{ id: string; points: number; fromName: string; at: number }> {
-    const since = new Date(this.clock.now() - TIP_SHOWN_MS).toISOString();
+    const start = this.clock.now() - TIP_SHOWN_MS;
     // The newest five from an earlier start hold every newest five from a later one: filtered, not read again.
-    let known = this.tips.get(userId, () => ({ since, rows: this.tipRows(userId, since) }));
-    if (since < known.since) known = this.tips.remember(userId, { since, rows: this.tipRows(userId, since) }).value;
+    let known = this.tips.get(userId, () => ({ since: start, rows: this.tipRows(userId, new Date(start).toISOString()) }));
+    if (start < known.since) known = this.tips.remember(userId, { since: start, rows: this.tipRows(userId, new Date(start).toISOString()) }).value;
+    // Most polls find no tip at all: no time text is written for them.
+    if (known.rows.length === 0) return [];
+    const since = new Date(start).toISOString();
     return known.rows.filter((row) => row.created_at >= since).map(({ id, points, fromName, at }) => ({ id, points, fromName, at }));
   }
 

@@ -13,9 +13,10 @@ const admitted = new WeakMap<Exchange, PublicUser>();
  * The game-session gate of the signed-in block: a live phone session (public
  * server only), else a bearer that authenticates and is the live game session
  * of its identified game account. A software-account token never passes.
- * The first accepted session is kept on the request.
+ * The first accepted session is kept on the request. Nothing in it waits: it
+ * admits or refuses in the caller's own step.
  */
-export async function auth(x: Exchange, app: SessionServices): Promise<PublicUser> {
+export function auth(x: Exchange, app: SessionServices): PublicUser {
   const token = bearerToken(x);
   let user: PublicUser;
   const owner = app.publicServer && token !== '' ? app.companion.owner(token) : null;

@@ -107,7 +107,8 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
         recheckSession: options.recheckSession,
         startedAt: options.clock.now(),
       };
-      if (await options.router.dispatch(x)) return;
+      const answered = options.router.dispatch(x);
+      if (answered instanceof Promise ? await answered : answered) return;
 
       if (method !== 'GET') throw failure('接口不存在', 404);
       await serveStatic(options.webRoot, route, res);

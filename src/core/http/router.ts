@@ -34,19 +34,29 @@ export class Router {
 
   /** A nested block of branches entered when `matches` holds; `fallback` answers what no inner branch took. */
   block(name: string, matches: (x: Exchange) => boolean, inner: Router, fallback?: Handler): this {
-    return this.when(name, matches, async (x) => {
-      if (await inner.dispatch(x)) return true;
-      return fallback ? fallback(x) : NEXT;
-    });
+    return this.when(name, matches, (x) =>
+      settle(inner.dispatch(x), (answered) => (answered ? true : fallback ? fallback(x) : NEXT)),
+    );
   }
 
-  /** Walks the chain; true when a branch answered. */
-  async dispatch(x: Exchange): Promise<boolean> {
-    for (const branch of this.branches) {
+  /**
+   * Walks the chain; true when a branch answered. While no branch waits the
+   * walk stays in the caller's step and answers a plain boolean (no promise and
+   * no turn of the queue per gate); from the first branch that waits on, it
+   * answers a promise. A branch that throws throws to the caller either way
+   * (at once, or as the promise's rejection).
+   */
+  dispatch(x: Exchange): boolean | Promise<boolean> {
+    return this.walk(x, 0);
+  }
+
+  private walk(x: Exchange, from: number): boolean | Promise<boolean> {
+    const branches = this.branches;
+    for (let at = from; at < branches.length; at += 1) {
+      const branch = branches[at]!;
       if (!branch.matches(x)) continue;
-      // A branch that went on without waiting is not waited for: no turn of the queue per gate.
-      const answered = branch.handle(x);
-      const outcome = answered instanceof Promise ? await answered : answered;
+      const outcome = branch.handle(x);
+      if (outcome instanceof Promise) return outcome.then((settled) => (settled !== NEXT ? true : this.walk(x, at + 1)));
       if (outcome !== NEXT) return true;
     }
     return false;
@@ -56,4 +66,9 @@ export class Router {
   names(): string[] {
     return this.branches.map((branch) => branch.name);
   }
+}
+
+/** `then` of a value that may or may not be a promise: in the same step when it is not one. */
+export function settle<T, R>(value: T | Promise<T>, then: (value: T) => R | Promise<R>): R | Promise<R> {
+  return value instanceof Promise ? value.then(then) : then(value);
 }

@@ -1,0 +1,89 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { failure } from '../../../src/core/failure.js';
+import type { Exchange } from '../../../src/core/http/exchange.js';
+import { NEXT, Router, type Handler } from '../../../src/core/http/router.js';
+import { refusal } from '../../support/failures.js';
+
+const x = { route: '/api/a', method: 'GET' } as unknown as Exchange;
+
+/** A chain whose branches log their names as they run; `kinds` says what each one does. */
+function chain(kinds: Array<[string, 'answer' | 'next' | 'wait-next' | 'wait-answer' | 'throw' | 'wait-throw' | 'skip']>): { router: Router; ran: string[] } {
+  const ran: string[] = [];
+  const router = new Router();
+  for (const [name, kind] of kinds) {
+    const handle: Handler = () => {
+      ran.push(name);
+      switch (kind) {
+        case 'answer': return true;
+        case 'next': return NEXT;
+        case 'wait-next': return Promise.resolve(NEXT);
+        case 'wait-answer': return Promise.resolve(true);
+        case 'throw': throw failure(`${name} refused`, 403);
+        case 'wait-throw': return Promise.reject(failure(`${name} refused`, 403));
+        default: return true;
+      }
+    };
+    router.when(name, () => kind !== 'skip', handle);
+  }
+  return { router, ran };
+}
+
+test('the chain runs its matching branches in order to the first that answers, waiting only where a branch waits', async () => {
+  const cases: Array<{
+    kinds: Parameters<typeof chain>[0];
+    answered: boolean | [number, string];
+    ran: string[];
+    /** Whether the walk answers in the caller's own step. */
+    sameStep: boolean;
+  }> = [
+    { kinds: [['a', 'next'], ['b', 'skip'], ['c', 'answer'], ['d', 'answer']], answered: true, ran: ['a', 'c'], sameStep: true },
+    { kinds: [['a', 'next'], ['b', 'next']], answered: false, ran: ['a', 'b'], sameStep: true },
+    { kinds: [['a', 'wait-next'], ['b', 'skip'], ['c', 'next'], ['d', 'answer'], ['e', 'answer']], answered: true, ran: ['a', 'c', 'd'], sameStep: false },
+    { kinds: [['a', 'next'], ['b', 'wait-next'], ['c', 'wait-next']], answered: false, ran: ['a', 'b', 'c'], sameStep: false },
+    { kinds: [['a', 'wait-answer'], ['b', 'answer']], answered: true, ran: ['a'], sameStep: false },
+    { kinds: [['a', 'next'], ['b', 'throw'], ['c', 'answer']], answered: [403, 'b refused'], ran: ['a', 'b'], sameStep: true },
+    { kinds: [['a', 'wait-next'], ['b', 'throw'], ['c', 'answer']], answered: [403, 'b refused'], ran: ['a', 'b'], sameStep: false },
+    { kinds: [['a', 'next'], ['b', 'wait-throw'], ['c', 'answer']], answered: [403, 'b refused'], ran: ['a', 'b'], sameStep: false },
+  ];
+  for (const [index, { kinds, answered, ran: expected, sameStep }] of cases.entries()) {
+    const { router, ran } = chain(kinds);
+    const label = `case ${index}: ${kinds.map(([name, kind]) => `${name}=${kind}`).join(' ')}`;
+    if (Array.isArray(answered)) {
+      let thrownAtOnce = false;
+      const outcome = await refusal(() => {
+        try {
+          return router.dispatch(x);
+        } catch (error) {
+          thrownAtOnce = true;
+          throw error;
+        }
+      });
+      assert.deepEqual(outcome, answered, label);
+      assert.equal(thrownAtOnce, sameStep, `${label}: thrown in the caller's step`);
+    } else {
+      const outcome = router.dispatch(x);
+      assert.equal(outcome instanceof Promise, !sameStep, `${label}: a promise only after a wait`);
+      assert.equal(await outcome, answered, label);
+    }
+    assert.deepEqual(ran, expected, label);
+  }
+});
+
+test('a block answers through its inner chain, else its fallback, else lets the chain go on', async () => {
+  const cases: Array<{ inner: Parameters<typeof chain>[0]; fallback: boolean; answered: boolean; ran: string[] }> = [
+    { inner: [['in', 'answer']], fallback: true, answered: true, ran: ['in'] },
+    { inner: [['in', 'next']], fallback: true, answered: true, ran: ['in', 'fallback'] },
+    { inner: [['in', 'wait-next']], fallback: true, answered: true, ran: ['in', 'fallback'] },
+    { inner: [['in', 'next']], fallback: false, answered: true, ran: ['in', 'after'] },
+    { inner: [['in', 'wait-next']], fallback: false, answered: true, ran: ['in', 'after'] },
+  ];
+  for (const { inner, fallback, answered, ran: expected } of cases) {
+    const { router: rows, ran } = chain(inner);
+    const outer = new Router()
+      .block('block', () => true, rows, fallback ? () => { ran.push('fallback'); return true; } : undefined)
+      .when('after', () => true, () => { ran.push('after'); return true; });
+    assert.equal(await outer.dispatch(x), answered);
+    assert.deepEqual(ran, expected, JSON.stringify(inner));
+  }
+});

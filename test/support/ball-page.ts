@@ -138,3 +138,15 @@ export async function cardAtBothSizes(page: Page, name: string, shot: (page: Pag
   if (before) await page.setViewportSize(before);
   return faults;
 }
+
+/** What a ball page test watches: the page's uncaught errors and its "/api/" requests as "METHOD /path". */
+export function watchBall(page: Page): { errors: string[]; requests: string[] } {
+  const errors: string[] = [];
+  const requests: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) requests.push(`${request.method()} ${url.pathname}`);
+  });
+  return { errors, requests };
+}

@@ -7,7 +7,7 @@ import { launchBrowser } from '../../../support/browser.js';
 import { freePort } from '../../../support/ports.js';
 import { screenshot } from '../../../support/screens.js';
 import { startService, type RunningService } from '../../../support/service.js';
-import { eventBridgeScript, settle, untilStatus } from '../../../support/ball-page.js';
+import { eventBridgeScript, settle, untilStatus, watchBall } from '../../../support/ball-page.js';
 
 const VIEW = { width: 1280, height: 800 };
 
@@ -30,13 +30,7 @@ async function openBall(browser: Browser, service: RunningService): Promise<Open
   const context = await browser.newContext({ viewport: VIEW });
   await context.addInitScript(BRIDGE_SCRIPT);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  const requests: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/')) requests.push(`${request.method()} ${url.pathname}`);
-  });
+  const { errors, requests } = watchBall(page);
   await page.goto(`${service.origin}/lite.html`);
   await page.locator('#ball-status').filter({ hasText: /./ }).waitFor({ state: 'attached' });
   return { page, errors, requests, close: () => context.close() };

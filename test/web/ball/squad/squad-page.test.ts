@@ -6,7 +6,7 @@ import { launchBrowser } from '../../../support/browser.js';
 import { screenshot } from '../../../support/screens.js';
 import { startService } from '../../../support/service.js';
 import { adapterOn } from '../../../support/adapter.js';
-import { quietBridgeScript, settle, untilStatus } from '../../../support/ball-page.js';
+import { quietBridgeScript, settle, untilStatus, watchBall } from '../../../support/ball-page.js';
 
 const BRIDGE_SCRIPT = quietBridgeScript({ x: 420, y: 360 });
 
@@ -31,13 +31,7 @@ test('the squad screens: locked before an account, no squad yet, the history car
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(BRIDGE_SCRIPT);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  const requests: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/')) requests.push(`${request.method()} ${url.pathname}`);
-  });
+  const { errors, requests } = watchBall(page);
   await page.goto(`${service.origin}/lite.html`);
   await untilStatus(page, '登录坦克世界后自动连上');
 

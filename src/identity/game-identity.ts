@@ -48,6 +48,24 @@ export interface IdentityEntry {
   token: string;
 }
 
+/** Whether an identity entry or device fits its stored device and user, and the rows that answer was made from. */
+interface DeviceFit {
+  deviceId: string;
+  userId: string;
+  realm: string;
+  accountId: string;
+  device: Lease<unknown>;
+  user: Lease<unknown> | null;
+  fits: boolean;
+}
+
+/** See `GameIdentity.identityHold`. */
+export interface IdentityHold {
+  readonly userId: string;
+  readonly entry: IdentityEntry;
+  readonly fit: Readonly<DeviceFit>;
+}
+
 export type IdentityState =
   | {
       identified: true;
@@ -268,10 +286,7 @@ export class GameIdentity {
    * Identity entries and devices -> whether they fit their stored device and
    * user, made from these rows (every re-check of every member asks).
    */
-  private readonly fitting = new WeakMap<
-    object,
-    { deviceId: string; userId: string; realm: string; accountId: string; device: Lease<unknown>; user: Lease<unknown> | null; fits: boolean }
-  >();
+  private readonly fitting = new WeakMap<object, DeviceFit>();
 
   /** Applies a valid identity or presence report of an approved device to the user's identity. */
   observe(device: ApprovedDevice, report: Record<string, unknown>): IdentityState {
@@ -363,6 +378,35 @@ export class GameIdentity {
     const entry = this.active.get(userId);
     if (entry && this.clock.now() - entry.seen < LAPSE_MS && this.deviceFits(entry)) return true;
     return this.state(userId).identified;
+  }
+
+  /**
+   * What keeps `identified(userId)` true without asking again, or null when it
+   * is not (or its device check could not be remembered): his live entry and
+   * the device and user rows its device check read.
+   */
+  identityHold(userId: string): IdentityHold | null {
+    const entry = this.active.get(userId);
+    if (!entry || !this.identified(userId)) return null;
+    const fit = this.fitting.get(entry);
+    if (!fit || !fit.fits || fit.userId !== userId) return null;
+    const hold = { userId, entry, fit };
+    return this.identityStands(hold, this.clock.now()) ? hold : null;
+  }
+
+  /** Whether `identified` still answers true for the hold at `now`: the same entry, within 30 s of its last report, on unchanged rows. */
+  identityStands(hold: IdentityHold, now: number): boolean {
+    const { entry, fit } = hold;
+    return (
+      this.active.get(hold.userId) === entry &&
+      now - entry.seen < LAPSE_MS &&
+      fit.device.live &&
+      (fit.user === null || fit.user.live) &&
+      fit.deviceId === entry.device_id &&
+      fit.userId === entry.user_id &&
+      fit.realm === entry.realm &&
+      fit.accountId === entry.account_id
+    );
   }
 
   /** The identity of a user (default the current one). Asking about an identity that is no longer valid revokes it. */

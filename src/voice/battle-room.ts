@@ -133,12 +133,37 @@ export class RevisionMap<K, V> extends Map<K, V> {
   }
 }
 
+/**
+ * The rooms whose online list holds one user. `changes` rises with every
+ * change of his entry in any of those lists (a report, leaving), with every
+ * room that leaves the index, and when a room holding him is registered: while
+ * it stands still, no room's presence of his has changed (time aside).
+ */
+class UserRooms extends Set<BattleRoom> {
+  changes = 0;
+}
+
 /** user id -> the rooms whose online list holds him (any room made by `createBattleRoom`). */
-const onlineRooms = new Map<string, Set<BattleRoom>>();
+const onlineRooms = new Map<string, UserRooms>();
 
 /** The rooms whose online list holds the user, in no particular order. */
 export function roomsOnline(userId: string): ReadonlySet<BattleRoom> | undefined {
   return onlineRooms.get(userId);
+}
+
+/**
+ * The user's presence count: it rises with every change of his entries in the
+ * rooms' online lists. Undefined while no list holds him; a count that was
+ * handed out has risen for good once the last list lets him go.
+ */
+export function presenceOf(userId: string): { readonly changes: number } | undefined {
+  return onlineRooms.get(userId);
+}
+
+/** Raises the user's presence count (a room holding him was registered). */
+export function touchPresence(userId: string): void {
+  const rooms = onlineRooms.get(userId);
+  if (rooms) rooms.changes += 1;
 }
 
 /**
@@ -152,8 +177,9 @@ export class OnlineMap extends RevisionMap<string, OnlinePlayer> {
     super.set(key, value);
     if (this.room) {
       let rooms = onlineRooms.get(key);
-      if (!rooms) onlineRooms.set(key, (rooms = new Set()));
+      if (!rooms) onlineRooms.set(key, (rooms = new UserRooms()));
       rooms.add(this.room);
+      rooms.changes += 1;
     }
     return this;
   }
@@ -179,6 +205,7 @@ export class OnlineMap extends RevisionMap<string, OnlinePlayer> {
     const rooms = onlineRooms.get(key);
     if (!rooms || !this.room) return;
     rooms.delete(this.room);
+    rooms.changes += 1;
     if (rooms.size === 0) onlineRooms.delete(key);
   }
 }

@@ -4,13 +4,14 @@
  * room, a member's join ticket, TURN credentials and link metrics.
  */
 import type { AppContext } from '../context.js';
-import { failure, isFailure } from '../core/failure.js';
+import { failure } from '../core/failure.js';
 import { json, jsonText } from '../core/http/answers.js';
 import { body } from '../core/http/body.js';
 import { internalSecret } from '../core/http/gates.js';
 import type { Router } from '../core/http/router.js';
 import type { VoiceService } from './voice-service.js';
 import type { TicketClaims } from './mesh-voice.js';
+import { answerOf, identityHolds, TicketRecheck, type BatchResult } from './ticket-recheck.js';
 
 export const MESH_BODY_LIMIT = 32768;
 const MAX_PAIRS = 14;
@@ -19,7 +20,7 @@ export const MAX_BATCH = 100;
 /** Signatures in one "verify-batch" at most. */
 export const MAX_KNOWN = 600;
 
-export type { TicketClaims };
+export type { BatchResult, TicketClaims };
 
 /** The ticket operations of the mesh transport that this route calls. */
 interface TicketChecks {
@@ -35,6 +36,7 @@ function ticketChecks(app: AppContext): TicketChecks | null {
 }
 
 export function mountMeshRoute(router: Router, app: AppContext): void {
+  const recheck = new TicketRecheck(app);
   router.on('POST', '/internal/mesh', async (x) => {
     internalSecret(x, app);
     const raw = await body(x, MESH_BODY_LIMIT);
@@ -63,7 +65,7 @@ export function mountMeshRoute(router: Router, app: AppContext): void {
       return;
     }
     if (data.action === 'verify-batch') {
-      jsonText(x.res, resultsText(data.signatures !== undefined ? verifyKnown(app, data.signatures) : verifyBatch(app, data.tokens)));
+      jsonText(x.res, resultsText(data.signatures !== undefined ? verifyKnown(recheck, data.signatures) : verifyBatch(app, data.tokens)));
       return;
     }
     if (data.action !== 'verify' && data.action !== 'turn' && data.action !== 'metrics') {
@@ -92,13 +94,6 @@ export function mountMeshRoute(router: Router, app: AppContext): void {
 }
 
 /**
- * One ticket's answer within a "verify-batch": that it holds with the
- * member's mute flag (what a re-check of an admitted member needs of the
- * claims "verify" answers), or its refusal.
- */
-export type BatchResult = { ok: true; muted: boolean } | { status: number; error: string } | { unknown: true };
-
-/**
  * "verify-batch": each ticket checked exactly as "verify" checks it (the
  * transport's `validate` against the rooms as they are now, then the game
  * identity), one answer per ticket in their order, so that the signaling
@@ -111,23 +106,13 @@ function verifyBatch(app: AppContext, tokens: unknown): BatchResult[] {
 
 /**
  * "verify-batch" with `signatures`: tickets this server checked before, named
- * by their signatures, each checked like a full ticket; a signature it holds
- * no ticket for answers `unknown`, and the signaling server sends that ticket
- * whole.
+ * by their signatures, each answered as the full check of that ticket answers
+ * (`TicketRecheck`); a signature it holds no ticket for answers `unknown`, and
+ * the signaling server sends that ticket whole.
  */
-function verifyKnown(app: AppContext, signatures: unknown): BatchResult[] {
+function verifyKnown(recheck: TicketRecheck, signatures: unknown): BatchResult[] {
   if (!Array.isArray(signatures) || signatures.length === 0 || signatures.length > MAX_KNOWN) throw failure('凭证列表无效', 400);
-  const media = app.voice.media as { validateKnown?: (voice: VoiceService, signature: unknown) => TicketClaims | null };
-  if (typeof media.validateKnown !== 'function') return signatures.map(() => ({ unknown: true }));
-  return signatures.map((signature): BatchResult => {
-    let known = true;
-    const result = answerOf(app, () => {
-      const claims = media.validateKnown!(app.voice, signature);
-      if (claims === null) known = false;
-      return claims;
-    });
-    return known ? result : { unknown: true };
-  });
+  return signatures.map((signature) => recheck.answer(signature));
 }
 
 const HOLDS_MUTED = JSON.stringify({ ok: true, muted: true });
@@ -145,27 +130,4 @@ function verifyOne(app: AppContext, token: unknown): BatchResult {
     if (!checks) throw failure('本队喇叭功能凭证无效', 403);
     return checks.validate(app.voice, token);
   });
-}
-
-/** A ticket's batch answer: its claims from `validate` (null: nothing to say), then the game identity. */
-function answerOf(app: AppContext, validate: () => TicketClaims | null): BatchResult {
-  try {
-    const claims = validate();
-    if (claims === null) return { unknown: true };
-    if (!identityHolds(app, claims.id)) throw failure('游戏账号身份已失效', 403);
-    return { ok: true, muted: claims.muted };
-  } catch (error) {
-    if (!isFailure(error)) throw error;
-    return { status: error.status, error: error.message };
-  }
-}
-
-/**
- * The ticket's game account must still be identified and not on its way out;
- * a desktop also refuses while any identity report runs or any revocation waits.
- */
-function identityHolds(app: AppContext, userId: string): boolean {
-  const identity = app.gameIdentity;
-  if (!identity.identified(userId) || identity.revoked.has(userId)) return false;
-  return app.publicServer || (!identity.identityBusy && identity.revoked.size === 0);
 }

@@ -98,6 +98,14 @@ function deepFrozen<T>(value: T): T {
   return value;
 }
 
+/** A ticket whose signature this server has checked. */
+export interface KnownTicket {
+  readonly ticket: string;
+  readonly claims: Readonly<Record<string, unknown>>;
+  /** Kept by the batch re-check (`TicketRecheck`): what the ticket's last full check that held read. */
+  note: object | null;
+}
+
 /** Signature checks remembered at most (about one per member of 1000 full rooms, twice over). */
 const SIGNATURES_KEPT = 30_000;
 
@@ -113,7 +121,7 @@ export class MeshVoice {
   readonly bars = new Map<string, Set<string>>();
   /** room key -> user id -> time of his last removal (ms) */
   readonly removals = new Map<string, Map<string, number>>();
-  private readonly clock: Clock;
+  readonly clock: Clock;
   private readonly stunUrl: string;
   private readonly turnUrls: string[];
   private readonly turnSecret: string;
@@ -236,6 +244,15 @@ export class MeshVoice {
     return this.checked(voice, known.claims);
   }
 
+  /**
+   * The ticket this server checked before under that signature, or undefined:
+   * the same record (frozen claims, and a slot for the batch re-check's own
+   * note of it) for as long as it keeps the ticket.
+   */
+  knownTicket(signature: unknown): KnownTicket | undefined {
+    return typeof signature === 'string' ? this.signatures.get(signature) : undefined;
+  }
+
   /** The checks of signed claims against the rooms as they are now. */
   private checked(voice: MeshRooms, claims: Readonly<Record<string, unknown>>): TicketClaims {
     const now = this.clock.now();
@@ -246,11 +263,19 @@ export class MeshVoice {
     const room = voice.roomFor(claims.id);
     const user = voice.store.userLease(claims.id).value;
     if (!room || !user || room.name !== claims.room || room.battleKey !== claims.battle || room.team !== claims.team) throw lapsed();
-    if (this.generations.get(room.name) !== claims.generation || this.barred(room.name, claims.id)) throw lapsed();
-    const removed = this.removedAt(room.name, claims.id);
-    if (removed !== undefined && claims.exp - TICKET_MS <= removed) throw lapsed();
+    if (!this.stands(room.name, claims.id, claims.generation, claims.exp)) throw lapsed();
     if (voice.store.restriction(claims.id)) throw lapsed();
     return Object.assign({}, claims as unknown as TicketClaims, { nickname: user.nickname, muted: room.muted.has(claims.id) });
+  }
+
+  /**
+   * The ticket's standing in the room's mesh: made under the room's current
+   * generation, its member not barred and not removed since it was issued.
+   */
+  stands(room: string, userId: string, generation: unknown, exp: number): boolean {
+    if (this.generations.get(room) !== generation || this.barred(room, userId)) return false;
+    const removed = this.removedAt(room, userId);
+    return removed === undefined || exp - TICKET_MS > removed;
   }
 
   /**
@@ -260,7 +285,7 @@ export class MeshVoice {
    * that can change (expiry, room, generation, bars, removals, restriction,
    * name, mute) is checked afresh at every question.
    */
-  private readonly signatures = new Map<string, { ticket: string; claims: Readonly<Record<string, unknown>> }>();
+  private readonly signatures = new Map<string, KnownTicket>();
 
   private signedClaims(ticket: unknown): Readonly<Record<string, unknown>> {
     if (typeof ticket === 'string') {
@@ -270,7 +295,7 @@ export class MeshVoice {
     const claims = deepFrozen(verified(this.ticketSecret, ticket));
     const text = ticket as string;
     if (this.signatures.size >= SIGNATURES_KEPT) this.signatures.delete(this.signatures.keys().next().value as string);
-    this.signatures.set(signatureOfTicket(text), { ticket: text, claims });
+    this.signatures.set(signatureOfTicket(text), { ticket: text, claims, note: null });
     return claims;
   }
 

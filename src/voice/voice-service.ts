@@ -30,7 +30,17 @@ import {
   type BattleKeys,
   type RosterEntry,
 } from './battle-report.js';
-import { createBattleRoom, OnlineMap, RevisionMap, RevisionSet, roomsOnline, type BattleRoom, type PlayerSnapshot } from './battle-room.js';
+import {
+  createBattleRoom,
+  OnlineMap,
+  presenceOf,
+  RevisionMap,
+  RevisionSet,
+  roomsOnline,
+  touchPresence,
+  type BattleRoom,
+  type PlayerSnapshot,
+} from './battle-room.js';
 import type { MediaAdmission, MediaTransport } from './media.js';
 import {
   complete,
@@ -219,6 +229,14 @@ function byAccountNumber(a: PlayerSnapshot, b: PlayerSnapshot): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+/** See `VoiceService.roomHold`. */
+export interface RoomHold {
+  readonly room: BattleRoom;
+  readonly presence: { readonly changes: number };
+  readonly changes: number;
+  readonly seenAt: number;
+}
+
 /**
  * The rooms of a voice service by key, in creation order. It counts the rooms
  * whose online list keeps no `roomsOnline` index (made some other way than by
@@ -233,6 +251,8 @@ class RoomRegistry extends Map<string, BattleRoom> {
     if (earlier) this.leaving(earlier);
     super.set(key, room);
     if (!indexed(room)) this.unindexed += 1;
+    // Whoever is on its list may have a new room now.
+    for (const id of room.online.keys()) touchPresence(id);
     return this;
   }
 
@@ -331,6 +351,30 @@ export class VoiceService {
       if (seen !== undefined && now - seen.lastSeen <= ONLINE_MS) return room;
     }
     return undefined;
+  }
+
+  /**
+   * What keeps `roomFor(userId)` answering the same room without looking
+   * again (null when it has none, or while some room keeps no index): the
+   * room, the user's presence count and the time of his entry in the room.
+   */
+  roomHold(userId: string): RoomHold | null {
+    if (this.rooms.unindexed !== 0) return null;
+    const room = this.roomFor(userId);
+    const presence = presenceOf(userId);
+    const seen = room?.online.get(userId);
+    if (!room || !presence || !seen) return null;
+    return { room, presence, changes: presence.changes, seenAt: seen.lastSeen };
+  }
+
+  /**
+   * Whether `roomFor` still answers the hold's room at `now`: no room's online
+   * entry of the user changed, no room holding him came or went, every room
+   * keeps its index, the room is not ending and his entry there is within 30 s.
+   * (Time alone only ever takes rooms away, and the held one was the first.)
+   */
+  roomStands(hold: RoomHold, now: number): boolean {
+    return this.rooms.unindexed === 0 && hold.presence.changes === hold.changes && !hold.room.ending && now - hold.seenAt <= ONLINE_MS;
   }
 
   /**

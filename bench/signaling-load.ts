@@ -161,6 +161,7 @@ async function signal(): Promise<Record<string, number>> {
   delivered = 0;
   for (const member of members.flat()) member.signals = 0;
   const started = performance.now();
+  let cutShort = 0;
   await windowed(members, setup.roomWindow, async (room) => {
     for (const member of room) {
       for (const peer of room) {
@@ -174,8 +175,12 @@ async function signal(): Promise<Record<string, number>> {
       }
     }
     const expected = (room.length - 1) * 5;
-    await until(() => room.every((member) => member.signals >= expected), 60_000, `signals of room ${room[0].ticket.room}`).catch(() => undefined);
+    // A room with a member the server closed can never be whole: its shortfall counts at once, without the wait.
+    const cut = () => room.some((member) => member.socket!.readyState !== WebSocket.OPEN);
+    await until(() => room.every((member) => member.signals >= expected) || cut(), 60_000, `signals of room ${room[0].ticket.room}`).catch(() => undefined);
+    if (cut()) cutShort += 1;
   });
+  if (cutShort > 0) console.error(`  … ${cutShort} rooms could not receive all their signals: members closed by the server (${closes()})`);
   const expected = members.reduce((sum, room) => sum + room.length * (room.length - 1) * 5, 0);
   return { ms: performance.now() - started, delivered, expected, p99: percentile(0.99), p50: percentile(0.5), closedByServer: closedTotal() };
 }
@@ -192,10 +197,12 @@ async function rejoin(): Promise<Record<string, number>> {
     leaving.socket!.close();
     await closed;
     leaving.leaving = false;
-    await until(() => room.slice(0, -1).every((member) => member.seen === room.length - 1), 30_000, 'leave announced').catch((error: Error) => console.error(error.message));
+    // A teammate the server closed sees no more lists: the room cannot be whole again, so there is nothing to wait for.
+    const cut = () => room.slice(0, -1).some((member) => member.socket!.readyState !== WebSocket.OPEN);
+    await until(() => room.slice(0, -1).every((member) => member.seen === room.length - 1) || cut(), 30_000, 'leave announced').catch((error: Error) => console.error(error.message));
     leaving.seen = 0;
     await open(leaving);
-    await until(() => room.every((member) => member.seen === room.length), 30_000, 'rejoin announced').catch((error: Error) => console.error(error.message));
+    await until(() => room.every((member) => member.seen === room.length) || cut(), 30_000, 'rejoin announced').catch((error: Error) => console.error(error.message));
     done += 1;
     if (done % 100 === 0) console.error(`  … ${done} rooms rejoined after ${((performance.now() - started) / 1000).toFixed(1)} s (closed by the server: ${closes()})`);
   });

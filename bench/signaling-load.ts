@@ -42,6 +42,8 @@ let delivered = 0;
 const waiting = new Set<() => void>();
 /** Connections the server closed, by close reason. */
 const closedBy = new Map<string, number>();
+/** Rooms with a member the server closed: they cannot be whole again, and nothing waits for them. */
+const cutRooms = new Set<string>();
 
 function closedTotal(): number {
   return [...closedBy.values()].reduce((sum, count) => sum + count, 0);
@@ -125,6 +127,8 @@ function open(member: Member): Promise<void> {
       if (member.socket === socket && !member.leaving) {
         const key = `${code} ${reason.toString('utf8')}`.trim();
         closedBy.set(key, (closedBy.get(key) ?? 0) + 1);
+        cutRooms.add(member.ticket.room);
+        settle();
       }
       if (!member.welcomed) reject(new Error(`member ${member.ticket.id} was closed before its welcome`));
     });
@@ -176,9 +180,9 @@ async function signal(): Promise<Record<string, number>> {
     }
     const expected = (room.length - 1) * 5;
     // A room with a member the server closed can never be whole: its shortfall counts at once, without the wait.
-    const cut = () => room.some((member) => member.socket!.readyState !== WebSocket.OPEN);
-    await until(() => room.every((member) => member.signals >= expected) || cut(), 60_000, `signals of room ${room[0].ticket.room}`).catch(() => undefined);
-    if (cut()) cutShort += 1;
+    const id = room[0].ticket.room;
+    await until(() => cutRooms.has(id) || room.every((member) => member.signals >= expected), 60_000, `signals of room ${id}`).catch(() => undefined);
+    if (cutRooms.has(id)) cutShort += 1;
   });
   if (cutShort > 0) console.error(`  … ${cutShort} rooms could not receive all their signals: members closed by the server (${closes()})`);
   const expected = members.reduce((sum, room) => sum + room.length * (room.length - 1) * 5, 0);
@@ -197,8 +201,8 @@ async function rejoin(): Promise<Record<string, number>> {
     leaving.socket!.close();
     await closed;
     leaving.leaving = false;
-    // A teammate the server closed sees no more lists: the room cannot be whole again, so there is nothing to wait for.
-    const cut = () => room.slice(0, -1).some((member) => member.socket!.readyState !== WebSocket.OPEN);
+    // A room with a member the server closed cannot be whole again: there is nothing to wait for.
+    const cut = () => cutRooms.has(leaving.ticket.room);
     await until(() => room.slice(0, -1).every((member) => member.seen === room.length - 1) || cut(), 30_000, 'leave announced').catch((error: Error) => console.error(error.message));
     leaving.seen = 0;
     await open(leaving);

@@ -355,3 +355,28 @@ test('a room hold of the voice service stands exactly while the room it holds is
   assert.equal(voice.roomHold('u1')!.room, replacing);
   assert.equal(voice.roomHold('nobody'), null);
 });
+
+test('on a desktop keeping its own rooms, a running identity report or anyone\'s pending revocation refuses at the next sweep', async (t) => {
+  const cases: Array<[string, (service: RunningService) => void, (service: RunningService) => void]> = [
+    ['an identity report running', (s) => void (s.app.gameIdentity.identityBusy = true), (s) => void (s.app.gameIdentity.identityBusy = false)],
+    ['another account\'s revocation waiting', (s) => void s.app.gameIdentity.revoked.add('someone-else'), (s) => void s.app.gameIdentity.revoked.delete('someone-else')],
+  ];
+  for (const [name, change, undo] of cases) {
+    const service = await startService(t, { mode: 'desktop', env: MESH_ENV, localVoiceTest: true });
+    const adapter = adapterOn(service, { nickname: 'Alpha' });
+    const identity = await adapter.identity('garage');
+    assert.equal(identity.status, 200, identity.text);
+    const roster = [{ account_id: adapter.credential.account_id, team: 1, nickname: 'Alpha' }];
+    assert.equal((await adapter.battle({ phase: 'active', battle_id: '880300', team: 1, roster, self_confirmed: true })).status, 200);
+    const joined = await service.call('/api/voice/mesh-join', { method: 'POST', token: identity.json.token, body: { publicKey: pageKey() } });
+    assert.equal(joined.status, 200, joined.text);
+    const ticket = joined.json.token as string;
+    await mesh(service, { action: 'verify', token: ticket });
+    assert.deepEqual(await sweep(service, [ticket]), [OK], name);
+    assert.deepEqual(await sweep(service, [ticket]), [OK], name);
+    change(service);
+    assert.deepEqual(await sweep(service, [ticket]), [IDENTITY_GONE], name);
+    undo(service);
+    assert.deepEqual(await sweep(service, [ticket]), [OK], `${name}, over`);
+  }
+});

@@ -135,9 +135,11 @@ export class RevisionMap<K, V> extends Map<K, V> {
 
 /**
  * The rooms whose online list holds one user. `changes` rises with every
- * change of his entry in any of those lists (a report, leaving), with every
- * room that leaves the index, and when a room holding him is registered: while
- * it stands still, no room's presence of his has changed (time aside).
+ * change of his entries in those lists (a report, leaving), with every room
+ * that leaves the index, and when a room holding him is registered: while it
+ * stands still, the room he is found in stays the same (time aside). A later
+ * report in the one room that holds him does not raise it: it only keeps him
+ * there longer than the time last read of him says.
  */
 class UserRooms extends Set<BattleRoom> {
   changes = 0;
@@ -174,12 +176,15 @@ export class OnlineMap extends RevisionMap<string, OnlinePlayer> {
   room: BattleRoom | null = null;
 
   override set(key: string, value: OnlinePlayer): this {
+    const before = super.get(key);
     super.set(key, value);
     if (this.room) {
       let rooms = onlineRooms.get(key);
       if (!rooms) onlineRooms.set(key, (rooms = new UserRooms()));
+      // His entry in his one room, seen again no earlier than before: he is in that room for at least as long.
+      const renewed = before !== undefined && rooms.size === 1 && rooms.has(this.room) && value.lastSeen >= before.lastSeen;
       rooms.add(this.room);
-      rooms.changes += 1;
+      if (!renewed) rooms.changes += 1;
     }
     return this;
   }

@@ -354,6 +354,24 @@ test('a room hold of the voice service stands exactly while the room it holds is
   assert.equal(voice.roomStands(hold, now), false);
   assert.equal(voice.roomHold('u1')!.room, replacing);
   assert.equal(voice.roomHold('nobody'), null);
+
+  // A later report in his one room keeps the hold (it stays within the time it read); one in another room does not.
+  online(second, 'u2', now);
+  const renewed = voice.roomHold('u2')!;
+  online(second, 'u2', now + 5_000);
+  assert.equal(voice.roomStands(renewed, now + 30_000), true);
+  assert.equal(voice.roomStands(renewed, now + 30_001), false, 'past the time it read, though he is still there');
+  assert.equal(voice.roomFor('u2'), second);
+  online(replacing, 'u3', now - 40_000);
+  online(second, 'u3', now);
+  const later = voice.roomHold('u3')!;
+  assert.equal(later.room, second);
+  online(second, 'u3', now + 1);
+  assert.equal(voice.roomStands(later, now + 1), false, 'a report while another room lists him');
+  const again = voice.roomHold('u3')!;
+  online(replacing, 'u3', now);
+  assert.equal(voice.roomFor('u3'), replacing);
+  assert.equal(voice.roomStands(again, now), false);
 });
 
 test('on a desktop keeping its own rooms, a running identity report or anyone\'s pending revocation refuses at the next sweep', async (t) => {

@@ -283,7 +283,8 @@ export class MeshVoice {
    * member's ticket every second: the signature and the decoding of one text
    * give the same claims every time, so they are worked out once; everything
    * that can change (expiry, room, generation, bars, removals, restriction,
-   * name, mute) is checked afresh at every question.
+   * name, mute) is checked afresh at every question; the batch re-check keeps
+   * on each record what it may answer from while nothing behind it changes.
    */
   private readonly signatures = new Map<string, KnownTicket>();
 

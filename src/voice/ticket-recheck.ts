@@ -86,10 +86,15 @@ export class TicketRecheck {
   constructor(private readonly app: AppContext) {
     const media = app.voice.media;
     const voice = app.voice as VoiceService;
-    // What is kept is read against one clock: every part must run on the same one.
-    const oneClock =
-      media instanceof MeshVoice && media.clock === voice.clock && app.gameIdentity.clock === voice.clock && app.store.clock === voice.clock;
-    this.media = oneClock ? media : null;
+    // What is kept is read against one clock, so every part must run on the same one; and it is what the mesh
+    // transport's own full check reads, so a transport with checks of its own is asked in full every time.
+    const kept =
+      media instanceof MeshVoice &&
+      media.validateKnown === MeshVoice.prototype.validateKnown &&
+      media.clock === voice.clock &&
+      app.gameIdentity.clock === voice.clock &&
+      app.store.clock === voice.clock;
+    this.media = kept ? media : null;
   }
 
   /** The answer for one signature, as the full check of the ticket this server holds under it gives it. */

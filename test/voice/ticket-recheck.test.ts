@@ -5,8 +5,10 @@ import type { BattleFields, FakeAdapter } from '../../tools/fake-adapter.js';
 import { createBattleRoom } from '../../src/voice/battle-room.js';
 import { roomKeyOf } from '../../src/voice/battle-report.js';
 import { signed } from '../../src/voice/mesh-tickets.js';
-import type { MeshVoice } from '../../src/voice/mesh-voice.js';
+import { MeshVoice } from '../../src/voice/mesh-voice.js';
+import { failure } from '../../src/core/failure.js';
 import { adapterOn } from '../support/adapter.js';
+import { TestClock } from '../support/clock.js';
 import { startService, type RunningService } from '../support/service.js';
 
 const INTERNAL = 'internal-secret-0123456789-abcdefghij';
@@ -58,8 +60,8 @@ interface Battle {
 }
 
 /** Two identified players in one battle room of a public server, each holding a mesh ticket. */
-async function battle(t: Parameters<typeof startService>[0]): Promise<Battle> {
-  const service = await startService(t, { mode: 'server', env: MESH_ENV });
+async function battle(t: Parameters<typeof startService>[0], options: { media?: MeshVoice; clock?: TestClock } = {}): Promise<Battle> {
+  const service = await startService(t, { mode: 'server', env: MESH_ENV, ...options });
   const players: Player[] = [];
   for (const nickname of ['Alpha', 'Bravo']) {
     const adapter = adapterOn(service, { nickname });
@@ -397,4 +399,34 @@ test('on a desktop keeping its own rooms, a running identity report or anyone\'s
     undo(service);
     assert.deepEqual(await sweep(service, [ticket]), [OK], `${name}, over`);
   }
+});
+
+test('a mesh transport on a clock of its own is asked in full every time', async (t) => {
+  const b = await battle(t, { media: new MeshVoice(MESH_ENV, { clock: new TestClock() }) });
+  const tickets = [b.alpha.ticket, b.bravo.ticket];
+  await mesh(b.service, { action: 'verify-batch', tokens: tickets });
+  assert.deepEqual(await sweep(b.service, tickets), [OK, OK]);
+  assert.deepEqual(await sweep(b.service, tickets), [OK, OK]);
+  // The service's time moves on and the identities lapse; the transport's clock stands still.
+  b.service.clock.advance(30_000);
+  assert.deepEqual(await sweep(b.service, tickets), [IDENTITY_GONE, IDENTITY_GONE]);
+});
+
+test('a mesh transport with ticket checks of its own is asked in full every time', async (t) => {
+  class Closing extends MeshVoice {
+    closed = false;
+    override validateKnown(voice: Parameters<MeshVoice['validateKnown']>[0], signature: unknown) {
+      if (this.closed) throw failure('本局本队喇叭功能权限已失效', 403);
+      return super.validateKnown(voice, signature);
+    }
+  }
+  const clock = new TestClock();
+  const media = new Closing(MESH_ENV, { clock });
+  const b = await battle(t, { media, clock });
+  const tickets = [b.alpha.ticket, b.bravo.ticket];
+  await mesh(b.service, { action: 'verify-batch', tokens: tickets });
+  assert.deepEqual((await mesh(b.service, { action: 'verify-batch', signatures: tickets.map(signatureOf) })).json.results, [OK, OK]);
+  assert.deepEqual((await mesh(b.service, { action: 'verify-batch', signatures: tickets.map(signatureOf) })).json.results, [OK, OK]);
+  media.closed = true;
+  assert.deepEqual((await mesh(b.service, { action: 'verify-batch', signatures: tickets.map(signatureOf) })).json.results, [LAPSED, LAPSED]);
 });

@@ -335,15 +335,20 @@ export class GameIdentity {
     // Most reports repeat the name: only a changed one is written.
     this.store.prepared('UPDATE users SET nickname = ? WHERE id = ? AND nickname IS NOT ?').run(nickname, userId, nickname);
     rememberVerifiedName(this.store, userId, nickname, previous?.nickname ?? '');
-    this.active.set(userId, {
-      user_id: userId,
-      device_id: device.id,
-      account_id: device.account_id,
-      realm: device.realm,
-      nickname,
-      seen: now,
-      token,
-    });
+    if (entry && entry.account_id === device.account_id && entry.realm === device.realm && entry.nickname === nickname) {
+      // The same identity seen again: only its time moves, so what was worked out from the entry still holds.
+      entry.seen = now;
+    } else {
+      this.active.set(userId, {
+        user_id: userId,
+        device_id: device.id,
+        account_id: device.account_id,
+        realm: device.realm,
+        nickname,
+        seen: now,
+        token,
+      });
+    }
     this.current = userId;
     return this.state(userId, true);
   }

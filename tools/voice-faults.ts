@@ -75,7 +75,14 @@ export const FAULT_PROBE = `
         routeLeftMs: peer.route ? peer.route.expiresAt - Date.now() : null,
       };
     }
-    return { self: client.selfId, closed: client.closed, clients: clients.length, stats: client.stats(), links };
+    // Per speaker: the jitter queue's quickest transit of its window and the transit of the last frame
+    // taken (page clock minus the speaker's capture clock, ms).
+    const queues = {};
+    for (const [id, receiver] of client.receivers) {
+      const transits = receiver.queue.transits || [];
+      queues[id] = transits.length ? { low: transits[0].transit, last: transits[transits.length - 1].transit } : null;
+    }
+    return { self: client.selfId, closed: client.closed, clients: clients.length, stats: client.stats(), links, queues, pageNow: performance.now(), clockMs: client.clock / 1000 };
   };
   const subtle = crypto.subtle;
   const decrypt = subtle.decrypt.bind(subtle);
@@ -226,6 +233,11 @@ export interface ProbeMesh {
   clients: number;
   stats: MeshStats;
   links: Record<string, ProbeLink>;
+  /** Per speaker: the jitter queue's lowest transit of its window and the last frame's transit, ms. */
+  queues: Record<string, { low: number; last: number } | null>;
+  /** The page clock and the client's capture clock at the reading, ms. */
+  pageNow: number;
+  clockMs: number;
 }
 
 /** Every page's newest mesh client at one moment of the watch. */
@@ -528,7 +540,12 @@ export function describePaths(result: FaultResult): string[] {
     const arrived = delta<PathCounts>(listening.stats.paths[speakerId], before.pages[listener]?.stats.paths[speakerId], ['arrived'], listenerFresh);
     const heard = delta<SpeakerCounts>(listening.stats.speakers[speakerId], before.pages[listener]?.stats.speakers[speakerId], LISTEN_KEYS, listenerFresh);
     const back = listening.links[speakerId];
-    return { sent, helped, arrived, heard, link, back, helperName };
+    const own = delta(speaking.stats.sending, before.pages[speaker]?.stats.sending, ['active', 'encodeBusy', 'sendBusy', 'broadcast'] as const, speakerFresh);
+    const earlier = before.pages[speaker];
+    // Capture time the speaker's page lost against its page clock in the interval (a starved audio thread).
+    const lost = !speakerFresh && earlier ? speaking.pageNow - earlier.pageNow - (speaking.clockMs - earlier.clockMs) : null;
+    const queue = listening.queues[speakerId];
+    return { sent, helped, arrived, heard, link, back, helperName, own, lost, queue };
   };
   for (const [index, direction] of late.entries()) {
     const shown = index < TRACED;
@@ -548,8 +565,10 @@ export function describePaths(result: FaultResult): string[] {
       const back = counts.back;
       const linkText = (value: ProbeLink | undefined) =>
         value ? `${value.channel ?? 'none'}/${value.pc}${value.direct ? '/direct' : ''}${value.turn ? '/turn' : ''}${value.via ? `/via ${nameOf(snapshots[k]!, value.via)} ${((value.routeLeftMs ?? 0) / 1000).toFixed(0)}s` : ''}${value.buffered ? ` buf ${value.buffered}` : ''}` : 'no link';
+      const queueText = counts.queue ? `; queue last-low ${(counts.queue.last - counts.queue.low).toFixed(0)} ms` : '';
       lines.push(
-        `    ${at(snapshots[k]!.at)} send ${SEND_KEYS.map((key, i) => `${key} ${counts.sent[i]}`).join(' ')} [${linkText(link)}]` +
+        `    ${at(snapshots[k]!.at)} own active ${counts.own[0]} encodeBusy ${counts.own[1]} sendBusy ${counts.own[2]} broadcast ${counts.own[3]}` +
+          `${counts.lost === null ? '' : ` capture lost ${counts.lost.toFixed(0)} ms`}${queueText}; send ${SEND_KEYS.map((key, i) => `${key} ${counts.sent[i]}`).join(' ')} [${linkText(link)}]` +
           (link?.via ? `; helper ${counts.helperName} ${HELPER_KEYS.map((key, i) => `${key} ${counts.helped[i]}`).join(' ')}` : '') +
           `; listener arrived ${counts.arrived[0]} ${LISTEN_KEYS.map((key, i) => `${key} ${counts.heard[i]}`).filter((text) => !text.endsWith(' 0')).join(' ')} [${linkText(back)}]`,
       );
@@ -568,6 +587,25 @@ export function describePaths(result: FaultResult): string[] {
   }
   const sum = (into: Map<string, number>) => [...into].filter(([, value]) => value !== 0).map(([key, value]) => `${key} ${value}`).join(', ');
   lines.unshift(`  path counts from the restart on (${late.length} directions back later than ${LATE_MS / 1000} s or never): late ${sum(sums.late) || 'none'}; others ${sum(sums.other) || 'none'}`);
+  // How fast each page's capture clock ran against the wall clock in each interval (1.00: in step;
+  // a page whose audio thread starves captures fewer blocks than the time that passed).
+  const rates: string[] = [];
+  for (const name of Object.keys(snapshots[0]!.pages)) {
+    const steps: string[] = [];
+    for (let k = 1; k < snapshots.length; k += 1) {
+      const before = snapshots[k - 1]!.pages[name];
+      const after = snapshots[k]!.pages[name];
+      if (!after) {
+        steps.push('-');
+        continue;
+      }
+      const blocks = after.stats.sending.blocks - (before && before.clients === after.clients ? before.stats.sending.blocks : 0);
+      const wall = snapshots[k]!.at - snapshots[k - 1]!.at;
+      steps.push(before && before.clients === after.clients ? ((blocks * 20) / wall).toFixed(2) : `new(${blocks})`);
+    }
+    rates.push(`${name} ${steps.join('/')}`);
+  }
+  lines.push(`  capture clock against the wall, per interval: ${rates.join(', ')}`);
   const closed = Object.entries(snapshots.at(-1)!.pages).filter(([, mesh]) => !mesh || mesh.closed).map(([name]) => name);
   if (closed.length) lines.push(`  pages with no open client at the end: ${closed.join(', ')}`);
   return lines;

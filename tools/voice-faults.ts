@@ -528,7 +528,8 @@ export function describePaths(result: FaultResult): string[] {
     const listening = after.pages[listener];
     const speakerId = idOf(after, speaker);
     const listenerId = idOf(after, listener);
-    if (!speaking || !listening || !speakerId || !listenerId) return null;
+    // A client closed at the fault counts no more (its receivers are gone): the interval shows nothing.
+    if (!speaking || !listening || !speakerId || !listenerId || speaking.closed || listening.closed) return null;
     const speakerFresh = before.pages[speaker]?.clients !== speaking.clients;
     const listenerFresh = before.pages[listener]?.clients !== listening.clients;
     const sent = delta<PathCounts>(speaking.stats.paths[listenerId], before.pages[speaker]?.stats.paths[listenerId], SEND_KEYS, speakerFresh);
@@ -553,7 +554,7 @@ export function describePaths(result: FaultResult): string[] {
     for (let k = 1; k < snapshots.length; k += 1) {
       const counts = step(direction.speaker, direction.listener, snapshots[k - 1]!, snapshots[k]!);
       if (!counts) {
-        if (shown) lines.push(`    ${at(snapshots[k]!.at)} no client on one end`);
+        if (shown) lines.push(`    ${at(snapshots[k]!.at)} no open client on one end`);
         continue;
       }
       add(sums.late, SEND_KEYS, counts.sent, 'send.');

@@ -10,11 +10,12 @@
 // (a drift of up to 14 ms a minute between pages; far more from a page whose audio thread starves)
 // only shortens the wait by the drift of one window, and a pause moves nothing.
 //
-// The window counts flowing speech, but a sender's clock loses time by the wall clock: a speaker
-// whose page drops capture blocks while he talks in short turns (a second now and then) can lose
-// more than the playout delay and the lateness allowed (80 + 60 ms) between the quick frames of
-// one turn and the frames of the next few, and every one of those would then come overdue, for as
-// long as the quick frames stay in the window (two seconds of his speech, however long that takes).
+// The window counts flowing speech, but a sender falls behind by the wall clock: a speaker who
+// talks in short turns (a second now and then) and whose page drops capture blocks, or, starved,
+// sends its frames later than before, can fall more than the playout delay and the lateness
+// allowed (80 + 60 ms) behind the quick frames of one turn in the next few, and every frame of
+// those would then come overdue, for as long as the quick frames stay in the window (two seconds
+// of his speech, however long that takes).
 // So a frame that comes already overdue right after another that did re-anchors the queue to
 // itself: a lone late frame is dropped as before, a lasting lateness is played 80 ms after arrival.
 

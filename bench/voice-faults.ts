@@ -12,10 +12,12 @@
  * for a turn of 1 s, and each direction is judged in its speaker's turns (15 pages all talking at
  * once overload one shared machine before any fault).
  *
- *   npm run bench:voice -- --faults [--sizes 3,15] [--storms 3] [--down 2.3] [--talkers 3] [--lab-pages]
+ * `--kinds public` (or `signaling`) runs one of the two faults only.
+ *
+ *   npm run bench:voice -- --faults [--sizes 3,15] [--kinds signaling,public] [--storms 3] [--down 2.3] [--talkers 3] [--lab-pages]
  */
 import { loadavg } from 'node:os';
-import { describe, joinStorms, runFault, startFaultLab } from '../tools/voice-faults.js';
+import { describe, describePaths, joinStorms, runFault, startFaultLab } from '../tools/voice-faults.js';
 
 /** The machine's load average over the last minute, for the lines (other processes share the cores). */
 const load = () => loadavg()[0]!.toFixed(1);
@@ -33,8 +35,9 @@ export async function faults(): Promise<void> {
   const storms = Number(option('--storms') ?? 3);
   const ball = !process.argv.includes('--lab-pages');
   const talkers = Number(option('--talkers') ?? 3);
+  const kinds = (['signaling', 'public'] as const).filter((kind) => (option('--kinds') ?? 'signaling,public').split(',').includes(kind));
   for (const size of sizes) {
-    for (const kind of ['signaling', 'public'] as const) {
+    for (const kind of kinds) {
       const started = Date.now();
       const together = Math.min(size, talkers);
       const lab = await startFaultLab({ players: size, ball, talkers: together });
@@ -44,7 +47,8 @@ export async function faults(): Promise<void> {
         // A little more battle before the fault.
         await new Promise((resolve) => setTimeout(resolve, 3000));
         // Watched long enough for the adapters' next reports (every 10 s) to rebuild a room after the public server's restart.
-        for (const line of describe(await runFault(lab, kind, kind === 'signaling' ? 20_000 : 40_000, DOWN_MS))) console.log(line);
+        const result = await runFault(lab, kind, kind === 'signaling' ? 20_000 : 40_000, DOWN_MS);
+        for (const line of [...describe(result), ...describePaths(result)]) console.log(line);
         console.log(`  load at the end of the watch ${load()}`);
       } finally {
         await lab.close();

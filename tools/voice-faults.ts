@@ -9,10 +9,14 @@
  * the decoded audio handed to each speaker's playback worklet and finds whose
  * tone it carries, in windows of 100 ms. A direction is audible when the
  * listener's decoded audio carries the speaker's tone loud and clear. The
- * probe also counts every AES-GCM opening that failed on the page.
+ * probe also counts every AES-GCM opening that failed on the page, and keeps
+ * the page's mesh clients (handed to it through `meshVoiceWatch`) to read the
+ * path counts of the newest: what became of every sealed copy at its sender,
+ * at a helper and at its listener.
  */
 import Database from 'better-sqlite3';
 import type { VoiceLab } from './voice-lab.js';
+import type { MeshStats, PathCounts, SpeakerCounts } from '../web/src/voice/mesh/client.js';
 
 /** Player i talks at 350 + 70·i Hz (15 players: 350 to 1330 Hz). */
 export function toneOf(index: number): number {
@@ -54,6 +58,32 @@ export const FAULT_PROBE = `
   probe.setMark = (time) => { probe.mark = time; probe.after = {}; };
   probe.read = () => ({ heard: probe.heard, after: probe.after, windows: probe.windows, unmatched: probe.unmatched, bySpeaker: probe.bySpeaker, failedDecrypts: probe.failedDecrypts });
   probe.resetSpeakers = () => { probe.bySpeaker = {}; };
+  const clients = [];
+  window.meshVoiceWatch = (client) => { clients.push(client); if (clients.length > 8) clients.shift(); };
+  probe.mesh = () => {
+    const client = clients[clients.length - 1];
+    if (!client || !client.selfId) return null;
+    const links = {};
+    for (const [id, peer] of client.peers) {
+      links[id] = {
+        channel: peer.channel ? peer.channel.readyState : null,
+        buffered: peer.channel ? peer.channel.bufferedAmount : 0,
+        pc: peer.pc.connectionState,
+        direct: client.directAlive(peer),
+        turn: peer.turn,
+        via: peer.route ? peer.route.via : null,
+        routeLeftMs: peer.route ? peer.route.expiresAt - Date.now() : null,
+      };
+    }
+    // Per speaker: the jitter queue's quickest transit of its window and the transit of the last frame
+    // taken (page clock minus the speaker's capture clock, ms).
+    const queues = {};
+    for (const [id, receiver] of client.receivers) {
+      const transits = receiver.queue.transits || [];
+      queues[id] = transits.length ? { low: transits[0].transit, last: transits[transits.length - 1].transit } : null;
+    }
+    return { self: client.selfId, closed: client.closed, clients: clients.length, stats: client.stats(), links, queues, pageNow: performance.now(), clockMs: client.clock / 1000 };
+  };
   const subtle = crypto.subtle;
   const decrypt = subtle.decrypt.bind(subtle);
   subtle.decrypt = async (...args) => {
@@ -178,6 +208,55 @@ export interface FaultResult {
   walletsAfter: Wallet[];
   /** How long the server was away: from the kill to its readiness, ms. */
   downMs: number;
+  /** Every page's newest mesh client, read every few seconds of the watch (from the restart on). */
+  snapshots: MeshSnapshot[];
+  /** When the restarted server was ready (epoch ms). */
+  readyAt: number;
+}
+
+/** A link of a page's newest mesh client, as the probe reads it. */
+export interface ProbeLink {
+  channel: string | null;
+  buffered: number;
+  pc: string;
+  direct: boolean;
+  turn: boolean;
+  via: string | null;
+  routeLeftMs: number | null;
+}
+
+/** The newest mesh client of a page, as the probe reads it. */
+export interface ProbeMesh {
+  self: string;
+  closed: boolean;
+  /** Clients made on the page so far (the last 8 kept). */
+  clients: number;
+  stats: MeshStats;
+  links: Record<string, ProbeLink>;
+  /** Per speaker: the jitter queue's lowest transit of its window and the last frame's transit, ms. */
+  queues: Record<string, { low: number; last: number } | null>;
+  /** The page clock and the client's capture clock at the reading, ms. */
+  pageNow: number;
+  clockMs: number;
+}
+
+/** Every page's newest mesh client at one moment of the watch. */
+export interface MeshSnapshot {
+  at: number;
+  pages: Record<string, ProbeMesh | null>;
+}
+
+async function meshSnapshot(lab: VoiceLab, names: string[]): Promise<MeshSnapshot> {
+  const at = Date.now();
+  const read = await Promise.all(
+    names.map((name) =>
+      lab
+        .player(name)
+        .page.evaluate(() => (globalThis as any).faultProbe.mesh() as ProbeMesh | null)
+        .catch(() => null),
+    ),
+  );
+  return { at, pages: Object.fromEntries(names.map((name, index) => [name, read[index] ?? null])) };
 }
 
 async function probeOf(lab: VoiceLab, name: string): Promise<ProbeState> {
@@ -356,7 +435,14 @@ export async function runFault(lab: VoiceLab, kind: 'signaling' | 'public', watc
   const killedAt = Date.now();
   for (const name of names) await lab.player(name).page.evaluate((time) => (globalThis as any).faultProbe.setMark(time), killedAt);
   const readyAt = kind === 'signaling' ? await lab.killSignaling(downMs) : await lab.killPublic(downMs);
-  await new Promise((resolve) => setTimeout(resolve, watchMs));
+  const snapshots: MeshSnapshot[] = [];
+  const watchEnd = readyAt + watchMs;
+  for (;;) {
+    snapshots.push(await meshSnapshot(lab, names));
+    const left = watchEnd - Date.now();
+    if (left <= 0) break;
+    await new Promise((resolve) => setTimeout(resolve, Math.min(SNAPSHOT_MS, left)));
+  }
   const end = Date.now();
   const probes = new Map<string, ProbeState>();
   for (const name of names) probes.set(name, await probeOf(lab, name));
@@ -396,7 +482,134 @@ export async function runFault(lab: VoiceLab, kind: 'signaling' | 'public', watc
     failedOpens[name] = probe.failedDecrypts;
     unmatched[name] = probe.unmatched;
   }
-  return { kind, players: names.length, talkers: turns?.talkers ?? names.length, directions, failedOpens, unmatched, walletsBefore, walletsAfter: wallets(lab.publicDatabase), downMs: readyAt - killedAt };
+  return { kind, players: names.length, talkers: turns?.talkers ?? names.length, directions, failedOpens, unmatched, walletsBefore, walletsAfter: wallets(lab.publicDatabase), downMs: readyAt - killedAt, snapshots, readyAt };
+}
+
+/** How often the watch reads every page's mesh client, ms. */
+const SNAPSHOT_MS = 5000;
+
+/** A direction this late after the restart (or never back) gets its path counts printed. */
+const LATE_MS = 15_000;
+
+/** The most late directions whose path counts are printed one by one. */
+const TRACED = 12;
+
+const SEND_KEYS = ['sealed', 'direct', 'viaHelper', 'notOpen', 'bufferFull', 'routeExpired', 'helperDown'] as const;
+const HELPER_KEYS = ['forwarded', 'refused', 'destinationDown', 'overBudget', 'forwardBlocked'] as const;
+const LISTEN_KEYS = ['receiveFull', 'unopened', 'opened', 'stale', 'full', 'overdue', 'reanchored', 'decodeBusy', 'decodeLate', 'decodeUnmatched', 'played'] as const;
+
+/** `after - before` of the named counts (a new client since `before` counts from zero). */
+function delta<T extends object>(after: T | undefined, before: T | undefined, keys: readonly (keyof T)[], fresh: boolean): number[] {
+  return keys.map((key) => Number(after?.[key] ?? 0) - (fresh ? 0 : Number(before?.[key] ?? 0)));
+}
+
+/**
+ * The path counts of the late directions, interval by interval of the watch: at the speaker, what
+ * became of the copies sealed for the listener (and the link or route they took); at the route's
+ * helper, what it did with relay frames for the listener; at the listener, what arrived on the
+ * speaker's channel and what the receive path did with the speaker's frames. Then the same counts
+ * summed over all late directions and over the others, from the restart to the end of the watch.
+ */
+export function describePaths(result: FaultResult): string[] {
+  const snapshots = result.snapshots;
+  if (snapshots.length < 2) return [];
+  const late = result.directions.filter((direction) => direction.recoveredMs === null || direction.recoveredMs > LATE_MS);
+  const lines: string[] = [];
+  const idOf = (snapshot: MeshSnapshot, name: string) => snapshot.pages[name]?.self;
+  const nameOf = (snapshot: MeshSnapshot, id: string | null | undefined) =>
+    id ? (Object.entries(snapshot.pages).find(([, mesh]) => mesh?.self === id)?.[0] ?? id.slice(0, 6)) : '-';
+  const at = (time: number) => `+${((time - result.readyAt) / 1000).toFixed(0)}s`;
+  const sums = { late: new Map<string, number>(), other: new Map<string, number>() };
+  const add = (into: Map<string, number>, keys: readonly string[], values: number[], prefix: string) =>
+    keys.forEach((key, index) => into.set(prefix + key, (into.get(prefix + key) ?? 0) + values[index]!));
+  /** One interval's counts of a direction; `fresh` when a page's client changed in it. */
+  const step = (speaker: string, listener: string, before: MeshSnapshot, after: MeshSnapshot) => {
+    const speaking = after.pages[speaker];
+    const listening = after.pages[listener];
+    const speakerId = idOf(after, speaker);
+    const listenerId = idOf(after, listener);
+    // A client closed at the fault counts no more (its receivers are gone): the interval shows nothing.
+    if (!speaking || !listening || !speakerId || !listenerId || speaking.closed || listening.closed) return null;
+    const speakerFresh = before.pages[speaker]?.clients !== speaking.clients;
+    const listenerFresh = before.pages[listener]?.clients !== listening.clients;
+    const sent = delta<PathCounts>(speaking.stats.paths[listenerId], before.pages[speaker]?.stats.paths[listenerId], SEND_KEYS, speakerFresh);
+    const link = speaking.links[listenerId];
+    let helped: number[] = HELPER_KEYS.map(() => 0);
+    const helperName = nameOf(after, link?.via);
+    const helper = link?.via ? after.pages[helperName] : undefined;
+    if (helper) helped = delta<PathCounts>(helper.stats.paths[listenerId], before.pages[helperName]?.stats.paths[listenerId], HELPER_KEYS, before.pages[helperName]?.clients !== helper.clients);
+    const arrived = delta<PathCounts>(listening.stats.paths[speakerId], before.pages[listener]?.stats.paths[speakerId], ['arrived'], listenerFresh);
+    const heard = delta<SpeakerCounts>(listening.stats.speakers[speakerId], before.pages[listener]?.stats.speakers[speakerId], LISTEN_KEYS, listenerFresh);
+    const back = listening.links[speakerId];
+    const own = delta(speaking.stats.sending, before.pages[speaker]?.stats.sending, ['active', 'encodeBusy', 'sendBusy', 'broadcast'] as const, speakerFresh);
+    const earlier = before.pages[speaker];
+    // Capture time the speaker's page lost against its page clock in the interval (a starved audio thread).
+    const lost = !speakerFresh && earlier ? speaking.pageNow - earlier.pageNow - (speaking.clockMs - earlier.clockMs) : null;
+    const queue = listening.queues[speakerId];
+    return { sent, helped, arrived, heard, link, back, helperName, own, lost, queue };
+  };
+  for (const [index, direction] of late.entries()) {
+    const shown = index < TRACED;
+    if (shown) lines.push(`  ${direction.speaker}->${direction.listener} (back ${direction.recoveredMs === null ? 'never' : `${(direction.recoveredMs / 1000).toFixed(1)} s`}):`);
+    for (let k = 1; k < snapshots.length; k += 1) {
+      const counts = step(direction.speaker, direction.listener, snapshots[k - 1]!, snapshots[k]!);
+      if (!counts) {
+        if (shown) lines.push(`    ${at(snapshots[k]!.at)} no open client on one end`);
+        continue;
+      }
+      add(sums.late, SEND_KEYS, counts.sent, 'send.');
+      add(sums.late, HELPER_KEYS, counts.helped, 'helper.');
+      add(sums.late, ['arrived'], counts.arrived, 'listen.');
+      add(sums.late, LISTEN_KEYS, counts.heard, 'listen.');
+      if (!shown) continue;
+      const link = counts.link;
+      const back = counts.back;
+      const linkText = (value: ProbeLink | undefined) =>
+        value ? `${value.channel ?? 'none'}/${value.pc}${value.direct ? '/direct' : ''}${value.turn ? '/turn' : ''}${value.via ? `/via ${nameOf(snapshots[k]!, value.via)} ${((value.routeLeftMs ?? 0) / 1000).toFixed(0)}s` : ''}${value.buffered ? ` buf ${value.buffered}` : ''}` : 'no link';
+      const queueText = counts.queue ? `; queue last-low ${(counts.queue.last - counts.queue.low).toFixed(0)} ms` : '';
+      lines.push(
+        `    ${at(snapshots[k]!.at)} own active ${counts.own[0]} encodeBusy ${counts.own[1]} sendBusy ${counts.own[2]} broadcast ${counts.own[3]}` +
+          `${counts.lost === null ? '' : ` capture lost ${counts.lost.toFixed(0)} ms`}${queueText}; send ${SEND_KEYS.map((key, i) => `${key} ${counts.sent[i]}`).join(' ')} [${linkText(link)}]` +
+          (link?.via ? `; helper ${counts.helperName} ${HELPER_KEYS.map((key, i) => `${key} ${counts.helped[i]}`).join(' ')}` : '') +
+          `; listener arrived ${counts.arrived[0]} ${LISTEN_KEYS.map((key, i) => `${key} ${counts.heard[i]}`).filter((text) => !text.endsWith(' 0')).join(' ')} [${linkText(back)}]`,
+      );
+    }
+  }
+  for (const direction of result.directions) {
+    if (late.includes(direction)) continue;
+    for (let k = 1; k < snapshots.length; k += 1) {
+      const counts = step(direction.speaker, direction.listener, snapshots[k - 1]!, snapshots[k]!);
+      if (!counts) continue;
+      add(sums.other, SEND_KEYS, counts.sent, 'send.');
+      add(sums.other, HELPER_KEYS, counts.helped, 'helper.');
+      add(sums.other, ['arrived'], counts.arrived, 'listen.');
+      add(sums.other, LISTEN_KEYS, counts.heard, 'listen.');
+    }
+  }
+  const sum = (into: Map<string, number>) => [...into].filter(([, value]) => value !== 0).map(([key, value]) => `${key} ${value}`).join(', ');
+  lines.unshift(`  path counts from the restart on (${late.length} directions back later than ${LATE_MS / 1000} s or never): late ${sum(sums.late) || 'none'}; others ${sum(sums.other) || 'none'}`);
+  // How fast each page's capture clock ran against the wall clock in each interval (1.00: in step;
+  // a page whose audio thread starves captures fewer blocks than the time that passed).
+  const rates: string[] = [];
+  for (const name of Object.keys(snapshots[0]!.pages)) {
+    const steps: string[] = [];
+    for (let k = 1; k < snapshots.length; k += 1) {
+      const before = snapshots[k - 1]!.pages[name];
+      const after = snapshots[k]!.pages[name];
+      if (!after) {
+        steps.push('-');
+        continue;
+      }
+      const blocks = after.stats.sending.blocks - (before && before.clients === after.clients ? before.stats.sending.blocks : 0);
+      const wall = snapshots[k]!.at - snapshots[k - 1]!.at;
+      steps.push(before && before.clients === after.clients ? ((blocks * 20) / wall).toFixed(2) : `new(${blocks})`);
+    }
+    rates.push(`${name} ${steps.join('/')}`);
+  }
+  lines.push(`  capture clock against the wall, per interval: ${rates.join(', ')}`);
+  const closed = Object.entries(snapshots.at(-1)!.pages).filter(([, mesh]) => !mesh || mesh.closed).map(([name]) => name);
+  if (closed.length) lines.push(`  pages with no open client at the end: ${closed.join(', ')}`);
+  return lines;
 }
 
 const seconds = (ms: number | null) => (ms === null ? 'never' : `${(ms / 1000).toFixed(1)} s`);

@@ -20,7 +20,7 @@
  * `--talkers <n>`: only n talk at a time, the members taking turns of 1 s (each direction is then
  * judged in its speaker's turns).
  */
-import { describe, faultPlayers, runFault, startFaultLab } from './voice-faults.js';
+import { describe, describePaths, faultPlayers, runFault, startFaultLab } from './voice-faults.js';
 import { VoiceLab, reenterInLoopbackNamespace } from './voice-lab.js';
 
 function option(name: string): string | undefined {
@@ -110,7 +110,8 @@ async function faultsLab(
   for (const [kind, seconds] of kills) {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, seconds) * 1000));
     if (stopping) return;
-    for (const line of describe(await runFault(lab, kind, kind === 'signaling' ? 20_000 : 40_000, downMs))) console.log(line);
+    const result = await runFault(lab, kind, kind === 'signaling' ? 20_000 : 40_000, downMs);
+    for (const line of [...describe(result), ...describePaths(result)]) console.log(line);
   }
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 2000));

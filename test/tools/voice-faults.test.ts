@@ -35,8 +35,22 @@ if (insideLoopbackNamespace(import.meta.url, 900_000)) {
     assert.equal(await everyDirectionAudible(lab, names, 30_000), true, 'every direction audible in the battle');
 
     // The signaling server is killed and comes back 2.3 s later: every page joins again by itself.
-    await recovered(lab, await runFault(lab, 'signaling', 15_000, 2300), 'signaling restart');
+    const restart = await runFault(lab, 'signaling', 15_000, 2300);
+    await recovered(lab, restart, 'signaling restart');
     assert.deepEqual(await flowers(lab), ['live', 'live', 'live']);
+    // The probe reads each ball's newest client: a new one, open, whose teammates' copies all went
+    // out on their own channels and whose teammates' frames arrived and played.
+    const last = restart.snapshots.at(-1)!;
+    for (const name of names) {
+      const mesh = last.pages[name];
+      assert.ok(mesh && !mesh.closed && mesh.clients >= 2, `${name}: a new open client after the restart`);
+      const others = names.filter((other) => other !== name).map((other) => last.pages[other]!.self);
+      for (const id of others) {
+        const path = mesh.stats.paths[id]!;
+        assert.ok(path.sealed > 0 && path.direct === path.sealed - path.notOpen, `${name}'s copies for ${id}: ${JSON.stringify(path)}`);
+        assert.ok(path.arrived > 0 && mesh.stats.speakers[id]!.played > 0, `${name} got and played ${id}'s frames`);
+      }
+    }
 
     // The public server goes away for 45 s. Media passes through neither server: for the grace of
     // 30 s the signaling server keeps everyone, and everyone keeps hearing everyone.

@@ -252,3 +252,50 @@ test('drain ahead: frames due within the horizon come out with their playout tim
   assert.deepEqual(queue.drain(30).map((frame) => [frame.timestamp, frame.playout]), [[20000, 100]]);
   assert.equal(queue.size, 1);
 });
+
+/**
+ * A speaker who talks 1 s in every 5 s, frames arriving 5 ms after capture by his clock, whose
+ * page loses `lostMs` of capture time after each turn (a starved audio thread drops blocks): his
+ * capture clock falls behind the listener's page clock by that much per round. Answers the frames
+ * released per turn and the queue.
+ */
+function turns(options: { rounds: number; lostMs: number }) {
+  const time = clock(0);
+  const queue = new JitterQueue({ now: time.now });
+  const released: number[] = [];
+  let behind = 0;
+  for (let round = 0; round < options.rounds; round += 1) {
+    let count = 0;
+    for (let index = 0; index < 50; index += 1) {
+      const at = round * 5000 + index * 20 + 5;
+      time.set(at);
+      queue.push(Math.round((at - 5 - behind) / 20) * 20000, packet(index));
+      count += queue.drain().length;
+    }
+    for (let at = round * 5000 + 1000; at < round * 5000 + 1200; at += 1) {
+      time.set(at);
+      count += queue.drain().length;
+    }
+    released.push(count);
+    behind += options.lostMs;
+  }
+  return { released, queue };
+}
+
+test('a speaker in short turns whose capture clock loses time is heard in every turn: lasting lateness re-anchors, a lone late frame does not', () => {
+  const cases: Array<[string, { rounds: number; lostMs: number }, (released: number[]) => void]> = [
+    ['in step', { rounds: 12, lostMs: 0 }, (released) => assert.deepEqual(released, new Array(12).fill(50))],
+    // The window (2 s of his speech) spans two turns, so from the third turn on every frame comes
+    // 200 ms or more behind the quickest of the window, past the delay and the lateness allowed
+    // (80 + 60 ms): the turn's first frame is dropped, the second re-anchors the queue, the rest plays.
+    ['100 ms lost a round', { rounds: 12, lostMs: 100 }, (released) => assert.ok(released.every((count) => count >= 49), String(released))],
+    ['150 ms lost a round', { rounds: 12, lostMs: 150 }, (released) => assert.ok(released.every((count) => count >= 49), String(released))],
+    // Under a second a round: never far enough off for the one-second re-anchoring.
+    ['400 ms lost a round', { rounds: 12, lostMs: 400 }, (released) => assert.ok(released.every((count) => count >= 49), String(released))],
+  ];
+  for (const [name, options, check] of cases) {
+    const { released, queue } = turns(options);
+    check(released);
+    assert.ok(queue.counts.overdue <= options.rounds, `${name}: at most one frame a turn overdue (${queue.counts.overdue})`);
+  }
+});

@@ -352,7 +352,10 @@ test('a helper forwards at most 16000 bytes of a route per 1000 ms window, both 
     await new Promise((resolve) => setTimeout(resolve, 1050));
     await push('m03', 'm03', 'm07', 1, 2);
     const windows = Object.fromEntries([...client.routes.get('r1').windows].map(([from, window]: [string, any]) => [from, [window.forwarded, window.dropped]]));
-    return { first, frameSize, refused, afterWindow: got('m07').length, windows, receivers: client.receivers.size };
+    const paths = Object.fromEntries(
+      Object.entries(client.stats().paths).map(([id, counts]: [string, any]) => [id, [counts.arrived, counts.forwarded, counts.overBudget, counts.refused, counts.destinationDown]]),
+    );
+    return { first, frameSize, refused, afterWindow: got('m07').length, windows, paths, receivers: client.receivers.size };
   });
   const perWindow = Math.floor(16000 / result.frameSize);
   // One window for the route: the two directions alternate until it is spent, then both are dropped.
@@ -364,6 +367,12 @@ test('a helper forwards at most 16000 bytes of a route per 1000 ms window, both 
   assert.deepEqual(result.refused, { 'hops 0 from a sender': 0, 'from is not the ingress': 0, 'to a member outside the pair': 0 });
   assert.equal(result.afterWindow, toM07 + 2, 'a new window forwards again');
   assert.deepEqual(result.windows, { m03: [toM07 + 2, 40 - toM07], m07: [toM03, 40 - toM03] });
+  // Per member: frames taken off his channel; relay frames for him forwarded, over budget, refused, not deliverable.
+  assert.deepEqual(result.paths, {
+    m03: [40 + 1 + 1 + 2, toM03, 40 - toM03, 0, 0],
+    m07: [40, toM07 + 2, 40 - toM07, 2, 0],
+    m09: [1, 0, 0, 1, 0],
+  });
   assert.equal(result.receivers, 0, 'the helper opened nothing');
 });
 
@@ -474,8 +483,9 @@ test('decoded chunks are matched by timestamp: a decode without output takes no 
     held[3].timestamp -= 1;
     decoder.output(held[3]);
     decoder.hold = false;
+    // The sender's capture clock ran on through the pause: 5 and 6 come in time for their stamps.
     for (const [index, stamp] of [1080000, 1100000].entries()) {
-      now = 1000 + stamp / 1000;
+      now = stamp / 1000;
       await send(index + 5, stamp);
     }
     now = 1180;
@@ -602,13 +612,20 @@ test('sending through a helper: hops 1 relay frames to the helper; an expired ro
     helper.verifiedDirect = false;
     await send(1);
     const failed = log.messages.filter((message: any) => message.type === 'route-failed').map((message: any) => message.routeId);
-    return { relayed, direct, requests, failed, route: peer.route };
+    // With the route gone the pair's own channel is taken again, and it is closed.
+    await send(1);
+    const stats = client.stats();
+    return { relayed, direct, requests, failed, route: peer.route, paths: stats.paths.m03, helperPaths: stats.paths.m05 };
   });
   assert.deepEqual(result.relayed, [['r1', 'm07', 'm03', 1], ['r1', 'm07', 'm03', 1]]);
   assert.equal(result.direct, 2, 'the helper gets its own frames on the same channel');
   assert.deepEqual(result.requests, ['m03'], 'one renewal request for three packets');
   assert.deepEqual(result.failed, ['r1']);
   assert.equal(result.route, null);
+  // What became of each copy sealed for m03, and of the helper's own copies.
+  const { sealed, viaHelper, routeExpired, helperDown, notOpen, direct, bufferFull } = result.paths;
+  assert.deepEqual({ sealed, viaHelper, routeExpired, helperDown, notOpen, direct, bufferFull }, { sealed: 7, viaHelper: 2, routeExpired: 3, helperDown: 1, notOpen: 1, direct: 0, bufferFull: 0 });
+  assert.deepEqual([result.helperPaths.sealed, result.helperPaths.direct], [7, 7]);
 });
 
 test('the microphone stopped with packets still in the encoder and published again: the new chain encodes', async (t) => {

@@ -22,10 +22,27 @@
 // throws into the page's event handlers. A closed client is never reopened.
 
 import { MeshReceiving } from './receive-path.js';
+import type { MeshVoiceOptions } from './client-records.js';
 
 export * from './client-settings.js';
 export * from './client-records.js';
 export { rootMeanSquare } from './send-path.js';
-export type { MeshStats, SpeakerCounts } from './receive-counts.js';
+export type { MeshStats, PathCounts, SpeakerCounts } from './receive-counts.js';
 
-export class MeshVoice extends MeshReceiving {}
+/**
+ * Test instrumentation may put a function at `globalThis.meshVoiceWatch` before the page's modules
+ * run: it is handed every client made on the page, so that the voice lab can read `stats` on pages
+ * that keep their client to themselves. The page itself never sets it.
+ */
+export class MeshVoice extends MeshReceiving {
+  constructor(options: MeshVoiceOptions) {
+    super(options);
+    const watch = (globalThis as { meshVoiceWatch?: unknown }).meshVoiceWatch;
+    if (typeof watch !== 'function') return;
+    try {
+      watch(this);
+    } catch {
+      // the instrumentation's own business
+    }
+  }
+}

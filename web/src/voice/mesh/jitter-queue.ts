@@ -9,6 +9,15 @@
 // until the next frame that comes in time, a sender's clock that runs slow against the listener's
 // (a drift of up to 14 ms a minute between pages; far more from a page whose audio thread starves)
 // only shortens the wait by the drift of one window, and a pause moves nothing.
+//
+// The window counts flowing speech, but a sender falls behind by the wall clock: a speaker who
+// talks in short turns (a second now and then) and whose page drops capture blocks, or, starved,
+// sends its frames later than before, can fall more than the playout delay and the lateness
+// allowed (80 + 60 ms) behind the quick frames of one turn in the next few, and every frame of
+// those would then come overdue, for as long as the quick frames stay in the window (two seconds
+// of his speech, however long that takes).
+// So a frame that comes already overdue right after another that did re-anchors the queue to
+// itself: a lone late frame is dropped as before, a lasting lateness is played 80 ms after arrival.
 
 /** One received voice frame of a speaker: capture time in µs on the sender's clock, one Opus packet. */
 export interface SpeechFrame {
@@ -48,7 +57,10 @@ export interface JitterCounts {
   full: number;
   /** Dropped at release: 60 ms or more past its playout time. */
   overdue: number;
-  /** Re-anchored on a frame more than a second away from its playout time (the first frame included). */
+  /**
+   * Re-anchored on a frame more than a second away from its playout time (the first frame
+   * included), or on the second frame in a row that came overdue.
+   */
   reanchored: number;
 }
 
@@ -73,6 +85,8 @@ export class JitterQueue {
   /** Time of flowing speech, ms: the gaps between pushes, each counted only up to `PAUSE_MS`. */
   private flowing = 0;
   private lastPush = 0;
+  /** The last frame taken came `OVERDUE_MS` or more past its playout time. */
+  private lastOverdue = false;
 
   constructor(options: JitterOptions = {}) {
     this.delayMs = options.delayMs ?? 80;
@@ -116,9 +130,14 @@ export class JitterQueue {
     if (this.transits.length > 0 && gap > 0 && gap <= PAUSE_MS) this.flowing += gap;
     this.lastPush = now;
     const current = this.transit();
-    if (current === undefined || Math.abs(current + this.delayMs + timestamp / 1000 - now) > REANCHOR_MS) {
+    // How far past its playout time under the current anchor the frame comes (negative: early).
+    const overdue = current === undefined ? 0 : now - (current + this.delayMs + timestamp / 1000);
+    const lateAgain = overdue >= OVERDUE_MS && this.lastOverdue;
+    this.lastOverdue = current !== undefined && overdue >= OVERDUE_MS;
+    if (current === undefined || Math.abs(overdue) > REANCHOR_MS || lateAgain) {
       this.transits = [];
       this.counts.reanchored += 1;
+      this.lastOverdue = false;
     }
     while (this.transits.length > 0 && this.transits[this.transits.length - 1]!.transit >= transit) this.transits.pop();
     this.transits.push({ at: this.flowing, transit });
@@ -170,5 +189,6 @@ export class JitterQueue {
     this.items.clear();
     this.order = [];
     this.transits = [];
+    this.lastOverdue = false;
   }
 }

@@ -4,7 +4,7 @@ import { EvidenceRing } from './evidence-ring.js';
 import { FRAME_DURATION_US, RELAY_KIND, unpackMedia, unpackRelay, type Bytes, type MediaPacket } from './frames.js';
 import { JitterQueue } from './jitter-queue.js';
 import { forgetOldFrames, rebuildFromParity } from './parity.js';
-import { emptyCounts, type MeshStats, type SpeakerCounts } from './receive-counts.js';
+import { emptyCounts, type MeshStats, type PathCounts, type SpeakerCounts } from './receive-counts.js';
 import { SAMPLE_RATE, MAX_PENDING_RECEIVE, MAX_RECEIVED_FRAME_BYTES, MAX_DECODE_QUEUE, MISSING_DEADLINE_MS, GAP_WINDOW, SPEAKING_TIMEOUT_MS, DECODE_DEADLINE_MS, WORKLET_DEADLINE_S, DRAIN_AHEAD_MS, LATE_TICK_MS, DECODER_RETRY_MS, TEXT } from './client-settings.js';
 import type { MeshPeer, MeshReceiver, OpenedFrame, ReceiveSlot } from './client-records.js';
 import { MeshSending } from './send-path.js';
@@ -63,7 +63,9 @@ export abstract class MeshReceiving extends MeshSending {
       const queue = this.receivers.get(id)?.queue.counts;
       speakers[id] = { ...counts, ...(queue ? { stale: counts.stale + queue.stale, full: counts.full + queue.full, overdue: counts.overdue + queue.overdue, reanchored: counts.reanchored + queue.reanchored } : {}) };
     }
-    return { speakers, sending: { ...this.sendCounts }, ticks: this.ticks, lateTicks: this.lateTicks, longestTickGap: this.longestTickGap, receiving: this.receiving };
+    const paths: Record<string, PathCounts> = {};
+    for (const [id, counts] of this.paths) paths[id] = { ...counts };
+    return { speakers, paths, sending: { ...this.sendCounts }, ticks: this.ticks, lateTicks: this.lateTicks, longestTickGap: this.longestTickGap, receiving: this.receiving };
   }
 
   /**
@@ -74,6 +76,7 @@ export abstract class MeshReceiving extends MeshSending {
    */
   protected incoming(peer: MeshPeer, data: unknown): void {
     if (!this.activePeer(peer)) return;
+    this.pathsOf(peer.id).arrived += 1;
     if (!(data instanceof ArrayBuffer) || data.byteLength > MAX_RECEIVED_FRAME_BYTES) return;
     if (this.receiving >= MAX_PENDING_RECEIVE) {
       this.countsOf(peer.id).receiveFull += 1;

@@ -4,6 +4,7 @@ import { packRelay, type Bytes, type RelayPacket } from './frames.js';
 import { RENEW_BEFORE_MS, RENEW_EVERY_MS, RELAY_WINDOW_MS, RELAY_BYTES_PER_SECOND, TEXT } from './client-settings.js';
 import type { RouteMessage, MeshPeer } from './client-records.js';
 import { MeshLinks } from './peer-links.js';
+import { emptyPathCounts, type PathCounts } from './receive-counts.js';
 import type { Message } from './signaling-session.js';
 
 /** The frame's ends are the route's pair, in either direction. */
@@ -18,6 +19,20 @@ function samePair(route: RouteMessage, relay: { from: string; to: string }): boo
 export abstract class MeshRelays extends MeshLinks {
   /** Sends a frame on a member's channel (the send path). */
   abstract sendChannel(peer: MeshPeer, frame: Bytes): boolean;
+  abstract channelBlocked(peer: MeshPeer): 'notOpen' | 'bufferFull' | null;
+
+  /** Per other member: what the send path, the channel and the helper's forwarding did (`stats`). */
+  paths = new Map<string, PathCounts>();
+
+  /** The path counts of a member, made on first use. */
+  pathsOf(id: string): PathCounts {
+    let counts = this.paths.get(id);
+    if (!counts) {
+      counts = emptyPathCounts();
+      this.paths.set(id, counts);
+    }
+    return counts;
+  }
 
   protected async relayRoute(message: Message): Promise<void> {
     if (typeof message.routeId !== 'string') return;
@@ -134,9 +149,16 @@ export abstract class MeshRelays extends MeshLinks {
    * apart, for the link view.
    */
   protected forward(relay: RelayPacket, ingress: MeshPeer): void {
-    if (!this.relayAllowed(relay, ingress)) return;
+    const counts = this.pathsOf(relay.to);
+    if (!this.relayAllowed(relay, ingress)) {
+      counts.refused += 1;
+      return;
+    }
     const destination = this.peers.get(relay.to);
-    if (!destination || !this.directAlive(destination)) return;
+    if (!destination || !this.directAlive(destination)) {
+      counts.destinationDown += 1;
+      return;
+    }
     const route = this.routes.get(relay.routeId) as RouteMessage;
     const now = Date.now();
     let budget = route.budget;
@@ -159,8 +181,12 @@ export abstract class MeshRelays extends MeshLinks {
     budget.bytes += frame.byteLength;
     if (budget.bytes > limit) {
       tally.dropped += 1;
+      counts.overBudget += 1;
       return;
     }
-    if (this.sendChannel(destination, frame)) tally.forwarded += 1;
+    if (this.sendChannel(destination, frame)) {
+      tally.forwarded += 1;
+      counts.forwarded += 1;
+    } else counts.forwardBlocked += 1;
   }
 }

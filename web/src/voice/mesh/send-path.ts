@@ -193,6 +193,7 @@ export abstract class MeshSending extends MeshRelays {
         ),
       ),
     );
+    for (const peer of targets) this.pathsOf(peer.id).sealed += 1;
     for (const [index, peer] of targets.entries()) {
       if (this.closed || !this.enabled || !this.activePeer(peer)) return;
       this.deliver(peer, sealed[index]!);
@@ -215,14 +216,18 @@ export abstract class MeshSending extends MeshRelays {
 
   /** One sealed frame to one member: through the pair's teammate relay, or on the member's own channel. */
   private deliver(peer: MeshPeer, packet: MediaPacket): void {
+    const counts = this.pathsOf(peer.id);
     const route = peer.route;
     if (!route) {
       // After a TURN switch the member's own channel runs over the TURN relay.
-      this.sendChannel(peer, packMedia(packet));
+      const blocked = this.channelBlocked(peer);
+      if (blocked) counts[blocked] += 1;
+      else if (this.sendChannel(peer, packMedia(packet))) counts.direct += 1;
       return;
     }
     const now = Date.now();
     if (!(route.expiresAt > now)) {
+      counts.routeExpired += 1;
       // The tick's upkeep renews as well; one request per 5 s per member keeps the server's budget.
       if (now - peer.renewed >= RENEW_EVERY_MS) {
         peer.renewed = now;
@@ -232,16 +237,26 @@ export abstract class MeshSending extends MeshRelays {
     }
     const helper = typeof route.via === 'string' ? this.peers.get(route.via) : undefined;
     if (!helper || !this.directAlive(helper)) {
+      counts.helperDown += 1;
       if (typeof route.via === 'string') this.failRelay(route.via);
       return;
     }
-    this.sendChannel(helper, packRelay({ routeId: route.routeId, from: this.selfId, to: peer.id, hops: 1, packet }));
+    const blocked = this.channelBlocked(helper);
+    if (blocked) counts[blocked] += 1;
+    else if (this.sendChannel(helper, packRelay({ routeId: route.routeId, from: this.selfId, to: peer.id, hops: 1, packet }))) counts.viaHelper += 1;
+  }
+
+  /** Why nothing can be sent on a member's channel now (not open, too full), or null when it can. */
+  channelBlocked(peer: MeshPeer): 'notOpen' | 'bufferFull' | null {
+    const channel = peer.channel;
+    if (this.closed || !channel || channel.readyState !== 'open') return 'notOpen';
+    return channel.bufferedAmount > MAX_CHANNEL_BUFFER ? 'bufferFull' : null;
   }
 
   /** Sends a frame on a member's channel unless it is closed or too full; counts it in `sentBytes`. */
   sendChannel(peer: MeshPeer, frame: Bytes): boolean {
     const channel = peer.channel;
-    if (this.closed || !channel || channel.readyState !== 'open' || channel.bufferedAmount > MAX_CHANNEL_BUFFER) return false;
+    if (!channel || this.channelBlocked(peer)) return false;
     peer.sentBytes += frame.byteLength;
     channel.send(frame);
     return true;

@@ -23,6 +23,8 @@
  *   npm run bench:voice -- --room 15 [--talkers 15 --browsers 1 --seconds 10 --loss-percent 0 --lab-client]
  *   npm run bench:voice -- --room 15 --talkers 0     (joined, nobody talking: the cost of being in the room)
  *   npm run bench:voice -- --room 15 --no-join        (the lab pages open, no voice at all)
+ *   npm run bench:voice -- --room 15 --floor [--browsers 15 --floor-without crypto,decode,post]
+ *                                                    (only the platform work of the room's frames, with pieces left out to weigh them)
  *   npm run bench:voice -- --faults   (bench/voice-faults.ts)
  */
 import { readdirSync, readFileSync } from 'node:fs';
@@ -46,6 +48,8 @@ const SKIP_PATHS = process.argv.includes('--skip-paths');
 const BLOCK_MEMBER = process.argv.includes('--block-member');
 const ONLY_ROOM = option('--room', 0);
 const NO_JOIN = process.argv.includes('--no-join');
+/** The floor of a room (`--room N --floor`): its pages doing only the platform work of its frames. */
+const FLOOR = process.argv.includes('--floor');
 /** The rooms run on the lab's own client (its notes, meters and detectors on every frame) instead of the plain one. */
 const LAB_CLIENT = process.argv.includes('--lab-client');
 
@@ -554,6 +558,74 @@ async function room(options: RoomOptions): Promise<void> {
 }
 
 /**
+ * The floor beside a room's figure: `size` lab pages in the same browsers and contexts as the
+ * room, each doing only the platform work the frame count of a full room fixes (web/src/lab/floor.ts:
+ * one Opus encode per 20 ms block, an AES-GCM seal and a channel send per member, parity-sized
+ * extra frames at the client's share, every frame opened, a decoder and a playback node per
+ * speaker), connected pair by pair through the harness, with none of the client's logic. Its CPU
+ * per page and per thread is the part of the client's figure that the platform's own work takes.
+ */
+async function floorRoom(size: number, browsers: number, seconds: number, leaveOut: string[] = []): Promise<void> {
+  const names = Array.from({ length: size }, (_, index) => `P${String(index + 1).padStart(2, '0')}`);
+  const lab = await VoiceLab.start({ players: names, browsers });
+  try {
+    const page = (name: string) => lab.player(name).page;
+    const floor = <T>(name: string, method: string, ...args: unknown[]) =>
+      page(name).evaluate(([m, a]) => (globalThis as any).voiceFloor[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
+    const keys = new Map<string, unknown>();
+    for (const name of names) {
+      await page(name).evaluate((url) => import(url), '/build/voice-floor.js');
+      keys.set(name, await floor(name, 'setup', name));
+    }
+    for (const name of names) await floor(name, 'keys', names.filter((other) => other !== name).map((other) => ({ id: other, publicKey: keys.get(other) })));
+    const pairs = names.flatMap((a, index) => names.slice(index + 1).map((b) => [a, b] as const));
+    for (let first = 0; first < pairs.length; first += 15) {
+      await Promise.all(
+        pairs.slice(first, first + 15).map(async ([a, b]) => {
+          const offer = await floor<string>(a, 'offer', b);
+          await floor(a, 'accept', b, await floor<string>(b, 'answer', a, offer));
+        }),
+      );
+    }
+    await lab.until('floor channels open', 30_000, async () => {
+      const open = await Promise.all(names.map((name) => floor<number>(name, 'openChannels')));
+      return open.every((count) => count === size - 1) ? true : undefined;
+    });
+    for (const name of names) await floor(name, 'start', leaveOut);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    type Counts = { at: number; played: Record<string, number>; opened: number; sealed: number; sent: number };
+    const counts = () => Promise.all(names.map((name) => floor<Counts>(name, 'counts')));
+    const before = await counts();
+    const cpuBefore = processes();
+    const startedAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    const cpu = cpuOver(cpuBefore, processes(), (Date.now() - startedAt) / 1000);
+    const after = await counts();
+    const shares: number[] = [];
+    const rates = { opened: [] as number[], sealed: [] as number[] };
+    for (const [index, end] of after.entries()) {
+      const start = before[index]!;
+      const span = (end.at - start.at) / 1000;
+      const played = Object.entries(end.played).map(([id, value]) => value - (start.played[id] ?? 0));
+      shares.push(played.reduce((sum, value) => sum + value, 0) / ((size - 1) * 50 * span));
+      rates.opened.push((end.opened - start.opened) / span / 50);
+      rates.sealed.push((end.sealed - start.sealed) / span / 50);
+    }
+    const pages = [...cpu.renderers].sort((x, y) => y.cores - x.cores).slice(0, size);
+    const cores = pages.map((entry) => entry.cores);
+    console.log(
+      `${`floor, ${size} pages${browsers > 1 ? `, ${browsers} browsers` : ''}${leaveOut.length ? `, without ${leaveOut.join(', ')}` : ''}`.padEnd(40)} CPU per page (renderer): median ${median(cores).toFixed(2)}, max ${Math.max(...cores).toFixed(2)} cores; the browsers' other processes ${cpu.others.toFixed(2)} cores (audio service ${cpu.audio.toFixed(2)}); memory per renderer median ${median(pages.map((entry) => entry.rssMiB)).toFixed(0)} MiB`,
+    );
+    console.log(`  per thread (median over the pages): ${threadLine(pages)}`);
+    console.log(
+      `  per page and 20 ms: ${median(rates.sealed).toFixed(1)} seals and sends, ${median(rates.opened).toFixed(1)} openings; chunks played per listener: min ${pct(Math.min(...shares))}, median ${pct(median(shares))} of the speakers' slots; load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`,
+    );
+  } finally {
+    await lab.close();
+  }
+}
+
+/**
  * A room of 15 in which one member's direct links all fail: per pair, seconds from the pair's
  * fallback deadline (8 s after the later of the two joined) to the first chunk played each way.
  */
@@ -615,6 +687,11 @@ async function main(): Promise<void> {
       await idlePages(ONLY_ROOM, option('--seconds', 10));
       return;
     }
+    if (FLOOR) {
+      const without = process.argv.indexOf('--floor-without');
+      await floorRoom(ONLY_ROOM, option('--browsers', 1), option('--seconds', 10), without >= 0 ? (process.argv[without + 1] ?? '').split(',').filter(Boolean) : []);
+      return;
+    }
     await room({ size: ONLY_ROOM, talkers: count('--talkers', ONLY_ROOM), browsers: option('--browsers', 1), seconds: option('--seconds', 10), loss: option('--loss-percent', 0) / 100 });
     return;
   }
@@ -627,6 +704,8 @@ async function main(): Promise<void> {
     await room({ size: 15, talkers: 2 });
     // Every page in a browser of its own, as on the players' machines: the client's figure.
     await room({ size: 15, talkers: 15, browsers: 15 });
+    // The platform's own share of that figure: the same pages doing only its frames' platform work.
+    await floorRoom(15, 15, 10);
     // The same room in one browser: its one network service carries every page's packets.
     await room({ size: 15, talkers: 15 });
     // What being in the room costs with nobody talking, and a lab page with no voice at all.

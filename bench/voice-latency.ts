@@ -25,7 +25,7 @@
  *   npm run bench:voice -- --room 15 --profile 5      (then a CPU profile of one page's main thread, by function)
  *   npm run bench:voice -- --room 15 --talkers 0     (joined, nobody talking: the cost of being in the room)
  *   npm run bench:voice -- --room 15 --no-join        (the lab pages open, no voice at all)
- *   npm run bench:voice -- --room 15 --floor [--browsers 15 --floor-without crypto,decode,post]
+ *   npm run bench:voice -- --room 15 --floor [--browsers 15 --floor-without crypto,decode,post,copy,parity,tick,prompt-open,channel]
  *                                                    (only the platform work of the room's frames, with pieces left out to weigh them)
  *   npm run bench:voice -- --faults   (bench/voice-faults.ts)
  */
@@ -34,6 +34,7 @@ import { cpus, loadavg } from 'node:os';
 import type { BenchRecords, MeshStats, SpeakerCounts } from '../web/src/lab/lab-state.js';
 import type { Page } from 'playwright-core';
 import { VoiceLab, reenterInLoopbackNamespace, type LabState } from '../tools/voice-lab.js';
+import { floorCounts, startFloor } from '../tools/voice-floor.js';
 
 /** The direct-attempt deadline of the mesh client, ms. */
 const DIRECT_DEADLINE_MS = 8000;
@@ -610,46 +611,24 @@ async function profilePage(page: Page, seconds: number): Promise<string[]> {
  * The floor beside a room's figure: `size` lab pages in the same browsers and contexts as the
  * room, each doing only the platform work the frame count of a full room fixes (web/src/lab/floor.ts:
  * one Opus encode per 20 ms block, an AES-GCM seal and a channel send per member, parity-sized
- * extra frames at the client's share, every frame opened, a decoder and a playback node per
- * speaker), connected pair by pair through the harness, with none of the client's logic. Its CPU
+ * extra frames at the client's share, every frame opened, a decoder fed on a 20 ms tick and a
+ * playback node per speaker), connected pair by pair through the harness, with none of the
+ * client's logic. Its CPU
  * per page and per thread is the part of the client's figure that the platform's own work takes.
  */
 async function floorRoom(size: number, browsers: number, seconds: number, leaveOut: string[] = [], client = NaN): Promise<void> {
   const names = Array.from({ length: size }, (_, index) => `P${String(index + 1).padStart(2, '0')}`);
   const lab = await VoiceLab.start({ players: names, browsers });
   try {
-    const page = (name: string) => lab.player(name).page;
-    const floor = <T>(name: string, method: string, ...args: unknown[]) =>
-      page(name).evaluate(([m, a]) => (globalThis as any).voiceFloor[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
-    const keys = new Map<string, unknown>();
-    for (const name of names) {
-      await page(name).evaluate((url) => import(url), '/build/voice-floor.js');
-      keys.set(name, await floor(name, 'setup', name));
-    }
-    for (const name of names) await floor(name, 'keys', names.filter((other) => other !== name).map((other) => ({ id: other, publicKey: keys.get(other) })));
-    const pairs = names.flatMap((a, index) => names.slice(index + 1).map((b) => [a, b] as const));
-    for (let first = 0; first < pairs.length; first += 15) {
-      await Promise.all(
-        pairs.slice(first, first + 15).map(async ([a, b]) => {
-          const offer = await floor<string>(a, 'offer', b);
-          await floor(a, 'accept', b, await floor<string>(b, 'answer', a, offer));
-        }),
-      );
-    }
-    await lab.until('floor channels open', 30_000, async () => {
-      const open = await Promise.all(names.map((name) => floor<number>(name, 'openChannels')));
-      return open.every((count) => count === size - 1) ? true : undefined;
-    });
-    for (const name of names) await floor(name, 'start', leaveOut);
+    await startFloor(lab, names, leaveOut);
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    type Counts = { at: number; played: Record<string, number>; opened: number; sealed: number; sent: number };
-    const counts = () => Promise.all(names.map((name) => floor<Counts>(name, 'counts')));
+    const counts = () => floorCounts(lab, names);
     const before = await counts();
     const cpuBefore = processes();
     const startedAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     const cpu = cpuOver(cpuBefore, processes(), (Date.now() - startedAt) / 1000);
-    const profiled = PROFILE_SECONDS ? await profilePage(page(names.at(-1)!), PROFILE_SECONDS) : [];
+    const profiled = PROFILE_SECONDS ? await profilePage(lab.player(names.at(-1)!).page, PROFILE_SECONDS) : [];
     const after = await counts();
     const shares: number[] = [];
     const rates = { opened: [] as number[], sealed: [] as number[] };

@@ -5,9 +5,9 @@
 // header's length as additional data), sends each copy on that member's unordered, no-retransmit
 // channel, and after 7 of 8 groups of four packets seals and sends one frame of a parity block's
 // size as well (the client's parity budget carries about that share). Every frame received is
-// opened; every voice packet goes straight to its speaker's decoder, and the decoded samples go to
-// the speaker's playback node, handing the buffer over. No jitter queue, no replay window, no loss
-// accounting, no evidence, no tick.
+// opened at once; the opened voice packets wait for a 20 ms timer (the client's tick) that hands
+// each to its speaker's decoder, and the decoded samples go to the speaker's playback node,
+// handing the buffer over. No jitter queue, no replay window, no loss accounting, no evidence.
 
 import { makeIdentity, pairKey, type MeshIdentity, type PublicJwk, type WebKey } from '../voice/mesh/pair-keys.js';
 
@@ -49,8 +49,12 @@ let sealed = 0;
 
 /**
  * Pieces left out, to weigh each: "crypto" sends and takes the frames unsealed (the plaintext and
- * a blank tag), "decode" decodes nothing (so nothing is posted either), "post" decodes but
- * posts nothing to the playback nodes, "copy" neither copies the decoded samples out nor posts them.
+ * a blank tag), "decode" decodes nothing (so nothing is posted either), "post" decodes but posts
+ * nothing to the playback nodes, "copy" neither copies the decoded samples out nor posts them,
+ * "parity" sends no parity-sized frames, "tick" decodes every packet as soon as it opens instead
+ * of on the 20 ms timer, "prompt-open" leaves the received frames to be opened on that timer too,
+ * "channel" sends nothing: each sealed copy is opened on this page (with the key it was sealed
+ * under) as if it had come back from its member, so the page does all but the channels' work.
  */
 let skip = new Set<string>();
 
@@ -120,7 +124,9 @@ function attach(entry: FloorPeer, channel: RTCDataChannel): void {
   entry.channel = channel;
   channel.binaryType = 'arraybuffer';
   channel.onmessage = (event: MessageEvent) => {
-    if (event.data instanceof ArrayBuffer) void receive(entry, new Uint8Array(event.data));
+    if (!(event.data instanceof ArrayBuffer)) return;
+    if (skip.has('prompt-open')) received.push({ entry, frame: new Uint8Array(event.data) });
+    else void receive(entry, new Uint8Array(event.data));
   };
 }
 
@@ -155,23 +161,41 @@ function player(entry: FloorPeer): AudioDecoder {
   return decoder;
 }
 
-async function receive(entry: FloorPeer, frame: Uint8Array<ArrayBuffer>): Promise<void> {
-  if (!entry.rx || frame.length < HEADER_BYTES + 16) return;
+async function receive(entry: FloorPeer, frame: Uint8Array<ArrayBuffer>, key = entry.rx, data = entry.rxData): Promise<void> {
+  if (!key || frame.length < HEADER_BYTES + 16) return;
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   const timestamp = view.getFloat64(6);
   let plain: ArrayBuffer;
   try {
     plain = skip.has('crypto')
       ? frame.slice(HEADER_BYTES, frame.length - 16).buffer
-      : await crypto.subtle.decrypt({ name: 'AES-GCM', iv: frame.subarray(14, HEADER_BYTES), additionalData: entry.rxData, tagLength: 128 }, entry.rx, frame.subarray(HEADER_BYTES));
+      : await crypto.subtle.decrypt({ name: 'AES-GCM', iv: frame.subarray(14, HEADER_BYTES), additionalData: data, tagLength: 128 }, key, frame.subarray(HEADER_BYTES));
   } catch {
     return;
   }
   entry.opened += 1;
   if (frame[1] === 1 || skip.has('decode')) return;
+  if (skip.has('tick')) decode(entry, timestamp, plain);
+  else waiting.push({ entry, timestamp, plain });
+}
+
+function decode(entry: FloorPeer, timestamp: number, plain: ArrayBuffer): void {
   const decoder = player(entry);
   if (decoder.decodeQueueSize >= 4) return;
   decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp, duration: FRAME_US, data: plain }));
+}
+
+/** The opened packets waiting for the next 20 ms timer, and (without "prompt-open") the frames to open then. */
+let waiting: Array<{ entry: FloorPeer; timestamp: number; plain: ArrayBuffer }> = [];
+let received: Array<{ entry: FloorPeer; frame: Uint8Array<ArrayBuffer> }> = [];
+
+function tick(): void {
+  const frames = received;
+  received = [];
+  for (const { entry, frame } of frames) void receive(entry, frame);
+  const due = waiting;
+  waiting = [];
+  for (const { entry, timestamp, plain } of due) decode(entry, timestamp, plain);
 }
 
 /** The plaintext and a blank tag: a frame of the sealed length, sent without sealing. */
@@ -203,6 +227,11 @@ async function broadcast(plain: Uint8Array<ArrayBuffer>, timestamp: number, fec:
     view.setFloat64(6, timestamp);
     frame.set(nonces.subarray(index * NONCE_BYTES, (index + 1) * NONCE_BYTES), 14);
     frame.set(new Uint8Array(body), HEADER_BYTES);
+    if (skip.has('channel')) {
+      sent += 1;
+      void receive(entry, frame, entry.tx, entry.txData);
+      continue;
+    }
     if (entry.channel!.bufferedAmount > 64000) continue;
     entry.channel!.send(frame);
     sent += 1;
@@ -212,6 +241,7 @@ async function broadcast(plain: Uint8Array<ArrayBuffer>, timestamp: number, fec:
 /** Starts the tone, the capture node and the encoder: from now on every block is sent (with the pieces of `leaveOut` left out). */
 async function start(leaveOut: string[] = []): Promise<void> {
   skip = new Set(leaveOut);
+  setInterval(tick, FRAME_US / 1000);
   const own = context!;
   await own.resume();
   const tone = own.createOscillator();
@@ -236,7 +266,7 @@ async function start(leaveOut: string[] = []): Promise<void> {
         const longest = Math.max(...group);
         group = [];
         groups += 1;
-        if (groups % 8 !== 0) await broadcast(new Uint8Array(8 + longest), timestamp, true);
+        if (groups % 8 !== 0 && !skip.has('parity')) await broadcast(new Uint8Array(8 + longest), timestamp, true);
       });
     },
     error: () => undefined,

@@ -238,7 +238,11 @@ async function broadcast(plain: Uint8Array<ArrayBuffer>, timestamp: number, fec:
   }
 }
 
-/** Starts the tone, the capture node and the encoder: from now on every block is sent (with the pieces of `leaveOut` left out). */
+/**
+ * Starts the source, the capture node and the encoder: from now on every block is sent (with the
+ * pieces of `leaveOut` left out). The source is the room line's: a 1 kHz tone behind a closed gate
+ * (its markers are not sent), so the packets are the same size as the client's there.
+ */
 async function start(leaveOut: string[] = []): Promise<void> {
   skip = new Set(leaveOut);
   setInterval(tick, FRAME_US / 1000);
@@ -247,7 +251,7 @@ async function start(leaveOut: string[] = []): Promise<void> {
   const tone = own.createOscillator();
   tone.frequency.value = 1000;
   const level = own.createGain();
-  level.gain.value = 0.3;
+  level.gain.value = 0;
   tone.connect(level);
   const capture = new AudioWorkletNode(own, 'floor-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
   level.connect(capture);

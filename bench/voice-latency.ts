@@ -21,14 +21,20 @@
  *
  *   npm run bench:voice [-- --markers 200 --every 250 --skip-rooms --skip-paths --block-member]
  *   npm run bench:voice -- --room 15 [--talkers 15 --browsers 1 --seconds 10 --loss-percent 0 --lab-client]
+ *   npm run bench:voice -- --room 15 --browsers 15 --with-floor   (the room, then its floor, and the ratio)
+ *   npm run bench:voice -- --room 15 --profile 5      (then a CPU profile of one page's main thread, by function)
  *   npm run bench:voice -- --room 15 --talkers 0     (joined, nobody talking: the cost of being in the room)
  *   npm run bench:voice -- --room 15 --no-join        (the lab pages open, no voice at all)
+ *   npm run bench:voice -- --room 15 --floor [--browsers 15 --floor-without crypto,decode,post,copy,parity,tick,prompt-open,channel]
+ *                                                    (only the platform work of the room's frames, with pieces left out to weigh them)
  *   npm run bench:voice -- --faults   (bench/voice-faults.ts)
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import type { BenchRecords, MeshStats, SpeakerCounts } from '../web/src/lab/lab-state.js';
+import type { Page } from 'playwright-core';
 import { VoiceLab, reenterInLoopbackNamespace, type LabState } from '../tools/voice-lab.js';
+import { floorCounts, startFloor } from '../tools/voice-floor.js';
 
 /** The direct-attempt deadline of the mesh client, ms. */
 const DIRECT_DEADLINE_MS = 8000;
@@ -46,8 +52,14 @@ const SKIP_PATHS = process.argv.includes('--skip-paths');
 const BLOCK_MEMBER = process.argv.includes('--block-member');
 const ONLY_ROOM = option('--room', 0);
 const NO_JOIN = process.argv.includes('--no-join');
+/** The floor of a room (`--room N --floor`): its pages doing only the platform work of its frames. */
+const FLOOR = process.argv.includes('--floor');
+/** The room (`--room N`) and then its floor, with the client's figure as a ratio of the floor's. */
+const WITH_FLOOR = process.argv.includes('--with-floor');
 /** The rooms run on the lab's own client (its notes, meters and detectors on every frame) instead of the plain one. */
 const LAB_CLIENT = process.argv.includes('--lab-client');
+/** A CPU profile of the first page's main thread over `--profile` seconds of the room's span, by function. */
+const PROFILE_SECONDS = option('--profile', 0);
 
 /** A count that may be 0 (`option` takes only positive values). */
 function count(name: string, fallback: number): number {
@@ -461,7 +473,7 @@ interface RoomOptions {
  * went, the CPU and memory of every renderer and the browsers' other processes, and the talkers'
  * upstream.
  */
-async function room(options: RoomOptions): Promise<void> {
+async function room(options: RoomOptions): Promise<number> {
   const { size, talkers: talking, loss = 0, browsers = 1, seconds = 10 } = options;
   const names = Array.from({ length: size }, (_, index) => `P${String(index + 1).padStart(2, '0')}`);
   // The harness drops the loss on the lab's client; a room without loss runs the plain client, so
@@ -483,6 +495,7 @@ async function room(options: RoomOptions): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     const cpuAfter = processes();
     const span = (Date.now() - startedAt) / 1000;
+    const profiled = PROFILE_SECONDS ? await profilePage(lab.player(names.at(-1)!).page, PROFILE_SECONDS) : [];
     const after = await receiveStats(lab, names);
     const upstream = new Map<string, number>();
     for (const name of talkers) upstream.set(name, ((await call<number>(lab, name, 'channelBytes')) - sentBefore.get(name)!) / span);
@@ -548,6 +561,96 @@ async function room(options: RoomOptions): Promise<void> {
     if (rates.length) console.log(`  blocks captured per talker and second: min ${least(rates).toFixed(1)}, median ${median(rates).toFixed(1)}, max ${Math.max(...rates).toFixed(1)} (50 in real time)`);
     const up = [...upstream.values()];
     if (up.length) console.log(`  upstream per talker: median ${median(up).toFixed(0)} B/s to ${size - 1} members`);
+    for (const line of profiled) console.log(line);
+    return median(cores);
+  } finally {
+    await lab.close();
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/**
+ * A CPU profile of one page's main thread over `seconds` (the page's own profiler): its self time
+ * by function, the busiest first, and added up by kind: the page's own code (its bundles), the
+ * platform's calls made from it (functions without a script), garbage collection, and the rest.
+ */
+async function profilePage(page: Page, seconds: number): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  await cdp.detach();
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, index) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[index + 1] ?? 0)));
+  const byName = new Map<string, number>();
+  const kinds = new Map<string, number>();
+  for (const [id, micros] of self) {
+    const { functionName, url, lineNumber } = byNode.get(id)!.callFrame;
+    const name = functionName || '(anonymous)';
+    const kind = name === '(idle)' ? 'idle' : name === '(garbage collector)' ? 'garbage collection' : name.startsWith('(') ? name : url.includes('/build/') ? 'own code' : url === '' ? 'platform calls' : 'other scripts';
+    kinds.set(kind, (kinds.get(kind) ?? 0) + micros);
+    const key = `${name} ${url ? `${url.slice(url.lastIndexOf('/') + 1)}:${lineNumber + 1}` : '(platform)'}`;
+    byName.set(key, (byName.get(key) ?? 0) + micros);
+  }
+  const s = (micros: number) => `${(micros / 1e6).toFixed(3)} s`;
+  return [
+    `  profile of one page's main thread over ${seconds} s: ${[...kinds].sort((a, b) => b[1] - a[1]).map(([kind, micros]) => `${kind} ${s(micros)}`).join(', ')}`,
+    ...[...byName].filter(([name]) => !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 25).map(([name, micros]) => `    ${s(micros).padStart(9)}  ${name}`),
+  ];
+}
+
+/**
+ * The floor beside a room's figure: `size` lab pages in the same browsers and contexts as the
+ * room, each doing only the platform work the frame count of a full room fixes (web/src/lab/floor.ts:
+ * one Opus encode per 20 ms block, an AES-GCM seal and a channel send per member, parity-sized
+ * extra frames at the client's share, every frame opened, a decoder fed on a 20 ms tick and a
+ * playback node per speaker), connected pair by pair through the harness, with none of the
+ * client's logic. Its CPU
+ * per page and per thread is the part of the client's figure that the platform's own work takes.
+ */
+async function floorRoom(size: number, browsers: number, seconds: number, leaveOut: string[] = [], client = NaN): Promise<void> {
+  const names = Array.from({ length: size }, (_, index) => `P${String(index + 1).padStart(2, '0')}`);
+  const lab = await VoiceLab.start({ players: names, browsers });
+  try {
+    await startFloor(lab, names, leaveOut);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const counts = () => floorCounts(lab, names);
+    const before = await counts();
+    const cpuBefore = processes();
+    const startedAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    const cpu = cpuOver(cpuBefore, processes(), (Date.now() - startedAt) / 1000);
+    const profiled = PROFILE_SECONDS ? await profilePage(lab.player(names.at(-1)!).page, PROFILE_SECONDS) : [];
+    const after = await counts();
+    const shares: number[] = [];
+    const rates = { opened: [] as number[], sealed: [] as number[] };
+    for (const [index, end] of after.entries()) {
+      const start = before[index]!;
+      const span = (end.at - start.at) / 1000;
+      const played = Object.entries(end.played).map(([id, value]) => value - (start.played[id] ?? 0));
+      shares.push(played.reduce((sum, value) => sum + value, 0) / ((size - 1) * 50 * span));
+      rates.opened.push((end.opened - start.opened) / span / 50);
+      rates.sealed.push((end.sealed - start.sealed) / span / 50);
+    }
+    const pages = [...cpu.renderers].sort((x, y) => y.cores - x.cores).slice(0, size);
+    const cores = pages.map((entry) => entry.cores);
+    console.log(
+      `${`floor, ${size} pages${browsers > 1 ? `, ${browsers} browsers` : ''}${leaveOut.length ? `, without ${leaveOut.join(', ')}` : ''}`.padEnd(40)} CPU per page (renderer): median ${median(cores).toFixed(2)}, max ${Math.max(...cores).toFixed(2)} cores; the browsers' other processes ${cpu.others.toFixed(2)} cores (audio service ${cpu.audio.toFixed(2)}); memory per renderer median ${median(pages.map((entry) => entry.rssMiB)).toFixed(0)} MiB`,
+    );
+    console.log(`  per thread (median over the pages): ${threadLine(pages)}`);
+    console.log(
+      `  per page and 20 ms: ${median(rates.sealed).toFixed(1)} seals and sends, ${median(rates.opened).toFixed(1)} openings; chunks played per listener: min ${pct(Math.min(...shares))}, median ${pct(median(shares))} of the speakers' slots; load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`,
+    );
+    if (Number.isFinite(client)) console.log(`  the client's room just before: ${client.toFixed(2)} cores per page, ×${(client / median(cores)).toFixed(2)} of this floor`);
+    for (const line of profiled) console.log(line);
   } finally {
     await lab.close();
   }
@@ -615,7 +718,14 @@ async function main(): Promise<void> {
       await idlePages(ONLY_ROOM, option('--seconds', 10));
       return;
     }
-    await room({ size: ONLY_ROOM, talkers: count('--talkers', ONLY_ROOM), browsers: option('--browsers', 1), seconds: option('--seconds', 10), loss: option('--loss-percent', 0) / 100 });
+    if (FLOOR) {
+      const without = process.argv.indexOf('--floor-without');
+      await floorRoom(ONLY_ROOM, option('--browsers', 1), option('--seconds', 10), without >= 0 ? (process.argv[without + 1] ?? '').split(',').filter(Boolean) : []);
+      return;
+    }
+    const browsers = option('--browsers', 1);
+    const client = await room({ size: ONLY_ROOM, talkers: count('--talkers', ONLY_ROOM), browsers, seconds: option('--seconds', 10), loss: option('--loss-percent', 0) / 100 });
+    if (WITH_FLOOR) await floorRoom(ONLY_ROOM, browsers, option('--seconds', 10), [], client);
     return;
   }
   if (!SKIP_PATHS) await paths();
@@ -626,7 +736,9 @@ async function main(): Promise<void> {
     await room({ size: 3, talkers: 3 });
     await room({ size: 15, talkers: 2 });
     // Every page in a browser of its own, as on the players' machines: the client's figure.
-    await room({ size: 15, talkers: 15, browsers: 15 });
+    const client = await room({ size: 15, talkers: 15, browsers: 15 });
+    // The platform's own share of that figure: the same pages doing only its frames' platform work.
+    await floorRoom(15, 15, 10, [], client);
     // The same room in one browser: its one network service carries every page's packets.
     await room({ size: 15, talkers: 15 });
     // What being in the room costs with nobody talking, and a lab page with no voice at all.

@@ -24,6 +24,7 @@ export const PAGE_BUNDLES: readonly Bundle[] = [
   { out: 'account-session', in: 'kit/account-session.ts' },
   { out: 'lite-icons', in: 'kit/icons.ts' },
   { out: 'report-marks', in: 'kit/report-marks.ts' },
+  { out: 'voice-floor', in: 'lab/floor.ts' },
 ];
 
 /** The audio worklets, each bundled on its own: the audio context's module loader resolves no imports. */
@@ -32,4 +33,5 @@ export const WORKLET_BUNDLES: readonly Bundle[] = [
   { out: 'mesh-capture.worklet', in: 'voice/mesh/capture.worklet.ts' },
   { out: 'mesh-playback.worklet', in: 'voice/mesh/playback.worklet.ts' },
   { out: 'voice-pitch.worklet', in: 'voice/pitch.worklet.ts' },
+  { out: 'voice-floor.worklet', in: 'lab/floor.worklet.ts' },
 ];

@@ -99,20 +99,7 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
         return;
       }
 
-      const x: Exchange = {
-        req,
-        res,
-        get url(): URL {
-          url ??= new URL(target, options.origin);
-          return url;
-        },
-        route,
-        method,
-        manageRoute: manage,
-        session: null,
-        recheckSession: options.recheckSession,
-        startedAt: options.clock.now(),
-      };
+      const x = new PipelineExchange(req, res, target, options.origin, url, route, method, manage, options.recheckSession, options.clock.now());
       const answered = options.router.dispatch(x);
       if (answered instanceof Promise) {
         return answered.then((done) => (done ? undefined : unanswered(options.webRoot, method, route, res))).catch((error: unknown) => sendError(res, error));
@@ -124,6 +111,31 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
       sendError(res, error);
     }
   };
+}
+
+/** One request as the branches see it; its URL object is made when a branch first reads it. */
+class PipelineExchange implements Exchange {
+  session: AccountSession | null = null;
+  parsedBody?: unknown = undefined;
+  adminActor?: string = undefined;
+
+  constructor(
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+    private readonly target: string,
+    private readonly origin: string,
+    private resolved: URL | null,
+    readonly route: string,
+    readonly method: string,
+    readonly manageRoute: boolean,
+    readonly recheckSession: (session: AccountSession) => void | Promise<void>,
+    readonly startedAt: number,
+  ) {}
+
+  get url(): URL {
+    this.resolved ??= new URL(this.target, this.origin);
+    return this.resolved;
+  }
 }
 
 /** What no branch answered: the static pages for GET, else 404. */

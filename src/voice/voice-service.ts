@@ -1524,35 +1524,38 @@ export class VoiceService {
    * written afresh.
    */
   private quietAnswer(room: BattleRoom, shared: SharedRows, user: PublicUser, now: number, scores: Map<string, number>): StateAnswer | null {
-    if (this.peekEmoji(user.id) !== null || this.peekMessages(user.id).length > 0 || this.peekTips(user.id).length > 0) return null;
+    if (this.peekEmoji(user.id) !== null || this.inboxes.messagesShown(user.id, now) || this.peekTips(user.id).length > 0) return null;
     if (this.muteVoteView(room, user, now) !== null) return null;
-    const quiet: QuietInputs = {
-      commander: room.commander,
-      designatedCommander: room.designatedCommander,
-      average: room.average,
-      leftRoom: room.left.has(user.id),
-      configured: this.media.available(),
-      blocks: this.blockList(user.id),
-      music: JSON.stringify(this.musicState(user, room)),
-    };
+    const leftRoom = room.left.has(user.id);
+    const configured = this.media.available();
+    const blocks = this.blockList(user.id);
+    const music = JSON.stringify(this.musicState(user, room));
     const answer = shared.answers.get(user.id);
     const known = answer?.quiet;
     if (
       answer &&
       known &&
       answer.scores === scores &&
-      answer.commands === this.commandFlags(shared, room, user) &&
-      known.commander === quiet.commander &&
-      known.designatedCommander === quiet.designatedCommander &&
-      known.average === quiet.average &&
-      known.leftRoom === quiet.leftRoom &&
-      known.configured === quiet.configured &&
-      known.blocks === quiet.blocks &&
-      known.music === quiet.music
+      known.commander === room.commander &&
+      known.designatedCommander === room.designatedCommander &&
+      known.average === room.average &&
+      known.leftRoom === leftRoom &&
+      known.configured === configured &&
+      known.blocks === blocks &&
+      known.music === music &&
+      answer.commands === this.commandFlags(shared, room, user)
     ) {
       return answer;
     }
-    this.lastQuiet = quiet;
+    this.lastQuiet = {
+      commander: room.commander,
+      designatedCommander: room.designatedCommander,
+      average: room.average,
+      leftRoom,
+      configured,
+      blocks,
+      music,
+    };
     return null;
   }
 

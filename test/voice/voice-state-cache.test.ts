@@ -197,7 +197,7 @@ test('the voice state a poll answers is the one computed afresh, after every kin
     [
       'the poller votes',
       async () => {
-        const vote = app.voice.rooms.get(room)!.muteVote!;
+        const vote = app.voice.rooms.get(room)!.muteVote as { id: string };
         const answer = await service.call('/api/voice/mute-vote/cast', { method: 'POST', token: top!.token, body: { vote_id: vote.id, choice: 'no', room_key: room } });
         assert.equal(answer.status, 200, answer.text);
       },

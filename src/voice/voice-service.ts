@@ -1501,9 +1501,12 @@ export class VoiceService {
         middle,
         tail,
         bytes: Buffer.from(stateStart(head, roster, middle, participantsText, tail), 'utf8'),
-        quiet: reusable && !restriction ? this.lastQuiet : null,
+        quiet: reusable && !restriction ? asked : null,
       };
       if (reusable) shared.answers.set(user.id, answer);
+    } else if (reusable && !restriction && asked) {
+      // The same texts from other values (a block list read again, say): the next quiet polls compare these.
+      answer.quiet = asked;
     }
     return [answer.bytes, last];
   }

@@ -80,7 +80,12 @@ function ownBan(store: StoreCore, userId: string): boolean {
  */
 export function isBanned(store: StoreCore, userId: string): boolean {
   if (typeof userId !== 'string' || userId === '') return false;
-  return linkedIds(store, userId).some((id) => ownBan(store, id));
+  // Every signed-in request passes here: the remembered setting texts, parsed only when there is a row.
+  if (Boolean(storedValue(store, `banned:${userId}`))) return true;
+  const software = storedValue(store, `gameSoftware:${userId}`);
+  const game = storedValue(store, `softwareGame:${userId}`);
+  if (software === null && game === null) return false;
+  return linkTargets(software, game).some((id) => id !== userId && ownBan(store, id));
 }
 
 /** True while a notable-name review of the account, or of the other id of its link, is pending. */

@@ -441,7 +441,7 @@ export class GameIdentity {
     const record = this.sessionRecord(token);
     const entry = this.active.get(userId);
     if (!record || !entry) throw failure(SESSION_GONE, 401);
-    if (!this.state(userId).identified) throw failure(SESSION_GONE, 401);
+    if (!this.identified(userId)) throw failure(SESSION_GONE, 401);
     if (!sameSecret(token, entry.token)) throw failure(SESSION_GONE, 401);
     if (this.single && this.current !== userId) throw failure(SESSION_GONE, 401);
     if (

@@ -128,6 +128,12 @@ export class Inboxes {
     };
   }
 
+  /** Whether `peekMessages` would show anything. */
+  messagesShown(userId: string, now: number): boolean {
+    const inbox = this.messageInbox.get(userId);
+    return inbox !== undefined && inbox.some((mail) => now - mail.at < MAIL_SHOWN_MS);
+  }
+
   peekMessages(userId: string, now: number): Array<Pick<MessageMail, 'id' | 'text' | 'fromName' | 'at'>> {
     return (this.messageInbox.get(userId) ?? [])
       .filter((mail) => now - mail.at < MAIL_SHOWN_MS)

@@ -205,6 +205,25 @@ interface StateAnswer {
   middle: string;
   tail: string;
   bytes: Buffer;
+  /**
+   * What a quiet poll (no opponent, nothing in his inboxes, no vote shown, no
+   * restriction of his own) compares instead of writing the other parts'
+   * texts afresh: the values they are written from. Null for an answer that
+   * was not made by such a poll.
+   */
+  quiet: QuietInputs | null;
+}
+
+/** The values a quiet poll's head, middle and tail are written from (see `StateAnswer`). */
+interface QuietInputs {
+  commander: string | null;
+  designatedCommander: string | null;
+  average: number | null;
+  leftRoom: boolean;
+  configured: boolean;
+  /** The remembered block list itself (never changed in place: a change forgets it). */
+  blocks: readonly string[];
+  music: string;
 }
 
 /** The music library's room hooks as the rooms use them (each may be missing). */
@@ -1408,11 +1427,15 @@ export class VoiceService {
   }
 
   private blocksOf(userId: string): string[] {
-    const ids = this.blockLists.get(userId, () => {
+    return [...this.blockList(userId)];
+  }
+
+  /** The remembered ids the user blocked; shared, never changed by the caller. */
+  private blockList(userId: string): readonly string[] {
+    return this.blockLists.get(userId, () => {
       const rows = this.store.prepared('SELECT target_id FROM blocks WHERE user_id = ?').all(userId) as Array<{ target_id: string }>;
       return rows.map((row) => row.target_id);
     });
-    return [...ids];
   }
 
   private musicState(user: PublicUser, room: BattleRoom | null): { currentTrack: unknown; queue: unknown[]; broadcast?: unknown } {
@@ -1456,14 +1479,6 @@ export class VoiceService {
     }
     const restriction = this.store.restriction(user.id);
     const shared = room ? this.roomRows(room, now) : null;
-    const participantsText = room ? (shared?.participants ?? this.participantsText(room)) : '[]';
-    const head = [
-      member('connected', room !== null),
-      member('room', room?.name ?? null),
-      member('commander', room?.commander ?? null),
-      member('designatedCommander', room?.designatedCommander ?? null),
-      member('average', room?.average ?? null),
-    ].join(',');
     // The roster's own side (from the shared rows, else afresh), then the opposite side.
     let scores: Map<string, number> | null = null;
     let opponents: string[] = [];
@@ -1475,6 +1490,19 @@ export class VoiceService {
     } else if (room) {
       rows = this.rosterTexts(room, user);
     }
+    this.lastQuiet = null;
+    if (room && shared && scores && shared.participants !== null && restriction === null && opponents.length === 0) {
+      const kept = this.quietAnswer(room, shared, user, now, scores);
+      if (kept) return [kept.bytes, `,${member('serverNow', now)}${extra(user)}}`];
+    }
+    const participantsText = room ? (shared?.participants ?? this.participantsText(room)) : '[]';
+    const head = [
+      member('connected', room !== null),
+      member('room', room?.name ?? null),
+      member('commander', room?.commander ?? null),
+      member('designatedCommander', room?.designatedCommander ?? null),
+      member('average', room?.average ?? null),
+    ].join(',');
     const middle = [
       member('leftRoom', room ? room.left.has(user.id) : false),
       member('incomingEmoji', this.peekEmoji(user.id)),
@@ -1488,7 +1516,9 @@ export class VoiceService {
       member('blocks', this.blocksOf(user.id)),
       member('restriction', restriction),
     ];
-    const music = JSON.stringify(this.musicState(user, restriction ? null : room)).slice(1, -1);
+    // A quiet poll that found no kept answer has asked the music library already.
+    const asked = this.lastQuiet as QuietInputs | null;
+    const music = (asked?.music ?? JSON.stringify(this.musicState(user, restriction ? null : room))).slice(1, -1);
     if (music !== '') tailParts.push(music);
     const tail = tailParts.join(',');
     const last = `,${member('serverNow', now)}${extra(user)}}`;
@@ -1508,10 +1538,72 @@ export class VoiceService {
     ) {
       const roster = this.ownRowTexts(shared, room, user, scores);
       for (const opponent of opponents) roster.push(opponent);
-      answer = { scores, commands, head, middle, tail, bytes: Buffer.from(stateStart(head, roster, middle, participantsText, tail), 'utf8') };
+      answer = {
+        scores,
+        commands,
+        head,
+        middle,
+        tail,
+        bytes: Buffer.from(stateStart(head, roster, middle, participantsText, tail), 'utf8'),
+        quiet: reusable && !restriction ? asked : null,
+      };
       if (reusable) shared.answers.set(user.id, answer);
+    } else if (reusable && !restriction && asked) {
+      // The same texts from other values (a block list read again, say): the next quiet polls compare these.
+      answer.quiet = asked;
     }
     return [answer.bytes, last];
+  }
+
+  /**
+   * The values of the last quiet poll that found no kept answer to send (see
+   * `quietAnswer`); the answer written right after it keeps them.
+   */
+  private lastQuiet: QuietInputs | null = null;
+
+  /**
+   * A quiet poll's kept answer: the member's last answer from these shared
+   * rows, when it was made by a quiet poll from the same values (his scores,
+   * his command-mute rights, the room's commander and average, his left mark,
+   * the media configuration, his block list and the music's text), with no
+   * opponent shown and no restriction of his own (the caller sees to both).
+   * Null when the poll is not quiet or something differs: the answer is then
+   * written afresh.
+   */
+  private quietAnswer(room: BattleRoom, shared: SharedRows, user: PublicUser, now: number, scores: Map<string, number>): StateAnswer | null {
+    if (this.peekEmoji(user.id) !== null || this.inboxes.messagesShown(user.id, now) || this.peekTips(user.id).length > 0) return null;
+    if (this.muteVoteView(room, user, now) !== null) return null;
+    const leftRoom = room.left.has(user.id);
+    const configured = this.media.available();
+    const blocks = this.blockList(user.id);
+    const music = JSON.stringify(this.musicState(user, room));
+    const answer = shared.answers.get(user.id);
+    const known = answer?.quiet;
+    if (
+      answer &&
+      known &&
+      answer.scores === scores &&
+      known.commander === room.commander &&
+      known.designatedCommander === room.designatedCommander &&
+      known.average === room.average &&
+      known.leftRoom === leftRoom &&
+      known.configured === configured &&
+      known.blocks === blocks &&
+      known.music === music &&
+      answer.commands === this.commandFlags(shared, room, user)
+    ) {
+      return answer;
+    }
+    this.lastQuiet = {
+      commander: room.commander,
+      designatedCommander: room.designatedCommander,
+      average: room.average,
+      leftRoom,
+      configured,
+      blocks,
+      music,
+    };
+    return null;
   }
 
   /** The participants' JSON text written afresh (for rooms whose shared rows give none). */

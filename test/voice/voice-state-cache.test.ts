@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { ratedMembers, type RatedMember } from '../support/adapter.js';
 import { TestClock } from '../support/clock.js';
 import { startService } from '../support/service.js';
+import { LAPSE_MS } from '../../src/identity/game-identity.js';
 
 
 
@@ -82,17 +83,14 @@ test('the voice state a poll answers is the one computed afresh, after every kin
       (s) => assert.equal(s.participants.length, 3),
     ],
     [
-      'a message is delivered to the poller',
-      () => app.voice.sendMessage({ id: mid!.id, nickname: mid!.nickname }, top!.id, room, '集合', 100),
-      (s) => assert.equal(s.incomingMessages.length, 1),
+      'the poller leaves the room\'s voice',
+      async () => assert.equal((await service.call('/api/voice/leave', { method: 'POST', token: top!.token, body: { room_key: room } })).status, 200),
+      (s) => assert.equal(s.leftRoom, true),
     ],
     [
-      'a tip reaches the poller',
-      () =>
-        app.store.db
-          .prepare('INSERT INTO point_transfers (id, sender_id, recipient_id, points, room_key, idempotency_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run('tip-1', mid!.id, top!.id, 3, room, 'tip-key-0000000000001', app.store.nowIso()),
-      (s) => assert.deepEqual(s.incomingTips.map((tip: any) => [tip.points, tip.fromName]), [[3, mid!.nickname]]),
+      'the poller comes back',
+      async () => assert.equal((await service.call('/api/voice/rejoin', { method: 'POST', token: top!.token, body: { room_key: room } })).status, 200),
+      (s) => assert.equal(s.leftRoom, false),
     ],
     [
       'the music of the room changes',
@@ -147,8 +145,69 @@ test('the voice state a poll answers is the one computed afresh, after every kin
       (s) => assert.deepEqual(s.blocks, [low!.id]),
     ],
     [
+      'an emoji reaches the poller',
+      () => app.voice.inboxes.putEmoji(top!.id, { emoji: 'e-1', name: '赞', builtin: true, fromId: mid!.id, fromName: mid!.nickname, at: clock.now(), room }),
+      (s) => assert.equal(s.incomingEmoji.name, '赞'),
+    ],
+    [
+      '21 s later, the team reporting: the emoji is no longer shown, the track has ended',
+      async () => {
+        clock.advance(21_000);
+        await report(team, '930100');
+      },
+      (s) => assert.deepEqual([s.incomingEmoji, s.currentTrack], [null, null]),
+    ],
+    [
+      'a message is delivered to the poller',
+      () => app.voice.sendMessage({ id: mid!.id, nickname: mid!.nickname }, top!.id, room, '集合', 100),
+      (s) => assert.equal(s.incomingMessages.length, 1),
+    ],
+    [
+      '16 s later, the team reporting: the message is no longer shown',
+      async () => {
+        clock.advance(16_000);
+        await report(team, '930100');
+      },
+      (s) => assert.deepEqual(s.incomingMessages, []),
+    ],
+    [
+      'a tip reaches the poller',
+      () =>
+        app.store.db
+          .prepare('INSERT INTO point_transfers (id, sender_id, recipient_id, points, room_key, idempotency_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .run('tip-1', mid!.id, top!.id, 3, room, 'tip-key-0000000000001', app.store.nowIso()),
+      (s) => assert.deepEqual(s.incomingTips.map((tip: any) => [tip.points, tip.fromName]), [[3, mid!.nickname]]),
+    ],
+    [
+      '21 s later, the team reporting: the tip is no longer shown',
+      async () => {
+        clock.advance(21_000);
+        await report(team, '930100');
+      },
+      (s) => assert.deepEqual(s.incomingTips, []),
+    ],
+    [
+      'a teammate opens a mute vote',
+      async () => {
+        const answer = await service.call('/api/voice/mute-vote/start', { method: 'POST', token: low!.token, body: { target_id: mid!.id, room_key: room } });
+        assert.equal(answer.status, 200, answer.text);
+      },
+      (s) => assert.deepEqual([s.muteVote.target_id, s.muteVote.canVote], [mid!.id, true]),
+    ],
+    [
+      'the poller votes',
+      async () => {
+        const vote = app.voice.rooms.get(room)!.muteVote as { id: string };
+        const answer = await service.call('/api/voice/mute-vote/cast', { method: 'POST', token: top!.token, body: { vote_id: vote.id, choice: 'no', room_key: room } });
+        assert.equal(answer.status, 200, answer.text);
+      },
+      (s) => assert.deepEqual([s.muteVote.myChoice, s.muteVote.no], ['no', 1]),
+    ],
+    [
       'a player of the other team in the same battle reports',
       async () => {
+        // Identified long ago: his identity has lapsed since.
+        assert.equal((await enemy!.adapter.identity('garage')).status, 200);
         assert.equal((await enemy!.adapter.presence('active')).status, 200);
         const roster = [{ account_id: enemy!.adapter.credential.account_id, team: 2, nickname: enemy!.nickname }];
         const answer = await enemy!.adapter.battle({ phase: 'active', battle_id: '930100', team: 2, roster, self_confirmed: true });
@@ -216,5 +275,64 @@ test('a poll remembers the online teammates for the poller as often as it must, 
     await poll();
     await poll();
     assert.deepEqual(remembered(), teammates(expected), label);
+  }
+});
+
+test('the signed-in gate of the voice poll refuses at the very next poll whatever its memories hold, and admits again once the cause is gone', async (t) => {
+  const clock = new TestClock();
+  const service = await startService(t, { mode: 'server', clock });
+  const { app } = service;
+  const team = await ratedMembers(service, [3000, 1000]);
+  await report(team, '930300');
+  const poller = team[0]!;
+  const software = app.store.register('gate-memory@example.com', 'a long password 1', '');
+  let token = poller.token;
+  const poll = async () => {
+    const answer = await service.call('/api/voice/state', { token });
+    return answer.status === 200 ? [200, answer.json.connected] : [answer.status, answer.json.error];
+  };
+  const identifyAgain = async () => {
+    const identity = await poller.adapter.identity('garage');
+    assert.equal(identity.status, 200, identity.text);
+    assert.notEqual(identity.json.token, token, 'a new session');
+    token = identity.json.token as string;
+    await report([poller], '930300');
+  };
+  const admitted = [200, true];
+  const banned = [403, '这个账号已被封禁'];
+  const gone = [401, '游戏账号已退出或切换，请重新识别'];
+  // [what changes, what the next poll answers]; every step polls twice first, so the memories hold the earlier answer.
+  const steps: Array<[string, () => unknown, unknown[]]> = [
+    ['the player is banned', () => app.store.setSetting(`banned:${poller.id}`, { reason: '测试' }), banned],
+    ['the ban is lifted (a stored null)', () => app.store.setSetting(`banned:${poller.id}`, null), admitted],
+    ['a stored false is no ban', () => app.store.setSetting(`banned:${poller.id}`, false), admitted],
+    ['his software account is linked (by id)', () => app.store.setSetting(`gameSoftware:${poller.id}`, software.id), admitted],
+    ['the linked software account is banned', () => app.store.setSetting(`banned:${software.id}`, { reason: '测试' }), banned],
+    ['the link is gone', () => app.store.deleteSetting(`gameSoftware:${poller.id}`), admitted],
+    ['the software side of the link names him (by record)', () => app.store.setSetting(`softwareGame:${poller.id}`, { user_id: software.id }), banned],
+    ['the software account is unbanned', () => app.store.deleteSetting(`banned:${software.id}`), admitted],
+    ['another player signs out: nothing changes for this one', async () => {
+      assert.equal((await service.call('/api/logout', { method: 'POST', token: team[1]!.token })).status, 200);
+    }, admitted],
+    ['his adapter reports the game offline: the session is revoked', async () => {
+      assert.equal((await poller.adapter.identity('offline')).status, 200);
+    }, [401, '请先登录']],
+    ['identified again: a new session', identifyAgain, admitted],
+    // The session row stays; the identity it belongs to is no longer live.
+    ['his adapter falls silent for 30 s', () => clock.advance(LAPSE_MS), gone],
+    ['identified after the silence', identifyAgain, admitted],
+    ['he signs out with the game session', async () => {
+      assert.equal((await service.call('/api/logout', { method: 'POST', token })).status, 200);
+    }, [401, '请先登录']],
+    ['identified once more', identifyAgain, admitted],
+    ['his session row is deleted behind the memories', () => app.store.endSession(token), [401, '请先登录']],
+  ];
+  for (const [label, change, expected] of steps) {
+    const before = [await poll(), await poll()];
+    assert.deepEqual(before[0], before[1], `${label}: two polls before the change agree`);
+    await change();
+    assert.deepEqual(await poll(), expected, label);
+    // A lapsed identity is revoked by the refusal itself: the next poll finds no session at all.
+    assert.equal((await poll())[0], expected[0], `${label}, polled again`);
   }
 });

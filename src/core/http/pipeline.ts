@@ -55,11 +55,17 @@ export function originAllowed(
  */
 const PLAIN_PATH = /^\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]*$/;
 
-/** The request pipeline: target, alias, guards, health routes, route chain, static pages, error envelope. */
-export function createPipeline(options: PipelineOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+/**
+ * The request pipeline: target, alias, guards, health routes, route chain,
+ * static pages, error envelope. A request whose branches wait on nothing is
+ * answered in the caller's own step (no promise); otherwise the pipeline
+ * answers a promise that settles once the request is answered (it never
+ * rejects: every failure becomes the error envelope).
+ */
+export function createPipeline(options: PipelineOptions): (req: IncomingMessage, res: ServerResponse) => void | Promise<void> {
   // The origin is fixed for the service's life: its host is parsed once, not per request.
   const originHost = new URL(options.origin).host;
-  return async (req, res) => {
+  return (req, res) => {
     try {
       const target = req.url ?? '/';
       // A plain path is its own resolved path; its URL object is made only when a branch reads it.
@@ -93,27 +99,47 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
         return;
       }
 
-      const x: Exchange = {
-        req,
-        res,
-        get url(): URL {
-          url ??= new URL(target, options.origin);
-          return url;
-        },
-        route,
-        method,
-        manageRoute: manage,
-        session: null,
-        recheckSession: options.recheckSession,
-        startedAt: options.clock.now(),
-      };
+      const x = new PipelineExchange(req, res, target, options.origin, url, route, method, manage, options.recheckSession, options.clock.now());
       const answered = options.router.dispatch(x);
-      if (answered instanceof Promise ? await answered : answered) return;
-
-      if (method !== 'GET') throw failure('接口不存在', 404);
-      await serveStatic(options.webRoot, route, res);
+      if (answered instanceof Promise) {
+        return answered.then((done) => (done ? undefined : unanswered(options.webRoot, method, route, res))).catch((error: unknown) => sendError(res, error));
+      }
+      if (answered) return;
+      const served = unanswered(options.webRoot, method, route, res);
+      return served.catch((error: unknown) => sendError(res, error));
     } catch (error) {
       sendError(res, error);
     }
   };
+}
+
+/** One request as the branches see it; its URL object is made when a branch first reads it. */
+class PipelineExchange implements Exchange {
+  session: AccountSession | null = null;
+  parsedBody?: unknown = undefined;
+  adminActor?: string = undefined;
+
+  constructor(
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+    private readonly target: string,
+    private readonly origin: string,
+    private resolved: URL | null,
+    readonly route: string,
+    readonly method: string,
+    readonly manageRoute: boolean,
+    readonly recheckSession: (session: AccountSession) => void | Promise<void>,
+    readonly startedAt: number,
+  ) {}
+
+  get url(): URL {
+    this.resolved ??= new URL(this.target, this.origin);
+    return this.resolved;
+  }
+}
+
+/** What no branch answered: the static pages for GET, else 404. */
+function unanswered(webRoot: string, method: string, route: string, res: ServerResponse): Promise<void> {
+  if (method !== 'GET') return Promise.reject(failure('接口不存在', 404));
+  return serveStatic(webRoot, route, res);
 }

@@ -87,3 +87,43 @@ test('a block answers through its inner chain, else its fallback, else lets the 
     assert.deepEqual(ran, expected, JSON.stringify(inner));
   }
 });
+
+test('exact branches and branches with their own test are tried in chain order, for every method and route', async () => {
+  const ran: string[] = [];
+  const log = (name: string, outcome: typeof NEXT | true | Promise<typeof NEXT>): Handler => () => (ran.push(name), outcome);
+  const router = new Router()
+    .on('GET', '/api/a', log('GET a first', NEXT))
+    .when('any GET', (req) => req.method === 'GET', log('any GET', NEXT))
+    .on('POST', '/api/a', log('POST a', true))
+    .on('GET', '/api/b', log('GET b', Promise.resolve(NEXT)))
+    .when('under /api/', (req) => req.route.startsWith('/api/'), log('under /api/', NEXT))
+    .on('GET', '/api/a', log('GET a second', NEXT))
+    .on('GET', '/api/b', log('GET b second', true));
+  const request = (method: string, route: string) => ({ method, route }) as unknown as Exchange;
+  const cases: Array<[string, string, boolean, string[]]> = [
+    ['GET', '/api/a', false, ['GET a first', 'any GET', 'under /api/', 'GET a second']],
+    ['POST', '/api/a', true, ['POST a']],
+    ['GET', '/api/b', true, ['any GET', 'GET b', 'under /api/', 'GET b second']],
+    ['GET', '/api/c', false, ['any GET', 'under /api/']],
+    ['PUT', '/api/a', false, ['under /api/']],
+    ['GET', '/other', false, ['any GET']],
+    // Exact means exact: no other case, no trailing slash.
+    ['get', '/api/a', false, ['under /api/']],
+    ['GET', '/api/a/', false, ['any GET', 'under /api/']],
+  ];
+  for (const [method, route, answered, expected] of cases) {
+    ran.length = 0;
+    assert.equal(await router.dispatch(request(method, route)), answered, `${method} ${route}`);
+    assert.deepEqual(ran, expected, `${method} ${route}`);
+  }
+  // A branch added after the chain was walked takes its place at the end.
+  router.when('last', () => true, log('last', true)).on('PUT', '/api/a', log('PUT a', true));
+  for (const [method, route, expected] of [
+    ['GET', '/api/a', ['GET a first', 'any GET', 'under /api/', 'GET a second', 'last']],
+    ['PUT', '/api/a', ['under /api/', 'last']],
+  ] as const) {
+    ran.length = 0;
+    assert.equal(await router.dispatch(request(method, route)), true, `${method} ${route} after the additions`);
+    assert.deepEqual(ran, expected, `${method} ${route} after the additions`);
+  }
+});

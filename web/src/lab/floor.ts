@@ -19,6 +19,8 @@ const NONCE_BYTES = 12;
 const ROOM = 'wot-00000000000000000000000000000000';
 const GENERATION = 'floor-generation-0001';
 const WORKLET = 'voice-floor.worklet.js';
+/** The client's own capture processor: the floor cuts its blocks the same way. */
+const CAPTURE_WORKLET = 'mesh-capture.worklet.js';
 
 interface FloorPeer {
   id: string;
@@ -67,6 +69,7 @@ async function setup(id: string): Promise<PublicJwk> {
   selfId = id;
   context = new AudioContext({ sampleRate: SAMPLE_RATE });
   await context.audioWorklet.addModule(new URL(`/build/${WORKLET}`, location.href).href);
+  await context.audioWorklet.addModule(new URL(`/build/${CAPTURE_WORKLET}`, location.href).href);
   identity = await makeIdentity();
   return identity.publicKey;
 }
@@ -253,7 +256,7 @@ async function start(leaveOut: string[] = []): Promise<void> {
   const level = own.createGain();
   level.gain.value = 0;
   tone.connect(level);
-  const capture = new AudioWorkletNode(own, 'floor-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
+  const capture = new AudioWorkletNode(own, 'mesh-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
   level.connect(capture);
   capture.connect(own.destination);
   tone.start();

@@ -6,8 +6,9 @@ import { verifyAccountSession, type SessionServices } from '../accounts/session-
 import { bearerToken } from './body.js';
 import { keepSession, type Exchange } from './exchange.js';
 
-/** The caller each request was admitted as by the game-session gate. */
-const admitted = new WeakMap<Exchange, PublicUser>();
+/** The caller a request was admitted as by the game-session gate, kept on the request itself (no weak table entry per request). */
+const ADMITTED = Symbol('admitted');
+type Admitted = Exchange & { [ADMITTED]?: PublicUser };
 
 /**
  * The game-session gate of the signed-in block: a live phone session (public
@@ -30,13 +31,13 @@ export function auth(x: Exchange, app: SessionServices): PublicUser {
     user = verifyAccountSession(app, session, authenticated);
     keepSession(x, session);
   }
-  admitted.set(x, user);
+  (x as Admitted)[ADMITTED] = user;
   return user;
 }
 
 /** The user `auth` admitted for this request; rows of the signed-in block read it. */
 export function signedInUser(x: Exchange): PublicUser {
-  const user = admitted.get(x);
+  const user = (x as Admitted)[ADMITTED];
   if (!user) throw failure('请先登录', 401);
   return user;
 }

@@ -244,10 +244,9 @@ export class ConnectionGuard {
     entry.headersSince = null;
     entry.draining = null;
     entry.lastRead = this.timers.now();
-    // Bound, not a closure made per request.
-    const done = this.finished.bind(this, entry, running, req);
-    res.once('finish', done);
-    res.once('close', done);
+    // One listener, bound rather than a closure made per request: an answer's 'close' follows its 'finish'
+    // (in the same turn, before any socket event) and also comes when the connection goes before it finished.
+    res.once('close', this.finished.bind(this, entry, running, req));
   }
 
   private finished(entry: Tracked, running: Running, req: IncomingMessage): void {

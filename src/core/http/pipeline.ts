@@ -28,9 +28,23 @@ export function hostAllowed(
   options: Pick<PipelineOptions, 'publicServer' | 'origin' | 'listeningPort'>,
   originHost: string = new URL(options.origin).host,
 ): boolean {
-  const port = options.listeningPort();
-  if (host === originHost || host === `127.0.0.1:${port}` || host === `localhost:${port}`) return true;
-  return options.publicServer && host.endsWith(`:${port}`);
+  if (host === originHost) return true;
+  const names = portNames(options.listeningPort());
+  if (host === names.loopback || host === names.localhost) return true;
+  return options.publicServer && host.endsWith(names.suffix);
+}
+
+/** The host names of a port, written once per port rather than per request. */
+interface PortNames {
+  port: number;
+  loopback: string;
+  localhost: string;
+  suffix: string;
+}
+let lastPortNames: PortNames | null = null;
+function portNames(port: number): PortNames {
+  if (lastPortNames?.port !== port) lastPortNames = { port, loopback: `127.0.0.1:${port}`, localhost: `localhost:${port}`, suffix: `:${port}` };
+  return lastPortNames;
 }
 
 /** Origin guard, for requests that carry an Origin header. */

@@ -54,9 +54,12 @@ export class Router {
 
   /** A nested block of branches entered when `matches` holds; `fallback` answers what no inner branch took. */
   block(name: string, matches: (x: Exchange) => boolean, inner: Router, fallback?: Handler): this {
-    return this.when(name, matches, (x) =>
-      settle(inner.dispatch(x), (answered) => (answered ? true : fallback ? fallback(x) : NEXT)),
-    );
+    const after = (x: Exchange, answered: boolean): Outcome | Promise<Outcome> => (answered ? true : fallback ? fallback(x) : NEXT);
+    return this.when(name, matches, (x) => {
+      const answered = inner.dispatch(x);
+      // No closure for a walk that did not wait.
+      return answered instanceof Promise ? answered.then((done) => after(x, done)) : after(x, answered);
+    });
   }
 
   /**

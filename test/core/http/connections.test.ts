@@ -1,9 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { body } from '../../../src/core/http/body.js';
+import { ConnectionGuard } from '../../../src/core/http/connections.js';
 import { json } from '../../../src/core/http/answers.js';
 import { LINKED_BODY_LIMIT } from '../../../src/core/forwarding.js';
 import { parseAnswer, rawConnect, requestsOnTheWire, type RawClient } from '../../support/raw-client.js';
@@ -136,6 +139,48 @@ describe('slow and idle clients', () => {
     await again.write(head(service, 'GET', '/healthz', 'Connection: close\r\n\r\n'));
     assert.deepEqual((await again.answer()).json, { ok: true, service: 'api' });
     for (const client of held) client.socket.destroy();
+  });
+});
+
+describe("the guard's books", () => {
+  test('every answer leaves them: pipelined answers on one socket, and one whose client went before it was written', async (t) => {
+    const server = createServer();
+    const guard = new ConnectionGuard(server, {
+      limits: { idleMs: 300, headersMs: 60000, stallMs: 60000, graceMs: 60000 },
+      timeoutAnswer: { error: '请求超时' },
+    });
+    let entered!: () => void;
+    const slowEntered = new Promise<void>((resolve) => (entered = resolve));
+    server.on('request', (req, res) => {
+      if (req.url === '/slow') entered(); // never answered: its client goes first
+      else res.end(`answer ${req.url}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(() => {
+      guard.stop();
+      server.close();
+    });
+    const port = (server.address() as AddressInfo).port;
+    const request = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+
+    // Three requests in one write: once all are answered the connection has nothing running and closes as idle.
+    const pipelined = await rawConnect(port);
+    await pipelined.write(request('/a') + request('/b') + request('/c'));
+    const ending = await pipelined.ended;
+    assert.equal(ending.error, null);
+    assert.deepEqual(ending.text.match(/answer \/[abc]/g), ['answer /a', 'answer /b', 'answer /c']);
+
+    // The client of an answer that never began goes away: nothing is left running for the shutdown to wait on.
+    const leaving = await rawConnect(port);
+    await leaving.write(request('/slow'));
+    await slowEntered;
+    leaving.socket.destroy();
+    await leaving.ended;
+    const outcome = await Promise.race([
+      guard.quiet().then(() => 'quiet'),
+      new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 5000).unref()),
+    ]);
+    assert.equal(outcome, 'quiet');
   });
 });
 

@@ -7,6 +7,7 @@ import { failure } from '../../../src/core/failure.js';
 import { json } from '../../../src/core/http/answers.js';
 import { readJson } from '../../../src/core/http/body.js';
 import { NEXT } from '../../../src/core/http/router.js';
+import { hostAllowed } from '../../../src/core/http/pipeline.js';
 import { request } from '../../support/http.js';
 import { startPipeline } from '../../support/pipeline.js';
 import { tempDir } from '../../support/state.js';
@@ -41,6 +42,21 @@ describe('Host and Origin guards', () => {
     assert.equal((await request(origin, '/healthz', { headers: { host: `192.168.1.5:${port}` } })).status, 200);
     assert.equal((await request(origin, '/healthz', { headers: { host: 'example.com' } })).status, 403);
     assert.equal((await request(origin, '/healthz', { headers: { host: `example.com:${port}0` } })).status, 403);
+  });
+
+  test('the Host guard follows the listening port when services on other ports are checked in between', () => {
+    const on = (port: number, publicServer = false) => ({ publicServer, origin: 'https://voice.example.org', listeningPort: () => port });
+    const cases: Array<[string, ReturnType<typeof on>, boolean]> = [
+      ['127.0.0.1:1000', on(1000), true],
+      ['127.0.0.1:1000', on(2000), false],
+      ['localhost:2000', on(2000), true],
+      ['localhost:2000', on(1000), false],
+      ['10.0.0.1:1000', on(1000, true), true],
+      ['10.0.0.1:1000', on(2000, true), false],
+      ['10.0.0.1:2000', on(2000, true), true],
+      ['voice.example.org', on(2000), true],
+    ];
+    for (const [host, options, allowed] of cases) assert.equal(hostAllowed(host, options), allowed, `${host} on ${options.listeningPort()}`);
   });
 
   test('a configured public origin is an allowed host without a port', async (t) => {

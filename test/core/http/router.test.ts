@@ -83,7 +83,10 @@ test('a block answers through its inner chain, else its fallback, else lets the 
     const outer = new Router()
       .block('block', () => true, rows, fallback ? () => { ran.push('fallback'); return true; } : undefined)
       .when('after', () => true, () => { ran.push('after'); return true; });
-    assert.equal(await outer.dispatch(x), answered);
+    const outcome = outer.dispatch(x);
+    // A block whose inner rows did not wait answers in the caller's step.
+    assert.equal(outcome instanceof Promise, inner.some(([, how]) => how.startsWith('wait')), JSON.stringify(inner));
+    assert.equal(await outcome, answered);
     assert.deepEqual(ran, expected, JSON.stringify(inner));
   }
 });

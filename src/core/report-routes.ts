@@ -20,7 +20,7 @@ import type { Router } from './http/router.js';
 import type { Store } from './store/index.js';
 import { contained } from './path-guard.js';
 import { DESKTOP_ONLY } from '../gamedata/game-routes.js';
-import { contextWindows, storedContextWindows, validateMarks, type ContextWindow, type TimeMark } from '../conduct/time-marks.js';
+import { contextWindows, storedContextWindows, validateMarks, type ContextWindow, type TimeMark } from '../../shared/time-marks.js';
 
 const MIB = 1024 * 1024;
 /** The largest report recording. */

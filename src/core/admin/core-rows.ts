@@ -8,7 +8,7 @@ import type { AppContext } from '../../context.js';
 import { json } from '../http/answers.js';
 import type { Router } from '../http/router.js';
 import { orderView, type OrderRow } from '../store/orders.js';
-import { uploadDetails } from '../report-routes.js';
+import { uploadDetails } from '../../conduct/report-routes.js';
 import { adminData } from './block.js';
 
 const LISTED = 200;

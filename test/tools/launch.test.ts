@@ -154,7 +154,7 @@ test('npm start keeps its secrets and the administrator sign-in in .env: made on
   // The next start keeps them all and prints nothing; a value in the environment wins and is not written.
   const again: string[] = [];
   for (const setting of KEPT_SETTINGS) assert.equal(keptSetting(setting, { file, env: {}, log: (line) => again.push(line) }), first.get(setting.name));
-  assert.deepEqual(again, []);
+  assert.equal(again.length, 0, 'nothing made, nothing printed');
   const email = KEPT_SETTINGS.find((setting) => setting.name === 'ADMIN_EMAIL')!;
   assert.equal(keptSetting(email, { file, env: { ADMIN_EMAIL: 'boss@example.com' }, log: (line) => again.push(line) }), 'boss@example.com');
   assert.equal(readFileSync(file, 'utf8'), kept, '.env is left as it was');

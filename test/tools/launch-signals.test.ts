@@ -124,7 +124,7 @@ for (const { signal, status } of CASES) {
   });
 }
 
-for (const { signal, status } of CASES.filter((entry) => entry.signal !== 'SIGINT')) {
+for (const { signal, status } of CASES) {
   test(`npm run server: ${signal} to the npm process alone stops the service and frees its port`, { timeout: 60_000 }, async (t) => {
     const [port] = (await freePorts(1)) as [number];
     const started = runCommand(['npm', 'run', 'server'], {

@@ -45,6 +45,21 @@ export function clockText(startsAt: number, now: number): string {
 
 const isStale = (error: unknown): boolean => error instanceof Error && error.name === 'StaleSessionError';
 
+/** What the panel says when the media room could not be joined, or the microphone not opened. */
+export const CALL_FAILED = '集合语音没有连上，请检查网络后重试。';
+export const MICROPHONE_FAILED = '无法打开麦克风，请允许本页使用麦克风后重试。';
+
+/**
+ * The failure a player is shown for a failed step of the media room: the
+ * library's own text (English, and about its internals) goes to the log only.
+ * A session that changed meanwhile stays the quiet failure it is.
+ */
+function spokenFailure(error: unknown, text: string): unknown {
+  if (isStale(error)) return error;
+  console.warn('teaching call:', error instanceof Error ? error.message : error);
+  return new Error(text);
+}
+
 export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
   const doc = kit.doc ?? document;
   const now = kit.now ?? (() => Date.now());
@@ -127,11 +142,14 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
       callMic = null;
       removeAudio();
     });
+    let failed = CALL_FAILED;
     try {
       await room.connect(String(admission.url), String(admission.token));
       check(held);
       if (callRole === 'teacher') {
+        failed = MICROPHONE_FAILED;
         const track = await library.createLocalAudioTrack({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
+        failed = CALL_FAILED;
         try {
           check(held);
         } catch (error) {
@@ -147,7 +165,7 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
     } catch (error) {
       if (callRoom === room) await disconnect().catch(() => undefined);
       else await Promise.resolve(room.disconnect()).catch(() => undefined);
-      throw error;
+      throw spokenFailure(error, failed);
     }
   };
 

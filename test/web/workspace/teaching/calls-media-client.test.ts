@@ -137,8 +137,10 @@ if (insideLoopbackNamespace(import.meta.url)) {
     await page.waitForRequest((request) => request.url().endsWith('/api/teaching/calls/leave'), { timeout: 90_000 });
     await until(() => world.server.app.teachingCalls.state(teacher.id).hosting === null);
     // Once the leave is answered the panel says in Chinese why; the library's own message went to the log.
-    await page.waitForFunction(() => (document.getElementById('notice')?.textContent ?? '').trim() !== '');
-    assert.equal(((await page.locator('#notice').textContent()) ?? '').trim(), CALL_FAILED);
+    await page.locator('#notice', { hasText: CALL_FAILED }).waitFor();
+    const notice = (await page.locator('#notice').innerText()).trim();
+    assert.doesNotMatch(notice, /[A-Za-z]/, `nothing of the library's own text: ${notice}`);
+    assert.equal(await page.locator('#teacher-call-status').textContent(), '老师上线后可以接听教学集合。', 'the host line went with the seat');
     await screenshot(page, 'teaching-call-real-client-failed');
   });
 

@@ -74,7 +74,7 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
   let callRole: 'teacher' | 'student' | null = null;
   let lastRoom: string | null = null;
   let lastState: Json | null = null;
-  let polling = false;
+  let polling: Promise<void> | null = null;
   let pollAt = 0;
   let teacherCountdown: string | null = null;
   let countdownRoom: string | null = null;
@@ -141,6 +141,8 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
       callMic?.stop();
       callMic = null;
       removeAudio();
+      // The room dropped us (the lobby may have ended): the status line reads the service again now.
+      void poll(true).catch(() => undefined);
     });
     let failed = CALL_FAILED;
     try {
@@ -174,7 +176,11 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
     try {
       await connect(admission);
     } catch (error) {
-      if (!isStale(error)) await api('/teaching/calls/leave', { method: 'POST', data: {} }).catch(() => undefined);
+      if (!isStale(error)) {
+        await api('/teaching/calls/leave', { method: 'POST', data: {} }).catch(() => undefined);
+        // The seat is gone: the line stops saying that he hosts or listens at once, not at the next poll.
+        await poll(true).catch(() => undefined);
+      }
       throw error;
     }
     await poll(true);
@@ -313,17 +319,23 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
   // ------------------------------------------------------------ poll
 
   const poll = async (force = false): Promise<void> => {
+    // Polls never overlap. A forced poll that finds one running waits for it and runs after it: the running
+    // one may have read the state before the action the forced one follows (a leave would show as hosting).
+    while (force && polling) await polling.catch(() => undefined);
     if (polling || !kit.getUser()) return;
     if (!force && now() - pollAt < POLL_MS) return;
-    polling = true;
     pollAt = now();
-    try {
+    const running = (async () => {
       await api('/mentorship/heartbeat', { method: 'POST', data: {} });
       render(await api<Json>('/teaching/calls/state'));
+    })();
+    polling = running;
+    try {
+      await running;
     } catch (error) {
       if (force) throw error;
     } finally {
-      polling = false;
+      if (polling === running) polling = null;
     }
   };
 

@@ -93,7 +93,7 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
         }
         pathname = url.pathname;
       }
-      const { route, manage } = requestRoute(target, pathname);
+      const { route, manage } = requestRoute(target, pathname, options.origin);
       const host = req.headers.host ?? '';
       if (!hostAllowed(host, options, originHost)) throw failure('Host无效', 403);
       const origin = req.headers.origin;

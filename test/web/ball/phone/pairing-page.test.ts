@@ -143,6 +143,27 @@ test('two phones: sign-in window, invite registration, 其他手机 and one mess
   assert.equal(await b.page.locator('#messages .message').count(), 1);
   assert.equal(await b.page.locator('#messages .message b').textContent(), 'phone-a@example.com：');
 
+  // A message of one unbroken 100-letter word wraps inside its box, at 420 and at 1280 px.
+  const word = 'W'.repeat(100);
+  for (const width of [420, 1280]) {
+    await b.page.setViewportSize({ width, height: 860 });
+    await b.page.waitForFunction((wanted) => innerWidth === wanted, width);
+    await line.fill(word);
+    await page.locator('#panel button', { hasText: '发给这部手机' }).click();
+    await page.locator('#toasts .toast', { hasText: '已送到phone-b@example.com的手机' }).last().waitFor();
+    const banner = b.page.locator('#messages .message', { hasText: word }).last();
+    await banner.waitFor({ timeout: 4000 });
+    const fit = await banner.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      return { inside: box.left >= 0 && box.right <= innerWidth, overflow: node.scrollWidth - node.clientWidth, lines: Math.round((node.clientHeight - 12) / node.querySelector('b')!.getBoundingClientRect().height) };
+    });
+    assert.deepEqual([fit.inside, fit.overflow <= 1], [true, true], `${width} px: ${JSON.stringify(fit)}`);
+    assert.ok(fit.lines >= 2, `${width} px: the word wraps (${fit.lines} lines)`);
+    await screenshot(b.page, `ball-phone-message-long-word-${width}`);
+    await banner.waitFor({ state: 'detached', timeout: 10_000 });
+  }
+  await b.page.setViewportSize(PHONE_VIEW);
+
   // On a phone the settings ring starts with "退出登录"; signing out asks for a sign-in again.
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');

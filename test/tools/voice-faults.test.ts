@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { everyDirectionAudible, runFault, startFaultLab, toneOf, wallets, type ProbeState } from '../../tools/voice-faults.js';
 import type { VoiceLab } from '../../tools/voice-lab.js';
 import { insideLoopbackNamespace } from '../support/namespace.js';
+import { screenshot } from '../support/screens.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -21,6 +22,20 @@ async function recovered(lab: VoiceLab, result: Awaited<ReturnType<typeof runFau
   }
   assert.equal(await everyDirectionAudible(lab, [...lab.players.keys()], 60_000), true, `${label}: every direction audible again`);
   for (const [name, count] of Object.entries(result.failedOpens)) assert.equal(count, 0, `${label}: frames that failed to open at ${name}`);
+}
+
+const JOINED_LINE = '喇叭已连上 · 2 位队友 · 按住中键说话';
+
+/** Each ball's status line: its text, and whether it shows (nobody points at the balls). */
+async function voiceLines(lab: VoiceLab): Promise<Array<{ text: string; shown: boolean }>> {
+  return Promise.all(
+    [...lab.players.keys()].map((name) =>
+      lab.player(name).page.evaluate(() => {
+        const line = document.getElementById('ball-status')!;
+        return { text: line.textContent ?? '', shown: getComputedStyle(line).display !== 'none' };
+      }),
+    ),
+  );
 }
 
 async function flowers(lab: VoiceLab): Promise<Array<string | null>> {
@@ -69,11 +84,26 @@ if (insideLoopbackNamespace(import.meta.url, 900_000)) {
     // Once the grace has passed, the signaling server closes them ("permission"): the pages leave the room.
     await lab.until('every page closed after the grace', 20_000, async () => ((await flowers(lab)).every((state) => state !== 'live') ? true : undefined));
     assert.ok(Date.now() - killedAt >= 30_000, 'not before the grace');
+    // Until the rejoin each ball says so under itself, with no pointer on it.
+    await lab.until('every ball shows the reconnecting line', 10_000, async () =>
+      (await voiceLines(lab)).every((line) => line.shown && line.text === '本队喇叭功能已断开，正在重新连接…') ? true : undefined,
+    );
+    await screenshot(lab.player(names[0]!).page, 'ball-voice-line-lost');
     await sleep(Math.max(0, killedAt + 45_000 - Date.now()));
     await lab.revive('public');
+    // Joined again: the joined line shows for a while, still without hover.
+    const backShown = await lab.until("the first ball's joined line", 60_000, async () => {
+      const [line] = await voiceLines(lab);
+      return line!.shown && line!.text === JOINED_LINE ? true : undefined;
+    });
+    await screenshot(lab.player(names[0]!).page, 'ball-voice-line-back');
     // Back: the adapters identify again, their reports rebuild the room, the pages join again.
     assert.equal(await everyDirectionAudible(lab, names, 60_000), true, 'every direction audible again');
     assert.deepEqual(await flowers(lab), ['live', 'live', 'live']);
+    assert.equal(backShown, true, 'the first ball showed the joined line without hover');
+    await lab.until('every ball joined, and the joined line gone after a while', 10_000, async () =>
+      (await voiceLines(lab)).every((line) => line.text === JOINED_LINE && !line.shown) ? true : undefined,
+    );
     const after = wallets(lab.publicDatabase);
     assert.equal(before.length, 3);
     assert.deepEqual(after, before, 'every balance and ledger sum as before');

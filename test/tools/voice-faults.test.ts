@@ -24,7 +24,8 @@ async function recovered(lab: VoiceLab, result: Awaited<ReturnType<typeof runFau
   for (const [name, count] of Object.entries(result.failedOpens)) assert.equal(count, 0, `${label}: frames that failed to open at ${name}`);
 }
 
-const JOINED_LINE = '喇叭已连上 · 2 位队友 · 按住中键说话';
+/** The joined line (the teammates are counted again as their adapters report after the restart). */
+const JOINED_LINE = /^喇叭已连上 · \d 位队友 · 按住中键说话$/;
 
 /** Each ball's status line: its text, and whether it shows (nobody points at the balls). */
 async function voiceLines(lab: VoiceLab): Promise<Array<{ text: string; shown: boolean }>> {
@@ -92,17 +93,21 @@ if (insideLoopbackNamespace(import.meta.url, 900_000)) {
     await sleep(Math.max(0, killedAt + 45_000 - Date.now()));
     await lab.revive('public');
     // Joined again: the joined line shows for a while, still without hover.
-    const backShown = await lab.until("the first ball's joined line", 60_000, async () => {
-      const [line] = await voiceLines(lab);
-      return line!.shown && line!.text === JOINED_LINE ? true : undefined;
-    });
+    const seen = new Set<string>();
+    const backShown = await lab
+      .until("the first ball's joined line", 60_000, async () => {
+        const [line] = await voiceLines(lab);
+        seen.add(`${line!.shown ? 'shown' : 'hidden'}: ${line!.text}`);
+        return line!.shown && JOINED_LINE.test(line!.text) ? true : undefined;
+      })
+      .catch((error: Error) => assert.fail(`${error.message}; lines seen: ${[...seen].join(' | ')}`));
     await screenshot(lab.player(names[0]!).page, 'ball-voice-line-back');
     // Back: the adapters identify again, their reports rebuild the room, the pages join again.
     assert.equal(await everyDirectionAudible(lab, names, 60_000), true, 'every direction audible again');
     assert.deepEqual(await flowers(lab), ['live', 'live', 'live']);
     assert.equal(backShown, true, 'the first ball showed the joined line without hover');
     await lab.until('every ball joined, and the joined line gone after a while', 10_000, async () =>
-      (await voiceLines(lab)).every((line) => line.text === JOINED_LINE && !line.shown) ? true : undefined,
+      (await voiceLines(lab)).every((line) => line.text === '喇叭已连上 · 2 位队友 · 按住中键说话' && !line.shown) ? true : undefined,
     );
     const after = wallets(lab.publicDatabase);
     assert.equal(before.length, 3);

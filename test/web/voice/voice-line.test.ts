@@ -66,9 +66,16 @@ test('the voice line: nothing for a quick join, a line for a slow one or a lost 
     [20, 'join', false, 'none', 20 + D],
     [20 + D, 'join', false, 'lost', null],
     [30_000, 'off', false, 'none', null],
-    // A new battle starts from nothing: its first join is no rejoin.
+    // A new battle: its first join is no rejoin, but the line shown before still gets its joined line.
     [40_000, 'join', false, 'none', 40_000 + D, 'wot-b'],
     [40_000 + D, 'join', false, 'connecting', null, 'wot-b'],
+    [42_000, 'join', true, 'back', 42_000 + B, 'wot-b'],
+  ]);
+  run('a battle that ends while joined leaves nothing for the next one', [
+    [0, 'join', true, 'none', null],
+    [100, 'off', false, 'none', null, null],
+    [200, 'join', false, 'none', 200 + D, 'wot-b'],
+    [300, 'join', true, 'none', null, 'wot-b'],
   ]);
   run('the player leaving the room is his own doing: no line, and his own rejoin is a first join again', [
     [0, 'join', true, 'none', null],
@@ -76,10 +83,22 @@ test('the voice line: nothing for a quick join, a line for a slow one or a lost 
     [200, 'join', false, 'none', 200 + D],
     [200 + D, 'join', false, 'connecting', null],
   ]);
-  run('another room mid-way forgets the lost voice of the last one', [
+  run('a server that comes back without the room for a moment, then under a new key: the joined line still shows', [
     [0, 'join', true, 'none', null],
     [100, 'join', false, 'none', 100 + D],
     [100 + D, 'join', false, 'lost', null],
-    [5000, 'join', true, 'none', null, 'wot-b'],
+    [4000, 'off', false, 'none', null, null],
+    [4500, 'join', false, 'none', 4500 + D, 'wot-b'],
+    [5000, 'join', true, 'back', 5000 + B, 'wot-b'],
+    [5000 + B, 'join', true, 'none', null, 'wot-b'],
   ]);
+
+  // An account reset forgets the shown line: the next account's join shows no joined line.
+  const line = new VoiceLine();
+  const room = 'wot-a';
+  line.view({ wanted: 'join', joined: true, room }, 0);
+  line.view({ wanted: 'join', joined: false, room }, 100);
+  assert.equal(line.view({ wanted: 'join', joined: false, room }, 100 + D).kind, 'lost');
+  line.forget();
+  assert.deepEqual(line.view({ wanted: 'join', joined: true, room }, 200 + D), { kind: 'none', next: null });
 });

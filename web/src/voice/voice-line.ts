@@ -48,11 +48,11 @@ export class VoiceLine {
   view(input: { wanted: VoiceWanted; joined: boolean; room: string | null }, now: number): VoiceLineView {
     if (input.room !== this.room) {
       this.room = input.room;
-      this.forget();
+      this.startOver();
     }
     if (input.wanted !== 'join') {
       // The player's own leaving, the battle's end, a restriction: their own texts, no line.
-      this.forget();
+      this.startOver();
       return { kind: input.wanted === 'unconfigured' ? 'notConfigured' : 'none', next: null };
     }
     if (input.joined) {
@@ -73,11 +73,20 @@ export class VoiceLine {
     return { kind: this.joinedOnce ? 'lost' : 'connecting', next: null };
   }
 
-  /** Starts over (account reset, room change, a close the player caused). */
-  forget(): void {
+  /**
+   * A new room, or none for now: its first join is no rejoin. A reconnecting line that was shown
+   * still gets its joined line at the next join, since a server that comes back may rebuild the
+   * room under a new key, or answer without one for a moment.
+   */
+  private startOver(): void {
     this.downSince = null;
     this.joinedOnce = false;
-    this.shown = false;
     this.backAt = null;
+  }
+
+  /** Forgets everything (account reset). */
+  forget(): void {
+    this.startOver();
+    this.shown = false;
   }
 }

@@ -2,8 +2,8 @@
 // removing the Alipay and WeChat codes (a picture, a pay link or both), and asking for a withdrawal
 // of earned points to one of them.
 
-import { account, api, el, guard, menuRoot, renderPanel, toast } from '../frame.js';
-import { codeStatus, withdrawalLine } from './rules.js';
+import { account, api, el, guard, menuRoot, page, renderPanel, toast } from '../frame.js';
+import { BOUGHT_REFUSAL, boughtRefusalApplies, codeStatus, withdrawalLine } from './rules.js';
 import { busy, eco, errorText, heading, hint, input, pressed, type PayCode, type WithdrawalView } from './state.js';
 
 export const PAY_KINDS: ReadonlyArray<{ kind: string; label: string; sample: string }> = [
@@ -93,6 +93,24 @@ async function loadWithdrawals(): Promise<void> {
   rerender();
 }
 
+/**
+ * A withdrawal refused as more than the earned points: the view is read again, so the card shows
+ * what can be withdrawn now, and the refusal's word about bought points is shown only to a player
+ * who holds some (his wallets above the withdrawable points).
+ */
+async function refusedBeyondEarned(error: unknown): Promise<void> {
+  const generation = account.generation;
+  const [view, wallet] = await Promise.all([
+    api<WithdrawalView>('/withdrawals'),
+    api<{ balance?: unknown }>('/points').catch(() => ({ balance: undefined })),
+  ]);
+  if (generation !== account.generation) return;
+  eco.withdrawal = view;
+  rerender();
+  const balances = [wallet.balance, page.softwareToken ? page.balance : undefined];
+  if (boughtRefusalApplies(balances, view.withdrawable)) throw error;
+}
+
 export function withdrawBody(): HTMLElement[] {
   if (!ready()) return [];
   const state = eco.withdrawal;
@@ -109,7 +127,14 @@ export function withdrawBody(): HTMLElement[] {
   const ask = guard(async (event: Event) => {
     const amount = Number(points.value);
     const chosen = kind.value;
-    const answer = await busy(pressed(event), () => api<WithdrawalView>('/withdrawals', { method: 'POST', data: { points: amount, kind: chosen } }));
+    let answer: WithdrawalView;
+    try {
+      answer = await busy(pressed(event), () => api<WithdrawalView>('/withdrawals', { method: 'POST', data: { points: amount, kind: chosen } }));
+    } catch (error) {
+      if (errorText(error) !== BOUGHT_REFUSAL) throw error;
+      await refusedBeyondEarned(error);
+      return;
+    }
     eco.withdrawal = answer;
     toast('提现申请已收下。管理员按你的收款码打款，不另收手续费。');
     rerender();

@@ -2,7 +2,7 @@
 // removing the Alipay and WeChat codes (a picture, a pay link or both), and asking for a withdrawal
 // of earned points to one of them.
 
-import { account, api, el, guard, menuRoot, page, renderPanel, toast } from '../frame.js';
+import { account, api, el, guard, menuRoot, page, renderPanel, softwareApi, toast } from '../frame.js';
 import { BOUGHT_REFUSAL, boughtRefusalApplies, codeStatus, withdrawalLine } from './rules.js';
 import { busy, eco, errorText, heading, hint, input, pressed, type PayCode, type WithdrawalView } from './state.js';
 
@@ -100,15 +100,16 @@ async function loadWithdrawals(): Promise<void> {
  */
 async function refusedBeyondEarned(error: unknown): Promise<void> {
   const generation = account.generation;
-  const [view, wallet] = await Promise.all([
+  const unknown = { balance: undefined };
+  const [view, wallet, softwareWallet] = await Promise.all([
     api<WithdrawalView>('/withdrawals'),
-    api<{ balance?: unknown }>('/points').catch(() => ({ balance: undefined })),
+    api<{ balance?: unknown }>('/points').catch(() => unknown),
+    page.softwareToken ? softwareApi<{ balance?: unknown }>('/points').catch(() => unknown) : unknown,
   ]);
   if (generation !== account.generation) return;
   eco.withdrawal = view;
   rerender();
-  const balances = [wallet.balance, page.softwareToken ? page.balance : undefined];
-  if (boughtRefusalApplies(balances, view.withdrawable)) throw error;
+  if (boughtRefusalApplies([wallet.balance, softwareWallet.balance], view.withdrawable)) throw error;
 }
 
 export function withdrawBody(): HTMLElement[] {

@@ -4,7 +4,7 @@
  * server; the desktop keeps local only what belongs to this computer.
  *
  * - Software-account and ledger routes without a local game session go to the
- *   public server (the invite registration and receiving codes only while
+ *   public server (the invite registration, receiving codes and withdrawals only while
  *   the game account holds a link) with the
  *   caller's own Authorization header and, when the
  *   identified game account holds a link, that link's game session in

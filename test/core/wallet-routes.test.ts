@@ -417,8 +417,8 @@ async function tippedNewcomer(service: RunningService): Promise<{ gameId: string
   return { gameId, gameToken: identity.json.token, tipper };
 }
 
-/** The withdrawable figure of each view of one person. */
-async function figures(service: RunningService, gameToken: string, softwareToken: string): Promise<Record<string, unknown>> {
+/** The withdrawable figure of each view of one person (the paired phone's too, when there is one). */
+async function figures(service: RunningService, gameToken: string, softwareToken: string, phoneToken?: string): Promise<Record<string, unknown>> {
   const read = async (path: string, token: string) => {
     const answer = await service.call(path, { token });
     assert.equal(answer.status, 200, answer.text);
@@ -428,13 +428,24 @@ async function figures(service: RunningService, gameToken: string, softwareToken
   const gameView = await read('/api/withdrawals', gameToken);
   const softwarePoints = await read('/api/points', softwareToken);
   const softwareView = await read('/api/withdrawals', softwareToken);
+  const phoneView = phoneToken === undefined ? undefined : await read('/api/withdrawals', phoneToken);
   return {
     gamePoints: gamePoints.withdrawable,
     gameView: gameView.withdrawable,
     softwarePoints: softwarePoints.withdrawable,
     softwareView: softwareView.withdrawable,
+    ...(phoneView === undefined ? {} : { phoneView: phoneView.withdrawable }),
     earned: [gameView.earned_points, softwareView.earned_points],
   };
+}
+
+/** A phone paired with the game session: its session stands for the game profile. */
+async function pairedPhone(service: RunningService, gameToken: string): Promise<string> {
+  const code = await service.call('/api/companion/pair-code', { method: 'POST', token: gameToken, body: {} });
+  assert.equal(code.status, 200, code.text);
+  const claimed = await service.call('/api/companion/claim', { method: 'POST', body: { code: code.json.code } });
+  assert.equal(claimed.status, 200, claimed.text);
+  return claimed.json.token as string;
 }
 
 test('income earned before the link: every view shows it withdrawable after the link, a withdrawal draws on it, the operator sees the code', async (t) => {
@@ -450,8 +461,9 @@ test('income earned before the link: every view shows it withdrawable after the 
     assert.deepEqual([linked.status, linked.json.withdrawable], [200, 36], `link ${round}`);
   }
   assert.equal(store.getSetting<string>(`gameSoftware:${gameId}`), software.id);
-  const same = { gamePoints: 36, gameView: 36, softwarePoints: 36, softwareView: 36, earned: [36, 36] };
-  assert.deepEqual(await figures(service, gameToken, software.token), same);
+  const phone = await pairedPhone(service, gameToken);
+  const same = { gamePoints: 36, gameView: 36, softwarePoints: 36, softwareView: 36, phoneView: 36, earned: [36, 36] };
+  assert.deepEqual(await figures(service, gameToken, software.token, phone), same);
   assert.deepEqual(
     store.ledger(software.id).map((entry) => [entry.type, entry.delta]),
     [['handover_income', 36]],
@@ -463,7 +475,7 @@ test('income earned before the link: every view shows it withdrawable after the 
   assert.equal(bound.status, 200, bound.text);
   const withdrawn = await post(service, '/api/withdrawals', gameToken, { points: 20, kind: 'alipay' });
   assert.deepEqual([withdrawn.status, withdrawn.json.withdrawable], [201, 16], withdrawn.text);
-  assert.deepEqual(await figures(service, gameToken, software.token), { ...same, gamePoints: 16, gameView: 16, softwarePoints: 16, softwareView: 16 });
+  assert.deepEqual(await figures(service, gameToken, software.token, phone), { ...same, gamePoints: 16, gameView: 16, softwarePoints: 16, softwareView: 16, phoneView: 16 });
   const beyond = await post(service, '/api/withdrawals', software.token, { points: 20, kind: 'alipay' });
   assert.deepEqual([beyond.status, beyond.json], [400, { error: '只能提现赚来的点数，买来的点数不能提现' }]);
 
@@ -501,7 +513,7 @@ test('income earned before the link: every view shows it withdrawable after the 
   // A rejection gives the 20 back as withdrawable to every view.
   const rejected = await service.call('/internal/admin/withdrawals/review', { token: TEST_ADMIN_SECRET, body: { id: withdrawn.json.id, paid: false } });
   assert.equal(rejected.status, 200, rejected.text);
-  assert.deepEqual(await figures(service, gameToken, software.token), same);
+  assert.deepEqual(await figures(service, gameToken, software.token, phone), same);
   assertValueHolds(store);
 });
 

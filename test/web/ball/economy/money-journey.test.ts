@@ -116,6 +116,21 @@ async function ballPage(browser: Browser, origin: string, softwareToken = ''): P
   return { page, errors };
 }
 
+/** Registration with the invite on the ball's account card, signed in at once. */
+async function registerOnBall(page: Page, login: string, shot: string): Promise<void> {
+  await openPath(page, ['settings', 'account']);
+  const card = page.locator('#panel');
+  await card.getByLabel('邀请码').fill(INVITE);
+  await card.getByLabel('注册邮箱').fill(login);
+  await card.getByLabel('注册密码').fill(PASSWORD);
+  await card.getByRole('button', { name: '注册并登录' }).click();
+  await toastSeen(page, '注册好了');
+  await card.getByText(`已登录 ${login}`).waitFor();
+  await animationsDone(page);
+  await screenshot(page, shot);
+  await closeAll(page);
+}
+
 /** The ball's gender card: a paid item (a tip too) reaches only a player who has set a gender. */
 async function chooseGender(page: Page): Promise<void> {
   await openPath(page, ['settings', 'more:settings', 'gender']);
@@ -202,17 +217,7 @@ test('the ball: register, earn tips in a battle, bind an Alipay link, withdraw 2
   const { page, errors } = await ballPage(browser, pair.desktop.origin);
 
   // Registration with the invite on the ball's account card.
-  await openPath(page, ['settings', 'account']);
-  const card = page.locator('#panel');
-  await card.getByLabel('邀请码').fill(INVITE);
-  await card.getByLabel('注册邮箱').fill(me.login);
-  await card.getByLabel('注册密码').fill(PASSWORD);
-  await card.getByRole('button', { name: '注册并登录' }).click();
-  await toastSeen(page, '注册好了');
-  await card.getByText(`已登录 ${me.login}`).waitFor();
-  await animationsDone(page);
-  await screenshot(page, 'money-journey-ball-registered');
-  await closeAll(page);
+  await registerOnBall(page, me.login, 'money-journey-ball-registered');
   const softwareToken = String(await page.evaluate(() => localStorage.getItem('wot-software')));
   const software = server.app.store.authenticate(softwareToken);
   assert.deepEqual(server.app.store.getSetting<{ user_id: string }>(`softwareGame:${software.id}`)?.user_id, me.publicGameId, 'the account plays as this game account');
@@ -257,14 +262,7 @@ test('the ball: tipped 2 × 20 before the account exists, then registered: the 3
   assert.deepEqual([store.balance(me.publicGameId), store.ledger(me.publicGameId).map((entry) => entry.type)], [36, ['tip_income', 'tip_income']]);
 
   const { page, errors } = await ballPage(browser, pair.desktop.origin);
-  await openPath(page, ['settings', 'account']);
-  const card = page.locator('#panel');
-  await card.getByLabel('邀请码').fill(INVITE);
-  await card.getByLabel('注册邮箱').fill(me.login);
-  await card.getByLabel('注册密码').fill(PASSWORD);
-  await card.getByRole('button', { name: '注册并登录' }).click();
-  await toastSeen(page, '注册好了');
-  await closeAll(page);
+  await registerOnBall(page, me.login, 'money-journey-early-registered');
   const softwareToken = String(await page.evaluate(() => localStorage.getItem('wot-software')));
   const software = store.authenticate(softwareToken);
   assert.equal(store.getSetting<{ user_id: string }>(`softwareGame:${software.id}`)?.user_id, me.publicGameId);

@@ -9,7 +9,7 @@ import { holdByRequest } from '../../src/economy/point-holds.js';
 import { recordDelivery, setRecipientPrices } from '../../src/economy/pricing.js';
 import { TestClock } from '../support/clock.js';
 import { withdrawablePoints } from '../../src/economy/withdrawals.js';
-import { bindCode, carryOf, fund, gendered, newKey, underReviewNow } from '../support/economy.js';
+import { assertValueHolds, bindCode, carryOf, fund, gendered, newKey, underReviewNow } from '../support/economy.js';
 import { assertBooks, fight, linkedPlayer, type Player } from '../support/players.js';
 import { startService, type RunningService } from '../support/service.js';
 
@@ -342,4 +342,5 @@ test('a refused paid message or emoji to a player not running the software leave
   const withdrawn = await service.call('/api/withdrawals', { token: sender.softwareToken, body: { points: 54, kind: 'alipay' } });
   assert.deepEqual([withdrawn.status, withdrawn.json.withdrawable], [201, 0], withdrawn.text);
   assertBooks(service);
+  assertValueHolds(store);
 });

@@ -102,7 +102,8 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Referrer-Policy', 'same-origin');
 
-      const method = req.method ?? 'GET';
+      // HEAD is answered as GET: the same branches, status and headers; node:http sends no body for it.
+      const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
       if (method === 'GET' && route === '/healthz') {
         json(res, { ok: true, service: 'api' });
         return;

@@ -145,7 +145,11 @@ test('administrator gate and block', async (t) => {
     await service.call('/internal/admin/users/detail?id=u0&id=u1', { token });
     await service.call('/api/manage/nope', { body: { user_id: 'u2', password: 'hunter2', key: 'k', image: 'AAAA' }, token });
     await service.call('/internal/admin/nope?id=q1', { method: 'POST', raw: 'not json', token: TEST_ADMIN_SECRET });
-    await service.call('/internal/admin/overview', { method: 'HEAD', token });
+    await service.call('/internal/admin/overview', { method: 'PUT', token });
+    // HEAD reads like GET: the overview answers, and only the audited reads are written, as HEAD.
+    const head = await service.call('/internal/admin/overview', { method: 'HEAD', token });
+    assert.deepEqual([head.status, head.bytes.length], [200, 0]);
+    await service.call('/internal/admin/users/detail?id=u3', { method: 'HEAD', token });
     await service.call('/internal/admin/nope', { body: { id: 'x' }, token: 'wrong' });
     await service.call('/api/manage/nope', { body: { id: 'x' }, token: TEST_ADMIN_SECRET });
     await service.call('/internal/admin/evidence', { token });
@@ -157,7 +161,8 @@ test('administrator gate and block', async (t) => {
         ['管理员登录', 'GET', '/internal/admin/users/detail', 404, 'id=u1'],
         ['管理员登录·手机', 'POST', '/internal/admin/nope', 404, 'user_id=u2'],
         ['管理员密钥', 'POST', '/internal/admin/nope', 400, 'id=q1'],
-        ['管理员登录', 'HEAD', '/internal/admin/overview', 404, ''],
+        ['管理员登录', 'PUT', '/internal/admin/overview', 404, ''],
+        ['管理员登录', 'HEAD', '/internal/admin/users/detail', 404, 'id=u3'],
         ['管理员登录', 'GET', '/internal/admin/evidence', 404, ''],
       ],
     );

@@ -517,6 +517,17 @@ test('the page frame: notices, the failure wrapper, requests and the software-ac
   await page.clock.runFor(1);
   assert.equal(await page.locator('#toasts .toast').count(), 0);
 
+  // At most two at once: each newer notice pushes the oldest out, and the rest still leave on time.
+  await page.evaluate(`${app}.then((app) => { for (const text of ['打赏一', '打赏二', '打赏三', '打赏四', '打赏五']) app.toast(text); app.toast('被拒绝', 'error'); })`);
+  assert.deepEqual(await page.locator('#toasts .toast').allTextContents(), ['打赏五', '被拒绝']);
+  await page.clock.runFor(1000);
+  await page.evaluate(`${app}.then((app) => app.toast('又一条'))`);
+  assert.deepEqual(await page.locator('#toasts .toast').allTextContents(), ['被拒绝', '又一条']);
+  await page.clock.runFor(3000);
+  assert.deepEqual(await page.locator('#toasts .toast').allTextContents(), ['又一条'], 'the older one left after its 4 s');
+  await page.clock.runFor(1000);
+  assert.equal(await page.locator('#toasts .toast').count(), 0);
+
   // The failure wrapper: a stale answer is silent, an empty message becomes 操作失败.
   await page.evaluate(`Promise.all([${app}, import('/build/account-session.js')]).then(([app, session]) => Promise.all([
     app.guard(() => { throw new session.StaleSessionError(); })(),

@@ -35,8 +35,8 @@ const toastBox = byId<HTMLDivElement>('toast');
 
 // ---- state ------------------------------------------------------------------------------------
 
-export let token = '';
-export let tab: Tab = 'overview';
+let token = '';
+let tab: Tab = 'overview';
 export const sub: { review: string; ledger: string; more: string } = { review: 'binds', ledger: 'withdrawals', more: 'menu' };
 let stack: Array<{ build: Builder; title: string }> = [];
 let timer: ReturnType<typeof setInterval> | null = null;
@@ -144,6 +144,21 @@ export function select(choices: Array<[string, string]>): HTMLSelectElement {
     box.append(option);
   }
   return box;
+}
+
+/** A picture of an administrator route, fetched with the credential and shown from memory. */
+export function managedPicture(path: string, alt = ''): HTMLImageElement {
+  const picture = el('img');
+  picture.alt = alt;
+  fetch(path, { headers: { Authorization: `Bearer ${token}` }, cache: 'no-store', credentials: 'omit' })
+    .then(async (answer) => {
+      if (!answer.ok) return;
+      const url = URL.createObjectURL(await answer.blob());
+      picture.addEventListener('load', () => URL.revokeObjectURL(url), { once: true });
+      picture.src = url;
+    })
+    .catch(() => undefined);
+  return picture;
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;

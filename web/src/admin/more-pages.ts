@@ -28,6 +28,7 @@ const REPAIR_SOURCES: Array<[string, string]> = [
   ['tip', '打赏'],
   ['download', '注册下载'],
 ];
+
 async function invitesPage(): Promise<Part[]> {
   const view = await api('invites');
   showInvites(view);

@@ -15,6 +15,7 @@ import {
   type Tab,
   timeText,
 } from './app-shell.js';
+
 export async function overviewPage(): Promise<Part[]> {
   const [view, invites] = await Promise.all([api('overview'), api('invites').catch((error: unknown) => (error instanceof Expired ? Promise.reject(error) : null))]);
   showInvites(invites);

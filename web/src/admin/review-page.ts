@@ -11,27 +11,18 @@ import {
   empty,
   input,
   item,
+  managedPicture,
   type Part,
   select,
   sub,
   subline,
   timeText,
-  token,
 } from './app-shell.js';
 
 const NOTABLE_PLATFORMS = ['*', 'douyin', 'kuaishou', 'bilibili', 'weibo', 'xiaohongshu', 'wechat'];
+
 function emojiPicture(id: string): HTMLImageElement {
-  const picture = el('img');
-  picture.alt = '';
-  fetch(`/api/manage/emojis/image?id=${encodeURIComponent(id)}`, { headers: { Authorization: `Bearer ${token}` }, cache: 'no-store', credentials: 'omit' })
-    .then(async (answer) => {
-      if (!answer.ok) return;
-      const url = URL.createObjectURL(await answer.blob());
-      picture.addEventListener('load', () => URL.revokeObjectURL(url), { once: true });
-      picture.src = url;
-    })
-    .catch(() => undefined);
-  return picture;
+  return managedPicture(`/api/manage/emojis/image?id=${encodeURIComponent(id)}`);
 }
 
 export async function reviewPage(): Promise<Part[]> {

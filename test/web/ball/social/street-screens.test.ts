@@ -123,7 +123,7 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   assert.equal(coarse.json.coarse, true);
   await ballA.context.setGeolocation({ ...HOME, accuracy: 12 });
   await card(pageA).getByRole('button', { name: '使用这台设备的位置' }).click();
-  await pageA.locator('.toast', { hasText: '位置已更新' }).nth(1).waitFor();
+  await pageA.locator('#toasts .toast:last-child', { hasText: '位置已更新' }).waitFor();
 
   // 附近: B's dot 50 m north (the field's 90 px stand for 5000 m), picked into the person card.
   await openCard(pageA, 'street', 'street-near');

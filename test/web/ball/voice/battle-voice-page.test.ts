@@ -135,7 +135,10 @@ test('the ball confirms the game account, follows the desktop talk key, captures
   await page.locator('.toast', { hasText: '已改成持续说话。再按一次停。' }).waitFor();
   await ptt({ pressed: false, kind: 'lock' });
   await ptt({ pressed: true, kind: 'lock' });
-  await page.waitForFunction(() => [...document.querySelectorAll('.toast')].filter((toast) => toast.textContent === '持续说话已停').length === 2);
+  // The newer notices have pushed the older two out.
+  await page.waitForFunction(
+    () => JSON.stringify([...document.querySelectorAll('#toasts .toast')].map((toast) => toast.textContent)) === JSON.stringify(['已改成持续说话。再按一次停。', '持续说话已停']),
+  );
 
   // Talk keys: the defaults are handed over at start; a captured "a" replaces the brief key.
   assert.deepEqual(calls.find((call) => call.name === 'talkKeys')?.args, [{ brief: 4, lock: 0 }]);

@@ -83,7 +83,11 @@ function main(): void {
   const files = readdirSync(folder);
   for (const name of files.filter((file) => /^steps-\d+\.json$/.test(file)).sort()) {
     const marks = JSON.parse(readFileSync(join(folder, name), 'utf8')) as Marks;
-    const profileFile = files.find((file) => file.endsWith('.cpuprofile') && file.split('.')[3] === String(marks.pid));
+    // CPU.<date>.<time>.<pid>.<thread>.<sequence>.cpuprofile: the main thread is thread 0.
+    const profileFile = files.find((file) => {
+      const parts = file.split('.');
+      return file.endsWith('.cpuprofile') && parts[3] === String(marks.pid) && parts[4] === '0';
+    });
     if (!profileFile) {
       console.log(`process ${marks.pid}: no profile`);
       continue;

@@ -137,8 +137,11 @@ interface SweepFigures {
 interface RunFigures {
   /** `swept` is taken after the steady sweep window (the same as `joined` where there is none). */
   usage: Record<'idle' | 'joined' | 'swept' | 'signalled' | 'rejoined', Usage>;
-  /** The server's own CPU seconds per second over the steady sweep window. */
+  /** The server's own CPU seconds per second over the steady sweep window, and per ping it sent in it. */
   serverSweepPerSecond?: number;
+  serverSweepPerPing?: number;
+  /** Pings the server sent during the signal step (each comes with a sweep's share of re-checks). */
+  signalPings: number;
   sweep?: SweepFigures;
   join: Record<string, number>;
   signal: Record<string, number>;
@@ -192,18 +195,25 @@ async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | n
     console.error(`  … joined in ${(joinFigures.ms / 1000).toFixed(1)} s`);
     let sweep: SweepFigures | undefined;
     let serverSweepPerSecond: number | undefined;
+    let serverSweepPerPing: number | undefined;
     if (desk && quiet) {
       // Every member joined and answering pings: what the public server spends on the sweep's re-checks,
       // and what the server itself spends on the sweep (its re-check calls, pings and pongs).
       const started = performance.now();
+      const pingsBefore = (await load.step('pings')).pings!;
       const swept = await window(desk, SWEEP_SECONDS);
-      serverSweepPerSecond = (usageOf(server.pid).cpuSeconds - joined.cpuSeconds) / ((performance.now() - started) / 1000);
+      const windowPings = (await load.step('pings')).pings! - pingsBefore;
+      const windowCpu = usageOf(server.pid).cpuSeconds - joined.cpuSeconds;
+      serverSweepPerSecond = windowCpu / ((performance.now() - started) / 1000);
+      serverSweepPerPing = windowCpu / Math.max(windowPings, 1);
       sweep = { idlePerSecond: quiet.perSecond, sweptPerSecond: swept.perSecond, callsPerSecond: swept.calls, seconds: SWEEP_SECONDS };
     }
     // The signal step's CPU starts here, so that the sweep window above is not counted as fan-out.
     const swept = usageOf(server.pid);
     marks.mark('offers and candidates');
+    const signalPingsBefore = (await load.step('pings')).pings!;
     const signalFigures = await load.step('signal');
+    const signalPings = (await load.step('pings')).pings! - signalPingsBefore;
     const signalled = usageOf(server.pid);
     marks.mark('leave and rejoin');
     console.error(`  … signals delivered in ${(signalFigures.ms / 1000).toFixed(1)} s`);
@@ -213,6 +223,8 @@ async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | n
     return {
       usage: { idle, joined, swept, signalled, rejoined },
       serverSweepPerSecond,
+      serverSweepPerPing,
+      signalPings,
       sweep,
       join: joinFigures,
       signal: signalFigures,
@@ -233,7 +245,7 @@ interface StepCpu {
   join: number;
   signal: number;
   rejoin: number;
-  /** The signal step less the steady sweep's cost over its length (the fan-out alone), where a sweep runs. */
+  /** The signal step less the steady sweep's cost of the pings sent in it (the fan-out alone), where a sweep runs. */
   fanOut: number;
 }
 
@@ -245,7 +257,7 @@ function report(name: string, figures: RunFigures): StepCpu {
   }
   const signalCpu = usage.signalled.cpuSeconds - usage.swept.cpuSeconds;
   const perCpu = figures.signal.delivered / Math.max(signalCpu, 0.01);
-  const sweepDuringSignals = (figures.serverSweepPerSecond ?? 0) * (figures.signal.ms / 1000);
+  const sweepDuringSignals = (figures.serverSweepPerPing ?? 0) * figures.signalPings;
   console.log(`  join storm: ${figures.join.joined} of ${figures.join.expected} members in ${(figures.join.ms / 1000).toFixed(1)} s`);
   console.log(
     `  signals: ${figures.signal.delivered} of ${figures.signal.expected} delivered in ${(figures.signal.ms / 1000).toFixed(1)} s, ` +
@@ -258,7 +270,8 @@ function report(name: string, figures: RunFigures): StepCpu {
     console.log(
       `  its own sweep with every member joined (re-check calls, a ping to each member and his pong, each second): ` +
         `${figures.serverSweepPerSecond.toFixed(3)} CPU seconds per second, ${((figures.serverSweepPerSecond * 1e6) / members).toFixed(1)} µs per member; ` +
-        `over the signal step ${sweepDuringSignals.toFixed(2)} of its ${signalCpu.toFixed(2)} CPU seconds`,
+        `over the signal step (${figures.signalPings} pings at ${((figures.serverSweepPerPing ?? 0) * 1e6).toFixed(1)} µs) ` +
+        `${sweepDuringSignals.toFixed(2)} of its ${signalCpu.toFixed(2)} CPU seconds`,
     );
   }
   if (figures.sweep) {

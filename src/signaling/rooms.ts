@@ -43,6 +43,14 @@ const BATCH_CALLS = 4;
 const PONG = JSON.stringify({ type: 'pong' });
 const MAX_SDP = 20000;
 const MAX_CANDIDATE = 2000;
+/**
+ * The longest message (in bytes) whose candidate needs no measuring. Written
+ * out again, parsed JSON takes at most 5.25 characters for each byte it came
+ * from: strings, names and literals never grow (a character takes at least
+ * one byte and one code unit, an escape comes back as the same or a shorter
+ * one), and a number grows at most from "9e20" (4 bytes) to its 21 digits.
+ */
+const CANDIDATE_FITS = Math.floor(MAX_CANDIDATE / 6);
 const OPEN = 1;
 
 export type LinkState = 'connected' | 'failed' | 'connecting';
@@ -276,10 +284,11 @@ export class SignalingRooms {
    * `message` without a promise for what needs no internal call: a ping, a
    * pong, a signal or a route's release or failure is done (or thrown) when
    * this returns; link reports and route requests answer with their promise.
+   * `size` is the message's length in bytes as it arrived (unknown: any
+   * length), `now` the time it is handled at.
    */
-  handle(member: MemberRecord, message: unknown): Promise<void> | undefined {
+  handle(member: MemberRecord, message: unknown, size = Number.POSITIVE_INFINITY, now = this.clock.now()): Promise<void> | undefined {
     if (!isRecord(message) || typeof message.type !== 'string') throw refused();
-    const now = this.clock.now();
     member.budget ??= new SignalingBudget(this.clock);
     if (!member.budget.take(0, now)) throw refused();
     if (!this.current(member)) throw refused();
@@ -292,7 +301,7 @@ export class SignalingRooms {
       case 'pong':
         return;
       case 'signal':
-        this.signal(member, message);
+        this.signal(member, message, size);
         return;
       case 'metrics':
         return this.metrics(member, message);
@@ -544,7 +553,7 @@ export class SignalingRooms {
     for (const member of record.members.values()) this.sendText(member, text);
   }
 
-  private signal(member: MemberRecord, message: Record<string, unknown>): void {
+  private signal(member: MemberRecord, message: Record<string, unknown>, size: number): void {
     const targetId = message.target;
     const target = typeof targetId === 'string' && targetId !== member.id ? member.record.members.get(targetId) : undefined;
     // A negotiation still on its way to a member who just left goes nowhere.
@@ -565,7 +574,9 @@ export class SignalingRooms {
     }
     if (Object.hasOwn(message, 'candidate')) {
       const candidate = message.candidate;
-      if (candidate !== null && JSON.stringify(candidate).length > MAX_CANDIDATE) throw refused();
+      // A message this short cannot hold a candidate that serialises past the limit, so only a longer one is
+      // written out to be measured (see `CANDIDATE_FITS`).
+      if (candidate !== null && size > CANDIDATE_FITS && JSON.stringify(candidate).length > MAX_CANDIDATE) throw refused();
       forwarded.candidate = candidate;
     }
     this.send(target, forwarded);

@@ -204,14 +204,15 @@ function acceptConnection(socket: WebSocket, rooms: SignalingRooms, timers: Time
   socket.on('message', (data: RawData) => {
     if (socket.readyState !== OPEN) return;
     const size = byteLength(data);
-    if (!budget.take(size) || waiting >= BUDGET_MESSAGES || waitingBytes + size > BUDGET_BYTES) {
+    const now = timers.now();
+    if (!budget.take(size, now) || waiting >= BUDGET_MESSAGES || waitingBytes + size > BUDGET_BYTES) {
       refuse('rate-limit');
       return;
     }
     if (member && waiting === 0) {
       let pending: Promise<void> | undefined;
       try {
-        pending = rooms.handle(member, JSON.parse(text(data)));
+        pending = rooms.handle(member, JSON.parse(text(data)), size, now);
       } catch {
         refuse('protocol');
         return;
@@ -234,7 +235,7 @@ function acceptConnection(socket: WebSocket, rooms: SignalingRooms, timers: Time
       if (socket.readyState !== OPEN) return;
       const message: unknown = JSON.parse(text(data));
       if (member) {
-        await rooms.handle(member, message);
+        await rooms.handle(member, message, size);
       } else {
         member = await rooms.join(socket, message);
         cancelAdmission();

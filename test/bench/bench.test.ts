@@ -37,7 +37,7 @@ const cases: Array<{ script: string; args: string[]; figures: RegExp[] }> = [
       /leave and rejoin: 2 of 2 rooms whole again/,
       /ratio of messages per CPU second, signaling server to plain relay: \d+\.\d{3}/,
       /public server during the sweep \(\d+ s, 6 members re-checked each second\): \d+\.\d{3} CPU seconds per second/,
-      /its own sweep with every member joined .*: \d+\.\d{3} CPU seconds per second, [\d.]+ µs per member; over the signal step [\d.]+ of its [\d.]+ CPU seconds/,
+      /its own sweep with every member joined .*: \d+\.\d{3} CPU seconds per second, [\d.]+ µs per member; over the signal step \(\d+ pings at [\d.]+ µs\) [\d.]+ of its [\d.]+ CPU seconds/,
       /ratio of each step's CPU, plain relay to signaling server: join storm \d+\.\d{3}, signals less the steady sweep \d+\.\d{3}, leave and rejoin \d+\.\d{3}/,
     ],
   },

@@ -907,3 +907,34 @@ test('a ticket whose own key is not a public P-256 key of the hello\'s point is 
   assert.deepEqual((await page.next('members')).members[0].publicKey, { kty: 'EC', crv: 'P-256', x: key.x, y: key.y });
   page.close();
 });
+
+test('a candidate is measured as it serialises, also when its message is written shorter', async (t) => {
+  const fake = await FakeMeshService.start(t);
+  const running = await startSignaling(t, fake);
+  const a = await admit(running, fake, { id: 'a', room: 'wot-cand' });
+  const b = await admit(running, fake, { id: 'b', room: 'wot-cand' });
+  await a.page.next('members');
+  // "9e20" serialises as 21 digits: the text sent is far shorter than what is measured.
+  const numbers = (count: number) => `{"type":"signal","target":"b","candidate":[${new Array(count).fill('9e20').join(',')}]}`;
+  const cases: Array<[string, string, boolean]> = [
+    ['55 numbers, 1211 characters written out', numbers(55), true],
+    ['90 numbers, 1981 characters', numbers(90), true],
+    ['short text of an ordinary candidate', JSON.stringify({ type: 'signal', target: 'b', candidate: { candidate: 'candidate:1 1 udp 1 192.0.2.1 9 typ host', sdpMid: '0' } }), true],
+    // Last: its race below leaves a waiter on b.
+    ['91 numbers, 2003 characters', numbers(91), false],
+  ];
+  for (const [label, text, forwarded] of cases) {
+    const sender = forwarded ? a : await admit(running, fake, { id: `c${text.length}`, room: 'wot-cand' });
+    sender.page.send(text);
+    if (forwarded) {
+      const candidate = (JSON.parse(text) as { candidate: unknown }).candidate;
+      assert.deepEqual(await b.page.next('signal'), { type: 'signal', from: 'a', candidate }, label);
+    } else {
+      // Forwarded instead of refused, it would reach b first.
+      assert.deepEqual(await Promise.race([sender.page.closed, b.page.next('signal')]), { code: 1008, reason: 'protocol' }, label);
+    }
+  }
+  assert.deepEqual([numbers(55).length, numbers(91).length], [319, 499], 'the first is short enough to go unmeasured, the last is not');
+  a.page.close();
+  b.page.close();
+});

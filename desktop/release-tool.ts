@@ -3,7 +3,9 @@
  * application tree after the Windows installer was built: signs the release
  * (its version together with the whole installer's digest), cuts it into slices the cloud drive accepts, seals every slice
  * with the user key and with the server key, writes the sealed parts (never
- * the plain installer), uploads them, writes the release file and registers
+ * the plain installer) to `dist/` and to the state folders of the tree's public
+ * servers (`.state/`, and `.state/server/` of `npm start`), uploads them with the
+ * account kept in `.state/` (or `npm start`'s `.state/desktop/`), writes the release file and registers
  * the release with a service, asking it for an invite code at the end.
  *
  *   ship-update <installer.exe>
@@ -121,6 +123,28 @@ interface ReleaseFile {
   notes: string;
   userUrls: string[];
   serverUrls: string[];
+}
+
+/**
+ * The state folders of this tree's public servers, where the tool leaves a copy of
+ * its parts for a registration from files: `.state/` (`npm run server`) and, once
+ * `npm start` has run here, its public server's `.state/server/`.
+ */
+export function serverStateFolders(root: string): string[] {
+  const state = join(root, '.state');
+  const stack = join(state, 'server');
+  return existsSync(stack) ? [state, stack] : [state];
+}
+
+/** The cloud-drive account kept in the tree: `.state/lanzou.env`, else that of `npm start`'s desktop service. */
+function driveAccount(root: string): { account: string; password: string } {
+  for (const file of [join(root, '.state', 'lanzou.env'), join(root, '.state', 'desktop', 'lanzou.env')]) {
+    const text = readText(file) ?? '';
+    const account = settingLine(text, 'LANZOU_ACCOUNT');
+    const password = settingLine(text, 'LANZOU_PASSWORD');
+    if (account !== '' && password !== '') return { account, password };
+  }
+  return { account: '', password: '' };
 }
 
 function cut(text: string): string {
@@ -249,21 +273,19 @@ async function fullRelease(root: string, version: string, installerPath: string 
   }
   const base = basename(installerPath, extname(installerPath));
   const dist = join(root, 'dist');
-  const updates = join(root, '.state', 'updates');
+  const folders = serverStateFolders(root).map((state) => join(state, 'updates'));
   mkdirSync(dist, { recursive: true });
-  mkdirSync(updates, { recursive: true });
+  for (const updates of folders) mkdirSync(updates, { recursive: true });
   for (const which of ['user', 'server'] as const) {
     sealed[which].forEach((part, i) => {
       writeFileAtomic(join(dist, `${base}.${which}-${i}.qvrt`), part);
-      writeFileAtomic(join(updates, `${which}-${i}.qvrt`), part);
+      for (const updates of folders) writeFileAtomic(join(updates, `${which}-${i}.qvrt`), part);
     });
   }
   io.print(`密文已写好，共 ${slices.length} 段。明文没有写出。`);
 
   const links = { user: [] as string[], server: [] as string[] };
-  const accountFile = readText(join(root, '.state', 'lanzou.env')) ?? '';
-  const account = settingLine(accountFile, 'LANZOU_ACCOUNT');
-  const password = settingLine(accountFile, 'LANZOU_PASSWORD');
+  const { account, password } = driveAccount(root);
   if (account === '' || password === '') {
     io.print('这台电脑没有蓝奏云账号，只保留本机密文。');
   } else {

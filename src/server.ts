@@ -2,11 +2,13 @@
  * The service's command-line entry: builds an instance from the process
  * environment (after `.env`), listens on `PORT` at `BIND_HOST` and writes one
  * line with its origin. `STATE_DIR` chooses the state directory and
- * `ADAPTER_DIR` a desktop's adapter folder. SIGTERM or SIGINT shuts down in
- * order and exits 0 (1 when closing failed).
+ * `ADAPTER_DIR` a desktop's adapter folder. SIGTERM, SIGINT or SIGHUP shuts
+ * down in order and exits 0 (1 when closing failed); so does the end of the
+ * parent when npm started it.
  */
 import { createApp } from './app.js';
 import { DEFAULT_STATE_DIR } from './core/paths.js';
+import { watchParent } from './core/parent-watch.js';
 
 function main(): void {
   const env = process.env;
@@ -44,6 +46,10 @@ function main(): void {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  process.on('SIGHUP', stop);
+  // Started by npm (or by a process it started): npm may end without passing a signal on, and the
+  // service must not be left running on its own.
+  if (env.npm_lifecycle_event) watchParent(stop);
 }
 
 main();

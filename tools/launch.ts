@@ -1,7 +1,11 @@
 /**
  * `npm start`: starts the whole system locally on embedded defaults, every
  * process on loopback with its state under `.state/`, and prints each origin.
- * Ctrl-C (or SIGTERM) shuts the processes down in the reverse order of start.
+ * The pages are built first when their build is missing or older than its
+ * sources. Ctrl-C (SIGINT), SIGTERM or SIGHUP shuts the processes down in the
+ * reverse order of start; so does the end of the launcher's parent (npm), so
+ * the launcher is never left on its own. `--state-dir <dir>` and
+ * `--ports <server>,<signaling>,<front>,<desktop>` move the state and ports.
  *
  * Processes now: the public server (server mode, 127.0.0.1:8765, first bindings
  * approved at once, mesh voice), the signaling server (127.0.0.1:8787) behind
@@ -26,10 +30,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_ROOT } from '../src/core/paths.js';
 import { parseDotenv } from '../src/core/env.js';
+import { watchParent } from '../src/core/parent-watch.js';
+import { ensureBuilt } from './build-freshness.js';
 import { throwAwayCertificate, TlsFront, type Certificate } from './tls-front.js';
 
 interface ProcessSpec {
@@ -62,21 +68,51 @@ export interface StackOptions {
   log?: (line: string) => void;
 }
 
-/** A secret: the environment's, else `.env`'s, else a new random one stored owner-only in `.env`. */
-function keptSecret(name: string): string {
-  if (process.env[name]) return process.env[name];
-  const file = join(APP_ROOT, '.env');
-  const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
-  const known = parseDotenv(text).find(([key]) => key === name);
-  if (known && known[1].length >= 32) return known[1];
-  const secret = randomBytes(32).toString('hex');
+/** A setting the first start makes when neither the environment nor `.env` holds a usable one. */
+export interface KeptSetting {
+  name: string;
+  /** Whether a value found is kept. */
+  usable: (value: string) => boolean;
+  make: () => string;
+}
+
+const randomSecret = () => randomBytes(32).toString('hex');
+
+/** The settings `npm start` keeps in `.env`: the stack's four secrets and the administrator sign-in. */
+export const KEPT_SETTINGS: readonly KeptSetting[] = [
+  ...['ADMIN_SECRET', 'BETA_INTERNAL_SECRET', 'MESH_TICKET_SECRET', 'MESH_ROUTE_SECRET'].map((name) => ({ name, usable: (value: string) => value.length >= 32, make: randomSecret })),
+  { name: 'ADMIN_EMAIL', usable: (value) => value.includes('@'), make: () => 'admin@localhost' },
+  { name: 'ADMIN_PASSWORD', usable: (value) => value !== '', make: () => randomBytes(18).toString('base64url') },
+];
+
+/**
+ * The value of a kept setting: the environment's, else a usable one of `.env`,
+ * else a new one stored in `.env` (owner-only), of which only the name is printed.
+ */
+export function keptSetting(
+  setting: KeptSetting,
+  options: { file: string; env: Record<string, string | undefined>; log: (line: string) => void },
+): string {
+  // A value set in the environment is the operator's: it is passed on as it is (a service refuses a bad one).
+  const given = options.env[setting.name];
+  if (given) return given;
+  const text = existsSync(options.file) ? readFileSync(options.file, 'utf8') : '';
+  const known = parseDotenv(text).find(([key]) => key === setting.name);
+  if (known && setting.usable(known[1])) return known[1];
+  const value = setting.make();
   const kept = text
     .split(/\r?\n/)
-    .filter((line) => !new RegExp(`^\\s*(export\\s+)?${name}\\s*=`).test(line) && line.trim() !== '');
-  writeFileSync(file, [...kept, `${name}=${secret}`, ''].join('\n'), { mode: 0o600 });
-  chmodSync(file, 0o600);
-  console.log(`已生成 ${name}，保存在 .env（仅本人可读）`);
-  return secret;
+    .filter((line) => !new RegExp(`^\\s*(export\\s+)?${setting.name}\\s*=`).test(line) && line.trim() !== '');
+  writeFileSync(options.file, [...kept, `${setting.name}=${value}`, ''].join('\n'), { mode: 0o600 });
+  chmodSync(options.file, 0o600);
+  options.log(`已生成 ${setting.name}，保存在 ${relative(process.cwd(), options.file) || options.file}（仅本人可读）`);
+  return value;
+}
+
+function keptSecret(name: string): string {
+  const setting = KEPT_SETTINGS.find((entry) => entry.name === name);
+  if (!setting) throw new Error(`${name} is not a kept setting`);
+  return keptSetting(setting, { file: join(APP_ROOT, '.env'), env: process.env, log: (line) => console.log(line) });
 }
 
 /** The stack's processes, started in this order. */
@@ -94,6 +130,8 @@ export function stackProcesses(options: { stateDir: string; ports: StackPorts; w
         BIND_HOST: '127.0.0.1',
         STATE_DIR: join(stateDir, 'server'),
         ADMIN_SECRET: secret('ADMIN_SECRET'),
+        ADMIN_EMAIL: secret('ADMIN_EMAIL'),
+        ADMIN_PASSWORD: secret('ADMIN_PASSWORD'),
         AUTO_APPROVE_GAME_BIND: 'true',
         BETA_INTERNAL_SECRET: internal,
         VOICE_TRANSPORT: 'mesh',
@@ -248,8 +286,41 @@ export class LocalStack {
   }
 }
 
+/** The launcher's arguments: `--window`, `--state-dir <dir>`, `--ports <server>,<signaling>,<front>,<desktop>`. */
+export function launchOptions(argv: string[]): Pick<StackOptions, 'window' | 'stateDir' | 'ports'> {
+  const options: Pick<StackOptions, 'window' | 'stateDir' | 'ports'> = { window: argv.includes('--window') };
+  const at = (flag: string) => {
+    const i = argv.indexOf(flag);
+    if (i < 0) return undefined;
+    const value = argv[i + 1];
+    if (value === undefined || value.startsWith('--')) throw new Error(`${flag} 后面缺少值`);
+    return value;
+  };
+  const stateDir = at('--state-dir');
+  if (stateDir !== undefined) options.stateDir = resolve(stateDir);
+  const ports = at('--ports');
+  if (ports !== undefined) {
+    const numbers = ports.split(',').map((part) => (/^[0-9]{1,5}$/.test(part) ? Number(part) : NaN));
+    if (numbers.length !== 4 || numbers.some((port) => !(port >= 1 && port <= 65535))) throw new Error('--ports 须为四个端口：公共服务,信令,信令 TLS 前端,桌面服务');
+    const [server, signaling, front, desktop] = numbers as [number, number, number, number];
+    options.ports = { server, signaling, front, desktop };
+  }
+  return options;
+}
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 async function main(): Promise<void> {
-  const stack = new LocalStack({ window: process.argv.includes('--window') });
+  let options: ReturnType<typeof launchOptions>;
+  try {
+    options = launchOptions(process.argv.slice(2));
+    // The pages are served from the tree's build: made first when it is missing or older than its sources.
+    await ensureBuilt();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+  const stack = new LocalStack(options);
   let exiting = false;
   const stop = async (code = 0) => {
     if (exiting) return;
@@ -257,8 +328,9 @@ async function main(): Promise<void> {
     const status = await stack.stop();
     process.exit(code || status);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  for (const signal of SIGNALS) process.on(signal, () => void stop());
+  // npm passes SIGINT and SIGTERM on, but ends on SIGHUP (or when killed) without a word: the stack goes with it.
+  watchParent(() => void stop());
   try {
     await stack.start();
   } catch (error) {
@@ -269,6 +341,7 @@ async function main(): Promise<void> {
     console.error(`${name} exited with ${code}`);
     void stop(1);
   };
+  console.log(`管理后台 http://127.0.0.1:${stack.ports.server}/admin-client.html：用 ADMIN_EMAIL 和 ADMIN_PASSWORD 登录（没有在环境里设置时，见 .env）`);
   console.log('全部服务已启动；按 Ctrl-C 依次关闭。');
 }
 

@@ -147,9 +147,11 @@ async function forward(x: Exchange, app: Pick<ForwardingApp, 'outbound'>, plan: 
     if (typeof value === 'string' && value !== '') headers[name] = value;
   }
   for (const [name, value] of Object.entries(plan.headers)) if (value !== '') headers[name] = value;
-  const payload = plan.payload ?? (x.method === 'GET' || x.method === 'HEAD' ? undefined : await body(x, plan.bodyLimit));
+  // A HEAD goes on as HEAD (the chain sees it as GET), so no body is fetched only to be dropped.
+  const head = x.req.method === 'HEAD';
+  const payload = plan.payload ?? (x.method === 'GET' || head ? undefined : await body(x, plan.bodyLimit));
   const answer = await app.outbound.open(`${plan.origin}${x.url.pathname}${x.url.search}`, {
-    method: x.method,
+    method: head ? 'HEAD' : x.method,
     headers,
     body: payload,
     timeoutMs: plan.timeoutMs,
@@ -160,7 +162,7 @@ async function forward(x: Exchange, app: Pick<ForwardingApp, 'outbound'>, plan: 
     const value = answer.headers[name];
     if (value !== undefined) x.res.setHeader(name, value);
   }
-  if (x.method === 'HEAD') {
+  if (head) {
     answer.body.resume();
     x.res.end();
     return;

@@ -28,6 +28,7 @@ const NO_NOTICE = '找不到这条提示';
 export interface DownloadStatus {
   open: boolean;
   remaining: number;
+  /** 0 when no launch code is set (the page then says that none is set, not that it is used up). */
   maxUses: number;
 }
 

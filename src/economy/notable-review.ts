@@ -1,5 +1,6 @@
 import { failure } from '../core/failure.js';
 import type { StoreCore } from '../core/store/core.js';
+import type { Lease } from '../core/store/memory.js';
 import { testOpen } from '../core/test-mode.js';
 import { nameKey } from '../identity/name-guard.js';
 
@@ -70,7 +71,10 @@ function pendingReview(store: StoreCore, userId: string): boolean {
   return store.prepared(`SELECT 1 FROM account_reviews WHERE user_id = ? AND status = 'pending'`).get(userId) !== undefined;
 }
 
-function ownBan(store: StoreCore, userId: string): boolean {
+/** What the ban test reads of the store: the remembered setting texts. */
+type BanReader = Pick<StoreCore, 'settingText' | 'getSetting'>;
+
+function ownBan(store: BanReader, userId: string): boolean {
   return Boolean(store.getSetting<unknown>(`banned:${userId}`, null));
 }
 
@@ -78,7 +82,7 @@ function ownBan(store: StoreCore, userId: string): boolean {
  * True when the user id is not empty and `banned:<id>` holds a ban (a stored
  * null is an unban), for the id or the other id of its link.
  */
-export function isBanned(store: StoreCore, userId: string): boolean {
+export function isBanned(store: BanReader, userId: string): boolean {
   if (typeof userId !== 'string' || userId === '') return false;
   // Every signed-in request passes here: the remembered setting texts, parsed only when there is a row.
   if (Boolean(storedValue(store, `banned:${userId}`))) return true;
@@ -86,6 +90,22 @@ export function isBanned(store: StoreCore, userId: string): boolean {
   const game = storedValue(store, `softwareGame:${userId}`);
   if (software === null && game === null) return false;
   return linkTargets(software, game).some((id) => id !== userId && ownBan(store, id));
+}
+
+/**
+ * The leases of the settings `isBanned` reads for the id (his ban, his two
+ * link settings, the ban of each other id they name): while every one is
+ * still live, `isBanned` gives the same answer for him.
+ */
+export function banLeases(store: Pick<StoreCore, 'settingLease'>, userId: string): Array<Lease<string | null>> {
+  const software = store.settingLease(`gameSoftware:${userId}`);
+  const game = store.settingLease(`softwareGame:${userId}`);
+  const leases = [store.settingLease(`banned:${userId}`), software, game];
+  const parsed = (text: string | null): unknown => (text === null ? null : (JSON.parse(text) as unknown));
+  for (const id of linkTargets(parsed(software.value), parsed(game.value))) {
+    if (id !== userId) leases.push(store.settingLease(`banned:${id}`));
+  }
+  return leases;
 }
 
 /** True while a notable-name review of the account, or of the other id of its link, is pending. */
@@ -113,7 +133,7 @@ export function assertCanTrade(store: StoreCore, userId: string): void {
 }
 
 /** The parsed setting under `key`, or null without one. */
-function storedValue(store: StoreCore, key: string): unknown {
+function storedValue(store: BanReader, key: string): unknown {
   const text = store.settingText(key);
   return text === null ? null : (JSON.parse(text) as unknown);
 }

@@ -309,7 +309,8 @@ export class GameIdentity {
     const now = this.clock.now();
     let entry = this.active.get(userId);
     // An entry that has already lapsed is revoked like the sweep would have done; it never comes back to life.
-    if (entry && (now - entry.seen >= LAPSE_MS || entry.device_id !== device.id)) {
+    // So is one whose session row was deleted (a ban ends every session of the account): its token is dead for good.
+    if (entry && (now - entry.seen >= LAPSE_MS || entry.device_id !== device.id || !this.store.sessionKept(entry.token))) {
       this.clear(userId);
       entry = undefined;
     }

@@ -13,6 +13,7 @@ import {
   type SessionKey,
 } from './mesh-tickets.js';
 import type { Store } from '../core/store/index.js';
+import { isBanned } from '../economy/notable-review.js';
 import type { BattleRoom } from './battle-room.js';
 
 export type { MemberLinkReport, RoomLinkMetrics } from './mesh-tickets.js';
@@ -33,11 +34,11 @@ export interface TicketClaims {
 
 /**
  * What the mesh transport reads of the voice service: the caller's room, his
- * membership and restriction, and the admission it books. The voice service
+ * membership, restriction and ban, and the admission it books. The voice service
  * holds the transport, so the transport names only this much of it.
  */
 export interface MeshRooms {
-  readonly store: Pick<Store, 'restriction' | 'publicUser' | 'userLease'>;
+  readonly store: Pick<Store, 'restriction' | 'publicUser' | 'userLease' | 'settingText' | 'getSetting'>;
   roomFor(userId: string): BattleRoom | undefined;
   assertJoined(room: BattleRoom, userId: string): void;
   issue(room: BattleRoom, user: Pick<PublicUser, 'id' | 'nickname'>): unknown;
@@ -224,7 +225,7 @@ export class MeshVoice {
    * The ticket's claims with the member's current nickname and mute flag,
    * while it still names his current room, battle, team and generation and he
    * is neither barred from that room (nor removed since it was made) nor
-   * restricted. Checking never makes a generation.
+   * restricted nor banned. Checking never makes a generation.
    */
   validate(voice: MeshRooms, ticket: unknown): TicketClaims {
     // Under a short or missing secret anybody could sign: no ticket holds then.
@@ -264,7 +265,7 @@ export class MeshVoice {
     const user = voice.store.userLease(claims.id).value;
     if (!room || !user || room.name !== claims.room || room.battleKey !== claims.battle || room.team !== claims.team) throw lapsed();
     if (!this.stands(room.name, claims.id, claims.generation, claims.exp)) throw lapsed();
-    if (voice.store.restriction(claims.id)) throw lapsed();
+    if (voice.store.restriction(claims.id) || isBanned(voice.store, claims.id)) throw lapsed();
     return Object.assign({}, claims as unknown as TicketClaims, { nickname: user.nickname, muted: room.muted.has(claims.id) });
   }
 
@@ -283,7 +284,7 @@ export class MeshVoice {
    * member's ticket every second: the signature and the decoding of one text
    * give the same claims every time, so they are worked out once; everything
    * that can change (expiry, room, generation, bars, removals, restriction,
-   * name, mute) is checked afresh at every question; the batch re-check keeps
+   * ban, name, mute) is checked afresh at every question; the batch re-check keeps
    * on each record what it may answer from while nothing behind it changes.
    */
   private readonly signatures = new Map<string, KnownTicket>();

@@ -5,8 +5,8 @@
  * Each answer is the one a full check gives (the transport's checks against
  * the rooms as they are now, then the game identity). A ticket that held
  * keeps what its last full check read: the room it found the member in with
- * his presence count, the leases of his user row and of his restriction
- * answer, and his identity entry with the rows of its device check. While
+ * his presence count, the leases of his user row, of his restriction
+ * answer and of the settings his ban is read from, and his identity entry with the rows of its device check. While
  * every one of those stands (nothing behind it changed, and no time bound of
  * it passed) the answer is the same, so only what is cheap to read afresh is
  * read again: expiry, the room's generation, bars and removals, the pending
@@ -16,6 +16,7 @@ import type { AppContext } from '../context.js';
 import { failure, isFailure } from '../core/failure.js';
 import type { KnownRestriction } from '../core/store/conduct.js';
 import type { Lease } from '../core/store/memory.js';
+import { banLeases } from '../economy/notable-review.js';
 import type { IdentityHold } from '../identity/game-identity.js';
 import { MeshVoice, type TicketClaims } from './mesh-voice.js';
 import type { RoomHold, VoiceService } from './voice-service.js';
@@ -68,8 +69,12 @@ interface Held {
   /** The restriction answer holds from `from` until before `until` (epoch ms). */
   from: number;
   until: number;
+  /** The settings the ban test read for him (his own, his links', the linked ids'). */
+  ban: Array<Lease<unknown>>;
   identity: IdentityHold;
 }
+
+const live = (lease: Lease<unknown>): boolean => lease.live;
 
 const HOLDS_MUTED: BatchResult = Object.freeze({ ok: true, muted: true });
 const HOLDS_UNMUTED: BatchResult = Object.freeze({ ok: true, muted: false });
@@ -130,6 +135,7 @@ export class TicketRecheck {
       held.restriction.live &&
       now >= held.from &&
       now < held.until &&
+      held.ban.every(live) &&
       app.gameIdentity.identityStands(held.identity, now) &&
       noRevocationBlocks(app, held.id)
     );
@@ -150,6 +156,8 @@ export class TicketRecheck {
     const untilMs = until === null ? Infinity : isoMs(until);
     if (!room || !identity || !user.live || !restriction.live || restriction.value.restriction !== null || fromMs === null || untilMs === null) return null;
     if (room.room.name !== claims.room) return null;
-    return { owner: this, id, generation: claims.generation, exp, room, user, restriction, from: fromMs, until: untilMs, identity };
+    const ban = banLeases(app.store, id);
+    if (!ban.every(live)) return null;
+    return { owner: this, id, generation: claims.generation, exp, room, user, restriction, from: fromMs, until: untilMs, ban, identity };
   }
 }

@@ -7,7 +7,7 @@ import { APP_VERSION } from '../../web/src/kit/update-rules.js';
 import { randomBytes } from 'node:crypto';
 import { APP_ROOT } from '../../src/core/paths.js';
 import { sha256Hex, verifyPack, verifyRelease } from '../../src/distribution/sealed-package.js';
-import { runReleaseTool } from '../../desktop/release-tool.js';
+import { runReleaseTool, serverStateFolders } from '../../desktop/release-tool.js';
 import { startService, TEST_ADMIN_SECRET } from '../support/service.js';
 import { startStub, answerJson } from '../support/stub-server.js';
 import { tempDir } from '../support/state.js';
@@ -278,4 +278,37 @@ test('desktop/ship-update from a fresh checkout with a throw-away signing key re
   const catalog = await server.call('/api/version');
   assert.deepEqual([catalog.json.version, catalog.json.sha256], [APP_VERSION, sha256Hex(input.bytes)]);
   assert.ok(verifyRelease(APP_VERSION, catalog.json.sha256, catalog.json.signature, throwAway.publicKey));
+});
+
+test('in a tree where npm start ran, the tool leaves its parts with that public server and uses the account of its desktop service and the secret of .env', async (t) => {
+  const fake = await startFakeDrive();
+  t.after(() => fake.stop());
+  const root = tree(t, { drive: fake });
+  // npm start's layout: the public server in .state/server, the desktop service in .state/desktop, the secrets in .env.
+  writeFileSync(join(root, '.env'), `ADMIN_SECRET=${TEST_ADMIN_SECRET}\n`, { mode: 0o600 });
+  const maker = await startService(t, { stateDir: join(root, '.state', 'desktop') });
+  await maker.call('/api/lanzou-login', { body: { account: fake.account.username, password: fake.account.password } });
+  await maker.close();
+  const server = await startService(t, { mode: 'server', stateDir: join(root, '.state', 'server'), updatePublicKey: pair.publicKey, cloudDrive: fakeDriveConfig(fake) });
+
+  const input = installerFile(tempDir(t), 4096);
+  const result = await command(root, [input.path], { SHIP_ADMIN_URL: server.origin });
+  assert.equal(result.status, 0, result.lines.join('\n'));
+  assert.deepEqual(result.lines.slice(0, 3), ['密文已写好，共 1 段。明文没有写出。', '用户包第 1 段已上传', '中转包第 1 段已上传']);
+  assert.match(result.lines.at(-1) ?? '', /^版本 0\.2\.14 已登记。邀请码 [0-9A-F]{10}$/);
+  assert.equal((await server.call('/api/version')).json.version, '0.2.14');
+  for (const state of ['.state', join('.state', 'server')]) {
+    assert.deepEqual(readdirSync(join(root, state, 'updates')).sort(), ['server-0.qvrt', 'user-0.qvrt'], `the parts in ${state}`);
+  }
+  const get = await server.call('/api/updates/blob?which=user&part=0');
+  const head = await server.call('/api/updates/blob?which=user&part=0', { method: 'HEAD' });
+  assert.deepEqual([get.status, head.status, head.bytes.length], [200, 200, 0]);
+  assert.equal(head.headers['content-length'], String(get.bytes.length));
+});
+
+test('the state folders a release leaves its parts in: .state, and npm start\'s public server once it ran', (t) => {
+  const root = tempDir(t);
+  assert.deepEqual(serverStateFolders(root), [join(root, '.state')]);
+  mkdirSync(join(root, '.state', 'server'), { recursive: true });
+  assert.deepEqual(serverStateFolders(root), [join(root, '.state'), join(root, '.state', 'server')]);
 });

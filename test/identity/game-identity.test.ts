@@ -172,6 +172,25 @@ test('an identity kept alive past its 7-day session has its token refused at sig
   refused(() => store.authenticate(token), 401, '请先登录');
 });
 
+test('an identity whose session row was deleted (a ban ends them all) starts again with a fresh token at its next report', (t) => {
+  const { store, clock, identity, provision, garage } = setup(t);
+  const device = provision('202', 'Returning');
+  const userId = device.user_id as string;
+  const first = garage(device, 'Returning');
+  const token = first.identified ? (first.token as string) : '';
+  clock.advance(5_000);
+  const same = garage(device, 'Returning');
+  assert.equal(same.identified && same.token, token, 'a report that repeats the identity keeps its session');
+  store.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  refused(() => store.authenticate(token), 401, '请先登录');
+  clock.advance(5_000);
+  const next = garage(device, 'Returning');
+  const fresh = next.identified ? (next.token as string) : '';
+  assert.notEqual(fresh, token);
+  assert.equal(store.authenticate(fresh).id, userId);
+  assert.deepEqual(identity.sweep(), [userId], 'the dead entry waits for its clean-up like any ended identity');
+});
+
 test('reports that end an identity or are refused by observe', (t) => {
   const { store, identity, provision, garage } = setup(t);
   const device = provision('300', 'Player');

@@ -11,6 +11,10 @@ import type { TicketClaims } from '../../src/voice/mesh-route.js';
 import { MeshVoice } from '../../src/voice/mesh-voice.js';
 import type { ApprovedDevice } from '../../src/voice/report-signature.js';
 import type { VoiceService } from '../../src/voice/voice-service.js';
+import type { FakeAdapter } from '../../tools/fake-adapter.js';
+import { roomKeyOf } from '../../src/voice/battle-report.js';
+import { adapterOn } from '../support/adapter.js';
+import { adminCall } from '../support/conduct.js';
 import { startService, type RunningService } from '../support/service.js';
 import { INTERNAL_SECRET, Page, pageKey, startSignaling } from '../support/signaling.js';
 import { tempDir } from '../support/state.js';
@@ -170,4 +174,69 @@ test('a public server restarted on the same state folder ends the grace of the m
   running.timers.advance(1000);
   await sweep([page]);
   assert.deepEqual([...running.rooms.rooms.get('wot-live')!.members.keys()], [back.id]);
+});
+
+test('a ban by the administrator closes the member at the next sweep and keeps him out until it is lifted', async (t) => {
+  const service = await startService(t, { mode: 'server', env: MESH_ENV });
+  const running = await startSignaling(t, null, { env: { API_INTERNAL_URL: service.origin, PUBLIC_ORIGIN: service.origin } });
+  const players: Array<{ adapter: FakeAdapter; session: string; id: string }> = [];
+  for (const nickname of ['Banned', 'Stays']) {
+    const adapter = adapterOn(service, { nickname });
+    const identity = await adapter.identity('garage');
+    assert.equal(identity.status, 200, identity.text);
+    players.push({ adapter, session: identity.json.token as string, id: adapter.credential.user_id as string });
+  }
+  const roster = players.map((p) => ({ account_id: p.adapter.credential.account_id, team: 1, nickname: p.adapter.nickname }));
+  const report = async (adapter: FakeAdapter) => {
+    const answer = await adapter.battle({ phase: 'active', battle_id: '880900', team: 1, roster, self_confirmed: true });
+    assert.equal(answer.status, 200, answer.text);
+  };
+  const join = (session: string, key: ReturnType<typeof pageKey>) =>
+    service.call('/api/voice/mesh-join', { method: 'POST', token: session, body: { publicKey: key } });
+  const enter = async (session: string) => {
+    const key = pageKey();
+    const joined = await join(session, key);
+    assert.equal(joined.status, 200, joined.text);
+    const page = await Page.open(running.url, service.origin);
+    page.send({ type: 'hello', token: joined.json.token, publicKey: key });
+    await page.next('welcome');
+    return page;
+  };
+  for (const player of players) await report(player.adapter);
+  const [banned, stays] = players as [(typeof players)[0], (typeof players)[0]];
+  const bannedPage = await enter(banned.session);
+  const staysPage = await enter(stays.session);
+  const room = () => [...running.rooms.rooms.get(roomKeyOf('CN:880900', 1))!.members.keys()];
+  assert.deepEqual(room(), [banned.id, stays.id]);
+
+  const ban = await adminCall(service, '/internal/admin/users/ban', { user_id: banned.id, banned: true, reason: '多次辱骂' });
+  assert.equal(ban.status, 200, ban.text);
+  // The very next sweep, a second later, reads the ban.
+  running.timers.tick(1000);
+  assert.deepEqual(await bannedPage.closed, { code: 1008, reason: 'permission' });
+  await staysPage.next('ping');
+  staysPage.send({ type: 'pong' });
+  await staysPage.sync();
+  assert.deepEqual(room(), [stays.id]);
+
+  // His old session ended with the ban, and a new one of his game identity is refused as well.
+  assert.deepEqual((await join(banned.session, pageKey())).json, { error: '请先登录' });
+  const again = await banned.adapter.identity('garage');
+  const refused = again.status === 200 ? await join(again.json.token as string, pageKey()) : again;
+  assert.deepEqual([refused.status, refused.json.error], [403, '这个账号已被封禁']);
+  running.timers.tick(1000);
+  await staysPage.next('ping');
+  assert.deepEqual(room(), [stays.id]);
+
+  // Unbanned, he identifies again a little later and takes his place.
+  service.clock.advance(1000);
+  const unban = await adminCall(service, '/internal/admin/users/ban', { user_id: banned.id, banned: false });
+  assert.equal(unban.status, 200, unban.text);
+  const identity = await banned.adapter.identity('garage');
+  assert.equal(identity.status, 200, identity.text);
+  await report(banned.adapter);
+  const back = await enter(identity.json.token as string);
+  running.timers.tick(1000);
+  await back.next('ping');
+  assert.deepEqual(room().sort(), [banned.id, stays.id].sort());
 });

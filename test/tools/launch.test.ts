@@ -4,11 +4,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
-import { LocalStack } from '../../tools/launch.js';
+import { KEPT_SETTINGS, LocalStack, keptSetting, launchOptions, stackProcesses } from '../../tools/launch.js';
+import { parseDotenv } from '../../src/core/env.js';
+import { startService } from '../support/service.js';
 import { AdapterFolder } from '../../tools/fake-adapter-folder.js';
 import { chromiumPath } from '../support/browser.js';
 import { request } from '../support/http.js';
@@ -128,4 +130,69 @@ test('npm start: the pages are given the wss front of the signaling server, whic
   assert.equal(await opens(false), 'error');
 
   assert.equal(await stack.stop(), 0, 'every process stops cleanly');
+});
+
+test('npm start keeps its secrets and the administrator sign-in in .env: made once, owner-only, kept, never printed', async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, '.env');
+  writeFileSync(file, 'LAUNCH_INVITE=12345678\nADMIN_SECRET=short\n', { mode: 0o644 });
+  const lines: string[] = [];
+  const first = new Map(KEPT_SETTINGS.map((setting) => [setting.name, keptSetting(setting, { file, env: {}, log: (line) => lines.push(line) })]));
+  assert.equal(first.get('ADMIN_EMAIL'), 'admin@localhost');
+  assert.ok((first.get('ADMIN_PASSWORD') ?? '').length >= 20, 'a long random password');
+  for (const name of ['ADMIN_SECRET', 'BETA_INTERNAL_SECRET', 'MESH_TICKET_SECRET', 'MESH_ROUTE_SECRET']) assert.match(first.get(name) ?? '', /^[0-9a-f]{64}$/, name);
+  assert.equal(statSync(file).mode & 0o777, 0o600, 'owner-only');
+  const kept = readFileSync(file, 'utf8');
+  assert.match(kept, /^LAUNCH_INVITE=12345678$/m, 'the operator\'s own lines stay');
+  assert.doesNotMatch(kept, /ADMIN_SECRET=short/, 'a secret too short to start with is replaced');
+  assert.equal(lines.length, KEPT_SETTINGS.length, 'one line per setting made');
+  for (const [name, value] of first) {
+    assert.ok(lines.some((line) => line.includes(name)), `${name} is named`);
+    if (name !== 'ADMIN_EMAIL') assert.ok(lines.every((line) => !line.includes(value)), `${name}'s value is never printed`);
+  }
+
+  // The next start keeps them all and prints nothing; a value in the environment wins and is not written.
+  const again: string[] = [];
+  for (const setting of KEPT_SETTINGS) assert.equal(keptSetting(setting, { file, env: {}, log: (line) => again.push(line) }), first.get(setting.name));
+  assert.equal(again.length, 0, 'nothing made, nothing printed');
+  const email = KEPT_SETTINGS.find((setting) => setting.name === 'ADMIN_EMAIL')!;
+  assert.equal(keptSetting(email, { file, env: { ADMIN_EMAIL: 'boss@example.com' }, log: (line) => again.push(line) }), 'boss@example.com');
+  assert.equal(readFileSync(file, 'utf8'), kept, '.env is left as it was');
+  assert.deepEqual(again, []);
+});
+
+test('the public server of npm start signs the administrator in with the e-mail and password kept in .env', async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, '.env');
+  const secret = (name: string) => keptSetting(KEPT_SETTINGS.find((setting) => setting.name === name)!, { file, env: {}, log: () => undefined });
+  const specs = stackProcesses({ stateDir: dir, ports: { server: 1, signaling: 2, front: 3, desktop: 4 }, window: false, secret, trustSpki: '' });
+  const publicEnv = specs.find((spec) => spec.name === 'public server')!.env;
+  const dotenv = new Map(parseDotenv(readFileSync(file, 'utf8')));
+  assert.equal(publicEnv.ADMIN_EMAIL, dotenv.get('ADMIN_EMAIL'));
+  assert.equal(publicEnv.ADMIN_PASSWORD, dotenv.get('ADMIN_PASSWORD'));
+  const { PORT: _port, STATE_DIR: _state, BIND_HOST: _host, ...env } = publicEnv;
+  const server = await startService(t, { mode: 'server', env });
+  const wrong = await server.call('/api/admin/login', { body: { email: 'admin@localhost', password: 'not it' } });
+  assert.equal(wrong.status, 401, wrong.text);
+  const signedIn = await server.call('/api/admin/login', { body: { email: dotenv.get('ADMIN_EMAIL'), password: dotenv.get('ADMIN_PASSWORD') } });
+  assert.equal(signedIn.status, 200, signedIn.text);
+  const overview = await server.call('/api/manage/overview', { token: signedIn.json.token });
+  assert.equal(overview.status, 200, overview.text);
+});
+
+test('the launcher\'s arguments: the desktop window, the state folder and the four ports', () => {
+  const cases: Array<[string[], ReturnType<typeof launchOptions> | RegExp]> = [
+    [[], { window: false }],
+    [['--window'], { window: true }],
+    [['--state-dir', 'somewhere', '--ports', '1,2,3,4'], { window: false, stateDir: resolve('somewhere'), ports: { server: 1, signaling: 2, front: 3, desktop: 4 } }],
+    [['--ports', '1,2,3'], /四个端口/],
+    [['--ports', '1,2,3,70000'], /四个端口/],
+    [['--ports', '1,2,x,4'], /四个端口/],
+    [['--state-dir'], /--state-dir 后面缺少值/],
+    [['--state-dir', '--window'], /--state-dir 后面缺少值/],
+  ];
+  for (const [argv, expected] of cases) {
+    if (expected instanceof RegExp) assert.throws(() => launchOptions(argv), expected, argv.join(' '));
+    else assert.deepEqual(launchOptions(argv), expected, argv.join(' '));
+  }
 });

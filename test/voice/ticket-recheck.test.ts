@@ -8,6 +8,7 @@ import { signed } from '../../src/voice/mesh-tickets.js';
 import { MeshVoice } from '../../src/voice/mesh-voice.js';
 import { failure } from '../../src/core/failure.js';
 import { adapterOn } from '../support/adapter.js';
+import { adminCall } from '../support/conduct.js';
 import { TestClock } from '../support/clock.js';
 import { startService, type RunningService } from '../support/service.js';
 
@@ -194,6 +195,42 @@ const CASES: Case[] = [
         assert.deepEqual(answers, [OK], 'over');
         b.service.clock.advance(-10_000);
       });
+    },
+    after: [LAPSED, OK],
+  },
+  {
+    name: 'a ban by the administrator',
+    change: async (b) => void assert.equal((await adminCall(b.service, '/internal/admin/users/ban', { user_id: b.alpha.id, banned: true })).status, 200),
+    after: [LAPSED, OK],
+  },
+  {
+    name: 'a ban lifted again',
+    change: async (b) => {
+      assert.equal((await adminCall(b.service, '/internal/admin/users/ban', { user_id: b.alpha.id, banned: true })).status, 200);
+      assert.deepEqual(await sweep(b.service, [b.alpha.ticket, b.bravo.ticket]), [LAPSED, OK], 'banned');
+      assert.equal((await adminCall(b.service, '/internal/admin/users/ban', { user_id: b.alpha.id, banned: false })).status, 200);
+    },
+    after: [OK, OK],
+  },
+  {
+    name: 'a ban of the software account his game profile is linked to',
+    change: (b) => {
+      const store = b.service.app.store;
+      store.setSetting(`gameSoftware:${b.alpha.id}`, { id: 'software-alpha' });
+      store.setSetting('softwareGame:software-alpha', { user_id: b.alpha.id });
+      return sweep(b.service, [b.alpha.ticket]).then((answers) => {
+        assert.deepEqual(answers, [OK], 'linked, not banned');
+        store.setSetting('banned:software-alpha', { at: store.nowIso(), reason: 'test' });
+      });
+    },
+    after: [LAPSED, OK],
+  },
+  {
+    name: 'a link made to a software account that is banned already',
+    change: (b) => {
+      const store = b.service.app.store;
+      store.setSetting('banned:software-alpha', { at: store.nowIso(), reason: 'test' });
+      store.setSetting(`gameSoftware:${b.alpha.id}`, { id: 'software-alpha' });
     },
     after: [LAPSED, OK],
   },

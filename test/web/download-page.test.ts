@@ -109,6 +109,20 @@ test('the download page when registration is closed or the server cannot be reac
   assert.equal(await textOf(unreachable, '#download-status'), '暂时连不上服务器。');
 });
 
+test('the download page on a server with no invite code says that none is set, not that it is used up', async (t) => {
+  const browser = await launchBrowser(t);
+  const service = await startService(t, { mode: 'server' });
+  const page = await browser.newPage();
+  const failed: string[] = [];
+  page.on('requestfailed', (request) => failed.push(request.url()));
+  page.on('pageerror', (error) => failed.push(error.message));
+  await openDownloadPage(service, page);
+  assert.equal(await textOf(page, '#download-status'), '这台服务器还没有设置邀请码，暂时不能注册。');
+  assert.equal(await page.locator('#register-submit').isDisabled(), true);
+  assert.deepEqual(failed, []);
+  await screenshot(page, 'download-no-invite');
+});
+
 test('the get page and the phone entry page', async (t) => {
   const browser = await launchBrowser(t);
   const service = await startService(t, { mode: 'server' });

@@ -3,7 +3,15 @@
 interface DownloadStatus {
   open: boolean;
   remaining: number;
+  /** 0 when no invite code has been set on this server. */
   maxUses: number;
+}
+
+/** The status line: places left, no code set, or the code used up. */
+function statusText(status: DownloadStatus): string {
+  if (status.open) return `还可以注册 ${status.remaining} 人（共 ${status.maxUses} 人）。`;
+  if (status.maxUses === 0) return '这台服务器还没有设置邀请码，暂时不能注册。';
+  return '邀请码已经用完，不能再注册。';
 }
 
 interface Registration {
@@ -53,7 +61,7 @@ async function readStatus(first: boolean): Promise<void> {
     const answer = await fetch('/api/download/status', { cache: 'no-store' });
     if (!answer.ok) throw new Error(`status ${answer.status}`);
     const status = (await answer.json()) as DownloadStatus;
-    statusLine.textContent = status.open ? `还可以注册 ${status.remaining} 人（共 ${status.maxUses} 人）。` : '邀请码已经用完，不能再注册。';
+    statusLine.textContent = statusText(status);
     submit.disabled = !status.open;
   } catch {
     if (first) statusLine.textContent = '暂时连不上服务器。';

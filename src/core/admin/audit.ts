@@ -172,7 +172,8 @@ export function armAudit(x: Exchange, app: { store: Store; publicServer: boolean
       const data = x.parsedBody !== undefined ? x.parsedBody : Object.fromEntries(x.url.searchParams);
       recordAudit(app.store, {
         actor: (x.adminActor ?? '管理员') + (x.manageRoute ? '·手机' : ''),
-        method: x.method,
+        // The method as sent: a HEAD goes through the chain as GET.
+        method: x.req.method ?? x.method,
         route: x.route,
         target: auditTarget(data),
         status: x.res.statusCode,

@@ -93,7 +93,7 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
         }
         pathname = url.pathname;
       }
-      const { route, manage } = requestRoute(target, pathname);
+      const { route, manage } = requestRoute(target, pathname, options.origin);
       const host = req.headers.host ?? '';
       if (!hostAllowed(host, options, originHost)) throw failure('Host无效', 403);
       const origin = req.headers.origin;
@@ -102,7 +102,8 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Referrer-Policy', 'same-origin');
 
-      const method = req.method ?? 'GET';
+      // HEAD is answered as GET: the same branches, status and headers; node:http sends no body for it.
+      const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
       if (method === 'GET' && route === '/healthz') {
         json(res, { ok: true, service: 'api' });
         return;

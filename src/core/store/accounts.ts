@@ -186,13 +186,22 @@ export class AccountStore extends StoreCore {
 
   /** The session row of a token hash while it has not expired. */
   private liveSession(tokenHash: string): { user_id: string; expires_at: string } | undefined {
-    const row = this.sessionRows.get(tokenHash, () => {
+    const row = this.sessionRow(tokenHash);
+    return row && row.expires_at > this.nowIso() ? row : undefined;
+  }
+
+  private sessionRow(tokenHash: string): { user_id: string; expires_at: string } | null {
+    return this.sessionRows.get(tokenHash, () => {
       const found = this.prepared('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
         | { user_id: string; expires_at: string }
         | undefined;
       return found ? { user_id: found.user_id, expires_at: found.expires_at } : null;
     });
-    return row && row.expires_at > this.nowIso() ? row : undefined;
+  }
+
+  /** Whether the token's session row is still kept, expired or not: a ban or a sign-out deletes it. */
+  sessionKept(token: string): boolean {
+    return this.sessionRow(bearerHash(token)) !== null;
   }
 
   /**

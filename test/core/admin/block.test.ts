@@ -104,6 +104,12 @@ test('administrator gate and block', async (t) => {
       '/api/manage\\..\\..\\api\\me',
       '/api/manage/%2e%2e/%2e%2e/internal/admin/overview',
       `http://127.0.0.1:${service.port}/api/manage/%2e%2e/%2e%2e/api/me`,
+      // Scheme-relative forms: the parser reads what follows "//" (or "/\\") as an authority.
+      '//x/api/manage/%2e%2e/%2e%2e/api/me',
+      '//127.0.0.1/api/manage/../../api/me',
+      '/\\x/api/manage/../../api/me',
+      '//x/api/manage/%2e%2e/%2e%2e/api/logout',
+      '///x/api/manage/../../api/me',
     ];
     const before = adminRows(service).length;
     for (const target of targets) {
@@ -145,7 +151,11 @@ test('administrator gate and block', async (t) => {
     await service.call('/internal/admin/users/detail?id=u0&id=u1', { token });
     await service.call('/api/manage/nope', { body: { user_id: 'u2', password: 'hunter2', key: 'k', image: 'AAAA' }, token });
     await service.call('/internal/admin/nope?id=q1', { method: 'POST', raw: 'not json', token: TEST_ADMIN_SECRET });
-    await service.call('/internal/admin/overview', { method: 'HEAD', token });
+    await service.call('/internal/admin/overview', { method: 'PUT', token });
+    // HEAD reads like GET: the overview answers, and only the audited reads are written, as HEAD.
+    const head = await service.call('/internal/admin/overview', { method: 'HEAD', token });
+    assert.deepEqual([head.status, head.bytes.length], [200, 0]);
+    await service.call('/internal/admin/users/detail?id=u3', { method: 'HEAD', token });
     await service.call('/internal/admin/nope', { body: { id: 'x' }, token: 'wrong' });
     await service.call('/api/manage/nope', { body: { id: 'x' }, token: TEST_ADMIN_SECRET });
     await service.call('/internal/admin/evidence', { token });
@@ -157,7 +167,8 @@ test('administrator gate and block', async (t) => {
         ['管理员登录', 'GET', '/internal/admin/users/detail', 404, 'id=u1'],
         ['管理员登录·手机', 'POST', '/internal/admin/nope', 404, 'user_id=u2'],
         ['管理员密钥', 'POST', '/internal/admin/nope', 400, 'id=q1'],
-        ['管理员登录', 'HEAD', '/internal/admin/overview', 404, ''],
+        ['管理员登录', 'PUT', '/internal/admin/overview', 404, ''],
+        ['管理员登录', 'HEAD', '/internal/admin/users/detail', 404, 'id=u3'],
         ['管理员登录', 'GET', '/internal/admin/evidence', 404, ''],
       ],
     );
@@ -177,10 +188,24 @@ test('the route of a request target: the alias of the resolved path, and the bar
     ['/api/x/../manage/overview', { route: '/internal/admin/overview', manage: true }],
     ['/internal/admin/overview', { route: '/internal/admin/overview', manage: false }],
     ['/api/manage', { route: '/api/manage', manage: false }],
+    // Scheme-relative and back-slash authorities, read as the parser reads them.
+    ['//x/api/manage/%2e%2e/%2e%2e/api/me', { route: '/internal/admin/', manage: true }],
+    ['//127.0.0.1/api/manage/../../api/me', { route: '/internal/admin/', manage: true }],
+    ['/\\x/api/manage/../../api/me', { route: '/internal/admin/', manage: true }],
+    ['\\\\x\\api\\manage\\..\\me', { route: '/internal/admin/', manage: true }],
+    ['///x/api/manage/../../api/me', { route: '/internal/admin/', manage: true }],
+    ['/\t/x/api/manage/%2E%2e/me', { route: '/internal/admin/', manage: true }],
+    ['http:/api/manage/../../api/me', { route: '/internal/admin/', manage: true }],
+    ['https:x/api/manage/../../api/me', { route: '/internal/admin/', manage: true }],
+    ['//x/api/manage/overview', { route: '/internal/admin/overview', manage: true }],
+    ['//api/manage/../../api/me', { route: '/api/me', manage: false }],
+    ['//x/api/me', { route: '/api/me', manage: false }],
+    ['/api/manage/...', { route: '/internal/admin/...', manage: true }],
+    ['/api/manage/x./../../me', { route: '/internal/admin/', manage: true }],
   ];
   for (const [target, expected] of cases) {
     const pathname = new URL(target, 'http://127.0.0.1').pathname;
-    assert.deepEqual(requestRoute(target, pathname), expected, target);
+    assert.deepEqual(requestRoute(target, pathname, 'http://127.0.0.1'), expected, target);
   }
 });
 

@@ -70,6 +70,9 @@ export async function navigate(input: unknown, options: { force?: boolean; prese
       default:
         break;
     }
+  } else if (route.page === 'report' && route.view === 'mine') {
+    // "我的投诉" reads the cases again every time it opens: a verdict may have come since.
+    await complaints?.load();
   }
   if (epoch === state.navEpoch) state.loaded.add(route.page);
   return route;

@@ -137,12 +137,20 @@ test('the roster report opens the form on the live battle; a screenshot and a re
   assert.deepEqual(await page.locator('#my-complaints a').allTextContents(), ['afk.png', 'battle.wotreplay']);
   await page.screenshot({ path: join(ARTIFACTS, 'complaint-mine.png') });
 
+  // While he is on the form, the review desk confirms the case: back on his list he reads the verdict, with no reload.
+  await page.locator('.workspace-leaf', { hasText: '提交投诉' }).click();
+  await page.waitForFunction(() => location.hash === '#report/new');
+  const { complaints } = target.service.app;
+  assert.equal(complaints.review({ complaint_id: id, decision: 'confirmed', reason: '属实', attribution_verified: true, evidence_verified: true }).status, 'confirmed');
+  await page.locator('.workspace-leaf', { hasText: '我的投诉' }).click();
+  await page.waitForFunction(() => location.hash === '#report/mine');
+  await caseRow.locator('strong', { hasText: '挂机 / 消极参战 · 核实成立' }).waitFor({ timeout: 5000 });
+  await page.screenshot({ path: join(ARTIFACTS, 'complaint-mine-confirmed.png') });
+
   await page.goto(`${target.service.origin}/#playback/published`);
   await page.locator('#case-publications .empty', { hasText: '暂无审核后公布的录音、录像。核实成立并完成片段审核后才会显示。' }).waitFor({ timeout: 5000 });
 
-  // The review desk confirms the case and publishes a redacted clip and a screenshot.
-  const { complaints } = target.service.app;
-  assert.equal(complaints.review({ complaint_id: id, decision: 'confirmed', reason: '属实', attribution_verified: true, evidence_verified: true }).status, 'confirmed');
+  // The review desk publishes a redacted clip and a screenshot of the confirmed case.
   const published = publishedFixtures(t);
   const clip = complaints.uploadPublication(id, { name: 'clip.webm', start: 80, end: 90 }, published.clip);
   const shot = complaints.uploadPublication(id, { name: 'shot.png' }, published.shot);

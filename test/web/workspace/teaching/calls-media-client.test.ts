@@ -13,6 +13,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { APP_ROOT } from '../../../../src/core/paths.js';
+import { CALL_FAILED } from '../../../../web/src/workspace/teaching/calls.js';
 import { launchBrowser } from '../../../support/browser.js';
 import { quietBridgeScript, settle } from '../../../support/ball-page.js';
 import { insideLoopbackNamespace } from '../../../support/namespace.js';
@@ -135,10 +136,11 @@ if (insideLoopbackNamespace(import.meta.url)) {
     // The stand-in never completes the join: the library gives up, the panel shows its message and leaves its seat.
     await page.waitForRequest((request) => request.url().endsWith('/api/teaching/calls/leave'), { timeout: 90_000 });
     await until(() => world.server.app.teachingCalls.state(teacher.id).hosting === null);
-    // The library's own message is shown once the leave is answered.
-    await page.waitForFunction(() => (document.getElementById('notice')?.textContent ?? '').trim() !== '');
-    const notice = (await page.locator('#notice').textContent()) ?? '';
-    assert.ok(!notice.includes('本队喇叭功能已开启'), notice);
+    // Once the leave is answered the panel says in Chinese why; the library's own message went to the log.
+    await page.locator('#notice', { hasText: CALL_FAILED }).waitFor();
+    const notice = (await page.locator('#notice').innerText()).trim();
+    assert.doesNotMatch(notice, /[A-Za-z]/, `nothing of the library's own text: ${notice}`);
+    assert.equal(await page.locator('#teacher-call-status').textContent(), '老师上线后可以接听教学集合。', 'the host line went with the seat');
     await screenshot(page, 'teaching-call-real-client-failed');
   });
 

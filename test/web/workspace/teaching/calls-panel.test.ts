@@ -40,14 +40,15 @@ const SETUP = `
   };
   class Room {
     constructor(options) { this.options = options; this.handlers = {}; w.events.push('room'); w.lastRoom = this;
-      this.localParticipant = { publishTrack: async (track) => { w.events.push('publish:' + (track.muted ? 'muted' : 'open')); } }; }
+      this.localParticipant = { publishTrack: async (track) => { if (w.fail?.step === 'publish') throw new Error(w.fail.text); w.events.push('publish:' + (track.muted ? 'muted' : 'open')); } }; }
     on(name, handler) { this.handlers[name] = handler; }
-    async connect() { w.events.push('connect'); }
+    async connect() { w.events.push('connect'); if (w.fail?.step === 'connect') throw new Error(w.fail.text); }
     async disconnect() { w.events.push('disconnect'); }
   }
   const client = {
     Room,
     async createLocalAudioTrack() {
+      if (w.fail?.step === 'microphone') throw Object.assign(new Error(w.fail.text), { name: 'NotAllowedError' });
       const track = { kind: 'audio', muted: false, mute() { this.muted = true; w.events.push('mute'); }, unmute() { this.muted = false; w.events.push('unmute'); }, stop() { w.events.push('stop'); } };
       if (w.holdTrack) await w.holdTrack;
       return track;
@@ -129,6 +130,51 @@ test('the teaching-call panel: poll clock, episodes, a closed lobby, an account 
   assert.deepEqual((await sent()).filter((line) => line.includes('/leave')), [], 'no leave after a stale connection');
   assert.deepEqual(await run('window.notices.splice(0)'), [], 'a stale failure stays quiet');
   await run('window.holdTrack = null; window.generation = 0');
+
+  // A failed step of the media room says in Chinese why; the library's own text goes to the log only, and the seat is left.
+  const logged: string[] = [];
+  page.on('console', (message) => void (message.type() === 'warning' && logged.push(message.text())));
+  const failures: Array<[string, string, string]> = [
+    ['connect', 'could not establish signal connection: Failed to fetch', '集合语音没有连上，请检查网络后重试。'],
+    ['microphone', 'Permission denied', '无法打开麦克风，请允许本页使用麦克风后重试。'],
+    ['publish', 'publishing rejected as engine not connected within timeout', '集合语音没有连上，请检查网络后重试。'],
+  ];
+  const hostingState = state({ hosting: { room: 'teaching-r1', ready: null, answered: [] } });
+  const HOSTING_LINE = '你正在主持集合 · 按住发言键说话，再发出准备开始信号。';
+  const IDLE_LINE = '老师上线后可以接听教学集合。';
+  // The service drops the seat when it is left.
+  const leaveEnds = `window.answers['/teaching/calls/leave'] = () => { window.answers['/teaching/calls/state'] = ${JSON.stringify(state())}; return {}; }; undefined`;
+  await run(leaveEnds);
+  for (const [step, library, shown] of failures) {
+    // A poll while connecting already showed him hosting.
+    await answer('/teaching/calls/state', hostingState);
+    await run('window.panel.poll(true)');
+    assert.equal(await page.locator('#teacher-call-status').textContent(), HOSTING_LINE, step);
+    await run(`window.fail = ${JSON.stringify({ step, text: library })}; undefined`);
+    await page.click('#teacher-host');
+    await page.waitForFunction(() => (window as any).notices.length > 0);
+    assert.deepEqual(await run('window.notices.splice(0)'), [shown], step);
+    assert.equal(await page.locator('#teacher-call-status').textContent(), IDLE_LINE, `${step}: the host line is gone with the seat`);
+    assert.ok((await sent()).includes('POST /teaching/calls/leave'), `${step}: the seat is left`);
+    assert.ok(logged.some((line) => line.includes(library)), `${step}: the library's text is in the log`);
+    assert.ok(!(await page.locator('body').innerText()).includes(library), `${step}: the library's text is nowhere on the page`);
+  }
+  await run('window.fail = null; window.events.splice(0); undefined');
+
+  // Leaving while an unforced poll is on its way: the forced poll after the leave runs once that one is back.
+  await answer('/teaching/calls/state', hostingState);
+  await run('window.panel.poll(true)');
+  await sent();
+  await run(`window.answers['/teaching/calls/state'] = () => new Promise((resolve) => (window.releaseState = () => resolve(${JSON.stringify(hostingState)}))); undefined`);
+  await run('window.clockNow += 5000; void window.panel.poll(false); undefined');
+  await page.waitForFunction(() => typeof (window as any).releaseState === 'function');
+  await run(leaveEnds);
+  await page.click('#teacher-leave');
+  await page.waitForFunction(() => (window as any).sent.includes('POST /teaching/calls/leave'));
+  await run('window.releaseState(); delete window.releaseState; delete window.answers["/teaching/calls/leave"]');
+  await page.locator('#teacher-call-status', { hasText: IDLE_LINE }).waitFor({ timeout: 3000 });
+  assert.deepEqual((await sent()).filter((line) => line.endsWith('/state')), ['GET /teaching/calls/state', 'GET /teaching/calls/state'], 'the poll on its way, then the forced one');
+  await screenshot(page, 'teaching-call-panel-after-leave');
 
   // Listening: the waitlisted get the waitlist text and no button; the confirmed get the clock.
   const startsAt = new Date(1_000_000 + 60_000).toISOString();

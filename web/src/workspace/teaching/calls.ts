@@ -45,6 +45,21 @@ export function clockText(startsAt: number, now: number): string {
 
 const isStale = (error: unknown): boolean => error instanceof Error && error.name === 'StaleSessionError';
 
+/** What the panel says when the media room could not be joined, or the microphone not opened. */
+export const CALL_FAILED = '集合语音没有连上，请检查网络后重试。';
+export const MICROPHONE_FAILED = '无法打开麦克风，请允许本页使用麦克风后重试。';
+
+/**
+ * The failure a player is shown for a failed step of the media room: the
+ * library's own text (English, and about its internals) goes to the log only.
+ * A session that changed meanwhile stays the quiet failure it is.
+ */
+function spokenFailure(error: unknown, text: string): unknown {
+  if (isStale(error)) return error;
+  console.warn('teaching call:', error instanceof Error ? error.message : error);
+  return new Error(text);
+}
+
 export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
   const doc = kit.doc ?? document;
   const now = kit.now ?? (() => Date.now());
@@ -59,7 +74,7 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
   let callRole: 'teacher' | 'student' | null = null;
   let lastRoom: string | null = null;
   let lastState: Json | null = null;
-  let polling = false;
+  let polling: Promise<void> | null = null;
   let pollAt = 0;
   let teacherCountdown: string | null = null;
   let countdownRoom: string | null = null;
@@ -126,12 +141,17 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
       callMic?.stop();
       callMic = null;
       removeAudio();
+      // The room dropped us (the lobby may have ended): the status line reads the service again now.
+      void poll(true).catch(() => undefined);
     });
+    let failed = CALL_FAILED;
     try {
       await room.connect(String(admission.url), String(admission.token));
       check(held);
       if (callRole === 'teacher') {
+        failed = MICROPHONE_FAILED;
         const track = await library.createLocalAudioTrack({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
+        failed = CALL_FAILED;
         try {
           check(held);
         } catch (error) {
@@ -147,7 +167,7 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
     } catch (error) {
       if (callRoom === room) await disconnect().catch(() => undefined);
       else await Promise.resolve(room.disconnect()).catch(() => undefined);
-      throw error;
+      throw spokenFailure(error, failed);
     }
   };
 
@@ -156,7 +176,11 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
     try {
       await connect(admission);
     } catch (error) {
-      if (!isStale(error)) await api('/teaching/calls/leave', { method: 'POST', data: {} }).catch(() => undefined);
+      if (!isStale(error)) {
+        await api('/teaching/calls/leave', { method: 'POST', data: {} }).catch(() => undefined);
+        // The seat is gone: the line stops saying that he hosts or listens at once, not at the next poll.
+        await poll(true).catch(() => undefined);
+      }
       throw error;
     }
     await poll(true);
@@ -295,17 +319,23 @@ export function setupTeachingCalls(kit: TeachingCallsKit): TeachingCallsModule {
   // ------------------------------------------------------------ poll
 
   const poll = async (force = false): Promise<void> => {
+    // Polls never overlap. A forced poll that finds one running waits for it and runs after it: the running
+    // one may have read the state before the action the forced one follows (a leave would show as hosting).
+    while (force && polling) await polling.catch(() => undefined);
     if (polling || !kit.getUser()) return;
     if (!force && now() - pollAt < POLL_MS) return;
-    polling = true;
     pollAt = now();
-    try {
+    const running = (async () => {
       await api('/mentorship/heartbeat', { method: 'POST', data: {} });
       render(await api<Json>('/teaching/calls/state'));
+    })();
+    polling = running;
+    try {
+      await running;
     } catch (error) {
       if (force) throw error;
     } finally {
-      polling = false;
+      if (polling === running) polling = null;
     }
   };
 

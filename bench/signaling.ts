@@ -2,7 +2,7 @@
  * Signaling capacity: the signaling server as `npm run signaling` starts it,
  * asking the public server itself (bench/public-desk.ts: the service in server
  * mode with the mesh transport, its rooms filled by approved devices, identity
- * and battle reports, its tickets made by mesh-join) under a load process of
+ * and battle reports, its tickets made by mesh-join) under load processes of
  * its own: a join storm of
  * every member, then in every room each member sending one description and
  * four candidates to each teammate, then one member per room leaving and
@@ -102,6 +102,51 @@ interface Load {
   end(): void;
 }
 
+/**
+ * Load processes: one process could not read the server's deliveries as fast as the server now sends them
+ * in the signal step, and the pongs it then answered seconds late got its members closed with "heartbeat".
+ */
+const LOAD_PROCESSES = 4;
+
+/**
+ * The load spread over `LOAD_PROCESSES` processes, room by room, each with its share of the join and room
+ * windows; a step runs in all of them at once, and its figures are summed (times and delays: the slowest
+ * process's).
+ */
+function startLoads(): Load {
+  const loads = Array.from({ length: LOAD_PROCESSES }, () => startLoad());
+  const slowest = new Set(['ms', 'p50', 'p99']);
+  return {
+    step: async (name, extra = {}) => {
+      const parts = await Promise.all(
+        loads.map((load, index) => {
+          if (name !== 'setup') return load.step(name, extra);
+          const setup = extra.setup as { rooms: Ticket[][]; joinWindow: number; roomWindow: number };
+          return load.step(name, {
+            setup: {
+              ...setup,
+              rooms: setup.rooms.filter((_, room) => room % loads.length === index),
+              joinWindow: Math.ceil(setup.joinWindow / loads.length),
+              roomWindow: Math.ceil(setup.roomWindow / loads.length),
+            },
+          });
+        }),
+      );
+      const figures: Record<string, number> = {};
+      for (const part of parts) {
+        for (const [key, value] of Object.entries(part)) {
+          // A process with no rooms (a tiny run) has no delays to give.
+          if (Number.isNaN(value) && key in figures) continue;
+          const earlier = figures[key];
+          figures[key] = earlier === undefined || Number.isNaN(earlier) ? value : slowest.has(key) ? Math.max(earlier, value) : earlier + value;
+        }
+      }
+      return figures;
+    },
+    end: () => loads.forEach((load) => load.end()),
+  };
+}
+
 function startLoad(): Load {
   const child = fork(join(ROOT, 'bench/signaling-load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return {
@@ -182,7 +227,7 @@ class StepMarks {
 }
 
 async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | null): Promise<RunFigures> {
-  const load = startLoad();
+  const load = startLoads();
   const marks = new StepMarks(server.pid);
   try {
     await load.step('setup', { setup: { url, origin: PAGE_ORIGIN, rooms, joinWindow: 256, roomWindow: 32 } });

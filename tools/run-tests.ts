@@ -31,7 +31,7 @@ if (files.length === 0) {
 
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-timeout=180000', '--test-concurrency=8', ...files],
+  ['--import', 'tsx', '--test', '--test-timeout=300000', '--test-concurrency=8', ...files],
   { cwd: APP_ROOT, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

@@ -4,7 +4,7 @@
  * server; the desktop keeps local only what belongs to this computer.
  *
  * - Software-account and ledger routes without a local game session go to the
- *   public server (the invite registration and receiving codes only while
+ *   public server (the invite registration, receiving codes and withdrawals only while
  *   the game account holds a link) with the
  *   caller's own Authorization header and, when the
  *   identified game account holds a link, that link's game session in
@@ -58,7 +58,8 @@ const STREET_PREFIX = '/api/street/';
 /**
  * Routes that go to the public server only while the identified game account holds a link: the
  * invite registration (a linked desktop's accounts and their points live there, so an account made
- * on the desktop could never reach its wallet) and a software bearer's receiving codes.
+ * on the desktop could never reach its wallet) and a software bearer's receiving codes and the
+ * withdrawals paid to them.
  */
 const LINKED_SOFTWARE_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/download/register',
@@ -68,6 +69,8 @@ const LINKED_SOFTWARE_ROUTES: ReadonlySet<string> = new Set([
   'GET /api/payment-codes/own-image',
   'GET /api/payment-codes/of',
   'GET /api/payment-codes/image',
+  'GET /api/withdrawals',
+  'POST /api/withdrawals',
 ]);
 
 /** Whether a request is a software-account or ledger route (every method under "/api/street/" is). */
@@ -202,7 +205,7 @@ export function mountEmojiCatalogueForwarding(router: Router, app: ForwardingApp
   );
 }
 
-/** Whether a route of `LINKED_SOFTWARE_ROUTES` goes on: only with a link, and receiving codes only for a bearer this desktop does not know. */
+/** Whether a route of `LINKED_SOFTWARE_ROUTES` goes on: only with a link, and codes and withdrawals only for a bearer this desktop does not know. */
 function linkedSoftwareRoute(x: Exchange, app: ForwardingApp, linked: boolean): boolean {
   if (!linked) return false;
   if (x.route === '/api/download/register') return true;

@@ -30,7 +30,7 @@ import { linkedGameId } from './accounts/game-link.js';
 import { softwareCaller } from './blocks.js';
 import { lockedPoints, releaseBadHolds } from '../economy/point-holds.js';
 import { POINT_FEN, settleTip, tipTransfer, type TipReceipt } from '../economy/pricing.js';
-import { requestWithdrawal, withdrawablePoints, withdrawalView } from '../economy/withdrawals.js';
+import { adoptLinkedIncome, requestWithdrawal, withdrawablePoints, withdrawalView } from '../economy/withdrawals.js';
 import { sendPaidEmoji, sendPaidMessage } from '../economy/paid-emoji.js';
 import { codeOwner } from '../economy/payment-codes.js';
 
@@ -94,17 +94,22 @@ export function shopLinks(app: Pick<AppContext, 'xianyuLinks'>): ShopLinks {
 /**
  * The wallet answer: the bad holds of everyone are released first, then the
  * balance, the locked and the withdrawable points and the extra fields of the
- * route's copy, read after the release.
+ * route's copy, read after the release. The withdrawable points are the
+ * person's, the figure of the withdrawal view: those of the account that
+ * withdraws for the user (`codeOwner`), after the income its game profiles
+ * earned before their link has moved to it.
  */
 export function pointsBody(app: Pick<AppContext, 'store'>, userId: string, extra: () => Fields = () => ({})): Fields {
   const { store } = app;
   releaseBadHolds(store, store.nowIso());
+  const owner = codeOwner(store, userId);
+  adoptLinkedIncome(store, owner);
   const balance = store.balance(userId);
   return {
     balance,
     available: balance,
     locked: lockedPoints(store, userId),
-    withdrawable: withdrawablePoints(store, userId),
+    withdrawable: withdrawablePoints(store, owner),
     ...extra(),
   };
 }

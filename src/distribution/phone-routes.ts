@@ -22,6 +22,8 @@ const PHONE_ROUTES = new Set([
   'GET /api/payment-codes/own-image',
   'GET /api/payment-codes/of',
   'GET /api/payment-codes/image',
+  'GET /api/withdrawals',
+  'POST /api/withdrawals',
 ]);
 
 export function phoneRouteAllowed(method: string, route: string): boolean {

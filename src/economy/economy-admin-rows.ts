@@ -1,14 +1,15 @@
 /**
  * The economy's rows of the administrator block, all before its body point
  * (each reads its own body): the commission, the paid-delivery ledger, the
- * withdrawal queue and its review.
+ * withdrawal queue with the receiving code each withdrawal pays to, and its
+ * review.
  */
 import type { AppContext } from '../context.js';
-import { json } from '../core/http/answers.js';
+import { json, sendImage } from '../core/http/answers.js';
 import { readJson } from '../core/http/body.js';
 import type { Router } from '../core/http/router.js';
 import { deliveryLedger, setCommission } from './pricing.js';
-import { listWithdrawals, reviewWithdrawal } from './withdrawals.js';
+import { listWithdrawals, reviewWithdrawal, withdrawalCodeImage } from './withdrawals.js';
 
 function fields(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -24,10 +25,18 @@ export function mountPricingAdminRows(rows: Router, app: Pick<AppContext, 'store
   });
 }
 
-/** GET "/internal/admin/withdrawals?status=S" (default "pending") and POST "/internal/admin/withdrawals/review". */
+/**
+ * GET "/internal/admin/withdrawals?status=S" (default "pending"; each row with
+ * the pay link of its code), GET "/internal/admin/withdrawals/code-image?id="
+ * (the code's picture, as both were when the withdrawal was made) and POST
+ * "/internal/admin/withdrawals/review".
+ */
 export function mountWithdrawalAdminRows(rows: Router, app: Pick<AppContext, 'store'>): void {
   rows.on('GET', '/internal/admin/withdrawals', (x) => {
     json(x.res, { withdrawals: listWithdrawals(app.store, x.url.searchParams.get('status') ?? 'pending') });
+  });
+  rows.on('GET', '/internal/admin/withdrawals/code-image', (x) => {
+    sendImage(x.res, withdrawalCodeImage(app.store, x.url.searchParams.get('id')));
   });
   rows.on('POST', '/internal/admin/withdrawals/review', async (x) => {
     const body = fields(await readJson(x));

@@ -322,13 +322,15 @@ export interface BooksCheck {
   locked?: number;
   carry?: number;
   balances?: number;
+  withdrawn?: number;
   ok: boolean;
 }
 
 /**
  * For a set of users, in fen: everything that came in from outside against
  * what is still accounted for (balances, carries, the platform's shares of
- * their payments and their locked holds). For audits; no route calls it.
+ * their payments, their locked holds and their pending and paid
+ * withdrawals). For audits; no route calls it.
  */
 export function booksMatch(store: Store, userIds: readonly string[]): BooksCheck {
   if (userIds.length === 0) return { input: 0, have: 0, ok: true };
@@ -350,6 +352,9 @@ export function booksMatch(store: Store, userIds: readonly string[]): BooksCheck
   const platform = sum(`SELECT COALESCE(SUM(platform_fen), 0) AS total FROM paid_deliveries WHERE payer_id IN (${marks})`, ...ids);
   const locked =
     sum(`SELECT COALESCE(SUM(points), 0) AS total FROM point_holds WHERE payer IN (${marks}) AND status = 'locked'`, ...ids) * POINT_FEN;
-  const have = balances + carry + platform + locked;
-  return { input, have, platform, locked, carry, balances, ok: have === input };
+  const withdrawn = tableExists(store, 'withdrawals')
+    ? sum(`SELECT COALESCE(SUM(fen), 0) AS total FROM withdrawals WHERE user_id IN (${marks}) AND status IN ('pending', 'paid')`, ...ids)
+    : 0;
+  const have = balances + carry + platform + locked + withdrawn;
+  return { input, have, platform, locked, carry, balances, withdrawn, ok: have === input };
 }

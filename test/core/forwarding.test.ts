@@ -190,15 +190,25 @@ test('without a link, LUMELO_SERVER is the target of software routes, sent witho
   assert.equal(seen.length, 0);
 });
 
-test('POST /api/withdrawals with a game session on a linked desktop is forwarded by the second path', async (t) => {
+test('withdrawals on a linked desktop: a software bearer goes to the public server like its codes, a game session by the second path', async (t) => {
   const { server, desktop, remote, local, seen } = await linkedPair(t);
   const software = await desktop.call('/api/register', { body: { login: 'payer@example.com', password: PASSWORD } });
   seen.length = 0;
+  // The desktop does not know the public server's account: both withdrawal routes go there with the bearer.
   const bySoftware = await desktop.call('/api/withdrawals', { token: software.json.token, body: { points: 5 } });
-  assert.deepEqual([bySoftware.status, bySoftware.json], [401, { error: '请先登录' }], 'the desktop does not know the account');
-  assert.equal(seen.length, 0, 'a software bearer: not forwarded');
   const there = await server.call('/api/withdrawals', { token: software.json.token, body: { points: 5 } });
-  assert.deepEqual([there.status, there.json], [400, { error: '请选择已绑定的支付宝或微信收款码' }], 'the public server knows it');
+  assert.deepEqual([bySoftware.status, bySoftware.json], [there.status, there.json], 'answered by the public server');
+  assert.deepEqual([there.status, there.json], [400, { error: '请选择已绑定的支付宝或微信收款码' }], 'its own refusal, never 请先登录');
+  const view = await desktop.call('/api/withdrawals', { token: software.json.token });
+  assert.deepEqual([view.status, view.json.withdrawable, view.json.min_points], [200, 0, 20]);
+  assert.deepEqual(
+    seen.map((entry) => [entry.method, entry.url, entry.headers.authorization, entry.headers['x-game-session']]),
+    [
+      ['POST', '/api/withdrawals', `Bearer ${software.json.token}`, remote.token],
+      ['POST', '/api/withdrawals', `Bearer ${software.json.token}`, undefined],
+      ['GET', '/api/withdrawals', `Bearer ${software.json.token}`, remote.token],
+    ],
+  );
   seen.length = 0;
 
   await desktop.call('/api/withdrawals', { token: local.token, body: { points: 5 } });

@@ -12,7 +12,7 @@ import { HOLD_MS, lockPoints } from '../../src/economy/point-holds.js';
 import { adapterOn } from '../support/adapter.js';
 import { startService, TEST_ADMIN_SECRET, type RunningService, type StartOptions } from '../support/service.js';
 import { tempDir } from '../support/state.js';
-import { bindCode, fund, gameProfile, gendered, historyRow, liveRoom, newKey, softwareUser } from '../support/economy.js';
+import { assertValueHolds, bindCode, fund, gameProfile, gendered, historyRow, liveRoom, newKey, softwareUser } from '../support/economy.js';
 
 const PASSWORD = 'password-for-tests';
 const SHOP = { yuan11: 'https://shop.example/11', yuan60: 'http://shop.example/60', yuan108: 'https://shop.example/1 08' };
@@ -394,6 +394,153 @@ test('withdrawals through both copies draw on the one account that holds the inc
   assert.equal(code.status, 200, code.text);
   const own = await post(service, '/api/withdrawals', alone.token, { points: 20, kind: 'wechat' });
   assert.deepEqual([own.status, own.json.withdrawable, store.balance(alone.id)], [201, 0, 0]);
+});
+
+const ALIPAY_LINK = 'https://qr.alipay.com/fkx20earned';
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('alipay-code')]);
+
+/** An identified game account with no software account, tipped 2 × 20 points in a live room by a teammate. */
+async function tippedNewcomer(service: RunningService): Promise<{ gameId: string; gameToken: string; tipper: Player }> {
+  const { store, voice } = service.app;
+  const tipper = await player(service);
+  fund(store, tipper.softwareId, 100);
+  const identity = await adapterOn(service).identity('garage');
+  assert.equal(identity.status, 200, identity.text);
+  const gameId = identity.json.user.id as string;
+  gendered(store, gameId);
+  liveRoom(voice, [tipper.gameId, gameId]);
+  for (const points of [20, 20]) {
+    const tip = await post(service, '/api/points/tips', tipper.softwareToken, { target_id: gameId, points, idempotency_key: newKey() });
+    assert.equal(tip.status, 200, tip.text);
+  }
+  assert.deepEqual([store.balance(gameId), store.ledger(gameId).map((entry) => entry.type)], [36, ['tip_income', 'tip_income']]);
+  return { gameId, gameToken: identity.json.token, tipper };
+}
+
+/** The withdrawable figure of each view of one person (the paired phone's too, when there is one). */
+async function figures(service: RunningService, gameToken: string, softwareToken: string, phoneToken?: string): Promise<Record<string, unknown>> {
+  const read = async (path: string, token: string) => {
+    const answer = await service.call(path, { token });
+    assert.equal(answer.status, 200, answer.text);
+    return answer.json;
+  };
+  const gamePoints = await read('/api/points', gameToken);
+  const gameView = await read('/api/withdrawals', gameToken);
+  const softwarePoints = await read('/api/points', softwareToken);
+  const softwareView = await read('/api/withdrawals', softwareToken);
+  const phoneView = phoneToken === undefined ? undefined : await read('/api/withdrawals', phoneToken);
+  return {
+    gamePoints: gamePoints.withdrawable,
+    gameView: gameView.withdrawable,
+    softwarePoints: softwarePoints.withdrawable,
+    softwareView: softwareView.withdrawable,
+    ...(phoneView === undefined ? {} : { phoneView: phoneView.withdrawable }),
+    earned: [gameView.earned_points, softwareView.earned_points],
+  };
+}
+
+/** A phone paired with the game session: its session stands for the game profile. */
+async function pairedPhone(service: RunningService, gameToken: string): Promise<string> {
+  const code = await service.call('/api/companion/pair-code', { method: 'POST', token: gameToken, body: {} });
+  assert.equal(code.status, 200, code.text);
+  const claimed = await service.call('/api/companion/claim', { method: 'POST', body: { code: code.json.code } });
+  assert.equal(claimed.status, 200, claimed.text);
+  return claimed.json.token as string;
+}
+
+test('income earned before the link: every view shows it withdrawable after the link, a withdrawal draws on it, the operator sees the code', async (t) => {
+  const service = await publicServer(t);
+  const { store } = service.app;
+  const admin = (path: string) => service.call(path, { token: TEST_ADMIN_SECRET });
+  const { gameId, gameToken } = await tippedNewcomer(service);
+
+  // The player registers, then links twice (every software request with the game session relinks).
+  const software = await softwareAccount(service);
+  for (const round of [1, 2]) {
+    const linked = await service.call('/api/points', { token: software.token, headers: { 'x-game-session': gameToken } });
+    assert.deepEqual([linked.status, linked.json.withdrawable], [200, 36], `link ${round}`);
+  }
+  assert.equal(store.getSetting<string>(`gameSoftware:${gameId}`), software.id);
+  const phone = await pairedPhone(service, gameToken);
+  const same = { gamePoints: 36, gameView: 36, softwarePoints: 36, softwareView: 36, phoneView: 36, earned: [36, 36] };
+  assert.deepEqual(await figures(service, gameToken, software.token, phone), same);
+  assert.deepEqual(
+    store.ledger(software.id).map((entry) => [entry.type, entry.delta]),
+    [['handover_income', 36]],
+    'moved once, however often linked and read',
+  );
+
+  // The code and the withdrawal: 201, and every view drops by 20.
+  const bound = await service.call(`/api/payment-codes?kind=alipay&link=${encodeURIComponent(ALIPAY_LINK)}`, { token: gameToken, raw: PNG });
+  assert.equal(bound.status, 200, bound.text);
+  const withdrawn = await post(service, '/api/withdrawals', gameToken, { points: 20, kind: 'alipay' });
+  assert.deepEqual([withdrawn.status, withdrawn.json.withdrawable], [201, 16], withdrawn.text);
+  assert.deepEqual(await figures(service, gameToken, software.token, phone), { ...same, gamePoints: 16, gameView: 16, softwarePoints: 16, softwareView: 16, phoneView: 16 });
+  const beyond = await post(service, '/api/withdrawals', software.token, { points: 20, kind: 'alipay' });
+  assert.deepEqual([beyond.status, beyond.json], [400, { error: '只能提现赚来的点数，买来的点数不能提现' }]);
+
+  // The player changes the code afterwards: the pending row still carries the code he withdrew to.
+  const changed = await service.call('/api/payment-codes?kind=alipay&link=https%3A%2F%2Fqr.alipay.com%2Fsomeoneelse', { token: software.token, raw: '' });
+  assert.equal(changed.status, 200, changed.text);
+  const queue = await admin('/internal/admin/withdrawals');
+  const row = queue.json.withdrawals.find((entry: { id: string }) => entry.id === withdrawn.json.id);
+  assert.deepEqual([row.user_id, row.points, row.pay_code_kind, row.pay_code_link, row.pay_code_has_image], [software.id, 20, 'alipay', ALIPAY_LINK, true]);
+  const picture = await admin(`/internal/admin/withdrawals/code-image?id=${withdrawn.json.id}`);
+  assert.deepEqual([picture.status, picture.headers['content-type'], picture.bytes.equals(PNG)], [200, 'image/png', true]);
+  const missing = await admin('/internal/admin/withdrawals/code-image?id=nothing-here');
+  assert.deepEqual([missing.status, missing.json], [404, { error: '这笔提现没有收款码图片' }]);
+  // Only an administrator: the player's own sessions get no code through these routes.
+  for (const token of [gameToken, software.token, '']) {
+    for (const path of ['/internal/admin/withdrawals', `/internal/admin/withdrawals/code-image?id=${withdrawn.json.id}`]) {
+      const refused = await service.call(path, { token });
+      assert.equal(refused.status, 403, `${path} with ${token === '' ? 'no' : 'a player'} token`);
+      assert.doesNotMatch(refused.text, /qr\.alipay\.com/);
+    }
+  }
+  const trail = await admin('/internal/admin/audit?limit=50');
+  const audited = (trail.json as Array<{ method: string; route: string; target: string; status: number }>)
+    .filter((entry) => entry.method === 'GET' && entry.route.startsWith('/internal/admin/withdrawals') && entry.status !== 403)
+    .reverse();
+  assert.deepEqual(
+    audited.map((entry) => [entry.route, entry.target, entry.status]),
+    [
+      ['/internal/admin/withdrawals', '', 200],
+      ['/internal/admin/withdrawals/code-image', `id=${withdrawn.json.id}`, 200],
+      ['/internal/admin/withdrawals/code-image', 'id=nothing-here', 404],
+    ],
+    'each administrator read of a code is in the trail',
+  );
+  // A rejection gives the 20 back as withdrawable to every view.
+  const rejected = await service.call('/internal/admin/withdrawals/review', { token: TEST_ADMIN_SECRET, body: { id: withdrawn.json.id, paid: false } });
+  assert.equal(rejected.status, 200, rejected.text);
+  assert.deepEqual(await figures(service, gameToken, software.token, phone), same);
+  assertValueHolds(store);
+});
+
+test('a link racing withdrawals pays out no point twice', async (t) => {
+  const service = await publicServer(t);
+  const { store } = service.app;
+  for (const round of [1, 2, 3, 4]) {
+    const { gameId, gameToken } = await tippedNewcomer(service);
+    // The game profile binds a code and may withdraw from its own wallet until it is linked.
+    const bound = await service.call('/api/payment-codes?kind=wechat&link=wxp%3A%2F%2Frace12345', { token: gameToken, raw: '' });
+    assert.equal(bound.status, 200, bound.text);
+    const software = await softwareAccount(service);
+    const withdraw = () => post(service, '/api/withdrawals', gameToken, { points: 20, kind: 'wechat' });
+    const relink = () => service.call('/api/points', { token: software.token, headers: { 'x-game-session': gameToken } });
+    const bySoftware = () => post(service, '/api/withdrawals', software.token, { points: 20, kind: 'wechat' });
+    const order = round % 2 === 0 ? [withdraw, relink, bySoftware, withdraw, relink] : [relink, withdraw, withdraw, bySoftware, relink];
+    const answers = await Promise.all(order.map((call) => call()));
+    const accepted = answers.filter((answer) => answer.status === 201).length;
+    for (const answer of answers) assert.ok([200, 201, 400].includes(answer.status), answer.text);
+    assert.equal(accepted, 1, `round ${round}: 36 earned points hold one withdrawal of 20`);
+    const pending = store.db
+      .prepare(`SELECT COALESCE(SUM(points), 0) AS n FROM withdrawals WHERE user_id IN (?, ?) AND status = 'pending'`)
+      .get(gameId, software.id) as { n: number };
+    const left = await figures(service, gameToken, software.token);
+    assert.deepEqual([pending.n, left.gameView, left.softwareView], [20, 16, 16], `round ${round}`);
+    assertValueHolds(store);
+  }
 });
 
 test('the commission and the paid-delivery ledger for administrators', async (t) => {

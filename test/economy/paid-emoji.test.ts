@@ -9,7 +9,7 @@ import { holdByRequest } from '../../src/economy/point-holds.js';
 import { recordDelivery, setRecipientPrices } from '../../src/economy/pricing.js';
 import { TestClock } from '../support/clock.js';
 import { withdrawablePoints } from '../../src/economy/withdrawals.js';
-import { bindCode, carryOf, fund, gendered, newKey, underReviewNow } from '../support/economy.js';
+import { assertValueHolds, bindCode, carryOf, fund, gendered, newKey, underReviewNow } from '../support/economy.js';
 import { assertBooks, fight, linkedPlayer, type Player } from '../support/players.js';
 import { startService, type RunningService } from '../support/service.js';
 
@@ -300,4 +300,47 @@ test('an emoji of 40 points sent and returned moves no value: every balance, wit
   assert.deepEqual(books(sender.softwareId), { balance: 64, withdrawable: 0, bought: 64 });
   assert.equal(store.ledger(mate.softwareId).some((entry) => entry.type === 'emoji_clawback'), false);
   assertBooks(service);
+});
+
+test('a refused paid message or emoji to a player not running the software leaves the sender as he was, earned points included', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const { store } = service.app;
+  const sender = await player(service, 'Earner');
+  const mate = await player(service, 'Mate');
+  const tipper = await player(service, 'Tipper');
+  const room = await fight([sender, mate, tipper], '920700');
+  fund(store, tipper.softwareId, 60);
+  gendered(store, sender.gameId);
+  // The sender's wallet holds only points he was tipped.
+  for (const points of [20, 20, 20]) {
+    const tip = await service.call('/api/points/tips', { token: tipper.softwareToken, body: { target_id: sender.gameId, points, idempotency_key: newKey() } });
+    assert.equal(tip.status, 200, tip.text);
+  }
+  const books = () => ({ balance: store.balance(sender.softwareId), withdrawable: withdrawablePoints(store, sender.softwareId) });
+  assert.deepEqual(books(), { balance: 54, withdrawable: 54 });
+  // Someone of the other side who does not use the software.
+  const absent = await player(service, 'Absent');
+  gendered(store, absent.gameId);
+  const sends: Array<[string, string, Record<string, unknown>]> = [
+    ['message', '/api/message/paid', { text: '你好' }],
+    ['emoji', '/api/emoji/paid', { emoji: 'cheer' }],
+  ];
+  for (const [name, route, item] of sends) {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const answer = await service.call(route, {
+        token: sender.softwareToken,
+        body: { ...item, target_id: absent.gameId, room_key: room, quoted_fen: 100, idempotency_key: newKey() },
+      });
+      assert.deepEqual([answer.status, answer.json], [403, { error: '对面没有正在使用本软件' }], name);
+      assert.deepEqual(books(), { balance: 54, withdrawable: 54 }, `${name}, try ${attempt + 1}`);
+    }
+  }
+  const refunds = store.ledger(sender.softwareId).filter((entry) => entry.type.endsWith('_refund')).map((entry) => entry.type);
+  assert.deepEqual(refunds.sort(), ['emoji_refund', 'emoji_refund', 'emoji_refund', 'message_refund', 'message_refund', 'message_refund']);
+  // The earned points are still all withdrawable.
+  bindCode(store, sender.softwareId, 'alipay');
+  const withdrawn = await service.call('/api/withdrawals', { token: sender.softwareToken, body: { points: 54, kind: 'alipay' } });
+  assert.deepEqual([withdrawn.status, withdrawn.json.withdrawable], [201, 0], withdrawn.text);
+  assertBooks(service);
+  assertValueHolds(store);
 });

@@ -1,6 +1,8 @@
 /** Small set-ups of the points economy's tests, all through the store's own operations and settings. */
 import { randomUUID } from 'node:crypto';
+import assert from 'node:assert/strict';
 import type { Store } from '../../src/core/store/index.js';
+import { booksMatch } from '../../src/economy/point-holds.js';
 import { ensurePaymentCodesTable } from '../../src/economy/payment-codes.js';
 import { ensurePricingTables } from '../../src/economy/pricing.js';
 import type { BattleRoom, VoiceService } from '../../src/voice/voice-service.js';
@@ -96,4 +98,27 @@ export function bindCode(store: Store, userId: string, kind: 'alipay' | 'wechat'
   store.db
     .prepare('INSERT OR REPLACE INTO payment_codes (user_id, kind, link, updated_at) VALUES (?, ?, ?, ?)')
     .run(userId, kind, kind === 'wechat' ? 'wxp://f2f0abcdef' : 'https://qr.alipay.com/abcdef', store.nowIso());
+}
+
+/**
+ * The books of the whole store: every wallet equals the sum of its ledger and none is negative, and
+ * the balances, locked holds, pending and paid withdrawals, carries and the platform's share add up
+ * to what came in from outside (`booksMatch` over every user).
+ */
+export function assertValueHolds(store: Store): void {
+  const wallets = store.db
+    .prepare(
+      `SELECT w.user_id, w.balance, COALESCE((SELECT SUM(delta) FROM point_ledger l WHERE l.user_id = w.user_id), 0) AS total
+       FROM point_wallets w`,
+    )
+    .all() as Array<{ user_id: string; balance: number; total: number }>;
+  for (const wallet of wallets) {
+    assert.equal(wallet.total, wallet.balance, `the ledger of ${wallet.user_id}`);
+    assert.ok(wallet.balance >= 0, `the wallet of ${wallet.user_id}`);
+  }
+  const orphans = store.db.prepare('SELECT COUNT(*) AS n FROM point_ledger WHERE user_id NOT IN (SELECT user_id FROM point_wallets)').get() as { n: number };
+  assert.equal(orphans.n, 0, 'every ledger entry has its wallet');
+  const everyone = (store.db.prepare('SELECT id FROM users').all() as Array<{ id: string }>).map((row) => row.id);
+  const books = booksMatch(store, everyone);
+  assert.ok(books.ok, `the books: ${JSON.stringify(books)}`);
 }

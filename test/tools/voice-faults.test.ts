@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { everyDirectionAudible, runFault, startFaultLab, toneOf, wallets, type ProbeState } from '../../tools/voice-faults.js';
 import type { VoiceLab } from '../../tools/voice-lab.js';
 import { insideLoopbackNamespace } from '../support/namespace.js';
+import { screenshot } from '../support/screens.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -21,6 +22,28 @@ async function recovered(lab: VoiceLab, result: Awaited<ReturnType<typeof runFau
   }
   assert.equal(await everyDirectionAudible(lab, [...lab.players.keys()], 60_000), true, `${label}: every direction audible again`);
   for (const [name, count] of Object.entries(result.failedOpens)) assert.equal(count, 0, `${label}: frames that failed to open at ${name}`);
+}
+
+/**
+ * The status line of a joined ball: the lab's players talk all the time, and the teammates are
+ * counted again as their adapters report after the restart.
+ */
+const JOINED_LINE = /^(喇叭已连上 · \d 位队友 · 按住中键说话|正在说话|持续说话中 · 再按一次中键停)$/;
+
+/**
+ * Each ball's status line: its text, whether it shows (nobody points at the balls) and whether
+ * the voice line holds it shown.
+ */
+async function voiceLines(lab: VoiceLab): Promise<Array<{ text: string; shown: boolean; held: boolean }>> {
+  return Promise.all(
+    [...lab.players.keys()].map((name) =>
+      lab.player(name).page.evaluate(() => {
+        const line = document.getElementById('ball-status')!;
+        const held = document.getElementById('flower')!.classList.contains('voice-line');
+        return { text: line.textContent ?? '', shown: getComputedStyle(line).display !== 'none', held };
+      }),
+    ),
+  );
 }
 
 async function flowers(lab: VoiceLab): Promise<Array<string | null>> {
@@ -69,11 +92,30 @@ if (insideLoopbackNamespace(import.meta.url, 900_000)) {
     // Once the grace has passed, the signaling server closes them ("permission"): the pages leave the room.
     await lab.until('every page closed after the grace', 20_000, async () => ((await flowers(lab)).every((state) => state !== 'live') ? true : undefined));
     assert.ok(Date.now() - killedAt >= 30_000, 'not before the grace');
+    // Until the rejoin each ball says so under itself, with no pointer on it.
+    await lab.until('every ball shows the reconnecting line', 10_000, async () =>
+      (await voiceLines(lab)).every((line) => line.held && line.shown && line.text === '本队喇叭功能已断开，正在重新连接…') ? true : undefined,
+    );
+    await screenshot(lab.player(names[0]!).page, 'ball-voice-line-lost');
     await sleep(Math.max(0, killedAt + 45_000 - Date.now()));
     await lab.revive('public');
+    // Joined again: the joined line shows for a while, still without hover.
+    const seen = new Set<string>();
+    const backShown = await lab
+      .until("the first ball's joined line", 60_000, async () => {
+        const [line] = await voiceLines(lab);
+        seen.add(`${line!.held ? 'held' : line!.shown ? 'shown' : 'hidden'}: ${line!.text}`);
+        return line!.held && line!.shown && JOINED_LINE.test(line!.text) ? true : undefined;
+      })
+      .catch((error: Error) => assert.fail(`${error.message}; lines seen: ${[...seen].join(' | ')}`));
+    await screenshot(lab.player(names[0]!).page, 'ball-voice-line-back');
     // Back: the adapters identify again, their reports rebuild the room, the pages join again.
     assert.equal(await everyDirectionAudible(lab, names, 60_000), true, 'every direction audible again');
     assert.deepEqual(await flowers(lab), ['live', 'live', 'live']);
+    assert.equal(backShown, true, 'the first ball showed the joined line without hover');
+    await lab.until('every ball joined, and its joined line no longer held after a while', 10_000, async () =>
+      (await voiceLines(lab)).every((line) => JOINED_LINE.test(line.text) && !line.held) ? true : undefined,
+    );
     const after = wallets(lab.publicDatabase);
     assert.equal(before.length, 3);
     assert.deepEqual(after, before, 'every balance and ledger sum as before');

@@ -155,9 +155,19 @@ export function auditLog(store: Store, options: { limit?: unknown; before?: unkn
   return rows.map((row) => ({ ...row, target: shownTarget(row.target) }));
 }
 
-/** Whether an administrator request is audited: every method but GET, the evidence route and the user routes. */
+/**
+ * Whether an administrator request is audited: every method but GET, and the
+ * reads of what players keep private: the evidence, the user routes and the
+ * withdrawals with the receiving codes they pay to.
+ */
 export function auditable(x: Pick<Exchange, 'method' | 'route'>): boolean {
-  return x.method !== 'GET' || x.route === '/internal/admin/evidence' || x.route.startsWith('/internal/admin/users/');
+  return (
+    x.method !== 'GET' ||
+    x.route === '/internal/admin/evidence' ||
+    x.route.startsWith('/internal/admin/users/') ||
+    x.route === '/internal/admin/withdrawals' ||
+    x.route === '/internal/admin/withdrawals/code-image'
+  );
 }
 
 /**

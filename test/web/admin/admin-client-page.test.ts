@@ -348,3 +348,96 @@ test('the admin app starts from the stored token on reload, and a lapsed token f
   await page.locator('#signin-error', { hasText: '已退出' }).waitFor();
   assert.equal(await page.locator('#signin').isVisible(), true);
 });
+
+/** A picture of a square code drawn by the browser: a 21 × 21 grid of modules, as PNG bytes. */
+async function codePicture(page: Page): Promise<Buffer> {
+  const url = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 210;
+    canvas.height = 210;
+    const pen = canvas.getContext('2d')!;
+    pen.fillStyle = '#fff';
+    pen.fillRect(0, 0, 210, 210);
+    pen.fillStyle = '#000';
+    for (let y = 0; y < 21; y += 1) for (let x = 0; x < 21; x += 1) if ((x * 7 + y * 13 + x * y) % 3 === 0) pen.fillRect(x * 10, y * 10, 10, 10);
+    for (const [x, y] of [[0, 0], [14, 0], [0, 14]]) {
+      pen.fillRect(x * 10, y * 10, 70, 70);
+      pen.fillStyle = '#fff';
+      pen.fillRect(x * 10 + 10, y * 10 + 10, 50, 50);
+      pen.fillStyle = '#000';
+      pen.fillRect(x * 10 + 20, y * 10 + 20, 30, 30);
+    }
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+}
+
+test('the admin app shows the code a withdrawal pays to, as the player bound it then: the link to copy and the picture', async (t) => {
+  const browser = await launchBrowser(t);
+  const service = await startService(t, { mode: 'server', env: ADMIN });
+  const { store } = service.app;
+  const registered = await service.call('/api/register', { body: { login: 'payee@example.com', password: 'password-for-tests', nickname: '收款人' } });
+  assert.equal(registered.status, 200, registered.text);
+  const token = registered.json.token as string;
+  store.applyPoints(registered.json.user.id, 40, 'tip_income', 'transfer', 'tip-income-for-the-admin-card');
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'dark' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${service.origin}/admin-client.html`);
+  const picture = await codePicture(page);
+  const link = 'https://qr.alipay.com/fkx00payee77';
+  const bound = await service.call(`/api/payment-codes?kind=alipay&link=${encodeURIComponent(link)}`, { token, raw: picture });
+  assert.equal(bound.status, 200, bound.text);
+  const withdrawn = await service.call('/api/withdrawals', { token, body: { points: 20, kind: 'alipay' } });
+  assert.equal(withdrawn.status, 201, withdrawn.text);
+  // Afterwards the player binds another code: the pending payout still goes to the first.
+  const changed = await service.call('/api/payment-codes?kind=alipay&link=https%3A%2F%2Fqr.alipay.com%2Fsomeoneelse1', { token, raw: make.png() });
+  assert.equal(changed.status, 200, changed.text);
+
+  await signIn(page);
+  await page.locator('.tiles').waitFor();
+  await page.click('.tabs button[data-tab=ledger]');
+  const row = page.locator('#panel .item', { hasText: '收款人 · 20 点 · 支付宝' });
+  await row.waitFor();
+  const field = row.getByLabel('支付宝收款链接');
+  assert.equal(await field.inputValue(), link);
+  assert.equal(await field.getAttribute('readonly'), '');
+  const image = row.getByRole('img', { name: '支付宝收款码' });
+  await page.waitForFunction(() => {
+    const shown = document.querySelector<HTMLImageElement>('#panel .pay-code img');
+    return shown !== null && shown.complete && shown.naturalWidth === 210;
+  });
+  assert.equal(await image.count(), 1);
+  await row.getByRole('button', { name: '复制链接' }).click();
+  await toastIs(page, '收款链接已复制');
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), link);
+  // The code sits beside the two buttons, inside the card at 390 px.
+  const [card, box, paid] = await Promise.all([
+    page.locator('#panel .card').boundingBox(),
+    image.boundingBox(),
+    row.getByRole('button', { name: '已打款' }).boundingBox(),
+  ]);
+  assert.ok(card && box && paid);
+  assert.ok(box.x >= card.x && box.x + box.width <= card.x + card.width, 'the picture fits the card');
+  assert.ok(paid.y > box.y, 'the buttons follow the code');
+  await shot(page, 'ledger-withdrawal-code');
+
+  await row.getByPlaceholder('打款备注').fill('已转到支付宝');
+  await row.getByRole('button', { name: '已打款' }).click();
+  await toastIs(page, '已标为打款');
+  await page.getByText('没有等待打款的提现。').waitFor();
+  const audited = auditLog(store, { limit: 20 }).filter((entry) => entry.route.startsWith('/internal/admin/withdrawals'));
+  assert.deepEqual(
+    audited.map((entry) => [entry.method, entry.route, entry.actor]).reverse(),
+    [
+      ['GET', '/internal/admin/withdrawals', '管理员登录·手机'],
+      ['GET', '/internal/admin/withdrawals/code-image', '管理员登录·手机'],
+      ['POST', '/internal/admin/withdrawals/review', '管理员登录·手机'],
+      ['GET', '/internal/admin/withdrawals', '管理员登录·手机'],
+    ],
+  );
+  assert.deepEqual(errors, []);
+});

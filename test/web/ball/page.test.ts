@@ -355,7 +355,19 @@ test('the ball on a desktop-mode service with the desktop bridge', async (t) => 
     const card = await page.locator('#panel').boundingBox();
     assert.ok(card);
     assert.equal(Math.round(card.y), before.top - 88, 'beside a ball in the right half the card opens 88 px above its top');
-    assert.equal(Math.round(card.x), before.left - Math.round(card.width) - 16, 'to the ball\'s left');
+    // To the ball's left, 16 px from it, or 8 px short of the status pill and the hint line where
+    // they reach further out than the ball.
+    const lines = await page.evaluate(() =>
+      ['ball-status', 'ball-hint'].map((id) => {
+        const r = document.getElementById(id)!.getBoundingClientRect();
+        return { id, left: r.left, right: r.right, top: r.top, bottom: r.bottom, shown: r.width > 0 };
+      }),
+    );
+    assert.deepEqual(lines.map((line) => line.shown), [true, true], 'the pill and the hint show under the ball');
+    const reach = Math.min(...lines.map((line) => line.left));
+    assert.ok(reach < before.left, `the lines reach past the ball: ${reach} < ${before.left}`);
+    assert.equal(Math.round(card.x + card.width), Math.round(Math.min(before.left - 16, reach - 8)), "to the ball's left, short of its lines");
+    for (const line of lines) assert.ok(card.x + card.width <= line.left - 7.5 || card.y + card.height <= line.top || card.y >= line.bottom, `the card stops short of #${line.id}`);
     assert.equal(await page.locator('#panel .mode-row').count(), 0, 'the desktop main card has no mode rows');
     assert.deepEqual(await page.locator('#panel .card-body p').allTextContents(), [
       'Tarnvale（Windows）只有游戏模式：喇叭、交流、同袍战队、音乐、设置。',
@@ -503,6 +515,17 @@ test('the page frame: notices, the failure wrapper, requests and the software-ac
   await page.clock.runFor(399);
   assert.equal(await page.locator('#toasts .toast').count(), 2);
   await page.clock.runFor(1);
+  assert.equal(await page.locator('#toasts .toast').count(), 0);
+
+  // At most two at once: each newer notice pushes the oldest out, and the rest still leave on time.
+  await page.evaluate(`${app}.then((app) => { for (const text of ['打赏一', '打赏二', '打赏三', '打赏四', '打赏五']) app.toast(text); app.toast('被拒绝', 'error'); })`);
+  assert.deepEqual(await page.locator('#toasts .toast').allTextContents(), ['打赏五', '被拒绝']);
+  await page.clock.runFor(1000);
+  await page.evaluate(`${app}.then((app) => app.toast('又一条'))`);
+  assert.deepEqual(await page.locator('#toasts .toast').allTextContents(), ['被拒绝', '又一条']);
+  await page.clock.runFor(3000);
+  assert.deepEqual(await page.locator('#toasts .toast').allTextContents(), ['又一条'], 'the older one left after its 4 s');
+  await page.clock.runFor(1000);
   assert.equal(await page.locator('#toasts .toast').count(), 0);
 
   // The failure wrapper: a stale answer is silent, an empty message becomes 操作失败.

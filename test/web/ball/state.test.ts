@@ -187,6 +187,20 @@ test('placement of the ball, cards and the home dock', () => {
   ];
   for (const [input, expected] of beside) assert.deepEqual(panelBesideBall(input), expected, JSON.stringify(input));
 
+  // With the lines under the ball: the card stops 8 px short of them; on a narrow window it goes
+  // above them, else below them, and lies over them only when neither fits.
+  const wide = { width: 360, height: 200, viewportWidth: 1280, viewportHeight: 800 };
+  const narrow = { width: 396, height: 300, viewportWidth: 420, viewportHeight: 900 };
+  const withLines: Array<[string, Parameters<typeof panelBesideBall>[0], { x: number; y: number }]> = [
+    ['pill wider than the ball, card to the left', { ...wide, ballX: 900, ballY: 480, lines: { left: 879, top: 480, width: 106, height: 116 } }, { x: 511, y: 392 }],
+    ['lines narrower than the ball change nothing', { ...wide, ballX: 900, ballY: 480, lines: { left: 900, top: 480, width: 64, height: 64 } }, { x: 524, y: 392 }],
+    ['card to the right of a ball on the left', { ...wide, ballX: 100, ballY: 480, lines: { left: 40, top: 480, width: 200, height: 116 } }, { x: 248, y: 392 }],
+    ['narrow window: above the ball', { ...narrow, ballX: 316, ballY: 540, lines: { left: 180, top: 540, width: 200, height: 116 } }, { x: 12, y: 232 }],
+    ['narrow window, ball high up: below the lines', { ...narrow, ballX: 316, ballY: 100, lines: { left: 180, top: 100, width: 200, height: 116 } }, { x: 12, y: 224 }],
+    ['neither fits: beside, over the lines', { ...narrow, height: 700, ballX: 316, ballY: 300, lines: { left: 180, top: 300, width: 200, height: 116 } }, { x: 12, y: 188 }],
+  ];
+  for (const [label, input, expected] of withLines) assert.deepEqual(panelBesideBall(input), expected, label);
+
   const docks: Array<[Parameters<typeof dockLeft>[0], number]> = [
     [{ width: 320, viewport: 1920 }, 800],
     [{ x: 5000, width: 320, viewport: 1920 }, 1600],

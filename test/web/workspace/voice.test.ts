@@ -119,19 +119,25 @@ if (insideLoopbackNamespace(import.meta.url)) {
         SIGNALING_PUBLIC_URL: `wss://127.0.0.1:${frontPort}/voice/ws`,
       },
     });
-    const signaling = createSignaling({
-      BETA_INTERNAL_SECRET: internal,
-      MESH_ROUTE_SECRET: SECRET('route'),
-      PUBLIC_ORIGIN: publicServer.origin,
-      API_INTERNAL_URL: publicServer.origin,
-      ALLOWED_LOOPBACK_CLIENT_ORIGINS: 'true',
-      SIGNALING_LOG_DIR: tempDir(t),
-    });
-    await new Promise<void>((resolve, reject) => {
-      signaling.server.once('error', reject);
-      signaling.server.listen(signalingPort, '127.0.0.1', () => resolve());
-    });
-    t.after(() => new Promise<void>((resolve) => signaling.server.close(() => resolve())));
+    const startSignaling = async () => {
+      const made = createSignaling({
+        BETA_INTERNAL_SECRET: internal,
+        MESH_ROUTE_SECRET: SECRET('route'),
+        PUBLIC_ORIGIN: publicServer.origin,
+        API_INTERNAL_URL: publicServer.origin,
+        ALLOWED_LOOPBACK_CLIENT_ORIGINS: 'true',
+        SIGNALING_LOG_DIR: tempDir(t),
+      });
+      await new Promise<void>((resolve, reject) => {
+        made.server.once('error', reject);
+        made.server.listen(signalingPort, '127.0.0.1', () => resolve());
+      });
+      return made;
+    };
+    const stopSignaling = (running: { server: { close: (callback: () => void) => unknown; listening: boolean } }) =>
+      new Promise<void>((resolve) => (running.server.listening ? running.server.close(() => resolve()) : resolve()));
+    let signaling = await startSignaling();
+    t.after(() => stopSignaling(signaling));
 
     const accounts: ObservedAccount[] = [
       { realm: 'EU', account_id: '7300000001', nickname: 'Speaker' },
@@ -220,5 +226,26 @@ if (insideLoopbackNamespace(import.meta.url)) {
     await speaker.page.locator('#hold-talk', { hasText: '按住说话' }).waitFor({ timeout: 5000 });
     assert.equal(await speaker.page.locator('#voice-gesture-status').textContent(), '按住发言 · 双击中键持续说话');
     assert.equal(await speaker.page.evaluate(() => localStorage.getItem('wot-voice-mode')), 'hold');
+
+    // The signaling server goes away: after a second both pages say so on the voice page and the
+    // home overview, without any hover; when it is back they join again and show the joined line.
+    const line = (page: Page) => page.locator('#voice-line');
+    assert.equal(await line(listener.page).isHidden(), true, 'no voice line while joined');
+    await stopSignaling(signaling);
+    const lostAt = Date.now();
+    for (const player of players) {
+      await line(player.page).filter({ hasText: '本队喇叭功能已断开，正在重新连接…' }).waitFor({ timeout: 10_000 });
+      assert.equal(await player.page.locator('#voice-status').textContent(), '本队喇叭功能已断开，正在重新连接…');
+    }
+    assert.ok(Date.now() - lostAt >= 900, 'the line waits its second');
+    await screenshot(listener.page, 'workspace/voice-room-lost');
+    signaling = await startSignaling();
+    for (const player of players) {
+      await line(player.page).filter({ hasText: JOINED }).waitFor({ timeout: 30_000 });
+      assert.equal(await line(player.page).getAttribute('class'), 'voice-line joined');
+    }
+    await screenshot(listener.page, 'workspace/voice-room-back');
+    await line(listener.page).waitFor({ state: 'hidden', timeout: 10_000 });
+    await listener.page.locator(`#participants [data-id="${speaker.userId}"]`).waitFor();
   });
 }

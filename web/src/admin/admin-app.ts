@@ -642,9 +642,14 @@ async function userPage(id: string): Promise<Part[]> {
 // ---- review ------------------------------------------------------------------------------------
 
 function emojiPicture(id: string): HTMLImageElement {
+  return managedPicture(`/api/manage/emojis/image?id=${encodeURIComponent(id)}`);
+}
+
+/** A picture of an administrator route, fetched with the credential and shown from memory. */
+function managedPicture(path: string, alt = ''): HTMLImageElement {
   const picture = el('img');
-  picture.alt = '';
-  fetch(`/api/manage/emojis/image?id=${encodeURIComponent(id)}`, { headers: { Authorization: `Bearer ${token}` }, cache: 'no-store', credentials: 'omit' })
+  picture.alt = alt;
+  fetch(path, { headers: { Authorization: `Bearer ${token}` }, cache: 'no-store', credentials: 'omit' })
     .then(async (answer) => {
       if (!answer.ok) return;
       const url = URL.createObjectURL(await answer.blob());
@@ -836,6 +841,41 @@ async function reviewPage(): Promise<Part[]> {
 
 // ---- ledger ------------------------------------------------------------------------------------
 
+/** Copies a text; where the page may not write the clipboard, the field's text is selected and copied. */
+async function copyText(text: string, field: HTMLInputElement): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    field.select();
+    if (!document.execCommand('copy')) throw new Error('复制不了，请长按链接自己复制');
+  }
+}
+
+/**
+ * The receiving code a withdrawal pays to, as the player had bound it when he asked: the pay link
+ * in a read-only field with a copy button, and the code's picture.
+ */
+function payCode(withdrawal: Data, kind: string): HTMLElement {
+  const box = el('div', 'pay-code');
+  const link = typeof withdrawal.pay_code_link === 'string' ? withdrawal.pay_code_link : '';
+  if (link !== '') {
+    const field = input({ value: link }) as HTMLInputElement;
+    field.readOnly = true;
+    field.spellcheck = false;
+    field.setAttribute('aria-label', `${kind}收款链接`);
+    field.addEventListener('focus', () => field.select());
+    const copy = action('复制链接', async () => (await copyText(link, field), '收款链接已复制'), { stay: true });
+    const row = el('div', 'pay-link');
+    row.append(field, copy);
+    box.append(row);
+  }
+  if (withdrawal.pay_code_has_image === true) {
+    box.append(managedPicture(`/api/manage/withdrawals/code-image?id=${encodeURIComponent(String(withdrawal.id))}`, `${kind}收款码`));
+  }
+  if (link === '' && withdrawal.pay_code_has_image !== true) box.append(subline('这笔提现没有记下收款码，先联系玩家再打款'));
+  return box;
+}
+
 async function ledgerPage(): Promise<Part[]> {
   const row = chips('ledger', [
     ['withdrawals', '提现'],
@@ -882,9 +922,11 @@ async function ledgerPage(): Promise<Part[]> {
       ...(withdrawals.length > 0
         ? withdrawals.map((withdrawal) => {
             const note = input({ placeholder: '打款备注', max: 200 });
+            const kind = withdrawal.pay_code_kind === 'wechat' ? '微信' : '支付宝';
             return item(
-              `${withdrawal.nickname || withdrawal.user_id} · ${withdrawal.points} 点 · ${withdrawal.pay_code_kind === 'wechat' ? '微信' : '支付宝'}`,
+              `${withdrawal.nickname || withdrawal.user_id} · ${withdrawal.points} 点 · ${kind}`,
               subline(timeText(withdrawal.created_at)),
+              payCode(withdrawal, kind),
               note,
               actions(
                 action('已打款', async () => (await api('withdrawals/review', { id: withdrawal.id, paid: true, note: note.value }), '已标为打款'), { cls: 'primary' }),

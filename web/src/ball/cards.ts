@@ -6,7 +6,7 @@ import { hideMenu, hitAt, holding, sendPointer, syncBlankCatch } from './hiding.
 import { ballVoice, cards, desktop, flowerEl, loopHooks, music, page, peekCard, ring, ui, viewport } from './page-state.js';
 import { backMenu, centerPetal, menuRoot, openMenuPath, renderPetals, setOpen } from './petals.js';
 
-import { APP_MODES, MODE_LABELS, MODE_NOTES, panelBesideBall, panelBox } from './state.js';
+import { APP_MODES, type Box, MODE_LABELS, MODE_NOTES, panelBesideBall, panelBox } from './state.js';
 
 // Cards
 
@@ -157,6 +157,31 @@ export function cardSize(panel: HTMLElement): { width: number; height: number } 
   return { width: Math.min(360, window.innerWidth - 24), height: panel.offsetHeight || 420 };
 }
 
+/**
+ * The box of the closed ball with the lines under it, in page pixels at the ball's own place, as
+ * they show when the pointer comes to the ball (the status pill is measured even while hidden).
+ * While the ring is open those lines are hidden and the card is the ring's.
+ */
+export function ballLines(): Box | undefined {
+  if (ring.open) return undefined;
+  const flower = flowerEl().getBoundingClientRect();
+  let left = 0;
+  let right = BALL;
+  let bottom = BALL;
+  for (const id of ['ball-status', 'ball-hint']) {
+    const line = $(id);
+    if (line.hidden || (line.textContent ?? '') === '') continue;
+    const shown = getComputedStyle(line).display !== 'none';
+    if (!shown) line.style.display = 'block';
+    const box = line.getBoundingClientRect();
+    if (!shown) line.style.display = '';
+    left = Math.min(left, box.left - flower.left);
+    right = Math.max(right, box.right - flower.left);
+    bottom = Math.max(bottom, box.bottom - flower.top);
+  }
+  return { left: ui.position.x + left, top: ui.position.y, width: right - left, height: bottom };
+}
+
 export function placePanel(): void {
   const panel = $('panel');
   if (panel.hidden || cards.activePanel === null || cards.drag) return;
@@ -164,7 +189,7 @@ export function placePanel(): void {
   const view = viewport();
   const spot = cards.panelPos
     ? panelBox({ x: cards.panelPos.x, y: cards.panelPos.y, width, height, viewportWidth: view.width, viewportHeight: view.height })
-    : panelBesideBall({ ballX: ui.position.x, ballY: ui.position.y, ball: BALL, width, height, viewportWidth: view.width, viewportHeight: view.height });
+    : panelBesideBall({ ballX: ui.position.x, ballY: ui.position.y, ball: BALL, width, height, viewportWidth: view.width, viewportHeight: view.height, lines: ballLines() });
   panel.style.width = `${width}px`;
   panel.style.left = `${spot.x}px`;
   panel.style.top = `${spot.y}px`;

@@ -1,5 +1,6 @@
 // The ball itself: its marks, its centre, its modes, its place on the screen, and the music player.
 import { ICONS } from '../kit/icons.js';
+import { VOICE_LINE_TEXT } from '../voice/voice-line.js';
 import { $, BALL, frameSteps, toast, writeStored } from './elements.js';
 import { budMarkup, flowerById, heartMarkup, playFlowerSound } from './flower.js';
 import { ballVoice, cards, desktop, flowerEl, loopHooks, music, page, peek, phoneSeam, ring, ui, viewport, voice } from './page-state.js';
@@ -31,6 +32,10 @@ export function ballStatusText(): string {
   const pending = page.identity?.pending;
   if (!identified() && pending && typeof pending === 'object') return `确认游戏账号 ${typeof pending.nickname === 'string' ? pending.nickname : ''}`;
   if (!identified()) return '登录坦克世界后自动连上';
+  // While team voice is not connected, the line says so (and shows without hover, `renderBall`).
+  const line = ballVoice.voiceLine();
+  if (line === 'notConfigured' || line === 'lost') return VOICE_LINE_TEXT[line];
+  if (line === 'connecting') return ballVoice.notice().startsWith('喇叭暂未连上') ? ballVoice.notice() : VOICE_LINE_TEXT.connecting;
   if (ballVoice.notice()) return ballVoice.notice();
   if (page.voiceState?.connected !== true) {
     const name = nicknameOf();
@@ -56,6 +61,7 @@ export function renderBall(): void {
   flower.classList.toggle('talking', voice.talking());
   flower.classList.toggle('always', voice.always());
   flower.classList.toggle('muted', !page.listenEnabled);
+  flower.classList.toggle('voice-line', identified() && !page.phoneMode && ballVoice.voiceLine() !== 'none');
   $('ball-status').textContent = ballStatusText();
 }
 

@@ -44,12 +44,15 @@ export function empty(text: string): HTMLElement {
 
 export const TOAST_FADE_MS = 3600;
 export const TOAST_GONE_MS = 4000;
+/** Notices shown at once: a newer one pushes the oldest out. */
+export const TOASTS_SHOWN = 2;
 
 export function toast(message: string, tone: 'info' | 'error' = 'info'): void {
   if (!message) return;
   const note = el('div', { className: `toast ${tone}`, text: message, attrs: { role: 'status' } });
   placeNotices();
   const area = $('toasts');
+  while (area.children.length >= TOASTS_SHOWN) area.firstElementChild?.remove();
   area.append(note);
   markCrowded(area);
   setTimeout(() => note.classList.add('leaving'), TOAST_FADE_MS);

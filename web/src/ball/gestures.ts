@@ -133,6 +133,16 @@ export function onBallUp(event: PointerEvent): void {
     ballTap();
     return;
   }
+  // A phone that still needs its sign-in opens the sign-in window for a finger too, whatever the
+  // centre shows: without it the ring's petals have nothing to act for.
+  if (!drag.held && phoneSeam.needsLogin()) {
+    if (ui.tapTimer) clearTimeout(ui.tapTimer);
+    ui.tapTimer = null;
+    ui.lastTapAt = null;
+    phoneSeam.toggleLogin();
+    flowerEl().classList.remove('awake');
+    return;
+  }
   if (flowerEl().dataset.center === 'peek') {
     if (!peekPress()) setOpen(!ring.open);
     flowerEl().classList.remove('awake');

@@ -215,11 +215,21 @@ export function renderPetals(): boolean {
         },
         on: {
           // The petal as the ring holds it now: a quiet redraw keeps the button of an earlier drawing.
-          click: guard(() => clickPetal(livePetal(petal))),
+          // A finger's petal acts on its release (below), so its tap's click is not a second action.
+          click: (event: MouseEvent) => {
+            if ((event as PointerEvent).pointerType === 'touch') return;
+            void guard(() => clickPetal(livePetal(petal)))();
+          },
           contextmenu: (event: MouseEvent) => {
             event.preventDefault();
+            if (touchPress?.button === button) touchPress.spent = true;
             if (petal.gesture === 'context') void guard(() => openPetal(livePetal(petal)))();
           },
+          pointerdown: (event: PointerEvent) => pressPetal(button, event),
+          pointerup: (event: PointerEvent) => {
+            if (releasePetal(button, event)) void guard(() => clickPetal(livePetal(petal)))();
+          },
+          pointercancel: (event: PointerEvent) => void releasePetal(button, event, true),
         },
       },
       [el('span', { className: 'petal-icon', html: petal.icon() }), petalLabel(petal)],
@@ -229,6 +239,36 @@ export function renderPetals(): boolean {
   petalsEl.replaceChildren(art, ...buttons.filter((button): button is HTMLElement => button !== null));
   music?.ringDrawn();
   return true;
+}
+
+/**
+ * The finger resting on a petal: its label shows above it (where the finger does not cover it)
+ * while the finger stays, and the petal acts when the finger lifts on it. Lifting off the petal, or
+ * a long press the system took, does nothing.
+ */
+let touchPress: { button: HTMLElement; pointerId: number; spent: boolean } | null = null;
+
+export function pressPetal(button: HTMLElement, event: PointerEvent): void {
+  if (event.pointerType !== 'touch') return;
+  ui.lastPointerType = 'touch';
+  touchPress = { button, pointerId: event.pointerId, spent: false };
+  try {
+    button.setPointerCapture(event.pointerId);
+  } catch {
+    // the release still reaches the button it began on
+  }
+  button.classList.add('touching');
+}
+
+/** Ends a finger's press on a petal; answers whether it should act. */
+export function releasePetal(button: HTMLElement, event: PointerEvent, cancelled = false): boolean {
+  const press = touchPress;
+  if (event.pointerType !== 'touch' || !press || press.button !== button || press.pointerId !== event.pointerId) return false;
+  touchPress = null;
+  button.classList.remove('touching');
+  if (cancelled || press.spent) return false;
+  const box = button.getBoundingClientRect();
+  return event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
 }
 
 export function livePetal(petal: Petal): Petal {

@@ -8,7 +8,7 @@ import { type HomeDock, setupHome } from './home.js';
 import { identityLoop, softwareLoop } from './identity.js';
 import { setupMusic } from './music/player.js';
 import { account, ballVoice, cards, desktop, flowerEl, music, page, ring, setMusic, ui, viewport } from './page-state.js';
-import { cancelClose, openMenuPath, renderPetals, scheduleClose, setOpen } from './petals.js';
+import { cancelClose, openMenuPath, pressPetal, renderPetals, scheduleClose, setOpen } from './petals.js';
 import { api, onDesktop, softwareApi } from './requests.js';
 import { APP_MODES, type AppMode, clampPosition } from './state.js';
 
@@ -80,16 +80,23 @@ export function start(installScreens: () => void): void {
     if (ring.menuStack.length === 0 && ring.open) scheduleClose();
   });
   const petals = $('petals');
-  petals.addEventListener('mouseover', (event) => {
+  // A finger's tap leaves no hover behind: the finger's own label shows only while it rests (petals.ts).
+  petals.addEventListener('pointerover', (event) => {
+    if (event.pointerType === 'touch') return;
     const slot = (event.target as Element).closest('[data-slot]')?.getAttribute('data-slot') ?? null;
     for (const item of petals.querySelectorAll('[data-slot]')) item.classList.toggle('hover', item.getAttribute('data-slot') === slot);
   });
   petals.addEventListener('mouseleave', () => {
     for (const item of petals.querySelectorAll('.hover')) item.classList.remove('hover');
   });
+  petals.addEventListener('pointerdown', (event) => {
+    const art = (event.target as Element).closest('.bloom');
+    const button = art && petals.querySelector<HTMLElement>(`button[data-slot="${art.getAttribute('data-slot')}"]`);
+    if (button) pressPetal(button, event);
+  });
   petals.addEventListener('click', (event) => {
     const art = (event.target as Element).closest('.bloom');
-    if (!art) return;
+    if (!art || (event as PointerEvent).pointerType === 'touch') return;
     petals.querySelector<HTMLButtonElement>(`button[data-slot="${art.getAttribute('data-slot')}"]`)?.click();
   });
   petals.addEventListener('contextmenu', (event) => {

@@ -227,7 +227,12 @@ export function panelBox(input: BoxInput): Point {
   };
 }
 
-/** A card beside the ball: to its left when the ball sits in the right half, else to its right. */
+/**
+ * A card beside the ball: to its left when the ball sits in the right half, else to its right.
+ * `lines` is the box of the ball with the lines that hang under it (status pill, hint): the card
+ * stops 8 px short of them. When the window is too narrow for that, the card goes above that box,
+ * else below it, and only when neither fits does it lie over them.
+ */
 export function panelBesideBall(input: {
   ballX?: unknown;
   ballY?: unknown;
@@ -236,15 +241,32 @@ export function panelBesideBall(input: {
   height?: unknown;
   viewportWidth?: unknown;
   viewportHeight?: unknown;
+  lines?: Box;
 }): Point {
   const ball = input.ball ?? 64;
   const ballX = finite(input.ballX) ? input.ballX : 0;
   const ballY = finite(input.ballY) ? input.ballY : 0;
   const width = finite(input.width) && input.width > 0 ? input.width : 320;
+  const height = finite(input.height) && input.height > 0 ? input.height : 200;
   const viewportWidth = finite(input.viewportWidth) ? input.viewportWidth : 0;
-  const x = ballX + ball / 2 > viewportWidth / 2 ? ballX - width - 16 : ballX + ball + 16;
+  const viewportHeight = finite(input.viewportHeight) ? input.viewportHeight : 0;
+  const lines = input.lines;
+  const toLeft = ballX + ball / 2 > viewportWidth / 2;
+  let x = toLeft ? ballX - width - 16 : ballX + ball + 16;
+  if (lines) x = toLeft ? Math.min(x, lines.left - width - 8) : Math.max(x, lines.left + lines.width + 8);
   const y = ballY + ball / 2 - 120;
-  return panelBox({ x, y, width: input.width, height: input.height, viewportWidth: input.viewportWidth, viewportHeight: input.viewportHeight, margin: 12 });
+  const place = (atX: number, atY: number) =>
+    panelBox({ x: atX, y: atY, width: input.width, height: input.height, viewportWidth: input.viewportWidth, viewportHeight: input.viewportHeight, margin: 12 });
+  const beside = place(x, y);
+  if (!lines) return beside;
+  const clear = (spot: Point) =>
+    spot.x >= lines.left + lines.width || spot.x + width <= lines.left || spot.y >= lines.top + lines.height || spot.y + height <= lines.top;
+  if (clear(beside)) return beside;
+  const above = lines.top - height - 8;
+  if (above >= 12) return place(beside.x, above);
+  const below = lines.top + lines.height + 8;
+  if (below + height <= viewportHeight - 12) return place(beside.x, below);
+  return beside;
 }
 
 export interface Box {

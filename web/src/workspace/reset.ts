@@ -56,6 +56,11 @@ export function resetAccount(): Promise<void> {
   voice.listenEnabled = true;
   voice.queue = Promise.resolve();
   state.currentBinding = { type: 'mouse', code: 2, label: '鼠标滚轮' };
+  voice.line.forget();
+  if (voice.lineTimer !== null) clearTimeout(voice.lineTimer);
+  voice.lineTimer = null;
+  const line = $('voice-line');
+  if (line) line.hidden = true;
   setText('voice-status', '请先登录游戏账号');
   setText('room-label', '等待游戏账号');
   setText('enable-mic', '启用麦克风');

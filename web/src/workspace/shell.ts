@@ -6,6 +6,7 @@ import { ACCOUNT_REQUIRED, AccountSession, isStale, publicView, RequestError, St
 import { PaidPresses } from '../kit/paid-press.js';
 import { MeshVoice } from '../voice/mesh/client.js';
 import { RejoinBackoff } from '../voice/mesh/rejoin.js';
+import { VoiceLine } from '../voice/voice-line.js';
 import { type ComplaintsModule } from './archive/complaints.js';
 
 import { VoiceGesture } from './communications/voice-gesture.js';
@@ -272,6 +273,9 @@ export const voice = {
   connecting: false,
   /** Waits between joins after failed joins and connections that closed on their own. */
   rejoin: new RejoinBackoff(),
+  /** The line of the voice page while team voice is not connected, and its redraw timer. */
+  line: new VoiceLine(),
+  lineTimer: null as ReturnType<typeof setTimeout> | null,
   /** The room whose connection closed on its own while the microphone was on: it comes back on at the rejoin. */
   resumeMic: null as string | null,
   mic: null as MediaStream | null,

@@ -17,7 +17,7 @@ import { withdrawablePoints } from '../../../../src/economy/withdrawals.js';
 import { adapterOn } from '../../../support/adapter.js';
 import { launchBrowser } from '../../../support/browser.js';
 import { boundAdapter, newAccount, startPair, type LinkedPair } from '../../../support/desktop-link.js';
-import { fund, newKey } from '../../../support/economy.js';
+import { assertValueHolds, fund, gendered, newKey } from '../../../support/economy.js';
 import { INVITE } from '../../../support/players.js';
 import { ARTIFACTS, screenshot } from '../../../support/screens.js';
 import { animationsDone, closeAll, openPath, quietBridgeScript, toastSeen } from '../../../support/ball-page.js';
@@ -72,9 +72,9 @@ async function battle(players: Array<{ adapter: FakeAdapter; nickname: string }>
   return roomKeyOf(`EU:${battleId}`, 1);
 }
 
-/** The teammate tips in the live room: 20 and 10 points, 18 and 9 after the commission. */
-async function tips(server: RunningService, from: Giver, to: Earner): Promise<void> {
-  for (const points of [20, 10]) {
+/** The teammate tips in the live room: by default 20 and 10 points, 18 and 9 after the commission. */
+async function tips(server: RunningService, from: Giver, to: Earner, amounts: number[] = [20, 10]): Promise<void> {
+  for (const points of amounts) {
     const tip = await server.call('/api/points/tips', { token: from.softwareToken, body: { target_id: to.publicGameId, points, idempotency_key: newKey() } });
     assert.equal(tip.status, 200, tip.text);
   }
@@ -116,6 +116,21 @@ async function ballPage(browser: Browser, origin: string, softwareToken = ''): P
   return { page, errors };
 }
 
+/** Registration with the invite on the ball's account card, signed in at once. */
+async function registerOnBall(page: Page, login: string, shot: string): Promise<void> {
+  await openPath(page, ['settings', 'account']);
+  const card = page.locator('#panel');
+  await card.getByLabel('邀请码').fill(INVITE);
+  await card.getByLabel('注册邮箱').fill(login);
+  await card.getByLabel('注册密码').fill(PASSWORD);
+  await card.getByRole('button', { name: '注册并登录' }).click();
+  await toastSeen(page, '注册好了');
+  await card.getByText(`已登录 ${login}`).waitFor();
+  await animationsDone(page);
+  await screenshot(page, shot);
+  await closeAll(page);
+}
+
 /** The ball's gender card: a paid item (a tip too) reaches only a player who has set a gender. */
 async function chooseGender(page: Page): Promise<void> {
   await openPath(page, ['settings', 'more:settings', 'gender']);
@@ -125,8 +140,10 @@ async function chooseGender(page: Page): Promise<void> {
   await closeAll(page);
 }
 
+const withdrawHint = (points: number) => `可提现 ${points} 点，只含赚来的点数。满 20 点才能提，不另收手续费。`;
+
 /** On the ball's "收款码" card: binds the Alipay pay link, then asks for a withdrawal of 20 points (answered 201). */
-async function bindAndWithdraw(page: Page, shots: string): Promise<string> {
+async function bindAndWithdraw(page: Page, shots: string, earned = 27): Promise<string> {
   await openPath(page, ['settings', 'pay']);
   const card = page.locator('#panel');
   const alipay = card.locator('[data-kind="alipay"]');
@@ -135,7 +152,7 @@ async function bindAndWithdraw(page: Page, shots: string): Promise<string> {
   await alipay.getByRole('button', { name: '绑定' }).click();
   await toastSeen(page, '支付宝收款码已绑定');
   await alipay.locator('.code-status', { hasText: '已绑定 · 付款链接' }).waitFor();
-  await card.getByText('可提现 27 点，只含赚来的点数。满 20 点才能提，不另收手续费。').waitFor();
+  await card.getByText(withdrawHint(earned)).waitFor();
   await animationsDone(page);
   await screenshot(page, `${shots}-code-bound`);
   assert.equal(await card.getByLabel('提现点数').inputValue(), '20');
@@ -145,7 +162,7 @@ async function bindAndWithdraw(page: Page, shots: string): Promise<string> {
   const answer = await answered;
   assert.equal(answer.status(), 201, await answer.text());
   await toastSeen(page, '提现申请已收下。管理员按你的收款码打款，不另收手续费。');
-  await card.getByText('可提现 7 点，只含赚来的点数。满 20 点才能提，不另收手续费。').waitFor();
+  await card.getByText(withdrawHint(earned - 20)).waitFor();
   await card.getByText('20 点 · 支付宝 · 等待打款').scrollIntoViewIfNeeded();
   await animationsDone(page);
   await screenshot(page, `${shots}-withdrawal-pending`);
@@ -166,6 +183,9 @@ async function markPaid(browser: Browser, server: RunningService, nickname: stri
   const row = page.locator('#panel .item', { hasText: `${nickname} · 20 点 · 支付宝` });
   await page.getByText('等待打款 · 1').waitFor();
   await row.waitFor();
+  // The code the player withdrew to, beside the two buttons: its link to copy.
+  assert.equal(await row.getByLabel('支付宝收款链接').inputValue(), ALIPAY);
+  await row.getByRole('button', { name: '复制链接' }).waitFor();
   await screenshot(page, `${shots}-admin-pending`);
   await row.getByPlaceholder('打款备注').fill('支付宝已转账');
   await row.getByRole('button', { name: '已打款' }).click();
@@ -197,17 +217,7 @@ test('the ball: register, earn tips in a battle, bind an Alipay link, withdraw 2
   const { page, errors } = await ballPage(browser, pair.desktop.origin);
 
   // Registration with the invite on the ball's account card.
-  await openPath(page, ['settings', 'account']);
-  const card = page.locator('#panel');
-  await card.getByLabel('邀请码').fill(INVITE);
-  await card.getByLabel('注册邮箱').fill(me.login);
-  await card.getByLabel('注册密码').fill(PASSWORD);
-  await card.getByRole('button', { name: '注册并登录' }).click();
-  await toastSeen(page, '注册好了');
-  await card.getByText(`已登录 ${me.login}`).waitFor();
-  await animationsDone(page);
-  await screenshot(page, 'money-journey-ball-registered');
-  await closeAll(page);
+  await registerOnBall(page, me.login, 'money-journey-ball-registered');
   const softwareToken = String(await page.evaluate(() => localStorage.getItem('wot-software')));
   const software = server.app.store.authenticate(softwareToken);
   assert.deepEqual(server.app.store.getSetting<{ user_id: string }>(`softwareGame:${software.id}`)?.user_id, me.publicGameId, 'the account plays as this game account');
@@ -238,6 +248,51 @@ test('the ball: register, earn tips in a battle, bind an Alipay link, withdraw 2
   await page.locator('#panel').getByText('20 点 · 支付宝 · 已打款').scrollIntoViewIfNeeded();
   await animationsDone(page);
   await screenshot(page, 'money-journey-ball-paid');
+  assert.deepEqual(errors, []);
+});
+
+test('the ball: tipped 2 × 20 before the account exists, then registered: the 36 earned are withdrawable, the operator sees the link', async (t) => {
+  const { pair, server, browser } = await startJourney(t);
+  const me = await earner(pair, 'Early', `early-${process.pid}@example.com`);
+  const mate = await giver(server, 'Patron');
+  gendered(server.app.store, me.publicGameId, 'male');
+  await battle([me, mate], '960301');
+  await tips(server, mate, me, [20, 20]);
+  const store = server.app.store;
+  assert.deepEqual([store.balance(me.publicGameId), store.ledger(me.publicGameId).map((entry) => entry.type)], [36, ['tip_income', 'tip_income']]);
+
+  const { page, errors } = await ballPage(browser, pair.desktop.origin);
+  await registerOnBall(page, me.login, 'money-journey-early-registered');
+  const softwareToken = String(await page.evaluate(() => localStorage.getItem('wot-software')));
+  const software = store.authenticate(softwareToken);
+  assert.equal(store.getSetting<{ user_id: string }>(`softwareGame:${software.id}`)?.user_id, me.publicGameId);
+  const moved = await books(pair, softwareToken);
+  assert.deepEqual([moved.balance, moved.withdrawable, moved.ledger], [36, 36, [['handover_income', 36, 36]]]);
+
+  const id = await bindAndWithdraw(page, 'money-journey-early', 36);
+  assert.deepEqual(withdrawalRow(server, id), { status: 'pending', points: 20, pay_code_kind: 'alipay', admin_note: null });
+  assert.deepEqual((await books(pair, softwareToken)).withdrawable, 16);
+
+  // Asking for 20 again: refused by the service, but its word about bought points does not speak to a
+  // player who has none; the card shows what he can withdraw.
+  await openPath(page, ['settings', 'pay']);
+  const pay = page.locator('#panel');
+  await pay.getByText(withdrawHint(16)).waitFor();
+  const refused = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/withdrawals' && answer.request().method() === 'POST');
+  const reread = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/points' && answer.request().method() === 'GET');
+  await pay.getByRole('button', { name: '申请提现' }).click();
+  const answer = await refused;
+  assert.deepEqual([answer.status(), await answer.json()], [400, { error: '只能提现赚来的点数，买来的点数不能提现' }]);
+  await reread;
+  await pay.getByText(withdrawHint(16)).waitFor();
+  await pay.getByRole('button', { name: '申请提现' }).and(page.locator(':enabled')).waitFor();
+  assert.equal(await page.locator('.toast', { hasText: '买来的点数不能提现' }).count(), 0, 'no refusal that does not apply');
+  assert.ok((await page.locator('#toasts .toast').count()) <= 2, 'at most two notices');
+  await closeAll(page);
+
+  await markPaid(browser, server, String(store.publicUser(software.id)?.nickname), 'money-journey-early');
+  assert.equal(withdrawalRow(server, id).status, 'paid');
+  assertValueHolds(store);
   assert.deepEqual(errors, []);
 });
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { battleOnOf, checkReceipt, codeStatus, friendButton, friendFeeOf, friendShownName, genderMarkOf, genderWord, inviteCodeOf, withdrawalLine } from '../../../../web/src/ball/economy/rules.js';
+import { battleOnOf, boughtRefusalApplies, checkReceipt, codeStatus, friendButton, friendFeeOf, friendShownName, genderMarkOf, genderWord, inviteCodeOf, withdrawalLine } from '../../../../web/src/ball/economy/rules.js';
 
 const refusal = (run: () => unknown): string => {
   try {
@@ -51,6 +51,23 @@ test('receiving-code status and withdrawal rows', () => {
   assert.equal(withdrawalLine({ points: 20, pay_code_kind: 'wechat', status: 'pending' }), '20 点 · 微信 · 等待打款');
   assert.equal(withdrawalLine({ points: 30, pay_code_kind: 'other', status: 'paid' }), '30 点 · 支付宝 · 已打款');
   assert.equal(withdrawalLine({ points: 25, pay_code_kind: 'alipay', status: 'held' }), '25 点 · 支付宝 · held');
+});
+
+test('the refusal about bought points speaks only to a player who holds points he cannot withdraw', () => {
+  const cases: Array<[unknown[], unknown, boolean]> = [
+    [[16, undefined], 16, false],
+    [[0, 16], 16, false],
+    [[0, 0], 0, false],
+    [[16, 100], 16, true],
+    [[30, undefined], 16, true],
+    [[5, 16], 16, true],
+    [[undefined, undefined], 16, true],
+    [[16, null], undefined, true],
+    [[Number.NaN, 16], 16, false],
+  ];
+  for (const [balances, withdrawable, applies] of cases) {
+    assert.equal(boughtRefusalApplies(balances, withdrawable), applies, JSON.stringify([balances, withdrawable]));
+  }
 });
 
 test('a repair receipt that echoes the ticket is a failure', () => {

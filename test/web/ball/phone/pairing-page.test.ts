@@ -143,6 +143,27 @@ test('two phones: sign-in window, invite registration, 其他手机 and one mess
   assert.equal(await b.page.locator('#messages .message').count(), 1);
   assert.equal(await b.page.locator('#messages .message b').textContent(), 'phone-a@example.com：');
 
+  // A message of one unbroken 100-letter word wraps inside its box, at 420 and at 1280 px.
+  const word = 'W'.repeat(100);
+  for (const width of [420, 1280]) {
+    await b.page.setViewportSize({ width, height: 860 });
+    await b.page.waitForFunction((wanted) => innerWidth === wanted, width);
+    await line.fill(word);
+    await page.locator('#panel button', { hasText: '发给这部手机' }).click();
+    await page.locator('#toasts .toast', { hasText: '已送到phone-b@example.com的手机' }).last().waitFor();
+    const banner = b.page.locator('#messages .message', { hasText: word }).last();
+    await banner.waitFor({ timeout: 4000 });
+    const fit = await banner.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      return { inside: box.left >= 0 && box.right <= innerWidth, overflow: node.scrollWidth - node.clientWidth, lines: Math.round((node.clientHeight - 12) / node.querySelector('b')!.getBoundingClientRect().height) };
+    });
+    assert.deepEqual([fit.inside, fit.overflow <= 1], [true, true], `${width} px: ${JSON.stringify(fit)}`);
+    assert.ok(fit.lines >= 2, `${width} px: the word wraps (${fit.lines} lines)`);
+    await screenshot(b.page, `ball-phone-message-long-word-${width}`);
+    await banner.waitFor({ state: 'detached', timeout: 10_000 });
+  }
+  await b.page.setViewportSize(PHONE_VIEW);
+
   // On a phone the settings ring starts with "退出登录"; signing out asks for a sign-in again.
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
@@ -158,6 +179,102 @@ test('two phones: sign-in window, invite registration, 其他手机 and one mess
   await page.locator('#toasts .toast', { hasText: '已退出' }).waitFor();
   await untilStatus(page, '点小球登录');
   assert.deepEqual([...a.errors, ...b.errors], []);
+});
+
+/** One finger on the screen, held for `holdMs` (and moved to `lift` before it lifts, when given). */
+async function finger(page: Page, at: { x: number; y: number }, holdMs = 0, lift?: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  if (lift) {
+    for (let step = 1; step <= 4; step += 1) {
+      const x = at.x + ((lift.x - at.x) * step) / 4;
+      const y = at.y + ((lift.y - at.y) * step) / 4;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(selector).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test('a touch phone without a mouse: a finger tap on the ball opens the sign-in, and a resting finger reads a petal before it acts', async (t) => {
+  const service = await startService(t, { mode: 'server', env: { LAUNCH_INVITE: INVITE } });
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, userAgent: ANDROID, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${service.origin}/lite.html`);
+  await untilStatus(page, '点小球登录');
+  assert.equal(await page.evaluate(() => matchMedia('(pointer: coarse)').matches && !matchMedia('(any-pointer: fine)').matches), true, 'a finger is the only pointer');
+
+  // One finger tap opens the sign-in window; the petals stay closed. A second tap closes it again.
+  const ball = await centreOf(page, '#ball');
+  await page.touchscreen.tap(ball.x, ball.y);
+  await page.locator('#phone-login').waitFor({ timeout: 3000 });
+  assert.equal(await page.locator('#flower').evaluate((flower) => flower.classList.contains('open')), false, 'the petals stay closed');
+  assert.equal(await page.locator('#toasts .toast').count(), 0, 'no window-reading toast');
+  await screenshot(page, 'ball-phone-touch-sign-in');
+  await page.touchscreen.tap(ball.x, ball.y);
+  await page.locator('#phone-auth').waitFor({ state: 'hidden' });
+  // The same quickly after a first tap: a double tap is no talk gesture while a sign-in is needed.
+  await page.touchscreen.tap(ball.x, ball.y);
+  await page.locator('#phone-auth').waitFor();
+  await page.touchscreen.tap(20, 820);
+  await page.locator('#phone-auth').waitFor({ state: 'hidden' });
+
+  // Signed in with the keyboard and fingers only, the ball's own gestures apply: a tap opens the ring.
+  await page.touchscreen.tap(ball.x, ball.y);
+  await page.locator('#phone-to-register').tap();
+  const form = page.locator('#phone-register');
+  await form.getByLabel('邀请码').fill(INVITE);
+  await form.getByLabel('邮箱').fill('finger@example.com');
+  await form.getByLabel('密码').fill('password-for-tests');
+  await form.getByRole('button', { name: '注册并进入' }).tap();
+  await page.locator('#phone-auth').waitFor({ state: 'hidden' });
+  await untilStatus(page, '已连上服务器 · 还没有其他手机');
+  await page.touchscreen.tap(ball.x, ball.y);
+  await page.locator('#flower.open').waitFor();
+  assert.equal(await page.locator('#phone-auth').isHidden(), true, 'no sign-in window once signed in');
+  const phones = '#petals button[data-petal="phones"]';
+  await page.locator(phones).waitFor();
+  await settle(page);
+
+  // A finger resting on a petal shows its label above the petal, clear of the finger, and acts only on release.
+  const petal = await centreOf(page, phones);
+  const label = page.locator(`${phones} .petal-label`);
+  assert.equal(await label.evaluate((node) => getComputedStyle(node).opacity), '0', 'no label before the finger');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [petal] });
+  await page.waitForFunction((selector) => getComputedStyle(document.querySelector(`${selector} .petal-label`)!).opacity === '1', phones);
+  const labelBox = (await label.boundingBox())!;
+  const petalBox = (await page.locator(phones).boundingBox())!;
+  assert.ok(labelBox.y + labelBox.height <= petalBox.y + 1, `the label sits above the petal: ${JSON.stringify({ labelBox, petalBox })}`);
+  assert.equal(await label.textContent(), '其他手机');
+  await page.waitForTimeout(900);
+  await screenshot(page, 'ball-phone-petal-finger');
+  assert.equal(await page.locator('#petals button[data-petal="phones-empty"]').count(), 0, 'nothing acts while the finger rests');
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.locator('#petals button[data-petal="phones-empty"]').waitFor({ timeout: 3000 });
+  assert.equal(await page.locator('#flower').getAttribute('data-center'), 'menu', 'the petal opened its ring on release');
+  await cdp.detach();
+
+  // A finger that slides off the petal before lifting changes nothing; a quick tap acts once.
+  await settle(page);
+  const empty = await centreOf(page, '#petals button[data-petal="phones-empty"]');
+  await finger(page, empty, 300, { x: empty.x, y: empty.y - 120 });
+  await page.waitForTimeout(400);
+  assert.equal(await page.locator('#panel').isHidden(), true, 'lifted off the petal: no card');
+  assert.equal(await page.locator('#petals button[data-petal="phones-empty"] .petal-label').evaluate((node) => getComputedStyle(node).opacity), '0');
+  await page.touchscreen.tap(empty.x, empty.y);
+  await page.locator('#panel', { hasText: '还没有其他打开Lumelo的手机' }).waitFor({ timeout: 3000 });
+  assert.deepEqual(errors, []);
+  await context.close();
 });
 
 const BRIDGE_SCRIPT = quietBridgeScript({ x: 600, y: 360 });

@@ -82,9 +82,16 @@ test('附近 at 1280×800 and 420×900: neighbours on the caller spot all show, 
     // The neighbour on the very spot: the card with its buttons, all reachable without scrolling.
     await page.locator(`#panel .radar-dot[data-person="${neighbours[0]!.id}"]`).click();
     await page.locator('#panel .person').getByRole('button', { name: '加为家人' }).waitFor();
-    // Presses pile up notices (the second and later asks are refused by the service).
+    // Presses pile up notices (the second and later asks are refused by the service): at most two stay.
+    let answered = 0;
+    page.on('response', (answer) => {
+      if (answer.request().method() === 'POST' && new URL(answer.url()).pathname.startsWith('/api/street/')) answered += 1;
+    });
     for (let i = 0; i < 10; i += 1) await page.locator('#panel .person').getByRole('button', { name: '加为家人' }).click();
-    await page.locator('.toast').nth(9).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('#toasts .toast').length === 2);
+    for (let wait = 0; answered < 10 && wait < 200; wait += 1) await page.waitForTimeout(25);
+    assert.equal(answered, 10, `${label}: every press was answered`);
+    assert.equal(await page.locator('#toasts .toast').count(), 2, `${label}: two notices at the most`);
     await animationsDone(page);
     await screenshot(page, `ball-street-near-person-${label}`);
     assert.deepEqual(await cardFaults(page), [], label);

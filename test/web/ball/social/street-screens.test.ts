@@ -65,9 +65,13 @@ async function toastSeen(page: Page, text: string): Promise<void> {
   await page.locator('.toast', { hasText: text }).first().waitFor();
 }
 
-/** Waits until the check holds (each look is a real request; the test's own time limit ends it). */
-async function until(check: () => Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 50));
+/** Waits until the check holds (each look may be a real request), failing after a minute instead of hanging. */
+async function until(check: () => Promise<boolean>, what = 'the awaited state'): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await check())) {
+    assert.ok(Date.now() < deadline, `${what} did not come within 60 s`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 async function locate(service: RunningService, token: string, at: { lat: number; lng: number }): Promise<void> {
@@ -123,7 +127,7 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   assert.equal(coarse.json.coarse, true);
   await ballA.context.setGeolocation({ ...HOME, accuracy: 12 });
   await card(pageA).getByRole('button', { name: '使用这台设备的位置' }).click();
-  await pageA.locator('.toast', { hasText: '位置已更新' }).nth(1).waitFor();
+  await pageA.locator('#toasts .toast:last-child', { hasText: '位置已更新' }).waitFor();
 
   // 附近: B's dot 50 m north (the field's 90 px stand for 5000 m), picked into the person card.
   await openCard(pageA, 'street', 'street-near');
@@ -162,10 +166,12 @@ test('the street screens: consent, the device position, the radar, a paid note, 
   assert.equal(await person.getByPlaceholder('写一句，1 点').inputValue(), '', 'the draft is emptied after the send');
   await person.getByPlaceholder('写一句，1 点').fill('再见');
   await person.getByRole('button', { name: '发消息 1 点' }).click();
-  await until(async () => store.balance(a.id) === 8);
+  await until(async () => store.balance(a.id) === 8, 'the first note paid');
+  // The page empties the draft when the answer is in; a press before that would repeat the same request.
+  await until(async () => (await person.getByPlaceholder('写一句，1 点').inputValue()) === '', 'the first note answered');
   await person.getByPlaceholder('写一句，1 点').fill('再见');
   await person.getByRole('button', { name: '发消息 1 点' }).click();
-  await until(async () => store.balance(a.id) === 7);
+  await until(async () => store.balance(a.id) === 7, 'the second note paid');
   await animationsDone(pageA);
   await screenshot(pageA, 'ball-street-near');
 

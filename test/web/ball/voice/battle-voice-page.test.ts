@@ -33,6 +33,13 @@ async function withBridge(context: BrowserContext, calls: Array<{ name: string; 
   await context.addInitScript(BRIDGE_SCRIPT);
 }
 
+/** Confirms the game account on the sheet and waits for the service's answer, which writes the pairing file. */
+async function confirmAccount(page: Page): Promise<void> {
+  const confirmed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/game-identity/confirm');
+  await page.getByRole('button', { name: '是我，确认' }).click();
+  assert.equal((await confirmed).status(), 200);
+}
+
 async function openChannelCard(page: Page): Promise<void> {
   await page.locator('#ball').click();
   await page.locator('#petals button[data-petal="talk"]').click();
@@ -128,7 +135,10 @@ test('the ball confirms the game account, follows the desktop talk key, captures
   await page.locator('.toast', { hasText: '已改成持续说话。再按一次停。' }).waitFor();
   await ptt({ pressed: false, kind: 'lock' });
   await ptt({ pressed: true, kind: 'lock' });
-  await page.waitForFunction(() => [...document.querySelectorAll('.toast')].filter((toast) => toast.textContent === '持续说话已停').length === 2);
+  // The newer notices have pushed the older two out.
+  await page.waitForFunction(
+    () => JSON.stringify([...document.querySelectorAll('#toasts .toast')].map((toast) => toast.textContent)) === JSON.stringify(['已改成持续说话。再按一次停。', '持续说话已停']),
+  );
 
   // Talk keys: the defaults are handed over at start; a captured "a" replaces the brief key.
   assert.deepEqual(calls.find((call) => call.name === 'talkKeys')?.args, [{ brief: 4, lock: 0 }]);
@@ -211,7 +221,7 @@ test('an account switch on the desktop: the new game session carries every later
   // Speech records of an earlier run survive the first activation, which follows no ready account.
   await page.getByRole('button', { name: '是我，确认' }).waitFor();
   await clipStore(page, 'plant');
-  await page.getByRole('button', { name: '是我，确认' }).click();
+  await confirmAccount(page);
   const adapterOne = folder.adapter(first);
   const one = await adapterOne.identity('garage');
   const tokenOne = String(one.json.token);
@@ -223,7 +233,7 @@ test('an account switch on the desktop: the new game session carries every later
   // The adapter now sees another account: the player confirms it, and the adapter identifies it.
   folder.observe(second);
   await page.getByText('检测到游戏账号「Second」，确认是你本人吗？').waitFor();
-  await page.getByRole('button', { name: '是我，确认' }).click();
+  await confirmAccount(page);
   const adapterTwo = folder.adapter(second);
   const meTwoSeen = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/me' && response.request().headers().authorization !== `Bearer ${tokenOne}`);
   const two = await adapterTwo.identity('garage');
@@ -265,7 +275,7 @@ test('the gender read keeps the voice preset one the gender allows, once per cha
   const page = await context.newPage();
   folder.observe(player);
   await page.goto(`${service.origin}/lite.html`);
-  await page.getByRole('button', { name: '是我，确认' }).click();
+  await confirmAccount(page);
   const identity = await folder.adapter(player).identity('garage');
   const token = String(identity.json.token);
   await untilStatus(page, '已载入 Ferra');
@@ -312,7 +322,7 @@ test('voice notices on the ball: a battle room without a voice server, and a joi
     const account = newAccount(`Notice${index}`);
     pair.folder.observe(account);
     await page.goto(`${pair.desktop.origin}/lite.html`);
-    await page.getByRole('button', { name: '是我，确认' }).click();
+    await confirmAccount(page);
     const adapter = pair.folder.adapter(account);
     const identity = await adapter.identity('garage');
     const token = String(identity.json.token);

@@ -2,8 +2,8 @@
 // removing the Alipay and WeChat codes (a picture, a pay link or both), and asking for a withdrawal
 // of earned points to one of them.
 
-import { account, api, el, guard, menuRoot, renderPanel, toast } from '../frame.js';
-import { codeStatus, withdrawalLine } from './rules.js';
+import { account, api, el, guard, menuRoot, page, renderPanel, softwareApi, toast } from '../frame.js';
+import { BOUGHT_REFUSAL, boughtRefusalApplies, codeStatus, withdrawalLine } from './rules.js';
 import { busy, eco, errorText, heading, hint, input, pressed, type PayCode, type WithdrawalView } from './state.js';
 
 export const PAY_KINDS: ReadonlyArray<{ kind: string; label: string; sample: string }> = [
@@ -93,6 +93,25 @@ async function loadWithdrawals(): Promise<void> {
   rerender();
 }
 
+/**
+ * A withdrawal refused as more than the earned points: the view is read again, so the card shows
+ * what can be withdrawn now, and the refusal's word about bought points is shown only to a player
+ * who holds some (his wallets above the withdrawable points).
+ */
+async function refusedBeyondEarned(error: unknown): Promise<void> {
+  const generation = account.generation;
+  const unknown = { balance: undefined };
+  const [view, wallet, softwareWallet] = await Promise.all([
+    api<WithdrawalView>('/withdrawals'),
+    api<{ balance?: unknown }>('/points').catch(() => unknown),
+    page.softwareToken ? softwareApi<{ balance?: unknown }>('/points').catch(() => unknown) : unknown,
+  ]);
+  if (generation !== account.generation) return;
+  eco.withdrawal = view;
+  rerender();
+  if (boughtRefusalApplies([wallet.balance, softwareWallet.balance], view.withdrawable)) throw error;
+}
+
 export function withdrawBody(): HTMLElement[] {
   if (!ready()) return [];
   const state = eco.withdrawal;
@@ -109,7 +128,14 @@ export function withdrawBody(): HTMLElement[] {
   const ask = guard(async (event: Event) => {
     const amount = Number(points.value);
     const chosen = kind.value;
-    const answer = await busy(pressed(event), () => api<WithdrawalView>('/withdrawals', { method: 'POST', data: { points: amount, kind: chosen } }));
+    let answer: WithdrawalView;
+    try {
+      answer = await busy(pressed(event), () => api<WithdrawalView>('/withdrawals', { method: 'POST', data: { points: amount, kind: chosen } }));
+    } catch (error) {
+      if (errorText(error) !== BOUGHT_REFUSAL) throw error;
+      await refusedBeyondEarned(error);
+      return;
+    }
     eco.withdrawal = answer;
     toast('提现申请已收下。管理员按你的收款码打款，不另收手续费。');
     rerender();

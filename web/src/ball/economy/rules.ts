@@ -43,6 +43,20 @@ export function codeStatus(code: { link?: unknown; has_image?: unknown } | null 
   return `已绑定${code.has_image === true ? ' · 收款码图片' : ''}${typeof code.link === 'string' && code.link !== '' ? ' · 付款链接' : ''}`;
 }
 
+/** The service's refusal of a withdrawal beyond the earned points. */
+export const BOUGHT_REFUSAL = '只能提现赚来的点数，买来的点数不能提现';
+
+/**
+ * Whether the refusal about bought points speaks to the player: only when he holds points that
+ * cannot be withdrawn (the wallets' balances above the withdrawable points). Without a known
+ * figure the service's word stands.
+ */
+export function boughtRefusalApplies(balances: readonly unknown[], withdrawable: unknown): boolean {
+  const known = balances.filter((value): value is number => typeof value === 'number' && Number.isFinite(value));
+  if (known.length === 0 || typeof withdrawable !== 'number') return true;
+  return known.reduce((sum, value) => sum + value, 0) > withdrawable;
+}
+
 /** One row of the withdrawal list. */
 export function withdrawalLine(item: { points?: unknown; pay_code_kind?: unknown; status?: unknown }): string {
   const status = String(item.status ?? '');

@@ -7,6 +7,7 @@ import { isStale, type AccountSession, type Api } from '../../kit/account-sessio
 import type { LiteBridge } from '../bridge.js';
 import { MeshVoice } from '../../voice/mesh/client.js';
 import { RejoinBackoff } from '../../voice/mesh/rejoin.js';
+import { VoiceLine, voiceWanted, type VoiceLineKind } from '../../voice/voice-line.js';
 import { VOICE_PITCH_MODULE, VOICE_PITCH_PROCESSOR } from '../../voice/pitch.js';
 import { SpeechShelf, UtteranceCache, type SpeechSnapshot } from './speech-records.js';
 import { alwaysNotice, LiteGesture } from './talk-gesture.js';
@@ -125,6 +126,9 @@ export function createBallVoice(frame: BallFrame) {
     connecting: false,
     /** Waits between joins after failed joins and clients that closed on their own. */
     rejoin: new RejoinBackoff(),
+    /** The line under the ball while team voice is not connected (shown without hover). */
+    line: new VoiceLine(),
+    lineTimer: null as ReturnType<typeof setTimeout> | null,
     context: null as AudioContext | null,
     contextReady: null as Promise<AudioContext> | null,
     mic: null as { stream: MediaStream; source: MediaStreamAudioSourceNode } | null,
@@ -301,7 +305,23 @@ export function createBallVoice(frame: BallFrame) {
     state.lastRoom = null;
     speechLog.roomChanged();
     await disconnectVoice();
+    state.line.forget();
     renderVote();
+  }
+
+  /** Which voice line the ball shows now; the ball is drawn again when it changes by itself. */
+  function voiceLine(): VoiceLineKind {
+    const now = performance.now();
+    const view = state.line.view({ wanted: voiceWanted(state.voiceState), joined: state.room !== null && !state.connecting, room: state.lastRoom }, now);
+    if (state.lineTimer !== null) clearTimeout(state.lineTimer);
+    state.lineTimer = null;
+    if (view.next !== null) {
+      state.lineTimer = setTimeout(() => {
+        state.lineTimer = null;
+        frame.renderBall();
+      }, Math.max(0, view.next - now) + 20);
+    }
+    return view.kind;
   }
 
   // ------------------------------------------------------------------ desktop events
@@ -948,6 +968,7 @@ export function createBallVoice(frame: BallFrame) {
     channelLabel: () => channelLabel(state.presetId),
     channelActive: () => state.presetId !== 'original',
     notice: () => state.voiceNotice,
+    voiceLine,
     /** The player's member id: the joined room's, else the game profile's. */
     selfId,
     seam: {

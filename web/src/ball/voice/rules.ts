@@ -1,11 +1,13 @@
 // The rules of the ball's battle voice screens (pure, no DOM): texts, listening, captions, the
 // mute vote box, talk keys and past-battle titles.
 
+import { VOICE_LINE_TEXT } from '../../voice/voice-line.js';
+
 export const TEXT = {
   confirmTitle: '确认游戏账号',
   confirmButton: '是我，确认',
   joined: '已和本队在用Lumelo的队友连上喇叭。单击中键说一小段，双击一直说。',
-  notConfigured: '本队喇叭服务器还没配置好',
+  notConfigured: VOICE_LINE_TEXT.notConfigured,
   consentTitle: '开麦前确认一下',
   consentText: '你说话时（电脑上按住中键，手机上按住小球），发言会发给本队每个在用Lumelo的队友，在他们的Lumelo里缓存这一局。有人举报你时，这段发言会交给审核核实。',
   consentYes: '同意并开麦',

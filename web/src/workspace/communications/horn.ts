@@ -3,6 +3,7 @@
 // ---------------------------------------------------------------- team horn
 import { ACCOUNT_REQUIRED, isStale, StaleSessionError } from '../../kit/account-session.js';
 import { MeshVoice } from '../../voice/mesh/client.js';
+import { VOICE_LINE_TEXT, voiceWanted } from '../../voice/voice-line.js';
 import { loadWallet, renderTipTeam, setPointsBalance, wallet } from '../account/wallet.js';
 import { PlayerRoster, type RosterAction, type RosterPlayer } from './player-roster.js';
 import { desktopBridge, rosterSnapshot } from '../desktop-bridge.js';
@@ -247,7 +248,9 @@ export async function connectVoice(room: string): Promise<void> {
       context,
       onStatus: (message) => {
         if (ticket.generation !== session.generation) return;
-        setText('voice-status', message);
+        // A connection that closed on its own hands the line to `renderVoiceLine`, which waits a
+        // second before it says so (a rejoin within it shows nothing).
+        if (!connection.closed) setText('voice-status', message);
         if (connection.closed && voice.room === connection) {
           // Closed on its own (signaling gone, refused, heartbeat): the poll joins again with a new
           // connection and new keys once the wait is over, and the microphone comes back with it.
@@ -258,6 +261,7 @@ export async function connectVoice(room: string): Promise<void> {
           setText('enable-mic', '启用麦克风');
           voice.room = null;
           voice.remote.clear();
+          renderVoiceLine();
         }
       },
       onSpeaking: (id, active) => {
@@ -278,7 +282,8 @@ export async function connectVoice(room: string): Promise<void> {
       await connection.connect();
       session.assert(ticket);
       voice.rejoin.joined(performance.now());
-      setText('voice-status', '已加入本队喇叭功能');
+      setText('voice-status', JOINED_TEXT);
+      renderVoiceLine();
       show('文明用语，否则被投诉禁用本队喇叭功能。被举报时，举报人可提交最近 60 秒喇叭内容用于审核。必要时将为同房队友转发端到端加密内容。');
     } catch (error) {
       if (voice.room === connection) {
@@ -299,6 +304,41 @@ export async function connectVoice(room: string): Promise<void> {
       if (!isStale(error)) show(messageOf(error));
     }
   }
+}
+
+const JOINED_TEXT = '已加入本队喇叭功能';
+
+/**
+ * The voice page's line while team voice is not connected (no voice server, a first join or a
+ * rejoin under way for more than a second), and the joined line for a while once it is back; the
+ * home overview's status says the same. Answers whether the status line was written or is held:
+ * during the first second of a join the status keeps what it said.
+ */
+export function renderVoiceLine(): boolean {
+  const now = performance.now();
+  const answer = voice.state;
+  const view = voice.line.view({ wanted: voiceWanted(answer), joined: voice.room !== null && !voice.connecting, room: voice.lastRoom }, now);
+  if (voice.lineTimer !== null) clearTimeout(voice.lineTimer);
+  voice.lineTimer = null;
+  if (view.next !== null) {
+    voice.lineTimer = setTimeout(() => {
+      voice.lineTimer = null;
+      renderVoiceLine();
+    }, Math.max(0, view.next - now) + 20);
+  }
+  const text = view.kind === 'none' ? '' : view.kind === 'back' ? JOINED_TEXT : VOICE_LINE_TEXT[view.kind];
+  const line = $('voice-line');
+  if (line) {
+    line.textContent = text;
+    line.hidden = text === '';
+    line.classList.toggle('joined', view.kind === 'back');
+  }
+  if (view.kind === 'notConfigured' || view.kind === 'connecting' || view.kind === 'lost') {
+    setText('voice-status', text);
+    return true;
+  }
+  // A join under way within its first second: the status stays as it was.
+  return view.kind === 'none' && view.next !== null && !voice.room;
 }
 
 /** Leaves the room on purpose (battle over, restriction, account reset): the next join may start at once. */
@@ -342,7 +382,7 @@ export async function pollVoice(): Promise<void> {
   applyListening();
   const connected = answer.connected === true;
   setText('room-label', !connected ? '等待游戏加载' : answer.restriction ? '本场同队房 · 你在本房暂不能使用本队喇叭' : '本场同队房 · 本队喇叭功能已开通');
-  setText('voice-status', !connected ? '等待游戏加载' : voice.room ? voice.room.statusText || '已加入本队喇叭功能' : '已识别本场同队房');
+  if (!renderVoiceLine()) setText('voice-status', !connected ? '等待游戏加载' : voice.room ? voice.room.statusText || JOINED_TEXT : '已识别本场同队房');
   const mayJoin = !voice.room && !voice.connecting && voice.rejoin.ready(performance.now());
   if (connected && !answer.restriction && answer.voiceConfigured && !answer.leftRoom && mayJoin && room) {
     try {
@@ -354,6 +394,7 @@ export async function pollVoice(): Promise<void> {
   }
   if ((!connected || answer.restriction || answer.leftRoom) && voice.room) await disconnectVoice();
   session.assert(ticket);
+  renderVoiceLine();
   const restriction = answer.restriction as Json | null | undefined;
   if (restriction && restriction.ends_at !== voice.restrictionShown) {
     voice.restrictionShown = String(restriction.ends_at);

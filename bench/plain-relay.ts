@@ -59,3 +59,5 @@ wss.on('connection', (socket) => {
 
 const port = Number(process.env.PORT);
 server.listen(port, '127.0.0.1', () => console.log(`plain relay http://127.0.0.1:${port}`));
+// An exit of its own on SIGTERM, so that a run under --cpu-prof writes its profile.
+process.on('SIGTERM', () => process.exit(0));

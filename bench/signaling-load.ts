@@ -39,6 +39,8 @@ let setup: Setup;
 let members: Member[][] = [];
 const delays: number[] = [];
 let delivered = 0;
+/** Pings the server has sent so far, to all members together. */
+let pings = 0;
 const waiting = new Set<() => void>();
 /** Connections the server closed, by close reason. */
 const closedBy = new Map<string, number>();
@@ -108,6 +110,7 @@ function open(member: Member): Promise<void> {
           member.seen = message.members.length;
           break;
         case 'ping':
+          pings += 1;
           socket.send('{"type":"pong"}');
           break;
         case 'signal': {
@@ -233,6 +236,7 @@ process.on('message', (message: any) => {
   } else if (message.step === 'join') void answer('join', join);
   else if (message.step === 'signal') void answer('signal', signal);
   else if (message.step === 'rejoin') void answer('rejoin', rejoin);
+  else if (message.step === 'pings') process.send!({ step: 'pings', figures: { pings } });
   else if (message.step === 'end') {
     for (const member of members.flat()) member.socket?.terminate();
     process.exit(0);

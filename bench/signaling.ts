@@ -2,7 +2,7 @@
  * Signaling capacity: the signaling server as `npm run signaling` starts it,
  * asking the public server itself (bench/public-desk.ts: the service in server
  * mode with the mesh transport, its rooms filled by approved devices, identity
- * and battle reports, its tickets made by mesh-join) under a load process of
+ * and battle reports, its tickets made by mesh-join) under load processes of
  * its own: a join storm of
  * every member, then in every room each member sending one description and
  * four candidates to each teammate, then one member per room leaving and
@@ -16,7 +16,7 @@
  *   node --import tsx bench/signaling.ts [rooms, default 1000] [members per room, default 15]
  */
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, mib, ROOT, startEntry, usageOf, type Child, type Usage } from './support.js';
@@ -102,6 +102,51 @@ interface Load {
   end(): void;
 }
 
+/**
+ * Load processes: one process could not read the server's deliveries as fast as the server now sends them
+ * in the signal step, and the pongs it then answered seconds late got its members closed with "heartbeat".
+ */
+const LOAD_PROCESSES = 4;
+
+/**
+ * The load spread over `LOAD_PROCESSES` processes, room by room, each with its share of the join and room
+ * windows; a step runs in all of them at once, and its figures are summed (times and delays: the slowest
+ * process's).
+ */
+function startLoads(): Load {
+  const loads = Array.from({ length: LOAD_PROCESSES }, () => startLoad());
+  const slowest = new Set(['ms', 'p50', 'p99']);
+  return {
+    step: async (name, extra = {}) => {
+      const parts = await Promise.all(
+        loads.map((load, index) => {
+          if (name !== 'setup') return load.step(name, extra);
+          const setup = extra.setup as { rooms: Ticket[][]; joinWindow: number; roomWindow: number };
+          return load.step(name, {
+            setup: {
+              ...setup,
+              rooms: setup.rooms.filter((_, room) => room % loads.length === index),
+              joinWindow: Math.ceil(setup.joinWindow / loads.length),
+              roomWindow: Math.ceil(setup.roomWindow / loads.length),
+            },
+          });
+        }),
+      );
+      const figures: Record<string, number> = {};
+      for (const part of parts) {
+        for (const [key, value] of Object.entries(part)) {
+          // A process with no rooms (a tiny run) has no delays to give.
+          if (Number.isNaN(value) && key in figures) continue;
+          const earlier = figures[key];
+          figures[key] = earlier === undefined || Number.isNaN(earlier) ? value : slowest.has(key) ? Math.max(earlier, value) : earlier + value;
+        }
+      }
+      return figures;
+    },
+    end: () => loads.forEach((load) => load.end()),
+  };
+}
+
 function startLoad(): Load {
   const child = fork(join(ROOT, 'bench/signaling-load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return {
@@ -135,7 +180,13 @@ interface SweepFigures {
 }
 
 interface RunFigures {
-  usage: Record<'idle' | 'joined' | 'signalled' | 'rejoined', Usage>;
+  /** `swept` is taken after the steady sweep window (the same as `joined` where there is none). */
+  usage: Record<'idle' | 'joined' | 'swept' | 'signalled' | 'rejoined', Usage>;
+  /** The server's own CPU seconds per second over the steady sweep window, and per ping it sent in it. */
+  serverSweepPerSecond?: number;
+  serverSweepPerPing?: number;
+  /** Pings the server sent during the signal step (each comes with a sweep's share of re-checks). */
+  signalPings: number;
   sweep?: SweepFigures;
   join: Record<string, number>;
   signal: Record<string, number>;
@@ -154,43 +205,104 @@ async function window(desk: Desk, seconds: number): Promise<{ perSecond: number;
 }
 
 const SWEEP_SECONDS = Number(process.env.SWEEP_SECONDS ?? 10);
+const PROFILE_DIR = process.env.BENCH_CPU_PROF ?? '';
+
+/**
+ * Where each step of a server's run began and ended, on the monotonic clock a
+ * CPU profile counts in (µs); written beside the profiles for
+ * bench/profile-steps.ts.
+ */
+class StepMarks {
+  private readonly marks: Array<{ step: string; at: number }> = [];
+
+  constructor(private readonly pid: number) {}
+
+  mark(step: string): void {
+    this.marks.push({ step, at: Number(process.hrtime.bigint() / 1000n) });
+  }
+
+  save(): void {
+    if (PROFILE_DIR !== '') writeFileSync(join(PROFILE_DIR, `steps-${this.pid}.json`), JSON.stringify({ pid: this.pid, marks: this.marks }));
+  }
+}
 
 async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | null): Promise<RunFigures> {
-  const load = startLoad();
+  const load = startLoads();
+  const marks = new StepMarks(server.pid);
   try {
     await load.step('setup', { setup: { url, origin: PAGE_ORIGIN, rooms, joinWindow: 256, roomWindow: 32 } });
     const quiet = desk ? await window(desk, Math.min(5, SWEEP_SECONDS)) : null;
     const idle = usageOf(server.pid);
+    marks.mark('join storm');
     const joinFigures = await load.step('join');
     const joined = usageOf(server.pid);
+    marks.mark('steady sweep');
     console.error(`  … joined in ${(joinFigures.ms / 1000).toFixed(1)} s`);
     let sweep: SweepFigures | undefined;
+    let serverSweepPerSecond: number | undefined;
+    let serverSweepPerPing: number | undefined;
     if (desk && quiet) {
-      // Every member joined and answering pings: what the public server spends on the sweep's re-checks.
+      // Every member joined and answering pings: what the public server spends on the sweep's re-checks,
+      // and what the server itself spends on the sweep (its re-check calls, pings and pongs).
+      const started = performance.now();
+      const pingsBefore = (await load.step('pings')).pings!;
       const swept = await window(desk, SWEEP_SECONDS);
+      const windowPings = (await load.step('pings')).pings! - pingsBefore;
+      const windowCpu = usageOf(server.pid).cpuSeconds - joined.cpuSeconds;
+      serverSweepPerSecond = windowCpu / ((performance.now() - started) / 1000);
+      serverSweepPerPing = windowCpu / Math.max(windowPings, 1);
       sweep = { idlePerSecond: quiet.perSecond, sweptPerSecond: swept.perSecond, callsPerSecond: swept.calls, seconds: SWEEP_SECONDS };
     }
+    // The signal step's CPU starts here, so that the sweep window above is not counted as fan-out.
+    const swept = usageOf(server.pid);
+    marks.mark('offers and candidates');
+    const signalPingsBefore = (await load.step('pings')).pings!;
     const signalFigures = await load.step('signal');
+    const signalPings = (await load.step('pings')).pings! - signalPingsBefore;
     const signalled = usageOf(server.pid);
+    marks.mark('leave and rejoin');
     console.error(`  … signals delivered in ${(signalFigures.ms / 1000).toFixed(1)} s`);
     const rejoinFigures = await load.step('rejoin');
     const rejoined = usageOf(server.pid);
-    return { usage: { idle, joined, signalled, rejoined }, sweep, join: joinFigures, signal: signalFigures, rejoin: rejoinFigures };
+    marks.mark('end');
+    return {
+      usage: { idle, joined, swept, signalled, rejoined },
+      serverSweepPerSecond,
+      serverSweepPerPing,
+      signalPings,
+      sweep,
+      join: joinFigures,
+      signal: signalFigures,
+      rejoin: rejoinFigures,
+    };
   } finally {
+    marks.save();
     // The server goes first, so that the closed connections wait out on its side.
     await server.stop();
     load.end();
   }
 }
 
-function report(name: string, figures: RunFigures): number {
+/** The server's CPU seconds of each step. */
+interface StepCpu {
+  /** Signals delivered per CPU second of the signal step. */
+  perCpu: number;
+  join: number;
+  signal: number;
+  rejoin: number;
+  /** The signal step less the steady sweep's cost of the pings sent in it (the fan-out alone), where a sweep runs. */
+  fanOut: number;
+}
+
+function report(name: string, figures: RunFigures): StepCpu {
   const { usage } = figures;
   console.log(name);
-  for (const step of ['idle', 'joined', 'signalled', 'rejoined'] as const) {
+  for (const step of ['idle', 'joined', 'swept', 'signalled', 'rejoined'] as const) {
     console.log(`  ${step.padEnd(9)} CPU ${usage[step].cpuSeconds.toFixed(2)} s, resident ${mib(usage[step].rssBytes)} MiB`);
   }
-  const signalCpu = usage.signalled.cpuSeconds - usage.joined.cpuSeconds;
+  const signalCpu = usage.signalled.cpuSeconds - usage.swept.cpuSeconds;
   const perCpu = figures.signal.delivered / Math.max(signalCpu, 0.01);
+  const sweepDuringSignals = (figures.serverSweepPerPing ?? 0) * figures.signalPings;
   console.log(`  join storm: ${figures.join.joined} of ${figures.join.expected} members in ${(figures.join.ms / 1000).toFixed(1)} s`);
   console.log(
     `  signals: ${figures.signal.delivered} of ${figures.signal.expected} delivered in ${(figures.signal.ms / 1000).toFixed(1)} s, ` +
@@ -198,6 +310,15 @@ function report(name: string, figures: RunFigures): number {
   );
   console.log(`  leave and rejoin: ${figures.rejoin.rooms} of ${figures.rejoin.expected} rooms whole again in ${(figures.rejoin.ms / 1000).toFixed(1)} s`);
   console.log(`  memory per room: ${((usage.joined.rssBytes - usage.idle.rssBytes) / roomCount / 1024).toFixed(1)} KiB`);
+  if (figures.serverSweepPerSecond !== undefined) {
+    const members = roomCount * memberCount;
+    console.log(
+      `  its own sweep with every member joined (re-check calls, a ping to each member and his pong, each second): ` +
+        `${figures.serverSweepPerSecond.toFixed(3)} CPU seconds per second, ${((figures.serverSweepPerSecond * 1e6) / members).toFixed(1)} µs per member; ` +
+        `over the signal step (${figures.signalPings} pings at ${((figures.serverSweepPerPing ?? 0) * 1e6).toFixed(1)} µs) ` +
+        `${sweepDuringSignals.toFixed(2)} of its ${signalCpu.toFixed(2)} CPU seconds`,
+    );
+  }
   if (figures.sweep) {
     const { idlePerSecond, sweptPerSecond, callsPerSecond, seconds } = figures.sweep;
     const members = roomCount * memberCount;
@@ -211,7 +332,18 @@ function report(name: string, figures: RunFigures): number {
   }
   const shortfall = figures.join.expected - figures.join.joined + (figures.signal.expected - figures.signal.delivered) + (figures.rejoin.expected - figures.rejoin.rooms);
   if (shortfall > 0) console.log(`  SHORTFALL: ${shortfall} (members not joined, signals not delivered, rooms not whole)`);
-  return perCpu;
+  return {
+    perCpu,
+    join: usage.joined.cpuSeconds - usage.idle.cpuSeconds,
+    signal: signalCpu,
+    rejoin: usage.rejoined.cpuSeconds - usage.signalled.cpuSeconds,
+    fanOut: Math.max(signalCpu - sweepDuringSignals, 0.01),
+  };
+}
+
+/** The baseline's CPU over the server's for the same work (above 1: the server spent less). */
+function ratio(baseline: number, server: number): string {
+  return (baseline / Math.max(server, 0.01)).toFixed(3);
 }
 
 async function main(): Promise<void> {
@@ -239,9 +371,13 @@ async function main(): Promise<void> {
     const relay = await startEntry('bench/plain-relay.ts', { PORT: String(relayPort) });
     const plain = await run(relay, `ws://127.0.0.1:${relayPort}/`, rooms, null);
 
-    const realRate = report('signaling server', real);
-    const plainRate = report('plain relay (no checks)', plain);
-    console.log(`ratio of messages per CPU second, signaling server to plain relay: ${(realRate / plainRate).toFixed(3)}`);
+    const server = report('signaling server', real);
+    const baseline = report('plain relay (no checks)', plain);
+    console.log(`ratio of messages per CPU second, signaling server to plain relay: ${(server.perCpu / baseline.perCpu).toFixed(3)}`);
+    console.log(
+      `ratio of each step's CPU, plain relay to signaling server: join storm ${ratio(baseline.join, server.join)}, ` +
+        `signals less the steady sweep ${ratio(baseline.fanOut, server.fanOut)}, leave and rejoin ${ratio(baseline.rejoin, server.rejoin)}`,
+    );
     const lost = [real, plain].some(
       (f) => f.join.joined < f.join.expected || f.signal.delivered < f.signal.expected || f.rejoin.rooms < f.rejoin.expected,
     );

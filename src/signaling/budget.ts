@@ -18,9 +18,8 @@ export class SignalingBudget {
     this.last = clock.now();
   }
 
-  /** Takes one message of `size` bytes; on refusal nothing is taken. */
-  take(size: number): boolean {
-    const now = this.clock.now();
+  /** Takes one message of `size` bytes at `now` (the clock's time unless the caller has just read it); on refusal nothing is taken. */
+  take(size: number, now = this.clock.now()): boolean {
     const elapsed = Math.max(0, now - this.last);
     this.last = now;
     this.messages = Math.min(BUDGET_MESSAGES, this.messages + (elapsed * MESSAGES_PER_SECOND) / 1000);

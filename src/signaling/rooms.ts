@@ -40,8 +40,17 @@ export const BATCH_SIGNATURES = 600;
 export const BATCH_BYTES = 28000;
 /** "verify-batch" calls of one sweep under way at once. */
 const BATCH_CALLS = 4;
+const PONG = JSON.stringify({ type: 'pong' });
 const MAX_SDP = 20000;
 const MAX_CANDIDATE = 2000;
+/**
+ * The longest message (in bytes) whose candidate needs no measuring. Written
+ * out again, parsed JSON takes at most 5.25 characters for each byte it came
+ * from: strings, names and literals never grow (a character takes at least
+ * one byte and one code unit, an escape comes back as the same or a shorter
+ * one), and a number grows at most from "9e20" (4 bytes) to its 21 digits.
+ */
+const CANDIDATE_FITS = Math.floor(MAX_CANDIDATE / 6);
 const OPEN = 1;
 
 export type LinkState = 'connected' | 'failed' | 'connecting';
@@ -178,15 +187,23 @@ export class SignalingRooms {
     private readonly audit: AuditFunction,
   ) {}
 
+  /** The last ping's time and text: a sweep pings every member within the same few milliseconds. */
+  private lastPing = { time: Number.NaN, text: '' };
+
   /** Sends one message to an open socket; a member with too much unsent data is closed instead. */
   send(member: MemberRecord, message: Record<string, unknown>): void {
+    this.sendText(member, JSON.stringify(message));
+  }
+
+  /** `send` with the message already written as JSON text (one text for every member a list goes to). */
+  private sendText(member: MemberRecord, text: string): void {
     const socket = member.socket;
     if (socket.readyState !== OPEN) return;
     if (socket.bufferedAmount > SEND_BUFFER_LIMIT) {
       socket.close(1008, 'backpressure');
       return;
     }
-    socket.send(JSON.stringify(message));
+    socket.send(text);
   }
 
   /** Whether `member` is still the registered room's record for its id. */
@@ -204,8 +221,7 @@ export class SignalingRooms {
       throw refused();
     }
     const own = publicKey(hello.publicKey);
-    const ticketKey = publicKey(claims.publicKey);
-    if (own.x !== ticketKey.x || own.y !== ticketKey.y) throw refused();
+    const ticketKey = sameKey(claims.publicKey, own);
 
     let record = this.rooms.get(claims.room);
     if (record && record.generation !== claims.generation) {
@@ -261,27 +277,36 @@ export class SignalingRooms {
 
   /** Handles one message of an admitted member; fails on anything it refuses. */
   async message(member: MemberRecord, message: unknown): Promise<void> {
+    await this.handle(member, message);
+  }
+
+  /**
+   * `message` without a promise for what needs no internal call: a ping, a
+   * pong, a signal or a route's release or failure is done (or thrown) when
+   * this returns; link reports and route requests answer with their promise.
+   * `size` is the message's length in bytes as it arrived (unknown: any
+   * length), `now` the time it is handled at.
+   */
+  handle(member: MemberRecord, message: unknown, size = Number.POSITIVE_INFINITY, now = this.clock.now()): Promise<void> | undefined {
     if (!isRecord(message) || typeof message.type !== 'string') throw refused();
     member.budget ??= new SignalingBudget(this.clock);
-    if (!member.budget.take(0)) throw refused();
+    if (!member.budget.take(0, now)) throw refused();
     if (!this.current(member)) throw refused();
-    member.lastSeen = this.clock.now();
+    member.lastSeen = now;
     member.awaitingAnswer = false;
     switch (message.type) {
       case 'ping':
-        this.send(member, { type: 'pong' });
+        this.sendText(member, PONG);
         return;
       case 'pong':
         return;
       case 'signal':
-        this.signal(member, message);
+        this.signal(member, message, size);
         return;
       case 'metrics':
-        await this.metrics(member, message);
-        return;
+        return this.metrics(member, message);
       case 'route-request':
-        await this.route(member, message.target);
-        return;
+        return this.route(member, message.target);
       case 'route-release':
         this.releaseRoute(member, message.routeId);
         return;
@@ -495,7 +520,8 @@ export class SignalingRooms {
         this.audit({ event: 'mute', room: member.room, id: member.id, muted, time: now });
       }
     }
-    this.send(member, { type: 'ping', time: now });
+    if (this.lastPing.time !== now) this.lastPing = { time: now, text: JSON.stringify({ type: 'ping', time: now }) };
+    this.sendText(member, this.lastPing.text);
     if (!member.awaitingAnswer) {
       member.pingedAt = now;
       member.silentWhenPinged = sweepStart - member.lastSeen >= HEARTBEAT_MS;
@@ -523,12 +549,11 @@ export class SignalingRooms {
       publicKey: member.publicKey,
       muted: member.muted,
     }));
-    for (const member of record.members.values()) {
-      this.send(member, { type: 'members', room: record.id, generation: record.generation, members });
-    }
+    const text = JSON.stringify({ type: 'members', room: record.id, generation: record.generation, members });
+    for (const member of record.members.values()) this.sendText(member, text);
   }
 
-  private signal(member: MemberRecord, message: Record<string, unknown>): void {
+  private signal(member: MemberRecord, message: Record<string, unknown>, size: number): void {
     const targetId = message.target;
     const target = typeof targetId === 'string' && targetId !== member.id ? member.record.members.get(targetId) : undefined;
     // A negotiation still on its way to a member who just left goes nowhere.
@@ -549,7 +574,9 @@ export class SignalingRooms {
     }
     if (Object.hasOwn(message, 'candidate')) {
       const candidate = message.candidate;
-      if (candidate !== null && JSON.stringify(candidate).length > MAX_CANDIDATE) throw refused();
+      // A message this short cannot hold a candidate that serialises past the limit, so only a longer one is
+      // written out to be measured (see `CANDIDATE_FITS`).
+      if (candidate !== null && size > CANDIDATE_FITS && JSON.stringify(candidate).length > MAX_CANDIDATE) throw refused();
       forwarded.candidate = candidate;
     }
     this.send(target, forwarded);
@@ -833,6 +860,17 @@ export class SignalingRooms {
   private pruneTombstones(now: number): void {
     for (const [id, tombstone] of this.tombstones) if (tombstone.expiresAt <= now) this.tombstones.delete(id);
   }
+}
+
+/**
+ * The ticket's key when it is a public P-256 key of the same point as `own`
+ * (already normalised, its point checked on the curve), else a refusal. The
+ * point is not checked a second time: it is the same point.
+ */
+function sameKey(jwk: unknown, own: PublicJwk): PublicJwk {
+  if (!isRecord(jwk) || jwk.kty !== 'EC' || jwk.crv !== 'P-256' || Object.hasOwn(jwk, 'd')) throw refused();
+  if (jwk.x !== own.x || jwk.y !== own.y) throw refused();
+  return { kty: 'EC', crv: 'P-256', x: own.x, y: own.y };
 }
 
 function routeMembers(route: RelayRoute): string[] {

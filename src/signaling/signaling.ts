@@ -163,13 +163,15 @@ function byteLength(data: RawData): number {
 
 function text(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
+  return (data instanceof ArrayBuffer ? Buffer.from(data) : data).toString('utf8');
 }
 
 /**
  * One connection: a "hello" within 5 s, then its messages one at a time in
  * arrival order, within the connection's budget and at most 256 messages or
- * 2 MiB waiting.
+ * 2 MiB waiting. A message of an admitted member with none waiting before it
+ * is handled at once; one that waits on the public server, and every message
+ * behind it, goes through the connection's chain.
  */
 function acceptConnection(socket: WebSocket, rooms: SignalingRooms, timers: Timers): void {
   const budget = new SignalingBudget(timers);
@@ -181,33 +183,64 @@ function acceptConnection(socket: WebSocket, rooms: SignalingRooms, timers: Time
   const cancelAdmission = timers.after(ADMISSION_MS, () => {
     if (!member) refuse('authentication');
   });
-
-  socket.on('message', (data: RawData) => {
-    if (socket.readyState !== OPEN) return;
-    const size = byteLength(data);
-    if (!budget.take(size) || waiting >= BUDGET_MESSAGES || waitingBytes + size > BUDGET_BYTES) {
-      refuse('rate-limit');
-      return;
-    }
+  const settled = (size: number) => {
+    waiting -= 1;
+    waitingBytes -= size;
+  };
+  const queue = (size: number, work: () => Promise<void>) => {
     waiting += 1;
     waitingBytes += size;
     chain = chain.then(async () => {
       try {
-        if (socket.readyState !== OPEN) return;
-        const message: unknown = JSON.parse(text(data));
-        if (member) {
-          await rooms.message(member, message);
-        } else {
-          member = await rooms.join(socket, message);
-          cancelAdmission();
-          // Closed in the very moment of admission: leave again.
-          if (socket.readyState !== OPEN) rooms.disconnect(member);
-        }
+        await work();
       } catch {
         refuse('protocol');
       } finally {
-        waiting -= 1;
-        waitingBytes -= size;
+        settled(size);
+      }
+    });
+  };
+
+  socket.on('message', (data: RawData) => {
+    if (socket.readyState !== OPEN) return;
+    const size = byteLength(data);
+    const now = timers.now();
+    if (!budget.take(size, now) || waiting >= BUDGET_MESSAGES || waitingBytes + size > BUDGET_BYTES) {
+      refuse('rate-limit');
+      return;
+    }
+    if (member && waiting === 0) {
+      let pending: Promise<void> | undefined;
+      try {
+        pending = rooms.handle(member, JSON.parse(text(data)), size, now);
+      } catch {
+        refuse('protocol');
+        return;
+      }
+      if (pending) {
+        // Nothing else waits, so the chain may start from this message's own promise.
+        waiting += 1;
+        waitingBytes += size;
+        chain = pending.then(
+          () => settled(size),
+          () => {
+            refuse('protocol');
+            settled(size);
+          },
+        );
+      }
+      return;
+    }
+    queue(size, async () => {
+      if (socket.readyState !== OPEN) return;
+      const message: unknown = JSON.parse(text(data));
+      if (member) {
+        await rooms.handle(member, message, size);
+      } else {
+        member = await rooms.join(socket, message);
+        cancelAdmission();
+        // Closed in the very moment of admission: leave again.
+        if (socket.readyState !== OPEN) rooms.disconnect(member);
       }
     });
   });

@@ -1,14 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..', '..');
 
-function runBench(script: string, args: string[]): Promise<{ code: number | null; out: string }> {
+function runBench(script: string, args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', script), ...args], { cwd: ROOT, timeout: 120_000, env: { ...process.env, SWEEP_SECONDS: '1' } }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', script), ...args], { cwd: ROOT, timeout: 120_000, env: { ...process.env, SWEEP_SECONDS: '1', ...env } }, (error, stdout, stderr) => {
       resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, out: `${stdout}${stderr}` });
     });
   });
@@ -35,6 +37,8 @@ const cases: Array<{ script: string; args: string[]; figures: RegExp[] }> = [
       /leave and rejoin: 2 of 2 rooms whole again/,
       /ratio of messages per CPU second, signaling server to plain relay: \d+\.\d{3}/,
       /public server during the sweep \(\d+ s, 6 members re-checked each second\): \d+\.\d{3} CPU seconds per second/,
+      /its own sweep with every member joined .*: \d+\.\d{3} CPU seconds per second, [\d.]+ µs per member; over the signal step \(\d+ pings at [\d.]+ µs\) [\d.]+ of its [\d.]+ CPU seconds/,
+      /ratio of each step's CPU, plain relay to signaling server: join storm \d+\.\d{3}, signals less the steady sweep \d+\.\d{3}, leave and rejoin \d+\.\d{3}/,
     ],
   },
 ];
@@ -47,3 +51,19 @@ for (const c of cases) {
     assert.doesNotMatch(out, /SHORTFALL|failed or did not answer/);
   });
 }
+
+test('bench/signaling.ts under BENCH_CPU_PROF marks its steps, and bench/profile-steps.ts splits both servers\' profiles by them', async (t) => {
+  const folder = mkdtempSync(join(tmpdir(), 'bench-profiles-'));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const bench = await runBench('signaling.ts', ['2', '3'], { BENCH_CPU_PROF: folder });
+  assert.equal(bench.code, 0, bench.out);
+  const split = await runBench('profile-steps.ts', [folder, '3']);
+  assert.equal(split.code, 0, split.out);
+  const processes = split.out.split(/^process /m).slice(1);
+  assert.equal(processes.length, 2, split.out);
+  for (const section of processes) {
+    assert.doesNotMatch(section, /no profile/);
+    const steps = [...section.matchAll(/^  ([a-z ]+): (\d+) ms busy$/gm)].map((match) => match[1]);
+    assert.deepEqual(steps, ['join storm', 'steady sweep', 'offers and candidates', 'leave and rejoin'], section);
+  }
+});

@@ -843,3 +843,98 @@ test('the sweep asks about the members of every room together, in "verify-batch"
     assert.ok(asked.every((tokens) => JSON.stringify({ action: 'verify-batch', token: null, tokens }).length < 32768));
   });
 });
+
+test('each member\'s messages are handled in arrival order, also behind one that waits on the public server', async (t) => {
+  const fake = await FakeMeshService.start(t);
+  const running = await startSignaling(t, fake);
+  const a = await admit(running, fake, { id: 'a', room: 'wot-order' });
+  const b = await admit(running, fake, { id: 'b', room: 'wot-order' });
+  await a.page.next('members');
+
+  await t.test('a signal and a ping sent behind a held link report wait for it', async () => {
+    const before = fake.callsOf('metrics').length;
+    fake.hold('metrics');
+    a.page.send({ type: 'metrics', pairs: [{ target: 'b', state: 'connected' }] });
+    a.page.send({ type: 'signal', target: 'b', candidate: { candidate: 'first' } });
+    a.page.send({ type: 'ping' });
+    await fake.arrived('metrics', before + 1);
+    await b.page.sync();
+    assert.deepEqual([b.page.take('signal'), a.page.take('pong')], [[], []], 'nothing behind the report was handled yet');
+    fake.release('metrics');
+    assert.deepEqual(await b.page.next('signal'), { type: 'signal', from: 'a', candidate: { candidate: 'first' } });
+    await a.page.next('pong');
+    // With nothing waiting any more, the next signal goes at once.
+    a.page.send({ type: 'signal', target: 'b', candidate: { candidate: 'second' } });
+    assert.deepEqual(await b.page.next('signal'), { type: 'signal', from: 'a', candidate: { candidate: 'second' } });
+  });
+
+  await t.test('a refused message behind a held one closes its sender once its turn comes', async () => {
+    const before = fake.callsOf('metrics').length;
+    fake.hold('metrics');
+    b.page.send({ type: 'metrics', pairs: [{ target: 'a', state: 'connected' }] });
+    b.page.send({ type: 'signal', target: 'b', candidate: null });
+    await fake.arrived('metrics', before + 1);
+    await a.page.sync();
+    assert.equal(running.rooms.rooms.get('wot-order')?.members.has('b'), true, 'still a member while the report waits');
+    fake.release('metrics');
+    assert.deepEqual(await b.page.closed, { code: 1008, reason: 'protocol' });
+    assert.deepEqual(ids(await a.page.next('members')), ['a']);
+    a.page.close();
+  });
+});
+
+test('a ticket whose own key is not a public P-256 key of the hello\'s point is refused', async (t) => {
+  const fake = await FakeMeshService.start(t);
+  const running = await startSignaling(t, fake);
+  const key = pageKey();
+  const cases: Array<[string, Record<string, unknown>]> = [
+    ['a private part', { ...key, d: key.x }],
+    ['another curve', { ...key, crv: 'P-384' }],
+    ['another key type', { ...key, kty: 'OKP' }],
+    ['another y', { ...key, y: pageKey().y }],
+  ];
+  for (const [label, ticketKey] of cases) {
+    const ticket = fake.issue({ id: `k-${label.length}`, room: 'wot-keys', publicKey: ticketKey as never });
+    const page = await Page.open(running.url);
+    page.send({ type: 'hello', token: ticket.token, publicKey: key });
+    assert.deepEqual(await page.closed, { code: 1008, reason: 'protocol' }, label);
+  }
+  // The same point with further members on either side is admitted, and the room shows the four.
+  const ticket = fake.issue({ id: 'k-ok', room: 'wot-keys', publicKey: { ...key, ext: true } as never });
+  const page = await Page.open(running.url);
+  page.send({ type: 'hello', token: ticket.token, publicKey: { ...key, alg: 'ECDH' } });
+  assert.equal((await page.next('welcome')).selfId, 'k-ok');
+  assert.deepEqual((await page.next('members')).members[0].publicKey, { kty: 'EC', crv: 'P-256', x: key.x, y: key.y });
+  page.close();
+});
+
+test('a candidate is measured as it serialises, also when its message is written shorter', async (t) => {
+  const fake = await FakeMeshService.start(t);
+  const running = await startSignaling(t, fake);
+  const a = await admit(running, fake, { id: 'a', room: 'wot-cand' });
+  const b = await admit(running, fake, { id: 'b', room: 'wot-cand' });
+  await a.page.next('members');
+  // "9e20" serialises as 21 digits: the text sent is far shorter than what is measured.
+  const numbers = (count: number) => `{"type":"signal","target":"b","candidate":[${new Array(count).fill('9e20').join(',')}]}`;
+  const cases: Array<[string, string, boolean]> = [
+    ['55 numbers, 1211 characters written out', numbers(55), true],
+    ['90 numbers, 1981 characters', numbers(90), true],
+    ['short text of an ordinary candidate', JSON.stringify({ type: 'signal', target: 'b', candidate: { candidate: 'candidate:1 1 udp 1 192.0.2.1 9 typ host', sdpMid: '0' } }), true],
+    // Last: its race below leaves a waiter on b.
+    ['91 numbers, 2003 characters', numbers(91), false],
+  ];
+  for (const [label, text, forwarded] of cases) {
+    const sender = forwarded ? a : await admit(running, fake, { id: `c${text.length}`, room: 'wot-cand' });
+    sender.page.send(text);
+    if (forwarded) {
+      const candidate = (JSON.parse(text) as { candidate: unknown }).candidate;
+      assert.deepEqual(await b.page.next('signal'), { type: 'signal', from: 'a', candidate }, label);
+    } else {
+      // Forwarded instead of refused, it would reach b first.
+      assert.deepEqual(await Promise.race([sender.page.closed, b.page.next('signal')]), { code: 1008, reason: 'protocol' }, label);
+    }
+  }
+  assert.deepEqual([numbers(55).length, numbers(91).length], [319, 499], 'the first is short enough to go unmeasured, the last is not');
+  a.page.close();
+  b.page.close();
+});

@@ -1,6 +1,6 @@
 # The Windows build's version: the release tool (desktop/ship-update) reads it from the line below,
 # and the installer that the maker builds on the build computer carries the same version as
-# package.json and the ball's APP_VERSION (web/src/lite/update-rules.ts). Raise all three together
+# package.json and the ball's APP_VERSION (shared/update-rules.ts). Raise all three together
 # before building a release: desktops take only a release newer than the one they run.
 $taskVersion = '0.2.13'
 

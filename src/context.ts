@@ -36,7 +36,7 @@ import type { Companion } from './distribution/companion.js';
 import type { PhonePeers } from './distribution/phone-peers.js';
 import type { Updates } from './distribution/updates.js';
 import type { CloudDrive } from './distribution/cloud-drive.js';
-import type { Invites } from './core/invites.js';
+import type { Invites } from './distribution/invites.js';
 import type { Outbound } from './core/outbound.js';
 import type { AdminLogin, AdminLockout } from './core/admin/sign-in.js';
 import type { DesktopEvents } from './core/desktop-events.js';

@@ -61,12 +61,12 @@ import { mountGameBindRoutes, mountRemoteBindRoutes } from './identity/bind-requ
 import { mountAssemblyConnectionRoutes } from './identity/assembly-routes.js';
 import { mountAssemblyPoolRows } from './voice/assembly-pool-routes.js';
 import { mountEmojiCatalogueRows, mountSignedInEmojiRows } from './economy/emoji-routes.js';
-import { mountEmojiCatalogueForwarding, mountLinkedForwarding, mountSoftwareForwarding } from './core/forwarding.js';
-import { mountRatingRows } from './core/conduct-routes.js';
-import { mountReportRoutes } from './core/report-routes.js';
+import { mountEmojiCatalogueForwarding, mountLinkedForwarding, mountSoftwareForwarding } from './identity/forwarding.js';
+import { mountRatingRows } from './conduct/conduct-routes.js';
+import { mountReportRoutes } from './conduct/report-routes.js';
 import { mountPaymentCodeRows, mountSoftwarePaymentCodeRows } from './economy/payment-code-routes.js';
-import { mountPhoneTip, mountSignedInWalletRows, mountSoftwareWalletRows } from './core/wallet-routes.js';
-import { mountDownloadRoutes } from './core/invite-routes.js';
+import { mountPhoneTip, mountSignedInWalletRows, mountSoftwareWalletRows } from './economy/wallet-routes.js';
+import { mountDownloadRoutes } from './distribution/invite-routes.js';
 import { mountVoiceRows } from './voice/voice-routes.js';
 import { mountRepairRow } from './conduct/repair-routes.js';
 import { mountComplaintRows } from './conduct/complaint-routes.js';
@@ -78,6 +78,7 @@ import { mountUpdateRoutes } from './distribution/update-routes.js';
 import { mountMusicLibraryRows, mountRetiredMusicRows, mountSignedInMusicRows } from './music/music-routes.js';
 import { mountMusicForwarding } from './music/music-forwarding.js';
 import { mountCompanionRows, mountPhoneRoutes } from './distribution/companion-routes.js';
+import { phoneRouteAllowed } from './distribution/phone-routes.js';
 import { mountDesktopOnlyEnds, mountRemovedDesktopRows } from './gamedata/game-routes.js';
 import { mountDesktopGameRoutes, mountGameClientRows } from './gamedata/game-client-routes.js';
 import { mountMentorshipRows } from './teaching/mentorship-routes.js';
@@ -153,6 +154,6 @@ export function buildRoutes(app: AppContext): Router {
     mountSignedInMusicRows(rows, app); // the library for the game profile, its broadcast, the retired rows
     mountGameClientRows(rows, app);
     mountDesktopOnlyEnds(rows, app); // last: the desktop-only paths of the public server
-  });
+  }, phoneRouteAllowed); // a paired phone reaches only its allow-list
   return router;
 }

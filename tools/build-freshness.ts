@@ -7,7 +7,8 @@
  * vendor script and the build's list of its inputs (`dist/web-build.json`,
  * written last by tools/build.ts) exist, and none of them is older than the
  * newest of its sources: the files the bundles were made from (that list), every
- * file under `web/src/`, and the build's own scripts and settings.
+ * file under `web/src/` and `shared/` (both type-checked with the pages), and the
+ * build's own scripts and settings.
  */
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -71,7 +72,12 @@ export function buildState(root: string = APP_ROOT): BuildState {
     if (at === null) return { state: 'missing', file };
     if (oldest === null || at < oldest.at) oldest = { file, at };
   }
-  const sources = new Set([...recordedInputs(root).map((input) => join(root, input)), ...filesUnder(join(root, 'web', 'src')), ...BUILD_SETTINGS.map((file) => join(root, file))]);
+  const sources = new Set([
+    ...recordedInputs(root).map((input) => join(root, input)),
+    ...filesUnder(join(root, 'web', 'src')),
+    ...filesUnder(join(root, 'shared')),
+    ...BUILD_SETTINGS.map((file) => join(root, file)),
+  ]);
   for (const source of sources) {
     const at = modified(source);
     if (at !== null && oldest !== null && at > oldest.at) return { state: 'stale', file: oldest.file, source: relative(root, source) };

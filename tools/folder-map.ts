@@ -1,8 +1,8 @@
 /**
  * Checks the folder map at the top of docs/architecture.md against the tree, and the page side's
  * layout rules the map describes:
- * - every folder under `src/` and `web/src/` is named in the map, and every folder the map names
- *   exists;
+ * - every folder under `shared/`, `src/` and `web/src/` is named in the map, and every folder the
+ *   map names exists;
  * - directly under `web/src/` stand only the page entries: modules the bundle table builds and a
  *   page of `web/*.html` loads as "/build/<name>.js";
  * - no folder's name is repeated as a file-name prefix beside it (`lite-state.ts` or
@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { PAGE_BUNDLES, type Bundle } from './page-bundles.js';
 
 /** The folders whose whole tree the map must name, folder by folder. */
-export const MAPPED_TREES = ['src', 'web/src'];
+export const MAPPED_TREES = ['shared', 'src', 'web/src'];
 export const MAP_FILE = 'docs/architecture.md';
 export const MAP_HEADING = '## Folder map';
 

@@ -12,6 +12,10 @@
  * after both modules have loaded, so it cannot form a load-order circle, and
  * it is how a module lazily reaches one that depends on it.
  * Package imports are left out; they cannot lead back into the tree.
+ *
+ * It also lists every import that crosses between the service (`src/`) and
+ * the pages (`web/src/`), or leads out of the shared rules (`shared/`) into
+ * either (`sideCrossings`): what both sides run lives in `shared/`.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -201,13 +205,44 @@ function knotSize(graph: ImportGraph, node: string): number {
 }
 
 /** The folders whose import graph must stay free of circles. */
-export const CHECKED_DIRS = ['src', 'web/src', 'desktop'];
+export const CHECKED_DIRS = ['shared', 'src', 'web/src', 'desktop'];
+
+/**
+ * The two sides, the service (`src/`) and the pages (`web/src/`), and the
+ * folder of the rules both run (`shared/`): neither side imports the other,
+ * and the shared rules import neither side.
+ */
+export const SIDES = ['src', 'web/src'] as const;
+export const SHARED_DIR = 'shared';
+
+function sideOf(file: string): string | null {
+  for (const dir of [...SIDES, SHARED_DIR].sort((a, b) => b.length - a.length)) if (file.startsWith(`${dir}/`)) return dir;
+  return null;
+}
+
+/** Every import that crosses between the sides or leads out of the shared rules into one, as `from -> to`. */
+export function sideCrossings(graph: ImportGraph): string[] {
+  const found: string[] = [];
+  for (const [from, targets] of graph) {
+    const side = sideOf(from);
+    if (side === null) continue;
+    for (const target of targets) {
+      const other = sideOf(target);
+      if (other !== null && other !== side && other !== SHARED_DIR) found.push(`${from} -> ${target}`);
+    }
+  }
+  return found.sort();
+}
 
 const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
 if (isMain) {
   const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
-  const lines = describeCircles(readImportGraph(root, CHECKED_DIRS));
+  const graph = readImportGraph(root, CHECKED_DIRS);
+  const lines = describeCircles(graph);
   for (const line of lines) console.log(line);
   console.log(`${lines.length} circle(s)`);
-  process.exit(lines.length === 0 ? 0 : 1);
+  const crossings = sideCrossings(graph);
+  for (const line of crossings) console.log(`crosses sides: ${line}`);
+  console.log(`${crossings.length} crossing(s) between src/ and web/src/`);
+  process.exit(lines.length === 0 && crossings.length === 0 ? 0 : 1);
 }

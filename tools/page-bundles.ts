@@ -1,4 +1,5 @@
-// The bundles of web/build/, by served name and source module (paths relative to web/src/).
+// The bundles of web/build/, by served name and source module (paths relative to web/src/; the
+// rules the service runs too come from the top-level `shared/` folder, as `../../shared/<name>`).
 
 /** One bundle: served as "/build/<out>.js", built from web/src/<in>. */
 export interface Bundle {
@@ -9,7 +10,8 @@ export interface Bundle {
 /**
  * Every bundle the pages, the desktop and the tests load, by its served name ("/build/<out>.js")
  * and the module it is built from. The page entries sit directly under `web/src/`; the module
- * bundles (loaded by pages beside their entry) and the audio worklets live in their folders.
+ * bundles (loaded by pages beside their entry) and the audio worklets live in their folders; the
+ * time-mark bundle is built from the shared rules.
  */
 export const PAGE_BUNDLES: readonly Bundle[] = [
   { out: 'admin', in: 'review-desk.ts' },
@@ -23,7 +25,7 @@ export const PAGE_BUNDLES: readonly Bundle[] = [
   { out: 'voice-lab', in: 'mesh-lab.ts' },
   { out: 'account-session', in: 'kit/account-session.ts' },
   { out: 'lite-icons', in: 'kit/icons.ts' },
-  { out: 'report-marks', in: 'kit/report-marks.ts' },
+  { out: 'report-marks', in: '../../shared/time-marks.ts' },
   { out: 'voice-floor', in: 'lab/floor.ts' },
 ];
 

@@ -14,7 +14,7 @@ import { contained } from '../core/path-guard.js';
 import type { Store } from '../core/store/index.js';
 import type { VoiceService } from '../voice/voice-service.js';
 import { COMPLAINT_LIMITS, validateComplaintFile, type EvidenceKind } from './evidence-files.js';
-import { MAX_DURATION_SECONDS, validateMarks, type TimeMark } from './time-marks.js';
+import { MAX_DURATION_SECONDS, validateMarks, type TimeMark } from '../../shared/time-marks.js';
 
 export { COMPLAINT_LIMITS, validateComplaintFile } from './evidence-files.js';
 

@@ -15,7 +15,7 @@ import type { Credibility } from '../core/store/conduct.js';
 import type { Store } from '../core/store/index.js';
 import type { VoiceService } from '../voice/voice-service.js';
 import { INSULT_REASON, insultSourceKey, type Complaints } from './complaints.js';
-import { contextWindows, storedContextWindows, type ContextWindow, type TimeMark } from './time-marks.js';
+import { contextWindows, storedContextWindows, type ContextWindow, type TimeMark } from '../../shared/time-marks.js';
 
 export const DEFAULT_JEV_MODEL = 'jev-1.13.0';
 export const JEV_PATH = '/v1/systemone';

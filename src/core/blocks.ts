@@ -11,7 +11,6 @@ import type { Exchange } from './http/exchange.js';
 import { NEXT, Router, settle } from './http/router.js';
 import type { PublicUser } from './users.js';
 import { attachSoftwareGame } from './accounts/game-link.js';
-import { phoneRouteAllowed } from '../distribution/phone-routes.js';
 
 export type MountRows = (rows: Router) => void;
 
@@ -107,16 +106,21 @@ export const PHONE_REFUSED = '手机上的Lumelo不能用这个功能';
 /**
  * Step 29, the signed-in block: every other path under "/api/". `auth` admits
  * a game session (or, on the public server, a paired phone, which reaches only
- * its allow-list); a path that no row answers is 404.
+ * its allow-list, `phoneAllowed`); a path that no row answers is 404.
  */
-export function mountSignedInBlock(router: Router, app: AppContext, mountRows: MountRows): void {
+export function mountSignedInBlock(
+  router: Router,
+  app: AppContext,
+  mountRows: MountRows,
+  phoneAllowed: (method: string, route: string) => boolean,
+): void {
   const rows = rowsOf(mountRows);
   router.when(
     'signed-in block',
     (x) => x.route.startsWith('/api/'),
     (x) => {
       auth(x, app);
-      if (x.session?.phone === true && !phoneRouteAllowed(x.method, x.route)) throw failure(PHONE_REFUSED, 403);
+      if (x.session?.phone === true && !phoneAllowed(x.method, x.route)) throw failure(PHONE_REFUSED, 403);
       return settle(rows.dispatch(x), signedInAnswered);
     },
   );

@@ -10,7 +10,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { writeFileAtomic } from '../core/files.js';
 import { failure } from '../core/failure.js';
 import { sha256Hex, verifyRelease } from './sealed-package.js';
-import { newerVersion } from '../../web/src/kit/update-rules.js';
+import { newerVersion } from '../../shared/update-rules.js';
 
 const CHECK_FAILED = '更新包校验失败';
 

@@ -14,7 +14,7 @@ import { hash } from '../core/secrets.js';
 import { writeFileAtomic } from '../core/files.js';
 import { PACK_KEY_NAMES, assertCiphertext, openPack, parsePackKey } from './sealed-package.js';
 import { assertNewerRelease, assertSignedRelease, writeVerifiedInstaller, removeInstaller } from './installer-file.js';
-import { newerVersion as ballNewerVersion } from '../../web/src/kit/update-rules.js';
+import { newerVersion as ballNewerVersion } from '../../shared/update-rules.js';
 
 export { officialUpdateOrigin } from './update-client.js';
 

@@ -7,7 +7,7 @@ import type { Exchange } from '../core/http/exchange.js';
 import type { Router } from '../core/http/router.js';
 import type { SoftwareGame } from '../core/accounts/game-link.js';
 import { softwareCaller } from '../core/blocks.js';
-import { tipTarget } from '../core/wallet-routes.js';
+import { tipTarget } from './wallet-routes.js';
 import { codeOwner, PAYMENT_IMAGE_LIMIT } from './payment-codes.js';
 
 /**

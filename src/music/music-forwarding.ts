@@ -24,7 +24,7 @@ import { softwareUserFrom } from '../core/http/auth.js';
 import { bearerToken, readJson } from '../core/http/body.js';
 import type { Exchange } from '../core/http/exchange.js';
 import { NEXT, type Outcome, type Router } from '../core/http/router.js';
-import { currentShared, localGameToken, proxyTo, softwareServerOrigin } from '../core/forwarding.js';
+import { currentShared, localGameToken, proxyTo, softwareServerOrigin } from '../identity/forwarding.js';
 import { DEVICE_MUSIC_LOGIN } from '../core/store/accounts.js';
 
 const PUBLISHED_ROUTES = new Set(['/api/music/packs/origin', '/api/music/broadcast']);

@@ -3,7 +3,8 @@ import { failure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
 import type { MediaTransport } from '../voice/media.js';
 import type { VoiceService } from '../voice/voice-service.js';
-import { LESSON_FEN, type Mentorship } from './mentorship.js';
+import { LESSON_FEN } from './mentorship-rules.js';
+import type { Mentorship } from './mentorship.js';
 
 type Fields = Record<string, unknown>;
 

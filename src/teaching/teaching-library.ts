@@ -6,7 +6,7 @@ import { failure } from '../core/failure.js';
 import type { ServedMediaItem } from '../core/http/answers.js';
 import { contained } from '../core/path-guard.js';
 import type { Store } from '../core/store/index.js';
-import { chinaMonth } from './mentorship.js';
+import { chinaMonth } from './mentorship-rules.js';
 
 const MB = 1024 * 1024;
 

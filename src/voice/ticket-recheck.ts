@@ -19,7 +19,8 @@ import type { Lease } from '../core/store/memory.js';
 import { banLeases } from '../economy/notable-review.js';
 import type { IdentityHold } from '../identity/game-identity.js';
 import { MeshVoice, type TicketClaims } from './mesh-voice.js';
-import type { RoomHold, VoiceService } from './voice-service.js';
+import type { RoomHold } from './room-registry.js';
+import type { VoiceService } from './voice-service.js';
 
 /**
  * One ticket's answer within a "verify-batch": that it holds with the

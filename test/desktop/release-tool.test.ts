@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { APP_VERSION } from '../../web/src/kit/update-rules.js';
+import { APP_VERSION } from '../../shared/update-rules.js';
 import { randomBytes } from 'node:crypto';
 import { APP_ROOT } from '../../src/core/paths.js';
 import { sha256Hex, verifyPack, verifyRelease } from '../../src/distribution/sealed-package.js';

@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { allowedGaodeMarker } from '../../src/economy/gaode-marker.js';
-import { bandFor, cellOf, distanceMeters, gridCenter, JUMP_REFUSED, STREET_BLOCKED } from '../../src/economy/street-scan.js';
+import { bandFor, cellOf, distanceMeters, gridCenter, JUMP_REFUSED, STREET_BLOCKED } from '../../src/economy/street-rules.js';
 import { fund, gendered, newKey, softwareUser, underReviewNow } from '../support/economy.js';
 import { INVITE } from '../support/players.js';
 import { startService, type RunningService } from '../support/service.js';

@@ -17,10 +17,10 @@ import {
   MAX_SPEED_MPS,
   showPlace,
   STREET_BLOCKED,
-  StreetScan,
   unitHash,
   type LatLng,
-} from '../../src/economy/street-scan.js';
+} from '../../src/economy/street-rules.js';
+import { StreetScan } from '../../src/economy/street-scan.js';
 import { holdByRequest } from '../../src/economy/point-holds.js';
 import { carryOf, fund, gendered, newKey, softwareUser } from '../support/economy.js';
 import { isFailure } from '../../src/core/failure.js';

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Mentorship, rosterHash } from '../../src/teaching/mentorship.js';
+import { rosterHash } from '../../src/teaching/mentorship-rules.js';
+import { Mentorship } from '../../src/teaching/mentorship.js';
 import { gameProfile } from '../support/economy.js';
 import { openStore } from '../support/store.js';
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { APP_ROOT } from '../../src/core/paths.js';
-import { CHECKED_DIRS, describeCircles, findCircles, readImportGraph } from '../../tools/import-circles.js';
+import { CHECKED_DIRS, describeCircles, findCircles, readImportGraph, sideCrossings } from '../../tools/import-circles.js';
 import { tempDir } from '../support/state.js';
 
 test('no import circle under src/, web/src/ and desktop/', () => {
@@ -82,6 +82,55 @@ test('the check finds and names a circle added on purpose', async (t) => {
       const graph = readImportGraph(tree(t, files), CHECKED_DIRS);
       assert.deepEqual(describeCircles(graph), circles);
       assert.equal(findCircles(graph).length, circles.length);
+    });
+  }
+});
+
+test('no import crosses between src/ and web/src/, and the shared rules import neither', () => {
+  const graph = readImportGraph(APP_ROOT, CHECKED_DIRS);
+  // Both sides reach the shared rules: the service's version and the ball's updater, the review desk's time marks.
+  assert.ok(graph.get('src/app.ts')?.includes('shared/update-rules.ts'));
+  assert.ok(graph.get('web/src/ball/settings/update.ts')?.includes('shared/update-rules.ts'));
+  assert.ok(graph.get('web/src/admin/review-desk.ts')?.includes('shared/time-marks.ts'));
+  const crossings = sideCrossings(graph);
+  assert.deepEqual(crossings, [], `imports across the sides:\n${crossings.join('\n')}`);
+});
+
+test('the crossing check names each import across the sides added on purpose', async (t) => {
+  const cases: Array<{ name: string; files: Record<string, string>; crossings: string[] }> = [
+    {
+      name: 'both sides import the shared rules',
+      files: {
+        'shared/rules.ts': 'export const rule = 1;\n',
+        'src/service.ts': "import { rule } from '../shared/rules.js';\nexport const a = rule;\n",
+        'web/src/page.ts': "import { rule } from '../../shared/rules.js';\nexport const b = rule;\n",
+        'desktop/shell.ts': "import '../src/service.js';\n",
+      },
+      crossings: [],
+    },
+    {
+      name: 'the service imports a page module, type-only too, and a page re-exports a service module',
+      files: {
+        'src/service.ts': "import type { Page } from '../web/src/kit/page.js';\nexport type S = Page;\n",
+        'src/other.ts': "import '../web/src/kit/page.js';\n",
+        'web/src/kit/page.ts': 'export type Page = string;\n',
+        'web/src/kit/marks.ts': "export * from '../../../src/marks.js';\n",
+        'src/marks.ts': 'export const mark = 1;\n',
+      },
+      crossings: ['src/other.ts -> web/src/kit/page.ts', 'src/service.ts -> web/src/kit/page.ts', 'web/src/kit/marks.ts -> src/marks.ts'],
+    },
+    {
+      name: 'a shared rule imports a side',
+      files: {
+        'shared/rules.ts': "import { failure } from '../src/failure.js';\nexport const rule = failure;\n",
+        'src/failure.ts': 'export const failure = 1;\n',
+      },
+      crossings: ['shared/rules.ts -> src/failure.ts'],
+    },
+  ];
+  for (const { name, files, crossings } of cases) {
+    await t.test(name, (t) => {
+      assert.deepEqual(sideCrossings(readImportGraph(tree(t, files), CHECKED_DIRS)), crossings);
     });
   }
 });

@@ -1,14 +1,12 @@
 /**
  * The service core's own rows of the administrator block, all after its body
  * point: settling a top-up order by hand, confirming a marketplace hold's
- * purchase, and the read-only lists of recording reports, orders and reporter
- * credibility.
+ * purchase, and the read-only lists of orders and reporter credibility.
  */
 import type { AppContext } from '../../context.js';
 import { json } from '../http/answers.js';
 import type { Router } from '../http/router.js';
 import { orderView, type OrderRow } from '../store/orders.js';
-import { uploadDetails } from '../report-routes.js';
 import { adminData } from './block.js';
 
 const LISTED = 200;
@@ -37,18 +35,9 @@ export function mountXianyuConfirmRow(rows: Router, app: Pick<AppContext, 'store
   });
 }
 
-/** GET "/internal/admin/reports" and GET "/internal/admin/orders": the 200 newest of every user. */
-export function mountReportAndOrderLists(rows: Router, app: Pick<AppContext, 'store'>): void {
+/** GET "/internal/admin/orders": the 200 newest of every user. */
+export function mountOrderList(rows: Router, app: Pick<AppContext, 'store'>): void {
   const { store } = app;
-  rows.on('GET', '/internal/admin/reports', (x) => {
-    const reports = store.db
-      .prepare(
-        `SELECT id, room_key, reporter_id, target_id, status, created_at FROM reports
-         ORDER BY created_at DESC, rowid DESC LIMIT ${LISTED}`,
-      )
-      .all() as Array<{ id: string }>;
-    json(x.res, reports.map((report) => ({ ...report, uploads: uploadDetails(store, report.id) })));
-  });
   rows.on('GET', '/internal/admin/orders', (x) => {
     const orders = store.db.prepare(`SELECT * FROM orders ORDER BY created_at DESC, rowid DESC LIMIT ${LISTED}`).all() as OrderRow[];
     json(x.res, orders.map(orderView));

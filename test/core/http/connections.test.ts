@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { body } from '../../../src/core/http/body.js';
 import { ConnectionGuard } from '../../../src/core/http/connections.js';
 import { json } from '../../../src/core/http/answers.js';
-import { LINKED_BODY_LIMIT } from '../../../src/core/forwarding.js';
+import { LINKED_BODY_LIMIT } from '../../../src/identity/forwarding.js';
 import { parseAnswer, rawConnect, requestsOnTheWire, type RawClient } from '../../support/raw-client.js';
 import { startService, type RunningService } from '../../support/service.js';
 

@@ -1,6 +1,6 @@
 // The review desk: administrators list complaints, open one with its private evidence, record the decision and
 // publish separately redacted clips of a confirmed case. The secret lives in this page's memory only.
-import { formatSeconds } from '../kit/report-marks.js';
+import { formatSeconds } from '../../../shared/time-marks.js';
 
 interface Mark {
   start: number;

@@ -1,7 +1,7 @@
 // The workspace page's controls wired to their handlers.
 // ---------------------------------------------------------------- wiring
 import { isStale } from '../kit/account-session.js';
-import { formatSeconds } from '../kit/report-marks.js';
+import { formatSeconds } from '../../../shared/time-marks.js';
 import { renderGamePanel, selectedGame, useLauncher } from './account/game-client.js';
 import { drawTipTotals, loadWallet, openXianyu, submitTip } from './account/wallet.js';
 import { addMark, chooseEvidence, drawMarks, evidence, submitReport } from './archive/audio-report.js';

@@ -3,7 +3,7 @@
 // petals light up around the update petal. No DOM access: the page hands in its request, its
 // timer, its redraws and its notices, so every step runs the same under a test.
 
-import { APP_VERSION, type UpdatePhase, updateNotice, updatePetalLabel, updateRingLit, updateWaitingLabel } from '../../kit/update-rules.js';
+import { APP_VERSION, type UpdatePhase, updateNotice, updatePetalLabel, updateRingLit, updateWaitingLabel } from '../../../../shared/update-rules.js';
 
 export const UPDATE_STEP_MS = 360;
 export const UPDATE_FINISH_MS = 140;

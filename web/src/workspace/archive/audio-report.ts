@@ -1,6 +1,6 @@
 // The audio report of the workspace's archive module: the evidence file, its time marks and the reports (page side).
 // ---------------------------------------------------------------- audio report
-import { formatSeconds, type TimeMark, validateMarks } from '../../kit/report-marks.js';
+import { formatSeconds, type TimeMark, validateMarks } from '../../../../shared/time-marks.js';
 import { $, action, api, empty, Json, must, node, row, session, show } from '../shell.js';
 
 

@@ -5,7 +5,7 @@
 // of other players go into the page as text; a source page is linked only when it is https.
 import { ACCOUNT_REQUIRED, isStale, StaleSessionError } from '../../kit/account-session.js';
 import { AuditionState } from './audition.js';
-import { formatSeconds } from '../../kit/report-marks.js';
+import { formatSeconds } from '../../../../shared/time-marks.js';
 
 type Json = Record<string, any>;
 

@@ -20,11 +20,11 @@
  */
 import { pipeline } from 'node:stream/promises';
 import type { AppContext } from '../context.js';
-import { body, bearerToken, JSON_BODY_LIMIT } from './http/body.js';
-import { signedInUser, softwareUserFrom } from './http/auth.js';
-import type { Exchange } from './http/exchange.js';
-import { NEXT, type Outcome, type Router } from './http/router.js';
-import { assemblyOrigin, type LinkCredentials } from '../identity/assembly-connection.js';
+import { body, bearerToken, JSON_BODY_LIMIT } from '../core/http/body.js';
+import { signedInUser, softwareUserFrom } from '../core/http/auth.js';
+import type { Exchange } from '../core/http/exchange.js';
+import { NEXT, type Outcome, type Router } from '../core/http/router.js';
+import { assemblyOrigin, type LinkCredentials } from './assembly-connection.js';
 
 type ForwardingApp = Pick<AppContext, 'publicServer' | 'store' | 'env' | 'gameIdentity' | 'assemblyConnection' | 'outbound'>;
 

@@ -4,10 +4,10 @@
  * battle voice before the answer goes out.
  */
 import type { AppContext } from '../context.js';
-import { json } from './http/answers.js';
-import { signedInUser } from './http/auth.js';
-import { readJson } from './http/body.js';
-import type { Router } from './http/router.js';
+import { json } from '../core/http/answers.js';
+import { signedInUser } from '../core/http/auth.js';
+import { readJson } from '../core/http/body.js';
+import type { Router } from '../core/http/router.js';
 
 export function mountRatingRows(rows: Router, app: Pick<AppContext, 'store' | 'voice'>): void {
   rows.on('POST', '/api/evaluations', async (x) => {

@@ -11,16 +11,16 @@ import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from '../context.js';
-import { failure } from './failure.js';
-import { json } from './http/answers.js';
-import { signedInUser } from './http/auth.js';
-import { body, readJson } from './http/body.js';
-import type { Exchange } from './http/exchange.js';
-import type { Router } from './http/router.js';
-import type { Store } from './store/index.js';
-import { contained } from './path-guard.js';
+import { failure } from '../core/failure.js';
+import { json } from '../core/http/answers.js';
+import { signedInUser } from '../core/http/auth.js';
+import { body, readJson } from '../core/http/body.js';
+import type { Exchange } from '../core/http/exchange.js';
+import type { Router } from '../core/http/router.js';
+import type { Store } from '../core/store/index.js';
+import { contained } from '../core/path-guard.js';
 import { DESKTOP_ONLY } from '../gamedata/game-routes.js';
-import { contextWindows, storedContextWindows, validateMarks, type ContextWindow, type TimeMark } from '../conduct/time-marks.js';
+import { contextWindows, storedContextWindows, validateMarks, type ContextWindow, type TimeMark } from '../../shared/time-marks.js';
 
 const MIB = 1024 * 1024;
 /** The largest report recording. */
@@ -33,6 +33,8 @@ const MIN_RECORDING_BYTES = 32;
 const NOTE_MAX = 500;
 const REPORTS_LISTED = 100;
 const RECORDINGS_LISTED = 200;
+/** Reports the administrator list shows. */
+const ADMIN_LISTED = 200;
 /** Report statuses in which evidence may still be added. */
 const OPEN_FOR_EVIDENCE = new Set(['awaiting_evidence', 'awaiting_transcription']);
 /** 1 to 100 letters, digits of any script, ".", "_", " " or "-", then a lower-case audio extension. */
@@ -290,5 +292,19 @@ export function mountReportRoutes(rows: Router, app: AppContext): void {
     x.res.setHeader('Content-Length', bytes.length);
     x.res.setHeader('Cache-Control', 'private, no-store');
     x.res.end(bytes);
+  });
+}
+
+/** GET "/internal/admin/reports": the 200 newest recording reports of every user, with their uploads. */
+export function mountReportListRow(rows: Router, app: Pick<AppContext, 'store'>): void {
+  const { store } = app;
+  rows.on('GET', '/internal/admin/reports', (x) => {
+    const reports = store.db
+      .prepare(
+        `SELECT id, room_key, reporter_id, target_id, status, created_at FROM reports
+         ORDER BY created_at DESC, rowid DESC LIMIT ${ADMIN_LISTED}`,
+      )
+      .all() as Array<{ id: string }>;
+    json(x.res, reports.map((report) => ({ ...report, uploads: uploadDetails(store, report.id) })));
   });
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { contextWindows, formatMark, formatSeconds, storedContextWindows, validateMarks } from '../../src/conduct/time-marks.js';
+import { contextWindows, formatMark, formatSeconds, storedContextWindows, validateMarks } from '../../shared/time-marks.js';
 import { isFailure } from '../../src/core/failure.js';
 
 const COUNT = '请标记1至20处违规时间';

@@ -6,11 +6,11 @@
  * is the account's right to download the installer.
  */
 import { randomUUID } from 'node:crypto';
-import { failure, isFailure } from './failure.js';
-import { isPlainName } from './store/accounts.js';
-import type { Store } from './store/index.js';
+import { failure, isFailure } from '../core/failure.js';
+import { isPlainName } from '../core/store/accounts.js';
+import type { Store } from '../core/store/index.js';
 import { assertNameFree } from '../identity/name-guard.js';
-import { fieldText } from './text.js';
+import { fieldText } from '../core/text.js';
 
 /** The installer an operator places in the state directory; nothing here writes it. */
 export const INSTALLER_NAME = 'Tarnvale-CN-Setup.exe';

@@ -6,15 +6,15 @@
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../context.js';
-import { failure } from './failure.js';
-import { json } from './http/answers.js';
-import { bearerToken, readJson } from './http/body.js';
-import type { Exchange } from './http/exchange.js';
-import type { Router } from './http/router.js';
+import { failure } from '../core/failure.js';
+import { json } from '../core/http/answers.js';
+import { bearerToken, readJson } from '../core/http/body.js';
+import type { Exchange } from '../core/http/exchange.js';
+import type { Router } from '../core/http/router.js';
 import { INSTALLER_NAME } from './invites.js';
-import { ownGameId, softwareView } from './accounts/game-link.js';
-import { adminData } from './admin/block.js';
-import { rememberUpdateLogin } from '../distribution/update-login.js';
+import { ownGameId, softwareView } from '../core/accounts/game-link.js';
+import { adminData } from '../core/admin/block.js';
+import { rememberUpdateLogin } from './update-login.js';
 
 const NO_INSTALLER = 'Windows 安装包还没放到这台服务器上。账号已经注册，包放好后用这个账号再来下载。';
 

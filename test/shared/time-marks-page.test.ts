@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as marks from '../../../src/conduct/time-marks.js';
-import { launchBrowser } from '../../support/browser.js';
-import { startService } from '../../support/service.js';
+import * as marks from '../../shared/time-marks.js';
+import { launchBrowser } from '../support/browser.js';
+import { startService } from '../support/service.js';
 
 /** Inputs run through the same functions in the page and in the service. */
 const CASES: Array<[string, unknown[]]> = [

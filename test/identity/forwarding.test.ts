@@ -15,7 +15,7 @@ import {
   localGameToken,
   softwareLedgerRoute,
   softwareServerOrigin,
-} from '../../src/core/forwarding.js';
+} from '../../src/identity/forwarding.js';
 
 const PASSWORD = 'password-for-tests';
 

@@ -18,21 +18,21 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../context.js';
-import { failure, isFailure } from './failure.js';
-import { json } from './http/answers.js';
-import { signedInUser, softwareUserFrom } from './http/auth.js';
-import { readJson } from './http/body.js';
-import type { Router } from './http/router.js';
-import { APP_ROOT } from './paths.js';
-import { orderView, type OrderRow } from './store/orders.js';
-import type { PublicUser } from './users.js';
-import { linkedGameId } from './accounts/game-link.js';
-import { softwareCaller } from './blocks.js';
-import { lockedPoints, releaseBadHolds } from '../economy/point-holds.js';
-import { POINT_FEN, settleTip, tipTransfer, type TipReceipt } from '../economy/pricing.js';
-import { adoptLinkedIncome, requestWithdrawal, withdrawablePoints, withdrawalView } from '../economy/withdrawals.js';
-import { sendPaidEmoji, sendPaidMessage } from '../economy/paid-emoji.js';
-import { codeOwner } from '../economy/payment-codes.js';
+import { failure, isFailure } from '../core/failure.js';
+import { json } from '../core/http/answers.js';
+import { signedInUser, softwareUserFrom } from '../core/http/auth.js';
+import { readJson } from '../core/http/body.js';
+import type { Router } from '../core/http/router.js';
+import { APP_ROOT } from '../core/paths.js';
+import { orderView, type OrderRow } from '../core/store/orders.js';
+import type { PublicUser } from '../core/users.js';
+import { linkedGameId } from '../core/accounts/game-link.js';
+import { softwareCaller } from '../core/blocks.js';
+import { lockedPoints, releaseBadHolds } from './point-holds.js';
+import { POINT_FEN, settleTip, tipTransfer, type TipReceipt } from './pricing.js';
+import { adoptLinkedIncome, requestWithdrawal, withdrawablePoints, withdrawalView } from './withdrawals.js';
+import { sendPaidEmoji, sendPaidMessage } from './paid-emoji.js';
+import { codeOwner } from './payment-codes.js';
 
 /** The marketplace shop's page per point tier, or the empty text. */
 export interface ShopLinks {

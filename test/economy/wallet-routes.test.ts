@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tipTarget, xianyuShopLinks } from '../../src/core/wallet-routes.js';
+import { tipTarget, xianyuShopLinks } from '../../src/economy/wallet-routes.js';
 import { HOLD_MS, lockPoints } from '../../src/economy/point-holds.js';
 import { adapterOn } from '../support/adapter.js';
 import { startService, TEST_ADMIN_SECRET, type RunningService, type StartOptions } from '../support/service.js';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Invites } from '../../src/core/invites.js';
+import { Invites } from '../../src/distribution/invites.js';
 import { rememberVerifiedName } from '../../src/identity/name-guard.js';
 import { countHashes, openStore } from '../support/store.js';
 

@@ -8,8 +8,8 @@ import {
   updatePetalLabel,
   updateRingLit,
   updateStatusText,
-} from '../../../web/src/kit/update-rules.js';
-import { newerVersion as serviceNewerVersion } from '../../../src/distribution/updates.js';
+} from '../../shared/update-rules.js';
+import { newerVersion as serviceNewerVersion } from '../../src/distribution/updates.js';
 
 test('dotted versions compare part by part as numbers', () => {
   const cases: Array<[unknown, unknown, boolean]> = [
@@ -86,6 +86,6 @@ test('the dialog-style status', () => {
 });
 
 test('the pages run the version the package is built with', () => {
-  const packaged = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+  const packaged = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
   assert.equal(APP_VERSION, packaged.version);
 });

@@ -1,12 +1,18 @@
 /**
  * The release tool (`desktop/ship-update`), run by the maker in the
- * application tree after the Windows installer was built: signs the release
+ * application tree after the Windows installer was built: checks that the
+ * signing key is the one whose public half desktops verify with
+ * (`desktop/update-public.pem`), signs the release
  * (its version together with the whole installer's digest), cuts it into slices the cloud drive accepts, seals every slice
  * with the user key and with the server key, writes the sealed parts (never
  * the plain installer) to `dist/` and to the state folders of the tree's public
- * servers (`.state/`, and `.state/server/` of `npm start`), uploads them with the
+ * servers (`.state/`, and `.state/server/` of `npm start`), there named by the
+ * installer's digest so that they stand beside the registered release's parts
+ * and replace none of them, uploads them with the
  * account kept in `.state/` (or `npm start`'s `.state/desktop/`), writes the release file and registers
- * the release with a service, asking it for an invite code at the end.
+ * the release with a service, asking it for an invite code at the end. A run
+ * whose registration fails leaves the service reading the parts of the release
+ * it announces.
  *
  *   ship-update <installer.exe>
  *   ship-update --register-only <dist/…release.json>
@@ -19,16 +25,16 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import type { LookupFunction } from 'node:net';
 import { basename, extname, join, relative } from 'node:path';
 import { APP_ROOT } from '../src/core/paths.js';
 import { parseDotenv } from '../src/core/env.js';
 import { writeFileAtomic } from '../src/core/files.js';
 import { errorText } from '../src/core/failure.js';
-import { PACK_KEY_NAMES, QVRT_MAGIC, parsePackKey, sealPack, sha256Hex, signRelease } from '../src/distribution/sealed-package.js';
+import { PACK_KEY_NAMES, QVRT_MAGIC, parsePackKey, sealPack, sha256Hex, signRelease, verifyRelease } from '../src/distribution/sealed-package.js';
 import { CloudDrive, DEFAULT_DOWNLOAD_TIMEOUT_MS, LANZOU_HOSTS, splitPlain, type CloudDriveConfig } from '../src/distribution/cloud-drive.js';
-import { newInviteCode } from '../src/distribution/updates.js';
+import { newInviteCode, releasePartName } from '../src/distribution/updates.js';
 
 /** Ends the tool with a message and a failure status. */
 class Stop extends Error {}
@@ -90,6 +96,38 @@ export function loadKeys(root: string, create: boolean): { userKey: Buffer; serv
   }
   if (userKey.equals(serverKey)) throw new Stop('两把密钥不能相同');
   return { userKey, serverKey };
+}
+
+const SIGNING_KEY = '.local/update-signing.pem';
+const PUBLIC_KEY = 'desktop/update-public.pem';
+const NOT_A_PAIR = `签名私钥 ${SIGNING_KEY} 和 ${PUBLIC_KEY} 不是一对，桌面端验不过这个版本，没有写出也没有登记`;
+
+/** The public key desktops verify releases with: the tree's `desktop/update-public.pem`. */
+function verificationKey(root: string): string {
+  const text = readText(join(root, ...PUBLIC_KEY.split('/')));
+  if (text === null) throw new Stop(`找不到 ${PUBLIC_KEY}，核对不了签名私钥 ${SIGNING_KEY}，没有写出也没有登记`);
+  return text;
+}
+
+/**
+ * Stops unless the signing key is the private half of the tree's verification
+ * key: a release signed with any other key is one that no desktop accepts.
+ */
+function checkSigningPair(root: string, signingKey: string): void {
+  let own: KeyObject;
+  try {
+    own = createPublicKey(createPrivateKey(signingKey));
+  } catch {
+    throw new Stop('签名私钥无法使用');
+  }
+  const publicText = verificationKey(root);
+  let published: KeyObject;
+  try {
+    published = createPublicKey(publicText);
+  } catch {
+    throw new Stop(NOT_A_PAIR);
+  }
+  if (!own.equals(published)) throw new Stop(NOT_A_PAIR);
 }
 
 /** The cloud drive as this tree configures it (`.local/lanzou-drive.json`), else its real hosts. */
@@ -253,8 +291,9 @@ async function fullRelease(root: string, version: string, installerPath: string 
   if (!installerPath || !existsSync(installerPath)) throw new Stop('请传入已经编译好的安装包路径');
   const installer = readFileSync(installerPath);
   if (!startsWith(installer, 'MZ')) throw new Stop('输入应是安装包本身，输出才会变成密文');
-  const signingKey = readText(join(root, '.local', 'update-signing.pem'));
+  const signingKey = readText(join(root, ...SIGNING_KEY.split('/')));
   if (signingKey === null) throw new Stop('缺少签名私钥');
+  checkSigningPair(root, signingKey);
   const { userKey, serverKey } = loadKeys(root, true);
   const slices = splitPlain(installer);
   const sha256 = sha256Hex(installer);
@@ -276,10 +315,12 @@ async function fullRelease(root: string, version: string, installerPath: string 
   const folders = serverStateFolders(root).map((state) => join(state, 'updates'));
   mkdirSync(dist, { recursive: true });
   for (const updates of folders) mkdirSync(updates, { recursive: true });
+  // The service's copies carry the installer's digest in their names: until this release is
+  // registered its service goes on reading the parts of the release it announces.
   for (const which of ['user', 'server'] as const) {
     sealed[which].forEach((part, i) => {
       writeFileAtomic(join(dist, `${base}.${which}-${i}.qvrt`), part);
-      for (const updates of folders) writeFileAtomic(join(updates, `${which}-${i}.qvrt`), part);
+      for (const updates of folders) writeFileAtomic(join(updates, releasePartName(which, i, sha256)), part);
     });
   }
   io.print(`密文已写好，共 ${slices.length} 段。明文没有写出。`);
@@ -318,6 +359,9 @@ async function registerOnly(root: string, version: string, path: string | undefi
     throw new Stop('请传入上次写出的 release.json');
   }
   if (release.version !== version) throw new Stop(`release.json 是 ${String(release.version)}，打包脚本里是 ${version}`);
+  if (!verifyRelease(release.version, release.sha256, release.signature, verificationKey(root))) {
+    throw new Stop(`release.json 的签名和 ${PUBLIC_KEY} 对不上，桌面端验不过这个版本，没有登记`);
+  }
   const urls = release.userUrls;
   if (!Array.isArray(urls) || urls.length === 0 || urls.length !== release.partCount || urls.some((url) => typeof url !== 'string' || url === '')) {
     throw new Stop('release.json 里没有完整的蓝奏云用户包地址，客户端下载不到');

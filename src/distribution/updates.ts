@@ -4,8 +4,14 @@
  * parts and the share links of its sealed parts, whose copies lie in the
  * updates folder), the release catalogue everybody may read, release invite
  * codes for the plain installer, and the server's own pull of a release.
+ *
+ * The copies of a release's parts are named by its installer digest
+ * (`<which>-<i>.<sha256>.qvrt`, see `releasePartName`), so parts written for a
+ * release that is not registered yet never stand in for those of the release
+ * that is; the unnamed `<which>-<i>.qvrt` (and `<which>.qvrt` for part 0) of
+ * earlier releases are read when a release has no part of its own name.
  */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Store } from '../core/store/index.js';
@@ -88,6 +94,14 @@ export function partNumber(value: unknown): number | null {
   return number < MAX_PARTS ? number : null;
 }
 
+/** The updates folder's name of part `part` of the release whose installer has this digest. */
+export function releasePartName(which: PackWhich, part: number, sha256: string): string {
+  return `${which}-${part}.${sha256.toLowerCase()}.qvrt`;
+}
+
+const DIGEST = /^[0-9a-f]{64}$/;
+const RELEASE_PART = /^(?:user|server)-[0-9]+\.([0-9a-f]{64})\.qvrt$/;
+
 /** A release invite code: 5 random bytes as 10 upper-case hexadecimal digits. */
 export function newInviteCode(): string {
   return randomBytes(5).toString('hex').toUpperCase();
@@ -135,7 +149,7 @@ export class Updates {
     const count = rawCount === undefined || rawCount === null || rawCount === '' || rawCount === 0 ? 1 : Number(rawCount);
     if (!Number.isInteger(count) || count < 1 || count > MAX_PARTS) throw failure('更新包分段无效', 400);
     if (body.fromFiles === true) {
-      for (const which of ['user', 'server'] as const) for (let i = 0; i < count; i += 1) this.blob(which, i);
+      for (const which of ['user', 'server'] as const) for (let i = 0; i < count; i += 1) this.storedPart(which, i, sha256);
     } else {
       // Both inline packs are checked before either file is replaced.
       const userPack = assertCiphertext(Buffer.from(textOf(body.userPack), 'base64'));
@@ -161,6 +175,7 @@ export class Updates {
       serverUrls,
     };
     this.store.setSetting(RELEASE_KEY, record);
+    this.pruneParts(record.sha256);
     return { version, registered: true, partCount: count };
   }
 
@@ -185,12 +200,25 @@ export class Updates {
     };
   }
 
-  /** The bytes of one stored sealed part. */
+  /** The bytes of one stored sealed part of the registered release. */
   blob(which: unknown, part: unknown = 0): Buffer {
+    return this.storedPart(which, part, this.release()?.sha256 ?? '');
+  }
+
+  /**
+   * One stored sealed part of the release with this installer digest: the part
+   * of its own name, else the unnamed one of earlier releases.
+   */
+  private storedPart(which: unknown, part: unknown, sha256: string): Buffer {
     if (which !== 'user' && which !== 'server') throw failure('没有这包密文', 404);
     const i = partNumber(part);
     if (i === null) throw failure(NOT_PUBLISHED, 404);
-    const names = i === 0 ? [`${which}-0.qvrt`, `${which}.qvrt`] : [`${which}-${i}.qvrt`];
+    const digest = sha256.toLowerCase();
+    const names = [
+      ...(DIGEST.test(digest) ? [releasePartName(which, i, digest)] : []),
+      `${which}-${i}.qvrt`,
+      ...(i === 0 ? [`${which}.qvrt`] : []),
+    ];
     for (const name of names) {
       let bytes: Buffer;
       try {
@@ -205,6 +233,29 @@ export class Updates {
       }
     }
     throw failure(NOT_PUBLISHED, 404);
+  }
+
+  /**
+   * Removes the parts named for other releases than the one just registered:
+   * no record reads them any more (a release is current until the next one).
+   * Unnamed parts of earlier releases are left as they are.
+   */
+  private pruneParts(sha256: string): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const digest = RELEASE_PART.exec(name)?.[1];
+      if (digest === undefined || digest === sha256) continue;
+      try {
+        rmSync(join(this.dir, name), { force: true });
+      } catch {
+        // A part left behind takes room but is never read: the registration stands.
+      }
+    }
   }
 
   /** Grants a release invite code (stored only as its hash). */
@@ -252,7 +303,7 @@ export class Updates {
           slice = null; // a missing, tampered or unopenable drive copy: the stored copy below stands in
         }
       }
-      slice ??= openPack(assertCiphertext(this.blob('server', i)), serverKey);
+      slice ??= openPack(assertCiphertext(this.storedPart('server', i, release.sha256)), serverKey);
       slices.push(slice);
     }
     const whole = slices.length === 1 ? slices[0]! : Buffer.concat(slices);

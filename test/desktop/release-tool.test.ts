@@ -12,18 +12,25 @@ import { startService, TEST_ADMIN_SECRET } from '../support/service.js';
 import { startStub, answerJson } from '../support/stub-server.js';
 import { tempDir } from '../support/state.js';
 import { fakeDriveConfig, signingPair } from '../support/releases.js';
+import { freePort } from '../support/ports.js';
+import { auditLog } from '../../src/core/admin/audit.js';
 import { startFakeDrive, type FakeDrive } from '../fakes/cloud-drive.js';
 
 const pair = signingPair();
+const NOT_A_PAIR = '签名私钥 .local/update-signing.pem 和 desktop/update-public.pem 不是一对，桌面端验不过这个版本，没有写出也没有登记';
 const TOOL = join(APP_ROOT, 'desktop', 'ship-update');
 
-/** An application tree with the packaging script and the signing key, optionally reaching the stand-in drive. */
-function tree(t: TestContext, options: { version?: string; drive?: FakeDrive; signing?: boolean } = {}): string {
+/**
+ * An application tree with the packaging script, the signing key and its public half (or `publicKey` there),
+ * optionally reaching the stand-in drive.
+ */
+function tree(t: TestContext, options: { version?: string; drive?: FakeDrive; signing?: boolean; publicKey?: string | null } = {}): string {
   const root = tempDir(t, 'tarnvale-tree-');
   mkdirSync(join(root, 'desktop'), { recursive: true });
   mkdirSync(join(root, '.local'), { recursive: true });
   writeFileSync(join(root, 'desktop', 'build-windows.ps1'), `# packaging\n$taskVersion = '${options.version ?? '0.2.14'}'\n$other = 1\n`);
   if (options.signing !== false) writeFileSync(join(root, '.local', 'update-signing.pem'), pair.privateKey);
+  if (options.publicKey !== null) writeFileSync(join(root, 'desktop', 'update-public.pem'), options.publicKey ?? pair.publicKey);
   if (options.drive) {
     const { accountOrigin, shareDomains, ca } = options.drive;
     writeFileSync(join(root, '.local', 'lanzou-drive.json'), JSON.stringify({ accountOrigin, shareDomains, address: '127.0.0.1', ca }));
@@ -85,12 +92,13 @@ test('a full release: sealed, uploaded, registered, then pulled by a desktop and
   assert.ok(code, result.lines[6]);
 
   const parts = ['user-0', 'user-1', 'server-0', 'server-1'];
+  const digest = sha256Hex(input.bytes);
   assert.deepEqual(readdirSync(join(root, 'dist')).sort(), [...parts.map((p) => `Tarnvale-Setup.${p}.qvrt`), 'Tarnvale-Setup.release.json'].sort());
-  assert.deepEqual(readdirSync(join(stateDir, 'updates')).sort(), parts.map((p) => `${p}.qvrt`).sort());
+  assert.deepEqual(readdirSync(join(stateDir, 'updates')).sort(), parts.map((p) => `${p}.${digest}.qvrt`).sort());
   for (const p of parts) {
     const bytes = readFileSync(join(root, 'dist', `Tarnvale-Setup.${p}.qvrt`));
     assert.equal(bytes.subarray(0, 5).toString('ascii'), 'QVRT1');
-    assert.deepEqual(readFileSync(join(stateDir, 'updates', `${p}.qvrt`)), bytes);
+    assert.deepEqual(readFileSync(join(stateDir, 'updates', `${p}.${digest}.qvrt`)), bytes);
   }
   assert.deepEqual([...fake.files.values()].map((file) => file.name), ['lumelo-user-0.txt', 'lumelo-user-1.txt', 'lumelo-server-0.txt', 'lumelo-server-1.txt']);
   const releaseFile = JSON.parse(readFileSync(join(root, 'dist', 'Tarnvale-Setup.release.json'), 'utf8'));
@@ -162,6 +170,89 @@ test('a failed upload keeps the links before it and still registers; register-on
   assert.equal(stub.requests.length, 4);
 });
 
+test('a run whose registration fails, or whose signing key is not the tree\'s, leaves the live release as it was', async (t) => {
+  const fake = await startFakeDrive();
+  t.after(() => fake.stop());
+  const root = tree(t, { drive: fake });
+  const stateDir = join(root, '.state');
+  mkdirSync(stateDir, { recursive: true });
+  writeFileSync(join(stateDir, 'lanzou.env'), `LANZOU_ACCOUNT=${fake.account.username}\nLANZOU_PASSWORD=${fake.account.password}\n`);
+  const server = await startService(t, { mode: 'server', stateDir, updatePublicKey: pair.publicKey, cloudDrive: fakeDriveConfig(fake) });
+  const secret = { ADMIN_SECRET: TEST_ADMIN_SECRET, SHIP_ADMIN_URL: server.origin };
+  const live = installerFile(tempDir(t), 5000);
+  const first = await run(root, [live.path], secret);
+  assert.equal(first.status, 0, first.lines.join('\n'));
+  const code = /邀请码 ([0-9A-F]{10})$/.exec(first.lines.at(-1) ?? '')?.[1];
+  assert.ok(code, first.lines.join('\n'));
+  const announced = (await server.call('/api/version')).json;
+  const served = {
+    user: (await server.call('/api/updates/blob?which=user&part=0')).bytes,
+    server: (await server.call('/api/updates/blob?which=server&part=0')).bytes,
+  };
+  const releaseRows = () => auditLog(server.app.store, { limit: 500 }).filter((row) => row.route === '/internal/admin/releases').length;
+  const registered = releaseRows();
+  assert.equal(registered, 1);
+
+  /** What a desktop and an invite holder get now: the live release, from the drive and from the server's own copies. */
+  const assertLive = async (name: string) => {
+    assert.deepEqual((await server.call('/api/version')).json, announced, `${name}: the announced release`);
+    for (const which of ['user', 'server'] as const) {
+      assert.deepEqual((await server.call(`/api/updates/blob?which=${which}&part=0`)).bytes, served[which], `${name}: the ${which} part served`);
+    }
+    for (const driveDown of [false, true]) {
+      fake.switches.serverError = driveDown; // when the drive fails the server rebuilds the installer from its own copies
+      const sold: { status: number; text: string; bytes: Buffer } = await server.call('/api/updates/package', { body: { code } });
+      assert.equal(sold.status, 200, `${name}, drive ${driveDown ? 'down' : 'up'}: ${sold.text.slice(0, 80)}`);
+      assert.ok(sold.bytes.equals(live.bytes), `${name}, drive ${driveDown ? 'down' : 'up'}: the live installer byte for byte`);
+    }
+    const desktop = await startService(t, { env: { UPDATE_ORIGIN: server.origin }, updatePublicKey: pair.publicKey, cloudDrive: fakeDriveConfig(fake) });
+    const pulled = await desktop.call('/api/updates/pull', { body: {} }); // the drive is down: the parts come from the server
+    fake.switches.serverError = false;
+    assert.deepEqual([pulled.status, pulled.json?.version], [200, announced.version], `${name}: a desktop pull ${pulled.text}`);
+    assert.ok(readFileSync(join(desktop.stateDir, 'Tarnvale-Setup.exe')).equals(live.bytes), `${name}: the pulled installer`);
+    await desktop.close();
+  };
+
+  const closed = await freePort();
+  const failing: Array<[string, Record<string, string>, string]> = [
+    ['a wrong secret', { ADMIN_SECRET: 'w'.repeat(40), SHIP_ADMIN_URL: server.origin }, '版本没有登记：管理权限不足'],
+    ['an unreachable server', { ADMIN_SECRET: TEST_ADMIN_SECRET, SHIP_ADMIN_URL: `http://127.0.0.1:${closed}` }, '版本没有登记：'],
+  ];
+  for (const [name, env, message] of failing) {
+    const next = installerFile(tempDir(t), 5000);
+    const result = await run(root, [next.path], env);
+    assert.equal(result.status, 1, `${name}: ${result.lines.join('\n')}`);
+    assert.ok(result.lines.at(-1)?.startsWith(message), `${name}: ${result.lines.at(-1)}`);
+    await assertLive(name);
+    assert.ok(existsSync(join(stateDir, 'updates', `user-0.${sha256Hex(next.bytes)}.qvrt`)), `${name}: its parts wait beside the live ones`);
+  }
+  assert.equal(releaseRows(), registered, 'nothing more was registered');
+
+  // A signing key whose public half is not the tree's stops before sealing: nothing written, nothing sent.
+  const dist = readdirSync(join(root, 'dist')).sort();
+  const parts = readdirSync(join(stateDir, 'updates')).sort();
+  writeFileSync(join(root, 'desktop', 'update-public.pem'), signingPair().publicKey);
+  const uploads = fake.uploads;
+  const mismatched = await run(root, [installerFile(tempDir(t), 5000).path], secret);
+  assert.deepEqual(mismatched, { status: 1, lines: [NOT_A_PAIR] });
+  assert.match(NOT_A_PAIR, /desktop\/update-public\.pem/);
+  assert.deepEqual([readdirSync(join(root, 'dist')).sort(), readdirSync(join(stateDir, 'updates')).sort()], [dist, parts]);
+  assert.deepEqual([fake.uploads, releaseRows()], [uploads, registered], 'nothing uploaded or registered');
+  await assertLive('a mismatched key');
+
+  // With the pair restored, the next run registers its own release, and the parts of the others go.
+  writeFileSync(join(root, 'desktop', 'update-public.pem'), pair.publicKey);
+  const next = installerFile(tempDir(t), 5000);
+  const done = await run(root, [next.path], secret);
+  assert.equal(done.status, 0, done.lines.join('\n'));
+  assert.equal((await server.call('/api/version')).json.sha256, sha256Hex(next.bytes));
+  fake.switches.serverError = true;
+  assert.ok((await server.call('/api/updates/package', { body: { code } })).bytes.equals(next.bytes));
+  fake.switches.serverError = false;
+  const digest = sha256Hex(next.bytes);
+  assert.deepEqual(readdirSync(join(stateDir, 'updates')).sort(), [`server-0.${digest}.qvrt`, `user-0.${digest}.qvrt`]);
+});
+
 test('stops before anything is written, and runs that register nothing', async (t) => {
   const dir = tempDir(t);
   const small = installerFile(dir, 4000);
@@ -172,12 +263,16 @@ test('stops before anything is written, and runs that register nothing', async (
     writeFileSync(join(root, '.local', 'lanzou.env'), `QVRT_SERVER_PACK_KEY=${key}\nQVRT_USER_PACK_KEY=${key.toUpperCase()}\n`);
   };
   const badKey = (root: string) => writeFileSync(join(root, '.local', 'lanzou.env'), `QVRT_SERVER_PACK_KEY=abc\nQVRT_USER_PACK_KEY=${'a'.repeat(64)}\n`);
-  const cases: Array<{ name: string; argv: string[]; setup?: (root: string) => void; tree?: { version?: string; signing?: boolean }; message: string }> = [
+  const cases: Array<{ name: string; argv: string[]; setup?: (root: string) => void; tree?: { version?: string; signing?: boolean; publicKey?: string | null }; message: string }> = [
     { name: 'no version', argv: [small.path], setup: (root) => writeFileSync(join(root, 'desktop', 'build-windows.ps1'), "$taskVersion = 'x'\n"), message: '打包脚本里找不到版本号' },
     { name: 'no installer', argv: [], message: '请传入已经编译好的安装包路径' },
     { name: 'no such file', argv: [join(dir, 'missing.exe')], message: '请传入已经编译好的安装包路径' },
     { name: 'not an installer', argv: [notInstaller], message: '输入应是安装包本身，输出才会变成密文' },
     { name: 'no signing key', argv: [small.path], tree: { signing: false }, message: '缺少签名私钥' },
+    { name: 'a signing key of another pair', argv: [small.path], tree: { publicKey: signingPair().publicKey }, message: NOT_A_PAIR },
+    { name: 'no public key to check it by', argv: [small.path], tree: { publicKey: null }, message: '找不到 desktop/update-public.pem，核对不了签名私钥 .local/update-signing.pem，没有写出也没有登记' },
+    { name: 'a public key file that holds none', argv: [small.path], tree: { publicKey: 'not a key\n' }, message: NOT_A_PAIR },
+    { name: 'a signing key that is none', argv: [small.path], setup: (root) => writeFileSync(join(root, '.local', 'update-signing.pem'), 'junk'), message: '签名私钥无法使用' },
     { name: 'same keys', argv: [small.path], setup: sameKeys, message: '两把密钥不能相同' },
     { name: 'bad key', argv: [small.path], setup: badKey, message: '中转密钥须为 64 位十六进制' },
     { name: 'register-only without a file', argv: ['--register-only'], message: '请传入上次写出的 release.json' },
@@ -230,6 +325,13 @@ test('registration: the secret only over https or to this computer, refusals, ot
 
   const other = tree(t, { version: '0.2.15' });
   assert.deepEqual(await run(other, ['--register-only', releasePath], secret), { status: 1, lines: ['release.json 是 0.2.14，打包脚本里是 0.2.15'] });
+  // A release file signed with another key than the tree's public half: no desktop could take it.
+  const foreign = tree(t, { publicKey: signingPair().publicKey });
+  assert.deepEqual(await run(foreign, ['--register-only', releasePath], { ...secret, SHIP_ADMIN_URL: stub.origin }), {
+    status: 1,
+    lines: ['release.json 的签名和 desktop/update-public.pem 对不上，桌面端验不过这个版本，没有登记'],
+  });
+  assert.equal(stub.requests.length, 1, 'nor was it sent');
   const noKeys = tree(t);
   assert.deepEqual(await run(noKeys, ['--register-only', releasePath], { ...secret, SHIP_ADMIN_URL: stub.origin }), {
     status: 1,
@@ -246,7 +348,7 @@ test('the packaging script in this tree names the version of package.json and of
   assert.equal(version, APP_VERSION);
 });
 
-test('desktop/ship-update from a fresh checkout with a throw-away signing key registers a release', async (t) => {
+test('desktop/ship-update from a fresh checkout with a signing pair made by the README\'s command registers a release', async (t) => {
   // The checkout: every file git keeps (committed or new), nothing ignored, and the installed packages.
   const clone = tempDir(t, 'tarnvale-checkout-');
   const listed = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: APP_ROOT, encoding: 'utf8' });
@@ -257,9 +359,14 @@ test('desktop/ship-update from a fresh checkout with a throw-away signing key re
   }
   symlinkSync(join(APP_ROOT, 'node_modules'), join(clone, 'node_modules'));
   assert.equal(existsSync(join(clone, '.local')), false, 'nothing of the maker comes with a checkout');
-  mkdirSync(join(clone, '.local'));
-  const throwAway = signingPair();
-  writeFileSync(join(clone, '.local', 'update-signing.pem'), throwAway.privateKey, { mode: 0o600 });
+  // The maker's pair, made as the README says: the private half in .local/, the public half in desktop/.
+  const readme = readFileSync(join(APP_ROOT, 'README.md'), 'utf8');
+  const makeKey = readme.split('\n').find((line) => line.includes('openssl genpkey'));
+  assert.ok(makeKey, 'the README gives the command that makes the signing key');
+  execFileSync('sh', ['-c', makeKey], { cwd: clone });
+  assert.equal(statSync(join(clone, '.local', 'update-signing.pem')).mode & 0o777, 0o600);
+  const throwAway = { publicKey: readFileSync(join(clone, 'desktop', 'update-public.pem'), 'utf8') };
+  assert.notEqual(throwAway.publicKey, readFileSync(join(APP_ROOT, 'desktop', 'update-public.pem'), 'utf8'));
 
   const server = await startService(t, { mode: 'server', stateDir: join(clone, '.state'), updatePublicKey: throwAway.publicKey });
   const input = installerFile(tempDir(t), 4096);
@@ -297,8 +404,9 @@ test('in a tree where npm start ran, the tool leaves its parts with that public 
   assert.deepEqual(result.lines.slice(0, 3), ['密文已写好，共 1 段。明文没有写出。', '用户包第 1 段已上传', '中转包第 1 段已上传']);
   assert.match(result.lines.at(-1) ?? '', /^版本 0\.2\.14 已登记。邀请码 [0-9A-F]{10}$/);
   assert.equal((await server.call('/api/version')).json.version, '0.2.14');
+  const digest = sha256Hex(input.bytes);
   for (const state of ['.state', join('.state', 'server')]) {
-    assert.deepEqual(readdirSync(join(root, state, 'updates')).sort(), ['server-0.qvrt', 'user-0.qvrt'], `the parts in ${state}`);
+    assert.deepEqual(readdirSync(join(root, state, 'updates')).sort(), [`server-0.${digest}.qvrt`, `user-0.${digest}.qvrt`], `the parts in ${state}`);
   }
   const get = await server.call('/api/updates/blob?which=user&part=0');
   const head = await server.call('/api/updates/blob?which=user&part=0', { method: 'HEAD' });

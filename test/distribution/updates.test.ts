@@ -137,6 +137,35 @@ test('stored parts: numbered files first, the single-part name only for part 0',
   assert.deepEqual(await refusal(() => updates.blob('server', 0)), [404, '更新包还没发布']);
 });
 
+test('parts named by their release: the registered one reads its own, never those of a release not registered yet', async (t) => {
+  const { updates, dir } = registry(t);
+  updates.grantInvite('AB12CD34EF');
+  const live = makeRelease(pair);
+  placeParts(dir, live); // unnamed, as an earlier build of the release tool left them
+  updates.publish(registration(live));
+  // The next release's parts and a stale one's lie beside them, under their own names, before any registration.
+  const next = makeRelease(pair, { version: '0.2.15' });
+  const stale = makeRelease(pair, { version: '0.2.13' });
+  placeParts(dir, next, { named: true });
+  placeParts(dir, stale, { named: true });
+  for (const which of ['user', 'server'] as const) for (const i of [0, 1]) assert.deepEqual(updates.blob(which, i), live[which][i], `${which} ${i}`);
+  assert.deepEqual(await updates.packageForCode('AB12CD34EF'), live.installer);
+  // A registration that fails leaves that so.
+  assert.deepEqual(await refusal(() => updates.publish({ ...registration(next), partCount: 3 })), [404, '更新包还没发布']);
+  assert.deepEqual(await updates.packageForCode('AB12CD34EF'), live.installer);
+
+  updates.publish(registration(next));
+  for (const which of ['user', 'server'] as const) for (const i of [0, 1]) assert.deepEqual(updates.blob(which, i), next[which][i], `${which} ${i}`);
+  assert.deepEqual(await updates.packageForCode('AB12CD34EF'), next.installer);
+  // The parts named for other releases are gone with the registration; the unnamed ones stay.
+  const named = (release: typeof next) => ['user-0', 'user-1', 'server-0', 'server-1'].map((p) => `${p}.${release.sha256}.qvrt`);
+  assert.deepEqual(readdirSync(dir).sort(), ['user-0.qvrt', 'user-1.qvrt', 'server-0.qvrt', 'server-1.qvrt', ...named(next)].sort());
+  // A release without parts of its own name reads the unnamed ones.
+  updates.publish(registration(live));
+  assert.deepEqual(await updates.packageForCode('AB12CD34EF'), live.installer);
+  assert.deepEqual(readdirSync(dir).sort(), ['user-0.qvrt', 'user-1.qvrt', 'server-0.qvrt', 'server-1.qvrt'].sort());
+});
+
 test('part numbers are decimal digits without a leading zero, below 8', () => {
   const cases: Array<[unknown, number | null]> = [
     [undefined, 0], ['', 0], [null, 0], ['0', 0], ['7', 7], [3, 3],

@@ -11,6 +11,7 @@ import { sealPack, sha256Hex, signRelease } from '../../src/distribution/sealed-
 import { splitPlain } from '../../src/distribution/cloud-drive.js';
 import type { CloudDriveConfig } from '../../src/distribution/cloud-drive.js';
 import type { FakeDrive } from '../fakes/cloud-drive.js';
+import { releasePartName } from '../../src/distribution/updates.js';
 
 export interface SigningPair {
   publicKey: string;
@@ -56,11 +57,15 @@ export function makeRelease(pair: SigningPair, options: { size?: number; limit?:
   };
 }
 
-/** Places the sealed parts in an updates folder as `<which>-<i>.qvrt`. */
-export function placeParts(dir: string, release: TestRelease): void {
+/**
+ * Places the sealed parts in an updates folder as `<which>-<i>.qvrt` (as earlier builds of the
+ * release tool left them), or with `named` under the release's own names, as the tool writes them now.
+ */
+export function placeParts(dir: string, release: TestRelease, options: { named?: boolean } = {}): void {
   mkdirSync(dir, { recursive: true });
-  release.user.forEach((part, i) => writeFileSync(join(dir, `user-${i}.qvrt`), part));
-  release.server.forEach((part, i) => writeFileSync(join(dir, `server-${i}.qvrt`), part));
+  const name = (which: 'user' | 'server', i: number) => (options.named ? releasePartName(which, i, release.sha256) : `${which}-${i}.qvrt`);
+  release.user.forEach((part, i) => writeFileSync(join(dir, name('user', i)), part));
+  release.server.forEach((part, i) => writeFileSync(join(dir, name('server', i)), part));
 }
 
 /** The registration body of a release whose parts lie in the updates folder. */

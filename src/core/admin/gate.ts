@@ -17,26 +17,48 @@ export function manageRoute(path: string): string | null {
 }
 
 /** A dot segment as the URL parser knows one ("." or "..", either dot also as "%2e"), with the separator before it. */
-const DOT_SEGMENT = /(^|[/\\])(?:\.|%2e){1,2}(?=[/\\?#]|$)/gi;
+const DOT_SEGMENT = /(^|[/\\])((?:\.|%2e){1,2})(?=[/\\?#]|$)/gi;
+/**
+ * Stand-ins for "." and ".." while the target is parsed. Every "~" the target
+ * holds is doubled first, so a segment that reads as a lone stand-in can only
+ * be one (the parser neither adds nor decodes "~").
+ */
+const KEEP = '~a';
+const LEAVE = '~b';
 
 /**
- * The path of a request target as the URL parser reads it against `base`, but
- * before dot segments are resolved: each is kept as a segment of its own, so
- * the parser does everything else as for the request itself (what it drops,
- * back slashes read as "/", the scheme and authority of an absolute form, a
- * scheme-relative "//authority" or "/\\authority"). Empty when it does not parse
- * or cannot name the alias.
+ * Whether the dot segments of a request target, resolved one at a time as the
+ * URL parser resolves them against `base`, pass through the alias: whether the
+ * path reads "/api/manage/..." at the moment one of them is applied. The
+ * parser reads the target once with each dot segment kept as a stand-in, so it
+ * does everything else as for the request itself (what it drops, back slashes
+ * read as "/", the scheme and authority of an absolute form, a scheme-relative
+ * "//authority" or "/\\authority", a query or fragment); the stand-ins are then
+ * resolved in order here, "." keeping the path and ".." dropping its last
+ * segment. False when the target does not parse.
  */
-function sentPath(target: string, base: string): string {
+function passesAlias(target: string, base: string): boolean {
   const cleaned = target.replace(/[\t\n\r]/g, '');
   // Most targets with a query never name the alias: they are not parsed a second time.
-  if (!cleaned.includes('manage')) return '';
-  const kept = cleaned.replace(DOT_SEGMENT, '$1~');
+  if (!cleaned.includes('manage')) return false;
+  const kept = cleaned.replace(/~/g, '~~').replace(DOT_SEGMENT, (_all, before: string, dots: string) => `${before}${dots.replace(/%2e/gi, '.') === '.' ? KEEP : LEAVE}`);
+  let pathname: string;
   try {
-    return new URL(kept, base).pathname;
+    pathname = new URL(kept, base).pathname;
   } catch {
-    return '';
+    return false;
   }
+  if (!pathname.startsWith('/')) return false;
+  const path: string[] = [];
+  for (const segment of pathname.slice(1).split('/')) {
+    if (segment === KEEP || segment === LEAVE) {
+      if (path[0] === 'api' && path[1] === 'manage') return true;
+      if (segment === LEAVE) path.pop();
+    } else {
+      path.push(segment);
+    }
+  }
+  return false;
 }
 
 /**
@@ -48,8 +70,8 @@ function sentPath(target: string, base: string): string {
  * outside the block.
  */
 export function requestRoute(target: string, pathname: string, base: string): { route: string; manage: boolean } {
-  // A target that is its own resolved path was sent as it reads (nothing for `sentPath` to take out).
-  if (target !== pathname && !pathname.startsWith(MANAGE_PREFIX) && sentPath(target, base).startsWith(MANAGE_PREFIX)) {
+  // A target that is its own resolved path was sent as it reads (no dot segment for `passesAlias` to follow).
+  if (target !== pathname && !pathname.startsWith(MANAGE_PREFIX) && passesAlias(target, base)) {
     return { route: ADMIN_PREFIX, manage: true };
   }
   const mapped = manageRoute(pathname);

@@ -10,6 +10,7 @@ import { Store } from '../../../src/core/store/index.js';
 import { TestClock } from '../../support/clock.js';
 import { tempDir } from '../../support/state.js';
 import { join } from 'node:path';
+import { adapterOn } from '../../support/adapter.js';
 
 const ADMIN_ENV = { ADMIN_EMAIL: 'boss@example.com', ADMIN_PASSWORD: 'a long enough password' };
 
@@ -61,6 +62,19 @@ function adminRows(service: RunningService) {
     .reverse();
 }
 
+/** Targets whose dot segments come before "/api/manage/" or inside it and then lead out of it. */
+const DOT_SEGMENTS_BEFORE_THE_ALIAS = [
+  '/./api/manage/../../api/me',
+  '/%2e/api/manage/../../api/me',
+  '/../api/manage/../../api/me',
+  '/%2e%2e/api/manage/../../api/me',
+  '/x/../api/manage/../../api/me',
+  '/api/x/../manage/../../api/me',
+  '/api/./manage/../../api/me',
+  '/api/%2e/manage/%2e%2e/%2e%2e/api/me',
+  '//x/./api/manage/../../api/me',
+];
+
 test('administrator gate and block', async (t) => {
   const service = await startService(t, { mode: 'server', env: ADMIN_ENV });
   const token = await signIn(service);
@@ -110,19 +124,31 @@ test('administrator gate and block', async (t) => {
       '/\\x/api/manage/../../api/me',
       '//x/api/manage/%2e%2e/%2e%2e/api/logout',
       '///x/api/manage/../../api/me',
+      // Dot segments before the prefix or inside it, resolved one at a time, still pass through it.
+      ...DOT_SEGMENTS_BEFORE_THE_ALIAS,
     ];
+    // A game session too: through an escape it reaches no player route and signs nobody out.
+    const game = await adapterOn(service).identity('garage');
+    assert.equal(game.status, 200, game.text);
+    const gameToken = game.json.token as string;
+    const who = (bearer: string | undefined) =>
+      bearer === token ? 'sign-in' : bearer === gameToken ? 'game' : bearer ? 'player' : 'none';
     const before = adminRows(service).length;
     for (const target of targets) {
-      for (const bearer of [token, player.json.token, undefined]) {
+      for (const bearer of [token, player.json.token, gameToken, undefined]) {
         const answer = await sent(service, 'GET', target, bearer);
         const expected = bearer === token ? [404, '管理接口不存在'] : [401, '请先登录管理端'];
-        assert.deepEqual([answer.status, answer.json?.error], expected, `${target} ${bearer === token ? 'sign-in' : bearer ? 'player' : 'none'}`);
+        assert.deepEqual([answer.status, answer.json?.error], expected, `${target} ${who(bearer)}`);
       }
       const posted = await sent(service, 'POST', target, token, { user_id: 'u9' });
       assert.deepEqual([posted.status, posted.json?.error], [404, '管理接口不存在'], `POST ${target}`);
+      const logout = target.replace(/api\/me$/, 'api/logout');
+      const out = await sent(service, 'POST', logout, gameToken, {});
+      assert.deepEqual([out.status, out.json?.error], [401, '请先登录管理端'], `POST ${logout} game`);
     }
     const rows = adminRows(service).slice(before);
     assert.deepEqual(rows.map((row) => [row.method, row.route, row.status, row.target]), targets.map(() => ['POST', '/internal/admin/', 404, 'user_id=u9']));
+    assert.equal((await sent(service, 'GET', '/api/me', gameToken)).status, 200, 'the game session is still signed in');
     // Dot segments that stay under the alias still name the route they resolve to.
     const inside = await sent(service, 'GET', '/api/manage/users/%2e%2e/overview', token);
     assert.equal(inside.status, 200, inside.text);
@@ -202,6 +228,18 @@ test('the route of a request target: the alias of the resolved path, and the bar
     ['//x/api/me', { route: '/api/me', manage: false }],
     ['/api/manage/...', { route: '/internal/admin/...', manage: true }],
     ['/api/manage/x./../../me', { route: '/internal/admin/', manage: true }],
+    ...DOT_SEGMENTS_BEFORE_THE_ALIAS.map((target): [string, { route: string; manage: boolean }] => [target, { route: '/internal/admin/', manage: true }]),
+    ['/api/x/%2E%2E/manage/.%2e/%2E./api/me', { route: '/internal/admin/', manage: true }],
+    ['/api/manage/x/../../..//api/me', { route: '/internal/admin/', manage: true }],
+    // Paths that never read "/api/manage/" while a dot segment is applied.
+    ['/x/../api/me', { route: '/api/me', manage: false }],
+    ['/api/x/../managed/../me', { route: '/api/me', manage: false }],
+    ['/api/manage%2f../me', { route: '/api/manage%2f../me', manage: false }],
+    ['/manage/../api/me', { route: '/api/me', manage: false }],
+    ['/api/me/../manage', { route: '/api/manage', manage: false }],
+    // "~" segments of the target are its own, whatever the rule stands in for dot segments while it reads it.
+    ['/api/x/~b/manage/../../me', { route: '/api/x/me', manage: false }],
+    ['/api/x/~a/~b/../manage/../me', { route: '/api/x/~a/me', manage: false }],
   ];
   for (const [target, expected] of cases) {
     const pathname = new URL(target, 'http://127.0.0.1').pathname;

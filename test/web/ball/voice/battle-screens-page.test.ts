@@ -160,12 +160,16 @@ type Dock = 'top-right' | 'top-left' | 'bottom-right' | 'top-middle' | 'middle-l
 const DOCKS: Dock[] = ['top-right', 'top-left', 'bottom-right', 'top-middle', 'middle-left', 'middle-right', 'bottom-left', 'bottom-middle'];
 const PICTURED: Dock[] = ['top-right', 'top-left', 'bottom-right'];
 
-/** Waits until the ball has arrived where the page put it (it moves there with a transition). */
+/**
+ * Waits until the ball has arrived where the page put it (it moves there with a transition), inside
+ * the window (after a resize the page moves it in at its resize event).
+ */
 async function ballStill(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const flower = document.getElementById('flower')!;
     const r = flower.getBoundingClientRect();
-    return Math.abs(r.left - parseFloat(flower.style.left)) < 0.5 && Math.abs(r.top - parseFloat(flower.style.top)) < 0.5;
+    const inside = r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+    return inside && Math.abs(r.left - parseFloat(flower.style.left)) < 0.5 && Math.abs(r.top - parseFloat(flower.style.top)) < 0.5;
   });
 }
 
@@ -228,6 +232,8 @@ test('the vote box and the messages never cover the ball or its lines, docked at
       await page.locator('#messages .message', { hasText: word }).waitFor({ timeout: 10_000 });
       await animationsDone(page);
       assert.deepEqual(await coverFaults(page, true), [], `${label} ${where}`);
+      // The 24-letter name and the 30-letter words wrap inside their boxes, which stay in the window.
+      assert.deepEqual(await outside(page, ['#vote', '#messages .message']), [], `${label} ${where}: text inside its box`);
       if (PICTURED.includes(where)) await screenshot(page, `ball-vote-docked-${where}-${label}`);
       if (where !== 'top-right') continue;
 
@@ -242,7 +248,7 @@ test('the vote box and the messages never cover the ball or its lines, docked at
       await ballStill(page);
       await animationsDone(page);
       await shake(page);
-      await page.locator('#panel h2', { hasText: 'Lumelo · 主界面' }).waitFor({ timeout: 5_000 });
+      await page.locator('#panel h2', { hasText: 'Lumelo · 主界面' }).waitFor({ timeout: 10_000 });
       assert.equal(await page.locator('#vote').isVisible(), true, `${label}: the vote still shows beside the main card`);
       await animationsDone(page);
       await screenshot(page, `ball-vote-docked-${where}-${label}-main-card`);

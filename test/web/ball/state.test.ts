@@ -6,6 +6,7 @@ const {
   activityLabel,
   blankCatchShown,
   blankDismissesPetalWindow,
+  boxesOverlap,
   capRing,
   centerFor,
   clampPosition,
@@ -26,6 +27,7 @@ const {
   homeOnlineIds,
   HornWiggle,
   leavePetalMenu,
+  messageSpot,
   musicTurn,
   musicWindow,
   panelBesideBall,
@@ -37,6 +39,7 @@ const {
   speakingCaptions,
   tipAmount,
   touchAction,
+  voteSpot,
   wheelMode,
   whoText,
   yuanToFen,
@@ -364,5 +367,113 @@ test('noticeSpot: the notices stay off the card and the flower, in a band of at 
     const spot = noticeSpot(input);
     for (const [key, value] of Object.entries(wanted)) assert.equal(spot[key as keyof typeof spot], value, `${name}: ${key} ${JSON.stringify(spot)}`);
     assert.ok(spot.maxHeight <= input.viewportHeight * 0.3 + 1, name);
+  }
+});
+
+// The ball docked at a corner or at the middle of an edge, as the page keeps it (8 px in), with a
+// status pill 300 px wide under it (over it at the bottom edge): centred, or flush with the ball
+// near the left and right edges.
+type Dock = 'top-left' | 'top-middle' | 'top-right' | 'middle-left' | 'middle-right' | 'bottom-left' | 'bottom-middle' | 'bottom-right';
+const DOCKS: Dock[] = ['top-left', 'top-middle', 'top-right', 'middle-left', 'middle-right', 'bottom-left', 'bottom-middle', 'bottom-right'];
+
+function docked(view: { viewportWidth: number; viewportHeight: number }, dock: Dock) {
+  const [v, h] = dock.split('-') as [string, string];
+  const x = h === 'left' ? 8 : h === 'right' ? view.viewportWidth - 72 : (view.viewportWidth - 64) / 2;
+  const y = v === 'top' ? 8 : v === 'bottom' ? view.viewportHeight - 72 : (view.viewportHeight - 64) / 2;
+  const lineLeft = x + 32 < 160 ? x : x + 32 > view.viewportWidth - 160 ? x + 64 - 300 : x + 32 - 150;
+  const left = Math.min(x, lineLeft);
+  const keep = { left, top: v === 'bottom' ? y - 48 : y, width: Math.max(x + 64, lineLeft + 300) - left, height: 112 };
+  return { ballX: x + 32, keep };
+}
+
+test('voteSpot and messageSpot: the vote box and the messages keep off the ball and its lines wherever it is docked', () => {
+  const wide = { viewportWidth: 1280, viewportHeight: 800 };
+  const narrow = { viewportWidth: 420, viewportHeight: 900 };
+  const vote = { width: 260, height: 200 };
+  // The vote box: the top corner away from the ball; on a narrow window, where the pill reaches
+  // across, the bottom corner on that side.
+  const votes: Array<[typeof wide, Dock, { x: number; y: number }]> = [
+    [wide, 'top-right', { x: 12, y: 12 }],
+    [wide, 'top-left', { x: 1008, y: 12 }],
+    [wide, 'top-middle', { x: 1008, y: 12 }],
+    [wide, 'middle-left', { x: 1008, y: 12 }],
+    [wide, 'middle-right', { x: 12, y: 12 }],
+    [wide, 'bottom-right', { x: 12, y: 12 }],
+    [wide, 'bottom-left', { x: 1008, y: 12 }],
+    [wide, 'bottom-middle', { x: 1008, y: 12 }],
+    [narrow, 'top-right', { x: 12, y: 688 }],
+    [narrow, 'top-left', { x: 148, y: 688 }],
+    [narrow, 'top-middle', { x: 148, y: 688 }],
+    [narrow, 'middle-left', { x: 148, y: 12 }],
+    [narrow, 'middle-right', { x: 12, y: 12 }],
+    [narrow, 'bottom-right', { x: 12, y: 12 }],
+    [narrow, 'bottom-left', { x: 148, y: 12 }],
+    [narrow, 'bottom-middle', { x: 148, y: 12 }],
+  ];
+  for (const [view, dock, wanted] of votes) {
+    assert.deepEqual(voteSpot({ ...view, ...vote, ...docked(view, dock) }), wanted, `${view.viewportWidth} ${dock}`);
+  }
+
+  // The messages stand a quarter of the way down; a pile that reaches a ball at the middle of a
+  // narrow window's edge goes under the ball and its lines.
+  const messages: Array<[typeof wide, number, Dock[], { x: number; y: number }]> = [
+    [wide, 130, DOCKS, { x: 380, y: 208 }],
+    [wide, 300, DOCKS, { x: 380, y: 208 }],
+    [narrow, 130, DOCKS, { x: 20, y: 234 }],
+    [narrow, 260, ['middle-left', 'middle-right'], { x: 20, y: 538 }],
+    [narrow, 260, ['top-left', 'top-middle', 'top-right', 'bottom-left', 'bottom-middle', 'bottom-right'], { x: 20, y: 234 }],
+  ];
+  for (const [view, height, docks, wanted] of messages) {
+    const width = Math.min(520, view.viewportWidth - 40);
+    for (const dock of docks) {
+      const ball = docked(view, dock);
+      const at = voteSpot({ ...view, ...vote, ...ball });
+      const spot = messageSpot({ ...view, width, height, keep: ball.keep, also: [{ left: at.x, top: at.y, ...vote }] });
+      assert.deepEqual(spot, wanted, `${view.viewportWidth} ${dock} ${height}`);
+    }
+  }
+
+  // Whatever the size: inside the window, 8 px clear of the ball and its lines.
+  const grown = (box: { left: number; top: number; width: number; height: number }) => ({ left: box.left - 8, top: box.top - 8, width: box.width + 16, height: box.height + 16 });
+  for (const view of [wide, narrow]) {
+    for (const dock of DOCKS) {
+      const ball = docked(view, dock);
+      for (const height of [120, 200, 320]) {
+        for (const [name, spot, width] of [
+          ['vote', voteSpot({ ...view, width: 260, height, ...ball }), 260],
+          ['messages', messageSpot({ ...view, width: Math.min(520, view.viewportWidth - 40), height, keep: ball.keep }), Math.min(520, view.viewportWidth - 40)],
+        ] as const) {
+          const box = { left: spot.x, top: spot.y, width, height };
+          const label = `${name} ${view.viewportWidth} ${dock} ${height}: ${JSON.stringify(box)}`;
+          assert.equal(boxesOverlap(box, grown(ball.keep)), false, label);
+          assert.ok(box.left >= 12 && box.top >= 12 && box.left + width <= view.viewportWidth - 12 && box.top + height <= view.viewportHeight - 12, label);
+        }
+      }
+    }
+  }
+
+  // The open ring is given up before the ball: here it fills the window, and the ball still decides.
+  const ring = [{ left: 0, top: 0, width: 420, height: 900 }];
+  assert.deepEqual(voteSpot({ ...narrow, ...vote, ...docked(narrow, 'top-right'), also: ring }), { x: 12, y: 688 });
+  assert.deepEqual(messageSpot({ ...narrow, width: 380, height: 260, keep: docked(narrow, 'middle-left').keep, also: ring }), { x: 20, y: 538 });
+  // A ring that leaves the bottom free sends the vote box there although the top is clear of the ball.
+  assert.deepEqual(voteSpot({ ...wide, ...vote, ...docked(wide, 'middle-right'), also: [{ left: 0, top: 0, width: 1280, height: 400 }] }), { x: 12, y: 588 });
+  // Lines that end 4 px short of the top corner's box are too near: the bottom corner.
+  assert.deepEqual(voteSpot({ ...wide, ...vote, ballX: 1000, keep: { left: 276, top: 12, width: 760, height: 100 } }), { x: 12, y: 588 });
+  // A window too small for any clear place: the top corner away from the ball.
+  assert.deepEqual(voteSpot({ viewportWidth: 300, viewportHeight: 240, ...vote, ballX: 250, keep: { left: 0, top: 0, width: 300, height: 240 } }), { x: 12, y: 12 });
+
+  // Boxes without area never overlap; touching edges do not either.
+  const overlaps: Array<[[number, number, number, number], [number, number, number, number], boolean]> = [
+    [[0, 0, 10, 10], [5, 5, 10, 10], true],
+    [[0, 0, 10, 10], [10, 0, 10, 10], false],
+    [[0, 0, 10, 10], [0, 10, 10, 10], false],
+    [[0, 0, 10, 10], [2, 2, 0, 5], false],
+    [[0, 0, 100, 100], [20, 20, 10, 10], true],
+  ];
+  for (const [a, b, wanted] of overlaps) {
+    const box = ([left, top, width, height]: [number, number, number, number]) => ({ left, top, width, height });
+    assert.equal(boxesOverlap(box(a), box(b)), wanted, JSON.stringify([a, b]));
+    assert.equal(boxesOverlap(box(b), box(a)), wanted, JSON.stringify([b, a]));
   }
 });

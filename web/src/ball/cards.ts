@@ -1,6 +1,6 @@
 // The card layer: opening, drawing, placing and closing the petal cards and the menu card.
 import { ICONS } from '../kit/icons.js';
-import { applyCenter, modeHint, placeBall, placeNotices, replayBloom, setMode } from './centre.js';
+import { applyCenter, ballBox, modeHint, placeBall, placeNotices, replayBloom, setMode } from './centre.js';
 import { $, BALL, el, frameSteps, writeStored } from './elements.js';
 import { hideMenu, hitAt, holding, sendPointer, syncBlankCatch } from './hiding.js';
 import { ballVoice, cards, desktop, flowerEl, loopHooks, music, page, peekCard, ring, ui, viewport } from './page-state.js';
@@ -158,28 +158,12 @@ export function cardSize(panel: HTMLElement): { width: number; height: number } 
 }
 
 /**
- * The box of the closed ball with the lines under it, in page pixels at the ball's own place, as
- * they show when the pointer comes to the ball (the status pill is measured even while hidden).
+ * The box of the closed ball with the lines under it (see `ballBox`), at the ball's own place.
  * While the ring is open those lines are hidden and the card is the ring's.
  */
 export function ballLines(): Box | undefined {
   if (ring.open) return undefined;
-  const flower = flowerEl().getBoundingClientRect();
-  let left = 0;
-  let right = BALL;
-  let bottom = BALL;
-  for (const id of ['ball-status', 'ball-hint']) {
-    const line = $(id);
-    if (line.hidden || (line.textContent ?? '') === '') continue;
-    const shown = getComputedStyle(line).display !== 'none';
-    if (!shown) line.style.display = 'block';
-    const box = line.getBoundingClientRect();
-    if (!shown) line.style.display = '';
-    left = Math.min(left, box.left - flower.left);
-    right = Math.max(right, box.right - flower.left);
-    bottom = Math.max(bottom, box.bottom - flower.top);
-  }
-  return { left: ui.position.x + left, top: ui.position.y, width: right - left, height: bottom };
+  return ballBox(ui.position);
 }
 
 export function placePanel(): void {

@@ -6,7 +6,20 @@ import { budMarkup, flowerById, heartMarkup, playFlowerSound } from './flower.js
 import { ballVoice, cards, desktop, flowerEl, loopHooks, music, page, peek, phoneSeam, ring, ui, viewport, voice } from './page-state.js';
 import { centerPetal, renderPetals, ringRadius, ringSlots } from './petals.js';
 
-import { APP_MODES, type AppMode, type Box, centerFor, clampPosition, effectiveMode, type EffectiveMode, MODE_HINT, noticeSpot } from './state.js';
+import {
+  APP_MODES,
+  type AppMode,
+  type Box,
+  centerFor,
+  clampPosition,
+  effectiveMode,
+  type EffectiveMode,
+  messageSpot,
+  MODE_HINT,
+  noticeSpot,
+  type Point,
+  voteSpot,
+} from './state.js';
 
 // Steps of upper parts (see `frameSteps`).
 const hidePetalCard = (): void => frameSteps.hidePetalCard();
@@ -146,6 +159,82 @@ export function placeBall(): void {
   flower.style.top = `${y}px`;
   flower.classList.toggle('edge-right', x + BALL / 2 > view.width - 160);
   flower.classList.toggle('edge-left', x + BALL / 2 < 160);
+  flower.classList.toggle('edge-bottom', y + LINES_BELOW > view.height);
+  shownAt = { x, y };
+  placeOverlays();
+}
+
+/** How far the lines under the ball reach below its top edge; with less room they go over it. */
+const LINES_BELOW = 120;
+
+/** Where `placeBall` last put the ball (the flower moves there with a short transition). */
+let shownAt: Point | null = null;
+
+/**
+ * The box of the ball with the lines that hang under it (or over it, at the bottom edge), with the
+ * ball's top-left corner at `at`. The status pill and the hint are measured even while hidden,
+ * since they show as soon as the pointer comes to the ball.
+ */
+export function ballBox(at: Point): Box {
+  const flower = flowerEl().getBoundingClientRect();
+  let left = 0;
+  let right = BALL;
+  let top = 0;
+  let bottom = BALL;
+  for (const id of ['ball-status', 'ball-hint']) {
+    const line = $(id);
+    if (line.hidden || (line.textContent ?? '') === '') continue;
+    const shown = getComputedStyle(line).display !== 'none';
+    if (!shown) line.style.display = 'block';
+    const box = line.getBoundingClientRect();
+    if (!shown) line.style.display = '';
+    left = Math.min(left, box.left - flower.left);
+    right = Math.max(right, box.right - flower.left);
+    top = Math.min(top, box.top - flower.top);
+    bottom = Math.max(bottom, box.bottom - flower.top);
+  }
+  return { left: at.x + left, top: at.y + top, width: right - left, height: bottom - top };
+}
+
+/**
+ * Moves the mute-vote box and the band of battle messages off the ball and its lines (and, while
+ * the ring is open, off the ring where they can), see `voteSpot` and `messageSpot`.
+ */
+export function placeOverlays(): void {
+  const vote = document.getElementById('vote');
+  const band = document.getElementById('messages');
+  if (!vote || !band) return;
+  const view = viewport();
+  const at = shownAt ?? ui.position;
+  const keep = ballBox(at);
+  const reach = ringRadius(ringSlots()) + 42;
+  const rings: Box[] = ring.open ? [{ left: at.x + BALL / 2 - reach, top: at.y + BALL / 2 - reach, width: 2 * reach, height: 2 * reach }] : [];
+  const votes: Box[] = [];
+  if (!vote.hidden) {
+    const width = vote.offsetWidth;
+    const height = vote.offsetHeight;
+    const spot = voteSpot({ width, height, viewportWidth: view.width, viewportHeight: view.height, keep, also: rings, ballX: at.x + BALL / 2 });
+    vote.style.left = `${spot.x}px`;
+    vote.style.top = `${spot.y}px`;
+    vote.style.right = 'auto';
+    votes.push({ left: spot.x, top: spot.y, width, height });
+  }
+  if (band.childElementCount > 0) {
+    const width = band.offsetWidth;
+    const height = band.offsetHeight;
+    const spot = messageSpot({ width, height, viewportWidth: view.width, viewportHeight: view.height, keep, also: [...votes, ...rings] });
+    band.style.left = `${spot.x}px`;
+    band.style.top = `${spot.y}px`;
+    band.style.transform = 'none';
+  }
+}
+
+/** Places the vote box and the messages again whenever they, or the lines under the ball, change. */
+export function watchOverlays(): void {
+  const again = new MutationObserver(() => placeOverlays());
+  again.observe($('vote'), { childList: true, subtree: true, characterData: true, attributeFilter: ['hidden'] });
+  again.observe($('messages'), { childList: true });
+  for (const id of ['ball-status', 'ball-hint']) again.observe($(id), { childList: true, subtree: true, characterData: true, attributeFilter: ['hidden'] });
 }
 
 /** Moves the notice area off the open card and the flower (see `noticeSpot`). */

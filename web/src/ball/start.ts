@@ -1,6 +1,6 @@
 // Starting the ball: the home dock, the listeners, the loops; the screens are hung on first.
 import { onKey, onPagePress, openPanel, placePanel, renderPanel } from './cards.js';
-import { applyFlower, applyMode, placeBall, renderBall } from './centre.js';
+import { applyFlower, applyMode, placeBall, renderBall, watchOverlays } from './centre.js';
 import { $, el, empty, guard, readJson, readStored, toast, writeStored } from './elements.js';
 import { ballTap, onBallCancel, onBallDown, onBallMove, onBallUp, onBallWheel } from './gestures.js';
 import { hitAt, sendPointer, showBall, showHideChoice, updatePointer } from './hiding.js';
@@ -179,6 +179,7 @@ export function start(installScreens: () => void): void {
   desktop?.onPair?.(() => openPanel('pair'));
 
   // Draw, mark the preview, start the loops. The first placement does not animate.
+  watchOverlays();
   placeBall();
   renderBall();
   requestAnimationFrame(() => requestAnimationFrame(() => flower.classList.add('placed')));

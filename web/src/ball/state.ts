@@ -322,6 +322,77 @@ export function noticeSpot(input: { viewportWidth: number; viewportHeight: numbe
 export const NOTICE_ROOM = 40;
 export const NOTICE_GAP = 8;
 
+/** Whether two boxes share some area (a box without area shares none). */
+export function boxesOverlap(a: Box, b: Box): boolean {
+  if (!(a.width > 0 && a.height > 0 && b.width > 0 && b.height > 0)) return false;
+  return a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
+}
+
+/** The space kept between a box over the game and the ball, its lines or another box. */
+export const FLOAT_GAP = 8;
+
+export interface FloatInput {
+  width: number;
+  height: number;
+  viewportWidth: number;
+  viewportHeight: number;
+  /** The ball with the lines under it (or over it), at the ball's place: never covered. */
+  keep: Box;
+  /** Boxes best left clear too (the open ring, the vote box), given up before `keep`. */
+  also?: readonly Box[];
+}
+
+/**
+ * The first of `spots` at which a box, kept inside the window with 12 px to spare, stays
+ * FLOAT_GAP clear of `keep` and of `also`; else the first one clear of `keep` alone; else the
+ * first spot (a window too small for anything better).
+ */
+function firstClear(input: FloatInput, spots: readonly Point[]): Point {
+  const { width, height } = input;
+  const placed = spots.map((spot) =>
+    panelBox({ x: spot.x, y: spot.y, width, height, viewportWidth: input.viewportWidth, viewportHeight: input.viewportHeight, margin: 12 }),
+  );
+  const grown = (box: Box): Box => ({ left: box.left - FLOAT_GAP, top: box.top - FLOAT_GAP, width: box.width + 2 * FLOAT_GAP, height: box.height + 2 * FLOAT_GAP });
+  const clearOf = (boxes: readonly Box[]) => (spot: Point) => boxes.every((box) => !boxesOverlap(grown(box), { left: spot.x, top: spot.y, width, height }));
+  return placed.find(clearOf([input.keep, ...(input.also ?? [])])) ?? placed.find(clearOf([input.keep])) ?? (placed[0] as Point);
+}
+
+/**
+ * The mute-vote box: in a top corner on the side of the window away from the ball, else in the
+ * bottom corner on that side, else in the corners on the ball's own side; the first of these that
+ * leaves the ball and its lines clear (see `firstClear`). `ballX` is the ball's centre.
+ */
+export function voteSpot(input: FloatInput & { ballX: number }): Point {
+  const left = 12;
+  const right = input.viewportWidth - input.width - 12;
+  const top = 12;
+  const bottom = input.viewportHeight - input.height - 12;
+  const [away, near] = input.ballX > input.viewportWidth / 2 ? [left, right] : [right, left];
+  return firstClear(input, [
+    { x: away, y: top },
+    { x: away, y: bottom },
+    { x: near, y: top },
+    { x: near, y: bottom },
+  ]);
+}
+
+/**
+ * The band of battle messages, centred across the window: a quarter of the way down as it always
+ * stood; where that covers the ball or its lines, just under them, else just over them, else at the
+ * foot or the head of the window (see `firstClear`).
+ */
+export function messageSpot(input: FloatInput): Point {
+  const x = Math.round((input.viewportWidth - input.width) / 2);
+  const { keep } = input;
+  return firstClear(input, [
+    { x, y: Math.round(input.viewportHeight * 0.26) },
+    { x, y: keep.top + keep.height + FLOAT_GAP },
+    { x, y: keep.top - FLOAT_GAP - input.height },
+    { x, y: input.viewportHeight - input.height - 12 },
+    { x, y: 12 },
+  ]);
+}
+
 export const DOCK_PEEK = 20;
 
 /** The home dock's left edge: where it was dragged, else centred, always on screen. */

@@ -35,6 +35,7 @@ import { POINT_FEN, settleTip, tipTransfer, type TipReceipt } from './pricing.js
 import { adoptLinkedIncome, requestWithdrawal, withdrawablePoints, withdrawalView } from './withdrawals.js';
 import { sendPaidEmoji, sendPaidMessage } from './paid-emoji.js';
 import { codeOwner } from './payment-codes.js';
+import { TIP_MAX, TIP_RANGE_REFUSED } from '../../shared/tip-limits.js';
 
 /** The marketplace shop's page per point tier, or the empty text. */
 export interface ShopLinks {
@@ -47,12 +48,10 @@ export interface ShopLinks {
 const SHOP_TIERS = ['yuan11', 'yuan60', 'yuan108', 'custom'] as const;
 const SHOP_FILE = join('config', 'xianyu-links.json');
 const ORDERS_LISTED = 100;
-const TIP_MAX = 20;
 const TOPUP_CHANNELS = ['wechat', 'alipay'];
 
 const HOLD_NOTICE = '这笔点数要等闲鱼确认收货之后才会激活，激活之前不能使用。';
 const ACTIVATED_NOTICE = '点数已经激活，现在可以使用了。';
-const TIP_TOO_MANY = '打赏一次是 1 至 20 点';
 const NOT_IN_ROOM_SOFTWARE = '只能打赏本场同队玩家，扣费记在软件登录名上';
 const NOT_IN_ROOM_GAME = '只能打赏本场同队玩家，战后请提供历史战斗标识';
 const PENDING_TIP = '可用点数不足。闲鱼确认收货之后，待激活点数才能打赏。';
@@ -158,10 +157,10 @@ function answerTopup(app: AppContext, userId: string, body: Fields): unknown {
   return { order: orderView(order), paymentConfigured: false, configured: false, channels: [...TOPUP_CHANNELS] };
 }
 
-/** The points of a tip: 1 to 200 like every point movement, and at most 20 at once. */
+/** The points of a tip: 1 to 200 like every point movement, and at most `TIP_MAX` at once. */
 function tipPoints(app: AppContext, points: unknown): number {
   const valid = app.store.validPoints(points);
-  if (valid > TIP_MAX) throw failure(TIP_TOO_MANY, 400);
+  if (valid > TIP_MAX) throw failure(TIP_RANGE_REFUSED, 400);
   return valid;
 }
 

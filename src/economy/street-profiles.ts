@@ -28,9 +28,8 @@ import {
   requiredText,
   type Shop,
   type StreetProfile,
-  TIP_MAX,
-  TIP_MIN,
 } from './street-rules.js';
+import { STREET_TIP_REFUSED, withinTipLimits } from '../../shared/tip-limits.js';
 import { creditFen } from './street-money.js';
 
 /** Profiles and paid contacts of the street scan. */
@@ -170,7 +169,7 @@ export class StreetProfiles extends StreetPlaces {
   tip(userId: string, data: { targetId: unknown; points: unknown; requestId: unknown }): TipReceipt {
     this.assertClear(userId);
     const points = data.points;
-    if (typeof points !== 'number' || !inRange(points, TIP_MIN, TIP_MAX)) throw failure('打赏一次 1 到 20 点', 400);
+    if (!withinTipLimits(points)) throw failure(STREET_TIP_REFUSED, 400);
     const targetId = typeof data.targetId === 'string' ? data.targetId : '';
     if (!this.canInteract(userId, targetId, 'tip')) throw failure(REFUSED, 403);
     const kin = this.isKin(userId, targetId);

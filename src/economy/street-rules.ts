@@ -4,6 +4,7 @@
  * shown places, and the checks of typed texts.
  */
 import { createHash } from 'node:crypto';
+import { PRECISE_BAND, PRECISE_M } from '../../shared/street-precision.js';
 import { failure } from '../core/failure.js';
 import type { ShownIdentity } from '../identity/name-guard.js';
 import type { Gender } from './gender.js';
@@ -11,7 +12,7 @@ import type { Gender } from './gender.js';
 // ---- constants -------------------------------------------------------------------
 
 export const MAX_RADIUS_M = 5000;
-export const PRECISE_M = 30;
+export { PRECISE_M };
 export const GRID_M = 100;
 export const STALE_MS = 600_000;
 export const HOME_RADIUS_M = 200;
@@ -33,8 +34,6 @@ export const ZONES_MAX = 8;
 export const TEST_ACCURACY = 8;
 
 export const MESSAGE_POINTS = 1;
-export const TIP_MIN = 1;
-export const TIP_MAX = 20;
 export const AD_TEXT_POINTS = 1;
 export const AD_VIDEO_POINTS_PER_MIN = 2;
 export const AUDIENCE_FLOOR = 20;
@@ -235,7 +234,7 @@ export function showPlace(exact: LatLng, pair: { viewerId: string; targetId: str
 }
 
 export function bandFor(meters: number, precise: boolean): string {
-  if (precise) return '30米内';
+  if (precise) return PRECISE_BAND;
   if (meters <= 100) return '100米左右';
   if (meters <= 500) return '500米内';
   if (meters <= 1000) return '1公里左右';

@@ -7,9 +7,10 @@
  * - the software-token block (step 21): the software account pays and owns the
  *   wallet; where a battle is involved, its linked game profile is the one
  *   that must have met the recipient or be in the room;
- * - the signed-in copies: the game profile of the game session pays and owns
- *   its own wallet; only its withdrawals are those of the account that holds
- *   its income (the linked software account, where there is one).
+ * - the signed-in copies: the game profile of the game session pays from its
+ *   own wallet; its withdrawals are those of the account that holds its
+ *   income (the linked software account, where there is one), and its wallet
+ *   answer shows that account together with its own wallet.
  *
  * The two copies differ in what they offer, in their checks and in their texts.
  * The phone's tip to a confirmed contact on another platform (step 10) lives
@@ -24,6 +25,7 @@ import { signedInUser, softwareUserFrom } from '../core/http/auth.js';
 import { readJson } from '../core/http/body.js';
 import type { Router } from '../core/http/router.js';
 import { APP_ROOT } from '../core/paths.js';
+import type { Store } from '../core/store/index.js';
 import { orderView, type OrderRow } from '../core/store/orders.js';
 import type { PublicUser } from '../core/users.js';
 import { linkedGameId } from '../core/accounts/game-link.js';
@@ -33,6 +35,7 @@ import { POINT_FEN, settleTip, tipTransfer, type TipReceipt } from './pricing.js
 import { adoptLinkedIncome, requestWithdrawal, withdrawablePoints, withdrawalView } from './withdrawals.js';
 import { sendPaidEmoji, sendPaidMessage } from './paid-emoji.js';
 import { codeOwner } from './payment-codes.js';
+import { TIP_MAX, TIP_RANGE_REFUSED } from '../../shared/tip-limits.js';
 
 /** The marketplace shop's page per point tier, or the empty text. */
 export interface ShopLinks {
@@ -45,12 +48,10 @@ export interface ShopLinks {
 const SHOP_TIERS = ['yuan11', 'yuan60', 'yuan108', 'custom'] as const;
 const SHOP_FILE = join('config', 'xianyu-links.json');
 const ORDERS_LISTED = 100;
-const TIP_MAX = 20;
 const TOPUP_CHANNELS = ['wechat', 'alipay'];
 
 const HOLD_NOTICE = '这笔点数要等闲鱼确认收货之后才会激活，激活之前不能使用。';
 const ACTIVATED_NOTICE = '点数已经激活，现在可以使用了。';
-const TIP_TOO_MANY = '打赏一次是 1 至 20 点';
 const NOT_IN_ROOM_SOFTWARE = '只能打赏本场同队玩家，扣费记在软件登录名上';
 const NOT_IN_ROOM_GAME = '只能打赏本场同队玩家，战后请提供历史战斗标识';
 const PENDING_TIP = '可用点数不足。闲鱼确认收货之后，待激活点数才能打赏。';
@@ -98,27 +99,44 @@ export function shopLinks(app: Pick<AppContext, 'xianyuLinks'>): ShopLinks {
  * person's, the figure of the withdrawal view: those of the account that
  * withdraws for the user (`codeOwner`), after the income its game profiles
  * earned before their link has moved to it.
+ *
+ * A game profile linked to a software account answers the person's wallet:
+ * that account, which holds the income, together with what the profile still
+ * holds of its own (`walletOf`), so the withdrawable points never stand above
+ * the balance beside them.
  */
-export function pointsBody(app: Pick<AppContext, 'store'>, userId: string, extra: () => Fields = () => ({})): Fields {
+export function pointsBody(app: Pick<AppContext, 'store'>, userId: string, extra: (wallet: string[]) => Fields = () => ({})): Fields {
   const { store } = app;
   releaseBadHolds(store, store.nowIso());
   const owner = codeOwner(store, userId);
   adoptLinkedIncome(store, owner);
-  const balance = store.balance(userId);
+  const wallet = walletOf(store, userId);
+  const balance = wallet.reduce((sum, id) => sum + store.balance(id), 0);
   return {
     balance,
     available: balance,
-    locked: lockedPoints(store, userId),
+    locked: wallet.reduce((sum, id) => sum + lockedPoints(store, id), 0),
     withdrawable: withdrawablePoints(store, owner),
-    ...extra(),
+    ...extra(wallet),
   };
 }
 
-function walletHistory(app: AppContext, userId: string): Fields {
+/**
+ * The wallets a user's wallet answer shows: the user's own, and for a game
+ * profile linked to a software account that account's first (it holds the
+ * profile's income, its teaching change and its pending withdrawals).
+ */
+export function walletOf(store: Store, userId: string): string[] {
+  const owner = codeOwner(store, userId);
+  return owner === userId ? [userId] : [owner, userId];
+}
+
+function walletHistory(app: AppContext, wallet: string[]): Fields {
+  const [first, ...others] = wallet as [string, ...string[]];
   return {
-    fractionalPoints: app.mentorship.changeBalance(userId) / POINT_FEN,
+    fractionalPoints: wallet.reduce((sum, id) => sum + app.mentorship.changeBalance(id), 0) / POINT_FEN,
     unitPriceFen: POINT_FEN,
-    ledger: app.store.ledger(userId),
+    ledger: app.store.ledger(first, ...others),
   };
 }
 
@@ -139,10 +157,10 @@ function answerTopup(app: AppContext, userId: string, body: Fields): unknown {
   return { order: orderView(order), paymentConfigured: false, configured: false, channels: [...TOPUP_CHANNELS] };
 }
 
-/** The points of a tip: 1 to 200 like every point movement, and at most 20 at once. */
+/** The points of a tip: 1 to 200 like every point movement, and at most `TIP_MAX` at once. */
 function tipPoints(app: AppContext, points: unknown): number {
   const valid = app.store.validPoints(points);
-  if (valid > TIP_MAX) throw failure(TIP_TOO_MANY, 400);
+  if (valid > TIP_MAX) throw failure(TIP_RANGE_REFUSED, 400);
   return valid;
 }
 
@@ -254,7 +272,7 @@ export function mountSoftwareWalletRows(rows: Router, app: AppContext): void {
       pointsBody(app, software.id, () => ({
         pendingPoints: store.pendingPoints(software.id),
         holds: store.xianyuHolds(software.id),
-        ...walletHistory(app, software.id),
+        ...walletHistory(app, [software.id]),
         xianyu: shopLinks(app),
       })),
     );
@@ -327,13 +345,13 @@ export function mountSoftwareWalletRows(rows: Router, app: AppContext): void {
   });
 }
 
-/** The signed-in copies: the game profile of the session pays and owns its own wallet. */
+/** The signed-in copies: the game profile of the session pays from its own wallet. */
 export function mountSignedInWalletRows(rows: Router, app: AppContext): void {
   const { store } = app;
 
   rows.on('GET', '/api/points', (x) => {
     const user = signedInUser(x);
-    json(x.res, pointsBody(app, user.id, () => walletHistory(app, user.id)));
+    json(x.res, pointsBody(app, user.id, (wallet) => walletHistory(app, wallet)));
   });
 
   rows.on('GET', '/api/orders', (x) => {

@@ -226,10 +226,21 @@ test('the wallet answer of each copy, and the release of timed-out holds it runs
   assert.deepEqual(software.json.xianyu, { yuan11: 'https://shop.example/11', yuan60: '', yuan108: '', custom: '' });
   assert.deepEqual(software.json.ledger.map((entry: { type: string }) => entry.type), ['emoji_hold', 'topup']);
 
+  // The linked game session answers the person's wallet: the account's 36 (4 locked) with the
+  // profile's own 7 beside them, and both wallets' entries, newest first.
   const game = await service.call('/api/points', { token: me.gameToken });
   assert.equal(game.status, 200, game.text);
   assert.deepEqual(Object.keys(game.json), ['balance', 'available', 'locked', 'withdrawable', 'fractionalPoints', 'unitPriceFen', 'ledger']);
-  assert.equal(game.json.balance, 7);
+  assert.deepEqual([game.json.balance, game.json.available, game.json.locked, game.json.withdrawable], [43, 43, 4, 0]);
+  assert.deepEqual(
+    game.json.ledger.map((entry: { type: string; delta: number; balance: number }) => [entry.type, entry.delta, entry.balance]),
+    [['emoji_hold', -4, 36], ['topup', 7, 7], ['topup', 40, 40]],
+  );
+  // A game profile of no account answers its own wallet alone.
+  const alone = await adapterOn(service).identity('garage');
+  fund(store, alone.json.user.id, 3);
+  const own = await service.call('/api/points', { token: alone.json.token });
+  assert.deepEqual([own.json.balance, own.json.locked, own.json.ledger.length], [3, 0, 1]);
 
   service.clock.advance(HOLD_MS);
   const later = await service.call('/api/points', { token: me.softwareToken });
@@ -427,6 +438,9 @@ async function figures(service: RunningService, gameToken: string, softwareToken
   const gamePoints = await read('/api/points', gameToken);
   const gameView = await read('/api/withdrawals', gameToken);
   const softwarePoints = await read('/api/points', softwareToken);
+  for (const [name, wallet] of [['game', gamePoints], ['software', softwarePoints]] as const) {
+    assert.ok(wallet.withdrawable <= wallet.balance, `${name} wallet: withdrawable ${wallet.withdrawable} above balance ${wallet.balance}`);
+  }
   const softwareView = await read('/api/withdrawals', softwareToken);
   const phoneView = phoneToken === undefined ? undefined : await read('/api/withdrawals', phoneToken);
   return {

@@ -255,6 +255,38 @@ test('receiving codes through a linked desktop: a software bearer binds on the p
   }
 });
 
+test('the game session\'s wallet on a linked desktop, after the link: the person\'s, its withdrawable points those of the withdrawal view', async (t) => {
+  const { server, desktop, remote, local, seen } = await linkedPair(t);
+  // 52 points earned by the game profile on the public server before there is an account.
+  server.app.store.applyPoints(remote.userId, 52, 'tip_income', 'transfer', 'tip-income-before-link-1');
+  const software = await desktop.call('/api/register', { body: { login: 'wallet-link@example.com', password: PASSWORD } });
+  assert.equal(software.status, 200, software.text);
+  seen.length = 0;
+  // The account's first wallet read carries the game session and links the two there.
+  const own = await desktop.call('/api/points', { token: software.json.token });
+  const wallet = await desktop.call('/api/points', { token: local.token });
+  const view = await desktop.call('/api/withdrawals', { token: local.token });
+  assert.deepEqual(
+    seen.map((entry) => [entry.method, entry.url, entry.headers.authorization, entry.headers['x-game-session']]),
+    [
+      ['GET', '/api/points', `Bearer ${software.json.token}`, remote.token],
+      ['GET', '/api/points', `Bearer ${remote.token}`, undefined],
+      ['GET', '/api/withdrawals', `Bearer ${remote.token}`, undefined],
+    ],
+    'all three are answered by the public server',
+  );
+  assert.deepEqual(
+    [wallet.json.balance, wallet.json.available, wallet.json.withdrawable, view.json.withdrawable, own.json.balance, own.json.withdrawable],
+    [52, 52, 52, 52, 52, 52],
+    wallet.text,
+  );
+  assert.deepEqual(wallet.json.ledger.map((entry: { type: string; delta: number }) => [entry.type, entry.delta]), [
+    ['handover_income', 52],
+    ['income_handover', -52],
+    ['tip_income', 52],
+  ]);
+});
+
 test('the invite registration on a linked desktop makes the account on the public server, where its wallet is', async (t) => {
   const pair = await startPair(t, { publicEnv: { LAUNCH_INVITE: '58947716' }, desktopEnv: { LAUNCH_INVITE: '58947716' } });
   const account = newAccount('Newcomer');

@@ -2,6 +2,8 @@
 // touches the screen, the network or storage, so the page and the Node tests import the same file.
 // Rule functions never change their arguments; list operations answer new lists.
 
+import { withinTipLimits } from '../../../shared/tip-limits.js';
+
 // ---------------------------------------------------------------------------------------------
 // Modes, rings and the menu stack
 
@@ -470,12 +472,17 @@ export const EMOJI_CHOICES: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'hello', label: '打招呼' },
 ];
 
-export const TIP_MIN = 1;
-export const TIP_MAX = 20;
 export const EMOJI_UPLOAD_TYPES: readonly string[] = ['image/png', 'image/gif', 'image/jpeg', 'image/webp'];
 export const EMOJI_UPLOAD_MAX_BYTES = 512 * 1024;
 
-export const TIP_NOTE = '打赏花你已经买好的点数，先进入本软件账户。平台抽 10%，对方拿到其余点数，以后可以提现。满 20 点才能提，提现不再另收费。';
+/**
+ * The note of the tip form; the minimum withdrawal is the service's (the withdrawal view's
+ * `min_points`), and the note names none while it is not known.
+ */
+export function tipNote(minPoints: unknown): string {
+  const minimum = typeof minPoints === 'number' && Number.isSafeInteger(minPoints) && minPoints >= 1 ? `满 ${minPoints} 点才能提，` : '';
+  return `打赏花你已经买好的点数，先进入本软件账户。平台抽 10%，对方拿到其余点数，以后可以提现。${minimum}提现不再另收费。`;
+}
 
 export interface RosterRow {
   id?: unknown;
@@ -520,7 +527,7 @@ export function emojiCaption(input: { sameTeam?: unknown; nickname?: unknown; na
 export function tipAmount(value: unknown): number | null {
   if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
   const amount = Number(value);
-  return Number.isInteger(amount) && amount >= TIP_MIN && amount <= TIP_MAX ? amount : null;
+  return withinTipLimits(amount) ? amount : null;
 }
 
 const zh = new Intl.Collator('zh-CN');

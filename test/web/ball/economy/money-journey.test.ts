@@ -354,3 +354,54 @@ test('the workspace: register on the wallet side, the same tips, code and withdr
   assert.deepEqual(errors, []);
   assert.deepEqual(ball.errors, []);
 });
+
+test('the ball names the service\'s minimum withdrawal: at 30 the tip note and the pay card say 30, and 25 points are refused', async (t) => {
+  const { pair, server, browser } = await startJourney(t);
+  server.app.store.setSetting('withdrawals:min_points', 30);
+  const me = await earner(pair, 'Minimum', `minimum-${process.pid}@example.com`);
+  const mate = await giver(server, 'Donor');
+  const { page, errors } = await ballPage(browser, pair.desktop.origin);
+  await registerOnBall(page, me.login, 'money-minimum-registered');
+  await chooseGender(page);
+  const room = await battle([me, mate], '960301');
+  await tips(server, mate, me, [20, 20]);
+  const mateId = server.app.store.userByLogin(`game.eu.${mate.adapter.credential.account_id as string}`)?.id;
+  assert.ok(mateId);
+
+  // The tip form is the first screen to name the minimum: it reads the withdrawal view itself.
+  await openPath(page, ['talk', 'tip', 'tip-now', `tip:${room}:${mateId}`]);
+  const note = page.locator('#panel p.hint').first();
+  await page.waitForFunction(() => document.querySelector('#panel p.hint')?.textContent?.includes('满 30 点才能提，'), undefined, { timeout: 10_000 }).catch(async (error: Error) => {
+    throw new Error(`${error.message}; the note reads "${await note.textContent()}"`);
+  });
+  assert.equal(await note.textContent(), '打赏花你已经买好的点数，先进入本软件账户。平台抽 10%，对方拿到其余点数，以后可以提现。满 30 点才能提，提现不再另收费。');
+  await animationsDone(page);
+  await screenshot(page, 'money-minimum-tip-note');
+  await closeAll(page);
+
+  await openPath(page, ['settings', 'pay']);
+  const card = page.locator('#panel');
+  const alipay = card.locator('[data-kind="alipay"]');
+  await alipay.getByLabel('支付宝付款链接').fill(ALIPAY);
+  await alipay.getByRole('button', { name: '绑定' }).click();
+  await alipay.locator('.code-status', { hasText: '已绑定 · 付款链接' }).waitFor();
+  await card.getByText('可提现 36 点，只含赚来的点数。满 30 点才能提，不另收手续费。').waitFor();
+  assert.deepEqual(
+    [await card.getByLabel('提现点数').inputValue(), await card.getByLabel('提现点数').getAttribute('min')],
+    ['30', '30'],
+    'the field starts at the minimum',
+  );
+  await card.getByLabel('提现点数').fill('25');
+  await card.getByLabel('打到哪个收款码').selectOption('alipay');
+  const answered = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/withdrawals' && answer.request().method() === 'POST');
+  await card.getByRole('button', { name: '申请提现' }).click();
+  const answer = await answered;
+  assert.deepEqual([answer.status(), await answer.json()], [400, { error: '满 30 点才能提现' }]);
+  await toastSeen(page, '满 30 点才能提现');
+  await animationsDone(page);
+  await screenshot(page, 'money-minimum-refused');
+  const rows = server.app.store.db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'withdrawals'").get() as { n: number };
+  const kept = rows.n === 0 ? 0 : (server.app.store.db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get() as { n: number }).n;
+  assert.equal(kept, 0, 'nothing was withdrawn');
+  assert.deepEqual(errors, []);
+});

@@ -9,6 +9,7 @@ import { screenshot } from '../../../support/screens.js';
 import { startService } from '../../../support/service.js';
 import { tempDir } from '../../../support/state.js';
 import { newAccount, startPair } from '../../../support/desktop-link.js';
+import { adapterOn } from '../../../support/adapter.js';
 import { freePort } from '../../../support/ports.js';
 import { animationsDone, untilStatus } from '../../../support/ball-page.js';
 
@@ -366,4 +367,82 @@ test('voice notices on the ball: a battle room without a voice server, and a joi
     await screenshot(page, `ball-voice-notice-${index}`);
     await context.close();
   }
+});
+
+test('on a linked desktop in a room of three, with the signaling server down, the line counts the two teammates and not the player', async (t) => {
+  // Nothing listens at the signaling address the public server hands out.
+  const down = `wss://127.0.0.1:${await freePort()}/voice/ws`;
+  const pair = await startPair(t, {
+    publicEnv: { VOICE_TRANSPORT: 'mesh', MESH_TICKET_SECRET: 'mesh-ticket-secret-0123456789abcdefghij', SIGNALING_PUBLIC_URL: down },
+  });
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: VIEW });
+  await withBridge(context, []);
+  const page = await context.newPage();
+  await page.clock.install();
+  // The page's clock stands still from its first join on, so the line it drew while that join was
+  // under way stays; the join goes on once the line has been read.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let joining = false;
+  await page.route('**/api/voice/mesh-join', async (route) => {
+    if (!joining) {
+      joining = true;
+      await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+      await held;
+    }
+    await route.continue();
+  });
+
+  // As a player comes: the page confirms the account and loads its profile on the desktop, then
+  // applies for the public-server link itself.
+  const account = newAccount('Dreierzug');
+  pair.folder.observe(account);
+  await page.goto(`${pair.desktop.origin}/lite.html`);
+  await confirmAccount(page);
+  const adapter = pair.folder.adapter(account);
+  const local = (await adapter.identity('garage')).json;
+  for (let tries = 0; ; tries += 1) {
+    const bind = await pair.desktop.call('/api/desktop/remote-bind', { token: String(local.token) });
+    if (bind.json?.status === 'configured') break;
+    assert.ok(tries < 60, `the page never linked the desktop: ${bind.text}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  assert.equal((await adapter.identity('garage')).json.serviceConnected, true, 'the desktop is linked');
+  const mates = ['Flügelmann', 'Hinterhalt'].map((nickname) => adapterOn(pair.publicServer, { realm: 'EU', nickname }));
+  for (const mate of mates) assert.equal((await mate.identity('garage')).status, 200);
+  const roster = [
+    { account_id: account.account_id, team: 1, nickname: account.nickname },
+    ...mates.map((mate) => ({ account_id: mate.credential.account_id as string, team: 1, nickname: mate.nickname })),
+  ];
+  for (const phase of ['loading', 'active'] as const) {
+    for (const reporter of [adapter, ...mates]) {
+      const answer = await reporter.battle({ phase, battle_id: '990300', team: 1, roster, self_confirmed: true });
+      assert.equal(answer.status, 200, answer.text);
+    }
+  }
+  const state = await pair.desktop.call('/api/voice/state', { token: String(local.token) });
+  const online = (state.json.roster as Array<{ id: string; toolOnline: boolean }>).filter((row) => row.toolOnline);
+  assert.equal(online.length, 3, 'all three use the software');
+  assert.ok(!online.some((row) => row.id === local.user.id), "the roster knows the player by the public server's id, not the desktop's");
+
+  const status = async (wanted: (text: string) => boolean): Promise<string> => {
+    let text = '';
+    for (let tries = 0; tries < 150; tries += 1) {
+      text = String(await page.locator('#ball-status').textContent());
+      if (joining && wanted(text)) return text;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`the line reads "${text}"${joining ? '' : ', and no join was started'}`);
+  };
+  assert.equal(await status((text) => text.startsWith('本队')), '本队 2 位队友在用Lumelo');
+  assert.notEqual(await page.locator('#flower').getAttribute('data-state'), 'live', 'no room is joined');
+  await page.locator('#ball').hover();
+  await screenshot(page, 'ball-voice-three-mates-down');
+  release();
+  await page.clock.resume();
+  // The join then fails at the signaling server, and the line turns to the voice it lacks.
+  await status((text) => /^(喇叭暂未连上：.+|正在连接本队喇叭…)$/.test(text));
+  assert.notEqual(await page.locator('#flower').getAttribute('data-state'), 'live');
+  await context.close();
 });

@@ -29,6 +29,25 @@ test('captions: one line per talking teammate in the roster, none for the player
   assert.deepEqual(r.captionLines(['1'], null, '9', new Set()), []);
 });
 
+test("the player's own roster id: the joined room's, else his game account's row, else his own user id", () => {
+  // A linked desktop's roster: the public server's ids; the page's own user is the desktop's.
+  const rows = [
+    { id: 'pub-7', realm: 'EU', account_id: '501' },
+    { id: 'pub-8', realm: 'EU', account_id: '502' },
+    { id: 'pub-9', realm: 'NA', account_id: '501' },
+  ];
+  const cases: Array<[string, Parameters<typeof r.rosterSelfId>[0], string]> = [
+    ['the joined room decides', { roomSelfId: 'room-id', accountKey: 'EU:501', roster: rows, ownerId: 'desk-1' }, 'room-id'],
+    ['no room: the row of his account', { roomSelfId: '', accountKey: 'EU:501', roster: rows, ownerId: 'desk-1' }, 'pub-7'],
+    ['the realm counts', { accountKey: 'NA:501', roster: rows, ownerId: 'desk-1' }, 'pub-9'],
+    ['no row of his account: his own id', { accountKey: 'EU:503', roster: rows, ownerId: 'desk-1' }, 'desk-1'],
+    ['no roster', { roomSelfId: null, accountKey: 'EU:501', roster: null, ownerId: 'desk-1' }, 'desk-1'],
+    ['a phone key names no account id', { accountKey: 'EU:pub-7', roster: rows, ownerId: 'pub-7' }, 'pub-7'],
+    ['a row without an id is skipped', { accountKey: 'EU:501', roster: [null, { realm: 'EU', account_id: '501' }], ownerId: 'desk-1' }, 'desk-1'],
+  ];
+  for (const [name, input, expected] of cases) assert.equal(r.rosterSelfId(input), expected, name);
+});
+
 test('the vote box for each kind of member', () => {
   const running = { id: 'v', target_id: '2', target_nickname: '乙', initiator_nickname: '甲', ends_at: 20_500, yes: 1, no: 0, canVote: true, closed: false };
   const cases: Array<[string, r.MuteVoteView, string, Partial<ReturnType<typeof r.voteView>>]> = [

@@ -2,7 +2,7 @@
 // removing the Alipay and WeChat codes (a picture, a pay link or both), and asking for a withdrawal
 // of earned points to one of them.
 
-import { account, api, el, guard, menuRoot, page, renderPanel, softwareApi, toast } from '../frame.js';
+import { account, api, el, guard, menuRoot, renderPanel, toast } from '../frame.js';
 import { BOUGHT_REFUSAL, boughtRefusalApplies, codeStatus, withdrawalLine } from './rules.js';
 import { busy, eco, errorText, heading, hint, input, pressed, type PayCode, type WithdrawalView } from './state.js';
 
@@ -80,6 +80,24 @@ export function payBody(): HTMLElement[] {
   ];
 }
 
+/** The minimum withdrawal of the last withdrawal view the service answered; null before one arrived. */
+export function withdrawalMinimum(): number | null {
+  const view = eco.withdrawal;
+  return view !== null && !('error' in view) && typeof view.min_points === 'number' ? view.min_points : null;
+}
+
+/**
+ * Reads the withdrawal view for a screen that only names its minimum (the tip note): the answer
+ * is kept for the withdrawal card too; a failure keeps nothing, so that card still reads its own.
+ */
+export async function readWithdrawalMinimum(): Promise<number | null> {
+  const generation = account.generation;
+  const answer = await api<WithdrawalView>('/withdrawals');
+  if (generation !== account.generation) return null;
+  eco.withdrawal = answer;
+  return withdrawalMinimum();
+}
+
 async function loadWithdrawals(): Promise<void> {
   const generation = account.generation;
   try {
@@ -96,20 +114,16 @@ async function loadWithdrawals(): Promise<void> {
 /**
  * A withdrawal refused as more than the earned points: the view is read again, so the card shows
  * what can be withdrawn now, and the refusal's word about bought points is shown only to a player
- * who holds some (his wallets above the withdrawable points).
+ * who holds some (his wallet above the withdrawable points). The game session's wallet answer is
+ * the person's: the account that holds his income, once linked, with the profile's own points.
  */
 async function refusedBeyondEarned(error: unknown): Promise<void> {
   const generation = account.generation;
-  const unknown = { balance: undefined };
-  const [view, wallet, softwareWallet] = await Promise.all([
-    api<WithdrawalView>('/withdrawals'),
-    api<{ balance?: unknown }>('/points').catch(() => unknown),
-    page.softwareToken ? softwareApi<{ balance?: unknown }>('/points').catch(() => unknown) : unknown,
-  ]);
+  const [view, wallet] = await Promise.all([api<WithdrawalView>('/withdrawals'), api<{ balance?: unknown }>('/points').catch(() => ({ balance: undefined }))]);
   if (generation !== account.generation) return;
   eco.withdrawal = view;
   rerender();
-  if (boughtRefusalApplies([wallet.balance, softwareWallet.balance], view.withdrawable)) throw error;
+  if (boughtRefusalApplies([wallet.balance], view.withdrawable)) throw error;
 }
 
 export function withdrawBody(): HTMLElement[] {
@@ -121,9 +135,9 @@ export function withdrawBody(): HTMLElement[] {
     return [el('p', { className: 'empty', text: '正在读取可提现点数…' })];
   }
   if ('error' in state) return [heading('提现'), el('p', { className: 'empty', text: state.error })];
-  const min = typeof state.min_points === 'number' ? state.min_points : 20;
-  const points = input({ type: 'number', min: String(min), max: '200', step: '1', 'aria-label': '提现点数' });
-  points.value = String(min);
+  const min = withdrawalMinimum();
+  const points = input({ type: 'number', min: String(min ?? 1), max: '200', step: '1', 'aria-label': '提现点数' });
+  points.value = String(min ?? 1);
   const kind = el('select', { attrs: { 'aria-label': '打到哪个收款码' } }, PAY_KINDS.map((item) => el('option', { text: item.label, attrs: { value: item.kind } }))) as HTMLSelectElement;
   const ask = guard(async (event: Event) => {
     const amount = Number(points.value);
@@ -143,7 +157,7 @@ export function withdrawBody(): HTMLElement[] {
   const items = Array.isArray(state.items) ? state.items.slice(0, WITHDRAWALS_SHOWN) : [];
   return [
     heading('提现'),
-    hint(`可提现 ${String(state.withdrawable ?? 0)} 点，只含赚来的点数。满 ${min} 点才能提，不另收手续费。`),
+    hint(`可提现 ${String(state.withdrawable ?? 0)} 点，只含赚来的点数。${min === null ? '' : `满 ${min} 点才能提，`}不另收手续费。`),
     el('label', { className: 'eco-field' }, [el('span', { className: 'eco-label', text: '提现点数' }), points, el('span', { className: 'eco-unit', text: '点' })]),
     el('label', { className: 'eco-field' }, [el('span', { className: 'eco-label', text: '打到哪个收款码' }), kind]),
     el('div', { className: 'card-actions' }, [el('button', { className: 'primary', text: '申请提现', attrs: { type: 'button' }, on: { click: ask } })]),

@@ -4,8 +4,10 @@
 
 import { api, ballVoice, el, guard, page, softwareApi, toast, type Petal } from '../frame.js';
 import { EMOJI_ART, ICONS, emojiArt as builtinArt } from '../../kit/icons.js';
-import { EMOJI_CHOICES, TIP_NOTE, emojiAudience, emojiCaption, emojiLabel, tipAmount } from '../state.js';
+import { TIP_MAX, TIP_MIN, TIP_RANGE_REFUSED } from '../../../../shared/tip-limits.js';
+import { EMOJI_CHOICES, emojiAudience, emojiCaption, emojiLabel, tipAmount, tipNote } from '../state.js';
 import { loginForm, softwareUser } from './wallet.js';
+import { readWithdrawalMinimum, withdrawalMinimum } from './pay.js';
 import { genderMarkOf, genderWord } from './rules.js';
 import { busy, eco, errorText, hint, input, noAnswer, pressed, presses, redraw, type EmojiItem } from './state.js';
 
@@ -243,11 +245,11 @@ export function tipPlayerPetals(people: TipPerson[], roomKey: string | null): Pe
 
 /** The tip form for one person in one room (the current voice room unless given). */
 export function tipForm(person: TipPerson, roomKey: string | null = currentRoom()): HTMLElement[] {
-  const amount = input({ type: 'number', min: '1', max: '20', step: '1', 'aria-label': '打赏点数' });
+  const amount = input({ type: 'number', min: String(TIP_MIN), max: String(TIP_MAX), step: '1', 'aria-label': '打赏点数' });
   amount.value = '1';
   const tip = guard(async (event: Event) => {
     const points = tipAmount(amount.value);
-    if (points === null) throw new Error('打赏一次是 1 至 20 点');
+    if (points === null) throw new Error(TIP_RANGE_REFUSED);
     if (!page.softwareToken || !softwareUser()) throw new Error('打赏要花点数，先登录软件账号');
     if (cannotReceive(person.id)) throw new Error(NO_GENDER);
     const answer = await busy(pressed(event), () =>
@@ -263,8 +265,17 @@ export function tipForm(person: TipPerson, roomKey: string | null = currentRoom(
     toast(`已打赏 ${person.nickname} ${points} 点。对方这次入账 ${String(answer.received_points ?? '')} 点，平台抽 10%。`);
     redraw();
   });
+  // The note names the service's minimum withdrawal, read once when no view has been read yet.
+  const note = hint(tipNote(withdrawalMinimum()));
+  if (withdrawalMinimum() === null) {
+    void readWithdrawalMinimum()
+      .then((minimum) => {
+        if (minimum !== null) note.textContent = tipNote(minimum);
+      })
+      .catch(() => undefined);
+  }
   return [
-    hint(TIP_NOTE),
+    note,
     el('label', { className: 'eco-field' }, [el('span', { className: 'eco-label', text: '打赏点数' }), amount, el('span', { className: 'eco-unit', text: '点' })]),
     el('div', { className: 'card-actions' }, [el('button', { className: 'primary', text: '打赏', attrs: { type: 'button' }, on: { click: tip } })]),
   ];

@@ -3,6 +3,8 @@
 // and 广告. Every card talks to the street routes with the software-account token and draws only
 // what the service answered; nothing of the street is kept beyond the last answers read.
 
+import { PRECISE_M } from '../../../../shared/street-precision.js';
+import { TIP_RANGE_LABEL } from '../../../../shared/tip-limits.js';
 import { whoText } from '../state.js';
 import { PaidPresses } from '../../kit/paid-press.js';
 import { actionButton, fieldsOf, listOf, noAnswerText, textOf, type Fields, type PanelKit } from './kit.js';
@@ -10,9 +12,8 @@ import { actionButton, fieldsOf, listOf, noAnswerText, textOf, type Fields, type
 export const LOGIN_LINE = '请先在设置里用邮箱登录。扫街和点数都记在这个邮箱上。';
 export const NO_DEVICE_POSITION = '这台设备定不到位置。用手机打开Lumelo，允许定位后再看附近的人。';
 export const NO_FIX = '没有拿到定位。请允许定位，或用手机打开Lumelo。';
-export const PRECISE_M = 30;
 /** What exact positions give away: any client may report any point. */
-export const PRECISE_REACH = '谁报出的位置离你在 30 米内（对方也打开了精确报位置），谁就能看到你的精确位置和高德地图链接。';
+export const PRECISE_REACH = `谁报出的位置离你在 ${PRECISE_M} 米内（对方也打开了精确报位置），谁就能看到你的精确位置和高德地图链接。`;
 export const RADAR_SIZE = 220;
 export const RADAR_RADIUS = 90;
 export const SIGHT_M = 5000;
@@ -277,7 +278,7 @@ export function setupStreet(ctx: StreetContext) {
         button('精确位置 · 用高德地图赶赴', () => ctx.openMap(mapUrl)),
       );
     } else {
-      rows.push(hint('还不是精确位置。双方都打开精确报位置，并且都在 30 米内、定位都准，才能跳到高德地图。'));
+      rows.push(hint(`还不是精确位置。双方都打开精确报位置，并且都在 ${PRECISE_M} 米内、定位都准，才能跳到高德地图。`));
     }
     if (textOf(person.shop) !== '') rows.push(el('p', { text: `店铺：${textOf(person.shop)}` }));
     if (textOf(person.need) !== '') rows.push(el('p', { text: `需求：${textOf(person.need)}` }));
@@ -295,7 +296,7 @@ export function setupStreet(ctx: StreetContext) {
         }),
       ]),
       el('div', { className: 'social-row' }, [
-        field('tip', '1 到 20 点'),
+        field('tip', TIP_RANGE_LABEL),
         button('打赏', () => {
           const points = Number(draft.tip);
           return paid('street-tip', [target, points], '/street/tip', (key) => ({ target_id: target, points, request_id: key }), ['state']);
@@ -337,7 +338,7 @@ export function setupStreet(ctx: StreetContext) {
   function meCard(): HTMLElement[] {
     return stateCard((state) => {
       const rows: HTMLElement[] = [
-        hint('扫街会使用这台设备的位置。30 米以外，别人只看到大致位置。精确坐标不保存。'),
+        hint(`扫街会使用这台设备的位置。${PRECISE_M} 米以外，别人只看到大致位置。精确坐标不保存。`),
         hint('账号默认按已满 18 岁使用扫街。注册时不用再核实年龄。'),
       ];
       const adult = state.adult === true;

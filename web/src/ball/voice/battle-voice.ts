@@ -26,6 +26,7 @@ import {
   hears,
   keyCodeOf,
   parseTalkKeys,
+  rosterSelfId,
   TALK_KEYS_KEY,
   TEXT,
   voteView,
@@ -212,7 +213,7 @@ export function createBallVoice(frame: BallFrame) {
     return found;
   };
   const ownerId = (): string => (state.me && state.me.id !== undefined && state.me.id !== null ? String(state.me.id) : '');
-  const selfId = (): string => state.room?.selfId || ownerId();
+  const selfId = (): string => rosterSelfId({ roomSelfId: state.room?.selfId, accountKey: account.key, roster: state.voiceState?.roster, ownerId: ownerId() });
 
   // Preview override of the gender, on the loopback host only.
   const previewGender = new URLSearchParams(location.search).get('previewGender');

@@ -63,6 +63,18 @@ export function captionLines(speakers: Iterable<string>, roster: unknown, selfId
   return lines;
 }
 
+/**
+ * The player's own id in the battle roster: the id the joined room knows him by; else the row of
+ * his game account (the session key "<realm>:<account_id>"), since a linked desktop's roster
+ * carries the public server's ids while the page knows the desktop's own; else his own user id.
+ */
+export function rosterSelfId(input: { roomSelfId?: string | null; accountKey: string; roster: unknown; ownerId: string }): string {
+  if (input.roomSelfId) return input.roomSelfId;
+  const rows = Array.isArray(input.roster) ? (input.roster as Array<{ id?: unknown; realm?: unknown; account_id?: unknown } | null>) : [];
+  const own = rows.find((row) => row !== null && typeof row === 'object' && typeof row.id === 'string' && row.id !== '' && `${String(row.realm)}:${String(row.account_id)}` === input.accountKey);
+  return own ? String(own.id) : input.ownerId;
+}
+
 export interface MuteVoteView {
   id?: unknown;
   target_id?: unknown;

@@ -1,6 +1,7 @@
 // The wallet pages of the workspace's account module: points, the ledger, top-ups, the second-hand
 // market holds and tips (page side).
 // ---------------------------------------------------------------- wallet
+import { TIP_MAX, TIP_MIN, TIP_RANGE_REFUSED, withinTipLimits } from '../../../../shared/tip-limits.js';
 import { $, action, api, empty, Json, localTime, messageOf, music, must, node, requireSoftware, row, session, setText, show, softwareApi, state, store, stored, voice } from '../shell.js';
 
 
@@ -197,6 +198,8 @@ export async function openTip(player: Json, roomKey?: string): Promise<void> {
   await loadWallet();
   session.assert(ticket);
   const field = must<HTMLInputElement>('tip-points');
+  field.min = String(TIP_MIN);
+  field.max = String(TIP_MAX);
   const pending = readPendingTip();
   wallet.tipRequest = pending;
   if (pending) {
@@ -222,7 +225,7 @@ export async function submitTip(): Promise<void> {
   const field = must<HTMLInputElement>('tip-points');
   const submit = must<HTMLButtonElement>('tip-submit');
   const points = Number(field.value);
-  if (!Number.isInteger(points) || points < 1 || points > 200) throw new Error('每次打赏1至200点');
+  if (!withinTipLimits(points)) throw new Error(TIP_RANGE_REFUSED);
   if (!wallet.tipRequest && points > wallet.balance) {
     setText('tip-feedback', '点数不足，请先充值。');
     return;

@@ -1,6 +1,7 @@
 // The team horn of the workspace page: the voice room, the microphone, push-to-talk, listening,
 // the roster and its actions, the remembered players, the recordings and the desktop's events.
 // ---------------------------------------------------------------- team horn
+import { withinTipLimits } from '../../../../shared/tip-limits.js';
 import { ACCOUNT_REQUIRED, isStale, StaleSessionError } from '../../kit/account-session.js';
 import { MeshVoice } from '../../voice/mesh/client.js';
 import { VOICE_LINE_TEXT, voiceWanted } from '../../voice/voice-line.js';
@@ -219,7 +220,7 @@ export async function handleRosterAction(value: RosterAction): Promise<void> {
     await api('/voice/mute', { method: 'POST', data: { target_id: target.id, enabled: value.enabled, room_key: room } });
   } else if (value.action === 'tip') {
     const points = value.points;
-    if (!Number.isInteger(points) || (points as number) < 1 || (points as number) > 200) return;
+    if (!withinTipLimits(points)) return;
     const answer = await presses.press('tip', [target.id, points, room], (key) =>
       softwareApi<Json>('/points/tips', { method: 'POST', data: { target_id: target.id, points, room_key: room, idempotency_key: key } }),
     );

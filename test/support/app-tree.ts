@@ -1,7 +1,8 @@
 /**
  * A copy of the application tree in a temporary folder, as a deploy copies it: `src/`, `shared/`,
  * `web/` (without its build), `desktop/`, `tools/`, `config/`, `data/` and the package and
- * compiler settings, with this tree's `node_modules` linked in. Tests plant files in it.
+ * compiler settings, with this tree's `node_modules` linked in (test artifacts and builds are
+ * never copied). Tests plant files in it.
  */
 import { cpSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -13,9 +14,10 @@ export const DEPLOYED_DIRS = ['src', 'shared', 'web', 'desktop', 'tools', 'confi
 /** What the build makes: left out of the copy, so that a build there starts from nothing. */
 const BUILT = new Set([join('web', 'build'), join('web', 'vendor')]);
 
-export function copyAppTree(t: Parameters<typeof tempDir>[0], plant: Record<string, string> = {}): string {
+/** With `whole`, the tests and benchmarks are copied too: the tree a developer works in. */
+export function copyAppTree(t: Parameters<typeof tempDir>[0], plant: Record<string, string> = {}, options: { whole?: boolean } = {}): string {
   const root = tempDir(t, 'tarnvale-tree-');
-  for (const dir of DEPLOYED_DIRS) {
+  for (const dir of options.whole ? [...DEPLOYED_DIRS, 'test', 'bench'] : DEPLOYED_DIRS) {
     cpSync(join(APP_ROOT, dir), join(root, dir), { recursive: true, filter: (source) => !BUILT.has(relative(APP_ROOT, source)) });
   }
   for (const name of readdirSync(APP_ROOT)) {

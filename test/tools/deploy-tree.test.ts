@@ -33,8 +33,8 @@ test('a tree without test/ and bench/ builds, and npm run server answers /health
   assert.equal(await server.exited, 0, server.output());
 });
 
-test('the type check fails on the DOM in the shared rules and in the service core', { timeout: 120_000 }, (t) => {
-  const root = copyAppTree(t);
+test('the type check fails on the DOM in the shared rules and in the service core, beside page tests that name the DOM', { timeout: 120_000 }, (t) => {
+  const root = copyAppTree(t, {}, { whole: true });
   appendFileSync(join(root, 'shared', 'time-marks.ts'), '\nexport const plantedTitle = document.title;\n');
   appendFileSync(join(root, 'src', 'core', 'time.ts'), '\nexport const plantedTitle = document.title;\n');
   const checked = spawnSync('npm', ['run', '-s', 'typecheck'], { cwd: root, encoding: 'utf8', timeout: 100_000 });

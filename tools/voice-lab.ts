@@ -225,7 +225,7 @@ export function reenterInLoopbackNamespace(scriptUrl: string): boolean {
 
 /** Every lab that is coming up or open, until it has closed. */
 const openLabs = new Set<VoiceLab>();
-let labsStopping_: Promise<void> | null = null;
+let stoppingLabs: Promise<void> | null = null;
 /** The lab's own signal handling is on: its browsers leave signals to it. */
 let signalsHandled = false;
 
@@ -241,14 +241,14 @@ export function stopLabsOnSignals(): void {
   if (process.env.npm_lifecycle_event) watchParent(() => void stopLabs(signalStatus('SIGTERM')));
 }
 
-/** Whether `stopLabs` has begun: a lab's failure after it is part of the stop, not worth a word. */
+/** Whether the labs are being closed for a signal: what fails from then on is part of the stop, not worth a word. */
 export function labsStopping(): boolean {
-  return labsStopping_ !== null;
+  return stoppingLabs !== null;
 }
 
 function stopLabs(status: number): Promise<void> {
-  labsStopping_ ??= Promise.all([...openLabs].map((lab) => lab.close())).then(() => process.exit(status));
-  return labsStopping_;
+  stoppingLabs ??= Promise.all([...openLabs].map((lab) => lab.close())).then(() => process.exit(status));
+  return stoppingLabs;
 }
 
 function listen(server: { listen: (port: number, host: string, done: () => void) => unknown; once: (event: 'error', f: (e: Error) => void) => unknown }, port: number): Promise<void> {

@@ -2,7 +2,7 @@
 // stops them: SIGTERM, SIGINT or SIGHUP to the npm process alone (never its group). Each is
 // signalled once it has started the children it is there for (the lab's coturn and Chromium, the
 // benchmark's server and load process, the test runner's test process and what that started, the
-// relay tool's compiler); within 20 s no process of its tree is left. An interrupted run never
+// relay tool's compiler, the desktop program's window); within 20 s no process of its tree is left. An interrupted run never
 // exits 0. `npm test` runs in a copy of the tree, on one planted test file of its own.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -78,6 +78,18 @@ const SCRIPTS: Script[] = [
       writeFileSync(javac, '#!/bin/sh\nexec sleep 300\n');
       chmodSync(javac, 0o755);
       return { started: runCommand(['npm', 'run', 'usb-relay'], { JAVAC: javac, ADB: join(dir, 'no-adb') }), ready: [/desktop\/usb-relay\.ts/, /^sleep 300$/] };
+    },
+  },
+  {
+    name: 'desktop',
+    startMs: 90_000,
+    // The desktop program headless, its window's Chromium and the embedded service under it.
+    start: async (t) => {
+      const dir = tempDir(t);
+      const started = runCommand(['npm', 'run', 'desktop'], {
+        TARNVALE_HEADLESS: '1', TARNVALE_USER_DATA: join(dir, 'user-data'), LOCALAPPDATA: join(dir, 'local'), TARNVALE_PTT_READER: join(dir, 'no-reader'),
+      });
+      return { started, ready: [/desktop\/main\.ts/, /chromium/], line: /Tarnvale http:\/\/127\.0\.0\.1:\d+/ };
     },
   },
   {

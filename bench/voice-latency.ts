@@ -33,7 +33,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import type { BenchRecords, MeshStats, SpeakerCounts } from '../web/src/lab/lab-state.js';
 import type { Page } from 'playwright-core';
-import { VoiceLab, reenterInLoopbackNamespace, type LabState } from '../tools/voice-lab.js';
+import { VoiceLab, labsStopping, reenterInLoopbackNamespace, stopLabsOnSignals, type LabState } from '../tools/voice-lab.js';
 import { floorCounts, startFloor } from '../tools/voice-floor.js';
 
 /** The direct-attempt deadline of the mesh client, ms. */
@@ -709,6 +709,8 @@ async function blockedMember(size: number): Promise<void> {
 
 async function main(): Promise<void> {
   if (reenterInLoopbackNamespace(import.meta.url)) return;
+  // A signal (or the end of npm) closes the lab of the step under way and ends the run.
+  stopLabsOnSignals();
   if (process.argv.includes('--faults')) {
     await (await import('./voice-faults.js')).faults();
     return;
@@ -752,6 +754,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (labsStopping()) return;
   console.error(error instanceof Error ? error.stack ?? error.message : String(error));
   process.exit(1);
 });

@@ -10,11 +10,14 @@
  *   CHROMIUM               the browser (else chromium on PATH)
  *   LOCALAPPDATA           where the adapter folder lives (else the application-data folder)
  * The tray is a text menu on standard input: a line clicks the first item that begins with it.
+ * SIGTERM, SIGINT or SIGHUP quits as the tray's 退出 does; so does the end of npm when npm
+ * started it (npm passes no SIGHUP on).
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_ROOT } from '../src/core/paths.js';
+import { watchParent } from '../src/core/parent-watch.js';
 import { ChromiumPlatform } from './chromium-platform.js';
 import { DesktopShell } from './shell.js';
 
@@ -78,6 +81,8 @@ async function main(): Promise<void> {
   });
   process.on('SIGTERM', () => platform.quit());
   process.on('SIGINT', () => platform.quit());
+  process.on('SIGHUP', () => platform.quit());
+  if (process.env.npm_lifecycle_event) watchParent(() => platform.quit());
   await shell.main();
   if (shell.origin) process.stdout.write(`Tarnvale ${shell.origin}\n`);
 }

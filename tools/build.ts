@@ -1,6 +1,7 @@
 /**
- * Build: type-checks and compiles the service to `dist/`, type-checks the
- * page code and bundles the page entries and shared modules of
+ * Build: type-checks and compiles the service to `dist/` (without the DOM's
+ * types: `tsconfig.json`), type-checks the tests when the tree has them
+ * (`tsconfig.test.json`; a deployed tree has none) and the page code, and bundles the page entries and shared modules of
  * `web/src/` named in tools/page-bundles.ts into `web/build/` (ES modules, nothing left to import), with the
  * audio worklets bundled on their own; then copies the platform libraries that
  * pages load as plain scripts into `web/vendor/`, which every service (desktop
@@ -43,8 +44,9 @@ function copyVendorScripts(): void {
 
 async function main(): Promise<void> {
   const tsc = join(APP_ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
-  // The service (emitted to dist/), then the page code (checked; esbuild bundles it).
+  // The service (emitted to dist/), the tests, then the page code (checked; esbuild bundles it).
   execFileSync(process.execPath, [tsc, '-p', join(APP_ROOT, 'tsconfig.json')], { stdio: 'inherit' });
+  if (existsSync(join(APP_ROOT, 'test'))) execFileSync(process.execPath, [tsc, '-p', join(APP_ROOT, 'tsconfig.test.json')], { stdio: 'inherit' });
   execFileSync(process.execPath, [tsc, '-p', join(APP_ROOT, 'tsconfig.web.json')], { stdio: 'inherit' });
   execFileSync(process.execPath, [tsc, '-p', join(APP_ROOT, 'tsconfig.worklet.json')], { stdio: 'inherit' });
   rmSync(outDir, { recursive: true, force: true });

@@ -15,7 +15,9 @@
  *
  * It also lists every import that crosses between the service (`src/`) and
  * the pages (`web/src/`), or leads out of the shared rules (`shared/`) into
- * either (`sideCrossings`): what both sides run lives in `shared/`.
+ * either (`sideCrossings`): what both sides run lives in `shared/`. For the
+ * crossings a dynamic `import('...')` counts too: loaded later or not, the
+ * other side's module is then part of this side's program.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -32,11 +34,28 @@ function walk(dir: string, found: string[]): void {
   }
 }
 
-/** The relative specifiers a file imports statically, type-only ones included. */
-export function importSpecifiers(path: string): string[] {
+/** The specifiers of the file's `import('...')` calls (with a string literal), anywhere in its code. */
+function dynamicSpecifiers(file: ts.SourceFile): string[] {
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [first] = node.arguments;
+      if (first && ts.isStringLiteralLike(first)) found.push(first.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
+/**
+ * The relative specifiers a file imports statically, type-only ones included;
+ * with `dynamic`, its `import('...')` calls too.
+ */
+export function importSpecifiers(path: string, options: { dynamic?: boolean } = {}): string[] {
   const text = readFileSync(path, 'utf8');
   const file = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, false);
-  const found: string[] = [];
+  const found: string[] = options.dynamic ? dynamicSpecifiers(file) : [];
   for (const statement of file.statements) {
     if (ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement)) {
       const spec = statement.moduleSpecifier;
@@ -71,14 +90,17 @@ function resolveSpecifier(from: string, spec: string): string | undefined {
 
 export type ImportGraph = Map<string, string[]>;
 
-/** Every source file under the roots, with the files (inside the roots) it imports. */
-export function readImportGraph(root: string, dirs: string[]): ImportGraph {
+/**
+ * Every source file under the roots, with the files (inside the roots) it imports; with
+ * `dynamic`, the ones it imports with `import('...')` too.
+ */
+export function readImportGraph(root: string, dirs: string[], options: { dynamic?: boolean } = {}): ImportGraph {
   const files: string[] = [];
   for (const dir of dirs) if (existsSync(join(root, dir))) walk(join(root, dir), files);
   const inTree = new Set(files);
   const graph: ImportGraph = new Map();
   for (const file of files) {
-    const targets = importSpecifiers(file)
+    const targets = importSpecifiers(file, options)
       .map((spec) => resolveSpecifier(file, spec))
       .filter((target): target is string => target !== undefined && inTree.has(target));
     graph.set(
@@ -220,7 +242,10 @@ function sideOf(file: string): string | null {
   return null;
 }
 
-/** Every import that crosses between the sides or leads out of the shared rules into one, as `from -> to`. */
+/**
+ * Every import that crosses between the sides or leads out of the shared rules into one, as
+ * `from -> to`; read it from a graph with the dynamic imports (`readImportGraph(..., { dynamic: true })`).
+ */
 export function sideCrossings(graph: ImportGraph): string[] {
   const found: string[] = [];
   for (const [from, targets] of graph) {
@@ -241,7 +266,7 @@ if (isMain) {
   const lines = describeCircles(graph);
   for (const line of lines) console.log(line);
   console.log(`${lines.length} circle(s)`);
-  const crossings = sideCrossings(graph);
+  const crossings = sideCrossings(readImportGraph(root, CHECKED_DIRS, { dynamic: true }));
   for (const line of crossings) console.log(`crosses sides: ${line}`);
   console.log(`${crossings.length} crossing(s) between src/ and web/src/`);
   process.exit(lines.length === 0 && crossings.length === 0 ? 0 : 1);

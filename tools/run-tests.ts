@@ -2,11 +2,16 @@
  * Runs every test file under `test/` in Node's test runner. Node 20 takes no
  * globs and quietly passes on an empty list, so the list is built here and an
  * empty one is an error. Arguments narrow the run to files whose path contains one of them.
+ * `--build` (what `npm test` passes) runs the whole build first.
+ *
+ * The build and the test runner each run as a process group of their own
+ * (tools/process-group.ts): SIGINT, SIGTERM or SIGHUP here, or the end of npm,
+ * stops them with every test process and what those started.
  */
-import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { APP_ROOT } from '../src/core/paths.js';
+import { runGroup } from './process-group.js';
 
 function find(dir: string): string[] {
   const found: string[] = [];
@@ -18,7 +23,9 @@ function find(dir: string): string[] {
   return found;
 }
 
-const filters = process.argv.slice(2);
+const args = process.argv.slice(2);
+const build = args.includes('--build');
+const filters = args.filter((arg) => arg !== '--build');
 const files = find(join(APP_ROOT, 'test'))
   .map((path) => relative(APP_ROOT, path))
   .filter((path) => filters.length === 0 || filters.some((filter) => path.includes(filter)))
@@ -29,9 +36,12 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const result = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-timeout=300000', '--test-concurrency=8', ...files],
-  { cwd: APP_ROOT, stdio: 'inherit' },
+if (build) {
+  const built = await runGroup([process.execPath, '--import', 'tsx', join(APP_ROOT, 'tools', 'build.ts')], { cwd: APP_ROOT });
+  if (built.status !== 0) process.exit(built.status);
+}
+const result = await runGroup(
+  [process.execPath, '--import', 'tsx', '--test', '--test-timeout=300000', '--test-concurrency=8', ...files],
+  { cwd: APP_ROOT },
 );
-process.exit(result.status ?? 1);
+process.exit(result.status);

@@ -16,7 +16,7 @@
  */
 import Database from 'better-sqlite3';
 import type { VoiceLab } from './voice-lab.js';
-import type { MeshStats, PathCounts, SpeakerCounts } from '../web/src/voice/mesh/client.js';
+import type { MeshStats, PathCounts, SpeakerCounts } from '../web/src/voice/mesh/receive-counts.js';
 
 /** Player i talks at 350 + 70·i Hz (15 players: 350 to 1330 Hz). */
 export function toneOf(index: number): number {

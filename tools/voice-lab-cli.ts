@@ -21,7 +21,7 @@
  * judged in its speaker's turns).
  */
 import { describe, describePaths, faultPlayers, runFault, startFaultLab } from './voice-faults.js';
-import { VoiceLab, reenterInLoopbackNamespace } from './voice-lab.js';
+import { VoiceLab, labsStopping, reenterInLoopbackNamespace, stopLabsOnSignals } from './voice-lab.js';
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -29,7 +29,9 @@ function option(name: string): string | undefined {
 }
 
 async function main(): Promise<void> {
-  if (reenterInLoopbackNamespace(import.meta.url, { forwardSignals: true })) return;
+  if (reenterInLoopbackNamespace(import.meta.url)) return;
+  // Ctrl-C, SIGTERM or SIGHUP (or the end of npm) closes the lab, also while it comes up.
+  stopLabsOnSignals();
   const listed = option('--players') ?? 'A,B,C';
   const players = /^\d+$/.test(listed) ? faultPlayers(Number(listed)) : listed.split(',').filter((name) => name !== '');
   const ball = process.argv.includes('--ball');
@@ -45,14 +47,6 @@ async function main(): Promise<void> {
     return;
   }
   const lab = await VoiceLab.start({ players, desktops: ball, headless, log });
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void lab.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
   const block = option('--block');
   if (block) {
     const [a, b] = block.split('-');
@@ -62,7 +56,7 @@ async function main(): Promise<void> {
     await lab.startBattle('880001');
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, 2000));
-      if (stopping) return;
+      if (labsStopping()) return;
       for (const name of players) {
         const page = lab.player(name).page;
         const [state, status] = await Promise.all([page.locator('#flower').getAttribute('data-state'), page.locator('#ball-status').textContent()]);
@@ -76,7 +70,7 @@ async function main(): Promise<void> {
   }
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    if (stopping) return;
+    if (labsStopping()) return;
     for (const name of players) {
       const state = await lab.state(name);
       const links = state.links.map((link) => `${link.id.slice(0, 8)}:${link.channel ?? '-'}/${link.route ? 'peer' : link.turn ? 'turn' : link.verifiedDirect ? 'direct' : '?'}`);
@@ -97,25 +91,17 @@ async function faultsLab(
 ): Promise<void> {
   const talkers = option('--talkers');
   const lab = await startFaultLab({ players: count, ball, headless, log, talkers: talkers === undefined ? undefined : Math.min(count, Number(talkers)) });
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void lab.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
   const downMs = Math.round(1000 * Number(option('--down') ?? 0));
   console.log('every direction audible');
   for (const [kind, seconds] of kills) {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, seconds) * 1000));
-    if (stopping) return;
+    if (labsStopping()) return;
     const result = await runFault(lab, kind, kind === 'signaling' ? 20_000 : 40_000, downMs);
     for (const line of [...describe(result), ...describePaths(result)]) console.log(line);
   }
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    if (stopping) return;
+    if (labsStopping()) return;
     const line: string[] = [];
     for (const name of lab.players.keys()) {
       const page = lab.player(name).page;
@@ -126,6 +112,8 @@ async function faultsLab(
 }
 
 main().catch((error: unknown) => {
+  // A lab closed by a signal fails what was under way; the stop ends the process.
+  if (labsStopping()) return;
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

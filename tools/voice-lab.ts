@@ -29,6 +29,8 @@ import { ChildServer } from './lab-servers.js';
 import { throwAwayCertificate, TlsFront } from './tls-front.js';
 import { AdapterFolder, type ObservedAccount } from './fake-adapter-folder.js';
 import { freePort, freePorts } from './ports.js';
+import { runGroup, signalStatus } from './process-group.js';
+import { watchParent } from '../src/core/parent-watch.js';
 import type { LabState } from '../web/src/lab/lab-state.js';
 
 /** What the lab page reports of one player (`window.voiceLab.state()`). */
@@ -134,7 +136,9 @@ export function launchVoiceBrowser(headless = true, microphoneFile?: string): Pr
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' });
   if (found.status !== 0) throw new Error('chromium is not on PATH: install the Debian package chromium (tools/setup installs it)');
-  return chromium.launch({ executablePath: found.stdout.trim(), headless, args });
+  // Under stopLabsOnSignals the lab closes its browsers itself, after the pages and before coturn.
+  const ownSignals = signalsHandled ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {};
+  return chromium.launch({ executablePath: found.stdout.trim(), headless, args, ...ownSignals });
 }
 
 /** The Debian packages behind the programs the lab runs. */
@@ -207,18 +211,44 @@ export function namespaceProblem(probeCommand: string[] = namespaceCommand(['tru
 
 /**
  * Outside a loopback-only namespace, runs the script at `scriptUrl` again inside one with the
- * same arguments (passing SIGINT and SIGTERM on when `forwardSignals`) and ends this process with
- * its exit code: answers true then, false when already inside. Throws when no namespace can be made.
+ * same arguments, as a process group of its own (SIGINT, SIGTERM and SIGHUP, or the end of npm,
+ * are passed on to it: tools/process-group.ts), and ends this process with its exit code: answers
+ * true then, false when already inside. Throws when no namespace can be made.
  */
-export function reenterInLoopbackNamespace(scriptUrl: string, options: { forwardSignals?: boolean } = {}): boolean {
+export function reenterInLoopbackNamespace(scriptUrl: string): boolean {
   if (loopbackOnly()) return false;
   const problem = namespaceProblem();
   if (problem) throw new Error(problem);
-  const [command, ...args] = namespaceCommand([process.execPath, '--import', 'tsx', fileURLToPath(scriptUrl), ...process.argv.slice(2)]);
-  const child = spawn(command!, args, { stdio: 'inherit' });
-  if (options.forwardSignals) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
-  child.on('exit', (code) => process.exit(code ?? 1));
+  void runGroup(namespaceCommand([process.execPath, '--import', 'tsx', fileURLToPath(scriptUrl), ...process.argv.slice(2)])).then((result) => process.exit(result.status));
   return true;
+}
+
+/** Every lab that is coming up or open, until it has closed. */
+const openLabs = new Set<VoiceLab>();
+let stoppingLabs: Promise<void> | null = null;
+/** The lab's own signal handling is on: its browsers leave signals to it. */
+let signalsHandled = false;
+
+/**
+ * For the command-line labs: SIGINT, SIGTERM or SIGHUP, or the end of npm (or of the process
+ * that re-entered the namespace), closes every lab of this process, the ones still coming up
+ * included, with everything they started (browsers, coturn, child servers), then ends the
+ * process with the signal's usual status.
+ */
+export function stopLabsOnSignals(): void {
+  signalsHandled = true;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stopLabs(signalStatus(signal)));
+  if (process.env.npm_lifecycle_event) watchParent(() => void stopLabs(signalStatus('SIGTERM')));
+}
+
+/** Whether the labs are being closed for a signal: what fails from then on is part of the stop, not worth a word. */
+export function labsStopping(): boolean {
+  return stoppingLabs !== null;
+}
+
+function stopLabs(status: number): Promise<void> {
+  stoppingLabs ??= Promise.all([...openLabs].map((lab) => lab.close())).then(() => process.exit(status));
+  return stoppingLabs;
 }
 
 function listen(server: { listen: (port: number, host: string, done: () => void) => unknown; once: (event: 'error', f: (e: Error) => void) => unknown }, port: number): Promise<void> {
@@ -306,6 +336,7 @@ export class VoiceLab {
     if (!loopbackOnly()) throw new Error('voice lab: run inside a network namespace with only loopback (see namespaceCommand)');
     assertLabPrograms();
     const lab = new VoiceLab(options);
+    openLabs.add(lab);
     try {
       await lab.bringUp();
       return lab;
@@ -775,6 +806,7 @@ export class VoiceLab {
         if (this.coturn.exitCode === null) this.coturn.kill('SIGKILL');
       }
       rmSync(this.dir, { recursive: true, force: true });
+      openLabs.delete(this);
     })();
     return this.closing;
   }

@@ -18,10 +18,10 @@ export interface Started {
   line: (pattern: RegExp) => Promise<void>;
 }
 
-/** Starts the command in APP_ROOT with exactly this environment (plus PATH and HOME). */
-export function runCommand(command: string[], env: Record<string, string>): Started {
+/** Starts the command in APP_ROOT (or `cwd`) with exactly this environment (plus PATH and HOME). */
+export function runCommand(command: string[], env: Record<string, string>, options: { cwd?: string } = {}): Started {
   const child = spawn(command[0]!, command.slice(1), {
-    cwd: APP_ROOT,
+    cwd: options.cwd ?? APP_ROOT,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true, // its own process group, so npm's children go with it

@@ -1,5 +1,6 @@
 // The start-up build check on a small tree in a temporary folder: a missing output, a source newer
-// than the oldest output (a page module, a recorded input outside web/src, a build setting), and an
+// than the oldest output (a page module, a recorded input outside web/src, a shared rule the pages
+// are type-checked with but no bundle was made from, a build setting), and an
 // up-to-date build; then the build run only when needed, with one line, and its output on failure.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -21,10 +22,12 @@ function write(root: string, file: string, text = 'x', at = OLD): void {
 function builtTree(root: string): void {
   write(root, 'web/src/lite-app.ts');
   write(root, 'web/src/ball/state.ts');
-  write(root, 'src/conduct/time-marks.ts');
+  write(root, 'shared/time-marks.ts');
+  write(root, 'shared/update-rules.ts');
+  write(root, 'src/core/time.ts');
   write(root, 'tsconfig.web.json', '{}');
   for (const file of buildOutputs()) write(root, file, 'built', NEW);
-  write(root, BUILD_INPUTS_FILE, JSON.stringify({ inputs: ['src/conduct/time-marks.ts', 'web/src/lite-app.ts'] }), NEW);
+  write(root, BUILD_INPUTS_FILE, JSON.stringify({ inputs: ['shared/time-marks.ts', 'src/core/time.ts', 'web/src/lite-app.ts'] }), NEW);
 }
 
 test('the build is missing, stale or fresh', async (t) => {
@@ -41,8 +44,23 @@ test('the build is missing, stale or fresh', async (t) => {
     },
     {
       name: 'a recorded input outside web/src changed',
-      change: (root) => write(root, 'src/conduct/time-marks.ts', 'y', new Date('2026-01-03T00:00:00Z')),
-      expected: { state: 'stale', file: join('web', 'build', 'admin.js'), source: join('src', 'conduct', 'time-marks.ts') },
+      change: (root) => write(root, 'src/core/time.ts', 'y', new Date('2026-01-03T00:00:00Z')),
+      expected: { state: 'stale', file: join('web', 'build', 'admin.js'), source: join('src', 'core', 'time.ts') },
+    },
+    {
+      name: 'a recorded shared rule changed',
+      change: (root) => write(root, 'shared/time-marks.ts', 'y', new Date('2026-01-03T00:00:00Z')),
+      expected: { state: 'stale', file: join('web', 'build', 'admin.js'), source: join('shared', 'time-marks.ts') },
+    },
+    {
+      name: 'a shared rule that no bundle was made from changed (the pages are type-checked with it)',
+      change: (root) => write(root, 'shared/update-rules.ts', 'y', new Date('2026-01-03T00:00:00Z')),
+      expected: { state: 'stale', file: join('web', 'build', 'admin.js'), source: join('shared', 'update-rules.ts') },
+    },
+    {
+      name: 'a shared rule added after the build',
+      change: (root) => write(root, 'shared/points.ts', 'y', new Date('2026-01-03T00:00:00Z')),
+      expected: { state: 'stale', file: join('web', 'build', 'admin.js'), source: join('shared', 'points.ts') },
     },
     {
       name: 'a build setting changed',

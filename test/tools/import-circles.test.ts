@@ -2,7 +2,8 @@
 // change could bring in (a fixture tree in a temp dir) and names each.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { APP_ROOT } from '../../src/core/paths.js';
 import { CHECKED_DIRS, describeCircles, findCircles, readImportGraph, sideCrossings } from '../../tools/import-circles.js';
@@ -92,7 +93,7 @@ test('no import crosses between src/ and web/src/, and the shared rules import n
   assert.ok(graph.get('src/app.ts')?.includes('shared/update-rules.ts'));
   assert.ok(graph.get('web/src/ball/settings/update.ts')?.includes('shared/update-rules.ts'));
   assert.ok(graph.get('web/src/admin/review-desk.ts')?.includes('shared/time-marks.ts'));
-  const crossings = sideCrossings(graph);
+  const crossings = sideCrossings(readImportGraph(APP_ROOT, CHECKED_DIRS, { dynamic: true }));
   assert.deepEqual(crossings, [], `imports across the sides:\n${crossings.join('\n')}`);
 });
 
@@ -127,10 +128,34 @@ test('the crossing check names each import across the sides added on purpose', a
       },
       crossings: ['shared/rules.ts -> src/failure.ts'],
     },
+    {
+      name: 'the service and a shared rule reach a page module with import(), deep inside a function',
+      files: {
+        'src/lazy.ts': "export async function later() {\n  if (Math.random() > 2) return (await import('../web/src/lab/lab-state.js')).x;\n  return 0;\n}\n",
+        'shared/late.ts': "export const late = () => import(`../src/failure.js`);\n",
+        'web/src/lab/lab-state.ts': 'export const x = 1;\n',
+        'src/failure.ts': 'export const failure = 1;\n',
+      },
+      crossings: ['shared/late.ts -> src/failure.ts', 'src/lazy.ts -> web/src/lab/lab-state.ts'],
+    },
   ];
   for (const { name, files, crossings } of cases) {
     await t.test(name, (t) => {
-      assert.deepEqual(sideCrossings(readImportGraph(tree(t, files), CHECKED_DIRS)), crossings);
+      assert.deepEqual(sideCrossings(readImportGraph(tree(t, files), CHECKED_DIRS, { dynamic: true })), crossings);
     });
   }
+});
+
+test('node --import tsx tools/import-circles.ts fails on a page module the service reaches with import()', (t) => {
+  const root = tree(t, {
+    'src/lazy.ts': "export const later = () => import('../web/src/lab/lab-state.js');\n",
+    'web/src/lab/lab-state.ts': 'export const x = 1;\n',
+  });
+  mkdirSync(join(root, 'tools'));
+  copyFileSync(join(APP_ROOT, 'tools', 'import-circles.ts'), join(root, 'tools', 'import-circles.ts'));
+  symlinkSync(join(APP_ROOT, 'node_modules'), join(root, 'node_modules'));
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/import-circles.ts'], { cwd: root, encoding: 'utf8' });
+  assert.equal(run.status, 1, run.stdout + run.stderr);
+  assert.match(run.stdout, /crosses sides: src\/lazy\.ts -> web\/src\/lab\/lab-state\.ts\n1 crossing\(s\) between src\/ and web\/src\//);
+  assert.match(run.stdout, /^0 circle\(s\)$/m, 'a lazy import forms no circle');
 });

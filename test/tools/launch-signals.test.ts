@@ -1,51 +1,15 @@
 // `npm start` and `npm run server` stopped the way a process manager stops them: one signal to the
 // npm process only (never its group), or npm killed outright. Within 15 s no process of the tree is
 // left and every port is free again; the stack stops in the reverse order of start, with status 0.
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { runCommand, type Started } from '../support/command.js';
+import { descendants, killLeftovers, signalNpmAlone } from '../support/process-tree.js';
 import { freePorts } from '../../tools/ports.js';
 import { tempDir } from '../support/state.js';
-
-/** The pids of every living descendant of `pid` (read from /proc). */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // "pid (name) state ppid ...": the name may hold spaces, so read after its closing bracket.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (fields[0] === 'Z') continue;
-    const parent = Number(fields[1]);
-    parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
-  }
-  const found: number[] = [];
-  const walk = (at: number) => {
-    for (const child of parents.get(at) ?? []) {
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -55,33 +19,13 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-/** Kills whatever of the tree is still there once the test is over. */
-function cleanUp(t: TestContext, started: Started, tree: () => number[]): void {
-  t.after(() => {
-    for (const pid of tree()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
-    started.kill();
-  });
-}
-
 /** Sends `signal` to the npm process only; waits until its whole tree is gone and the ports are free. */
-async function stopThroughNpm(started: Started, signal: NodeJS.Signals, tree: number[], ports: number[]): Promise<void> {
-  const sent = Date.now();
-  process.kill(started.child.pid!, signal);
-  for (;;) {
-    const left = tree.filter(alive);
-    const held: number[] = [];
-    for (const port of ports) if (!(await portFree(port))) held.push(port);
-    const npmEnded = started.child.exitCode !== null || started.child.signalCode !== null;
-    if (left.length === 0 && held.length === 0 && npmEnded) return;
-    assert.ok(Date.now() - sent < 15_000, `after ${signal}: processes ${left.join(',') || 'none'} and ports ${held.join(',') || 'none'} left\n${started.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function stopThroughNpm(started: Started, signal: NodeJS.Signals, tree: number[], ports: number[]): Promise<void> {
+  return signalNpmAlone(started, signal, tree, 15_000, async () => {
+    const held: string[] = [];
+    for (const port of ports) if (!(await portFree(port))) held.push(`port ${port}`);
+    return held;
+  });
 }
 
 const secrets = () => ({
@@ -107,7 +51,7 @@ for (const { signal, status } of CASES) {
     const stateDir = tempDir(t);
     const started = runCommand(['npm', 'start', '--', '--state-dir', stateDir, '--ports', `${server},${signaling},${front},${desktop}`], secrets());
     let tree: number[] = [];
-    cleanUp(t, started, () => tree);
+    killLeftovers(t, started, () => tree);
     await started.line(/全部服务已启动/);
     tree = descendants(started.child.pid!);
     const nodes = tree.filter((pid) => /tools\/launch\.ts|src\/server\.ts|signaling\/server\.ts/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ')));
@@ -131,7 +75,7 @@ for (const { signal, status } of CASES) {
       MODE: 'server', ADMIN_SECRET: 's'.repeat(40), PORT: String(port), BIND_HOST: '127.0.0.1', STATE_DIR: tempDir(t),
     });
     let tree: number[] = [];
-    cleanUp(t, started, () => tree);
+    killLeftovers(t, started, () => tree);
     await started.line(/Tarnvale http:\/\/127\.0\.0\.1:\d+/);
     tree = descendants(started.child.pid!);
     assert.ok(tree.length >= 1, 'the service runs under npm');

@@ -191,9 +191,16 @@ interface SweepFigures {
   seconds: number;
 }
 
-/** A page of its own on the signaling server: it answers pings and notes when and how the server closes it. */
+/**
+ * A page of its own on the signaling server: it answers pings, notes when and
+ * how the server closes it, and when a members list without a given member
+ * reaches it (the server sends that list as it drops the member; the close
+ * event itself waits until the server has also read the page's answer to the
+ * close, which a flood holds up).
+ */
 interface Probe {
   closed: Promise<{ at: number; code: number; reason: string }>;
+  without(id: string): Promise<number>;
   end(): void;
 }
 
@@ -205,10 +212,15 @@ function openProbe(url: string, ticket: Ticket): Promise<Probe> {
     );
     socket.once('error', reject);
     socket.once('open', () => socket.send(JSON.stringify({ type: 'hello', token: ticket.token, publicKey: ticket.publicKey })));
+    const watched = new Map<string, (at: number) => void>();
+    const without = (id: string) => new Promise<number>((done) => watched.set(id, done));
     socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as { type?: string };
-      if (message.type === 'welcome') resolve({ closed, end: () => socket.terminate() });
+      const message = JSON.parse(data.toString()) as { type?: string; members?: Array<{ id: string }> };
+      if (message.type === 'welcome') resolve({ closed, without, end: () => socket.terminate() });
       if (message.type === 'ping') socket.send('{"type":"pong"}');
+      if (message.type === 'members') {
+        for (const [id, done] of watched) if (!message.members!.some((member) => member.id === id)) done(Date.now());
+      }
     });
     void closed.then(() => reject(new Error('the ban probe was closed before its welcome')));
   });
@@ -242,8 +254,9 @@ function ban(desk: Desk, userId: string): Promise<void> {
 interface BanFigures {
   /** Whether the signal step was still running when the ban was given. */
   duringFlood: boolean;
-  /** From the ban's request to the server's close of the member, or null when it did not close him in time. */
+  /** From the ban's request to the server's dropping of the member (his teammate hears it), or null when it did not drop him in time. */
   closeMs: number | null;
+  /** The close code and reason his page got (the close event may come later). */
   close: string;
 }
 
@@ -295,9 +308,9 @@ class StepMarks {
   }
 }
 
-async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | null, banned: Ticket | null): Promise<RunFigures> {
+async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | null, probeRoom: Ticket[] | null): Promise<RunFigures> {
   const load = startLoads();
-  let probe: Probe | null = null;
+  const probes: Probe[] = [];
   const marks = new StepMarks(server.pid);
   try {
     await load.step('setup', { setup: { url, origin: PAGE_ORIGIN, rooms, joinWindow: 256, roomWindow: 32 } });
@@ -327,18 +340,23 @@ async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | n
     const swept = usageOf(server.pid);
     marks.mark('offers and candidates');
     const signalPingsBefore = (await load.step('pings')).pings!;
-    if (desk && banned) probe = await openProbe(url, banned);
+    // The banned member and a teammate who hears him dropped, both idle in the flood.
+    if (desk && probeRoom) for (const ticket of probeRoom.slice(0, 2)) probes.push(await openProbe(url, ticket));
     let signalling = true;
     const signalStep = load.step('signal').finally(() => (signalling = false));
     let banFigures: BanFigures | undefined;
-    if (desk && banned && probe) {
-      const given = probe;
+    if (desk && probeRoom && probes.length === 2) {
+      const [banned, witness] = probes as [Probe, Probe];
+      const bannedId = probeRoom[0]!.id;
       await Promise.race([signalStep.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, BAN_AFTER_MS))]);
       const duringFlood = signalling;
+      const dropped = Promise.race([witness.without(bannedId), banned.closed.then((close) => close.at)]);
       const at = Date.now();
-      await ban(desk, banned.id);
-      const closed = await Promise.race([given.closed, new Promise<null>((resolve) => setTimeout(() => resolve(null), BAN_CLOSE_LIMIT_MS))]);
-      banFigures = { duringFlood, closeMs: closed ? closed.at - at : null, close: closed ? `${closed.code} ${closed.reason}` : 'none' };
+      await ban(desk, bannedId);
+      const limit = () => new Promise<null>((resolve) => setTimeout(() => resolve(null), BAN_CLOSE_LIMIT_MS));
+      const droppedAt = await Promise.race([dropped, limit()]);
+      const closed = droppedAt === null ? null : await Promise.race([banned.closed, limit()]);
+      banFigures = { duringFlood, closeMs: droppedAt === null ? null : droppedAt - at, close: closed ? `${closed.code} ${closed.reason}` : 'no close event' };
     }
     const signalFigures = await signalStep;
     const signalPings = (await load.step('pings')).pings! - signalPingsBefore;
@@ -360,7 +378,7 @@ async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | n
       ban: banFigures,
     };
   } finally {
-    probe?.end();
+    for (const probe of probes) probe.end();
     marks.save();
     // The server goes first, so that the closed connections wait out on its side.
     await server.stop();
@@ -403,7 +421,9 @@ function report(name: string, figures: RunFigures): StepCpu {
     const { duringFlood, closeMs, close } = figures.ban;
     console.log(
       `  ban ${duringFlood ? 'during the signal step' : 'after the signal step (it ended first)'}: ` +
-        (closeMs === null ? `the banned member was not closed within ${BAN_CLOSE_LIMIT_MS / 1000} s` : `the banned member closed with ${close} ${(closeMs / 1000).toFixed(2)} s after the ban`),
+        (closeMs === null
+          ? `the banned member was not dropped within ${BAN_CLOSE_LIMIT_MS / 1000} s`
+          : `the banned member was dropped ${(closeMs / 1000).toFixed(2)} s after the ban (his teammate's members list), his page closed with ${close}`),
     );
   }
   console.log(`  leave and rejoin: ${figures.rejoin.rooms} of ${figures.rejoin.expected} rooms whole again in ${(figures.rejoin.ms / 1000).toFixed(1)} s`);
@@ -453,7 +473,7 @@ async function main(): Promise<void> {
     console.error('  … filling the public server');
     desk = await startDesk(stateDir);
     const rooms = desk.tickets.slice(0, roomCount);
-    const banned = desk.tickets[roomCount]![0]!;
+    const probeRoom = desk.tickets[roomCount]!;
 
     const signalingPort = await freePort();
     const signaling = await startEntry('src/signaling/server.ts', {
@@ -464,7 +484,7 @@ async function main(): Promise<void> {
       PUBLIC_ORIGIN: PAGE_ORIGIN,
       API_INTERNAL_URL: desk.origin,
     });
-    const real = await run(signaling, `ws://127.0.0.1:${signalingPort}/voice/ws`, rooms, desk, banned);
+    const real = await run(signaling, `ws://127.0.0.1:${signalingPort}/voice/ws`, rooms, desk, probeRoom);
 
     const relayPort = await freePort();
     const relay = await startEntry('bench/plain-relay.ts', { PORT: String(relayPort) });

@@ -12,7 +12,7 @@
  * thread takes the answers at once from the message it handles next
  * (`WorkerCaller.pump`), or from the port when it is idle.
  */
-import { isMainThread, MessageChannel, parentPort, receiveMessageOnPort, Worker, workerData, type MessagePort } from 'node:worker_threads';
+import { isMainThread, MessageChannel, receiveMessageOnPort, Worker, workerData, type MessagePort } from 'node:worker_threads';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Env } from '../core/env.js';
@@ -50,18 +50,19 @@ export interface WorkerCaller {
 
 /**
  * Internal calls as `internalCaller(env)` makes them, on a worker thread. If
- * the thread cannot run (it fails to start or ends), the calls under way fail
- * as unanswered ones and every later call is made on the main thread.
+ * the thread fails or ends, the calls under way fail as unanswered ones (the
+ * members they asked about keep their grace), and the next call starts a new
+ * thread.
  */
 export function workerCaller(env: Env): WorkerCaller {
   // Checked here, so that a bad address fails the start as it does without the thread.
-  const direct = internalCaller(env, systemTimers);
+  internalCaller(env, systemTimers);
   const flag = new SharedArrayBuffer(4);
   const raised = new Int32Array(flag);
-  const { port1, port2 } = new MessageChannel();
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let next = 0;
-  let failed = false;
+  let thread: { worker: Worker; port: MessagePort } | null = null;
+  let stopped = false;
 
   const settle = (answer: CallAnswer) => {
     const waiting = pending.get(answer.id);
@@ -70,35 +71,40 @@ export function workerCaller(env: Env): WorkerCaller {
     if (answer.error === undefined) waiting.resolve(answer.value);
     else waiting.reject(new InternalCallError(answer.error, answer.status ?? null));
   };
-  const giveUp = () => {
-    if (failed) return;
-    failed = true;
-    port1.close();
+  const ended = (worker: Worker) => {
+    if (thread?.worker !== worker) return;
+    thread.port.close();
+    thread = null;
     for (const waiting of pending.values()) waiting.reject(new InternalCallError('internal call thread ended'));
     pending.clear();
   };
-
-  const worker = startThread({ env, port: port2, flag });
-  worker.unref();
-  worker.on('error', giveUp);
-  worker.on('exit', giveUp);
-  port1.on('message', settle);
-  port1.unref();
+  const open = () => {
+    const { port1, port2 } = new MessageChannel();
+    const worker = startThread({ env, port: port2, flag });
+    worker.unref();
+    worker.on('error', () => ended(worker));
+    worker.on('exit', () => ended(worker));
+    port1.on('message', settle);
+    port1.unref();
+    return { worker, port: port1 };
+  };
 
   const pump = () => {
-    if (Atomics.load(raised, 0) === 0) return;
+    if (Atomics.load(raised, 0) === 0 || thread === null) return;
     Atomics.store(raised, 0, 0);
-    for (let message = receiveMessageOnPort(port1); message !== undefined; message = receiveMessageOnPort(port1)) {
+    for (let message = receiveMessageOnPort(thread.port); message !== undefined; message = receiveMessageOnPort(thread.port)) {
       settle(message.message as CallAnswer);
     }
   };
 
   const call: InternalCall = (action, token = null, extra = {}) => {
-    if (failed) return direct(action, token, extra);
+    if (stopped) return Promise.reject(new InternalCallError('signaling server closed'));
+    thread ??= open();
     const id = next++;
+    const port = thread.port;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      port1.postMessage({ id, action, token, extra } satisfies CallRequest);
+      port.postMessage({ id, action, token, extra } satisfies CallRequest);
     });
   };
 
@@ -106,8 +112,12 @@ export function workerCaller(env: Env): WorkerCaller {
     call,
     pump,
     stop: () => {
-      giveUp();
-      void worker.terminate();
+      stopped = true;
+      const worker = thread?.worker;
+      if (worker) {
+        ended(worker);
+        void worker.terminate();
+      }
     },
   };
 }
@@ -143,6 +153,6 @@ function serve({ env, port, flag }: Start): void {
   });
 }
 
-if (!isMainThread && parentPort !== null && workerData !== null && typeof workerData === 'object' && 'flag' in workerData) {
+if (!isMainThread && workerData !== null && typeof workerData === 'object' && 'flag' in workerData) {
   serve(workerData as Start);
 }

@@ -3,11 +3,11 @@
  *
  * Under a flood of member messages the main thread's event loop can stay in
  * its poll phase for seconds: sockets that are read all the time keep every
- * wait for events full, no timer fires in between, and a socket whose read
- * interest changed (a keep-alive connection taken up again, a new connection)
- * is only watched again once that phase ends. An answer of the public server
- * then waited a whole such phase, and a sweep of several rounds of calls
- * waited many of them. Here the calls run on this thread's own loop, which is
+ * wait for events full, and no timer fires in between. An answer of the
+ * public server was then read only once such a phase ended (most likely
+ * because a socket whose read interest changed, as a keep-alive connection
+ * taken up again or a new one does, is watched again only at the start of the
+ * next phase), and a sweep of several rounds of calls waited many of them. Here the calls run on this thread's own loop, which is
  * idle; each answer is posted back and a shared flag is raised, and the main
  * thread takes the answers at once from the message it handles next
  * (`WorkerCaller.pump`), or from the port when it is idle.

@@ -103,6 +103,7 @@ export function createSignaling(
   // The sweep runs every second and never overlaps itself: a tick that finds it running is skipped.
   let sweeping = false;
   let lastTick = timers.now();
+  let timerSeen = lastTick;
   const tick = (silence = true) => {
     lastTick = timers.now();
     if (sweeping) return;
@@ -113,14 +114,23 @@ export function createSignaling(
     );
   };
   // Under a flood of messages the event loop may stay for seconds in its poll phase, where no timer
-  // fires. So on the system's clock each message also takes the answers of the internal calls that
-  // have arrived and starts a tick that is due (once the messages read with it are handled), and the
-  // timer skips a tick that a message started less than half a period before.
-  const stopSweep = timers.every(SWEEP_MS, ownLoop ? () => timers.now() - lastTick >= SWEEP_MS / 2 && tick() : () => tick());
+  // fires. So on the system's clock each message takes the answers of the internal calls that have
+  // arrived, and once the timer is a quarter period late a message starts the due tick (after the
+  // messages read with it are handled); the timer then skips a tick that a message started less than
+  // half a period before. A tick that only a message could start judges nobody silent.
+  const stopSweep = timers.every(
+    SWEEP_MS,
+    ownLoop
+      ? () => {
+          timerSeen = timers.now();
+          if (timerSeen - lastTick >= SWEEP_MS / 2) tick();
+        }
+      : () => tick(),
+  );
   const activity = ownLoop
     ? (now: number) => {
         calls?.pump();
-        if (now - lastTick < SWEEP_MS) return;
+        if (now - lastTick < SWEEP_MS || now - timerSeen < SWEEP_MS + SWEEP_MS / 4) return;
         lastTick = now;
         queueMicrotask(() => tick(false));
       }

@@ -8,7 +8,7 @@
  * kept alive in memory every 10 s, as the adapters' reports would, without
  * the reports' own cost.
  *
- *   fork bench/public-desk.ts with PORT, STATE_DIR, MESH_TICKET_SECRET, BETA_INTERNAL_SECRET, SIGNALING_PUBLIC_URL
+ *   fork bench/public-desk.ts with PORT, STATE_DIR, ADMIN_SECRET, MESH_TICKET_SECRET, BETA_INTERNAL_SECRET, SIGNALING_PUBLIC_URL
  */
 import { generateKeyPairSync } from 'node:crypto';
 import { createApp } from '../src/app.js';
@@ -20,7 +20,7 @@ const app = createApp({
   env: {
     MODE: 'server',
     PORT: env.PORT!,
-    ADMIN_SECRET: `bench-admin-${'a'.repeat(32)}`,
+    ADMIN_SECRET: env.ADMIN_SECRET!,
     VOICE_TRANSPORT: 'mesh',
     MESH_TICKET_SECRET: env.MESH_TICKET_SECRET!,
     BETA_INTERNAL_SECRET: env.BETA_INTERNAL_SECRET!,

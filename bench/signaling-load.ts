@@ -33,6 +33,8 @@ interface Member {
   welcomed: boolean;
   /** Set while the member leaves on purpose. */
   leaving?: boolean;
+  /** The server's time (epoch ms) in the last ping it sent him. */
+  lastPing?: number;
 }
 
 let setup: Setup;
@@ -41,6 +43,12 @@ const delays: number[] = [];
 let delivered = 0;
 /** Pings the server has sent so far, to all members together. */
 let pings = 0;
+/**
+ * While the signal step runs: the longest time between two pings of one
+ * member by the server's own clock (the `time` each ping carries), so how long
+ * its slowest sweep of the step took to come round, whatever the delivery.
+ */
+let longestGap: number | null = null;
 const waiting = new Set<() => void>();
 /** Connections the server closed, by close reason. */
 const closedBy = new Map<string, number>();
@@ -111,6 +119,8 @@ function open(member: Member): Promise<void> {
           break;
         case 'ping':
           pings += 1;
+          if (longestGap !== null && member.lastPing !== undefined) longestGap = Math.max(longestGap, message.time - member.lastPing);
+          member.lastPing = message.time;
           socket.send('{"type":"pong"}');
           break;
         case 'signal': {
@@ -168,6 +178,7 @@ async function signal(): Promise<Record<string, number>> {
   delivered = 0;
   for (const member of members.flat()) member.signals = 0;
   const started = performance.now();
+  longestGap = 0;
   let cutShort = 0;
   await windowed(members, setup.roomWindow, async (room) => {
     for (const member of room) {
@@ -189,7 +200,12 @@ async function signal(): Promise<Record<string, number>> {
   });
   if (cutShort > 0) console.error(`  … ${cutShort} rooms could not receive all their signals: members closed by the server (${closes()})`);
   const expected = members.reduce((sum, room) => sum + room.length * (room.length - 1) * 5, 0);
-  return { ms: performance.now() - started, delivered, expected, p99: percentile(0.99), p50: percentile(0.5), closedByServer: closedTotal() };
+  // A sweep still under way when the step ends counts as far as it has come.
+  const end = Date.now();
+  for (const member of members.flat()) if (member.lastPing !== undefined) longestGap = Math.max(longestGap!, end - member.lastPing);
+  const longestSweepMs = longestGap!;
+  longestGap = null;
+  return { ms: performance.now() - started, delivered, expected, p99: percentile(0.99), p50: percentile(0.5), closedByServer: closedTotal(), longestSweepMs };
 }
 
 async function rejoin(): Promise<Record<string, number>> {

@@ -11,11 +11,17 @@
  * seconds and resident memory after each step, messages delivered per CPU
  * second, memory per room, p99 delivery delay, any shortfall, and the public
  * server's CPU seconds per second while the sweep re-checks every member
- * (`SWEEP_SECONDS`, default 10) beside its own with nobody connected.
+ * (`SWEEP_SECONDS`, default 10) beside its own with nobody connected. In the
+ * signal step it takes the longest sweep (the longest time between two pings
+ * of one member, by the server's clock), and an administrator bans a member of
+ * a room of his own, who is idle in the flood: the time until the server
+ * closes him is printed, and a ban that closes nobody within 10 s fails the run.
  *
  *   node --import tsx bench/signaling.ts [rooms, default 1000] [members per room, default 15]
  */
 import { fork } from 'node:child_process';
+import { request } from 'node:http';
+import WebSocket from 'ws';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +33,10 @@ const TICKET_SECRET = `bench-ticket-${'t'.repeat(32)}`;
 const INTERNAL_SECRET = `bench-internal-${'i'.repeat(32)}`;
 const ROUTE_SECRET = `bench-route-${'r'.repeat(32)}`;
 const PAGE_ORIGIN = 'https://voice.bench.test';
+const ADMIN_SECRET = `bench-admin-${'a'.repeat(32)}`;
+/** How far into the signal step the ban is given, and how long its close may take before the run fails. */
+const BAN_AFTER_MS = 3000;
+const BAN_CLOSE_LIMIT_MS = 10_000;
 
 interface Ticket {
   room: string;
@@ -54,6 +64,7 @@ async function startDesk(stateDir: string): Promise<Desk> {
       ...process.env,
       PORT: String(port),
       STATE_DIR: stateDir,
+      ADMIN_SECRET,
       MESH_TICKET_SECRET: TICKET_SECRET,
       BETA_INTERNAL_SECRET: INTERNAL_SECRET,
       SIGNALING_PUBLIC_URL: 'ws://127.0.0.1:8787/voice/ws',
@@ -79,7 +90,8 @@ async function startDesk(stateDir: string): Promise<Desk> {
       child.once('exit', onExit);
     });
   await next('listening');
-  child.send({ seed: { rooms: roomCount, members: memberCount } });
+  // One room more than the load's: its first member is the one the administrator bans in the flood.
+  child.send({ seed: { rooms: roomCount + 1, members: memberCount } });
   const tickets = await next<Ticket[][]>('tickets');
   return {
     pid: child.pid!,
@@ -115,7 +127,7 @@ const LOAD_PROCESSES = 4;
  */
 function startLoads(): Load {
   const loads = Array.from({ length: LOAD_PROCESSES }, () => startLoad());
-  const slowest = new Set(['ms', 'p50', 'p99']);
+  const slowest = new Set(['ms', 'p50', 'p99', 'longestSweepMs']);
   return {
     step: async (name, extra = {}) => {
       const parts = await Promise.all(
@@ -179,6 +191,75 @@ interface SweepFigures {
   seconds: number;
 }
 
+/**
+ * A page of its own on the signaling server: it answers pings, notes when and
+ * how the server closes it, and when a members list without a given member
+ * reaches it (the server sends that list as it drops the member; the close
+ * event itself waits until the server has also read the page's answer to the
+ * close, which a flood holds up).
+ */
+interface Probe {
+  closed: Promise<{ at: number; code: number; reason: string }>;
+  without(id: string): Promise<number>;
+  end(): void;
+}
+
+function openProbe(url: string, ticket: Ticket): Promise<Probe> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers: { origin: PAGE_ORIGIN }, perMessageDeflate: false });
+    const closed = new Promise<{ at: number; code: number; reason: string }>((done) =>
+      socket.once('close', (code, reason) => done({ at: Date.now(), code, reason: reason.toString('utf8') })),
+    );
+    socket.once('error', reject);
+    socket.once('open', () => socket.send(JSON.stringify({ type: 'hello', token: ticket.token, publicKey: ticket.publicKey })));
+    const watched = new Map<string, (at: number) => void>();
+    const without = (id: string) => new Promise<number>((done) => watched.set(id, done));
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { type?: string; members?: Array<{ id: string }> };
+      if (message.type === 'welcome') resolve({ closed, without, end: () => socket.terminate() });
+      if (message.type === 'ping') socket.send('{"type":"pong"}');
+      if (message.type === 'members') {
+        for (const [id, done] of watched) if (!message.members!.some((member) => member.id === id)) done(Date.now());
+      }
+    });
+    void closed.then(() => reject(new Error('the ban probe was closed before its welcome')));
+  });
+}
+
+/** Bans a user through the public server's administrator route. */
+function ban(desk: Desk, userId: string): Promise<void> {
+  const body = JSON.stringify({ user_id: userId, banned: true, reason: '压力测试中封禁' });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${desk.origin}/internal/admin/users/ban`,
+      {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${ADMIN_SECRET}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          host: new URL(PAGE_ORIGIN).host,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`the ban answered ${res.statusCode}`))));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface BanFigures {
+  /** Whether the signal step was still running when the ban was given. */
+  duringFlood: boolean;
+  /** From the ban's request to the server's dropping of the member (his teammate hears it), or null when it did not drop him in time. */
+  closeMs: number | null;
+  /** The close code and reason his page got (the close event may come later). */
+  close: string;
+}
+
 interface RunFigures {
   /** `swept` is taken after the steady sweep window (the same as `joined` where there is none). */
   usage: Record<'idle' | 'joined' | 'swept' | 'signalled' | 'rejoined', Usage>;
@@ -191,6 +272,7 @@ interface RunFigures {
   join: Record<string, number>;
   signal: Record<string, number>;
   rejoin: Record<string, number>;
+  ban?: BanFigures;
 }
 
 /** The CPU seconds per second of a process over `seconds`, and the internal calls it answered meanwhile. */
@@ -226,8 +308,9 @@ class StepMarks {
   }
 }
 
-async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | null): Promise<RunFigures> {
+async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | null, probeRoom: Ticket[] | null): Promise<RunFigures> {
   const load = startLoads();
+  const probes: Probe[] = [];
   const marks = new StepMarks(server.pid);
   try {
     await load.step('setup', { setup: { url, origin: PAGE_ORIGIN, rooms, joinWindow: 256, roomWindow: 32 } });
@@ -257,7 +340,25 @@ async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | n
     const swept = usageOf(server.pid);
     marks.mark('offers and candidates');
     const signalPingsBefore = (await load.step('pings')).pings!;
-    const signalFigures = await load.step('signal');
+    // The banned member and a teammate who hears him dropped, both idle in the flood.
+    if (desk && probeRoom) for (const ticket of probeRoom.slice(0, 2)) probes.push(await openProbe(url, ticket));
+    let signalling = true;
+    const signalStep = load.step('signal').finally(() => (signalling = false));
+    let banFigures: BanFigures | undefined;
+    if (desk && probeRoom && probes.length === 2) {
+      const [banned, witness] = probes as [Probe, Probe];
+      const bannedId = probeRoom[0]!.id;
+      await Promise.race([signalStep.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, BAN_AFTER_MS))]);
+      const duringFlood = signalling;
+      const dropped = Promise.race([witness.without(bannedId), banned.closed.then((close) => close.at)]);
+      const at = Date.now();
+      await ban(desk, bannedId);
+      const limit = () => new Promise<null>((resolve) => setTimeout(() => resolve(null), BAN_CLOSE_LIMIT_MS));
+      const droppedAt = await Promise.race([dropped, limit()]);
+      const closed = droppedAt === null ? null : await Promise.race([banned.closed, limit()]);
+      banFigures = { duringFlood, closeMs: droppedAt === null ? null : droppedAt - at, close: closed ? `${closed.code} ${closed.reason}` : 'no close event' };
+    }
+    const signalFigures = await signalStep;
     const signalPings = (await load.step('pings')).pings! - signalPingsBefore;
     const signalled = usageOf(server.pid);
     marks.mark('leave and rejoin');
@@ -274,8 +375,10 @@ async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | n
       join: joinFigures,
       signal: signalFigures,
       rejoin: rejoinFigures,
+      ban: banFigures,
     };
   } finally {
+    for (const probe of probes) probe.end();
     marks.save();
     // The server goes first, so that the closed connections wait out on its side.
     await server.stop();
@@ -308,6 +411,21 @@ function report(name: string, figures: RunFigures): StepCpu {
     `  signals: ${figures.signal.delivered} of ${figures.signal.expected} delivered in ${(figures.signal.ms / 1000).toFixed(1)} s, ` +
       `${perCpu.toFixed(0)} per CPU second, p50 ${figures.signal.p50.toFixed(1)} ms, p99 ${figures.signal.p99.toFixed(1)} ms`,
   );
+  if (figures.serverSweepPerSecond !== undefined) {
+    console.log(
+      `  longest sweep of the signal step: ${(figures.signal.longestSweepMs! / 1000).toFixed(2)} s ` +
+        `(the longest time between two pings of one member, by the server's clock; ${figures.signalPings} pings in the step)`,
+    );
+  }
+  if (figures.ban) {
+    const { duringFlood, closeMs, close } = figures.ban;
+    console.log(
+      `  ban ${duringFlood ? 'during the signal step' : 'after the signal step (it ended first)'}: ` +
+        (closeMs === null
+          ? `the banned member was not dropped within ${BAN_CLOSE_LIMIT_MS / 1000} s`
+          : `the banned member was dropped ${(closeMs / 1000).toFixed(2)} s after the ban (his teammate's members list), his page closed with ${close}`),
+    );
+  }
   console.log(`  leave and rejoin: ${figures.rejoin.rooms} of ${figures.rejoin.expected} rooms whole again in ${(figures.rejoin.ms / 1000).toFixed(1)} s`);
   console.log(`  memory per room: ${((usage.joined.rssBytes - usage.idle.rssBytes) / roomCount / 1024).toFixed(1)} KiB`);
   if (figures.serverSweepPerSecond !== undefined) {
@@ -354,7 +472,8 @@ async function main(): Promise<void> {
     console.log(`${roomCount} rooms of ${memberCount} members (${roomCount * memberCount} connections)`);
     console.error('  … filling the public server');
     desk = await startDesk(stateDir);
-    const rooms = desk.tickets;
+    const rooms = desk.tickets.slice(0, roomCount);
+    const probeRoom = desk.tickets[roomCount]!;
 
     const signalingPort = await freePort();
     const signaling = await startEntry('src/signaling/server.ts', {
@@ -365,11 +484,11 @@ async function main(): Promise<void> {
       PUBLIC_ORIGIN: PAGE_ORIGIN,
       API_INTERNAL_URL: desk.origin,
     });
-    const real = await run(signaling, `ws://127.0.0.1:${signalingPort}/voice/ws`, rooms, desk);
+    const real = await run(signaling, `ws://127.0.0.1:${signalingPort}/voice/ws`, rooms, desk, probeRoom);
 
     const relayPort = await freePort();
     const relay = await startEntry('bench/plain-relay.ts', { PORT: String(relayPort) });
-    const plain = await run(relay, `ws://127.0.0.1:${relayPort}/`, rooms, null);
+    const plain = await run(relay, `ws://127.0.0.1:${relayPort}/`, rooms, null, null);
 
     const server = report('signaling server', real);
     const baseline = report('plain relay (no checks)', plain);
@@ -383,6 +502,10 @@ async function main(): Promise<void> {
     );
     if (lost) {
       console.log('something was not delivered: see SHORTFALL above');
+      failed = true;
+    }
+    if (real.ban && real.ban.closeMs === null) {
+      console.log('the ban closed nobody: see above');
       failed = true;
     }
   } finally {

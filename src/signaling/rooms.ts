@@ -8,6 +8,7 @@
  * members involved are looked up again, since others may have come or gone.
  */
 import { randomUUID } from 'node:crypto';
+import { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Clock } from '../core/clock.js';
 import { failure } from '../core/failure.js';
@@ -38,6 +39,9 @@ export const DEPARTED_MS = 30000;
 export const BATCH_TICKETS = 100;
 export const BATCH_SIGNATURES = 600;
 export const BATCH_BYTES = 28000;
+/** A batch answer that holds says only the mute flag: one shared outcome for each value, read and never changed. */
+const HOLDS_MUTED: TicketCheck = Object.freeze({ outcome: 'ok', claims: Object.freeze({ muted: true }) });
+const HOLDS_UNMUTED: TicketCheck = Object.freeze({ outcome: 'ok', claims: Object.freeze({ muted: false }) });
 /** "verify-batch" calls of one sweep under way at once. */
 const BATCH_CALLS = 4;
 const PONG = JSON.stringify({ type: 'pong' });
@@ -187,8 +191,12 @@ export class SignalingRooms {
     private readonly audit: AuditFunction,
   ) {}
 
-  /** The last ping's time and text: a sweep pings every member within the same few milliseconds. */
-  private lastPing = { time: Number.NaN, text: '' };
+  /**
+   * The last ping's time, text and whole WebSocket frame: a sweep pings every
+   * member within the same few milliseconds, and a frame from the server is
+   * not masked, so the same bytes go to each of them.
+   */
+  private lastPing: { time: number; text: string; frame: Buffer } = { time: Number.NaN, text: '', frame: Buffer.alloc(0) };
 
   /** Sends one message to an open socket; a member with too much unsent data is closed instead. */
   send(member: MemberRecord, message: Record<string, unknown>): void {
@@ -204,6 +212,24 @@ export class SignalingRooms {
       return;
     }
     socket.send(text);
+  }
+
+  /**
+   * `sendText` with the message's whole frame already built: written straight
+   * to the connection's stream, one write, where the WebSocket has one (a
+   * frame written between two of its own is whole, since nothing here
+   * compresses or fragments); else sent as the text.
+   */
+  private sendFrame(member: MemberRecord, frame: Buffer, text: string): void {
+    const socket = member.socket;
+    if (socket.readyState !== OPEN) return;
+    if (socket.bufferedAmount > SEND_BUFFER_LIMIT) {
+      socket.close(1008, 'backpressure');
+      return;
+    }
+    const stream = (socket as { _socket?: unknown })._socket;
+    if (stream instanceof Duplex && stream.writable) stream.write(frame);
+    else socket.send(text);
   }
 
   /** Whether `member` is still the registered room's record for its id. */
@@ -339,9 +365,11 @@ export class SignalingRooms {
    * reported to the public server after 30 s, silent members closed, every other
    * member's ticket checked again (all members of a room at once) and pinged.
    * A refused ticket closes its member at once; a re-check that could not be
-   * made keeps him for up to 30 s (`RECHECK_GRACE_MS`).
+   * made keeps him for up to 30 s (`RECHECK_GRACE_MS`). With `silence` false
+   * nobody is taken for silent at this sweep: the server itself is behind on
+   * reading its sockets (see signaling.ts), and an answer may wait unread.
    */
-  async sweep(): Promise<void> {
+  async sweep(silence = true): Promise<void> {
     const now = this.clock.now();
     this.pruneTombstones(now);
     for (const route of [...this.routes.values()]) {
@@ -360,7 +388,7 @@ export class SignalingRooms {
         if (record.emptySince !== null && this.clock.now() - record.emptySince >= EMPTY_ROOM_MS) await this.reportEmpty(record);
         continue;
       }
-      asked.push(...this.dueForCheck(record));
+      this.dueForCheck(record, silence, asked);
     }
     if (asked.length === 0) return;
     const checks = await this.recheck(asked);
@@ -377,20 +405,19 @@ export class SignalingRooms {
     if (this.rooms.get(record.id) === record && record.members.size === 0) this.rooms.delete(record.id);
   }
 
-  /** Silent members of the room leave; the others are due for a re-check of their tickets. */
-  private dueForCheck(record: RoomRecord): MemberRecord[] {
-    const due: MemberRecord[] = [];
-    for (const member of [...record.members.values()]) {
+  /** Silent members of the room leave; the others are added to `due`, for a re-check of their tickets. */
+  private dueForCheck(record: RoomRecord, silence: boolean, due: MemberRecord[]): void {
+    // A member who leaves is deleted from the map while it is walked, which a Map allows.
+    for (const member of record.members.values()) {
       if (!this.current(member)) continue;
       // Silent: nothing for more than 3 s while a ping waits, and he has had the time to answer it: the ping
       // has waited 3 s, or he was silent already when the sweep that sent it began. (A long sweep pings its
       // members at its end; the next one finds those pings just sent and takes nobody for silent.)
       const now = this.clock.now();
       const silent = now - member.lastSeen > HEARTBEAT_MS && (member.silentWhenPinged || now - member.pingedAt > HEARTBEAT_MS);
-      if (member.awaitingAnswer && silent) this.drop(member, 'heartbeat');
+      if (silence && member.awaitingAnswer && silent) this.drop(member, 'heartbeat');
       else due.push(member);
     }
-    return due;
   }
 
   /**
@@ -476,7 +503,7 @@ export class SignalingRooms {
       const result: unknown = results[index];
       if (!isRecord(result)) return { outcome: 'unreachable' };
       if (result.unknown === true) return 'unknown';
-      if (result.ok === true) return { outcome: 'ok', claims: { muted: result.muted === true } };
+      if (result.ok === true) return result.muted === true ? HOLDS_MUTED : HOLDS_UNMUTED;
       return { outcome: failedCallOutcome(result) };
     });
   }
@@ -520,8 +547,11 @@ export class SignalingRooms {
         this.audit({ event: 'mute', room: member.room, id: member.id, muted, time: now });
       }
     }
-    if (this.lastPing.time !== now) this.lastPing = { time: now, text: JSON.stringify({ type: 'ping', time: now }) };
-    this.sendText(member, this.lastPing.text);
+    if (this.lastPing.time !== now) {
+      const text = JSON.stringify({ type: 'ping', time: now });
+      this.lastPing = { time: now, text, frame: textFrame(text) };
+    }
+    this.sendFrame(member, this.lastPing.frame, this.lastPing.text);
     if (!member.awaitingAnswer) {
       member.pingedAt = now;
       member.silentWhenPinged = sweepStart - member.lastSeen >= HEARTBEAT_MS;
@@ -892,4 +922,24 @@ export function helperScore(helper: MemberRecord, from: string, to: string): num
     (first?.upstreamKbps ?? 0) +
     (second?.upstreamKbps ?? 0)
   );
+}
+
+/** One unmasked, unfragmented WebSocket text frame of `text` (as a server sends it). */
+export function textFrame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  const length = payload.length;
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (head === 2) {
+    frame[1] = length;
+  } else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
 }

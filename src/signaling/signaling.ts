@@ -13,6 +13,7 @@ import type { Env } from '../core/env.js';
 import { ConnectionGuard, type ConnectionLimits } from '../core/http/connections.js';
 import { auditTrail, type AuditFunction } from './audit.js';
 import { BUDGET_BYTES, BUDGET_MESSAGES, SignalingBudget } from './budget.js';
+import { workerCaller } from './call-worker.js';
 import { internalCaller, type InternalCall } from './internal-call.js';
 import { SignalingRooms, type MemberRecord } from './rooms.js';
 import { systemTimers, type Timers } from './timers.js';
@@ -64,7 +65,11 @@ export function createSignaling(
     throw new Error('Signaling secrets required');
   }
   const timers = options.timers ?? systemTimers;
-  const call = internalCall ?? internalCaller(env, timers);
+  // On the system's clock, the built-in calls run on a thread of their own and a flood of messages
+  // cannot hold back the sweep (see call-worker.ts); a hand-moved clock fires its ticks when told.
+  const ownLoop = options.timers === undefined;
+  const calls = !internalCall && ownLoop ? workerCaller(env) : null;
+  const call = internalCall ?? calls?.call ?? internalCaller(env, timers);
   const trail: AuditFunction = audit ?? (env.SIGNALING_LOG_DIR ? auditTrail(env.SIGNALING_LOG_DIR, timers) : () => undefined);
   const rooms = new SignalingRooms(call, routeSecret, timers, trail);
 
@@ -92,19 +97,44 @@ export function createSignaling(
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n', () => socket.destroy());
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => acceptConnection(ws, rooms, timers));
+    wss.handleUpgrade(req, socket, head, (ws) => acceptConnection(ws, rooms, timers, activity));
   });
 
-  // The sweep runs every second and never overlaps itself.
+  // The sweep runs every second and never overlaps itself: a tick that finds it running is skipped.
   let sweeping = false;
-  const stopSweep = timers.every(SWEEP_MS, () => {
+  let lastTick = timers.now();
+  let timerSeen = lastTick;
+  const tick = (silence = true) => {
+    lastTick = timers.now();
     if (sweeping) return;
     sweeping = true;
-    rooms.sweep().then(
+    rooms.sweep(silence).then(
       () => (sweeping = false),
       () => (sweeping = false),
     );
-  });
+  };
+  // Under a flood of messages the event loop may stay for seconds in its poll phase, where no timer
+  // fires. So on the system's clock each message takes the answers of the internal calls that have
+  // arrived, and once the timer is a quarter period late a message starts the due tick (after the
+  // messages read with it are handled); the timer then skips a tick that a message started less than
+  // half a period before. A tick that only a message could start judges nobody silent.
+  const stopSweep = timers.every(
+    SWEEP_MS,
+    ownLoop
+      ? () => {
+          timerSeen = timers.now();
+          if (timerSeen - lastTick >= SWEEP_MS / 2) tick();
+        }
+      : () => tick(),
+  );
+  const activity = ownLoop
+    ? (now: number) => {
+        calls?.pump();
+        if (now - lastTick < SWEEP_MS || now - timerSeen < SWEEP_MS + SWEEP_MS / 4) return;
+        lastTick = now;
+        queueMicrotask(() => tick(false));
+      }
+    : () => undefined;
 
   const httpClose = server.close.bind(server);
   let stopped = false;
@@ -112,6 +142,7 @@ export function createSignaling(
     if (stopped) return;
     stopped = true;
     stopSweep();
+    calls?.stop();
     for (const client of wss.clients) client.terminate();
     wss.close();
   };
@@ -156,6 +187,14 @@ function answerHttp(req: IncomingMessage, res: ServerResponse, call: InternalCal
   }
 }
 
+/** The answer to every ping, the message most often read: known by its bytes, not parsed. */
+const PONG_BYTES = Buffer.from('{"type":"pong"}');
+const PONG = Object.freeze({ type: 'pong' });
+
+function isPong(data: RawData): boolean {
+  return Buffer.isBuffer(data) && data.length === PONG_BYTES.length && data.equals(PONG_BYTES);
+}
+
 function byteLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
@@ -173,7 +212,7 @@ function text(data: RawData): string {
  * is handled at once; one that waits on the public server, and every message
  * behind it, goes through the connection's chain.
  */
-function acceptConnection(socket: WebSocket, rooms: SignalingRooms, timers: Timers): void {
+function acceptConnection(socket: WebSocket, rooms: SignalingRooms, timers: Timers, activity: (now: number) => void): void {
   const budget = new SignalingBudget(timers);
   let member: MemberRecord | null = null;
   let waiting = 0;
@@ -205,6 +244,7 @@ function acceptConnection(socket: WebSocket, rooms: SignalingRooms, timers: Time
     if (socket.readyState !== OPEN) return;
     const size = byteLength(data);
     const now = timers.now();
+    activity(now);
     if (!budget.take(size, now) || waiting >= BUDGET_MESSAGES || waitingBytes + size > BUDGET_BYTES) {
       refuse('rate-limit');
       return;
@@ -212,7 +252,7 @@ function acceptConnection(socket: WebSocket, rooms: SignalingRooms, timers: Time
     if (member && waiting === 0) {
       let pending: Promise<void> | undefined;
       try {
-        pending = rooms.handle(member, JSON.parse(text(data)), size, now);
+        pending = rooms.handle(member, isPong(data) ? PONG : JSON.parse(text(data)), size, now);
       } catch {
         refuse('protocol');
         return;

@@ -2,9 +2,12 @@
  * The baseline of the signaling benchmark: a plain `ws` server that relays the
  * same messages by room with no checks at all. It takes the room and id from
  * the ticket's payload without verifying it, announces members as the
- * signaling server does and forwards signals to their target.
+ * signaling server does and forwards signals to their target. With
+ * `HEARTBEAT_MS` it also pings every member at that pace, one frame built once
+ * for all of them and written straight to each connection, and reads his pong:
+ * the least any server of this protocol spends on keeping its members.
  *
- *   PORT=<port> node --import tsx bench/plain-relay.ts
+ *   PORT=<port> [HEARTBEAT_MS=1000] node --import tsx bench/plain-relay.ts
  */
 import { createServer } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -56,6 +59,15 @@ wss.on('connection', (socket) => {
     announce(room);
   });
 });
+
+const heartbeat = Number(process.env.HEARTBEAT_MS ?? 0);
+if (heartbeat > 0) {
+  setInterval(() => {
+    const text = Buffer.from(JSON.stringify({ type: 'ping', time: Date.now() }));
+    const frame = Buffer.concat([Buffer.from([0x81, text.length]), text]);
+    for (const socket of wss.clients) (socket as unknown as { _socket: { write(chunk: Buffer): void } })._socket.write(frame);
+  }, heartbeat);
+}
 
 const port = Number(process.env.PORT);
 server.listen(port, '127.0.0.1', () => console.log(`plain relay http://127.0.0.1:${port}`));

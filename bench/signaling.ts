@@ -11,7 +11,9 @@
  * seconds and resident memory after each step, messages delivered per CPU
  * second, memory per room, p99 delivery delay, any shortfall, and the public
  * server's CPU seconds per second while the sweep re-checks every member
- * (`SWEEP_SECONDS`, default 10) beside its own with nobody connected. In the
+ * (`SWEEP_SECONDS`, default 10) beside its own with nobody connected. The
+ * steady sweep's own floor is the plain relay pinging the same members each
+ * second and doing nothing else, over as many seconds. In the
  * signal step it takes the longest sweep (the longest time between two pings
  * of one member, by the server's clock), and an administrator bans a member of
  * a room of his own, who is idle in the flood: the time until the server
@@ -386,6 +388,26 @@ async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | n
   }
 }
 
+/**
+ * The CPU seconds per second of a server that only keeps its members (every
+ * member joined, pinged each second and answering): the floor under the
+ * signaling server's steady sweep on this machine.
+ */
+async function heartbeatAlone(server: Child, url: string, rooms: Ticket[][]): Promise<number> {
+  const load = startLoads();
+  try {
+    await load.step('setup', { setup: { url, origin: PAGE_ORIGIN, rooms, joinWindow: 256, roomWindow: 32 } });
+    await load.step('join');
+    const before = usageOf(server.pid).cpuSeconds;
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, SWEEP_SECONDS * 1000));
+    return (usageOf(server.pid).cpuSeconds - before) / ((performance.now() - started) / 1000);
+  } finally {
+    await server.stop();
+    load.end();
+  }
+}
+
 /** The server's CPU seconds of each step. */
 interface StepCpu {
   /** Signals delivered per CPU second of the signal step. */
@@ -490,8 +512,20 @@ async function main(): Promise<void> {
     const relay = await startEntry('bench/plain-relay.ts', { PORT: String(relayPort) });
     const plain = await run(relay, `ws://127.0.0.1:${relayPort}/`, rooms, null, null);
 
+    const floorPort = await freePort();
+    const floorRelay = await startEntry('bench/plain-relay.ts', { PORT: String(floorPort), HEARTBEAT_MS: '1000' });
+    const floor = await heartbeatAlone(floorRelay, `ws://127.0.0.1:${floorPort}/`, rooms);
+
     const server = report('signaling server', real);
     const baseline = report('plain relay (no checks)', plain);
+    const members = roomCount * memberCount;
+    console.log(
+      `heartbeat alone (the plain relay pinging every member each second, a frame built once, and reading his pong; ${SWEEP_SECONDS} s): ` +
+        `${floor.toFixed(3)} CPU seconds per second, ${((floor * 1e6) / members).toFixed(1)} µs per member`,
+    );
+    if (real.serverSweepPerSecond !== undefined) {
+      console.log(`ratio of the steady sweep's CPU, heartbeat alone to signaling server: ${(floor / real.serverSweepPerSecond).toFixed(3)}`);
+    }
     console.log(`ratio of messages per CPU second, signaling server to plain relay: ${(server.perCpu / baseline.perCpu).toFixed(3)}`);
     console.log(
       `ratio of each step's CPU, plain relay to signaling server: join storm ${ratio(baseline.join, server.join)}, ` +

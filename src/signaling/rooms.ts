@@ -111,6 +111,12 @@ export type TicketCheck =
 /** The socket side a member record needs. */
 export type MemberSocket = Pick<WebSocket, 'readyState' | 'bufferedAmount' | 'send' | 'close'>;
 
+/** The connection under a `ws` socket, while it can still be written to (none for other sockets). */
+function streamOf(socket: MemberSocket): Duplex | null {
+  const stream = (socket as { _socket?: unknown })._socket;
+  return stream instanceof Duplex && stream.writable ? stream : null;
+}
+
 export interface MemberRecord {
   /** The claims as the public server answered them. */
   claims: Record<string, unknown>;
@@ -211,8 +217,36 @@ export class SignalingRooms {
       socket.close(1008, 'backpressure');
       return;
     }
+    const stream = streamOf(socket);
+    if (stream) this.hold(stream);
     socket.send(text);
   }
+
+  /**
+   * Connections written to in this turn of the event loop, corked until its
+   * check phase: whatever goes to one member while the server reads a batch
+   * of sockets (a flood of candidates from his teammates, a ping beside them)
+   * leaves in one write instead of one for each message.
+   */
+  private readonly held = new Set<Duplex>();
+  private flushing = false;
+
+  private hold(stream: Duplex): void {
+    if (this.held.has(stream)) return;
+    stream.cork();
+    this.held.add(stream);
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(this.flush);
+    }
+  }
+
+  private readonly flush = (): void => {
+    this.flushing = false;
+    const streams = [...this.held];
+    this.held.clear();
+    for (const stream of streams) stream.uncork();
+  };
 
   /**
    * `sendText` with the message's whole frame already built: written straight
@@ -227,9 +261,11 @@ export class SignalingRooms {
       socket.close(1008, 'backpressure');
       return;
     }
-    const stream = (socket as { _socket?: unknown })._socket;
-    if (stream instanceof Duplex && stream.writable) stream.write(frame);
-    else socket.send(text);
+    const stream = streamOf(socket);
+    if (stream) {
+      this.hold(stream);
+      stream.write(frame);
+    } else socket.send(text);
   }
 
   /** Whether `member` is still the registered room's record for its id. */

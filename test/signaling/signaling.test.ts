@@ -456,6 +456,42 @@ test('a member that stops reading is closed with "backpressure" once 131072 byte
   assert.deepEqual(ids(await sender.page.next('members')), ['fast']);
 });
 
+test('what goes to one member in one turn of the event loop leaves in one write, whole and in order', async (t) => {
+  const fake = await FakeMeshService.start(t);
+  const running = await startSignaling(t, fake);
+  const a = await admit(running, fake, { id: 'a', room: 'wot-batch' });
+  const b = await admit(running, fake, { id: 'b', room: 'wot-batch' });
+  const c = await admit(running, fake, { id: 'c', room: 'wot-batch' });
+  await a.page.next('members');
+  await b.page.next('members');
+  const record = running.rooms.rooms.get('wot-batch')!;
+  // The server's side of c's connection, its writes counted as they reach the kernel.
+  const stream = (record.members.get('c')!.socket as unknown as { _socket: { _write: Function; _writev: Function } })._socket;
+  let writes = 0;
+  for (const key of ['_write', '_writev'] as const) {
+    const original = stream[key];
+    stream[key] = function (this: unknown, ...args: unknown[]) {
+      writes += 1;
+      return original.apply(this, args);
+    };
+  }
+  c.page.take('signal');
+  const now = running.timers.now();
+  for (let i = 0; i < 12; i++) {
+    const from = i % 2 === 0 ? 'a' : 'b';
+    running.rooms.handle(record.members.get(from)!, { type: 'signal', target: 'c', candidate: { candidate: `candidate ${i}`, sdpMid: '0' } }, 100, now);
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(writes, 1);
+  for (let i = 0; i < 12; i++) {
+    assert.deepEqual(await c.page.next('signal'), { type: 'signal', from: i % 2 === 0 ? 'a' : 'b', candidate: { candidate: `candidate ${i}`, sdpMid: '0' } });
+  }
+  // Later turns write again, each once.
+  running.rooms.handle(record.members.get('a')!, { type: 'signal', target: 'c', candidate: null }, 100, now);
+  await c.page.next('signal');
+  assert.equal(writes, 2);
+});
+
 test('message budgets', async (t) => {
   const fake = await FakeMeshService.start(t);
   const running = await startSignaling(t, fake);

@@ -213,13 +213,23 @@ export class SignalingRooms {
   private sendText(member: MemberRecord, text: string): void {
     const socket = member.socket;
     if (socket.readyState !== OPEN) return;
-    if (socket.bufferedAmount > SEND_BUFFER_LIMIT) {
-      socket.close(1008, 'backpressure');
-      return;
-    }
     const stream = streamOf(socket);
+    if (!this.takesMore(socket, stream)) return;
     if (stream) this.hold(stream);
     socket.send(text);
+  }
+
+  /**
+   * Whether the member's connection takes one more message; one with more
+   * than `SEND_BUFFER_LIMIT` bytes unsent is closed instead. What waits corked
+   * in this turn goes to the kernel first, so that only what it would not take
+   * counts: a burst of large messages to a member who reads is no backpressure.
+   */
+  private takesMore(socket: MemberSocket, stream: Duplex | null): boolean {
+    if (socket.bufferedAmount > SEND_BUFFER_LIMIT && stream && this.held.delete(stream)) stream.uncork();
+    if (socket.bufferedAmount <= SEND_BUFFER_LIMIT) return true;
+    socket.close(1008, 'backpressure');
+    return false;
   }
 
   /**
@@ -257,11 +267,8 @@ export class SignalingRooms {
   private sendFrame(member: MemberRecord, frame: Buffer, text: string): void {
     const socket = member.socket;
     if (socket.readyState !== OPEN) return;
-    if (socket.bufferedAmount > SEND_BUFFER_LIMIT) {
-      socket.close(1008, 'backpressure');
-      return;
-    }
     const stream = streamOf(socket);
+    if (!this.takesMore(socket, stream)) return;
     if (stream) {
       this.hold(stream);
       stream.write(frame);

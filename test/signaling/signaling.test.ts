@@ -490,6 +490,15 @@ test('what goes to one member in one turn of the event loop leaves in one write,
   running.rooms.handle(record.members.get('a')!, { type: 'signal', target: 'c', candidate: null }, 100, now);
   await c.page.next('signal');
   assert.equal(writes, 2);
+
+  // A burst of large descriptions in one turn, well over the backpressure limit together, to a member who
+  // reads: what the kernel takes is no backpressure, so he stays and gets them all.
+  const offer = { type: 'offer', sdp: 'v=0\r\n'.padEnd(20000, 'a') };
+  for (let i = 0; i < 10; i++) running.rooms.handle(record.members.get(i % 2 === 0 ? 'a' : 'b')!, { type: 'signal', target: 'c', description: offer }, 20100, now);
+  assert.equal(record.members.get('c')!.socket.readyState, 1, 'closed for backpressure');
+  for (let i = 0; i < 10; i++) assert.deepEqual(await c.page.next('signal'), { type: 'signal', from: i % 2 === 0 ? 'a' : 'b', description: offer });
+  c.page.send({ type: 'ping' });
+  assert.deepEqual(await c.page.next('pong'), { type: 'pong' });
 });
 
 test('message budgets', async (t) => {

@@ -25,7 +25,6 @@ import { signedInUser, softwareUserFrom } from '../core/http/auth.js';
 import { readJson } from '../core/http/body.js';
 import type { Router } from '../core/http/router.js';
 import { APP_ROOT } from '../core/paths.js';
-import type { Store } from '../core/store/index.js';
 import { orderView, type OrderRow } from '../core/store/orders.js';
 import type { PublicUser } from '../core/users.js';
 import { linkedGameId } from '../core/accounts/game-link.js';
@@ -93,50 +92,34 @@ export function shopLinks(app: Pick<AppContext, 'xianyuLinks'>): ShopLinks {
 }
 
 /**
- * The wallet answer: the bad holds of everyone are released first, then the
- * balance, the locked and the withdrawable points and the extra fields of the
- * route's copy, read after the release. The withdrawable points are the
- * person's, the figure of the withdrawal view: those of the account that
- * withdraws for the user (`codeOwner`), after the income its game profiles
- * earned before their link has moved to it.
- *
- * A game profile linked to a software account answers the person's wallet:
- * that account, which holds the income, together with what the profile still
- * holds of its own (`walletOf`), so the withdrawable points never stand above
- * the balance beside them.
+ * The wallet answer of one wallet: the bad holds of everyone are released
+ * first, and the income that linked game profiles earned moves to the account
+ * that withdraws for them (`codeOwner`); then the wallet's balance, its locked
+ * points, its withdrawable points and the extra fields of the route's copy,
+ * all read after that. Each copy answers the wallet its routes pay from: the
+ * software account's, or the game profile's own, so the balance shown is what
+ * a tip or broadcast of that session may spend and the withdrawable points
+ * never stand above it. The person's withdrawals are the withdrawal view's.
  */
-export function pointsBody(app: Pick<AppContext, 'store'>, userId: string, extra: (wallet: string[]) => Fields = () => ({})): Fields {
+export function pointsBody(app: Pick<AppContext, 'store'>, userId: string, extra: () => Fields = () => ({})): Fields {
   const { store } = app;
   releaseBadHolds(store, store.nowIso());
-  const owner = codeOwner(store, userId);
-  adoptLinkedIncome(store, owner);
-  const wallet = walletOf(store, userId);
-  const balance = wallet.reduce((sum, id) => sum + store.balance(id), 0);
+  adoptLinkedIncome(store, codeOwner(store, userId));
+  const balance = store.balance(userId);
   return {
     balance,
     available: balance,
-    locked: wallet.reduce((sum, id) => sum + lockedPoints(store, id), 0),
-    withdrawable: withdrawablePoints(store, owner),
-    ...extra(wallet),
+    locked: lockedPoints(store, userId),
+    withdrawable: withdrawablePoints(store, userId),
+    ...extra(),
   };
 }
 
-/**
- * The wallets a user's wallet answer shows: the user's own, and for a game
- * profile linked to a software account that account's first (it holds the
- * profile's income, its teaching change and its pending withdrawals).
- */
-export function walletOf(store: Store, userId: string): string[] {
-  const owner = codeOwner(store, userId);
-  return owner === userId ? [userId] : [owner, userId];
-}
-
-function walletHistory(app: AppContext, wallet: string[]): Fields {
-  const [first, ...others] = wallet as [string, ...string[]];
+function walletHistory(app: AppContext, userId: string): Fields {
   return {
-    fractionalPoints: wallet.reduce((sum, id) => sum + app.mentorship.changeBalance(id), 0) / POINT_FEN,
+    fractionalPoints: app.mentorship.changeBalance(userId) / POINT_FEN,
     unitPriceFen: POINT_FEN,
-    ledger: app.store.ledger(first, ...others),
+    ledger: app.store.ledger(userId),
   };
 }
 
@@ -272,7 +255,7 @@ export function mountSoftwareWalletRows(rows: Router, app: AppContext): void {
       pointsBody(app, software.id, () => ({
         pendingPoints: store.pendingPoints(software.id),
         holds: store.xianyuHolds(software.id),
-        ...walletHistory(app, [software.id]),
+        ...walletHistory(app, software.id),
         xianyu: shopLinks(app),
       })),
     );
@@ -351,7 +334,7 @@ export function mountSignedInWalletRows(rows: Router, app: AppContext): void {
 
   rows.on('GET', '/api/points', (x) => {
     const user = signedInUser(x);
-    json(x.res, pointsBody(app, user.id, (wallet) => walletHistory(app, wallet)));
+    json(x.res, pointsBody(app, user.id, () => walletHistory(app, user.id)));
   });
 
   rows.on('GET', '/api/orders', (x) => {

@@ -226,15 +226,15 @@ test('the wallet answer of each copy, and the release of timed-out holds it runs
   assert.deepEqual(software.json.xianyu, { yuan11: 'https://shop.example/11', yuan60: '', yuan108: '', custom: '' });
   assert.deepEqual(software.json.ledger.map((entry: { type: string }) => entry.type), ['emoji_hold', 'topup']);
 
-  // The linked game session answers the person's wallet: the account's 36 (4 locked) with the
-  // profile's own 7 beside them, and both wallets' entries, newest first.
+  // The linked game session answers the wallet it pays from: the profile's own 7, none of the
+  // account's points, holds or entries.
   const game = await service.call('/api/points', { token: me.gameToken });
   assert.equal(game.status, 200, game.text);
   assert.deepEqual(Object.keys(game.json), ['balance', 'available', 'locked', 'withdrawable', 'fractionalPoints', 'unitPriceFen', 'ledger']);
-  assert.deepEqual([game.json.balance, game.json.available, game.json.locked, game.json.withdrawable], [43, 43, 4, 0]);
+  assert.deepEqual([game.json.balance, game.json.available, game.json.locked, game.json.withdrawable], [7, 7, 0, 0]);
   assert.deepEqual(
     game.json.ledger.map((entry: { type: string; delta: number; balance: number }) => [entry.type, entry.delta, entry.balance]),
-    [['emoji_hold', -4, 36], ['topup', 7, 7], ['topup', 40, 40]],
+    [['topup', 7, 7]],
   );
   // A game profile of no account answers its own wallet alone.
   const alone = await adapterOn(service).identity('garage');
@@ -476,7 +476,7 @@ test('income earned before the link: every view shows it withdrawable after the 
   }
   assert.equal(store.getSetting<string>(`gameSoftware:${gameId}`), software.id);
   const phone = await pairedPhone(service, gameToken);
-  const same = { gamePoints: 36, gameView: 36, softwarePoints: 36, softwareView: 36, phoneView: 36, earned: [36, 36] };
+  const same = { gamePoints: 0, gameView: 36, softwarePoints: 36, softwareView: 36, phoneView: 36, earned: [36, 36] };
   assert.deepEqual(await figures(service, gameToken, software.token, phone), same);
   assert.deepEqual(
     store.ledger(software.id).map((entry) => [entry.type, entry.delta]),
@@ -489,7 +489,7 @@ test('income earned before the link: every view shows it withdrawable after the 
   assert.equal(bound.status, 200, bound.text);
   const withdrawn = await post(service, '/api/withdrawals', gameToken, { points: 20, kind: 'alipay' });
   assert.deepEqual([withdrawn.status, withdrawn.json.withdrawable], [201, 16], withdrawn.text);
-  assert.deepEqual(await figures(service, gameToken, software.token, phone), { ...same, gamePoints: 16, gameView: 16, softwarePoints: 16, softwareView: 16, phoneView: 16 });
+  assert.deepEqual(await figures(service, gameToken, software.token, phone), { ...same, gameView: 16, softwarePoints: 16, softwareView: 16, phoneView: 16 });
   const beyond = await post(service, '/api/withdrawals', software.token, { points: 20, kind: 'alipay' });
   assert.deepEqual([beyond.status, beyond.json], [400, { error: '只能提现赚来的点数，买来的点数不能提现' }]);
 
@@ -529,6 +529,40 @@ test('income earned before the link: every view shows it withdrawable after the 
   assert.equal(rejected.status, 200, rejected.text);
   assert.deepEqual(await figures(service, gameToken, software.token, phone), same);
   assertValueHolds(store);
+});
+
+test('a linked game session with income shows the wallet its tips pay from: the profile\'s own points, never the account\'s', async (t) => {
+  const service = await publicServer(t);
+  const { store, voice } = service.app;
+  const { gameId, gameToken } = await tippedNewcomer(service);
+  const software = await softwareAccount(service);
+  const linked = await service.call('/api/points', { token: software.token, headers: { 'x-game-session': gameToken } });
+  assert.deepEqual([linked.status, linked.json.balance], [200, 36], linked.text);
+  fund(store, gameId, 3);
+  const mate = gameProfile(store, 'Mate');
+  gendered(store, mate);
+  voice.rooms.clear();
+  liveRoom(voice, [gameId, mate]);
+  const wallet = async () => {
+    const answer = await service.call('/api/points', { token: gameToken });
+    assert.equal(answer.status, 200, answer.text);
+    return answer.json;
+  };
+  const balances = () => [store.balance(gameId), store.balance(software.id), store.balance(mate)];
+
+  const shown = await wallet();
+  assert.deepEqual([shown.balance, shown.available, shown.withdrawable], [3, 3, 0]);
+  const tip = (points: number) => post(service, '/api/points/tips', gameToken, { target_id: mate, points, idempotency_key: newKey() });
+  const over = await tip(shown.balance + 1);
+  assert.deepEqual([over.status, over.json], [402, { error: '点数不足，请先充值' }]);
+  assert.deepEqual(balances(), [3, 36, 0], 'a refused tip moves nothing');
+  const exact = await tip(shown.balance);
+  assert.equal(exact.status, 200, exact.text);
+  assert.deepEqual([exact.json.balance, (await wallet()).balance, ...balances().slice(0, 2)], [0, 0, 0, 36], 'paid by the profile alone');
+
+  // The withdrawals stay the person's: both sessions see the account's earned points.
+  const views = await Promise.all([gameToken, software.token].map((token) => service.call('/api/withdrawals', { token })));
+  assert.deepEqual(views.map((view) => [view.status, view.json.withdrawable]), [[200, 36], [200, 36]]);
 });
 
 test('a link racing withdrawals pays out no point twice', async (t) => {

@@ -255,7 +255,7 @@ test('receiving codes through a linked desktop: a software bearer binds on the p
   }
 });
 
-test('the game session\'s wallet on a linked desktop, after the link: the person\'s, its withdrawable points those of the withdrawal view', async (t) => {
+test('the game session\'s wallet on a linked desktop, after the link: the profile\'s own, the income withdrawable where the withdrawal view has it', async (t) => {
   const { server, desktop, remote, local, seen } = await linkedPair(t);
   // 52 points earned by the game profile on the public server before there is an account.
   server.app.store.applyPoints(remote.userId, 52, 'tip_income', 'transfer', 'tip-income-before-link-1');
@@ -277,11 +277,10 @@ test('the game session\'s wallet on a linked desktop, after the link: the person
   );
   assert.deepEqual(
     [wallet.json.balance, wallet.json.available, wallet.json.withdrawable, view.json.withdrawable, own.json.balance, own.json.withdrawable],
-    [52, 52, 52, 52, 52, 52],
+    [0, 0, 0, 52, 52, 52],
     wallet.text,
   );
   assert.deepEqual(wallet.json.ledger.map((entry: { type: string; delta: number }) => [entry.type, entry.delta]), [
-    ['handover_income', 52],
     ['income_handover', -52],
     ['tip_income', 52],
   ]);

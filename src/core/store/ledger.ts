@@ -100,16 +100,15 @@ export class LedgerStore extends AccountStore {
     return row ? row.balance : 0;
   }
 
-  /** The newest 100 entries of a wallet (or of several wallets together, in write order), newest first. */
-  ledger(userId: string, ...others: string[]): LedgerView[] {
-    const ids = [userId, ...others.filter((id) => id !== userId)];
+  /** The newest 100 entries of a wallet, newest first. */
+  ledger(userId: string): LedgerView[] {
     return this.db
       .prepare(
         `SELECT l.id, l.delta, l.balance, l.type, l.reference, l.peer_id, p.nickname AS peer_nickname, l.room_key, l.created_at
          FROM point_ledger l LEFT JOIN users p ON p.id = l.peer_id
-         WHERE l.user_id IN (${ids.map(() => '?').join(', ')}) ORDER BY l.rowid DESC LIMIT 100`,
+         WHERE l.user_id = ? ORDER BY l.rowid DESC LIMIT 100`,
       )
-      .all(...ids) as LedgerView[];
+      .all(userId) as LedgerView[];
   }
 
   /**

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { APP_ROOT } from '../../../../src/core/paths.js';
 import { AdapterFolder } from '../../../../tools/fake-adapter-folder.js';
 import { dropsBroadcastKey, linkTrack, sharedId, shareLink, sourcePageAddress } from '../../../../web/src/workspace/music/screens.js';
-import { liveRoom } from '../../../support/economy.js';
+import { link, liveRoom, softwareUser } from '../../../support/economy.js';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../../support/browser.js';
 import { identifiedOn, startCnDesktop } from '../../../support/desktop-link.js';
@@ -465,13 +465,17 @@ test('the origin selector opens an own pack for collecting; a shared collectable
   assert.equal(store.balance(collector.id), 7);
 });
 
-test('music/playlists without a software account: the game profile holding points broadcasts through its game session, charged once, and the room plays', async (t) => {
+test('music/playlists without a software account: the game profile\'s own points, not its linked account\'s income, open the broadcast; it is charged once to the profile and the room plays', async (t) => {
   const standIn = await startCatalogues(t);
   standIn.on('audio.example.com', '/own.mp3', audio(tone(t, 30)));
   const browser = await launchBrowser(t);
   const target = await startCnDesktop(t);
   const player = await identifiedOn(target, { realm: 'CN', account_id: '5012388009', nickname: '自费点播' });
   const { store } = target.service.app;
+  // The profile is linked to an account that holds 40 points of income; the page has only the game session.
+  const account = softwareUser(store, 'Earner');
+  link(store, account, player.id);
+  store.applyPoints(account, 40, 'tip_income', 'transfer', 'income-of-linked-account-1');
   const room = liveRoom(target.service.app.voice, [player.id]);
   const saved = await target.service.call('/api/music/playlists', {
     token: player.token,
@@ -485,7 +489,7 @@ test('music/playlists without a software account: the game profile holding point
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const button = page.locator('#playlists .broadcast-button');
-  // With no points the button says so; with points it offers the broadcast.
+  // With no points of its own the button says so, whatever the account holds; with points it offers the broadcast.
   await page.goto(`${target.service.origin}/#music/playlists`);
   await button.filter({ hasText: '点数不足 · 前往充值' }).waitFor({ timeout: 8000 });
   store.applyPoints(player.id, 2, 'topup', 'order', 'topup-own-broadcast-1');
@@ -497,7 +501,7 @@ test('music/playlists without a software account: the game profile holding point
   await page.locator('#notice', { hasText: '已扣 1 点，开始播放“自己的歌单”整份歌单。' }).waitFor({ timeout: 5000 });
   const charges = store.db.prepare("SELECT user_id, delta, room_key FROM point_ledger WHERE type = 'broadcast'").all();
   assert.deepEqual(charges.map((row) => ({ ...(row as object) })), [{ user_id: player.id, delta: -1, room_key: room.name }], 'one charge, to the game profile');
-  assert.equal(store.balance(player.id), 1);
+  assert.deepEqual([store.balance(player.id), store.balance(account)], [1, 40]);
   await page.goto(`${target.service.origin}/#music/room`);
   await page.waitForFunction(() => {
     const element = document.getElementById('music-player') as HTMLAudioElement;

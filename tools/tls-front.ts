@@ -4,7 +4,7 @@
  * ws on loopback. The front takes wss connections with a throw-away
  * certificate made by openssl and passes each WebSocket on to the signaling
  * server message by message, with the page's Origin header, closing both
- * sides together.
+ * sides together. Over plain HTTPS it answers only the tab icon "/favicon.ico".
  *
  * Used by the local stack (`npm start`, tools/launch.ts) and the voice lab
  * (tools/voice-lab.ts), which also filters messages (`filter`).
@@ -17,6 +17,11 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
+import { contentTypeOf } from '../src/core/http/static-pages.js';
+import { APP_ROOT } from '../src/core/paths.js';
+
+/** The tab icon of every origin, the page folder's own. */
+const FAVICON = join(APP_ROOT, 'web', 'favicon.ico');
 
 export interface Certificate {
   key: string;
@@ -79,7 +84,21 @@ export class TlsFront {
     private readonly upstream: string,
     private readonly filter: FrontFilter = (text) => text,
   ) {
-    this.server = createHttpsServer(credentials, (_req, res) => {
+    this.server = createHttpsServer(credentials, (req, res) => {
+      // A person opens the front in a browser to trust its certificate; the tab asks for its icon.
+      const path = (req.url ?? '').split('?')[0];
+      if (path === '/favicon.ico' && (req.method === 'GET' || req.method === 'HEAD')) {
+        let icon: Buffer;
+        try {
+          icon = readFileSync(FAVICON);
+        } catch {
+          res.writeHead(404).end();
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': contentTypeOf(FAVICON), 'Content-Length': icon.length, 'Cache-Control': 'max-age=86400' });
+        res.end(req.method === 'HEAD' ? undefined : icon);
+        return;
+      }
       res.writeHead(404).end();
     });
     this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

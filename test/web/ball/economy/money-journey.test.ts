@@ -150,8 +150,10 @@ async function bindAndWithdraw(page: Page, shots: string, earned = 27): Promise<
   await alipay.locator('.code-status', { hasText: '未绑定' }).waitFor();
   await alipay.getByLabel('支付宝付款链接').fill(ALIPAY);
   await alipay.getByRole('button', { name: '绑定' }).click();
-  await toastSeen(page, '支付宝收款码已绑定');
+  // What lasts of the binding, not its passing toast: the code's status as the service answered it,
+  // and the card's button now offering to update the bound code.
   await alipay.locator('.code-status', { hasText: '已绑定 · 付款链接' }).waitFor();
+  await alipay.getByRole('button', { name: '更新' }).waitFor();
   await card.getByText(withdrawHint(earned)).waitFor();
   await animationsDone(page);
   await screenshot(page, `${shots}-code-bound`);

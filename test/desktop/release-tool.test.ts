@@ -92,16 +92,18 @@ test('a full release: sealed, uploaded, registered, then pulled by a desktop and
   assert.ok(code, result.lines[6]);
 
   const parts = ['user-0', 'user-1', 'server-0', 'server-1'];
-  const digest = sha256Hex(input.bytes);
+  const releaseFile = JSON.parse(readFileSync(join(root, 'dist', 'Tarnvale-Setup.release.json'), 'utf8'));
   assert.deepEqual(readdirSync(join(root, 'dist')).sort(), [...parts.map((p) => `Tarnvale-Setup.${p}.qvrt`), 'Tarnvale-Setup.release.json'].sort());
-  assert.deepEqual(readdirSync(join(stateDir, 'updates')).sort(), parts.map((p) => `${p}.${digest}.qvrt`).sort());
-  for (const p of parts) {
+  // The service's copies are named by their own bytes' digest, and the release file names them.
+  const named = parts.map((p) => `${p}-${sha256Hex(readFileSync(join(root, 'dist', `Tarnvale-Setup.${p}.qvrt`)))}.qvrt`);
+  assert.deepEqual([...releaseFile.userParts, ...releaseFile.serverParts], named);
+  assert.deepEqual(readdirSync(join(stateDir, 'updates')).sort(), [...named].sort());
+  parts.forEach((p, i) => {
     const bytes = readFileSync(join(root, 'dist', `Tarnvale-Setup.${p}.qvrt`));
     assert.equal(bytes.subarray(0, 5).toString('ascii'), 'QVRT1');
-    assert.deepEqual(readFileSync(join(stateDir, 'updates', `${p}.${digest}.qvrt`)), bytes);
-  }
+    assert.deepEqual(readFileSync(join(stateDir, 'updates', named[i]!)), bytes);
+  });
   assert.deepEqual([...fake.files.values()].map((file) => file.name), ['lumelo-user-0.txt', 'lumelo-user-1.txt', 'lumelo-server-0.txt', 'lumelo-server-1.txt']);
-  const releaseFile = JSON.parse(readFileSync(join(root, 'dist', 'Tarnvale-Setup.release.json'), 'utf8'));
   assert.equal(releaseFile.version, '0.2.14');
   assert.equal(releaseFile.sha256, sha256Hex(input.bytes));
   assert.ok(verifyRelease('0.2.14', releaseFile.sha256, releaseFile.signature, pair.publicKey), 'the signature covers version and digest');
@@ -192,6 +194,7 @@ test('a run whose registration fails, or whose signing key is not the tree\'s, l
   const releaseRows = () => auditLog(server.app.store, { limit: 500 }).filter((row) => row.route === '/internal/admin/releases').length;
   const registered = releaseRows();
   assert.equal(registered, 1);
+  const liveParts = readdirSync(join(stateDir, 'updates')).sort();
 
   /** What a desktop and an invite holder get now: the live release, from the drive and from the server's own copies. */
   const assertLive = async (name: string) => {
@@ -224,7 +227,7 @@ test('a run whose registration fails, or whose signing key is not the tree\'s, l
     assert.equal(result.status, 1, `${name}: ${result.lines.join('\n')}`);
     assert.ok(result.lines.at(-1)?.startsWith(message), `${name}: ${result.lines.at(-1)}`);
     await assertLive(name);
-    assert.ok(existsSync(join(stateDir, 'updates', `user-0.${sha256Hex(next.bytes)}.qvrt`)), `${name}: its parts wait beside the live ones`);
+    assert.deepEqual(readdirSync(join(stateDir, 'updates')).sort(), liveParts, `${name}: what it wrote there is gone, the live parts stay`);
   }
   assert.equal(releaseRows(), registered, 'nothing more was registered');
 
@@ -249,8 +252,8 @@ test('a run whose registration fails, or whose signing key is not the tree\'s, l
   fake.switches.serverError = true;
   assert.ok((await server.call('/api/updates/package', { body: { code } })).bytes.equals(next.bytes));
   fake.switches.serverError = false;
-  const digest = sha256Hex(next.bytes);
-  assert.deepEqual(readdirSync(join(stateDir, 'updates')).sort(), [`server-0.${digest}.qvrt`, `user-0.${digest}.qvrt`]);
+  const written = JSON.parse(readFileSync(join(root, 'dist', 'Tarnvale-Setup.release.json'), 'utf8'));
+  assert.deepEqual(readdirSync(join(stateDir, 'updates')).sort(), [...written.serverParts, ...written.userParts]);
 });
 
 test('stops before anything is written, and runs that register nothing', async (t) => {
@@ -404,9 +407,9 @@ test('in a tree where npm start ran, the tool leaves its parts with that public 
   assert.deepEqual(result.lines.slice(0, 3), ['密文已写好，共 1 段。明文没有写出。', '用户包第 1 段已上传', '中转包第 1 段已上传']);
   assert.match(result.lines.at(-1) ?? '', /^版本 0\.2\.14 已登记。邀请码 [0-9A-F]{10}$/);
   assert.equal((await server.call('/api/version')).json.version, '0.2.14');
-  const digest = sha256Hex(input.bytes);
+  const written = JSON.parse(readFileSync(join(root, 'dist', 'Tarnvale-Setup.release.json'), 'utf8'));
   for (const state of ['.state', join('.state', 'server')]) {
-    assert.deepEqual(readdirSync(join(root, state, 'updates')).sort(), [`server-0.${digest}.qvrt`, `user-0.${digest}.qvrt`], `the parts in ${state}`);
+    assert.deepEqual(readdirSync(join(root, state, 'updates')).sort(), [...written.serverParts, ...written.userParts], `the parts in ${state}`);
   }
   const get = await server.call('/api/updates/blob?which=user&part=0');
   const head = await server.call('/api/updates/blob?which=user&part=0', { method: 'HEAD' });

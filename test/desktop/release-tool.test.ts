@@ -1,14 +1,14 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { APP_VERSION } from '../../shared/update-rules.js';
 import { randomBytes } from 'node:crypto';
 import { APP_ROOT } from '../../src/core/paths.js';
-import { sha256Hex, verifyPack, verifyRelease } from '../../src/distribution/sealed-package.js';
+import { openPack, sha256Hex, verifyPack, verifyRelease } from '../../src/distribution/sealed-package.js';
 import { runReleaseTool, serverStateFolders } from '../../desktop/release-tool.js';
-import { startService, TEST_ADMIN_SECRET } from '../support/service.js';
+import { startService, TEST_ADMIN_SECRET, type RunningService } from '../support/service.js';
 import { startStub, answerJson } from '../support/stub-server.js';
 import { tempDir } from '../support/state.js';
 import { fakeDriveConfig, signingPair } from '../support/releases.js';
@@ -422,4 +422,149 @@ test('the state folders a release leaves its parts in: .state, and npm start\'s 
   assert.deepEqual(serverStateFolders(root), [join(root, '.state')]);
   mkdirSync(join(root, '.state', 'server'), { recursive: true });
   assert.deepEqual(serverStateFolders(root), [join(root, '.state'), join(root, '.state', 'server')]);
+});
+
+/** The part files in an updates folder, whatever release they belong to. */
+function partFiles(folder: string): string[] {
+  return existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.qvrt')).sort() : [];
+}
+
+/** The part names a run's release file records. */
+function recordedParts(root: string, base: string): string[] {
+  const written = JSON.parse(readFileSync(join(root, 'dist', `${base}.release.json`), 'utf8')) as { userParts: string[]; serverParts: string[] };
+  return [...written.userParts, ...written.serverParts].sort();
+}
+
+/**
+ * What the service announces and sells: this installer, by the catalogue's digest, by the invite code's
+ * download (rebuilt from the service's own server parts while the drive is down) and by its user parts.
+ */
+async function assertServes(server: RunningService, code: string, installer: Buffer, name: string, fake?: FakeDrive): Promise<void> {
+  const catalog = (await server.call('/api/version')).json;
+  assert.equal(catalog.sha256, sha256Hex(installer), `${name}: the announced release`);
+  if (fake) fake.switches.serverError = true;
+  const sold: { status: number; text: string; bytes: Buffer } = await server.call('/api/updates/package', { body: { code } });
+  if (fake) fake.switches.serverError = false;
+  assert.equal(sold.status, 200, `${name}: the download ${sold.text.slice(0, 80)}`);
+  assert.ok(sold.bytes.equals(installer), `${name}: the registered installer byte for byte`);
+  const slices: Buffer[] = [];
+  for (let i = 0; i < catalog.partCount; i += 1) {
+    const part: { status: number; bytes: Buffer } = await server.call(`/api/updates/blob?which=user&part=${i}`);
+    assert.equal(part.status, 200, `${name}: user part ${i}`);
+    slices.push(openPack(part.bytes, Buffer.from(catalog.userKey, 'hex')));
+  }
+  assert.ok(Buffer.concat(slices).equals(installer), `${name}: the user parts a desktop takes from the server`);
+}
+
+test('in a tree where npm start ran, registered, refused and re-sealed runs each leave the registered installer served and only its parts in both folders', async (t) => {
+  const root = tree(t);
+  const server = await startService(t, { mode: 'server', stateDir: join(root, '.state', 'server'), updatePublicKeyFile: join(root, 'desktop', 'update-public.pem') });
+  const folders = [join(root, '.state', 'updates'), join(root, '.state', 'server', 'updates')];
+  const secret = { ADMIN_SECRET: TEST_ADMIN_SECRET, SHIP_ADMIN_URL: server.origin };
+  const wrongSecret = { ADMIN_SECRET: 'w'.repeat(40), SHIP_ADMIN_URL: server.origin };
+  const closed = { ADMIN_SECRET: TEST_ADMIN_SECRET, SHIP_ADMIN_URL: `http://127.0.0.1:${await freePort()}` };
+  const dir = tempDir(t);
+  const first = installerFile(dir, 6000, 'First.exe');
+  const second = installerFile(dir, 7000, 'Second.exe');
+  const runs: Array<{ name: string; input: { path: string; bytes: Buffer }; env: Record<string, string>; before?: () => void; registers: boolean }> = [
+    { name: 'a first release', input: first, env: secret, registers: true },
+    { name: 'a second release', input: second, env: secret, registers: true },
+    { name: 'a wrong secret', input: installerFile(dir, 5000, 'Third.exe'), env: wrongSecret, registers: false },
+    { name: 'no service at the address', input: installerFile(dir, 5000, 'Fourth.exe'), env: closed, registers: false },
+    {
+      name: 'the registered installer sealed again under new pack keys',
+      input: second,
+      env: wrongSecret,
+      before: () => rmSync(join(root, '.local', 'lanzou.env')),
+      registers: false,
+    },
+  ];
+  let code = '';
+  let live: { bytes: Buffer; parts: string[] } | null = null;
+  for (const entry of runs) {
+    entry.before?.();
+    const result = await run(root, [entry.input.path], entry.env);
+    assert.equal(result.status, entry.registers ? 0 : 1, `${entry.name}: ${result.lines.join('\n')}`);
+    const base = basename(entry.input.path, '.exe');
+    if (entry.registers) {
+      code ||= /邀请码 ([0-9A-F]{10})$/.exec(result.lines.at(-1) ?? '')?.[1] ?? '';
+      live = { bytes: entry.input.bytes, parts: recordedParts(root, base) };
+    } else {
+      assert.match(result.lines.at(-1) ?? '', /^版本没有登记：/, entry.name);
+    }
+    assert.ok(live && code, `${entry.name}: a release is registered`);
+    await assertServes(server, code, live.bytes, entry.name);
+    for (const folder of folders) assert.deepEqual(partFiles(folder), live.parts, `${entry.name}: the parts in ${folder}`);
+  }
+  // The re-sealed parts were other files than the live ones, under other names.
+  assert.notDeepEqual(recordedParts(root, 'Second'), live!.parts);
+  for (const folder of folders) assert.ok(partFiles(folder).length <= 2, `${folder} holds one release's parts at most`);
+});
+
+test('a signing pair made anew while the public server runs: the next run registers a release its code downloads, or stops non-zero with nothing registered', async (t) => {
+  const cases: Array<{ name: string; service: (root: string) => { updatePublicKey?: string; updatePublicKeyFile?: string }; registers: boolean }> = [
+    { name: 'a service that reads the key file of the tree', service: (root) => ({ updatePublicKeyFile: join(root, 'desktop', 'update-public.pem') }), registers: true },
+    { name: 'a service that holds the earlier key', service: () => ({ updatePublicKey: pair.publicKey }), registers: false },
+  ];
+  for (const entry of cases) {
+    const root = tree(t);
+    const server = await startService(t, { mode: 'server', stateDir: join(root, '.state'), ...entry.service(root) });
+    const secret = { ADMIN_SECRET: TEST_ADMIN_SECRET, SHIP_ADMIN_URL: server.origin };
+    const dir = tempDir(t);
+    const earlier = installerFile(dir, 4000, 'Earlier.exe');
+    const first = await run(root, [earlier.path], secret);
+    const code = /邀请码 ([0-9A-F]{10})$/.exec(first.lines.at(-1) ?? '')?.[1] ?? '';
+    assert.ok(first.status === 0 && code, `${entry.name}: ${first.lines.join('\n')}`);
+    // The maker makes a new pair while the service runs.
+    const fresh = signingPair();
+    writeFileSync(join(root, '.local', 'update-signing.pem'), fresh.privateKey);
+    writeFileSync(join(root, 'desktop', 'update-public.pem'), fresh.publicKey);
+    const next = installerFile(dir, 4000, 'Next.exe');
+    const result = await run(root, [next.path], secret);
+    if (entry.registers) {
+      assert.equal(result.status, 0, `${entry.name}: ${result.lines.join('\n')}`);
+      await assertServes(server, code, next.bytes, entry.name);
+      assert.deepEqual(partFiles(join(root, '.state', 'updates')), recordedParts(root, 'Next'), entry.name);
+    } else {
+      assert.deepEqual(
+        [result.status, result.lines.at(-1)],
+        [1, '版本没有登记：签名和服务器的公钥 desktop/update-public.pem 对不上，版本没有登记'],
+        entry.name,
+      );
+      await assertServes(server, code, earlier.bytes, entry.name);
+      assert.deepEqual(partFiles(join(root, '.state', 'updates')), recordedParts(root, 'Earlier'), entry.name);
+    }
+  }
+});
+
+test('a run that registers nothing keeps its parts in dist/ only; --register-only places them, and takes them away again when refused', async (t) => {
+  const fake = await startFakeDrive();
+  t.after(() => fake.stop());
+  const root = tree(t, { drive: fake });
+  mkdirSync(join(root, '.state'), { recursive: true });
+  writeFileSync(join(root, '.state', 'lanzou.env'), `LANZOU_ACCOUNT=${fake.account.username}\nLANZOU_PASSWORD=${fake.account.password}\n`);
+  const server = await startService(t, { mode: 'server', stateDir: join(root, '.state', 'server'), updatePublicKeyFile: join(root, 'desktop', 'update-public.pem'), cloudDrive: fakeDriveConfig(fake) });
+  const folders = [join(root, '.state', 'updates'), join(root, '.state', 'server', 'updates')];
+  const secret = { ADMIN_SECRET: TEST_ADMIN_SECRET, SHIP_ADMIN_URL: server.origin };
+  const dir = tempDir(t);
+  const live = installerFile(dir, 4000, 'Live.exe');
+  const first = await run(root, [live.path], secret);
+  const code = /邀请码 ([0-9A-F]{10})$/.exec(first.lines.at(-1) ?? '')?.[1] ?? '';
+  assert.ok(first.status === 0 && code, first.lines.join('\n'));
+  const liveParts = recordedParts(root, 'Live');
+
+  const later = installerFile(dir, 4000, 'Later.exe');
+  const releasePath = join(root, 'dist', 'Later.release.json');
+  const steps: Array<{ name: string; argv: string[]; env: Record<string, string>; status: number; serves: Buffer; parts: () => string[] }> = [
+    { name: 'a run without a secret', argv: [later.path], env: {}, status: 0, serves: live.bytes, parts: () => liveParts },
+    { name: 'register-only refused', argv: ['--register-only', releasePath], env: { ...secret, ADMIN_SECRET: 'w'.repeat(40) }, status: 1, serves: live.bytes, parts: () => liveParts },
+    { name: 'register-only', argv: ['--register-only', releasePath], env: secret, status: 0, serves: later.bytes, parts: () => recordedParts(root, 'Later') },
+  ];
+  for (const step of steps) {
+    const result = await run(root, step.argv, step.env);
+    assert.equal(result.status, step.status, `${step.name}: ${result.lines.join('\n')}`);
+    await assertServes(server, code, step.serves, step.name, fake);
+    for (const folder of folders) assert.deepEqual(partFiles(folder), step.parts(), `${step.name}: the parts in ${folder}`);
+  }
+  assert.notDeepEqual(recordedParts(root, 'Later'), liveParts);
 });

@@ -1,11 +1,11 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Updates, newInviteCode, newerVersion, partNumber } from '../../src/distribution/updates.js';
 import { CloudDrive } from '../../src/distribution/cloud-drive.js';
-import { sealPack } from '../../src/distribution/sealed-package.js';
+import { sealPack, signRelease } from '../../src/distribution/sealed-package.js';
 import { openStore } from '../support/store.js';
 import { tempDir } from '../support/state.js';
 import { refusal } from '../support/failures.js';
@@ -164,6 +164,16 @@ test('parts named by their own digest: the record reads the names it lists, neve
     ['names without their files', { ...partNames(makeRelease(pair)) }, [404, '更新包还没发布']],
     ['the stale release\'s server parts', { serverParts: partNames(stale).serverParts }, [400, '安装包打不开']],
     ['another release\'s signature', { signature: stale.signature }, [400, '签名和服务器的公钥 desktop/update-public.pem 对不上，版本没有登记']],
+    [
+      'user parts of another installer with their own key',
+      { userParts: partNames(stale).userParts, userKey: stale.userKey },
+      [400, '密文拼回的安装包和登记的摘要对不上，版本没有登记'],
+    ],
+    [
+      'server parts of another installer with their own key, signed as this one',
+      { serverParts: partNames(stale).serverParts, serverKey: stale.serverKey, sha256: stale.sha256, signature: signRelease(next.version, stale.sha256, pair.privateKey) },
+      [400, '密文拼回的安装包和登记的摘要对不上，版本没有登记'],
+    ],
   ];
   for (const [name, change, expected] of refused) {
     assert.deepEqual(await refusal(() => updates.publish({ ...registration(next, { named: true }), ...change })), expected, name);
@@ -193,6 +203,32 @@ test('a named part whose bytes are not the ones its name was made from is not re
   writeFileSync(join(dir, names.userParts[1]!), makeRelease(pair).user[1]!);
   assert.deepEqual(await refusal(() => updates.publish(registration(release, { named: true }))), [404, '更新包还没发布']);
   assert.equal(updates.release(), null);
+});
+
+test('the key file is read again when it changes: a new pair is taken without a restart, a file without a key is not', async (t) => {
+  const { store } = openStore(t);
+  const keyFile = join(tempDir(t), 'update-public.pem');
+  writeFileSync(keyFile, pair.publicKey);
+  const dir = join(tempDir(t), 'updates');
+  const updates = new Updates(store, dir, { publicKey: pair.publicKey, publicKeyFile: keyFile });
+  const fresh = signingPair();
+  const steps: Array<[string, () => void, string]> = [
+    ['as it started', () => {}, pair.publicKey],
+    ['a new pair', () => writeFileSync(keyFile, fresh.publicKey), fresh.publicKey],
+    ['a file being written', () => writeFileSync(keyFile, fresh.publicKey.slice(0, 40)), fresh.publicKey],
+    ['no file', () => rmSync(keyFile), fresh.publicKey],
+    ['the earlier pair again', () => writeFileSync(keyFile, pair.publicKey), pair.publicKey],
+  ];
+  for (const [name, change, key] of steps) {
+    change();
+    assert.equal(updates.publicKey, key, name);
+  }
+  writeFileSync(keyFile, fresh.publicKey);
+  const release = makeRelease(fresh);
+  placeParts(dir, release, { named: true });
+  assert.equal(updates.publish(registration(release, { named: true })).registered, true);
+  updates.grantInvite('AB12CD34EF');
+  assert.deepEqual(await updates.packageForCode('AB12CD34EF'), release.installer);
 });
 
 test('part numbers are decimal digits without a leading zero, below 8', () => {

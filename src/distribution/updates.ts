@@ -241,23 +241,20 @@ export class Updates {
     let names: { userParts: string[]; serverParts: string[] } | null = null;
     if (body.fromFiles === true) {
       names = partNames(body, count);
-      const parts = { user: [] as Buffer[], server: [] as Buffer[] };
-      for (const which of ['user', 'server'] as const) {
+      // Each side, part by part (one part in memory at a time), must join to the registered installer.
+      for (const [which, key] of [['user', userKey], ['server', serverKey]] as const) {
+        const digest = createHash('sha256');
         for (let i = 0; i < count; i += 1) {
           const part = this.storedPart(which, i, { sha256, names });
           // A named file must hold the bytes its name was made from.
           if (names !== null && partFileName(which, i, part) !== (which === 'user' ? names.userParts : names.serverParts)[i]) {
             throw failure(NOT_PUBLISHED, 404);
           }
-          parts[which].push(part);
+          digest.update(openPack(part, key));
         }
-      }
-      // Both sides must join to the registered installer, and its signature verify with the service's key.
-      for (const [which, key] of [['server', serverKey], ['user', userKey]] as const) {
-        const digest = createHash('sha256');
-        for (const part of parts[which]) digest.update(openPack(part, key));
         if (digest.digest('hex') !== sha256.toLowerCase()) throw failure(DIGEST_MISMATCH, 400);
       }
+      // And its signature must verify with the key the service serves it with.
       if (!verifyRelease(version, sha256.toLowerCase(), signature, this.publicKey)) throw failure(NOT_SIGNED_BY_SERVICE_KEY, 400);
     } else {
       // Both inline packs are checked before either file is replaced.

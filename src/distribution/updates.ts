@@ -136,8 +136,8 @@ const INSTALLER_NAMED_PART = /^(?:user|server)-[0-9]+\.([0-9a-f]{64})\.qvrt$/;
 type KeySource = { text: string; file: string | null };
 
 const KEY_FILE = 'desktop/update-public.pem';
-const NOT_SIGNED_BY_SERVICE_KEY = `签名和服务器的公钥 ${KEY_FILE} 对不上，版本没有登记`;
-const DIGEST_MISMATCH = '密文拼回的安装包和登记的摘要对不上，版本没有登记';
+const NOT_SIGNED_BY_SERVICE_KEY = `签名和服务器的公钥 ${KEY_FILE} 对不上`;
+const DIGEST_MISMATCH = '密文拼回的安装包和登记的摘要对不上';
 const BAD_PART_NAMES = '密文文件名无效';
 
 /** A release invite code: 5 random bytes as 10 upper-case hexadecimal digits. */
@@ -217,6 +217,11 @@ export class Updates {
     return text;
   }
 
+  /** A release is registered only when its signature verifies with the key the service serves it with. */
+  private assertSigned(version: string, sha256: string, signature: string): void {
+    if (!verifyRelease(version, sha256.toLowerCase(), signature, this.publicKey)) throw failure(NOT_SIGNED_BY_SERVICE_KEY, 400);
+  }
+
   /** The registered release, or null. */
   release(): UpdateRelease | null {
     const stored = this.store.getSetting<UpdateRelease | null>(RELEASE_KEY, null);
@@ -254,12 +259,15 @@ export class Updates {
         }
         if (digest.digest('hex') !== sha256.toLowerCase()) throw failure(DIGEST_MISMATCH, 400);
       }
-      // And its signature must verify with the key the service serves it with.
-      if (!verifyRelease(version, sha256.toLowerCase(), signature, this.publicKey)) throw failure(NOT_SIGNED_BY_SERVICE_KEY, 400);
+      this.assertSigned(version, sha256, signature);
     } else {
-      // Both inline packs are checked before either file is replaced.
+      // Both inline packs are checked before either file is replaced: each opens to the installer.
       const userPack = assertCiphertext(Buffer.from(textOf(body.userPack), 'base64'));
       const serverPack = assertCiphertext(Buffer.from(textOf(body.serverPack), 'base64'));
+      for (const [pack, key] of [[userPack, userKey], [serverPack, serverKey]] as const) {
+        if (sha256Hex(openPack(pack, key)) !== sha256.toLowerCase()) throw failure(DIGEST_MISMATCH, 400);
+      }
+      this.assertSigned(version, sha256, signature);
       writeFileAtomic(join(this.dir, 'user.qvrt'), userPack);
       writeFileAtomic(join(this.dir, 'server.qvrt'), serverPack);
     }

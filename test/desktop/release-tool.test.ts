@@ -528,7 +528,7 @@ test('a signing pair made anew while the public server runs: the next run regist
     } else {
       assert.deepEqual(
         [result.status, result.lines.at(-1)],
-        [1, '版本没有登记：签名和服务器的公钥 desktop/update-public.pem 对不上，版本没有登记'],
+        [1, '版本没有登记：签名和服务器的公钥 desktop/update-public.pem 对不上'],
         entry.name,
       );
       await assertServes(server, code, earlier.bytes, entry.name);

@@ -287,7 +287,7 @@ test('no rollback: an older signed build registered as 9.9.9, a release not newe
   const old = makeRelease(pair, { version: '0.2.12' });
   placeParts(join(server.stateDir, 'updates'), old);
   const offered = await server.call('/internal/admin/releases', { token: TEST_ADMIN_SECRET, body: { ...registration(old), version: '9.9.9' } });
-  assert.deepEqual([offered.status, offered.json.error], [400, '签名和服务器的公钥 desktop/update-public.pem 对不上，版本没有登记']);
+  assert.deepEqual([offered.status, offered.json.error], [400, '签名和服务器的公钥 desktop/update-public.pem 对不上']);
   await register(old);
   server.app.store.setSetting('updateRelease', { ...server.app.updates.release(), version: '9.9.9' });
   const replayed = await pull();

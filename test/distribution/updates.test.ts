@@ -79,14 +79,18 @@ test('a missing server part keeps the previous release', async (t) => {
   assert.equal(updates.release()?.version, '0.2.13');
 });
 
-test('an inline registration checks both packs before writing either', async (t) => {
+test('an inline registration checks both packs, and that they serve its installer, before writing either', async (t) => {
   const { updates, dir } = registry(t);
   const release = makeRelease(pair, { limit: 10_000 });
+  const other = makeRelease(pair, { version: '0.2.13', limit: 10_000 });
   const inline = { ...registration(release), fromFiles: false, partCount: 1 };
+  const both = { userPack: release.user[0].toString('base64'), serverPack: release.server[0].toString('base64') };
   const cases: Array<[Record<string, unknown>, string]> = [
     [{ userPack: release.user[0].toString('base64'), serverPack: Buffer.from('MZ plain').toString('base64') }, '禁止上传明文安装包'],
     [{ userPack: release.user[0].toString('base64'), serverPack: 'QVRT1' }, '安装包不是 QVRT1 密文'],
     [{ userPack: 12, serverPack: release.server[0].toString('base64') }, '安装包不是 QVRT1 密文'],
+    [{ ...both, serverPack: other.server[0].toString('base64'), serverKey: other.serverKey }, '密文拼回的安装包和登记的摘要对不上'],
+    [{ ...both, signature: other.signature }, '签名和服务器的公钥 desktop/update-public.pem 对不上'],
   ];
   for (const [packs, message] of cases) {
     assert.deepEqual(await refusal(() => updates.publish({ ...inline, ...packs })), [400, message]);
@@ -163,16 +167,16 @@ test('parts named by their own digest: the record reads the names it lists, neve
     ['one name short', { userParts: names.userParts.slice(0, 1) }, [400, '密文文件名无效']],
     ['names without their files', { ...partNames(makeRelease(pair)) }, [404, '更新包还没发布']],
     ['the stale release\'s server parts', { serverParts: partNames(stale).serverParts }, [400, '安装包打不开']],
-    ['another release\'s signature', { signature: stale.signature }, [400, '签名和服务器的公钥 desktop/update-public.pem 对不上，版本没有登记']],
+    ['another release\'s signature', { signature: stale.signature }, [400, '签名和服务器的公钥 desktop/update-public.pem 对不上']],
     [
       'user parts of another installer with their own key',
       { userParts: partNames(stale).userParts, userKey: stale.userKey },
-      [400, '密文拼回的安装包和登记的摘要对不上，版本没有登记'],
+      [400, '密文拼回的安装包和登记的摘要对不上'],
     ],
     [
       'server parts of another installer with their own key, signed as this one',
       { serverParts: partNames(stale).serverParts, serverKey: stale.serverKey, sha256: stale.sha256, signature: signRelease(next.version, stale.sha256, pair.privateKey) },
-      [400, '密文拼回的安装包和登记的摘要对不上，版本没有登记'],
+      [400, '密文拼回的安装包和登记的摘要对不上'],
     ],
   ];
   for (const [name, change, expected] of refused) {

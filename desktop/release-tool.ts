@@ -6,13 +6,16 @@
  * (its version together with the whole installer's digest), cuts it into slices the cloud drive accepts, seals every slice
  * with the user key and with the server key, writes the sealed parts (never
  * the plain installer) to `dist/` and to the state folders of the tree's public
- * servers (`.state/`, and `.state/server/` of `npm start`), there named by the
- * installer's digest so that they stand beside the registered release's parts
- * and replace none of them, uploads them with the
- * account kept in `.state/` (or `npm start`'s `.state/desktop/`), writes the release file and registers
- * the release with a service, asking it for an invite code at the end. A run
- * whose registration fails leaves the service reading the parts of the release
- * it announces.
+ * servers (`.state/`, and `.state/server/` of `npm start`), there named by each
+ * part file's own digest (`partFileName`) so that parts sealed under any keys
+ * never take the name of a part the registered release reads, uploads them with the
+ * account kept in `.state/` (or `npm start`'s `.state/desktop/`), writes the release file (with
+ * the part names) and registers the release with a service, asking it for an invite code at the end.
+ *
+ * After every run the state folders hold only the registered release's parts:
+ * a registered run removes every other part file there; a run that registers
+ * nothing (refused, no service reached, no secret) removes the files it put
+ * there, and its parts stay in `dist/`, from where `--register-only` places them.
  *
  *   ship-update <installer.exe>
  *   ship-update --register-only <dist/…release.json>
@@ -22,19 +25,19 @@
  * unless the host is this computer). The cloud drive's hosts may be given in
  * `.local/lanzou-drive.json` ({accountOrigin, shareDomains, address, ca}).
  */
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import type { LookupFunction } from 'node:net';
-import { basename, extname, join, relative } from 'node:path';
+import { basename, dirname, extname, join, relative } from 'node:path';
 import { APP_ROOT } from '../src/core/paths.js';
 import { parseDotenv } from '../src/core/env.js';
 import { writeFileAtomic } from '../src/core/files.js';
 import { errorText } from '../src/core/failure.js';
 import { PACK_KEY_NAMES, QVRT_MAGIC, parsePackKey, sealPack, sha256Hex, signRelease, verifyRelease } from '../src/distribution/sealed-package.js';
 import { CloudDrive, DEFAULT_DOWNLOAD_TIMEOUT_MS, LANZOU_HOSTS, splitPlain, type CloudDriveConfig } from '../src/distribution/cloud-drive.js';
-import { newInviteCode, releasePartName } from '../src/distribution/updates.js';
+import { isAnyPartFile, isPartFileName, newInviteCode, partFileName, type PackWhich } from '../src/distribution/updates.js';
 
 /** Ends the tool with a message and a failure status. */
 class Stop extends Error {}
@@ -55,6 +58,14 @@ export function settingLine(text: string, name: string): string {
     if (line.startsWith(`${name}=`)) return line.slice(name.length + 1).trim();
   }
   return '';
+}
+
+function readBytes(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch {
+    return null;
+  }
 }
 
 function readText(path: string): string | null {
@@ -161,6 +172,74 @@ interface ReleaseFile {
   notes: string;
   userUrls: string[];
   serverUrls: string[];
+  /** The state folders' file names of the parts, in part order. */
+  userParts?: string[];
+  serverParts?: string[];
+}
+
+/** The part files of one release and the state folders they go to. */
+interface PartPlacement {
+  folders: string[];
+  names: { userParts: string[]; serverParts: string[] } | null;
+  /** The files this run put into the folders (none of them was there before). */
+  created: string[];
+  settled?: boolean;
+}
+
+type Outcome = 'registered' | 'not registered';
+
+/** The updates folders of this tree's public servers. */
+function updatesFolders(root: string): string[] {
+  return serverStateFolders(root).map((state) => join(state, 'updates'));
+}
+
+/** Puts the sealed parts into every updates folder under their own names; notes what it added. */
+function placeParts(root: string, sealed: Record<PackWhich, Buffer[]>): PartPlacement {
+  const folders = updatesFolders(root);
+  const names = {
+    userParts: sealed.user.map((part, i) => partFileName('user', i, part)),
+    serverParts: sealed.server.map((part, i) => partFileName('server', i, part)),
+  };
+  const created: string[] = [];
+  for (const updates of folders) {
+    mkdirSync(updates, { recursive: true });
+    for (const which of ['user', 'server'] as const) {
+      sealed[which].forEach((part, i) => {
+        const file = join(updates, (which === 'user' ? names.userParts : names.serverParts)[i]!);
+        const there = readBytes(file);
+        if (there !== null && there.equals(part)) return;
+        writeFileAtomic(file, part);
+        if (there === null) created.push(file);
+      });
+    }
+  }
+  return { folders, names, created };
+}
+
+/**
+ * Leaves the folders holding only the registered release's parts: after a
+ * registration every other part file goes; otherwise what this run added goes.
+ * Runs once per placement.
+ */
+function settleParts(placement: PartPlacement, outcome: Outcome): void {
+  if (placement.settled) return;
+  placement.settled = true;
+  if (outcome !== 'registered') {
+    for (const file of placement.created) rmSync(file, { force: true });
+    return;
+  }
+  // A release registered without names reads the folder's default names: nothing else is known to be its.
+  if (placement.names === null) return;
+  const kept = new Set([...placement.names.userParts, ...placement.names.serverParts]);
+  for (const updates of placement.folders) {
+    let files: string[];
+    try {
+      files = readdirSync(updates);
+    } catch {
+      continue;
+    }
+    for (const name of files) if (isAnyPartFile(name) && !kept.has(name)) rmSync(join(updates, name), { force: true });
+  }
 }
 
 /**
@@ -234,8 +313,8 @@ function post(address: string, secret: string, body: unknown): Promise<{ status:
   });
 }
 
-/** Registers a release with the service and asks for an invite code; answers the exit status. */
-async function register(root: string, release: ReleaseFile, io: ToolIo): Promise<number> {
+/** Registers a release with the service and asks for an invite code; answers the exit status and whether it was registered. */
+async function register(root: string, release: ReleaseFile, io: ToolIo): Promise<{ status: number; outcome: Outcome }> {
   const env = { ...io.env };
   const dotenv = join(root, '.env');
   if (env.ADMIN_SECRET === undefined && existsSync(dotenv)) {
@@ -244,7 +323,7 @@ async function register(root: string, release: ReleaseFile, io: ToolIo): Promise
   const secret = env.ADMIN_SECRET ?? '';
   if (secret.length < 32) {
     io.print('服务器管理口令还没配好，版本只写在本机文件里，没有登记。');
-    return 0;
+    return { status: 0, outcome: 'not registered' };
   }
   const { userKey, serverKey } = loadKeys(root, false);
   const address = adminAddress(env.SHIP_ADMIN_URL);
@@ -261,15 +340,16 @@ async function register(root: string, release: ReleaseFile, io: ToolIo): Promise
       serverKey: serverKey.toString('hex'),
       userUrls: Array.isArray(release.userUrls) ? release.userUrls : [],
       serverUrls: Array.isArray(release.serverUrls) ? release.serverUrls : [],
+      ...(release.userParts && release.serverParts ? { userParts: release.userParts, serverParts: release.serverParts } : {}),
     });
   } catch (error) {
     io.print(`版本没有登记：${cut(errorText(error) || '失败')}`);
-    return 1;
+    return { status: 1, outcome: 'not registered' };
   }
   if (answer.status < 200 || answer.status > 299) {
     const reason = typeof answer.data.error === 'string' && answer.data.error !== '' ? answer.data.error : String(answer.status);
     io.print(`版本没有登记：${cut(reason)}`);
-    return 1;
+    return { status: 1, outcome: 'not registered' };
   }
   const code = newInviteCode();
   let granted = false;
@@ -280,7 +360,19 @@ async function register(root: string, release: ReleaseFile, io: ToolIo): Promise
     granted = false;
   }
   io.print(granted ? `版本 ${release.version} 已登记。邀请码 ${code}` : `版本 ${release.version} 已登记，邀请码没有生成。`);
-  return 0;
+  return { status: 0, outcome: 'registered' };
+}
+
+/** Registers, then leaves the state folders holding only the registered release's parts, whatever the end. */
+async function registerPlaced(root: string, release: ReleaseFile, placement: PartPlacement, io: ToolIo): Promise<number> {
+  let outcome: Outcome = 'not registered';
+  try {
+    const answer = await register(root, release, io);
+    outcome = answer.outcome;
+    return answer.status;
+  } finally {
+    settleParts(placement, outcome);
+  }
 }
 
 function startsWith(bytes: Buffer, text: string): boolean {
@@ -312,18 +404,29 @@ async function fullRelease(root: string, version: string, installerPath: string 
   }
   const base = basename(installerPath, extname(installerPath));
   const dist = join(root, 'dist');
-  const folders = serverStateFolders(root).map((state) => join(state, 'updates'));
   mkdirSync(dist, { recursive: true });
-  for (const updates of folders) mkdirSync(updates, { recursive: true });
-  // The service's copies carry the installer's digest in their names: until this release is
-  // registered its service goes on reading the parts of the release it announces.
   for (const which of ['user', 'server'] as const) {
-    sealed[which].forEach((part, i) => {
-      writeFileAtomic(join(dist, `${base}.${which}-${i}.qvrt`), part);
-      for (const updates of folders) writeFileAtomic(join(updates, releasePartName(which, i, sha256)), part);
-    });
+    sealed[which].forEach((part, i) => writeFileAtomic(join(dist, `${base}.${which}-${i}.qvrt`), part));
   }
-  io.print(`密文已写好，共 ${slices.length} 段。明文没有写出。`);
+  // The service's copies are named by their own digest: until this release is registered
+  // its service goes on reading the parts of the release it announces, under their names.
+  const placement = placeParts(root, sealed);
+  try {
+    return await sealedRelease(root, { version, sha256, signature, base, sealed, placement }, io);
+  } finally {
+    // Whatever ended the run before its registration was settled: what it added goes.
+    settleParts(placement, 'not registered');
+  }
+}
+
+async function sealedRelease(
+  root: string,
+  run: { version: string; sha256: string; signature: string; base: string; sealed: Record<PackWhich, Buffer[]>; placement: PartPlacement },
+  io: ToolIo,
+): Promise<number> {
+  const { version, sha256, signature, base, sealed, placement } = run;
+  const dist = join(root, 'dist');
+  io.print(`密文已写好，共 ${sealed.user.length} 段。明文没有写出。`);
 
   const links = { user: [] as string[], server: [] as string[] };
   const { account, password } = driveAccount(root);
@@ -343,11 +446,70 @@ async function fullRelease(root: string, version: string, installerPath: string 
       io.print(`蓝奏云上传没有完成：${cut(errorText(error)) || '失败'}`);
     }
   }
-  const release: ReleaseFile = { version, sha256, signature, partCount: slices.length, notes: '', userUrls: links.user, serverUrls: links.server };
+  const release: ReleaseFile = {
+    version,
+    sha256,
+    signature,
+    partCount: sealed.user.length,
+    notes: '',
+    userUrls: links.user,
+    serverUrls: links.server,
+    ...placement.names!,
+  };
   const releaseFile = join(dist, `${base}.release.json`);
   writeFileAtomic(releaseFile, `${JSON.stringify(release, null, 2)}\n`);
   io.print(`版本说明写在 ${relative(root, releaseFile)}`);
-  return register(root, release, io);
+  return registerPlaced(root, release, placement, io);
+}
+
+/**
+ * The parts a release file's run wrote beside it (`<base>.<which>-<i>.qvrt`),
+ * put into the state folders under the names the release file records. A
+ * release file of an earlier build has no names: its parts are registered under
+ * the folder's default names, which the maker placed there.
+ */
+function placeFromDist(root: string, path: string, release: ReleaseFile): PartPlacement {
+  const count = Number(release.partCount);
+  const given = { user: release.userParts, server: release.serverParts };
+  if (given.user === undefined && given.server === undefined) return { folders: updatesFolders(root), names: null, created: [] };
+  for (const which of ['user', 'server'] as const) {
+    const list = given[which];
+    if (!Array.isArray(list) || list.length !== count || !list.every((name, i) => isPartFileName(name, which, i))) {
+      throw new Stop('release.json 里的密文文件名无效，没有登记');
+    }
+  }
+  const names = { userParts: given.user!, serverParts: given.server! };
+  const file = basename(path);
+  const base = file.endsWith('.release.json') ? file.slice(0, -'.release.json'.length) : basename(path, extname(path));
+  const sealed: Record<PackWhich, Array<Buffer | undefined>> = { user: [], server: [] };
+  for (const which of ['user', 'server'] as const) {
+    for (let i = 0; i < count; i += 1) {
+      const name = (which === 'user' ? names.userParts : names.serverParts)[i]!;
+      const bytes = readBytes(join(dirname(path), `${base}.${which}-${i}.qvrt`));
+      // A part not kept beside the release file must already lie in the service's folder.
+      if (bytes === null) continue;
+      if (partFileName(which, i, bytes) !== name) throw new Stop(`${base}.${which}-${i}.qvrt 和 release.json 记的密文对不上，没有登记`);
+      sealed[which][i] = bytes;
+    }
+  }
+  const placement: PartPlacement = { folders: updatesFolders(root), names, created: [] };
+  try {
+    for (const updates of placement.folders) {
+      mkdirSync(updates, { recursive: true });
+      for (const which of ['user', 'server'] as const) {
+        sealed[which].forEach((part, i) => {
+          const target = join(updates, (which === 'user' ? names.userParts : names.serverParts)[i]!);
+          if (part === undefined || existsSync(target)) return;
+          writeFileAtomic(target, part);
+          placement.created.push(target);
+        });
+      }
+    }
+  } catch (error) {
+    settleParts(placement, 'not registered');
+    throw error;
+  }
+  return placement;
 }
 
 async function registerOnly(root: string, version: string, path: string | undefined, io: ToolIo): Promise<number> {
@@ -366,7 +528,7 @@ async function registerOnly(root: string, version: string, path: string | undefi
   if (!Array.isArray(urls) || urls.length === 0 || urls.length !== release.partCount || urls.some((url) => typeof url !== 'string' || url === '')) {
     throw new Stop('release.json 里没有完整的蓝奏云用户包地址，客户端下载不到');
   }
-  return register(root, release, io);
+  return registerPlaced(root, release, placeFromDist(root, path, release), io);
 }
 
 /** Runs the tool; answers its exit status. */

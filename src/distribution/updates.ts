@@ -5,20 +5,29 @@
  * updates folder), the release catalogue everybody may read, release invite
  * codes for the plain installer, and the server's own pull of a release.
  *
- * The copies of a release's parts are named by its installer digest
- * (`<which>-<i>.<sha256>.qvrt`, see `releasePartName`), so parts written for a
- * release that is not registered yet never stand in for those of the release
- * that is; the unnamed `<which>-<i>.qvrt` (and `<which>.qvrt` for part 0) of
- * earlier releases are read when a release has no part of its own name.
+ * The copies of a release's parts are named by the sealed part file's own
+ * digest (`<which>-<i>-<sha256 of the file>.qvrt`, see `partFileName`), and the
+ * record lists the names it reads (`userParts`, `serverParts`): a part sealed
+ * again under other keys has another name, so no run ever writes over a part
+ * the registered release reads. A record without names (older databases) reads
+ * `<which>-<i>.<installer sha256>.qvrt`, then `<which>-<i>.qvrt` (and
+ * `<which>.qvrt` for part 0).
+ *
+ * A registration from files is refused unless the stored parts open with the
+ * keys it gives, join to its installer digest, and its signature verifies with
+ * the key the service verifies with: no release is announced that the service
+ * cannot serve. Without a key given to the service, that key is the current
+ * text of `desktop/update-public.pem`, re-read when it changes, so a new pair
+ * takes effect without a restart.
  */
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes } from 'node:crypto';
 import type { Store } from '../core/store/index.js';
 import { failure } from '../core/failure.js';
 import { hash } from '../core/secrets.js';
 import { writeFileAtomic } from '../core/files.js';
-import { PACK_KEY_NAMES, assertCiphertext, openPack, parsePackKey } from './sealed-package.js';
+import { PACK_KEY_NAMES, assertCiphertext, openPack, parsePackKey, sha256Hex, verifyRelease } from './sealed-package.js';
 import { assertNewerRelease, assertSignedRelease, writeVerifiedInstaller, removeInstaller } from './installer-file.js';
 import { newerVersion as ballNewerVersion } from '../../shared/update-rules.js';
 
@@ -47,6 +56,9 @@ export interface UpdateRelease {
   serverUrl: string;
   userUrls: string[];
   serverUrls: string[];
+  /** The updates folder's file of each part, in part order (absent in records of older databases). */
+  userParts?: string[];
+  serverParts?: string[];
 }
 
 /** The release catalogue: never the server key or the server links. */
@@ -94,13 +106,39 @@ export function partNumber(value: unknown): number | null {
   return number < MAX_PARTS ? number : null;
 }
 
-/** The updates folder's name of part `part` of the release whose installer has this digest. */
-export function releasePartName(which: PackWhich, part: number, sha256: string): string {
-  return `${which}-${part}.${sha256.toLowerCase()}.qvrt`;
+/** The updates folder's name of part `part` of one side: named by the sealed file's own SHA-256. */
+export function partFileName(which: PackWhich, part: number, sealed: Uint8Array): string {
+  return `${which}-${part}-${sha256Hex(sealed)}.qvrt`;
+}
+
+/** The name a part was given by `partFileName`: exactly `<which>-<i>-<64 hex>.qvrt`, i below 8. */
+const PART_FILE = /^(user|server)-([0-7])-([0-9a-f]{64})\.qvrt$/;
+
+/** Whether `name` is the name of part `part` of side `which` as `partFileName` gives it. */
+export function isPartFileName(name: unknown, which: PackWhich, part: number): name is string {
+  const match = typeof name === 'string' ? PART_FILE.exec(name) : null;
+  return match !== null && match[1] === which && Number(match[2]) === part;
+}
+
+/** Every name a sealed part of any release may have in an updates folder, older forms included. */
+const ANY_PART_FILE = /^(?:user|server)(?:-[0-9]+(?:-[0-9a-f]{64}|\.[0-9a-f]{64})?)?\.qvrt$/;
+
+/** Whether a file in an updates folder is a sealed part (of whichever release). */
+export function isAnyPartFile(name: string): boolean {
+  return ANY_PART_FILE.test(name);
 }
 
 const DIGEST = /^[0-9a-f]{64}$/;
-const RELEASE_PART = /^(?:user|server)-[0-9]+\.([0-9a-f]{64})\.qvrt$/;
+/** Parts named by an installer digest, as an earlier build of the release tool wrote them. */
+const INSTALLER_NAMED_PART = /^(?:user|server)-[0-9]+\.([0-9a-f]{64})\.qvrt$/;
+
+/** Where the service's verification key comes from: a fixed text, or a key file read anew when it changes. */
+type KeySource = { text: string; file: string | null };
+
+const KEY_FILE = 'desktop/update-public.pem';
+const NOT_SIGNED_BY_SERVICE_KEY = `签名和服务器的公钥 ${KEY_FILE} 对不上`;
+const DIGEST_MISMATCH = '密文拼回的安装包和登记的摘要对不上';
+const BAD_PART_NAMES = '密文文件名无效';
 
 /** A release invite code: 5 random bytes as 10 upper-case hexadecimal digits. */
 export function newInviteCode(): string {
@@ -111,8 +149,35 @@ function inviteKey(normalised: string): string {
   return `updateInvite:${hash(normalised)}`;
 }
 
+/**
+ * The part files a registration names: `userParts` and `serverParts`, each a
+ * list of exactly `count` names of the form `partFileName` gives, part i at
+ * place i. Null when it names none (the older form: the folder's default names).
+ */
+function partNames(body: Record<string, unknown>, count: number): { userParts: string[]; serverParts: string[] } | null {
+  if (body.userParts === undefined && body.serverParts === undefined) return null;
+  const lists = { user: body.userParts, server: body.serverParts };
+  for (const which of ['user', 'server'] as const) {
+    const list = lists[which];
+    if (!Array.isArray(list) || list.length !== count || !list.every((name, i) => isPartFileName(name, which, i))) {
+      throw failure(BAD_PART_NAMES, 400);
+    }
+  }
+  return { userParts: [...(lists.user as string[])], serverParts: [...(lists.server as string[])] };
+}
+
+/** The part names a stored record reads, or null for a record without (or with unusable) names. */
+function recordNames(release: UpdateRelease | null): { userParts: string[]; serverParts: string[] } | null {
+  if (!release || (release.userParts === undefined && release.serverParts === undefined)) return null;
+  const count = release.partCount || 1;
+  const valid = (which: PackWhich, list: unknown) => Array.isArray(list) && list.length === count && list.every((name, i) => isPartFileName(name, which, i));
+  // A record whose names were changed by hand reads nothing rather than a file outside its pattern.
+  if (!valid('user', release.userParts) || !valid('server', release.serverParts)) return { userParts: [], serverParts: [] };
+  return { userParts: release.userParts!, serverParts: release.serverParts! };
+}
+
 export class Updates {
-  readonly publicKey: string;
+  private readonly key: KeySource;
   private readonly drive: ShareDownloads | null;
   /** Rebuilds of the plain installer that are running, by release; callers of the same one share it. */
   private readonly rebuilds = new Map<string, Promise<Buffer>>();
@@ -120,11 +185,41 @@ export class Updates {
   constructor(
     readonly store: Store,
     readonly dir: string,
-    options: { publicKey: string; drive?: ShareDownloads | null },
+    options: { publicKey: string; publicKeyFile?: string | null; drive?: ShareDownloads | null },
   ) {
     mkdirSync(dir, { recursive: true });
-    this.publicKey = options.publicKey;
+    this.key = { text: options.publicKey, file: options.publicKeyFile ?? null };
     this.drive = options.drive ?? null;
+  }
+
+  /**
+   * The key text releases are verified with. With a key file it is the file's
+   * current text (read at each use: a small file, read only when a release is
+   * registered, pulled, sold or installed); a file that is missing or holds no
+   * public key leaves the last good text in use.
+   */
+  get publicKey(): string {
+    const file = this.key.file;
+    if (file === null) return this.key.text;
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      return this.key.text;
+    }
+    if (text === this.key.text) return text;
+    try {
+      createPublicKey(text);
+    } catch {
+      return this.key.text;
+    }
+    this.key.text = text;
+    return text;
+  }
+
+  /** A release is registered only when its signature verifies with the key the service serves it with. */
+  private assertSigned(version: string, sha256: string, signature: string): void {
+    if (!verifyRelease(version, sha256.toLowerCase(), signature, this.publicKey)) throw failure(NOT_SIGNED_BY_SERVICE_KEY, 400);
   }
 
   /** The registered release, or null. */
@@ -148,12 +243,31 @@ export class Updates {
     const rawCount = body.partCount;
     const count = rawCount === undefined || rawCount === null || rawCount === '' || rawCount === 0 ? 1 : Number(rawCount);
     if (!Number.isInteger(count) || count < 1 || count > MAX_PARTS) throw failure('更新包分段无效', 400);
+    let names: { userParts: string[]; serverParts: string[] } | null = null;
     if (body.fromFiles === true) {
-      for (const which of ['user', 'server'] as const) for (let i = 0; i < count; i += 1) this.storedPart(which, i, sha256);
+      names = partNames(body, count);
+      // Each side, part by part (one part in memory at a time), must join to the registered installer.
+      for (const [which, key] of [['user', userKey], ['server', serverKey]] as const) {
+        const digest = createHash('sha256');
+        for (let i = 0; i < count; i += 1) {
+          const part = this.storedPart(which, i, { sha256, names });
+          // A named file must hold the bytes its name was made from.
+          if (names !== null && partFileName(which, i, part) !== (which === 'user' ? names.userParts : names.serverParts)[i]) {
+            throw failure(NOT_PUBLISHED, 404);
+          }
+          digest.update(openPack(part, key));
+        }
+        if (digest.digest('hex') !== sha256.toLowerCase()) throw failure(DIGEST_MISMATCH, 400);
+      }
+      this.assertSigned(version, sha256, signature);
     } else {
-      // Both inline packs are checked before either file is replaced.
+      // Both inline packs are checked before either file is replaced: each opens to the installer.
       const userPack = assertCiphertext(Buffer.from(textOf(body.userPack), 'base64'));
       const serverPack = assertCiphertext(Buffer.from(textOf(body.serverPack), 'base64'));
+      for (const [pack, key] of [[userPack, userKey], [serverPack, serverKey]] as const) {
+        if (sha256Hex(openPack(pack, key)) !== sha256.toLowerCase()) throw failure(DIGEST_MISMATCH, 400);
+      }
+      this.assertSigned(version, sha256, signature);
       writeFileAtomic(join(this.dir, 'user.qvrt'), userPack);
       writeFileAtomic(join(this.dir, 'server.qvrt'), serverPack);
     }
@@ -173,9 +287,10 @@ export class Updates {
       serverUrl: serverUrls[0] ?? textOf(body.serverUrl),
       userUrls,
       serverUrls,
+      ...(names ?? {}),
     };
     this.store.setSetting(RELEASE_KEY, record);
-    this.pruneParts(record.sha256);
+    this.pruneParts(record);
     return { version, registered: true, partCount: count };
   }
 
@@ -202,23 +317,30 @@ export class Updates {
 
   /** The bytes of one stored sealed part of the registered release. */
   blob(which: unknown, part: unknown = 0): Buffer {
-    return this.storedPart(which, part, this.release()?.sha256 ?? '');
+    const release = this.release();
+    return this.storedPart(which, part, { sha256: release?.sha256 ?? '', names: recordNames(release) });
   }
 
   /**
-   * One stored sealed part of the release with this installer digest: the part
-   * of its own name, else the unnamed one of earlier releases.
+   * One stored sealed part of a release: the file its record names (a named
+   * file must hold the bytes its name says), else for a release without names
+   * the file named by its installer digest, then the unnamed one.
    */
-  private storedPart(which: unknown, part: unknown, sha256: string): Buffer {
+  private storedPart(which: unknown, part: unknown, release: { sha256: string; names: { userParts: string[]; serverParts: string[] } | null }): Buffer {
     if (which !== 'user' && which !== 'server') throw failure('没有这包密文', 404);
     const i = partNumber(part);
     if (i === null) throw failure(NOT_PUBLISHED, 404);
-    const digest = sha256.toLowerCase();
-    const names = [
-      ...(DIGEST.test(digest) ? [releasePartName(which, i, digest)] : []),
-      `${which}-${i}.qvrt`,
-      ...(i === 0 ? [`${which}.qvrt`] : []),
-    ];
+    const digest = release.sha256.toLowerCase();
+    const named = release.names === null ? null : (which === 'user' ? release.names.userParts : release.names.serverParts)[i];
+    if (release.names !== null && named === undefined) throw failure(NOT_PUBLISHED, 404);
+    const names =
+      named !== undefined && named !== null
+        ? [named]
+        : [
+            ...(DIGEST.test(digest) ? [`${which}-${i}.${digest}.qvrt`] : []),
+            `${which}-${i}.qvrt`,
+            ...(i === 0 ? [`${which}.qvrt`] : []),
+          ];
     for (const name of names) {
       let bytes: Buffer;
       try {
@@ -236,20 +358,26 @@ export class Updates {
   }
 
   /**
-   * Removes the parts named for other releases than the one just registered:
-   * no record reads them any more (a release is current until the next one).
-   * Unnamed parts of earlier releases are left as they are.
+   * Removes the parts no record reads any more (a release is current until
+   * the next one): for a record with names every other part file; for one
+   * without, the parts named for other releases (the unnamed ones stay).
    */
-  private pruneParts(sha256: string): void {
-    let names: string[];
+  private pruneParts(release: UpdateRelease): void {
+    let files: string[];
     try {
-      names = readdirSync(this.dir);
+      files = readdirSync(this.dir);
     } catch {
       return;
     }
-    for (const name of names) {
-      const digest = RELEASE_PART.exec(name)?.[1];
-      if (digest === undefined || digest === sha256) continue;
+    const names = recordNames(release);
+    const kept = new Set(names === null ? [] : [...names.userParts, ...names.serverParts]);
+    for (const name of files) {
+      if (names !== null) {
+        if (!isAnyPartFile(name) || kept.has(name)) continue;
+      } else {
+        const digest = INSTALLER_NAMED_PART.exec(name)?.[1];
+        if (!PART_FILE.test(name) && (digest === undefined || digest === release.sha256)) continue;
+      }
       try {
         rmSync(join(this.dir, name), { force: true });
       } catch {
@@ -303,7 +431,7 @@ export class Updates {
           slice = null; // a missing, tampered or unopenable drive copy: the stored copy below stands in
         }
       }
-      slice ??= openPack(assertCiphertext(this.storedPart('server', i, release.sha256)), serverKey);
+      slice ??= openPack(assertCiphertext(this.storedPart('server', i, { sha256: release.sha256, names: recordNames(release) })), serverKey);
       slices.push(slice);
     }
     const whole = slices.length === 1 ? slices[0]! : Buffer.concat(slices);

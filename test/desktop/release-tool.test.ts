@@ -1,14 +1,14 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { APP_VERSION } from '../../shared/update-rules.js';
 import { randomBytes } from 'node:crypto';
 import { APP_ROOT } from '../../src/core/paths.js';
-import { sha256Hex, verifyPack, verifyRelease } from '../../src/distribution/sealed-package.js';
+import { openPack, sha256Hex, verifyPack, verifyRelease } from '../../src/distribution/sealed-package.js';
 import { runReleaseTool, serverStateFolders } from '../../desktop/release-tool.js';
-import { startService, TEST_ADMIN_SECRET } from '../support/service.js';
+import { startService, TEST_ADMIN_SECRET, type RunningService } from '../support/service.js';
 import { startStub, answerJson } from '../support/stub-server.js';
 import { tempDir } from '../support/state.js';
 import { fakeDriveConfig, signingPair } from '../support/releases.js';
@@ -92,16 +92,18 @@ test('a full release: sealed, uploaded, registered, then pulled by a desktop and
   assert.ok(code, result.lines[6]);
 
   const parts = ['user-0', 'user-1', 'server-0', 'server-1'];
-  const digest = sha256Hex(input.bytes);
+  const releaseFile = JSON.parse(readFileSync(join(root, 'dist', 'Tarnvale-Setup.release.json'), 'utf8'));
   assert.deepEqual(readdirSync(join(root, 'dist')).sort(), [...parts.map((p) => `Tarnvale-Setup.${p}.qvrt`), 'Tarnvale-Setup.release.json'].sort());
-  assert.deepEqual(readdirSync(join(stateDir, 'updates')).sort(), parts.map((p) => `${p}.${digest}.qvrt`).sort());
-  for (const p of parts) {
+  // The service's copies are named by their own bytes' digest, and the release file names them.
+  const named = parts.map((p) => `${p}-${sha256Hex(readFileSync(join(root, 'dist', `Tarnvale-Setup.${p}.qvrt`)))}.qvrt`);
+  assert.deepEqual([...releaseFile.userParts, ...releaseFile.serverParts], named);
+  assert.deepEqual(readdirSync(join(stateDir, 'updates')).sort(), [...named].sort());
+  parts.forEach((p, i) => {
     const bytes = readFileSync(join(root, 'dist', `Tarnvale-Setup.${p}.qvrt`));
     assert.equal(bytes.subarray(0, 5).toString('ascii'), 'QVRT1');
-    assert.deepEqual(readFileSync(join(stateDir, 'updates', `${p}.${digest}.qvrt`)), bytes);
-  }
+    assert.deepEqual(readFileSync(join(stateDir, 'updates', named[i]!)), bytes);
+  });
   assert.deepEqual([...fake.files.values()].map((file) => file.name), ['lumelo-user-0.txt', 'lumelo-user-1.txt', 'lumelo-server-0.txt', 'lumelo-server-1.txt']);
-  const releaseFile = JSON.parse(readFileSync(join(root, 'dist', 'Tarnvale-Setup.release.json'), 'utf8'));
   assert.equal(releaseFile.version, '0.2.14');
   assert.equal(releaseFile.sha256, sha256Hex(input.bytes));
   assert.ok(verifyRelease('0.2.14', releaseFile.sha256, releaseFile.signature, pair.publicKey), 'the signature covers version and digest');
@@ -192,6 +194,7 @@ test('a run whose registration fails, or whose signing key is not the tree\'s, l
   const releaseRows = () => auditLog(server.app.store, { limit: 500 }).filter((row) => row.route === '/internal/admin/releases').length;
   const registered = releaseRows();
   assert.equal(registered, 1);
+  const liveParts = readdirSync(join(stateDir, 'updates')).sort();
 
   /** What a desktop and an invite holder get now: the live release, from the drive and from the server's own copies. */
   const assertLive = async (name: string) => {
@@ -224,7 +227,7 @@ test('a run whose registration fails, or whose signing key is not the tree\'s, l
     assert.equal(result.status, 1, `${name}: ${result.lines.join('\n')}`);
     assert.ok(result.lines.at(-1)?.startsWith(message), `${name}: ${result.lines.at(-1)}`);
     await assertLive(name);
-    assert.ok(existsSync(join(stateDir, 'updates', `user-0.${sha256Hex(next.bytes)}.qvrt`)), `${name}: its parts wait beside the live ones`);
+    assert.deepEqual(readdirSync(join(stateDir, 'updates')).sort(), liveParts, `${name}: what it wrote there is gone, the live parts stay`);
   }
   assert.equal(releaseRows(), registered, 'nothing more was registered');
 
@@ -249,8 +252,8 @@ test('a run whose registration fails, or whose signing key is not the tree\'s, l
   fake.switches.serverError = true;
   assert.ok((await server.call('/api/updates/package', { body: { code } })).bytes.equals(next.bytes));
   fake.switches.serverError = false;
-  const digest = sha256Hex(next.bytes);
-  assert.deepEqual(readdirSync(join(stateDir, 'updates')).sort(), [`server-0.${digest}.qvrt`, `user-0.${digest}.qvrt`]);
+  const written = JSON.parse(readFileSync(join(root, 'dist', 'Tarnvale-Setup.release.json'), 'utf8'));
+  assert.deepEqual(readdirSync(join(stateDir, 'updates')).sort(), [...written.serverParts, ...written.userParts]);
 });
 
 test('stops before anything is written, and runs that register nothing', async (t) => {
@@ -404,9 +407,9 @@ test('in a tree where npm start ran, the tool leaves its parts with that public 
   assert.deepEqual(result.lines.slice(0, 3), ['密文已写好，共 1 段。明文没有写出。', '用户包第 1 段已上传', '中转包第 1 段已上传']);
   assert.match(result.lines.at(-1) ?? '', /^版本 0\.2\.14 已登记。邀请码 [0-9A-F]{10}$/);
   assert.equal((await server.call('/api/version')).json.version, '0.2.14');
-  const digest = sha256Hex(input.bytes);
+  const written = JSON.parse(readFileSync(join(root, 'dist', 'Tarnvale-Setup.release.json'), 'utf8'));
   for (const state of ['.state', join('.state', 'server')]) {
-    assert.deepEqual(readdirSync(join(root, state, 'updates')).sort(), [`server-0.${digest}.qvrt`, `user-0.${digest}.qvrt`], `the parts in ${state}`);
+    assert.deepEqual(readdirSync(join(root, state, 'updates')).sort(), [...written.serverParts, ...written.userParts], `the parts in ${state}`);
   }
   const get = await server.call('/api/updates/blob?which=user&part=0');
   const head = await server.call('/api/updates/blob?which=user&part=0', { method: 'HEAD' });
@@ -419,4 +422,149 @@ test('the state folders a release leaves its parts in: .state, and npm start\'s 
   assert.deepEqual(serverStateFolders(root), [join(root, '.state')]);
   mkdirSync(join(root, '.state', 'server'), { recursive: true });
   assert.deepEqual(serverStateFolders(root), [join(root, '.state'), join(root, '.state', 'server')]);
+});
+
+/** The part files in an updates folder, whatever release they belong to. */
+function partFiles(folder: string): string[] {
+  return existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.qvrt')).sort() : [];
+}
+
+/** The part names a run's release file records. */
+function recordedParts(root: string, base: string): string[] {
+  const written = JSON.parse(readFileSync(join(root, 'dist', `${base}.release.json`), 'utf8')) as { userParts: string[]; serverParts: string[] };
+  return [...written.userParts, ...written.serverParts].sort();
+}
+
+/**
+ * What the service announces and sells: this installer, by the catalogue's digest, by the invite code's
+ * download (rebuilt from the service's own server parts while the drive is down) and by its user parts.
+ */
+async function assertServes(server: RunningService, code: string, installer: Buffer, name: string, fake?: FakeDrive): Promise<void> {
+  const catalog = (await server.call('/api/version')).json;
+  assert.equal(catalog.sha256, sha256Hex(installer), `${name}: the announced release`);
+  if (fake) fake.switches.serverError = true;
+  const sold: { status: number; text: string; bytes: Buffer } = await server.call('/api/updates/package', { body: { code } });
+  if (fake) fake.switches.serverError = false;
+  assert.equal(sold.status, 200, `${name}: the download ${sold.text.slice(0, 80)}`);
+  assert.ok(sold.bytes.equals(installer), `${name}: the registered installer byte for byte`);
+  const slices: Buffer[] = [];
+  for (let i = 0; i < catalog.partCount; i += 1) {
+    const part: { status: number; bytes: Buffer } = await server.call(`/api/updates/blob?which=user&part=${i}`);
+    assert.equal(part.status, 200, `${name}: user part ${i}`);
+    slices.push(openPack(part.bytes, Buffer.from(catalog.userKey, 'hex')));
+  }
+  assert.ok(Buffer.concat(slices).equals(installer), `${name}: the user parts a desktop takes from the server`);
+}
+
+test('in a tree where npm start ran, registered, refused and re-sealed runs each leave the registered installer served and only its parts in both folders', async (t) => {
+  const root = tree(t);
+  const server = await startService(t, { mode: 'server', stateDir: join(root, '.state', 'server'), updatePublicKeyFile: join(root, 'desktop', 'update-public.pem') });
+  const folders = [join(root, '.state', 'updates'), join(root, '.state', 'server', 'updates')];
+  const secret = { ADMIN_SECRET: TEST_ADMIN_SECRET, SHIP_ADMIN_URL: server.origin };
+  const wrongSecret = { ADMIN_SECRET: 'w'.repeat(40), SHIP_ADMIN_URL: server.origin };
+  const closed = { ADMIN_SECRET: TEST_ADMIN_SECRET, SHIP_ADMIN_URL: `http://127.0.0.1:${await freePort()}` };
+  const dir = tempDir(t);
+  const first = installerFile(dir, 6000, 'First.exe');
+  const second = installerFile(dir, 7000, 'Second.exe');
+  const runs: Array<{ name: string; input: { path: string; bytes: Buffer }; env: Record<string, string>; before?: () => void; registers: boolean }> = [
+    { name: 'a first release', input: first, env: secret, registers: true },
+    { name: 'a second release', input: second, env: secret, registers: true },
+    { name: 'a wrong secret', input: installerFile(dir, 5000, 'Third.exe'), env: wrongSecret, registers: false },
+    { name: 'no service at the address', input: installerFile(dir, 5000, 'Fourth.exe'), env: closed, registers: false },
+    {
+      name: 'the registered installer sealed again under new pack keys',
+      input: second,
+      env: wrongSecret,
+      before: () => rmSync(join(root, '.local', 'lanzou.env')),
+      registers: false,
+    },
+  ];
+  let code = '';
+  let live: { bytes: Buffer; parts: string[] } | null = null;
+  for (const entry of runs) {
+    entry.before?.();
+    const result = await run(root, [entry.input.path], entry.env);
+    assert.equal(result.status, entry.registers ? 0 : 1, `${entry.name}: ${result.lines.join('\n')}`);
+    const base = basename(entry.input.path, '.exe');
+    if (entry.registers) {
+      code ||= /邀请码 ([0-9A-F]{10})$/.exec(result.lines.at(-1) ?? '')?.[1] ?? '';
+      live = { bytes: entry.input.bytes, parts: recordedParts(root, base) };
+    } else {
+      assert.match(result.lines.at(-1) ?? '', /^版本没有登记：/, entry.name);
+    }
+    assert.ok(live && code, `${entry.name}: a release is registered`);
+    await assertServes(server, code, live.bytes, entry.name);
+    for (const folder of folders) assert.deepEqual(partFiles(folder), live.parts, `${entry.name}: the parts in ${folder}`);
+  }
+  // The re-sealed parts were other files than the live ones, under other names.
+  assert.notDeepEqual(recordedParts(root, 'Second'), live!.parts);
+  for (const folder of folders) assert.ok(partFiles(folder).length <= 2, `${folder} holds one release's parts at most`);
+});
+
+test('a signing pair made anew while the public server runs: the next run registers a release its code downloads, or stops non-zero with nothing registered', async (t) => {
+  const cases: Array<{ name: string; service: (root: string) => { updatePublicKey?: string; updatePublicKeyFile?: string }; registers: boolean }> = [
+    { name: 'a service that reads the key file of the tree', service: (root) => ({ updatePublicKeyFile: join(root, 'desktop', 'update-public.pem') }), registers: true },
+    { name: 'a service that holds the earlier key', service: () => ({ updatePublicKey: pair.publicKey }), registers: false },
+  ];
+  for (const entry of cases) {
+    const root = tree(t);
+    const server = await startService(t, { mode: 'server', stateDir: join(root, '.state'), ...entry.service(root) });
+    const secret = { ADMIN_SECRET: TEST_ADMIN_SECRET, SHIP_ADMIN_URL: server.origin };
+    const dir = tempDir(t);
+    const earlier = installerFile(dir, 4000, 'Earlier.exe');
+    const first = await run(root, [earlier.path], secret);
+    const code = /邀请码 ([0-9A-F]{10})$/.exec(first.lines.at(-1) ?? '')?.[1] ?? '';
+    assert.ok(first.status === 0 && code, `${entry.name}: ${first.lines.join('\n')}`);
+    // The maker makes a new pair while the service runs.
+    const fresh = signingPair();
+    writeFileSync(join(root, '.local', 'update-signing.pem'), fresh.privateKey);
+    writeFileSync(join(root, 'desktop', 'update-public.pem'), fresh.publicKey);
+    const next = installerFile(dir, 4000, 'Next.exe');
+    const result = await run(root, [next.path], secret);
+    if (entry.registers) {
+      assert.equal(result.status, 0, `${entry.name}: ${result.lines.join('\n')}`);
+      await assertServes(server, code, next.bytes, entry.name);
+      assert.deepEqual(partFiles(join(root, '.state', 'updates')), recordedParts(root, 'Next'), entry.name);
+    } else {
+      assert.deepEqual(
+        [result.status, result.lines.at(-1)],
+        [1, '版本没有登记：签名和服务器的公钥 desktop/update-public.pem 对不上'],
+        entry.name,
+      );
+      await assertServes(server, code, earlier.bytes, entry.name);
+      assert.deepEqual(partFiles(join(root, '.state', 'updates')), recordedParts(root, 'Earlier'), entry.name);
+    }
+  }
+});
+
+test('a run that registers nothing keeps its parts in dist/ only; --register-only places them, and takes them away again when refused', async (t) => {
+  const fake = await startFakeDrive();
+  t.after(() => fake.stop());
+  const root = tree(t, { drive: fake });
+  mkdirSync(join(root, '.state'), { recursive: true });
+  writeFileSync(join(root, '.state', 'lanzou.env'), `LANZOU_ACCOUNT=${fake.account.username}\nLANZOU_PASSWORD=${fake.account.password}\n`);
+  const server = await startService(t, { mode: 'server', stateDir: join(root, '.state', 'server'), updatePublicKeyFile: join(root, 'desktop', 'update-public.pem'), cloudDrive: fakeDriveConfig(fake) });
+  const folders = [join(root, '.state', 'updates'), join(root, '.state', 'server', 'updates')];
+  const secret = { ADMIN_SECRET: TEST_ADMIN_SECRET, SHIP_ADMIN_URL: server.origin };
+  const dir = tempDir(t);
+  const live = installerFile(dir, 4000, 'Live.exe');
+  const first = await run(root, [live.path], secret);
+  const code = /邀请码 ([0-9A-F]{10})$/.exec(first.lines.at(-1) ?? '')?.[1] ?? '';
+  assert.ok(first.status === 0 && code, first.lines.join('\n'));
+  const liveParts = recordedParts(root, 'Live');
+
+  const later = installerFile(dir, 4000, 'Later.exe');
+  const releasePath = join(root, 'dist', 'Later.release.json');
+  const steps: Array<{ name: string; argv: string[]; env: Record<string, string>; status: number; serves: Buffer; parts: () => string[] }> = [
+    { name: 'a run without a secret', argv: [later.path], env: {}, status: 0, serves: live.bytes, parts: () => liveParts },
+    { name: 'register-only refused', argv: ['--register-only', releasePath], env: { ...secret, ADMIN_SECRET: 'w'.repeat(40) }, status: 1, serves: live.bytes, parts: () => liveParts },
+    { name: 'register-only', argv: ['--register-only', releasePath], env: secret, status: 0, serves: later.bytes, parts: () => recordedParts(root, 'Later') },
+  ];
+  for (const step of steps) {
+    const result = await run(root, step.argv, step.env);
+    assert.equal(result.status, step.status, `${step.name}: ${result.lines.join('\n')}`);
+    await assertServes(server, code, step.serves, step.name, fake);
+    for (const folder of folders) assert.deepEqual(partFiles(folder), step.parts(), `${step.name}: the parts in ${folder}`);
+  }
+  assert.notDeepEqual(recordedParts(root, 'Later'), liveParts);
 });

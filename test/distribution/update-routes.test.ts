@@ -82,7 +82,9 @@ test('the public server registers a release and answers its catalogue and stored
   const audited = auditLog(server.app.store, { limit: 5 }).map((row) => [row.route, row.status]);
   assert.deepEqual(audited[0], ['/internal/admin/releases', 200]);
   const signIn = await server.call('/api/admin/login', { body: { email: ADMIN_ENV.ADMIN_EMAIL, password: ADMIN_ENV.ADMIN_PASSWORD } });
-  const viaApp = await server.call('/api/manage/releases', { token: signIn.json.token, body: { ...body, version: '0.2.15' } });
+  const newer = makeRelease(pair, { size: 5000, version: '0.2.15' });
+  placeParts(join(server.stateDir, 'updates'), newer);
+  const viaApp = await server.call('/api/manage/releases', { token: signIn.json.token, body: registration(newer) });
   assert.equal(viaApp.status, 200, viaApp.text);
   const invite = await server.call('/api/manage/release-invites', { token: signIn.json.token, body: { code: 'zz12cd34ef' } });
   assert.deepEqual(invite.json, { granted: true });
@@ -280,9 +282,14 @@ test('no rollback: an older signed build registered as 9.9.9, a release not newe
   const { desktop, applied, file } = await desktopOf(t, server.origin, fake);
   const pull = () => desktop.call('/api/updates/pull', { body: { open: false } });
 
-  // The old build's signature covers 0.2.12, not the 9.9.9 it is offered under.
+  // The old build's signature covers 0.2.12, not the 9.9.9 it is offered under: the service refuses
+  // to register it, and a desktop refuses it where a record says so anyway (an older database's).
   const old = makeRelease(pair, { version: '0.2.12' });
-  await register(old, { version: '9.9.9' });
+  placeParts(join(server.stateDir, 'updates'), old);
+  const offered = await server.call('/internal/admin/releases', { token: TEST_ADMIN_SECRET, body: { ...registration(old), version: '9.9.9' } });
+  assert.deepEqual([offered.status, offered.json.error], [400, '签名和服务器的公钥 desktop/update-public.pem 对不上']);
+  await register(old);
+  server.app.store.setSetting('updateRelease', { ...server.app.updates.release(), version: '9.9.9' });
   const replayed = await pull();
   assert.deepEqual([replayed.status, replayed.json.error], [400, '更新包校验失败']);
   assert.equal(existsSync(file), false);

@@ -1,15 +1,15 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Updates, newInviteCode, newerVersion, partNumber } from '../../src/distribution/updates.js';
 import { CloudDrive } from '../../src/distribution/cloud-drive.js';
-import { sealPack } from '../../src/distribution/sealed-package.js';
+import { sealPack, signRelease } from '../../src/distribution/sealed-package.js';
 import { openStore } from '../support/store.js';
 import { tempDir } from '../support/state.js';
 import { refusal } from '../support/failures.js';
-import { fakeDriveConfig, makeRelease, placeParts, registration, signingPair } from '../support/releases.js';
+import { fakeDriveConfig, makeRelease, partNames, placeParts, registration, signingPair } from '../support/releases.js';
 import { startFakeDrive } from '../fakes/cloud-drive.js';
 
 const pair = signingPair();
@@ -18,6 +18,11 @@ function registry(t: TestContext, drive: CloudDrive | null = null): { updates: U
   const { store } = openStore(t);
   const dir = join(tempDir(t), 'updates');
   return { updates: new Updates(store, dir, { publicKey: pair.publicKey, drive }), dir };
+}
+
+/** Changes the stored record as no registration would take it (an older database's, or one edited by hand). */
+function storeRecord(updates: Updates, change: Record<string, unknown>): void {
+  updates.store.setSetting('updateRelease', { ...updates.release(), ...change });
 }
 
 test('a registration is checked in order and nothing is stored until every check passes', async (t) => {
@@ -74,14 +79,18 @@ test('a missing server part keeps the previous release', async (t) => {
   assert.equal(updates.release()?.version, '0.2.13');
 });
 
-test('an inline registration checks both packs before writing either', async (t) => {
+test('an inline registration checks both packs, and that they serve its installer, before writing either', async (t) => {
   const { updates, dir } = registry(t);
   const release = makeRelease(pair, { limit: 10_000 });
+  const other = makeRelease(pair, { version: '0.2.13', limit: 10_000 });
   const inline = { ...registration(release), fromFiles: false, partCount: 1 };
+  const both = { userPack: release.user[0].toString('base64'), serverPack: release.server[0].toString('base64') };
   const cases: Array<[Record<string, unknown>, string]> = [
     [{ userPack: release.user[0].toString('base64'), serverPack: Buffer.from('MZ plain').toString('base64') }, '禁止上传明文安装包'],
     [{ userPack: release.user[0].toString('base64'), serverPack: 'QVRT1' }, '安装包不是 QVRT1 密文'],
     [{ userPack: 12, serverPack: release.server[0].toString('base64') }, '安装包不是 QVRT1 密文'],
+    [{ ...both, serverPack: other.server[0].toString('base64'), serverKey: other.serverKey }, '密文拼回的安装包和登记的摘要对不上'],
+    [{ ...both, signature: other.signature }, '签名和服务器的公钥 desktop/update-public.pem 对不上'],
   ];
   for (const [packs, message] of cases) {
     assert.deepEqual(await refusal(() => updates.publish({ ...inline, ...packs })), [400, message]);
@@ -137,7 +146,7 @@ test('stored parts: numbered files first, the single-part name only for part 0',
   assert.deepEqual(await refusal(() => updates.blob('server', 0)), [404, '更新包还没发布']);
 });
 
-test('parts named by their release: the registered one reads its own, never those of a release not registered yet', async (t) => {
+test('parts named by their own digest: the record reads the names it lists, never a part written for another release', async (t) => {
   const { updates, dir } = registry(t);
   updates.grantInvite('AB12CD34EF');
   const live = makeRelease(pair);
@@ -150,20 +159,80 @@ test('parts named by their release: the registered one reads its own, never thos
   placeParts(dir, stale, { named: true });
   for (const which of ['user', 'server'] as const) for (const i of [0, 1]) assert.deepEqual(updates.blob(which, i), live[which][i], `${which} ${i}`);
   assert.deepEqual(await updates.packageForCode('AB12CD34EF'), live.installer);
-  // A registration that fails leaves that so.
-  assert.deepEqual(await refusal(() => updates.publish({ ...registration(next), partCount: 3 })), [404, '更新包还没发布']);
+  // Registrations that are refused leave that so.
+  const names = partNames(next);
+  const refused: Array<[string, Record<string, unknown>, [number, string]]> = [
+    ['a name of another part', { userParts: [names.userParts[1], names.userParts[0]] }, [400, '密文文件名无效']],
+    ['a path in a name', { serverParts: [`../${names.serverParts[0]}`, names.serverParts[1]] }, [400, '密文文件名无效']],
+    ['one name short', { userParts: names.userParts.slice(0, 1) }, [400, '密文文件名无效']],
+    ['names without their files', { ...partNames(makeRelease(pair)) }, [404, '更新包还没发布']],
+    ['the stale release\'s server parts', { serverParts: partNames(stale).serverParts }, [400, '安装包打不开']],
+    ['another release\'s signature', { signature: stale.signature }, [400, '签名和服务器的公钥 desktop/update-public.pem 对不上']],
+    [
+      'user parts of another installer with their own key',
+      { userParts: partNames(stale).userParts, userKey: stale.userKey },
+      [400, '密文拼回的安装包和登记的摘要对不上'],
+    ],
+    [
+      'server parts of another installer with their own key, signed as this one',
+      { serverParts: partNames(stale).serverParts, serverKey: stale.serverKey, sha256: stale.sha256, signature: signRelease(next.version, stale.sha256, pair.privateKey) },
+      [400, '密文拼回的安装包和登记的摘要对不上'],
+    ],
+  ];
+  for (const [name, change, expected] of refused) {
+    assert.deepEqual(await refusal(() => updates.publish({ ...registration(next, { named: true }), ...change })), expected, name);
+    assert.equal(updates.release()?.version, live.version, name);
+  }
   assert.deepEqual(await updates.packageForCode('AB12CD34EF'), live.installer);
 
-  updates.publish(registration(next));
+  assert.deepEqual(updates.publish(registration(next, { named: true })), { version: '0.2.15', registered: true, partCount: 2 });
+  assert.deepEqual([updates.release()?.userParts, updates.release()?.serverParts], [names.userParts, names.serverParts]);
   for (const which of ['user', 'server'] as const) for (const i of [0, 1]) assert.deepEqual(updates.blob(which, i), next[which][i], `${which} ${i}`);
   assert.deepEqual(await updates.packageForCode('AB12CD34EF'), next.installer);
-  // The parts named for other releases are gone with the registration; the unnamed ones stay.
-  const named = (release: typeof next) => ['user-0', 'user-1', 'server-0', 'server-1'].map((p) => `${p}.${release.sha256}.qvrt`);
-  assert.deepEqual(readdirSync(dir).sort(), ['user-0.qvrt', 'user-1.qvrt', 'server-0.qvrt', 'server-1.qvrt', ...named(next)].sort());
-  // A release without parts of its own name reads the unnamed ones.
+  // Every part file the record does not name is gone with the registration, the unnamed ones included.
+  assert.deepEqual(readdirSync(dir).sort(), [...names.userParts, ...names.serverParts].sort());
+  // A registration of the older form (no names) reads the unnamed parts, and the named ones go.
+  placeParts(dir, live);
   updates.publish(registration(live));
   assert.deepEqual(await updates.packageForCode('AB12CD34EF'), live.installer);
   assert.deepEqual(readdirSync(dir).sort(), ['user-0.qvrt', 'user-1.qvrt', 'server-0.qvrt', 'server-1.qvrt'].sort());
+});
+
+test('a named part whose bytes are not the ones its name was made from is not registered', async (t) => {
+  const { updates, dir } = registry(t);
+  const release = makeRelease(pair);
+  placeParts(dir, release, { named: true });
+  const names = partNames(release);
+  // Another release's sealed bytes under this release's name, and a copy damaged after it was written.
+  writeFileSync(join(dir, names.userParts[1]!), makeRelease(pair).user[1]!);
+  assert.deepEqual(await refusal(() => updates.publish(registration(release, { named: true }))), [404, '更新包还没发布']);
+  assert.equal(updates.release(), null);
+});
+
+test('the key file is read again when it changes: a new pair is taken without a restart, a file without a key is not', async (t) => {
+  const { store } = openStore(t);
+  const keyFile = join(tempDir(t), 'update-public.pem');
+  writeFileSync(keyFile, pair.publicKey);
+  const dir = join(tempDir(t), 'updates');
+  const updates = new Updates(store, dir, { publicKey: pair.publicKey, publicKeyFile: keyFile });
+  const fresh = signingPair();
+  const steps: Array<[string, () => void, string]> = [
+    ['as it started', () => {}, pair.publicKey],
+    ['a new pair', () => writeFileSync(keyFile, fresh.publicKey), fresh.publicKey],
+    ['a file being written', () => writeFileSync(keyFile, fresh.publicKey.slice(0, 40)), fresh.publicKey],
+    ['no file', () => rmSync(keyFile), fresh.publicKey],
+    ['the earlier pair again', () => writeFileSync(keyFile, pair.publicKey), pair.publicKey],
+  ];
+  for (const [name, change, key] of steps) {
+    change();
+    assert.equal(updates.publicKey, key, name);
+  }
+  writeFileSync(keyFile, fresh.publicKey);
+  const release = makeRelease(fresh);
+  placeParts(dir, release, { named: true });
+  assert.equal(updates.publish(registration(release, { named: true })).registered, true);
+  updates.grantInvite('AB12CD34EF');
+  assert.deepEqual(await updates.packageForCode('AB12CD34EF'), release.installer);
 });
 
 test('part numbers are decimal digits without a leading zero, below 8', () => {
@@ -196,7 +265,7 @@ test('the invite installer: refusals, stored parts, and a wrong digest', async (
   assert.deepEqual(await refusal(() => updates.packageForCode('nope1234')), [403, '邀请码无效']);
   assert.deepEqual(await updates.packageForCode('ab12cd34ef'), release.installer);
   const other = makeRelease(pair);
-  updates.publish({ ...registration(release), sha256: other.sha256 });
+  storeRecord(updates, { sha256: other.sha256 });
   assert.deepEqual(await refusal(() => updates.packageForCode('AB12CD34EF')), [400, '更新包校验失败']);
 });
 
@@ -248,11 +317,11 @@ test("the server's own pull: no links, wrong digest, and success", async (t) => 
   updates.publish(registration(release, { userUrls }));
   assert.deepEqual(await updates.pullInstaller(file, '0.2.13'), { ready: true, version: '0.2.14', from: 'lanzou' });
   assert.deepEqual(readFileSync(file), release.installer);
-  updates.publish({ ...registration(release, { userUrls }), signature: makeRelease(pair).signature });
+  storeRecord(updates, { signature: makeRelease(pair).signature });
   assert.deepEqual(await refusal(() => updates.pullInstaller(file, '0.2.13')), [400, '更新包校验失败']);
   assert.equal(existsSync(file), false, 'the earlier file is deleted');
-  // The signature covers the version: the same build registered again as 9.9.9 fails its check.
-  updates.publish({ ...registration(release, { userUrls }), version: '9.9.9' });
+  // The signature covers the version: the same build recorded as 9.9.9 fails its check.
+  storeRecord(updates, { signature: release.signature, version: '9.9.9' });
   assert.deepEqual(await refusal(() => updates.pullInstaller(file, '0.2.13')), [400, '更新包校验失败']);
   // A release not newer than the running version is refused before any download.
   const reads = fake.requests.length;

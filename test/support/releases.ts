@@ -11,7 +11,7 @@ import { sealPack, sha256Hex, signRelease } from '../../src/distribution/sealed-
 import { splitPlain } from '../../src/distribution/cloud-drive.js';
 import type { CloudDriveConfig } from '../../src/distribution/cloud-drive.js';
 import type { FakeDrive } from '../fakes/cloud-drive.js';
-import { releasePartName } from '../../src/distribution/updates.js';
+import { partFileName } from '../../src/distribution/updates.js';
 
 export interface SigningPair {
   publicKey: string;
@@ -57,19 +57,31 @@ export function makeRelease(pair: SigningPair, options: { size?: number; limit?:
   };
 }
 
+/** The updates folder's names of a release's parts, as the release tool gives them and records them. */
+export function partNames(release: TestRelease): { userParts: string[]; serverParts: string[] } {
+  return {
+    userParts: release.user.map((part, i) => partFileName('user', i, part)),
+    serverParts: release.server.map((part, i) => partFileName('server', i, part)),
+  };
+}
+
 /**
  * Places the sealed parts in an updates folder as `<which>-<i>.qvrt` (as earlier builds of the
- * release tool left them), or with `named` under the release's own names, as the tool writes them now.
+ * release tool left them), or with `named` under their own names (`partNames`), as the tool writes them now.
  */
 export function placeParts(dir: string, release: TestRelease, options: { named?: boolean } = {}): void {
   mkdirSync(dir, { recursive: true });
-  const name = (which: 'user' | 'server', i: number) => (options.named ? releasePartName(which, i, release.sha256) : `${which}-${i}.qvrt`);
+  const names = partNames(release);
+  const name = (which: 'user' | 'server', i: number) => (options.named ? (which === 'user' ? names.userParts : names.serverParts)[i]! : `${which}-${i}.qvrt`);
   release.user.forEach((part, i) => writeFileSync(join(dir, name('user', i)), part));
   release.server.forEach((part, i) => writeFileSync(join(dir, name('server', i)), part));
 }
 
-/** The registration body of a release whose parts lie in the updates folder. */
-export function registration(release: TestRelease, links: { userUrls?: string[]; serverUrls?: string[] } = {}): Record<string, unknown> {
+/** The registration body of a release whose parts lie in the updates folder (with `named`, naming them). */
+export function registration(
+  release: TestRelease,
+  links: { userUrls?: string[]; serverUrls?: string[]; named?: boolean } = {},
+): Record<string, unknown> {
   return {
     fromFiles: true,
     version: release.version,
@@ -80,6 +92,7 @@ export function registration(release: TestRelease, links: { userUrls?: string[];
     serverKey: release.serverKey,
     userUrls: links.userUrls ?? [],
     serverUrls: links.serverUrls ?? [],
+    ...(links.named ? partNames(release) : {}),
   };
 }
 

@@ -292,6 +292,21 @@ test('the ball: tipped 2 × 20 before the account exists, then registered: the 3
   assert.ok((await page.locator('#toasts .toast').count()) <= 2, 'at most two notices');
   await closeAll(page);
 
+  // On a ball with only the game session, whose profile holds 3 bought points of its own, the same
+  // refusal speaks to him: that wallet holds points it cannot withdraw.
+  fund(store, me.publicGameId, 3);
+  const gameOnly = await ballPage(browser, pair.desktop.origin);
+  await openPath(gameOnly.page, ['settings', 'pay']);
+  const gamePay = gameOnly.page.locator('#panel');
+  await gamePay.getByText(withdrawHint(16)).waitFor();
+  const refusedAgain = gameOnly.page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/withdrawals' && answer.request().method() === 'POST');
+  await gamePay.getByRole('button', { name: '申请提现' }).click();
+  assert.equal((await refusedAgain).status(), 400);
+  await gameOnly.page.locator('.toast', { hasText: '买来的点数不能提现' }).waitFor();
+  await screenshot(gameOnly.page, 'money-journey-early-game-session-refused');
+  await closeAll(gameOnly.page);
+  assert.deepEqual(gameOnly.errors, []);
+
   await markPaid(browser, server, String(store.publicUser(software.id)?.nickname), 'money-journey-early');
   assert.equal(withdrawalRow(server, id).status, 'paid');
   assertValueHolds(store);

@@ -114,16 +114,21 @@ async function loadWithdrawals(): Promise<void> {
 /**
  * A withdrawal refused as more than the earned points: the view is read again, so the card shows
  * what can be withdrawn now, and the refusal's word about bought points is shown only to a player
- * who holds some (his wallet above the withdrawable points). The game session's wallet answer is
- * the person's: the account that holds his income, once linked, with the profile's own points.
+ * who holds some: the session's wallet above its own withdrawable points. A game session's wallet
+ * is the profile's own; once the profile is linked, its income has moved to the account, so any
+ * points it still holds are bought.
  */
 async function refusedBeyondEarned(error: unknown): Promise<void> {
   const generation = account.generation;
-  const [view, wallet] = await Promise.all([api<WithdrawalView>('/withdrawals'), api<{ balance?: unknown }>('/points').catch(() => ({ balance: undefined }))]);
+  const unknown = { balance: undefined, withdrawable: undefined };
+  const [view, wallet] = await Promise.all([
+    api<WithdrawalView>('/withdrawals'),
+    api<{ balance?: unknown; withdrawable?: unknown }>('/points').catch(() => unknown),
+  ]);
   if (generation !== account.generation) return;
   eco.withdrawal = view;
   rerender();
-  if (boughtRefusalApplies([wallet.balance], view.withdrawable)) throw error;
+  if (boughtRefusalApplies([wallet.balance], wallet.withdrawable)) throw error;
 }
 
 export function withdrawBody(): HTMLElement[] {

@@ -12,15 +12,22 @@
  *   the game profile it plays as.
  * - The emoji catalogue reads go to the linked public server without credentials.
  * - Inside the signed-in block, once the caller's game account holds a link,
- *   almost every route goes there with the link's token.
+ *   almost every route goes there with the link's token. What the desktop
+ *   keeps itself (the talk key) is written over the public server's answer.
  *
- * Only the request body is collected (up to its limit); answers are streamed.
+ * Only the request body is collected (up to its limit); answers are streamed,
+ * except an answer that carries a field of this desktop's own (the profile read).
  * Redirects are refused and every call has a time limit (the outbound module).
  * The public server never forwards.
  */
 import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.js';
+import { pttBinding } from '../core/desktop-events.js';
+import { failure, GENERAL_FAILURE } from '../core/failure.js';
+import { jsonText } from '../core/http/answers.js';
 import { body, bearerToken, JSON_BODY_LIMIT } from '../core/http/body.js';
+import { JSON_ANSWER_LIMIT } from '../core/outbound.js';
 import { signedInUser, softwareUserFrom } from '../core/http/auth.js';
 import type { Exchange } from '../core/http/exchange.js';
 import { NEXT, type Outcome, type Router } from '../core/http/router.js';
@@ -135,6 +142,11 @@ interface Forward {
   answerHeaders: readonly string[];
   /** The body to send instead of the caller's (already read and rewritten by the caller). */
   payload?: Buffer;
+  /**
+   * Fields this desktop holds itself and writes over those of a successful JSON
+   * answer; such an answer is read whole (up to `JSON_ANSWER_LIMIT`) instead of streamed.
+   */
+  local?: () => Record<string, unknown>;
 }
 
 /**
@@ -170,7 +182,43 @@ async function forward(x: Exchange, app: Pick<ForwardingApp, 'outbound'>, plan: 
     x.res.end();
     return;
   }
+  if (plan.local) {
+    const bytes = await readWhole(answer.body, JSON_ANSWER_LIMIT);
+    const fields = answer.status === 200 ? jsonObject(bytes) : null;
+    if (fields) {
+      jsonText(x.res, JSON.stringify({ ...fields, ...plan.local() }), answer.status);
+    } else {
+      x.res.end(bytes);
+    }
+    return;
+  }
   await pipeline(answer.body, x.res);
+}
+
+/** A remote answer's body, read to its end; one longer than `limit` fails the call before anything is answered. */
+async function readWhole(stream: Readable, limit: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of stream) {
+    const part = chunk as Buffer;
+    total += part.length;
+    if (total > limit) {
+      stream.destroy();
+      throw failure(GENERAL_FAILURE, 500);
+    }
+    parts.push(part);
+  }
+  return Buffer.concat(parts);
+}
+
+/** The answer's JSON object, or null when it is none. */
+function jsonObject(bytes: Buffer): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Path 1's forwarding, also used for the emoji catalogue: 1 MiB bodies, 15 s. */
@@ -244,6 +292,18 @@ export function linkedRoute(route: string): boolean {
 }
 
 /**
+ * What a linked desktop keeps itself although the public server answers the
+ * route: the talk key belongs to this computer (POST "/api/desktop/binding"
+ * stores it here, GET "/internal/binding" hands it to the shell), so the
+ * profile read that the pages take it from shows this desktop's binding, not
+ * the public server's.
+ */
+function localFields(app: Pick<ForwardingApp, 'store'>, x: Exchange): (() => Record<string, unknown>) | undefined {
+  if (x.req.method === 'GET' && x.route === '/api/me') return () => ({ binding: pttBinding(app.store) });
+  return undefined;
+}
+
+/**
  * In the signed-in block (desktop): once the caller's game account holds a
  * public-server link, the route goes there with the link's token instead of
  * the caller's; the caller's session is checked again once the body is in.
@@ -261,6 +321,7 @@ export function mountLinkedForwarding(rows: Router, app: ForwardingApp): void {
         bodyLimit: LINKED_BODY_LIMIT,
         timeoutMs: LINKED_TIME_LIMIT_MS,
         answerHeaders: LINKED_ANSWER_HEADERS,
+        local: localFields(app, x),
       });
       return true;
     },

@@ -115,6 +115,30 @@ test('a linked desktop answers the signed-in routes from the public server, exce
   assert.equal(seen.length, 0);
 });
 
+test('a linked desktop\'s profile read shows the talk key this desktop holds; the rest, and a refusal, are the public server\'s', async (t) => {
+  const { server, desktop, remote, local, seen } = await linkedPair(t);
+  const direct = await server.call('/api/me', { token: remote.token });
+  assert.equal(direct.status, 200, direct.text);
+
+  const f8 = { type: 'key', code: 119, label: 'F8' };
+  const stored = await desktop.call('/api/desktop/binding', { method: 'POST', body: f8, token: local.token });
+  assert.deepEqual([stored.status, stored.json], [200, { ok: true }]);
+  assert.deepEqual((await desktop.call('/internal/binding', { headers: { 'x-desktop-key': desktop.app.desktopKey } })).json, f8, 'what the key reader is given');
+
+  seen.length = 0;
+  const me = await desktop.call('/api/me', { token: local.token });
+  assert.equal(me.status, 200, me.text);
+  assert.deepEqual(me.json.binding, f8, "this desktop's binding");
+  assert.deepEqual({ ...me.json, binding: direct.json.binding }, direct.json, "every other field is the public server's");
+  assert.deepEqual(seen.map((entry) => [entry.method, entry.url]), [['GET', '/api/me']], 'still read from the public server');
+  assert.deepEqual(server.app.store.getSetting('pttBinding', null), null, 'nothing is stored there');
+
+  // A refusal of the public server reaches the page as it is, without a binding.
+  server.app.store.endSession(remote.token);
+  const refused = await desktop.call('/api/me', { token: local.token });
+  assert.deepEqual([refused.status, refused.json], [401, { error: '请先登录' }]);
+});
+
 test('signing in through a linked desktop links that software account to the game profile on the public server', async (t) => {
   const { server, desktop, remote, account, seen } = await linkedPair(t);
 

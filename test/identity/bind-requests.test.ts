@@ -7,7 +7,7 @@ import { AdapterFolder } from '../../tools/fake-adapter-folder.js';
 import { TestClock } from '../support/clock.js';
 import { confirmedAdapter, newAccount, TEST_ADMIN_SECRET } from '../support/desktop-link.js';
 import type { Answer } from '../support/http.js';
-import { startService } from '../support/service.js';
+import { startService, type RunningService } from '../support/service.js';
 import { openStore } from '../support/store.js';
 import { tempDir } from '../support/state.js';
 
@@ -244,7 +244,7 @@ test('filings count per desktop: desktops behind one address each file, one desk
 test('eleven desktops with eleven game accounts behind one address each get their first remote binding filed on one day', async (t) => {
   const clock = new TestClock();
   const publicServer = await startService(t, { mode: 'server', clock });
-  const desktops = [];
+  const desktops: Array<{ desktop: RunningService; token: string }> = [];
   for (let i = 0; i <= MAX_FILINGS_PER_CALLER; i += 1) {
     const adapterDir = join(tempDir(t), 'game-adapter');
     const desktop = await startService(t, { clock, adapterDir, env: { EDITION_REALM: 'EU', LUMELO_SERVER: publicServer.origin } });

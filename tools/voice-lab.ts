@@ -188,11 +188,18 @@ export function loopbackOnly(): boolean {
 
 /**
  * The command line that runs `argv` in a new network namespace with only
- * loopback up: `unshare -n` as root, `unshare -rn` otherwise.
+ * loopback up: `unshare -n` as root, `unshare -rn` otherwise. Each of
+ * `loopbackAddresses` (IPv4) is added to the loopback device too, so a test can
+ * see a connection from an address other than 127.0.0.1 while nothing leaves
+ * the machine.
  */
-export function namespaceCommand(argv: string[]): string[] {
+export function namespaceCommand(argv: string[], loopbackAddresses: string[] = []): string[] {
   const flags = process.getuid?.() === 0 ? '-n' : '-rn';
-  return ['unshare', flags, 'sh', '-c', 'ip link set lo up && exec "$@"', 'voice-lab', ...argv];
+  const added = loopbackAddresses.map((address) => {
+    if (!/^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(address)) throw new Error(`not an IPv4 address: ${address}`);
+    return ` && ip addr add ${address}/32 dev lo`;
+  });
+  return ['unshare', flags, 'sh', '-c', `ip link set lo up${added.join('')} && exec "$@"`, 'voice-lab', ...argv];
 }
 
 /**

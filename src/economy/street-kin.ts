@@ -81,6 +81,10 @@ export class StreetKin extends StreetProfiles {
    */
   markKinFraud(userId: string): KinFraud {
     ensurePricingTables(this.store.db);
+    // Only the tips after the last repayment count. A repaid mark has already
+    // paid the commission on every tip it counted: counting those again at the
+    // next mark would charge the same tips twice. A mark replaced before it was
+    // repaid covers nothing, so its tips count again in the new one.
     const covered = this.watermark(`streetKinPaidThrough:${userId}`);
     const rows = (
       this.store.db

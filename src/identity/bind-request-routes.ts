@@ -15,6 +15,7 @@ import { NEXT, type Router } from '../core/http/router.js';
 import { adminData } from '../core/admin/block.js';
 import type { ApprovedDevice } from '../voice/report-signature.js';
 import { assemblyOrigin } from './assembly-connection.js';
+import { filingCaller } from './bind-requests.js';
 
 /** Calls of the desktop's bind route to the public server give up after this long. */
 export const BIND_LIMIT_MS = 8000;
@@ -30,11 +31,11 @@ function fields(value: unknown): Fields {
 export function mountGameBindRoutes(router: Router, app: AppContext): void {
   router.on('POST', '/api/game-bind/requests', async (x) => {
     if (!app.publicServer) return NEXT;
-    const address = clientAddress(x.req, true);
-    app.bindRequests.filings.check(address);
     const data = fields(await readJson(x));
+    const caller = filingCaller(clientAddress(x.req, true), data.caller_id);
+    app.bindRequests.filings.check(caller);
     const filed = app.bindRequests.submit({ realm: data.realm, account_id: data.account_id, nickname: data.nickname });
-    app.bindRequests.filings.record(address);
+    app.bindRequests.filings.record(caller);
     json(x.res, filed, 201);
     return true;
   });
@@ -110,6 +111,8 @@ export function mountRemoteBindRoutes(rows: Router, app: AppContext): void {
           realm: device.realm,
           account_id: device.account_id,
           nickname: user.nickname,
+          // The public server counts its filings by this, not by the address it shares with other desktops.
+          caller_id: device.id,
         });
         if (typeof filed.id !== 'string' || typeof filed.claim !== 'string') throw failure(UNREACHABLE_TEXT, 502);
         const request: StoredRequest = { origin, id: filed.id, claim: filed.claim };

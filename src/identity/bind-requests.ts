@@ -17,8 +17,8 @@ import type { GameIdentity } from './game-identity.js';
 export const REQUEST_LIFETIME_MS = 30 * 86_400_000;
 export const MAX_PENDING = 500;
 export const MAX_PENDING_PER_ACCOUNT = 3;
-/** Accepted filings per caller address within `FILING_WINDOW_MS`. */
-export const MAX_FILINGS_PER_ADDRESS = 10;
+/** Accepted filings per caller (`filingCaller`) within `FILING_WINDOW_MS`. */
+export const MAX_FILINGS_PER_CALLER = 10;
 export const FILING_WINDOW_MS = 24 * 3600 * 1000;
 
 const STATUSES = new Set(['pending', 'approved', 'delivered', 'rejected', 'expired']);
@@ -82,10 +82,23 @@ function view(row: BindRequestRow): BindRequestView {
   };
 }
 
+/** The local device id a desktop files with; anything else is no caller id. */
+const CALLER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
 /**
- * Counts accepted filings per caller address (the request throttle counts
- * failures only, and a flood of well-formed filings must not hold every
- * pending slot). In memory, like the throttle; the oldest addresses go first
+ * Who a filing counts against: the filing desktop, by the local device id it
+ * sends as `caller_id`, else the caller's address. Desktops behind one public
+ * address (an internet café, a carrier's NAT) each file for themselves, so
+ * one of them filing again and again never uses up the others' filings.
+ */
+export function filingCaller(address: string, callerId: unknown): string {
+  return typeof callerId === 'string' && CALLER_ID.test(callerId) ? `caller:${callerId}` : `address:${address}`;
+}
+
+/**
+ * Counts accepted filings per caller (the request throttle counts failures
+ * only, and one caller's flood of well-formed filings must not hold every
+ * pending slot). In memory, like the throttle; the oldest callers go first
  * when the table is full.
  */
 export class FilingLimit {
@@ -93,26 +106,26 @@ export class FilingLimit {
 
   constructor(
     private readonly clock: Clock,
-    private readonly limit = MAX_FILINGS_PER_ADDRESS,
+    private readonly limit = MAX_FILINGS_PER_CALLER,
     private readonly windowMs = FILING_WINDOW_MS,
     private readonly maxAddresses = 10_000,
   ) {}
 
-  private recent(address: string): number[] {
+  private recent(caller: string): number[] {
     const now = this.clock.now();
-    return (this.filings.get(address) ?? []).filter((time) => now - time < this.windowMs);
+    return (this.filings.get(caller) ?? []).filter((time) => now - time < this.windowMs);
   }
 
-  /** Fails 429 when the address has used up its filings. */
-  check(address: string): void {
-    if (this.recent(address).length >= this.limit) throw failure('提交的绑定申请太多，请稍后再试', 429);
+  /** Fails 429 when the caller has used up its filings. */
+  check(caller: string): void {
+    if (this.recent(caller).length >= this.limit) throw failure('提交的绑定申请太多，请稍后再试', 429);
   }
 
-  record(address: string): void {
-    const times = this.recent(address);
+  record(caller: string): void {
+    const times = this.recent(caller);
     times.push(this.clock.now());
-    this.filings.delete(address);
-    this.filings.set(address, times);
+    this.filings.delete(caller);
+    this.filings.set(caller, times);
     for (const key of this.filings.keys()) {
       if (this.filings.size <= this.maxAddresses) break;
       this.filings.delete(key);
@@ -122,16 +135,16 @@ export class FilingLimit {
 
 export class GameBindRequests {
   readonly clock: Clock;
-  /** Accepted filings per caller address (public server route). */
+  /** Accepted filings per caller (public server route). */
   readonly filings: FilingLimit;
 
   constructor(
     readonly store: Store,
     readonly identity: GameIdentity,
-    readonly options: { autoApprove: boolean; clock?: Clock; filingsPerAddress?: number },
+    readonly options: { autoApprove: boolean; clock?: Clock; filingsPerCaller?: number },
   ) {
     this.clock = options.clock ?? store.clock;
-    this.filings = new FilingLimit(this.clock, options.filingsPerAddress ?? MAX_FILINGS_PER_ADDRESS);
+    this.filings = new FilingLimit(this.clock, options.filingsPerCaller ?? MAX_FILINGS_PER_CALLER);
     store.db.exec(SCHEMA);
   }
 

@@ -371,6 +371,70 @@ test('making a handle checks its fields and the right to the link', async (t) =>
   for (const [value, message] of cases) await assert.rejects(cache.source(value), { message }, JSON.stringify(value).slice(0, 80));
 });
 
+/** The owner id an authoriser answers, or the text it fails with. */
+async function ownerOrRefusal(run: () => Promise<string>): Promise<string> {
+  try {
+    return await run();
+  } catch (error) {
+    return `refused: ${(error as Error).message}`;
+  }
+}
+
+test("the local check skips another owner's playlist that holds a private cloud track", async (t) => {
+  const r = await rig(t);
+  const { store } = r.desktop.app;
+  const listener = store.authenticate(r.gameToken).id;
+  const other = store.ensureGameProfile('EU', '7199999999', 'Owner').id;
+  const tune = (name: string, source: string) => ({ id: name, title: name, artist: '别人', url: link(name), durationSeconds: 1, source });
+  // [case, the playlist's owner, the source of the track beside the asked one, the answer]
+  const cases: Array<[string, string, string, string]> = [
+    ["another owner's playlist of outside links", other, 'external', listener],
+    ["another owner's playlist with a public cloud link", other, 'cloud_link', listener],
+    ["another owner's playlist with a private cloud track", other, 'cloud_private', 'refused: 音频链接未获授权'],
+    ["the listener's own playlist with a private cloud track", listener, 'cloud_private', listener],
+  ];
+  const insert = store.db.prepare('INSERT INTO playlists (user_id, id, title, tracks) VALUES (?, ?, ?, ?)');
+  cases.forEach(([, owner, source], i) => insert.run(owner, `list-${i}`, `歌单${i}`, JSON.stringify([tune(`asked-${i}.ogg`, 'external'), tune(`beside-${i}.ogg`, source)])));
+  const authorize = createAuthorizer(r.desktop.app, createLocalRead(r.desktop.origin));
+  for (const [i, [name, , , expected]] of cases.entries()) {
+    assert.equal(await ownerOrRefusal(() => authorize(r.gameToken, link(`asked-${i}.ogg`))), expected, name);
+  }
+});
+
+test('a search grant authorises only its own link, and only as a whole song', async (t) => {
+  const r = await rig(t);
+  const listener = r.desktop.app.store.authenticate(r.gameToken).id;
+  const device = r.desktop.app.store.ensureDeviceMusicUser().id;
+  for (const name of ['granted.ogg', 'kept.ogg', 'elsewhere.ogg']) r.standIn.on(HOST, `/${name}`, audio(r.sound, 'audio/ogg'));
+  const grant = async (token: string | undefined, name: string) => {
+    const granted = await r.desktop.call('/api/music/link', { token, body: { title: name, artist: '我', url: link(name), durationSeconds: 1 } });
+    assert.equal(granted.status, 200, granted.text);
+    return granted.json.searchId as string;
+  };
+  const gameGrant = await grant(r.gameToken, 'granted.ogg');
+  const deviceGrant = await grant(undefined, 'kept.ogg');
+  // The grant as the local read answers it, with fields set as a forwarded answer from the public server might carry them.
+  const read = createLocalRead(r.desktop.origin);
+  const readWith = (fields: Record<string, unknown>) => async (route: string, token: string) => {
+    const answer = (await read(route, token)) as Record<string, unknown>;
+    return route.startsWith('/api/music/search-result') ? { ...answer, track: { ...(answer.track as object), ...fields } } : answer;
+  };
+  // [case, token, link, grant, fields over the read grant, the answer]
+  const cases: Array<[string, string, string, string, Record<string, unknown>, string]> = [
+    ["the game session's grant", r.gameToken, link('granted.ogg'), gameGrant, {}, listener],
+    ['a grant marked as a preview', r.gameToken, link('granted.ogg'), gameGrant, { preview: true }, 'refused: 音频未获授权'],
+    ['a grant marked isPreview', r.gameToken, link('granted.ogg'), gameGrant, { isPreview: true }, 'refused: 音频未获授权'],
+    ['a grant that is no whole song', r.gameToken, link('granted.ogg'), gameGrant, { fullTrack: false }, 'refused: 音频未获授权'],
+    ["the game session's grant for another link", r.gameToken, link('elsewhere.ogg'), gameGrant, {}, 'refused: 音频未获授权'],
+    ["the device profile's grant", '', link('kept.ogg'), deviceGrant, {}, device],
+    ["the device profile's grant for another link", '', link('elsewhere.ogg'), deviceGrant, {}, 'refused: 音频未获授权'],
+  ];
+  for (const [name, token, url, searchId, fields, expected] of cases) {
+    const authorize = createAuthorizer(r.desktop.app, readWith(fields));
+    assert.equal(await ownerOrRefusal(() => authorize(token, url, undefined, searchId)), expected, name);
+  }
+});
+
 test('byte ranges of a cached file', () => {
   const cases: Array<[string | undefined, unknown]> = [
     [undefined, null],

@@ -465,6 +465,12 @@ test('kin: invitations, commission-free tips, and a fraud mark that never counts
   expectFailure(() => street.markKinFraud(b), 400, '没有需要补缴的家人打赏');
   street.tip(a, { targetId: b, points: 1, requestId: newKey() });
   assert.deepEqual(street.markKinFraud(b), { owedFen: 5, owedPoints: 1, paid: false });
+  // A mark replaced before it is repaid covered nothing: its tip counts again beside the newer one.
+  clock.advance(1);
+  street.tip(a, { targetId: b, points: 3, requestId: newKey() });
+  assert.deepEqual(street.markKinFraud(b), { owedFen: 20, owedPoints: 1, paid: false });
+  assert.equal(street.repayKin(b, newKey()).replayed, false);
+  expectFailure(() => street.markKinFraud(b), 400, '没有需要补缴的家人打赏');
 });
 
 test('adverts: the floor of 20, copies as holds built from the advert id, reading, closing and a per-sender key', (t) => {

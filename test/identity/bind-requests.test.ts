@@ -1,10 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { GameBindRequests, MAX_FILINGS_PER_ADDRESS } from '../../src/identity/bind-requests.js';
+import { join } from 'node:path';
+import { GameBindRequests, MAX_FILINGS_PER_CALLER } from '../../src/identity/bind-requests.js';
 import { GameIdentity } from '../../src/identity/game-identity.js';
+import { AdapterFolder } from '../../tools/fake-adapter-folder.js';
+import { TestClock } from '../support/clock.js';
+import { confirmedAdapter, newAccount, TEST_ADMIN_SECRET } from '../support/desktop-link.js';
 import type { Answer } from '../support/http.js';
-import { startService } from '../support/service.js';
+import { startService, type RunningService } from '../support/service.js';
 import { openStore } from '../support/store.js';
+import { tempDir } from '../support/state.js';
 
 const DAY = 86_400_000;
 
@@ -178,7 +183,7 @@ test('public routes: accepted filings are limited per caller address; asking is 
   const refusedFiling = await file(1, '203.0.113.7', '');
   assert.deepEqual([refusedFiling.status, refusedFiling.json], [400, { error: '游戏昵称无效' }]);
   let last: Answer | undefined;
-  for (let i = 0; i < MAX_FILINGS_PER_ADDRESS; i += 1) {
+  for (let i = 0; i < MAX_FILINGS_PER_CALLER; i += 1) {
     const filed = await file(1000 + i, '203.0.113.7');
     assert.equal(filed.status, 201, filed.text);
     last = filed;
@@ -207,4 +212,71 @@ test('public routes: accepted filings are limited per caller address; asking is 
   // A desktop has no bind request routes of its own: they fall through to the signed-in block.
   const desktop = await startService(t);
   assert.equal((await desktop.call('/api/game-bind/requests', { body: {} })).status, 401);
+});
+
+test('filings count per desktop: desktops behind one address each file, one desktop filing again and again is limited', async (t) => {
+  const server = await startService(t, { mode: 'server' });
+  let nextAccount = 5000;
+  const file = (address: string, callerId?: unknown) =>
+    server.call('/api/game-bind/requests', {
+      body: { realm: 'ASIA', account_id: String((nextAccount += 1)), nickname: 'Filer', ...(callerId === undefined ? {} : { caller_id: callerId }) },
+      headers: { 'x-forwarded-for': address },
+    });
+  const TOO_MANY = [429, { error: '提交的绑定申请太多，请稍后再试' }];
+
+  for (let i = 0; i <= MAX_FILINGS_PER_CALLER; i += 1) {
+    const filed = await file('203.0.113.7', `desk-${i}`);
+    assert.equal(filed.status, 201, `desktop ${i + 1} behind the shared address`);
+  }
+  for (let i = 1; i < MAX_FILINGS_PER_CALLER; i += 1) assert.equal((await file('203.0.113.7', 'desk-0')).status, 201);
+  const over = await file('203.0.113.7', 'desk-0');
+  assert.deepEqual([over.status, over.json], TOO_MANY);
+  assert.deepEqual([(await file('198.51.100.4', 'desk-0')).status], [429], 'nor from another address');
+  assert.equal((await file('203.0.113.7', 'desk-1')).status, 201, 'its neighbours file on');
+  // Without a caller id, or with one that is none, the address counts as before.
+  for (let i = 0; i < MAX_FILINGS_PER_CALLER; i += 1) assert.equal((await file('203.0.113.7', i % 2 === 0 ? undefined : 'a b')).status, 201);
+  assert.deepEqual([(await file('203.0.113.7', 'x'.repeat(65))).status], [429]);
+  assert.deepEqual([(await file('203.0.113.7')).status], [429]);
+  server.clock.advance(24 * 3600 * 1000);
+  assert.equal((await file('203.0.113.7', 'desk-0')).status, 201, 'a day later the desktop files again');
+});
+
+test('eleven desktops with eleven game accounts behind one address each get their first remote binding filed on one day', async (t) => {
+  const clock = new TestClock();
+  const publicServer = await startService(t, { mode: 'server', clock });
+  const desktops: Array<{ desktop: RunningService; token: string }> = [];
+  for (let i = 0; i <= MAX_FILINGS_PER_CALLER; i += 1) {
+    const adapterDir = join(tempDir(t), 'game-adapter');
+    const desktop = await startService(t, { clock, adapterDir, env: { EDITION_REALM: 'EU', LUMELO_SERVER: publicServer.origin } });
+    const adapter = await confirmedAdapter({ desktop, folder: new AdapterFolder(adapterDir, () => clock.now()) }, newAccount(`Cafe${i}`));
+    const token = (await adapter.identity('garage')).json.token as string;
+    desktops.push({ desktop, token });
+  }
+  const remoteBind = ({ desktop, token }: (typeof desktops)[number]) =>
+    desktop.call('/api/desktop/remote-bind', { method: 'POST', body: {}, token });
+  for (const [i, seat] of desktops.entries()) {
+    const filed = await remoteBind(seat);
+    assert.deepEqual([filed.status, filed.json], [200, { status: 'pending', origin: publicServer.origin }], `desktop ${i + 1}`);
+  }
+  const pending = (await publicServer.call('/internal/admin/game-bind-requests', { token: TEST_ADMIN_SECRET })).json.requests as Array<{ id: string }>;
+  assert.equal(pending.length, MAX_FILINGS_PER_CALLER + 1);
+
+  // One desktop whose filings are rejected files again and again, as the ball does: its own filings run out.
+  const [again] = desktops;
+  for (let filing = 1; ; filing += 1) {
+    const list = (await publicServer.call('/internal/admin/game-bind-requests', { token: TEST_ADMIN_SECRET })).json.requests as Array<{ id: string; nickname: string }>;
+    const mine = list.find((row) => row.nickname === 'Cafe0');
+    if (mine) {
+      const rejected = await publicServer.call('/internal/admin/game-bind-requests/review', { token: TEST_ADMIN_SECRET, body: { id: mine.id, approve: false, reason: '名字对不上' } });
+      assert.equal(rejected.status, 200, rejected.text);
+    }
+    const answer = await remoteBind(again!);
+    if (filing < MAX_FILINGS_PER_CALLER) {
+      assert.equal(answer.status, 200, `filing ${filing + 1}: ${answer.text}`);
+      continue;
+    }
+    assert.deepEqual([answer.status, answer.json], [429, { error: '提交的绑定申请太多，请稍后再试' }]);
+    break;
+  }
+  assert.equal((await remoteBind(desktops[1]!)).status, 200, 'another desktop behind the address still files');
 });

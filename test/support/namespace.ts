@@ -5,10 +5,13 @@
  * when that is true. Outside a namespace it registers one test that runs the
  * same file again inside a fresh one (`unshare -n` as root, `unshare -rn`
  * otherwise) and passes on its result; where no namespace can be made, that
- * test fails and says why. It is never skipped.
+ * test fails and says why. It is never skipped. A `loopbackAddress` (IPv4) is
+ * added to the namespace's loopback device, for tests of what a connection from
+ * an address other than 127.0.0.1 meets.
  */
 import { spawn } from 'node:child_process';
 import assert from 'node:assert/strict';
+import { networkInterfaces } from 'node:os';
 import { basename } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -16,21 +19,24 @@ import { loopbackOnly, namespaceCommand, namespaceProblem } from '../../tools/vo
 
 const FLAG = 'TARNVALE_LOOPBACK_NAMESPACE';
 
-export function insideLoopbackNamespace(fileUrl: string, timeoutMs = 300_000): boolean {
+export function insideLoopbackNamespace(fileUrl: string, timeoutMs = 300_000, loopbackAddress?: string): boolean {
   const file = fileURLToPath(fileUrl);
   if (process.env[FLAG] === '1') {
-    if (loopbackOnly()) return true;
+    const held = Object.values(networkInterfaces()).flat().some((entry) => entry?.address === loopbackAddress);
+    if (loopbackOnly() && (loopbackAddress === undefined || held)) return true;
     test(`${basename(file)}: the namespace has only loopback`, () => {
-      assert.fail('this process sees network interfaces besides loopback');
+      assert.ok(loopbackOnly(), 'this process sees network interfaces besides loopback');
+      assert.fail(`the loopback device does not hold ${loopbackAddress}`);
     });
     return false;
   }
   test(`${basename(file)} inside a loopback-only network namespace`, { timeout: timeoutMs }, async (t) => {
     const problem = namespaceProblem();
     if (problem) assert.fail(`the browser WebRTC tests need a loopback-only network namespace: ${problem}`);
-    const [command, ...args] = namespaceCommand([
-      process.execPath, '--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${timeoutMs}`, file,
-    ]);
+    const [command, ...args] = namespaceCommand(
+      [process.execPath, '--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${timeoutMs}`, file],
+      loopbackAddress === undefined ? [] : [loopbackAddress],
+    );
     // The inner run is a test run of its own, not a child of this one.
     const { NODE_TEST_CONTEXT: _child, ...env } = process.env;
     const child = spawn(command!, args, { env: { ...env, [FLAG]: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -53,4 +53,8 @@ test('where no loopback-only namespace can be made, the reason says what to do',
   }
   assert.deepEqual(namespaceCommand(['node', 'x.ts']).slice(-2), ['node', 'x.ts']);
   assert.equal(namespaceCommand([])[1], process.getuid?.() === 0 ? '-n' : '-rn');
+  assert.equal(namespaceCommand(['true'], ['10.87.0.5'])[4], 'ip link set lo up && ip addr add 10.87.0.5/32 dev lo && exec "$@"');
+  for (const address of ['10.87.0.5; reboot', '10.87.0.256', '::1', '']) {
+    assert.throws(() => namespaceCommand(['true'], [address]), /^Error: not an IPv4 address/, address);
+  }
 });

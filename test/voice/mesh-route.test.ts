@@ -1,12 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer as createTcpServer } from 'node:net';
 import { createHmac, generateKeyPairSync, type JsonWebKey } from 'node:crypto';
-import { networkInterfaces } from 'node:os';
 import type { FakeAdapter } from '../../tools/fake-adapter.js';
 import { roomKeyOf } from '../../src/voice/battle-report.js';
 import { adapterOn } from '../support/adapter.js';
-import { request } from '../support/http.js';
 import { startService, type RunningService } from '../support/service.js';
 import { MeshVoice, type TurnEntry } from '../../src/voice/mesh-voice.js';
 import type { TicketClaims } from '../../src/voice/mesh-route.js';
@@ -65,28 +62,7 @@ test('internal mesh gate', async (t) => {
       assert.deepEqual([answer.status, answer.json], [403, REFUSED], JSON.stringify(env));
     }
   });
-
-  await t.test('a connection from another address is refused even with the right secret', async (t) => {
-    const external = Object.values(networkInterfaces())
-      .flat()
-      .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
-    if (!external) {
-      t.skip('this machine has no address besides loopback');
-      return;
-    }
-    const service = await startService(t, { mode: 'server', env: MESH_ENV });
-    // A second listener on the outside address hands its connections to the service's own server.
-    const door = createTcpServer((socket) => service.app.server.emit('connection', socket));
-    await new Promise<void>((done) => door.listen(0, external.address, () => done()));
-    t.after(() => new Promise<void>((done) => door.close(() => done())));
-    const address = door.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const answer = await request(`http://${external.address}:${port}`, '/internal/mesh', {
-      body: { action: 'health' },
-      headers: { host: `127.0.0.1:${service.port}`, 'x-beta-internal-secret': INTERNAL },
-    });
-    assert.deepEqual([answer.status, answer.json], [403, REFUSED]);
-  });
+  // A connection from an address other than loopback: mesh-gate-address.test.ts, inside a network namespace.
 });
 
 test('internal mesh actions', async (t) => {

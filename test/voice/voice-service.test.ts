@@ -693,3 +693,30 @@ test('room music plays back to back on the server clock', async (t) => {
   r.voice.advanceMusic(room);
   assert.deepEqual([room.currentTrack, room.currentBroadcast, room.queue], [null, null, []]);
 });
+
+test('a mute vote is decided by the teammates seen in the last 30 s at its start; a silent one neither votes nor holds it open', async (t) => {
+  const r = rooms(t);
+  const [a, b, edge, silent, target] = ['1001', '1002', '1003', '1004', '1005'].map((account) => r.player(account));
+  const roster = team(1, a!, b!, edge!, silent!, target!);
+  const seen = (player: Player) => r.voice.report(player.device, p1('active', '190', 1, roster), pass);
+  for (const player of [a!, b!, edge!, silent!, target!]) await seen(player);
+  const room = r.voice.roomFor(a!.user.id)!;
+  r.clock.advance(1);
+  await seen(edge!);
+  r.clock.advance(10_000);
+  await seen(a!);
+  await seen(b!);
+  // Now the edge teammate was seen exactly 30 s ago, the silent one 30.001 s ago (the sweep has not run yet).
+  r.clock.advance(20_000);
+  assert.equal(room.online.has(silent!.user.id), true);
+
+  const opened = r.voice.startMuteVote(a!.user, target!.user.id, room.name);
+  assert.equal(opened.voters, 3);
+  // Back in the room after the start, he is still outside its electorate.
+  await seen(silent!);
+  assert.deepEqual(await outcome(() => r.voice.castMuteVote(silent!.user, opened.id, 'yes', room.name)), [403, '你不在这场投票里']);
+  await r.voice.castMuteVote(a!.user, opened.id, 'yes', room.name);
+  await r.voice.castMuteVote(b!.user, opened.id, 'no', room.name);
+  const last = await r.voice.castMuteVote(edge!.user, opened.id, 'yes', room.name);
+  assert.deepEqual([last.closed, last.outcome, last.yes, last.no], [true, 'muted', 2, 1], 'the last ballot of the electorate closes the vote');
+});

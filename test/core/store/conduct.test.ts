@@ -348,6 +348,31 @@ test('the low-rating rule restricts at the 200th counted battle, once per newest
   assert.equal(count(store, 'sanctions'), 2);
 });
 
+test('the low-rating rule restricts an average exactly at the threshold, and not one above it', (t) => {
+  // [case, the 200 battles' ratings (a score for the first 100 and for the last 100), stored threshold, penalty, mean, restricted]
+  const cases: Array<[string, [number, number], number | null, number, number, boolean]> = [
+    ['at the default threshold', [1, 2], null, 0, 1.5, true],
+    ['at a stored threshold', [2, 3], 2.5, 0, 2.5, true],
+    ['at the threshold after the conduct penalty', [4, 5], null, 3, 1.5, true],
+    ['above a stored threshold', [2, 3], 2.25, 0, 2.5, false],
+  ];
+  for (const [name, [first, last], threshold, penalty, mean, restricted] of cases) {
+    const { store } = openStore(t);
+    const [target, rater] = players(store, 2) as [string, string];
+    if (threshold !== null) store.setSetting('lowRatingThreshold', threshold);
+    if (penalty > 0) store.setSetting(`conduct:${target}`, { score: 70, verifiedIncidents: 3, ratingPenalty: penalty });
+    store.transaction(() => {
+      for (let i = 0; i < 200; i += 1) {
+        const room = `wot-${String(i).padStart(3, '0')}`;
+        meet(store, room, new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(), target, rater);
+        validRating(store, room, rater, target, i < 100 ? first : last);
+      }
+    });
+    const summary = store.ratingSummary(target);
+    assert.deepEqual([summary.battles, summary.mean, summary.restriction?.reason ?? null], [200, mean, restricted ? '200场平均文明评价极低' : null], name);
+  }
+});
+
 test('ratingSummary keeps the newest 200 battles, ties by the larger room key', (t) => {
   const { store } = openStore(t);
   const [target, rater] = players(store, 2) as [string, string];

@@ -32,9 +32,10 @@ export function mountGameBindRoutes(router: Router, app: AppContext): void {
   router.on('POST', '/api/game-bind/requests', async (x) => {
     if (!app.publicServer) return NEXT;
     const data = fields(await readJson(x));
-    const caller = filingCaller(clientAddress(x.req, true), data.caller_id);
+    const address = clientAddress(x.req, true);
+    const caller = filingCaller(address, data.caller_id);
     app.bindRequests.filings.check(caller);
-    const filed = app.bindRequests.submit({ realm: data.realm, account_id: data.account_id, nickname: data.nickname });
+    const filed = app.bindRequests.submit({ realm: data.realm, account_id: data.account_id, nickname: data.nickname }, address);
     app.bindRequests.filings.record(caller);
     json(x.res, filed, 201);
     return true;

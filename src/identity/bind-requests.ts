@@ -17,6 +17,13 @@ import type { GameIdentity } from './game-identity.js';
 export const REQUEST_LIFETIME_MS = 30 * 86_400_000;
 export const MAX_PENDING = 500;
 export const MAX_PENDING_PER_ACCOUNT = 3;
+/**
+ * Pending requests filed from one address (a fifth of all slots). The daily
+ * limit counts per desktop, by an id the desktop sends itself; this one holds
+ * a caller who makes up a new id for every filing to a share of the slots,
+ * while the desktops of one internet café or carrier still file one each.
+ */
+export const MAX_PENDING_PER_ADDRESS = 100;
 /** Accepted filings per caller (`filingCaller`) within `FILING_WINDOW_MS`. */
 export const MAX_FILINGS_PER_CALLER = 10;
 export const FILING_WINDOW_MS = 24 * 3600 * 1000;
@@ -36,7 +43,8 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS game_bind_requests (
   device_id TEXT,
   device_secret TEXT,
   created_at TEXT NOT NULL,
-  reviewed_at TEXT
+  reviewed_at TEXT,
+  filed_from TEXT
 )`;
 
 interface BindRequestRow {
@@ -146,6 +154,9 @@ export class GameBindRequests {
     this.clock = options.clock ?? store.clock;
     this.filings = new FilingLimit(this.clock, options.filingsPerCaller ?? MAX_FILINGS_PER_CALLER);
     store.db.exec(SCHEMA);
+    const columns = store.db.prepare(`SELECT name FROM pragma_table_info('game_bind_requests')`).all() as Array<{ name: string }>;
+    // Files from before the per-address count: their rows count against no address.
+    if (!columns.some((column) => column.name === 'filed_from')) store.db.exec('ALTER TABLE game_bind_requests ADD COLUMN filed_from TEXT');
   }
 
   private row(id: string): BindRequestRow | undefined {
@@ -168,7 +179,20 @@ export class GameBindRequests {
     return (row as { n: number }).n;
   }
 
-  submit(input: { realm?: unknown; account_id?: unknown; nickname?: unknown }): { id: string; claim: string; status: 'pending' | 'approved' } {
+  /** Live pending rows filed from one address (kept as its hash). */
+  private livePendingFrom(filedFrom: string): number {
+    const cutoff = new Date(this.clock.now() - REQUEST_LIFETIME_MS).toISOString();
+    const row = this.store.db
+      .prepare(`SELECT COUNT(*) AS n FROM game_bind_requests WHERE status = 'pending' AND created_at >= ? AND filed_from = ?`)
+      .get(cutoff, filedFrom) as { n: number };
+    return row.n;
+  }
+
+  /** `address`: the caller's address on the public route; filings from one address hold at most `MAX_PENDING_PER_ADDRESS` slots. */
+  submit(
+    input: { realm?: unknown; account_id?: unknown; nickname?: unknown },
+    address?: string,
+  ): { id: string; claim: string; status: 'pending' | 'approved' } {
     const realm = input.realm;
     const accountId =
       typeof input.account_id === 'number' || typeof input.account_id === 'string' ? String(input.account_id) : input.account_id;
@@ -182,14 +206,18 @@ export class GameBindRequests {
     if (this.livePending(realm, accountId) >= MAX_PENDING_PER_ACCOUNT) {
       throw failure('这个账号已有多条待审核的申请，请等管理员处理', 429);
     }
+    const filedFrom = address === undefined ? null : hash(`bind-filing:${address}`);
+    if (filedFrom !== null && this.livePendingFrom(filedFrom) >= MAX_PENDING_PER_ADDRESS) {
+      throw failure('提交的绑定申请太多，请稍后再试', 429);
+    }
     const id = randomUUID();
     const claim = newToken();
     this.store.db
       .prepare(
-        `INSERT INTO game_bind_requests (id, realm, account_id, nickname, claim_hash, status, created_at)
-         VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
+        `INSERT INTO game_bind_requests (id, realm, account_id, nickname, claim_hash, status, created_at, filed_from)
+         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
       )
-      .run(id, realm, accountId, nickname, hash(claim), isoNow(this.clock));
+      .run(id, realm, accountId, nickname, hash(claim), isoNow(this.clock), filedFrom);
     if (this.options.autoApprove) {
       this.review(id, true);
       return { id, claim, status: 'approved' };

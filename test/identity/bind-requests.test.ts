@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { GameBindRequests, MAX_FILINGS_PER_CALLER } from '../../src/identity/bind-requests.js';
+import { GameBindRequests, MAX_FILINGS_PER_CALLER, MAX_PENDING_PER_ADDRESS } from '../../src/identity/bind-requests.js';
 import { GameIdentity } from '../../src/identity/game-identity.js';
 import { AdapterFolder } from '../../tools/fake-adapter-folder.js';
 import { TestClock } from '../support/clock.js';
@@ -239,6 +239,46 @@ test('filings count per desktop: desktops behind one address each file, one desk
   assert.deepEqual([(await file('203.0.113.7')).status], [429]);
   server.clock.advance(24 * 3600 * 1000);
   assert.equal((await file('203.0.113.7', 'desk-0')).status, 201, 'a day later the desktop files again');
+});
+
+test('a caller making up a new desktop id for every filing holds at most a share of the pending slots from its address', async (t) => {
+  const server = await startService(t, { mode: 'server' });
+  let next = 0;
+  const file = (address: string) => {
+    next += 1;
+    return server.call('/api/game-bind/requests', {
+      body: { realm: 'EU', account_id: String(7000 + next), nickname: 'Filer', caller_id: `made-up-${next}` },
+      headers: { 'x-forwarded-for': address },
+    });
+  };
+  const ids: string[] = [];
+  for (let i = 0; i < MAX_PENDING_PER_ADDRESS; i += 1) {
+    const filed = await file('203.0.113.50');
+    assert.equal(filed.status, 201, `filing ${i + 1} from the address`);
+    ids.push(filed.json.id);
+  }
+  const over = await file('203.0.113.50');
+  assert.deepEqual([over.status, over.json], [429, { error: '提交的绑定申请太多，请稍后再试' }]);
+  assert.equal((await file('198.51.100.50')).status, 201, 'another address files on');
+  // A request that is no longer pending frees its slot for the address.
+  server.app.bindRequests.review(ids[0], false, '测试');
+  assert.equal((await file('203.0.113.50')).status, 201, 'the address files again once one was handled');
+  assert.equal((await file('203.0.113.50')).status, 429);
+});
+
+test('a bind request table from before the filing address is read and filed into', (t) => {
+  const { store, clock } = openStore(t);
+  store.db.exec(`CREATE TABLE game_bind_requests (
+    id TEXT PRIMARY KEY, realm TEXT NOT NULL, account_id TEXT NOT NULL, nickname TEXT NOT NULL, claim_hash TEXT NOT NULL,
+    status TEXT NOT NULL, reason TEXT, device_id TEXT, device_secret TEXT, created_at TEXT NOT NULL, reviewed_at TEXT)`);
+  store.db
+    .prepare(`INSERT INTO game_bind_requests (id, realm, account_id, nickname, claim_hash, status, created_at) VALUES ('old', 'CN', '42', 'Old', 'x', 'pending', ?)`)
+    .run(new Date(clock.now()).toISOString());
+  const requests = new GameBindRequests(store, new GameIdentity(store, { singleAccount: false, clock }), { autoApprove: false, clock });
+  assert.deepEqual(requests.list().map((row) => row.id), ['old']);
+  const filed = requests.submit(ACCOUNT, '203.0.113.60');
+  assert.equal(filed.status, 'pending');
+  assert.equal(requests.list().length, 2);
 });
 
 test('eleven desktops with eleven game accounts behind one address each get their first remote binding filed on one day', async (t) => {

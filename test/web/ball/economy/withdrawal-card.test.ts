@@ -64,14 +64,21 @@ test('the withdrawal card: each refusal is a notice, the typed amount stays, and
     assert.equal(await field.inputValue(), '20');
     await field.fill(String(entry.ask));
     await card.getByLabel('打到哪个收款码').selectOption('wechat');
+    // Every notice the card shows from here on, recorded as it is added: a notice passes after 4 s.
+    await page.evaluate(`(() => {
+      window.noticesSeen = [];
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) window.noticesSeen.push([node.className, node.textContent]);
+      }).observe(document.getElementById('toasts'), { childList: true });
+    })()`);
     const refused = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/withdrawals' && answer.request().method() === 'POST');
     await card.getByRole('button', { name: '申请提现' }).click();
     const answer = await refused;
     assert.deepEqual([answer.status(), await answer.json()], [400, { error: entry.refusal }], entry.name);
-    await page.locator('#toasts .toast.error', { hasText: entry.shown }).waitFor();
+    await page.waitForFunction(() => (window as unknown as { noticesSeen: unknown[] }).noticesSeen.length > 0);
     await card.getByRole('button', { name: '申请提现' }).and(page.locator(':enabled')).waitFor();
     await card.getByText(`可提现 ${EARNED} 点，只含赚来的点数。满 20 点才能提，不另收手续费。`).waitFor();
-    assert.equal(await page.locator('#toasts .toast').count(), 1, `${entry.name}: one notice, the one that applies`);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { noticesSeen: unknown[] }).noticesSeen), [['toast error', entry.shown]], `${entry.name}: one notice, the one that applies`);
     assert.equal(await field.inputValue(), String(entry.ask), `${entry.name}: the typed amount stays`);
     assert.equal(await card.getByLabel('打到哪个收款码').inputValue(), 'wechat', `${entry.name}: the chosen code stays`);
     await animationsDone(page);

@@ -5,7 +5,10 @@
  * session is honoured only while the user's game identity is live.
  *
  * Pair codes and claim times live in memory; phone sessions are settings,
- * keyed by the SHA-256 of the token (the token itself is never stored).
+ * keyed by the SHA-256 of the token (the token itself is never stored). A
+ * session ended by a newer phone or by the desktop's revoke is remembered by
+ * that hash too, until it would have run out, so its phone is told to pair
+ * again instead of being taken for a stranger.
  */
 import { randomInt } from 'node:crypto';
 import { failure } from '../core/failure.js';
@@ -49,6 +52,12 @@ export interface CompanionMe {
 }
 
 interface PhoneSessionRecord {
+  user_id: string;
+  expires_at: string;
+}
+
+/** A phone session that was ended before it ran out: kept under `phoneEnded:<hash>` until `expires_at`. */
+interface EndedSessionRecord {
   user_id: string;
   expires_at: string;
 }
@@ -107,12 +116,38 @@ export class Companion {
     const expires_at = new Date(now + PHONE_SESSION_MS).toISOString();
     this.store.transaction(() => {
       const hashes = this.list(user.id);
-      while (hashes.length >= MAX_PHONES) this.store.deleteSetting(`phoneSession:${hashes.shift()}`);
+      while (hashes.length >= MAX_PHONES) this.end(hashes.shift()!);
       hashes.push(tokenHash);
       this.store.setSetting(`phoneSession:${tokenHash}`, { user_id: user.id, expires_at } satisfies PhoneSessionRecord);
       this.store.setSetting(`phoneSessions:${user.id}`, hashes);
     });
     return { token, expires_at, user };
+  }
+
+  /** Ends one phone session by its hash; a session still within its time is remembered as ended. */
+  private end(sessionHash: string): void {
+    const key = `phoneSession:${sessionHash}`;
+    const record = this.store.getSetting<PhoneSessionRecord | null>(key, null);
+    this.store.deleteSetting(key);
+    if (!record || typeof record.user_id !== 'string' || !(Date.parse(record.expires_at) > this.now())) return;
+    this.store.setSetting(`phoneEnded:${sessionHash}`, { user_id: record.user_id, expires_at: record.expires_at } satisfies EndedSessionRecord);
+  }
+
+  /**
+   * Refuses a bearer token that was a phone session until a newer phone or a
+   * revoke ended it, with the hint to pair again. Any other token passes here
+   * (a token never issued is left to the ordinary sign-in).
+   */
+  refuseEnded(token: string): void {
+    if (!TOKEN_FORM.test(token)) return;
+    const key = `phoneEnded:${tokenHash(token)}`;
+    const record = this.store.getSetting<EndedSessionRecord | null>(key, null);
+    if (!record) return;
+    if (!(Date.parse(record.expires_at) > this.now())) {
+      this.store.deleteSetting(key);
+      return;
+    }
+    throw failure(SESSION_GONE, 401);
   }
 
   /** The hashes of a user's phone sessions that still have their record (expired or not), oldest first. */
@@ -177,7 +212,7 @@ export class Companion {
     this.store.transaction(() => {
       const stored = this.store.getSetting<unknown>(`phoneSessions:${userId}`, []);
       for (const h of Array.isArray(stored) ? stored : []) {
-        if (typeof h === 'string') this.store.deleteSetting(`phoneSession:${h}`);
+        if (typeof h === 'string') this.end(h);
       }
       this.store.setSetting(`phoneSessions:${userId}`, []);
     });

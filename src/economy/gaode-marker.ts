@@ -17,8 +17,18 @@ const CONTROL = /[\u0000-\u001f\u007f]/g;
 const HAS_CONTROL = /[\u0000-\u001f\u007f]/;
 const DECIMAL = /^-?\d+\.\d+$/;
 
+/** The first code points of `text` that fit in `max` UTF-16 units: a character is never cut in half. */
+function cutWhole(text: string, max: number): string {
+  let cut = '';
+  for (const character of text) {
+    if (cut.length + character.length > max) break;
+    cut += character;
+  }
+  return cut;
+}
+
 function markerLabel(name: unknown): string {
-  const text = (name === undefined || name === null ? '' : String(name)).replace(CONTROL, '').trim().slice(0, NAME_MAX);
+  const text = cutWhole((name === undefined || name === null ? '' : String(name)).replace(CONTROL, '').trim(), NAME_MAX);
   return text === '' ? DEFAULT_NAME : text;
 }
 

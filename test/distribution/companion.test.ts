@@ -132,11 +132,20 @@ test('at most three phones; a fourth ends the oldest; revoke ends them all', asy
   const phones: string[] = [];
   for (let i = 0; i < 4; i++) phones.push(await pairPhone(service, desktop));
 
-  // Its token is no phone session any more, so the gate takes it for an unknown bearer.
-  const oldest = await service.call('/api/me', { token: phones[0] });
-  assert.deepEqual([oldest.status, oldest.json], [401, { error: '请先登录' }]);
-  const oldestMe = await service.call('/api/companion/me', { token: phones[0] });
-  assert.equal(oldestMe.status, 401, 'an ended session is no phone session');
+  // Its token is no phone session any more; the phone is told to pair again, a token never issued is not.
+  const never = 'ab'.repeat(32);
+  for (const [path, token, error] of [
+    ['/api/me', phones[0], SESSION_GONE],
+    ['/api/companion/me', phones[0], SESSION_GONE],
+    ['/api/voice/state', phones[0], SESSION_GONE],
+    ['/api/me', never, '请先登录'],
+    ['/api/companion/me', never, '请先登录'],
+  ] as const) {
+    const answer = await service.call(path, { token });
+    assert.deepEqual([answer.status, answer.json], [401, { error }], `${path} ${token === never ? 'never issued' : 'pushed out'}`);
+  }
+  const settings = service.app.store.db.prepare('SELECT key, value FROM settings').all() as Array<{ key: string; value: string }>;
+  assert.ok(settings.every((row) => !row.key.includes(phones[0]!) && !row.value.includes(phones[0]!)), 'an ended token is remembered only by its hash');
   for (const token of phones.slice(1)) assert.equal((await service.call('/api/me', { token })).status, 200);
   // A request that was admitted before its phone was pushed out fails at its next check.
   const companion = service.app.companion;
@@ -149,13 +158,23 @@ test('at most three phones; a fourth ends the oldest; revoke ends them all', asy
 
   const revoked = await service.call('/api/companion/revoke', { method: 'POST', token: desktop.token, body: {} });
   assert.deepEqual([revoked.status, revoked.json], [200, { phones: 0 }]);
-  for (const token of phones) assert.equal((await service.call('/api/me', { token })).status, 401);
+  for (const token of phones) {
+    const answer = await service.call('/api/me', { token });
+    assert.deepEqual([answer.status, answer.json], [401, { error: SESSION_GONE }], 'a revoked phone is told to pair again');
+  }
   assert.equal((await pairCode(service, desktop)).phones, 0);
   assert.equal((await service.call('/api/me', { token: otherPhone })).status, 200, 'another account keeps its phone');
 
   const code = (await pairCode(service, desktop)).code;
   await service.call('/api/companion/revoke', { method: 'POST', token: desktop.token, body: {} });
   assert.equal((await claim(service, code)).status, 403, 'revoking drops the open code');
+
+  // Once an ended session would have run out anyway, its token is an unknown bearer again, and forgotten.
+  service.clock.advance(30 * DAY);
+  await desktop.adapter.identity('garage');
+  const late = await service.call('/api/me', { token: phones[1] });
+  assert.deepEqual([late.status, late.json], [401, { error: '请先登录' }]);
+  assert.equal(service.app.store.getSetting(`phoneEnded:${hash(phones[1]!)}`, null), null);
 });
 
 test('a phone follows the desktop’s game: offline it is refused but sees itself; after 30 days it is gone', async (t) => {
@@ -245,4 +264,9 @@ test('the desktop pairs no phones itself and never takes a token for a phone ses
   desktop.app.store.setSetting(`phoneSession:${hash(token)}`, server.app.store.getSetting(`phoneSession:${hash(token)}`));
   assert.equal((await desktop.call('/api/me', { token })).status, 401);
   assert.equal((await desktop.call('/api/companion/me', { token })).status, 401);
+  // Nor is an ended one: on the desktop every unknown bearer is just not signed in.
+  desktop.app.store.deleteSetting(`phoneSession:${hash(token)}`);
+  desktop.app.store.setSetting(`phoneEnded:${hash(token)}`, server.app.store.getSetting(`phoneSession:${hash(token)}`));
+  const ended = await desktop.call('/api/me', { token });
+  assert.deepEqual([ended.status, ended.json], [401, { error: '请先登录' }]);
 });

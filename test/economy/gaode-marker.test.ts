@@ -20,8 +20,17 @@ test('a marker link carries the point longitude first with six decimals, a clean
     ['\u0001\u007f', '精确位置'],
     ['a'.repeat(25), 'a'.repeat(20)],
     [' 坦克 手 ', '坦克 手'],
+    // 19 units and then an emoji of two: the cut at 20 would end inside it, so the emoji goes whole.
+    [`${'车'.repeat(19)}🎯尾`, '车'.repeat(19)],
+    [`${'车'.repeat(18)}🎯尾`, `${'车'.repeat(18)}🎯`],
+    ['🎯'.repeat(11), '🎯'.repeat(10)],
   ];
-  for (const [name, label] of labels) assert.equal(new URL(gaodeMarkerUrl(1, 2, name)).searchParams.get('name'), label, JSON.stringify(name));
+  for (const [name, label] of labels) {
+    const link = gaodeMarkerUrl(1, 2, name);
+    assert.equal(new URL(link).searchParams.get('name'), label, JSON.stringify(name));
+    assert.equal(allowedGaodeMarker(link), true, `the link of ${JSON.stringify(name)} is accepted`);
+  }
+  assert.ok(!gaodeMarkerUrl(1, 2, `${'车'.repeat(19)}🎯`).includes('%EF%BF%BD'), 'no replacement character is sent');
   assert.ok(gaodeMarkerUrl(1, 2, '坦克 手').includes('name=%E5%9D%A6%E5%85%8B+%E6%89%8B'));
   for (const [lat, lng] of [[91, 0], [0, -181], [Number.NaN, 0], ['x', 1]]) assert.throws(() => gaodeMarkerUrl(lat, lng), /位置无效/);
 });

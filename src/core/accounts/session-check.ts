@@ -15,7 +15,7 @@ export interface SessionServices {
     readonly identityBusy: boolean;
     verifySession(token: unknown, userId: string): void;
   };
-  companion: { owner(token: string): PublicUser | null; verify(token: string, userId: string): PublicUser };
+  companion: { owner(token: string): PublicUser | null; verify(token: string, userId: string): PublicUser; refuseEnded(token: string): void };
   publicServer: boolean;
 }
 

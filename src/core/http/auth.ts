@@ -26,6 +26,8 @@ export function auth(x: Exchange, app: SessionServices): PublicUser {
     user = verifyAccountSession(app, session);
     keepSession(x, session);
   } else {
+    // A phone pushed out by a newer one, or revoked, is told to pair again.
+    if (app.publicServer && token !== '') app.companion.refuseEnded(token);
     const authenticated = app.store.authenticate(token);
     const session = { token, userId: authenticated.id };
     user = verifyAccountSession(app, session, authenticated);

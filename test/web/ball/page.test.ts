@@ -6,7 +6,7 @@ import { adapterOn } from '../../support/adapter.js';
 import { launchBrowser } from '../../support/browser.js';
 import { screenshot } from '../../support/screens.js';
 import { startService, type RunningService } from '../../support/service.js';
-import { eventBridgeScript, settle, untilStatus } from '../../support/ball-page.js';
+import { animationsDone, eventBridgeScript, settle, untilStatus } from '../../support/ball-page.js';
 
 const VIEW = { width: 1280, height: 800 };
 
@@ -657,6 +657,67 @@ test('the home dock: repaint while open, the red dot, the dragged edge and the p
   const closedAt = polls;
   await page.clock.runFor(15000);
   assert.equal(polls, closedAt, 'no repaint while closed');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('notices keep clear of the home dock: its header and buttons stay uncovered and the pin takes a click while a notice shows', async (t) => {
+  const service = await startService(t);
+  const browser = await launchBrowser(t);
+  await adapterOn(service, { nickname: '看主页的人' }).identity('garage');
+  // The ball sits at the bottom in the middle, so a notice would go to the top, where the dock hangs.
+  const { page, context, errors } = await openBall(browser, service, { position: { x: 608, y: 700 } });
+  await page.route('**/api/mentorship/home', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ people: [{ id: 'p1', nickname: '老师', game_online: true, squad: [] }] }) }),
+  );
+  await untilStatus(page, '已载入 看主页的人');
+  await page.mouse.move(1200, 400);
+  await page.waitForFunction(() => {
+    const box = document.getElementById('flower')!.getBoundingClientRect();
+    return Math.round(box.left) === 608 && Math.round(box.top) === 700;
+  });
+  await settle(page);
+  // The notices' timers are held, so a notice stays for as long as the test looks at it.
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
+  const app = `import('/build/lite-app.js')`;
+  type Rect = { left: number; top: number; right: number; bottom: number };
+  // A script text: the test's compiler would add helpers the page does not have.
+  const rects = () =>
+    page.evaluate<{ toasts: Rect[]; dock: Rect[] }>(`(() => {
+      const rect = (element) => {
+        const r = element.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      return {
+        toasts: [...document.querySelectorAll('#toasts .toast')].map(rect),
+        dock: ['.home-header', '.home-pin', '.home-close', '.home-title'].map((selector) => rect(document.querySelector('#home ' + selector))),
+      };
+    })()`);
+  const overlaps = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  // A notice shown before the dock opens; opening the dock moves it away.
+  await page.evaluate(`${app}.then((app) => app.toast('先来的一条'))`);
+  assert.equal(await page.locator('#toasts').getAttribute('data-edge'), 'top', 'with the dock closed the top is free');
+  await page.evaluate(() => (window as unknown as { liteEvents: (name: string) => void }).liteEvents('home-show'));
+  await page.locator('#home .home-card').waitFor();
+  await animationsDone(page);
+  await page.evaluate(`${app}.then((app) => app.toast('后来的一条', 'error'))`);
+  const shown = await rects();
+  assert.equal(shown.toasts.length, 2);
+  assert.equal(await page.locator('#home').evaluate((home) => home.getBoundingClientRect().top), 0, 'the dock is down');
+  for (const [index, note] of shown.toasts.entries()) {
+    for (const part of shown.dock) assert.equal(overlaps(note, part), false, `notice ${index + 1} ${JSON.stringify(note)} lies over ${JSON.stringify(part)}`);
+  }
+
+  // The pin button is the element under the pointer at its centre, and a click there pins the dock.
+  const pin = shown.dock[1]!;
+  const at = { x: (pin.left + pin.right) / 2, y: (pin.top + pin.bottom) / 2 };
+  assert.equal(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className, at), 'home-pin');
+  await page.mouse.click(at.x, at.y);
+  assert.equal(await page.locator('#home .home-pin').getAttribute('aria-pressed'), 'true');
+  assert.equal(await page.locator('#toasts .toast').count(), 2, 'the notices were still showing');
+  await screenshot(page, 'ball-home-dock-notices');
   assert.deepEqual(errors, []);
   await context.close();
 });

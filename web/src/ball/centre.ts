@@ -237,12 +237,17 @@ export function watchOverlays(): void {
   for (const id of ['ball-status', 'ball-hint']) again.observe($(id), { childList: true, subtree: true, characterData: true, attributeFilter: ['hidden'] });
 }
 
-/** Moves the notice area off the open card and the flower (see `noticeSpot`). */
+/** Boxes of upper parts that notices keep clear of: the home dock's part on screen, set when the dock is built. */
+export const noticeBoxes: { dock: () => Box | null } = { dock: () => null };
+
+/** Moves the notice area off the open card, the flower and the home dock (see `noticeSpot`). */
 export function placeNotices(): void {
   const area = document.getElementById('toasts');
   if (!area) return;
   const view = viewport();
   const avoid: Box[] = [];
+  const dock = noticeBoxes.dock();
+  if (dock) avoid.push(dock);
   const panel = document.getElementById('panel');
   if (panel && !panel.hidden) {
     const r = panel.getBoundingClientRect();

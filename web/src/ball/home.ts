@@ -3,7 +3,7 @@
 // each is doing now. It withdraws to a 20 px tab when the pointer leaves (unless pinned) and shows
 // a red dot when someone came online or a message arrived meanwhile. Built on the page's element
 // "home"; nothing runs at import time.
-import { dockLeft, dockShift, homeAttention, personActivity, type HomePerson } from './state.js';
+import { type Box, dockLeft, dockShift, homeAttention, personActivity, type HomePerson } from './state.js';
 
 export interface HomeContext {
   api: <T = unknown>(route: string) => Promise<T>;
@@ -14,6 +14,8 @@ export interface HomeContext {
   holdPointer: (active: boolean) => void;
   /** Whether the element under a point is something that takes the mouse. */
   hitAt?: (x: number, y: number) => boolean;
+  /** Called after every placing of the dock, so that what keeps clear of it can move. */
+  placed?: () => void;
   root?: HTMLElement;
   storage?: Storage | null;
   setTimer?: typeof setInterval;
@@ -24,6 +26,8 @@ export interface HomeDock {
   show(): boolean;
   close(): void;
   note(): void;
+  /** The part of the screen the dock takes where it comes to rest (not mid-slide), or null while closed. */
+  box(): Box | null;
   readonly open: boolean;
 }
 
@@ -87,14 +91,22 @@ export function setupHome(ctx: HomeContext): HomeDock {
     const dotShown = state.open && !state.revealed && (state.badge || state.mail);
     dot.hidden = !dotShown;
     tab.setAttribute('aria-label', dotShown ? 'Lumelo主页：有人上线或有新留言，鼠标移上来展开' : 'Lumelo主页：鼠标移上来展开');
-    if (!state.open) return;
+    if (state.open) {
+      const { left, shift } = rest();
+      root.style.left = `${left}px`;
+      root.style.transform = `translateY(${shift}px)`;
+      root.classList.toggle('withdrawn', shift !== 0);
+    }
+    ctx.placed?.();
+  }
+
+  /** Where the dock comes to rest now: its edge, offset and size. */
+  function rest(): { left: number; shift: number; width: number; height: number } {
     const height = root.offsetHeight || 240;
     const width = root.offsetWidth || 320;
     const { shift } = dockShift({ open: state.open, pinned: state.pinned, revealed: state.revealed, height });
     const left = dockLeft({ x: state.left ?? undefined, width, viewport: window.innerWidth });
-    root.style.left = `${left}px`;
-    root.style.transform = `translateY(${shift}px)`;
-    root.classList.toggle('withdrawn', shift !== 0);
+    return { left, shift, width, height };
   }
 
   function look(): void {
@@ -215,6 +227,13 @@ export function setupHome(ctx: HomeContext): HomeDock {
     note() {
       if (state.open && !state.revealed) state.mail = true;
       place();
+    },
+    box() {
+      if (!state.open) return null;
+      const { left, shift, width, height } = rest();
+      const top = Math.max(0, shift);
+      const bottom = shift + height;
+      return bottom > top ? { left, top, width, height: bottom - top } : null;
     },
     get open() {
       return state.open;

@@ -1,6 +1,6 @@
 // Starting the ball: the home dock, the listeners, the loops; the screens are hung on first.
 import { onKey, onPagePress, openPanel, placePanel, renderPanel } from './cards.js';
-import { applyFlower, applyMode, placeBall, renderBall, watchOverlays } from './centre.js';
+import { applyFlower, applyMode, noticeBoxes, placeBall, placeNotices, renderBall, watchOverlays } from './centre.js';
 import { $, el, empty, guard, readJson, readStored, toast, writeStored } from './elements.js';
 import { ballTap, onBallCancel, onBallDown, onBallMove, onBallUp, onBallWheel } from './gestures.js';
 import { hitAt, sendPointer, showBall, showHideChoice, updatePointer } from './hiding.js';
@@ -167,7 +167,10 @@ export function start(installScreens: () => void): void {
       if (desktop) sendPointer(active);
     },
     hitAt,
+    // Notices keep clear of the dock, so they move whenever it drops down, withdraws or moves.
+    placed: () => placeNotices(),
   });
+  noticeBoxes.dock = () => home?.box() ?? null;
   desktop?.onHome?.(() => {
     home?.show();
     showBall();

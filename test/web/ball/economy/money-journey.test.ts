@@ -276,7 +276,7 @@ test('the ball: tipped 2 × 20 before the account exists, then registered: the 3
   assert.deepEqual((await books(pair, softwareToken)).withdrawable, 16);
 
   // Asking for 20 again: refused by the service, but its word about bought points does not speak to a
-  // player who has none; the card shows what he can withdraw.
+  // player who has none; the card and the notice show what he can withdraw.
   await openPath(page, ['settings', 'pay']);
   const pay = page.locator('#panel');
   await pay.getByText(withdrawHint(16)).waitFor();
@@ -288,6 +288,7 @@ test('the ball: tipped 2 × 20 before the account exists, then registered: the 3
   await reread;
   await pay.getByText(withdrawHint(16)).waitFor();
   await pay.getByRole('button', { name: '申请提现' }).and(page.locator(':enabled')).waitFor();
+  await page.locator('#toasts .toast.error', { hasText: '最多能提现 16 点，请把提现点数改小一些' }).waitFor();
   assert.equal(await page.locator('.toast', { hasText: '买来的点数不能提现' }).count(), 0, 'no refusal that does not apply');
   assert.ok((await page.locator('#toasts .toast').count()) <= 2, 'at most two notices');
   await closeAll(page);

@@ -76,6 +76,7 @@ export function installEconomy(): void {
     eco.genderById = {};
     eco.myCodes = null;
     eco.withdrawal = null;
+    eco.withdrawDraft = null;
     extras.prices = null;
     extras.ownEmoji = null;
     extras.bind = null;

@@ -3,7 +3,7 @@
 // of earned points to one of them.
 
 import { account, api, el, guard, menuRoot, renderPanel, toast } from '../frame.js';
-import { BOUGHT_REFUSAL, boughtRefusalApplies, codeStatus, withdrawalLine } from './rules.js';
+import { BOUGHT_REFUSAL, beyondWithdrawableText, boughtRefusalApplies, codeStatus, withdrawalLine } from './rules.js';
 import { busy, eco, errorText, heading, hint, input, pressed, type PayCode, type WithdrawalView } from './state.js';
 
 export const PAY_KINDS: ReadonlyArray<{ kind: string; label: string; sample: string }> = [
@@ -12,6 +12,8 @@ export const PAY_KINDS: ReadonlyArray<{ kind: string; label: string; sample: str
 ];
 
 export const WITHDRAWALS_SHOWN = 5;
+/** The lowest and starting amount of the withdrawal field when the view names no minimum. */
+export const WITHDRAW_FIELD_MIN = 20;
 
 function ready(): boolean {
   return account.phase === 'ready';
@@ -116,7 +118,8 @@ async function loadWithdrawals(): Promise<void> {
  * what can be withdrawn now, and the refusal's word about bought points is shown only to a player
  * who holds some: the session's wallet above its own withdrawable points. A game session's wallet
  * is the profile's own; once the profile is linked, its income has moved to the account, so any
- * points it still holds are bought.
+ * points it still holds are bought. Where that word does not apply, the refusal names the figure
+ * that can be withdrawn instead.
  */
 async function refusedBeyondEarned(error: unknown): Promise<void> {
   const generation = account.generation;
@@ -129,6 +132,8 @@ async function refusedBeyondEarned(error: unknown): Promise<void> {
   eco.withdrawal = view;
   rerender();
   if (boughtRefusalApplies([wallet.balance], wallet.withdrawable)) throw error;
+  const withdrawable = typeof view.withdrawable === 'number' ? view.withdrawable : (wallet.withdrawable as number);
+  throw new Error(beyondWithdrawableText(withdrawable));
 }
 
 export function withdrawBody(): HTMLElement[] {
@@ -141,9 +146,16 @@ export function withdrawBody(): HTMLElement[] {
   }
   if ('error' in state) return [heading('提现'), el('p', { className: 'empty', text: state.error })];
   const min = withdrawalMinimum();
-  const points = input({ type: 'number', min: String(min ?? 1), max: '200', step: '1', 'aria-label': '提现点数' });
-  points.value = String(min ?? 1);
+  const lowest = String(min ?? WITHDRAW_FIELD_MIN);
+  const points = input({ type: 'number', min: lowest, max: '200', step: '1', 'aria-label': '提现点数' });
   const kind = el('select', { attrs: { 'aria-label': '打到哪个收款码' } }, PAY_KINDS.map((item) => el('option', { text: item.label, attrs: { value: item.kind } }))) as HTMLSelectElement;
+  // A redraw (a refusal reads the view again, the ring reads the codes) keeps what was typed and chosen.
+  const draft = eco.withdrawDraft;
+  points.value = draft?.points ?? lowest;
+  if (draft && PAY_KINDS.some((item) => item.kind === draft.kind)) kind.value = draft.kind;
+  const keep = () => (eco.withdrawDraft = { points: points.value, kind: kind.value });
+  points.addEventListener('input', keep);
+  kind.addEventListener('change', keep);
   const ask = guard(async (event: Event) => {
     const amount = Number(points.value);
     const chosen = kind.value;
@@ -156,6 +168,7 @@ export function withdrawBody(): HTMLElement[] {
       return;
     }
     eco.withdrawal = answer;
+    eco.withdrawDraft = null;
     toast('提现申请已收下。管理员按你的收款码打款，不另收手续费。');
     rerender();
   });

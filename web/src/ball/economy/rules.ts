@@ -57,6 +57,11 @@ export function boughtRefusalApplies(balances: readonly unknown[], withdrawable:
   return known.reduce((sum, value) => sum + value, 0) > withdrawable;
 }
 
+/** What the ball says of that refusal where its word about bought points does not apply: the figure that can be withdrawn. */
+export function beyondWithdrawableText(withdrawable: number): string {
+  return `最多能提现 ${withdrawable} 点，请把提现点数改小一些`;
+}
+
 /** One row of the withdrawal list. */
 export function withdrawalLine(item: { points?: unknown; pay_code_kind?: unknown; status?: unknown }): string {
   const status = String(item.status ?? '');

@@ -57,6 +57,8 @@ export const eco = {
   friendRows: [] as FriendRow[],
   myCodes: null as PayCode[] | null,
   withdrawal: null as WithdrawalView | { error: string } | null,
+  /** What the player typed and chose on the withdrawal card, kept while the card is redrawn; null until touched. */
+  withdrawDraft: null as { points: string; kind: string } | null,
   shownEmojiAt: null as unknown,
   takeoverTimer: null as ReturnType<typeof setTimeout> | null,
 };

@@ -17,8 +17,9 @@ export function renderGamePanel(): void {
   const file = String(launcher?.file ?? launcher?.path ?? '');
   const name = String(launcher?.name ?? file.split(/[\\/]/).pop() ?? '');
   if (game) {
-    if (!launcher || launcher.ready === false) text = '还没有游戏中心启动文件。请选择 wgc360_api.exe，不要选 WorldOfTanks.exe。';
-    else if (launcher.custom === true || launcher.source === 'custom') text = `自选启动文件：${name}`;
+    // The service's `source` says whose file it is: "chosen" by the player, the realm's "default", or "missing".
+    if (!launcher || launcher.ready === false || launcher.source === 'missing') text = '还没有游戏中心启动文件。请选择 wgc360_api.exe，不要选 WorldOfTanks.exe。';
+    else if (launcher.source === 'chosen') text = `自选启动文件：${name}`;
     else text = `游戏中心启动文件：${name}`;
   }
   for (const id of ['launcher-text', 'launcher-settings-text']) {

@@ -33,7 +33,7 @@
  * unless the host is this computer). The cloud drive's hosts may be given in
  * `.local/lanzou-drive.json` ({accountOrigin, shareDomains, address, ca}).
  */
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createHash, createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
@@ -91,7 +91,8 @@ function claimTree(root: string, startedAt: Date): () => void {
   const folder = join(root, ...RUNS_FOLDER.split('/'));
   mkdirSync(folder, { recursive: true });
   const own = `${process.pid}-${randomBytes(8).toString('hex')}.json`;
-  writeFileSync(join(folder, own), `${JSON.stringify({ pid: process.pid, startedAt: startedAt.toISOString() })}\n`, { flag: 'wx', mode: 0o600 });
+  // Written whole under a passing name first, so another run never reads half a claim.
+  writeFileAtomic(join(folder, own), `${JSON.stringify({ pid: process.pid, startedAt: startedAt.toISOString() })}\n`, { secret: true });
   const release = () => rmSync(join(folder, own), { force: true });
   for (const name of readdirSync(folder).sort()) {
     const pid = Number(CLAIM_NAME.exec(name)?.[1] ?? 0);
@@ -104,7 +105,7 @@ function claimTree(root: string, startedAt: Date): () => void {
     try {
       started = (JSON.parse(readFileSync(join(folder, name), 'utf8')) as { startedAt?: unknown }).startedAt;
     } catch {
-      started = null; // a claim being written: its process is named all the same
+      started = null; // a claim removed meanwhile, or edited by hand: its process is named all the same
     }
     release();
     throw new Stop(

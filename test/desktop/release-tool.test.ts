@@ -775,3 +775,29 @@ for (const entry of refusals) {
     await assertServes(server, code, live.bytes, entry.name);
   });
 }
+
+test('six runs of one tree started together, in three rounds: the announced release is one that exited 0, served with exactly its parts; every other run stopped at once or ended before it', async (t) => {
+  const { root, server, folders } = await npmStartTree(t);
+  const dir = tempDir(t);
+  const earlier = installerFile(dir, 5000, 'Earlier.exe');
+  let live = { input: earlier, base: 'Earlier', code: inviteCode(await command(root, [earlier.path], { SHIP_ADMIN_URL: server.origin })) };
+  for (let round = 0; round < 3; round += 1) {
+    const inputs = Array.from({ length: 6 }, (_, i) => installerFile(dir, 5000 + i, `Round${round}-${i}.exe`));
+    const ends = await Promise.all(inputs.map((input) => command(root, [input.path], { SHIP_ADMIN_URL: server.origin })));
+    const announced = (await server.call('/api/version')).json;
+    ends.forEach((end, i) => {
+      const base = `Round${round}-${i}`;
+      if (end.status !== 0) {
+        assert.match(end.lines.at(-1) ?? '', /^另一次发布正在进行（进程 [0-9]+，\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC 开始）/, `round ${round}: ${end.lines.join('\n')}`);
+        assert.equal(end.lines.length, 1, `round ${round}: ${end.lines.join('\n')}`);
+        assert.equal(existsSync(join(root, 'dist', `${base}.release.json`)), false, `round ${round}: a stopped run wrote nothing`);
+      } else if (announced.sha256 === sha256Hex(inputs[i]!.bytes)) {
+        live = { input: inputs[i]!, base, code: inviteCode(end) };
+      }
+    });
+    assert.equal(announced.sha256, sha256Hex(live.input.bytes), `round ${round}: the announced release is the earlier one or one that exited 0`);
+    await assertServes(server, live.code, live.input.bytes, `round ${round}`);
+    for (const folder of folders) assert.deepEqual(partFiles(folder), recordedParts(root, live.base), `round ${round}: ${folder}`);
+  }
+  assert.deepEqual(readdirSync(join(root, '.local', 'release-runs')), []);
+});

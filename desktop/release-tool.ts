@@ -12,10 +12,18 @@
  * account kept in `.state/` (or `npm start`'s `.state/desktop/`), writes the release file (with
  * the part names) and registers the release with a service, asking it for an invite code at the end.
  *
- * After every run the state folders hold only the registered release's parts:
- * a registered run removes every other part file there; a run that registers
- * nothing (refused, no service reached, no secret) removes the files it put
- * there, and its parts stay in `dist/`, from where `--register-only` places them.
+ * After every run the state folders hold only the live release's parts: a
+ * registered run first reads the release the service announces (its catalogue
+ * and the digest of every part it serves) and removes every part file that is
+ * not one of those; a run that registers nothing (refused, no service reached,
+ * no secret) removes the files it put there, and its parts stay in `dist/`,
+ * from where `--register-only` places them. A registered run that finds
+ * another release live at its end says which and exits non-zero.
+ *
+ * Runs of one tree never overlap: each run claims the tree in
+ * `.local/release-runs/` (a file named by its process id) before anything
+ * else, and stops at once, naming the other run, while another run's claim
+ * is there and its process lives. A claim whose process is gone is removed.
  *
  *   ship-update <installer.exe>
  *   ship-update --register-only <dist/…release.json>
@@ -26,9 +34,9 @@
  * `.local/lanzou-drive.json` ({accountOrigin, shareDomains, address, ca}).
  */
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import type { LookupFunction } from 'node:net';
 import { basename, dirname, extname, join, relative } from 'node:path';
 import { APP_ROOT } from '../src/core/paths.js';
@@ -37,7 +45,7 @@ import { writeFileAtomic } from '../src/core/files.js';
 import { errorText } from '../src/core/failure.js';
 import { PACK_KEY_NAMES, QVRT_MAGIC, parsePackKey, sealPack, sha256Hex, signRelease, verifyRelease } from '../src/distribution/sealed-package.js';
 import { CloudDrive, DEFAULT_DOWNLOAD_TIMEOUT_MS, LANZOU_HOSTS, splitPlain, type CloudDriveConfig } from '../src/distribution/cloud-drive.js';
-import { isAnyPartFile, isPartFileName, newInviteCode, partFileName, type PackWhich } from '../src/distribution/updates.js';
+import { isAnyPartFile, isPartFileName, newInviteCode, partFileName, partLabel, type PackWhich } from '../src/distribution/updates.js';
 
 /** Ends the tool with a message and a failure status. */
 class Stop extends Error {}
@@ -49,6 +57,63 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 export interface ToolIo {
   env: Record<string, string | undefined>;
   print: (line: string) => void;
+  /** The clock a run's start is read from (its claim on the tree names it). */
+  now: () => Date;
+}
+
+/** Where the runs of a tree leave their claims, and the form of a claim's name: `<pid>-<16 hex>.json`. */
+const RUNS_FOLDER = '.local/release-runs';
+const CLAIM_NAME = /^([1-9][0-9]*)-[0-9a-f]{16}\.json$/;
+
+/** Whether a process with this id is running (one of another user counts as running). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** "2026-12-31 18:30:05 UTC" from an ISO time, or "时间不明". */
+function shownTime(iso: unknown): string {
+  return typeof iso === 'string' && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/.test(iso) ? `${iso.slice(0, 10)} ${iso.slice(11, 19)} UTC` : '时间不明';
+}
+
+/**
+ * Claims the tree for this run: writes its own claim, then looks at the others.
+ * A claim of a process that still runs stops this run at once (its own claim
+ * removed, nothing else written); one whose process is gone is removed, and so
+ * taken over. Two runs that claim at the same moment both see the other and
+ * both stop: never both go on. Answers the release of the claim.
+ */
+function claimTree(root: string, startedAt: Date): () => void {
+  const folder = join(root, ...RUNS_FOLDER.split('/'));
+  mkdirSync(folder, { recursive: true });
+  const own = `${process.pid}-${randomBytes(8).toString('hex')}.json`;
+  // Written whole under a passing name first, so another run never reads half a claim.
+  writeFileAtomic(join(folder, own), `${JSON.stringify({ pid: process.pid, startedAt: startedAt.toISOString() })}\n`, { secret: true });
+  const release = () => rmSync(join(folder, own), { force: true });
+  for (const name of readdirSync(folder).sort()) {
+    const pid = Number(CLAIM_NAME.exec(name)?.[1] ?? 0);
+    if (name === own || pid === 0) continue;
+    if (!processRuns(pid)) {
+      rmSync(join(folder, name), { force: true });
+      continue;
+    }
+    let started: unknown = null;
+    try {
+      started = (JSON.parse(readFileSync(join(folder, name), 'utf8')) as { startedAt?: unknown }).startedAt;
+    } catch {
+      started = null; // a claim removed meanwhile, or edited by hand: its process is named all the same
+    }
+    release();
+    throw new Stop(
+      `另一次发布正在进行（进程 ${pid}，${shownTime(started)} 开始），这次没有写出也没有登记。` +
+        `那次发布确实已经不在时，删掉 ${RUNS_FOLDER}/${name} 再试`,
+    );
+  }
+  return release;
 }
 
 /** The text after "<NAME>=" on the first line that begins with it, trimmed; "" when there is none. */
@@ -183,6 +248,8 @@ interface PartPlacement {
   names: { userParts: string[]; serverParts: string[] } | null;
   /** The files this run put into the folders (none of them was there before). */
   created: string[];
+  /** The files of this release that lay in the folders once it was placed. */
+  placed: string[];
   settled?: boolean;
 }
 
@@ -213,15 +280,19 @@ function placeParts(root: string, sealed: Record<PackWhich, Buffer[]>): PartPlac
       });
     }
   }
-  return { folders, names, created };
+  const placed = folders.flatMap((updates) => [...names.userParts, ...names.serverParts].map((name) => join(updates, name)));
+  return { folders, names, created, placed };
 }
 
 /**
- * Leaves the folders holding only the registered release's parts: after a
- * registration every other part file goes; otherwise what this run added goes.
- * Runs once per placement.
+ * Leaves the folders holding only the live release's parts. A run that
+ * registered nothing removes what it added (files that were not there before
+ * it, so no release announced before it reads them). A registered run removes
+ * every part file whose bytes are not a part of the live release, `live`
+ * being the digests of the parts the service serves, read just before; when
+ * that could not be read, nothing is removed. Runs once per placement.
  */
-function settleParts(placement: PartPlacement, outcome: Outcome): void {
+function settleParts(placement: PartPlacement, outcome: Outcome, live?: Set<string>): void {
   if (placement.settled) return;
   placement.settled = true;
   if (outcome !== 'registered') {
@@ -229,8 +300,7 @@ function settleParts(placement: PartPlacement, outcome: Outcome): void {
     return;
   }
   // A release registered without names reads the folder's default names: nothing else is known to be its.
-  if (placement.names === null) return;
-  const kept = new Set([...placement.names.userParts, ...placement.names.serverParts]);
+  if (placement.names === null || live === undefined) return;
   for (const updates of placement.folders) {
     let files: string[];
     try {
@@ -238,7 +308,11 @@ function settleParts(placement: PartPlacement, outcome: Outcome): void {
     } catch {
       continue;
     }
-    for (const name of files) if (isAnyPartFile(name) && !kept.has(name)) rmSync(join(updates, name), { force: true });
+    for (const name of files) {
+      if (!isAnyPartFile(name)) continue;
+      const bytes = readBytes(join(updates, name));
+      if (bytes !== null && !live.has(sha256Hex(bytes))) rmSync(join(updates, name), { force: true });
+    }
   }
 }
 
@@ -313,8 +387,102 @@ function post(address: string, secret: string, body: unknown): Promise<{ status:
   });
 }
 
+/** A GET of the service: the answer's status and body stream. */
+function get(address: string): Promise<IncomingMessage> {
+  const url = new URL(address);
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(url, { method: 'GET', timeout: REGISTER_TIMEOUT_MS });
+    req.on('timeout', () => req.destroy(new Error('服务没有回应')));
+    req.on('error', reject);
+    req.on('response', resolve);
+    req.end();
+  });
+}
+
+/** The whole body of an answer, as text. */
+function bodyText(res: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => parts.push(chunk));
+    res.on('error', reject);
+    res.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+  });
+}
+
+/** The `error` of a JSON answer, else its status. */
+async function answerError(res: IncomingMessage): Promise<string> {
+  const text = await bodyText(res);
+  try {
+    const parsed = JSON.parse(text) as { error?: unknown };
+    if (typeof parsed.error === 'string' && parsed.error !== '') return parsed.error;
+  } catch {
+    // not JSON: the status says it
+  }
+  return String(res.statusCode ?? 0);
+}
+
+/** The SHA-256 of a GET's body (a sealed part; hashed as it arrives). */
+async function digestOf(address: string): Promise<string> {
+  const res = await get(address);
+  if (res.statusCode !== 200) throw new Error(await answerError(res));
+  const digest = createHash('sha256');
+  await new Promise<void>((resolve, reject) => {
+    res.on('data', (chunk: Buffer) => digest.update(chunk));
+    res.on('error', reject);
+    res.on('end', resolve);
+  });
+  return digest.digest('hex');
+}
+
+/** The release a service announces: its catalogue's version and digest, and the digests of the part files it serves. */
+interface LiveRelease {
+  version: string;
+  sha256: string;
+  user: string[];
+  server: string[];
+}
+
+/** Reads the live release from the service (GET "/api/version", then every part); null when it announces none. */
+async function liveRelease(address: string): Promise<LiveRelease | null> {
+  const res = await get(`${address}/api/version`);
+  if (res.statusCode !== 200) throw new Error(await answerError(res));
+  const catalog = JSON.parse(await bodyText(res)) as { update?: unknown; version?: unknown; sha256?: unknown; partCount?: unknown };
+  if (catalog.update !== true) return null;
+  const count = Number(catalog.partCount) || 1;
+  if (!Number.isInteger(count) || count < 1 || count > 8) throw new Error('更新包分段无效');
+  const live: LiveRelease = { version: String(catalog.version ?? ''), sha256: String(catalog.sha256 ?? ''), user: [], server: [] };
+  for (const which of ['user', 'server'] as const) {
+    for (let i = 0; i < count; i += 1) live[which].push(await digestOf(`${address}/api/updates/blob?which=${which}&part=${i}`));
+  }
+  return live;
+}
+
+/** Whether the live release is this run's: its version, its installer and (with names) the very part files it placed. */
+function isThisRelease(live: LiveRelease, release: ReleaseFile): boolean {
+  if (live.version !== release.version || live.sha256 !== release.sha256) return false;
+  if (!release.userParts || !release.serverParts) return true;
+  const digests = (names: string[]) => names.map((name) => /-([0-9a-f]{64})\.qvrt$/.exec(name)?.[1] ?? '');
+  return JSON.stringify([live.user, live.server]) === JSON.stringify([digests(release.userParts), digests(release.serverParts)]);
+}
+
+/**
+ * The part of this run that went from a folder between its placement and a
+ * refused registration: another run's clean-up (or the service's own, when
+ * another release registered) removed it. Null when every part is still there.
+ */
+function removedPart(root: string, placement: PartPlacement): string | null {
+  for (const file of placement.placed) {
+    if (existsSync(file)) continue;
+    const match = /^(user|server)-([0-7])-/.exec(basename(file));
+    const label = match ? partLabel(match[1] as PackWhich, Number(match[2])) : basename(file);
+    return `版本没有登记：这次放好的${label}密文在登记前被另一次发布删掉了（${relative(root, dirname(file))}）`;
+  }
+  return null;
+}
+
 /** Registers a release with the service and asks for an invite code; answers the exit status and whether it was registered. */
-async function register(root: string, release: ReleaseFile, io: ToolIo): Promise<{ status: number; outcome: Outcome }> {
+async function register(root: string, release: ReleaseFile, placement: PartPlacement, io: ToolIo): Promise<{ status: number; outcome: Outcome; address: string }> {
   const env = { ...io.env };
   const dotenv = join(root, '.env');
   if (env.ADMIN_SECRET === undefined && existsSync(dotenv)) {
@@ -323,7 +491,7 @@ async function register(root: string, release: ReleaseFile, io: ToolIo): Promise
   const secret = env.ADMIN_SECRET ?? '';
   if (secret.length < 32) {
     io.print('服务器管理口令还没配好，版本只写在本机文件里，没有登记。');
-    return { status: 0, outcome: 'not registered' };
+    return { status: 0, outcome: 'not registered', address: '' };
   }
   const { userKey, serverKey } = loadKeys(root, false);
   const address = adminAddress(env.SHIP_ADMIN_URL);
@@ -344,12 +512,13 @@ async function register(root: string, release: ReleaseFile, io: ToolIo): Promise
     });
   } catch (error) {
     io.print(`版本没有登记：${cut(errorText(error) || '失败')}`);
-    return { status: 1, outcome: 'not registered' };
+    return { status: 1, outcome: 'not registered', address };
   }
   if (answer.status < 200 || answer.status > 299) {
     const reason = typeof answer.data.error === 'string' && answer.data.error !== '' ? answer.data.error : String(answer.status);
-    io.print(`版本没有登记：${cut(reason)}`);
-    return { status: 1, outcome: 'not registered' };
+    // A part the service cannot find that this run had placed: say who took it, not only that it is missing.
+    io.print((answer.status === 404 ? removedPart(root, placement) : null) ?? `版本没有登记：${cut(reason)}`);
+    return { status: 1, outcome: 'not registered', address };
   }
   const code = newInviteCode();
   let granted = false;
@@ -360,18 +529,41 @@ async function register(root: string, release: ReleaseFile, io: ToolIo): Promise
     granted = false;
   }
   io.print(granted ? `版本 ${release.version} 已登记。邀请码 ${code}` : `版本 ${release.version} 已登记，邀请码没有生成。`);
-  return { status: 0, outcome: 'registered' };
+  return { status: 0, outcome: 'registered', address };
 }
 
-/** Registers, then leaves the state folders holding only the registered release's parts, whatever the end. */
+/**
+ * Registers; then reads the release the service announces, so that the
+ * clean-up keeps exactly its parts and the run ends as what is live: a run
+ * whose release is not the live one (another registered after it) exits
+ * non-zero and names the live one.
+ */
 async function registerPlaced(root: string, release: ReleaseFile, placement: PartPlacement, io: ToolIo): Promise<number> {
   let outcome: Outcome = 'not registered';
+  let live: Set<string> | undefined;
   try {
-    const answer = await register(root, release, io);
+    const answer = await register(root, release, placement, io);
     outcome = answer.outcome;
-    return answer.status;
+    if (outcome !== 'registered') return answer.status;
+    let found: LiveRelease | null;
+    try {
+      found = await liveRelease(answer.address);
+    } catch (error) {
+      io.print(`登记后读不到服务正在发布的版本：${cut(errorText(error) || '失败')}。更新目录没有清理`);
+      return 1;
+    }
+    if (found === null) {
+      io.print('登记后服务没有发布任何版本。更新目录没有清理');
+      return 1;
+    }
+    live = new Set([...found.user, ...found.server]);
+    if (!isThisRelease(found, release)) {
+      io.print(`服务现在发布的是另一次登记的版本 ${found.version}（安装包 SHA-256 ${found.sha256}），不是这次的 ${release.version}（${release.sha256}）`);
+      return 1;
+    }
+    return 0;
   } finally {
-    settleParts(placement, outcome);
+    settleParts(placement, outcome, live);
   }
 }
 
@@ -471,7 +663,7 @@ async function sealedRelease(
 function placeFromDist(root: string, path: string, release: ReleaseFile): PartPlacement {
   const count = Number(release.partCount);
   const given = { user: release.userParts, server: release.serverParts };
-  if (given.user === undefined && given.server === undefined) return { folders: updatesFolders(root), names: null, created: [] };
+  if (given.user === undefined && given.server === undefined) return { folders: updatesFolders(root), names: null, created: [], placed: [] };
   for (const which of ['user', 'server'] as const) {
     const list = given[which];
     if (!Array.isArray(list) || list.length !== count || !list.every((name, i) => isPartFileName(name, which, i))) {
@@ -492,7 +684,7 @@ function placeFromDist(root: string, path: string, release: ReleaseFile): PartPl
       sealed[which][i] = bytes;
     }
   }
-  const placement: PartPlacement = { folders: updatesFolders(root), names, created: [] };
+  const placement: PartPlacement = { folders: updatesFolders(root), names, created: [], placed: [] };
   try {
     for (const updates of placement.folders) {
       mkdirSync(updates, { recursive: true });
@@ -504,6 +696,7 @@ function placeFromDist(root: string, path: string, release: ReleaseFile): PartPl
           placement.created.push(target);
         });
       }
+      for (const name of [...names.userParts, ...names.serverParts]) if (existsSync(join(updates, name))) placement.placed.push(join(updates, name));
     }
   } catch (error) {
     settleParts(placement, 'not registered');
@@ -534,18 +727,23 @@ async function registerOnly(root: string, version: string, path: string | undefi
 /** Runs the tool; answers its exit status. */
 export async function runReleaseTool(argv: string[], io: ToolIo): Promise<number> {
   const root = io.env.SHIP_ROOT ? io.env.SHIP_ROOT : APP_ROOT;
+  let release = () => {};
   try {
+    // Before anything else: no two runs of one tree at once.
+    release = claimTree(root, io.now());
     const version = scriptVersion(root);
     if (argv[0] === '--register-only') return await registerOnly(root, version, argv[1], io);
     return await fullRelease(root, version, argv[0], io);
   } catch (error) {
     io.print(error instanceof Stop ? error.message : errorText(error));
     return 1;
+  } finally {
+    release();
   }
 }
 
 if (process.argv[1] && import.meta.url.endsWith(basename(process.argv[1]))) {
-  runReleaseTool(process.argv.slice(2), { env: process.env, print: (line) => console.log(line) }).then(
+  runReleaseTool(process.argv.slice(2), { env: process.env, print: (line) => console.log(line), now: () => new Date() }).then(
     (status) => process.exit(status),
     (error: unknown) => {
       console.error(errorText(error));

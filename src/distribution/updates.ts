@@ -19,6 +19,13 @@
  * cannot serve. Without a key given to the service, that key is the current
  * text of `desktop/update-public.pem`, re-read when it changes, so a new pair
  * takes effect without a restart.
+ *
+ * The key a release was verified with is kept in its record (`publicKey`), and
+ * the stored release is checked with that key from then on: a new key file
+ * changes only what the next registration must verify with, never whether the
+ * live release can be served (desktops already installed trust the key they
+ * were shipped with, not the maker's current file). A record from before the
+ * key was kept is checked with the service's key.
  */
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -59,6 +66,8 @@ export interface UpdateRelease {
   /** The updates folder's file of each part, in part order (absent in records of older databases). */
   userParts?: string[];
   serverParts?: string[];
+  /** The verification key (PEM text) the release's signature was checked with when it was registered (absent in older records). */
+  publicKey?: string;
 }
 
 /** The release catalogue: never the server key or the server links. */
@@ -84,6 +93,21 @@ export type PackWhich = 'user' | 'server';
 const RELEASE_KEY = 'updateRelease';
 const MAX_PARTS = 8;
 const NOT_PUBLISHED = '更新包还没发布';
+
+/** How the release tool and these refusals name one side's part i: "用户包第 1 段", "中转包第 2 段". */
+export function partLabel(which: PackWhich, part: number): string {
+  return `${which === 'user' ? '用户包' : '中转包'}第 ${part + 1} 段`;
+}
+
+/** A part of a registered (or registering) release that is not in the updates folder. */
+export function partMissing(which: PackWhich, part: number): string {
+  return `更新目录里没有${partLabel(which, part)}密文`;
+}
+
+/** A named part file whose bytes are not the ones its name was made from. */
+export function partNotItsName(which: PackWhich, part: number): string {
+  return `${partLabel(which, part)}密文和它的文件名对不上`;
+}
 
 function fieldsOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -217,9 +241,26 @@ export class Updates {
     return text;
   }
 
-  /** A release is registered only when its signature verifies with the key the service serves it with. */
-  private assertSigned(version: string, sha256: string, signature: string): void {
-    if (!verifyRelease(version, sha256.toLowerCase(), signature, this.publicKey)) throw failure(NOT_SIGNED_BY_SERVICE_KEY, 400);
+  /**
+   * A release is registered only when its signature verifies with the key the
+   * service holds now; answers that key, which the record keeps.
+   */
+  private assertSigned(version: string, sha256: string, signature: string): string {
+    const key = this.publicKey;
+    if (!verifyRelease(version, sha256.toLowerCase(), signature, key)) throw failure(NOT_SIGNED_BY_SERVICE_KEY, 400);
+    return key;
+  }
+
+  /** The key a stored release is checked with: the one its registration verified with, else (older records) the service's. */
+  private releaseKey(release: UpdateRelease): string {
+    const kept = release.publicKey;
+    if (typeof kept !== 'string' || kept === '') return this.publicKey;
+    try {
+      createPublicKey(kept);
+    } catch {
+      return this.publicKey;
+    }
+    return kept;
   }
 
   /** The registered release, or null. */
@@ -244,22 +285,18 @@ export class Updates {
     const count = rawCount === undefined || rawCount === null || rawCount === '' || rawCount === 0 ? 1 : Number(rawCount);
     if (!Number.isInteger(count) || count < 1 || count > MAX_PARTS) throw failure('更新包分段无效', 400);
     let names: { userParts: string[]; serverParts: string[] } | null = null;
+    let publicKey: string;
     if (body.fromFiles === true) {
       names = partNames(body, count);
       // Each side, part by part (one part in memory at a time), must join to the registered installer.
       for (const [which, key] of [['user', userKey], ['server', serverKey]] as const) {
         const digest = createHash('sha256');
         for (let i = 0; i < count; i += 1) {
-          const part = this.storedPart(which, i, { sha256, names });
-          // A named file must hold the bytes its name was made from.
-          if (names !== null && partFileName(which, i, part) !== (which === 'user' ? names.userParts : names.serverParts)[i]) {
-            throw failure(NOT_PUBLISHED, 404);
-          }
-          digest.update(openPack(part, key));
+          digest.update(openPack(this.storedPart(which, i, { sha256, names, count }), key));
         }
         if (digest.digest('hex') !== sha256.toLowerCase()) throw failure(DIGEST_MISMATCH, 400);
       }
-      this.assertSigned(version, sha256, signature);
+      publicKey = this.assertSigned(version, sha256, signature);
     } else {
       // Both inline packs are checked before either file is replaced: each opens to the installer.
       const userPack = assertCiphertext(Buffer.from(textOf(body.userPack), 'base64'));
@@ -267,7 +304,7 @@ export class Updates {
       for (const [pack, key] of [[userPack, userKey], [serverPack, serverKey]] as const) {
         if (sha256Hex(openPack(pack, key)) !== sha256.toLowerCase()) throw failure(DIGEST_MISMATCH, 400);
       }
-      this.assertSigned(version, sha256, signature);
+      publicKey = this.assertSigned(version, sha256, signature);
       writeFileAtomic(join(this.dir, 'user.qvrt'), userPack);
       writeFileAtomic(join(this.dir, 'server.qvrt'), serverPack);
     }
@@ -288,6 +325,7 @@ export class Updates {
       userUrls,
       serverUrls,
       ...(names ?? {}),
+      publicKey,
     };
     this.store.setSetting(RELEASE_KEY, record);
     this.pruneParts(record);
@@ -318,18 +356,26 @@ export class Updates {
   /** The bytes of one stored sealed part of the registered release. */
   blob(which: unknown, part: unknown = 0): Buffer {
     const release = this.release();
-    return this.storedPart(which, part, { sha256: release?.sha256 ?? '', names: recordNames(release) });
+    return this.storedPart(which, part, { sha256: release?.sha256 ?? '', names: recordNames(release), count: release ? release.partCount || 1 : null });
   }
 
   /**
    * One stored sealed part of a release: the file its record names (a named
    * file must hold the bytes its name says), else for a release without names
-   * the file named by its installer digest, then the unnamed one.
+   * the file named by its installer digest, then the unnamed one. `count` is
+   * the number of parts of the release read (null when none is registered):
+   * a part of a release that is not in the folder, or not the bytes its name
+   * was made from, is refused with its own text; "not published" is left for
+   * a folder read with nothing registered, and for parts no release has.
    */
-  private storedPart(which: unknown, part: unknown, release: { sha256: string; names: { userParts: string[]; serverParts: string[] } | null }): Buffer {
+  private storedPart(
+    which: unknown,
+    part: unknown,
+    release: { sha256: string; names: { userParts: string[]; serverParts: string[] } | null; count: number | null },
+  ): Buffer {
     if (which !== 'user' && which !== 'server') throw failure('没有这包密文', 404);
     const i = partNumber(part);
-    if (i === null) throw failure(NOT_PUBLISHED, 404);
+    if (i === null || (release.count !== null && i >= release.count)) throw failure(NOT_PUBLISHED, 404);
     const digest = release.sha256.toLowerCase();
     const named = release.names === null ? null : (which === 'user' ? release.names.userParts : release.names.serverParts)[i];
     if (release.names !== null && named === undefined) throw failure(NOT_PUBLISHED, 404);
@@ -348,13 +394,15 @@ export class Updates {
       } catch {
         continue;
       }
+      // A named file must hold the bytes its name was made from.
+      if (named !== undefined && named !== null && partFileName(which, i, bytes) !== named) throw failure(partNotItsName(which, i), 404);
       try {
         return assertCiphertext(bytes);
       } catch {
         throw failure(NOT_PUBLISHED, 404);
       }
     }
-    throw failure(NOT_PUBLISHED, 404);
+    throw failure(release.count === null ? NOT_PUBLISHED : partMissing(which, i), 404);
   }
 
   /**
@@ -431,11 +479,11 @@ export class Updates {
           slice = null; // a missing, tampered or unopenable drive copy: the stored copy below stands in
         }
       }
-      slice ??= openPack(assertCiphertext(this.storedPart('server', i, { sha256: release.sha256, names: recordNames(release) })), serverKey);
+      slice ??= openPack(assertCiphertext(this.storedPart('server', i, { sha256: release.sha256, names: recordNames(release), count })), serverKey);
       slices.push(slice);
     }
     const whole = slices.length === 1 ? slices[0]! : Buffer.concat(slices);
-    assertSignedRelease(whole, release, this.publicKey);
+    assertSignedRelease(whole, release, this.releaseKey(release));
     return whole;
   }
 
@@ -460,7 +508,7 @@ export class Updates {
     }
     const whole = slices.length === 1 ? slices[0]! : Buffer.concat(slices);
     try {
-      assertSignedRelease(whole, release, this.publicKey);
+      assertSignedRelease(whole, release, this.releaseKey(release));
     } catch (error) {
       removeInstaller(file);
       throw error;

@@ -1,6 +1,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { APP_VERSION } from '../../shared/update-rules.js';
@@ -11,7 +11,8 @@ import { runReleaseTool, serverStateFolders } from '../../desktop/release-tool.j
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../support/service.js';
 import { startStub, answerJson } from '../support/stub-server.js';
 import { tempDir } from '../support/state.js';
-import { fakeDriveConfig, signingPair } from '../support/releases.js';
+import { fakeDriveConfig, makeRelease, partNames, placeParts, registration, signingPair } from '../support/releases.js';
+import { holdingProxy } from '../support/holding-proxy.js';
 import { freePort } from '../support/ports.js';
 import { auditLog } from '../../src/core/admin/audit.js';
 import { startFakeDrive, type FakeDrive } from '../fakes/cloud-drive.js';
@@ -48,17 +49,25 @@ function installerFile(dir: string, size: number, name = 'Tarnvale-Setup.exe'): 
 
 async function run(root: string, argv: string[], env: Record<string, string> = {}): Promise<{ status: number; lines: string[] }> {
   const lines: string[] = [];
-  const status = await runReleaseTool(argv, { env: { SHIP_ROOT: root, ...env }, print: (line) => lines.push(line) });
+  const status = await runReleaseTool(argv, { env: { SHIP_ROOT: root, ...env }, print: (line) => lines.push(line), now: () => new Date() });
   return { status, lines };
 }
 
-function command(root: string, argv: string[], env: Record<string, string>): Promise<{ status: number; lines: string[] }> {
-  return new Promise((resolve) => {
-    execFile(TOOL, argv, { env: { PATH: process.env.PATH ?? '', SHIP_ROOT: root, ...env }, maxBuffer: 1 << 20 }, (error, stdout) => {
+/** `desktop/ship-update` started as its own process: its process id, and its end. */
+function started(root: string, argv: string[], env: Record<string, string>): { pid: number; done: Promise<{ status: number; lines: string[] }> } {
+  let pid = 0;
+  const done = new Promise<{ status: number; lines: string[] }>((resolve) => {
+    const child = execFile(TOOL, argv, { env: { PATH: process.env.PATH ?? '', SHIP_ROOT: root, ...env }, maxBuffer: 1 << 20 }, (error, stdout) => {
       const status = error ? Number((error as { code?: unknown }).code ?? 1) : 0;
       resolve({ status, lines: stdout.split('\n').filter((line) => line !== '') });
     });
+    pid = child.pid ?? 0;
   });
+  return { pid, done };
+}
+
+function command(root: string, argv: string[], env: Record<string, string>): Promise<{ status: number; lines: string[] }> {
+  return started(root, argv, env).done;
 }
 
 test('a full release: sealed, uploaded, registered, then pulled by a desktop and sold to an invite holder', async (t) => {
@@ -146,7 +155,22 @@ test('a failed upload keeps the links before it and still registers; register-on
   writeFileSync(join(root, '.env'), `ADMIN_SECRET=${TEST_ADMIN_SECRET}\n`);
   mkdirSync(join(root, '.state'), { recursive: true });
   writeFileSync(join(root, '.state', 'lanzou.env'), `LANZOU_ACCOUNT=${fake.account.username}\nLANZOU_PASSWORD=${fake.account.password}\n`);
-  const stub = await startStub(t, (request, res) => answerJson(res, 200, { registered: true, asked: request.url }));
+  // A stand-in service that announces and serves what was registered last, its parts from the tree's folder.
+  let registered: { version: string; sha256: string; partCount: number; userParts: string[]; serverParts: string[] } | null = null;
+  const stub = await startStub(t, (request, res) => {
+    if (request.method === 'GET' && request.url === '/api/version') {
+      answerJson(res, 200, registered ? { update: true, version: registered.version, sha256: registered.sha256, partCount: registered.partCount } : { update: false });
+      return;
+    }
+    if (request.method === 'GET' && request.url.startsWith('/api/updates/blob?') && registered) {
+      const query = new URL(request.url, stub.origin).searchParams;
+      res.end(readFileSync(join(root, '.state', 'updates', registered[query.get('which') === 'server' ? 'serverParts' : 'userParts'][Number(query.get('part'))]!)));
+      return;
+    }
+    if (request.url === '/internal/admin/releases') registered = JSON.parse(request.body);
+    answerJson(res, 200, { registered: true, asked: request.url });
+  });
+  const posts = () => stub.requests.filter((request) => request.method === 'POST');
   fake.switches.failUpload = 1;
   const input = installerFile(tempDir(t), 95 * 1024 * 1024, 'Lumelo-0.2.14.exe');
   const result = await run(root, [input.path], { SHIP_ADMIN_URL: stub.origin });
@@ -156,11 +180,11 @@ test('a failed upload keeps the links before it and still registers; register-on
   const releaseFile = JSON.parse(readFileSync(releasePath, 'utf8'));
   assert.equal(releaseFile.userUrls.length, 1);
   assert.deepEqual(releaseFile.serverUrls, []);
-  const registered = JSON.parse(stub.requests[0].body);
-  assert.equal(stub.requests[0].headers.authorization, `Bearer ${TEST_ADMIN_SECRET}`, 'the secret from .env');
-  assert.deepEqual([registered.fromFiles, registered.partCount, registered.userUrls.length], [true, 2, 1]);
-  assert.match(registered.userKey, /^[0-9a-f]{64}$/);
-  assert.equal(stub.requests[1].url, '/internal/admin/release-invites');
+  const body = JSON.parse(posts()[0]!.body);
+  assert.equal(posts()[0]!.headers.authorization, `Bearer ${TEST_ADMIN_SECRET}`, 'the secret from .env');
+  assert.deepEqual([body.fromFiles, body.partCount, body.userUrls.length], [true, 2, 1]);
+  assert.match(body.userKey, /^[0-9a-f]{64}$/);
+  assert.equal(posts()[1]!.url, '/internal/admin/release-invites');
 
   const again = await run(root, ['--register-only', releasePath], { SHIP_ADMIN_URL: stub.origin });
   assert.deepEqual(again, { status: 1, lines: ['release.json 里没有完整的蓝奏云用户包地址，客户端下载不到'] });
@@ -169,7 +193,7 @@ test('a failed upload keeps the links before it and still registers; register-on
   const complete = await run(root, ['--register-only', releasePath], { SHIP_ADMIN_URL: stub.origin });
   assert.equal(complete.status, 0);
   assert.match(complete.lines[0], /^版本 0\.2\.14 已登记。邀请码 [0-9A-F]{10}$/);
-  assert.equal(stub.requests.length, 4);
+  assert.equal(posts().length, 4);
 });
 
 test('a run whose registration fails, or whose signing key is not the tree\'s, leaves the live release as it was', async (t) => {
@@ -567,4 +591,213 @@ test('a run that registers nothing keeps its parts in dist/ only; --register-onl
     for (const folder of folders) assert.deepEqual(partFiles(folder), step.parts(), `${step.name}: the parts in ${folder}`);
   }
   assert.notDeepEqual(recordedParts(root, 'Later'), liveParts);
+});
+
+/**
+ * A tree where `npm start` ran: the secret in `.env`, its desktop service's folder, and its public server in
+ * `.state/server` reading the tree's key file as that server does.
+ */
+async function npmStartTree(t: TestContext): Promise<{ root: string; server: RunningService; folders: string[] }> {
+  const root = tree(t);
+  writeFileSync(join(root, '.env'), `ADMIN_SECRET=${TEST_ADMIN_SECRET}\n`, { mode: 0o600 });
+  mkdirSync(join(root, '.state', 'desktop'), { recursive: true });
+  const server = await startService(t, { mode: 'server', stateDir: join(root, '.state', 'server'), updatePublicKeyFile: join(root, 'desktop', 'update-public.pem') });
+  return { root, server, folders: [join(root, '.state', 'updates'), join(root, '.state', 'server', 'updates')] };
+}
+
+function inviteCode(result: { lines: string[] }): string {
+  const code = /^版本 [0-9.]+ 已登记。邀请码 ([0-9A-F]{10})$/.exec(result.lines.at(-1) ?? '')?.[1];
+  assert.ok(code, result.lines.join('\n'));
+  return code;
+}
+
+test("in a tree where npm start ran, the README's pair command leaves the live release served, also after a refused run; the next run registers under the new pair", async (t) => {
+  const { root, server, folders } = await npmStartTree(t);
+  const dir = tempDir(t);
+  const a = installerFile(dir, 6000, 'A.exe');
+  const first = await command(root, [a.path], { SHIP_ADMIN_URL: server.origin });
+  assert.equal(first.status, 0, first.lines.join('\n'));
+  const codeA = inviteCode(first);
+
+  const readme = readFileSync(join(APP_ROOT, 'README.md'), 'utf8');
+  const makePair = readme.split('\n').find((line) => line.includes('openssl genpkey'));
+  assert.ok(makePair, 'the README gives the command that makes the pair');
+  execFileSync('sh', ['-c', makePair], { cwd: root });
+  const newKey = readFileSync(join(root, 'desktop', 'update-public.pem'), 'utf8');
+  assert.notEqual(newKey, pair.publicKey, 'a new pair in the tree');
+  await assertServes(server, codeA, a.bytes, 'after the new pair');
+
+  const refused = await command(root, [installerFile(dir, 6000, 'Refused.exe').path], { SHIP_ADMIN_URL: server.origin, ADMIN_SECRET: 'w'.repeat(40) });
+  assert.deepEqual([refused.status, refused.lines.at(-1)], [1, '版本没有登记：管理权限不足']);
+  await assertServes(server, codeA, a.bytes, 'after a refused run');
+  for (const folder of folders) assert.deepEqual(partFiles(folder), recordedParts(root, 'A'), `after a refused run: ${folder}`);
+
+  const b = installerFile(dir, 7000, 'B.exe');
+  const next = await command(root, [b.path], { SHIP_ADMIN_URL: server.origin });
+  assert.equal(next.status, 0, next.lines.join('\n'));
+  const codeB = inviteCode(next);
+  await assertServes(server, codeB, b.bytes, 'the release under the new pair');
+  const catalog = (await server.call('/api/version')).json;
+  assert.ok(verifyRelease(catalog.version, catalog.sha256, catalog.signature, newKey), 'signed with the new pair');
+  for (const folder of folders) assert.deepEqual(partFiles(folder), recordedParts(root, 'B'), `after B: ${folder}`);
+});
+
+test('two runs of one tree: while one is held at its last request a second stops at once, naming it; the announced release is served with exactly its parts in both folders', async (t) => {
+  const { root, server, folders } = await npmStartTree(t);
+  const dir = tempDir(t);
+  const earlier = installerFile(dir, 5000, 'Earlier.exe');
+  assert.equal((await command(root, [earlier.path], { SHIP_ADMIN_URL: server.origin })).status, 0);
+  const proxy = await holdingProxy(t, server.origin, '/internal/admin/release-invites');
+  const a = installerFile(dir, 6000, 'A.exe');
+  const b = installerFile(dir, 7000, 'B.exe');
+  const held = started(root, [a.path], { SHIP_ADMIN_URL: proxy.origin });
+  await proxy.held;
+  const second = await command(root, [b.path], { SHIP_ADMIN_URL: proxy.origin });
+  proxy.release();
+  const runs = [
+    { name: 'the held run', input: a, ...(await held.done) },
+    { name: 'the second run', input: b, ...second },
+  ];
+  assert.equal(second.status, 1, second.lines.join('\n'));
+  assert.equal(second.lines.length, 1, second.lines.join('\n'));
+  assert.match(
+    second.lines[0]!,
+    new RegExp(`^另一次发布正在进行（进程 ${held.pid}，\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d UTC 开始），这次没有写出也没有登记。`),
+  );
+  assert.equal(readdirSync(join(root, 'dist')).some((name) => name.startsWith('B.')), false, 'the second run wrote nothing');
+  const announced = (await server.call('/api/version')).json;
+  for (const run of runs) {
+    if (run.status === 0) assert.equal(announced.sha256, sha256Hex(run.input.bytes), `${run.name} exited 0, so it is the announced release`);
+  }
+  assert.equal(runs[0]!.status, 0, runs[0]!.lines.join('\n'));
+  await assertServes(server, inviteCode(runs[0]!), a.bytes, 'the announced release');
+  for (const folder of folders) assert.deepEqual(partFiles(folder), recordedParts(root, 'A'), folder);
+  assert.deepEqual(readdirSync(join(root, '.local', 'release-runs')), [], 'no claim is left behind');
+});
+
+test('a claim on the tree: one whose process runs stops a run before anything is written, one whose process is gone is taken over', async (t) => {
+  const gone = spawnSync(process.execPath, ['-e', '']).pid;
+  assert.ok(gone > 0);
+  const cases = [
+    { name: 'a run under way', pid: process.pid, stops: true },
+    { name: 'a run that no longer exists', pid: gone, stops: false },
+  ];
+  for (const entry of cases) {
+    const root = tree(t);
+    const server = await startService(t, { mode: 'server', stateDir: join(root, '.state'), updatePublicKey: pair.publicKey });
+    const claims = join(root, '.local', 'release-runs');
+    mkdirSync(claims, { recursive: true });
+    const claim = `${entry.pid}-0123456789abcdef.json`;
+    writeFileSync(join(claims, claim), JSON.stringify({ pid: entry.pid, startedAt: '2026-12-31T18:30:05.000Z' }));
+    const input = installerFile(tempDir(t), 4000);
+    const result = await run(root, [input.path], { ADMIN_SECRET: TEST_ADMIN_SECRET, SHIP_ADMIN_URL: server.origin });
+    if (entry.stops) {
+      assert.deepEqual(result, {
+        status: 1,
+        lines: [`另一次发布正在进行（进程 ${entry.pid}，2026-12-31 18:30:05 UTC 开始），这次没有写出也没有登记。那次发布确实已经不在时，删掉 .local/release-runs/${claim} 再试`],
+      }, entry.name);
+      assert.deepEqual([existsSync(join(root, 'dist')), existsSync(join(root, '.local', 'lanzou.env'))], [false, false], `${entry.name}: nothing written`);
+      assert.deepEqual(readdirSync(claims), [claim], `${entry.name}: the other run's claim stays`);
+      assert.deepEqual((await server.call('/api/version')).json, { update: false }, `${entry.name}: nothing registered`);
+    } else {
+      assert.equal(result.status, 0, `${entry.name}: ${result.lines.join('\n')}`);
+      assert.deepEqual(readdirSync(claims), [], `${entry.name}: the stale claim is gone`);
+      assert.equal((await server.call('/api/version')).json.sha256, sha256Hex(input.bytes), entry.name);
+    }
+  }
+});
+
+test('a run that another release overtakes: before its registration it is refused naming the part that was removed; after it, it exits non-zero naming the live release, whose parts stay', async (t) => {
+  const cases = [
+    { name: 'another release registered while the registration waits', hold: '/internal/admin/releases', registers: false },
+    { name: 'another release registered while the invite waits', hold: '/internal/admin/release-invites', registers: true },
+  ];
+  for (const entry of cases) {
+    const { root, server, folders } = await npmStartTree(t);
+    const proxy = await holdingProxy(t, server.origin, entry.hold);
+    const a = installerFile(tempDir(t), 6000, 'A.exe');
+    const running = run(root, [a.path], { SHIP_ADMIN_URL: proxy.origin });
+    await proxy.held;
+    // Another release, registered by hand from its own parts in the public server's folder.
+    const other = makeRelease(pair);
+    placeParts(folders[1]!, other, { named: true });
+    const registered = await server.call('/internal/admin/releases', { body: registration(other, { named: true }), token: TEST_ADMIN_SECRET });
+    assert.equal(registered.status, 200, `${entry.name}: ${registered.text}`);
+    proxy.release();
+    const result = await running;
+    assert.equal(result.status, 1, `${entry.name}: ${result.lines.join('\n')}`);
+    if (entry.registers) {
+      assert.match(result.lines.at(-2) ?? '', /^版本 0\.2\.14 已登记。邀请码 [0-9A-F]{10}$/, entry.name);
+      assert.equal(
+        result.lines.at(-1),
+        `服务现在发布的是另一次登记的版本 0.2.14（安装包 SHA-256 ${other.sha256}），不是这次的 0.2.14（${sha256Hex(a.bytes)}）`,
+        entry.name,
+      );
+    } else {
+      assert.equal(result.lines.at(-1), '版本没有登记：这次放好的用户包第 1 段密文在登记前被另一次发布删掉了（.state/server/updates）', entry.name);
+    }
+    assert.equal((await server.call('/internal/admin/release-invites', { body: { code: 'AB12CD34EF' }, token: TEST_ADMIN_SECRET })).status, 200);
+    await assertServes(server, 'AB12CD34EF', other.installer, entry.name);
+    const otherParts = [...partNames(other).userParts, ...partNames(other).serverParts].sort();
+    assert.deepEqual([partFiles(folders[0]!), partFiles(folders[1]!)], [[], otherParts], `${entry.name}: only the live release's parts`);
+  }
+});
+
+const refusals: Array<{ name: string; change: (root: string, names: { userParts: string[] }) => void; message: string }> = [
+  {
+    name: 'a part that is missing',
+    change: (root) => rmSync(join(root, 'dist', 'Later.user-0.qvrt')),
+    message: '版本没有登记：更新目录里没有用户包第 1 段密文',
+  },
+  {
+    name: 'a part file that is not the bytes of its name',
+    change: (root, names) => {
+      for (const state of ['.state', join('.state', 'server')]) writeFileSync(join(root, state, 'updates', names.userParts[0]!), makeRelease(pair).user[0]!);
+    },
+    message: '版本没有登记：用户包第 1 段密文和它的文件名对不上',
+  },
+];
+for (const entry of refusals) {
+  test(`a refused registration names its cause: ${entry.name}`, async (t) => {
+    const { root, server } = await npmStartTree(t);
+    const dir = tempDir(t);
+    const live = installerFile(dir, 5000, 'Live.exe');
+    const code = inviteCode(await command(root, [live.path], { SHIP_ADMIN_URL: server.origin }));
+    // A run that registers nothing, then registered again from its release file.
+    const later = installerFile(dir, 5000, 'Later.exe');
+    assert.equal((await run(root, [later.path], { ADMIN_SECRET: 'short' })).status, 0);
+    const releasePath = join(root, 'dist', 'Later.release.json');
+    const written = JSON.parse(readFileSync(releasePath, 'utf8'));
+    writeFileSync(releasePath, JSON.stringify({ ...written, userUrls: ['https://share.example/one'] }));
+    entry.change(root, written);
+    const result = await run(root, ['--register-only', releasePath], { SHIP_ADMIN_URL: server.origin });
+    assert.deepEqual(result, { status: 1, lines: [entry.message] });
+    await assertServes(server, code, live.bytes, entry.name);
+  });
+}
+
+test('six runs of one tree started together, in three rounds: the announced release is one that exited 0, served with exactly its parts; every other run stopped at once or ended before it', async (t) => {
+  const { root, server, folders } = await npmStartTree(t);
+  const dir = tempDir(t);
+  const earlier = installerFile(dir, 5000, 'Earlier.exe');
+  let live = { input: earlier, base: 'Earlier', code: inviteCode(await command(root, [earlier.path], { SHIP_ADMIN_URL: server.origin })) };
+  for (let round = 0; round < 3; round += 1) {
+    const inputs = Array.from({ length: 6 }, (_, i) => installerFile(dir, 5000 + i, `Round${round}-${i}.exe`));
+    const ends = await Promise.all(inputs.map((input) => command(root, [input.path], { SHIP_ADMIN_URL: server.origin })));
+    const announced = (await server.call('/api/version')).json;
+    ends.forEach((end, i) => {
+      const base = `Round${round}-${i}`;
+      if (end.status !== 0) {
+        assert.match(end.lines.at(-1) ?? '', /^另一次发布正在进行（进程 [0-9]+，\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC 开始）/, `round ${round}: ${end.lines.join('\n')}`);
+        assert.equal(end.lines.length, 1, `round ${round}: ${end.lines.join('\n')}`);
+        assert.equal(existsSync(join(root, 'dist', `${base}.release.json`)), false, `round ${round}: a stopped run wrote nothing`);
+      } else if (announced.sha256 === sha256Hex(inputs[i]!.bytes)) {
+        live = { input: inputs[i]!, base, code: inviteCode(end) };
+      }
+    });
+    assert.equal(announced.sha256, sha256Hex(live.input.bytes), `round ${round}: the announced release is the earlier one or one that exited 0`);
+    await assertServes(server, live.code, live.input.bytes, `round ${round}`);
+    for (const folder of folders) assert.deepEqual(partFiles(folder), recordedParts(root, live.base), `round ${round}: ${folder}`);
+  }
+  assert.deepEqual(readdirSync(join(root, '.local', 'release-runs')), []);
 });

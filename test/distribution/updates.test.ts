@@ -40,7 +40,7 @@ test('a registration is checked in order and nothing is stored until every check
     [{ signature: '' }, [400, '缺少签名']],
     [{ partCount: 9 }, [400, '更新包分段无效']],
     [{ partCount: 2.5 }, [400, '更新包分段无效']],
-    [{ partCount: 3 }, [404, '更新包还没发布']],
+    [{ partCount: 3 }, [404, '更新目录里没有用户包第 3 段密文']],
   ];
   for (const [change, expected] of cases) {
     assert.deepEqual(await refusal(() => updates.publish({ ...good, ...change })), expected, JSON.stringify(change));
@@ -165,7 +165,7 @@ test('parts named by their own digest: the record reads the names it lists, neve
     ['a name of another part', { userParts: [names.userParts[1], names.userParts[0]] }, [400, '密文文件名无效']],
     ['a path in a name', { serverParts: [`../${names.serverParts[0]}`, names.serverParts[1]] }, [400, '密文文件名无效']],
     ['one name short', { userParts: names.userParts.slice(0, 1) }, [400, '密文文件名无效']],
-    ['names without their files', { ...partNames(makeRelease(pair)) }, [404, '更新包还没发布']],
+    ['names without their files', { ...partNames(makeRelease(pair)) }, [404, '更新目录里没有用户包第 1 段密文']],
     ['the stale release\'s server parts', { serverParts: partNames(stale).serverParts }, [400, '安装包打不开']],
     ['another release\'s signature', { signature: stale.signature }, [400, '签名和服务器的公钥 desktop/update-public.pem 对不上']],
     [
@@ -205,7 +205,7 @@ test('a named part whose bytes are not the ones its name was made from is not re
   const names = partNames(release);
   // Another release's sealed bytes under this release's name, and a copy damaged after it was written.
   writeFileSync(join(dir, names.userParts[1]!), makeRelease(pair).user[1]!);
-  assert.deepEqual(await refusal(() => updates.publish(registration(release, { named: true }))), [404, '更新包还没发布']);
+  assert.deepEqual(await refusal(() => updates.publish(registration(release, { named: true }))), [404, '用户包第 2 段密文和它的文件名对不上']);
   assert.equal(updates.release(), null);
 });
 
@@ -232,6 +232,86 @@ test('the key file is read again when it changes: a new pair is taken without a 
   placeParts(dir, release, { named: true });
   assert.equal(updates.publish(registration(release, { named: true })).registered, true);
   updates.grantInvite('AB12CD34EF');
+  assert.deepEqual(await updates.packageForCode('AB12CD34EF'), release.installer);
+});
+
+test('a registered release is checked with the key it was verified with; a new key file binds only the next registration', async (t) => {
+  const fake = await startFakeDrive();
+  t.after(() => fake.stop());
+  const { store } = openStore(t);
+  const keyFile = join(tempDir(t), 'update-public.pem');
+  writeFileSync(keyFile, pair.publicKey);
+  const dir = join(tempDir(t), 'updates');
+  const updates = new Updates(store, dir, { publicKey: pair.publicKey, publicKeyFile: keyFile, drive: new CloudDrive(fakeDriveConfig(fake)) });
+  updates.grantInvite('AB12CD34EF');
+  const live = makeRelease(pair);
+  placeParts(dir, live, { named: true });
+  updates.publish(registration(live, { named: true, userUrls: live.user.map((part) => fake.share(part)) }));
+  assert.equal(updates.release()?.publicKey, pair.publicKey, 'the record keeps the key that verified it');
+
+  /** The live release as an invite holder and the server's own pull get it. */
+  const served = async (release: typeof live, name: string) => {
+    assert.deepEqual(await updates.packageForCode('AB12CD34EF'), release.installer, `${name}: the invite download`);
+    const file = join(tempDir(t), 'Tarnvale-Setup.exe');
+    assert.equal((await updates.pullInstaller(file, '0.2.13')).ready, true, `${name}: the server's pull`);
+    assert.deepEqual(readFileSync(file), release.installer, `${name}: the pulled installer`);
+  };
+  // A new pair in the key file: the live release is still served.
+  const fresh = signingPair();
+  writeFileSync(keyFile, fresh.publicKey);
+  await served(live, 'after a new pair');
+  // The next registration must verify with the new key: one signed with the earlier key is refused, the live release stays.
+  const earlierKey = makeRelease(pair, { version: '0.2.15' });
+  placeParts(dir, earlierKey, { named: true });
+  assert.deepEqual(await refusal(() => updates.publish(registration(earlierKey, { named: true }))), [400, '签名和服务器的公钥 desktop/update-public.pem 对不上']);
+  assert.equal(updates.release()?.sha256, live.sha256);
+  await served(live, 'after a refused registration');
+  const next = makeRelease(fresh, { version: '0.2.15' });
+  placeParts(dir, next, { named: true });
+  updates.publish(registration(next, { named: true, userUrls: next.user.map((part) => fake.share(part)) }));
+  assert.equal(updates.release()?.publicKey, fresh.publicKey);
+  await served(next, 'the release under the new pair');
+  // A record from before the key was kept is checked with the key file, as it is now.
+  storeRecord(updates, { publicKey: undefined });
+  await served(next, 'an older record, the key file its pair');
+  writeFileSync(keyFile, signingPair().publicKey);
+  assert.deepEqual(await refusal(() => updates.packageForCode('AB12CD34EF')), [400, '更新包校验失败']);
+  // A kept key that is no key at all falls back to the key file too.
+  writeFileSync(keyFile, fresh.publicKey);
+  storeRecord(updates, { publicKey: 'not a key' });
+  await served(next, 'a kept key that is none');
+});
+
+test('a stored part of the live release names why it cannot be read: missing, or not the bytes of its name', async (t) => {
+  const { updates, dir } = registry(t);
+  updates.grantInvite('AB12CD34EF');
+  assert.deepEqual(await refusal(() => updates.blob('user', 0)), [404, '更新包还没发布'], 'nothing published');
+  const release = makeRelease(pair);
+  placeParts(dir, release, { named: true });
+  updates.publish(registration(release, { named: true }));
+  const names = partNames(release);
+  const cases: Array<{ name: string; change: () => void; which: 'user' | 'server'; part: number; message: string }> = [
+    { name: 'a user part removed', change: () => rmSync(join(dir, names.userParts[1]!)), which: 'user', part: 1, message: '更新目录里没有用户包第 2 段密文' },
+    { name: 'a server part removed', change: () => rmSync(join(dir, names.serverParts[0]!)), which: 'server', part: 0, message: '更新目录里没有中转包第 1 段密文' },
+    {
+      name: 'a server part with other sealed bytes',
+      change: () => writeFileSync(join(dir, names.serverParts[1]!), makeRelease(pair).server[1]!),
+      which: 'server',
+      part: 1,
+      message: '中转包第 2 段密文和它的文件名对不上',
+    },
+  ];
+  for (const entry of cases) {
+    placeParts(dir, release, { named: true });
+    entry.change();
+    assert.deepEqual(await refusal(() => updates.blob(entry.which, entry.part)), [404, entry.message], `${entry.name}: the part`);
+    if (entry.which === 'server') {
+      assert.deepEqual(await refusal(() => updates.packageForCode('AB12CD34EF')), [404, entry.message], `${entry.name}: the invite download`);
+    }
+  }
+  // A part number the release does not have is still "not published".
+  placeParts(dir, release, { named: true });
+  assert.deepEqual(await refusal(() => updates.blob('user', 2)), [404, '更新包还没发布']);
   assert.deepEqual(await updates.packageForCode('AB12CD34EF'), release.installer);
 });
 

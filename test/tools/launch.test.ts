@@ -5,6 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { cpSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
@@ -186,7 +188,7 @@ test('the public server of npm start signs the administrator in with the e-mail 
   assert.equal(overview.status, 200, overview.text);
 });
 
-test('npm start in a fresh tree: the desktop service runs without the administrator settings it wrote into .env, while the public server signs its administrator in', { timeout: 120_000 }, async (t) => {
+test('npm start in a fresh tree: the desktop service runs without the administrator settings it wrote into .env, the public server signs its administrator in, and every origin printed answers the tab icon', { timeout: 120_000 }, async (t) => {
   // A tree with this tree's build, where `npm start` has not run yet: its first start writes `.env`.
   const root = copyAppTree(t);
   for (const built of [join('web', 'build'), join('web', 'vendor'), BUILD_INPUTS_FILE]) cpSync(join(APP_ROOT, built), join(root, built), { recursive: true });
@@ -221,6 +223,22 @@ test('npm start in a fresh tree: the desktop service runs without the administra
   assert.equal(signedIn.status, 200, signedIn.text);
   const overview = await request(publicOrigin, '/api/manage/overview', { token: String(signedIn.json.token) });
   assert.equal(overview.status, 200, overview.text);
+
+  // Every origin it prints answers the tab icon (a wss origin is its front's https one).
+  const printed = [...started.output().matchAll(/^(public server|signaling server|desktop service|signaling \(wss\))\s+((?:https?|wss):\/\/[^/\s]+)/gm)].map((match) => [match[1]!, match[2]!.replace(/^wss:/, 'https:')] as const);
+  assert.deepEqual(printed.map(([name]) => name).sort(), ['desktop service', 'public server', 'signaling (wss)', 'signaling server'], started.output());
+  for (const [name, origin] of printed) {
+    const icon = await new Promise<{ status: number; type: string }>((resolve, reject) => {
+      const done = (res: IncomingMessage) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']) });
+      };
+      const url = new URL('/favicon.ico', origin);
+      if (url.protocol === 'https:') httpsGet(url, { rejectUnauthorized: false }, done).on('error', reject);
+      else httpGet(url, done).on('error', reject);
+    });
+    assert.deepEqual(icon, { status: 200, type: 'image/x-icon' }, `${name} ${origin}`);
+  }
 
   process.kill(started.child.pid!, 'SIGTERM');
   assert.equal(await started.exited, 0, started.output());

@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { failure } from '../failure.js';
 import { contained } from '../path-guard.js';
+import { WEB_ROOT } from '../paths.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,4 +58,24 @@ export async function serveStatic(webRoot: string, route: string, res: ServerRes
   if (policy !== undefined) res.setHeader('Content-Security-Policy', policy);
   res.setHeader('Content-Length', bytes.length);
   res.end(bytes);
+}
+
+/** The tab icon of every origin a browser opens, the page folder's own. */
+export const TAB_ICON = join(WEB_ROOT, 'favicon.ico');
+
+/**
+ * Answers the tab icon on an origin that serves no pages (the signaling server and its TLS
+ * front), to GET with the icon and to HEAD with its headers alone. False, with nothing sent,
+ * when the icon cannot be read: the caller answers as for any unknown path.
+ */
+export function sendTabIcon(res: ServerResponse, method: string | undefined): boolean {
+  let icon: Buffer;
+  try {
+    icon = readFileSync(TAB_ICON);
+  } catch {
+    return false;
+  }
+  res.writeHead(200, { 'Content-Type': contentTypeOf(TAB_ICON), 'Content-Length': icon.length, 'Cache-Control': 'max-age=86400' });
+  res.end(method === 'HEAD' ? undefined : icon);
+  return true;
 }

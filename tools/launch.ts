@@ -116,11 +116,10 @@ function keptSecret(name: string): string {
 }
 
 /**
- * What the administrator sign-in and key are called: the public server's alone. The desktop
- * service runs as the desktop shell starts it, without them, so on it every administrator route
- * is refused and the sign-in is not set up. It is given each of them empty rather than left
- * without: a service reads `.env` for every variable its environment does not set, and an empty
- * administrator setting counts as none.
+ * The administrator key and sign-in, the public server's alone. The desktop service runs as the
+ * desktop shell starts it, without them, so that every administrator route refuses there and the
+ * sign-in is not set up. It is given each of them empty rather than not at all: a service reads
+ * `.env` for every variable its environment leaves unset, and an empty one counts as none.
  */
 export const PUBLIC_SERVER_ONLY = ['ADMIN_SECRET', 'ADMIN_EMAIL', 'ADMIN_PASSWORD'] as const;
 

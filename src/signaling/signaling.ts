@@ -1,8 +1,8 @@
 /**
  * The signaling server: "/healthz", "/readyz", the tab icon "/favicon.ico" (a
- * person opens its origin in a browser, as `npm start` prints it) and the WebSocket path
- * "/voice/ws", where pages of allowed origins are admitted with their join
- * ticket. Each connection has its own message budget, and its messages are
+ * person may open the origin `npm start` prints in a browser) and the
+ * WebSocket path "/voice/ws", where pages of allowed origins are admitted with
+ * their join ticket. Each connection has its own message budget, and its messages are
  * handled strictly one after another. Every refusal closes the socket with
  * 1008 and a one-word reason.
  */

@@ -11,7 +11,7 @@
  * approved at once, mesh voice), the signaling server (127.0.0.1:8787) behind
  * its TLS front (wss://127.0.0.1:8788/voice/ws, run by this launcher) and a
  * desktop-mode service linked to the public server (127.0.0.1:18765, its
- * adapter folder `.state/game-adapter`).
+ * adapter folder `.state/game-adapter`), without the administrator settings.
  *
  * Pages speak to signaling only over wss, so the public server hands them the
  * TLS front's address. The front's certificate is a throw-away one made with
@@ -115,6 +115,14 @@ function keptSecret(name: string): string {
   return keptSetting(setting, { file: join(APP_ROOT, '.env'), env: process.env, log: (line) => console.log(line) });
 }
 
+/**
+ * The administrator key and sign-in, the public server's alone. The desktop service runs as the
+ * desktop shell starts it, without them, so that every administrator route refuses there and the
+ * sign-in is not set up. It is given each of them empty rather than not at all: a service reads
+ * `.env` for every variable its environment leaves unset, and an empty one counts as none.
+ */
+export const PUBLIC_SERVER_ONLY = ['ADMIN_SECRET', 'ADMIN_EMAIL', 'ADMIN_PASSWORD'] as const;
+
 /** The stack's processes, started in this order. */
 export function stackProcesses(options: { stateDir: string; ports: StackPorts; window: boolean; secret: (name: string) => string; trustSpki: string }): ProcessSpec[] {
   const { stateDir, ports, secret } = options;
@@ -170,6 +178,7 @@ export function stackProcesses(options: { stateDir: string; ports: StackPorts; w
           name: 'desktop service',
           entry: 'src/server.ts',
           env: {
+            ...Object.fromEntries(PUBLIC_SERVER_ONLY.map((name) => [name, ''])),
             MODE: 'desktop',
             PORT: String(ports.desktop),
             BIND_HOST: '127.0.0.1',

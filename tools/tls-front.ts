@@ -17,11 +17,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
-import { contentTypeOf } from '../src/core/http/static-pages.js';
-import { APP_ROOT } from '../src/core/paths.js';
-
-/** The tab icon of every origin, the page folder's own. */
-const FAVICON = join(APP_ROOT, 'web', 'favicon.ico');
+import { sendTabIcon } from '../src/core/http/static-pages.js';
 
 export interface Certificate {
   key: string;
@@ -87,18 +83,7 @@ export class TlsFront {
     this.server = createHttpsServer(credentials, (req, res) => {
       // A person opens the front in a browser to trust its certificate; the tab asks for its icon.
       const path = (req.url ?? '').split('?')[0];
-      if (path === '/favicon.ico' && (req.method === 'GET' || req.method === 'HEAD')) {
-        let icon: Buffer;
-        try {
-          icon = readFileSync(FAVICON);
-        } catch {
-          res.writeHead(404).end();
-          return;
-        }
-        res.writeHead(200, { 'Content-Type': contentTypeOf(FAVICON), 'Content-Length': icon.length, 'Cache-Control': 'max-age=86400' });
-        res.end(req.method === 'HEAD' ? undefined : icon);
-        return;
-      }
+      if (path === '/favicon.ico' && (req.method === 'GET' || req.method === 'HEAD') && sendTabIcon(res, req.method)) return;
       res.writeHead(404).end();
     });
     this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

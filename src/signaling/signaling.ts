@@ -1,7 +1,8 @@
 /**
- * The signaling server: "/healthz", "/readyz" and the WebSocket path
- * "/voice/ws", where pages of allowed origins are admitted with their join
- * ticket. Each connection has its own message budget, and its messages are
+ * The signaling server: "/healthz", "/readyz", the tab icon "/favicon.ico" (a
+ * person may open the origin `npm start` prints in a browser) and the
+ * WebSocket path "/voice/ws", where pages of allowed origins are admitted with
+ * their join ticket. Each connection has its own message budget, and its messages are
  * handled strictly one after another. Every refusal closes the socket with
  * 1008 and a one-word reason.
  */
@@ -11,6 +12,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Env } from '../core/env.js';
 import { ConnectionGuard, type ConnectionLimits } from '../core/http/connections.js';
+import { sendTabIcon } from '../core/http/static-pages.js';
 import { auditTrail, type AuditFunction } from './audit.js';
 import { BUDGET_BYTES, BUDGET_MESSAGES, SignalingBudget } from './budget.js';
 import { workerCaller } from './call-worker.js';
@@ -182,7 +184,7 @@ function answerHttp(req: IncomingMessage, res: ServerResponse, call: InternalCal
       },
       () => send(503, false),
     );
-  } else {
+  } else if (!(req.url === '/favicon.ico' && (req.method === 'GET' || req.method === 'HEAD') && sendTabIcon(res, req.method))) {
     send(404, false);
   }
 }

@@ -68,6 +68,30 @@ test('start-up: the service on loopback with six variables, the window, the tray
   );
 });
 
+test("the embedded service runs without the administrator settings that the program's own environment holds (as `.env` loads them into it)", async (t) => {
+  const admin = { ADMIN_SECRET: 'a'.repeat(40), ADMIN_EMAIL: 'boss@example.com', ADMIN_PASSWORD: 'a long enough password' };
+  const before = Object.fromEntries(Object.keys(admin).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, admin);
+  t.after(() => {
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+  const rig = await shellRig(t);
+  await rig.run();
+  const origin = rig.shell.origin;
+  const cases: Array<[string, string, { body?: unknown; token?: string }, number, string]> = [
+    ['the key', '/internal/admin/overview', { token: admin.ADMIN_SECRET }, 403, '管理权限不足'],
+    ['the key, through the mirror', '/api/manage/overview', { token: admin.ADMIN_SECRET }, 401, '请先登录管理端'],
+    ['the sign-in', '/api/admin/login', { body: { email: admin.ADMIN_EMAIL, password: admin.ADMIN_PASSWORD } }, 503, '管理员还没设置'],
+  ];
+  for (const [name, path, options, status, error] of cases) {
+    const answer = await request(origin, path, options);
+    assert.deepEqual([answer.status, answer.json?.error], [status, error], `${name}: ${answer.text}`);
+  }
+});
+
 test('the window grants only microphone audio to its own page', async (t) => {
   const rig = await shellRig(t);
   await rig.run();

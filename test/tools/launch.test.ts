@@ -4,12 +4,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
 import { KEPT_SETTINGS, LocalStack, keptSetting, launchOptions, stackProcesses } from '../../tools/launch.js';
 import { parseDotenv } from '../../src/core/env.js';
+import { APP_ROOT } from '../../src/core/paths.js';
+import { BUILD_INPUTS_FILE } from '../../tools/build-freshness.js';
+import { freePorts } from '../../tools/ports.js';
+import { copyAppTree } from '../support/app-tree.js';
+import { runCommand } from '../support/command.js';
+import { descendants, killLeftovers } from '../support/process-tree.js';
 import { startService } from '../support/service.js';
 import { AdapterFolder } from '../../tools/fake-adapter-folder.js';
 import { chromiumPath } from '../support/browser.js';
@@ -178,6 +186,62 @@ test('the public server of npm start signs the administrator in with the e-mail 
   assert.equal(signedIn.status, 200, signedIn.text);
   const overview = await server.call('/api/manage/overview', { token: signedIn.json.token });
   assert.equal(overview.status, 200, overview.text);
+});
+
+test('npm start in a fresh tree: the desktop service runs without the administrator settings it wrote into .env, the public server signs its administrator in, and every origin printed answers the tab icon', { timeout: 120_000 }, async (t) => {
+  // A tree with this tree's build, where `npm start` has not run yet: its first start writes `.env`.
+  const root = copyAppTree(t);
+  for (const built of [join('web', 'build'), join('web', 'vendor'), BUILD_INPUTS_FILE]) cpSync(join(APP_ROOT, built), join(root, built), { recursive: true });
+  const [server, signaling, front, desktop] = (await freePorts(4)) as [number, number, number, number];
+  const started = runCommand(['npm', 'start', '--', '--state-dir', tempDir(t), '--ports', `${server},${signaling},${front},${desktop}`], {}, { cwd: root });
+  let tree: number[] = [];
+  killLeftovers(t, started, () => tree);
+  await started.line(/全部服务已启动/);
+  tree = descendants(started.child.pid!);
+  assert.doesNotMatch(started.output(), /正在构建|正在重新构建/, 'the copied build is used as it is');
+  const dotenv = new Map(parseDotenv(readFileSync(join(root, '.env'), 'utf8')));
+  const secret = dotenv.get('ADMIN_SECRET')!;
+  const email = dotenv.get('ADMIN_EMAIL')!;
+  const password = dotenv.get('ADMIN_PASSWORD')!;
+  assert.ok(secret.length >= 32 && email.includes('@') && password !== '', 'the first start keeps the administrator settings in .env');
+
+  const publicOrigin = `http://127.0.0.1:${server}`;
+  const desktopOrigin = `http://127.0.0.1:${desktop}`;
+  const cases: Array<[string, string, string, { method?: string; body?: unknown; token?: string }, number, string | null]> = [
+    ['desktop: the key of .env', desktopOrigin, '/internal/admin/overview', { token: secret }, 403, '管理权限不足'],
+    ['desktop: the key of .env, through the mirror', desktopOrigin, '/api/manage/overview', { token: secret }, 401, '请先登录管理端'],
+    ['desktop: a write with the key of .env', desktopOrigin, '/internal/admin/users/points', { token: secret, body: { user_id: 'anyone', points: 5, note: '试' } }, 403, '管理权限不足'],
+    ['desktop: the sign-in of .env', desktopOrigin, '/api/admin/login', { body: { email, password } }, 503, '管理员还没设置'],
+    ['public server: the key of .env', publicOrigin, '/internal/admin/overview', { token: secret }, 200, null],
+  ];
+  for (const [name, origin, path, options, status, error] of cases) {
+    const answer = await request(origin, path, options);
+    assert.equal(answer.status, status, `${name}: ${answer.text}`);
+    if (error !== null) assert.equal(answer.json?.error, error, name);
+  }
+  const signedIn = await request(publicOrigin, '/api/admin/login', { body: { email, password } });
+  assert.equal(signedIn.status, 200, signedIn.text);
+  const overview = await request(publicOrigin, '/api/manage/overview', { token: String(signedIn.json.token) });
+  assert.equal(overview.status, 200, overview.text);
+
+  // Every origin it prints answers the tab icon (a wss origin is its front's https one).
+  const printed = [...started.output().matchAll(/^(public server|signaling server|desktop service|signaling \(wss\))\s+((?:https?|wss):\/\/[^/\s]+)/gm)].map((match) => [match[1]!, match[2]!.replace(/^wss:/, 'https:')] as const);
+  assert.deepEqual(printed.map(([name]) => name).sort(), ['desktop service', 'public server', 'signaling (wss)', 'signaling server'], started.output());
+  for (const [name, origin] of printed) {
+    const icon = await new Promise<{ status: number; type: string }>((resolve, reject) => {
+      const done = (res: IncomingMessage) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']) });
+      };
+      const url = new URL('/favicon.ico', origin);
+      if (url.protocol === 'https:') httpsGet(url, { rejectUnauthorized: false }, done).on('error', reject);
+      else httpGet(url, done).on('error', reject);
+    });
+    assert.deepEqual(icon, { status: 200, type: 'image/x-icon' }, `${name} ${origin}`);
+  }
+
+  process.kill(started.child.pid!, 'SIGTERM');
+  assert.equal(await started.exited, 0, started.output());
 });
 
 test('the launcher\'s arguments: the desktop window, the state folder and the four ports', () => {

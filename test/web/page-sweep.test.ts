@@ -1,8 +1,10 @@
 /**
- * Every page of the page folder opened in a fresh browser, on the public server and on the desktop
- * service (the desktop's own pages only there): at load no request fails or answers 4xx or 5xx,
- * the console logs no error, the tab's icon is fetched and answered as an image, and no script
- * throws. A screenshot of each page is kept in test-artifacts/.
+ * Every page of the page folder opened in a fresh browser on each origin, the public server and
+ * the desktop service: a page the origin serves loads without a failed request, a 4xx or 5xx
+ * answer, a console error or a script that throws, and its tab icon is fetched and answered as an
+ * image; a page it does not serve (the desktop's own pages, on the public server) is answered
+ * with the 404 "页面不存在". No page is left out. A screenshot of each loaded page is kept in
+ * test-artifacts/.
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,8 +16,14 @@ import { launchBrowser } from '../support/browser.js';
 import { screenshot } from '../support/screens.js';
 import { startService, type RunningService } from '../support/service.js';
 
-/** Pages of the desktop alone: on the public server they ask for routes that only a desktop answers. */
-const DESKTOP_ONLY = new Set(['assembly.html', 'lanzou-login.html']);
+/**
+ * The pages the public server does not serve: the desktop's own (the cloud-drive sign-in, and the
+ * assembly panel's page, which finds its player by what only a desktop gives).
+ */
+const NOT_SERVED: Record<'server' | 'desktop', ReadonlySet<string>> = {
+  server: new Set(['assembly.html', 'lanzou-login.html']),
+  desktop: new Set(),
+};
 
 /**
  * The status and type of the next "/favicon.ico" answer the service sends, or null when none
@@ -37,18 +45,25 @@ function nextIconAnswer(service: RunningService, ms: number): Promise<{ status: 
   });
 }
 
-test('every page loads without a failed request, a 4xx answer or a console error, its icon included', async (t) => {
+test('every page on every origin: a served one loads without a failed request, a 4xx answer or a console error, its icon included; any other is a 404', async (t) => {
   const pages = readdirSync(join(APP_ROOT, 'web')).filter((name) => name.endsWith('.html')).sort();
   assert.ok(pages.includes('index.html') && pages.includes('lite.html') && pages.length >= 10, pages.join(' '));
+  for (const set of Object.values(NOT_SERVED)) for (const name of set) assert.ok(pages.includes(name), `${name} is a page of the folder`);
   const browser = await launchBrowser(t);
   const faults: string[] = [];
   for (const mode of ['server', 'desktop'] as const) {
     const service = await startService(t, { mode });
     for (const name of pages) {
-      if (mode === 'server' && DESKTOP_ONLY.has(name)) continue;
       const where = `${mode} /${name}`;
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
+      if (NOT_SERVED[mode].has(name)) {
+        const answer = await page.goto(`${service.origin}/${name}`);
+        const body = await answer?.text();
+        if (answer?.status() !== 404 || body !== JSON.stringify({ error: '页面不存在' })) faults.push(`${where}: answered ${answer?.status()} where it is not served: ${body?.slice(0, 80)}`);
+        await context.close();
+        continue;
+      }
       page.on('response', (response) => {
         if (response.status() >= 400) faults.push(`${where}: ${response.request().method()} ${new URL(response.url()).pathname} → ${response.status()}`);
       });

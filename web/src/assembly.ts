@@ -1,6 +1,7 @@
-// The assembly panel's own host page "/assembly.html", until the workspace page hosts it: it
-// finds the signed-in game account (the desktop's identity, else the session cookie's account),
-// sets the realm field from the service's default realm once, and mounts the panel.
+// The assembly panel's own host page "/assembly.html", a page of the desktop service (the public
+// server answers it 404): it finds the signed-in game account (the desktop's identity, else the
+// session cookie's account), sets the realm field from the service's default realm once, and
+// mounts the panel.
 import { assemblyMarkup, setupAssembly } from './workspace/operations/assembly-panel.js';
 import { AccountSession, createApi, failureText } from './kit/account-session.js';
 

@@ -117,10 +117,10 @@ export function createPipeline(options: PipelineOptions): (req: IncomingMessage,
       const x = new PipelineExchange(req, res, target, options.origin, url, route, method, manage, options.recheckSession, options.clock.now());
       const answered = options.router.dispatch(x);
       if (answered instanceof Promise) {
-        return answered.then((done) => (done ? undefined : unanswered(options.webRoot, method, route, res))).catch((error: unknown) => sendError(res, error));
+        return answered.then((done) => (done ? undefined : unanswered(options, method, route, res))).catch((error: unknown) => sendError(res, error));
       }
       if (answered) return;
-      const served = unanswered(options.webRoot, method, route, res);
+      const served = unanswered(options, method, route, res);
       return served.catch((error: unknown) => sendError(res, error));
     } catch (error) {
       sendError(res, error);
@@ -154,7 +154,7 @@ class PipelineExchange implements Exchange {
 }
 
 /** What no branch answered: the static pages for GET, else 404. */
-function unanswered(webRoot: string, method: string, route: string, res: ServerResponse): Promise<void> {
+function unanswered(options: Pick<PipelineOptions, 'webRoot' | 'publicServer'>, method: string, route: string, res: ServerResponse): Promise<void> {
   if (method !== 'GET') return Promise.reject(failure('接口不存在', 404));
-  return serveStatic(webRoot, route, res);
+  return serveStatic(options.webRoot, route, res, options.publicServer);
 }

@@ -8,6 +8,7 @@ import { json } from '../../../src/core/http/answers.js';
 import { readJson } from '../../../src/core/http/body.js';
 import { NEXT } from '../../../src/core/http/router.js';
 import { hostAllowed } from '../../../src/core/http/pipeline.js';
+import { DESKTOP_PAGES } from '../../../src/core/http/static-pages.js';
 import { request } from '../../support/http.js';
 import { startPipeline } from '../../support/pipeline.js';
 import { tempDir } from '../../support/state.js';
@@ -235,5 +236,23 @@ describe('static pages', () => {
       assert.equal(answer.status, status, `${method} ${path}`);
       assert.deepEqual(answer.json, { error }, `${method} ${path}`);
     }
+  });
+
+  test("the desktop's own pages are a 404 on the public server however the path is written, and served on a desktop", async (t) => {
+    const web = tempDir(t);
+    for (const name of [...DESKTOP_PAGES, 'index.html']) writeFileSync(join(web, name), `<p>${name}</p>`);
+    mkdirSync(join(web, 'sub'));
+    const server = await startPipeline(t, { webRoot: web, publicServer: true });
+    const desktop = await startPipeline(t, { webRoot: web, publicServer: false });
+    for (const name of DESKTOP_PAGES) {
+      const stem = name.replace(/\.html$/, '');
+      for (const path of [`/${name}`, `/${name}?x=1`, `/${stem}%2Ehtml`, `/%${name.charCodeAt(0).toString(16)}${name.slice(1)}`, `/sub/../${name}`, `/sub%2F..%2F${name}`, `/./${name}`]) {
+        const refused = await request(server.origin, path);
+        assert.deepEqual([refused.status, refused.json], [404, { error: '页面不存在' }], `public server ${path}`);
+        const served = await request(desktop.origin, path);
+        assert.deepEqual([served.status, served.text], [200, `<p>${name}</p>`], `desktop ${path}`);
+      }
+    }
+    assert.equal((await request(server.origin, '/')).text, '<p>index.html</p>', 'the other pages stay served');
   });
 });

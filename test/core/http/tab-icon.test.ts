@@ -1,5 +1,5 @@
 // The tab icon "/favicon.ico" on every origin a browser opens (the public server, the desktop
-// service and the signaling server's TLS front): GET answers a real ICO image, HEAD the same
+// service, the signaling server and its TLS front): GET answers a real ICO image, HEAD the same
 // headers without a body; and every page of the page folder names it in its head.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -9,6 +9,8 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { APP_ROOT } from '../../../src/core/paths.js';
+import type { AddressInfo } from 'node:net';
+import { createSignaling } from '../../../src/signaling/signaling.js';
 import { throwAwayCertificate, TlsFront } from '../../../tools/tls-front.js';
 import { startService } from '../../support/service.js';
 import { tempDir } from '../../support/state.js';
@@ -62,9 +64,13 @@ function icoSizes(bytes: Buffer): number[] {
   return sizes;
 }
 
-test('GET and HEAD /favicon.ico answer the icon on the public server, the desktop service and the TLS front', async (t) => {
+test('GET and HEAD /favicon.ico answer the icon on the public server, the desktop service, the signaling server and its TLS front', async (t) => {
   const server = await startService(t, { mode: 'server' });
   const desktop = await startService(t, { mode: 'desktop' });
+  const signaling = createSignaling({ BETA_INTERNAL_SECRET: 'i'.repeat(32), MESH_ROUTE_SECRET: 'r'.repeat(32), API_INTERNAL_URL: server.origin });
+  await new Promise<void>((resolve) => signaling.server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => signaling.server.close(() => resolve())));
+  const signalingOrigin = `http://127.0.0.1:${(signaling.server.address() as AddressInfo).port}`;
   const certificate = throwAwayCertificate(join(tempDir(t), 'front'));
   const front = new TlsFront(certificate, 'ws://127.0.0.1:9');
   const frontPort = await front.listen(0);
@@ -75,6 +81,7 @@ test('GET and HEAD /favicon.ico answer the icon on the public server, the deskto
   const origins: Array<[string, string]> = [
     ['public server', server.origin],
     ['desktop service', desktop.origin],
+    ['signaling server', signalingOrigin],
     ['TLS front', `https://127.0.0.1:${frontPort}`],
   ];
   for (const [name, origin] of origins) {
@@ -84,6 +91,11 @@ test('GET and HEAD /favicon.ico answer the icon on the public server, the deskto
     assert.ok(got.bytes.equals(file), `${name}: the page folder's icon`);
     const head = await fetchOver(origin, 'HEAD');
     assert.deepEqual([head.status, head.type, head.length, head.bytes.length], [200, 'image/x-icon', String(file.length), 0], `${name}: HEAD`);
+  }
+  // Everything else on the signaling server stays its 404, a write to the icon's path included.
+  for (const [method, path] of [['GET', '/index.html'], ['POST', '/favicon.ico'], ['GET', '/favicon.ico?x=1']] as const) {
+    const answer = await fetch(`${signalingOrigin}${path}`, { method });
+    assert.deepEqual([answer.status, await answer.json()], [404, { ok: false, service: 'signaling' }], `signaling server: ${method} ${path}`);
   }
   // Everything else on the front stays unanswered over plain HTTPS.
   const other = await new Promise<number>((resolve, reject) => {

@@ -379,16 +379,26 @@ test('on a linked desktop in a room of three, with the signaling server down, th
   const context = await browser.newContext({ viewport: VIEW });
   await withBridge(context, []);
   const page = await context.newPage();
-  await page.clock.install();
-  // The page's clock stands still from its first join on, so the line it drew while that join was
-  // under way stays; the join goes on once the line has been read.
+  // Every text the ball's line shows, in order, from the page's own drawing.
+  await page.addInitScript(`
+    window.ballLines = [];
+    document.addEventListener('DOMContentLoaded', () => {
+      const line = document.getElementById('ball-status');
+      const note = () => {
+        if (window.ballLines.at(-1) !== line.textContent) window.ballLines.push(line.textContent);
+      };
+      note();
+      new MutationObserver(note).observe(line, { childList: true, characterData: true, subtree: true });
+    });
+  `);
+  // The page's first join is held until the line has been read: while it is under way, the line
+  // first counts the teammates, then (after a second) says that voice is connecting.
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   let joining = false;
   await page.route('**/api/voice/mesh-join', async (route) => {
     if (!joining) {
       joining = true;
-      await page.clock.pauseAt(await page.evaluate(() => Date.now()));
       await held;
     }
     await route.continue();
@@ -426,23 +436,26 @@ test('on a linked desktop in a room of three, with the signaling server down, th
   assert.equal(online.length, 3, 'all three use the software');
   assert.ok(!online.some((row) => row.id === local.user.id), "the roster knows the player by the public server's id, not the desktop's");
 
-  const status = async (wanted: (text: string) => boolean): Promise<string> => {
-    let text = '';
-    for (let tries = 0; tries < 150; tries += 1) {
-      text = String(await page.locator('#ball-status').textContent());
-      if (joining && wanted(text)) return text;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error(`the line reads "${text}"${joining ? '' : ', and no join was started'}`);
+  const lines = (): Promise<string[]> => page.evaluate(() => (window as unknown as { ballLines: string[] }).ballLines);
+  const reached = async (wanted: RegExp): Promise<void> => {
+    await page.waitForFunction((source) => (window as unknown as { ballLines: string[] }).ballLines.some((text) => new RegExp(source).test(text)), wanted.source, { timeout: 15_000 }).catch(async (error: Error) => {
+      throw new Error(`${error.message}; the line read ${JSON.stringify(await lines())}`);
+    });
   };
-  assert.equal(await status((text) => text.startsWith('本队')), '本队 2 位队友在用Lumelo');
+  await reached(/^正在连接本队喇叭…$/);
+  assert.ok(joining, 'the join is under way');
+  const drawn = await lines();
+  const counted = drawn.filter((text) => text.startsWith('本队'));
+  assert.ok(counted.length > 0, `the line counted the teammates before it said it was connecting: ${JSON.stringify(drawn)}`);
+  assert.deepEqual([...new Set(counted)], ['本队 2 位队友在用Lumelo'], JSON.stringify(drawn));
+  assert.ok(drawn.indexOf('本队 2 位队友在用Lumelo') < drawn.indexOf('正在连接本队喇叭…'), JSON.stringify(drawn));
   assert.notEqual(await page.locator('#flower').getAttribute('data-state'), 'live', 'no room is joined');
   await page.locator('#ball').hover();
+  await animationsDone(page);
   await screenshot(page, 'ball-voice-three-mates-down');
   release();
-  await page.clock.resume();
   // The join then fails at the signaling server, and the line turns to the voice it lacks.
-  await status((text) => /^(喇叭暂未连上：.+|正在连接本队喇叭…)$/.test(text));
+  await reached(/^喇叭暂未连上：.+$/);
   assert.notEqual(await page.locator('#flower').getAttribute('data-state'), 'live');
   await context.close();
 });

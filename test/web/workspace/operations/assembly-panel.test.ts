@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { adapterOn } from '../../../support/adapter.js';
@@ -14,12 +14,23 @@ const ARTIFACTS = join(APP_ROOT, 'test-artifacts');
 const WATCHING = '正在另一个窗口报名，这里只显示状态。到 0 时仍请你自己在游戏里点进入战斗。';
 const NOW_TEXT = '现在！手动点击游戏里的“进入战斗”';
 
+/**
+ * The panel's own page on the public server's origin, which serves it not (it is the desktop's
+ * page): the browser is given the page folder's file there, so the panel speaks to the public
+ * server with the session cookie, as it speaks to a desktop.
+ */
+async function hostPanel(context: BrowserContext, service: RunningService): Promise<void> {
+  const markup = readFileSync(join(APP_ROOT, 'web', 'assembly.html'), 'utf8');
+  await context.route(`${service.origin}/assembly.html`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: markup }));
+}
+
 /** An identified CN player: his game session, set as the page's session cookie of a new browser context. */
 async function player(service: RunningService, browser: Browser, nickname: string, init?: string): Promise<BrowserContext> {
   const adapter = adapterOn(service, { realm: 'CN', nickname });
   const identified = await adapter.identity('garage');
   assert.equal(identified.status, 200);
   const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
+  await hostPanel(context, service);
   await context.addCookies([{ name: 'session', value: identified.json.token as string, url: service.origin }]);
   if (init) await context.addInitScript(init);
   return context;
@@ -171,6 +182,7 @@ test('assembly panel: refusals, the countdown numbers, and no request without a 
 
   // Nobody signed in: the panel asks nothing.
   const stranger = await browser.newContext();
+  await hostPanel(stranger, service);
   const page = await stranger.newPage();
   const asked: string[] = [];
   page.on('request', (request) => asked.push(new URL(request.url()).pathname));

@@ -4,7 +4,9 @@
 // check against the player's gender.
 
 import { account, api, ballVoice, el, guard, page, softwareApi, toast, type Petal } from '../frame.js';
+import { isStale } from '../../kit/account-session.js';
 import { ICONS } from '../../kit/icons.js';
+import { payingWallet, walletShortText } from '../../kit/paying-wallet.js';
 import { friendLists } from '../state.js';
 import { friendButton, friendFeeOf, friendShownName } from './rules.js';
 import { busy, eco, hint, input, noAnswer, pressed, presses, redraw, type FriendRow } from './state.js';
@@ -71,7 +73,7 @@ export function friendPastCard(): HTMLElement[] {
 
 /** One request line: the name with its mark and the button with the fee, the gap or the refusal. */
 export function friendPersonLine(person: { id: string; nickname: string }): HTMLElement {
-  const { label, disabled, fee } = friendButton({ mark: eco.genderById[person.id], balance: page.balance });
+  const { label, disabled, fee } = friendButton({ mark: eco.genderById[person.id], balance: eco.friendPayer.available });
   const button = el('button', {
     className: 'primary',
     text: label,
@@ -86,11 +88,14 @@ export function friendPersonLine(person: { id: string; nickname: string }): HTML
         toast('好友申请已发送');
         await refreshPaidMarks();
         await refreshSoftware();
+        await refreshFriendPayer();
         redraw();
       }),
     },
   }) as HTMLButtonElement;
   button.disabled = disabled;
+  const short = walletShortText(eco.friendPayer, fee, '加好友');
+  if (disabled && short !== null) button.title = short;
   return el('div', { className: 'eco-row friend-line' }, [nameWithMark(person.nickname || '游戏昵称未同步', person.id), button]);
 }
 
@@ -147,6 +152,23 @@ export async function refreshFriends(): Promise<void> {
     page.friendPending = waiting;
     redraw();
   }
+}
+
+/**
+ * Reads the wallet a friend ask bills from the game session's wallet answer: the linked software
+ * account's figures (`billing`) when there are any, else the profile's own. A failed read leaves
+ * the figure unknown, which holds no ask back.
+ */
+export async function refreshFriendPayer(): Promise<void> {
+  if (!ready()) {
+    eco.friendPayer = payingWallet(null, 'billed');
+    return;
+  }
+  const points = await api<unknown>('/points').catch((error: unknown) => {
+    if (isStale(error)) throw error;
+    return null;
+  });
+  eco.friendPayer = payingWallet(points, 'billed');
 }
 
 /** The ids whose marks the friend and tip screens need besides the roster's: friends' and past battles' people. */

@@ -1,8 +1,9 @@
 // The battle history and the friends of the workspace's archive module (page side).
 // ---------------------------------------------------------------- history and friends
 import { isStale, type SessionTicket } from '../../kit/account-session.js';
+import { payingWallet, walletGap, walletShortText } from '../../kit/paying-wallet.js';
 import { loadCommandProfiles, openTip, playerRow } from '../account/wallet.js';
-import { action, api, empty, Json, late, localTime, must, node, session, show, softwareApi, state } from '../shell.js';
+import { action, api, empty, Json, late, localTime, must, node, session, show, state } from '../shell.js';
 
 
 export async function loadHistory(): Promise<void> {
@@ -30,13 +31,15 @@ export async function loadHistory(): Promise<void> {
     return {} as Json;
   });
   const people: Json = (genders.people ?? {}) as Json;
-  let balance: number | null = null;
-  try {
-    const points = await softwareApi<Json>('/points');
-    balance = typeof points.available === 'number' ? points.available : typeof points.balance === 'number' ? points.balance : null;
-  } catch {
-    balance = null;
-  }
+  // A friend ask goes with the game session and bills the account it is linked to, whether or not
+  // a software session is signed in on this page: its figure is the game session's `billing`.
+  const payer = await api<Json>('/points').then(
+    (points) => payingWallet(points, 'billed'),
+    (error: unknown) => {
+      if (isStale(error)) throw error;
+      return payingWallet(null, 'billed');
+    },
+  );
   session.assert(ticket);
   box.replaceChildren(
     ...state.history.map((battle) => {
@@ -45,7 +48,7 @@ export async function loadHistory(): Promise<void> {
       for (const player of ((battle.participants as Json[]) ?? []).filter((item) => item.id !== own)) {
         const person = (people[String(player.id)] ?? (Array.isArray(people) ? (people as Json[]).find((item) => item.id === player.id) : undefined)) as Json | undefined;
         const fee = typeof person?.friend_points === 'number' ? person.friend_points : 2;
-        const gap = balance !== null && balance < fee ? fee - balance : 0;
+        const gap = walletGap(payer, fee);
         const friend = action(gap > 0 ? `还差 ${gap} 点` : '加好友', async () => {
           await api('/friends', { method: 'POST', data: { target_id: player.id, quoted_points: fee, request_id: crypto.randomUUID() } });
           show('好友申请已发送');
@@ -53,6 +56,7 @@ export async function loadHistory(): Promise<void> {
         const noGender = person !== undefined && !person.gender;
         friend.disabled = gap > 0 || noGender;
         if (noGender) friend.title = '对方未设置性别，暂不能接收付费功能';
+        else if (gap > 0) friend.title = walletShortText(payer, fee, '加好友') ?? '';
         const detail = player.metric && player.rating !== null && player.rating !== undefined ? `${String(player.metric)} ${String(player.rating)}` : '';
         panel.append(
           playerRow({ ...player, gender: person?.gender ?? player.gender }, detail, [

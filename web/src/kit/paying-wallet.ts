@@ -45,5 +45,13 @@ export function walletName(wallet: PayingWallet): string {
 export function walletShortText(wallet: PayingWallet, price: number, what: string): string | null {
   const gap = walletGap(wallet, price);
   if (gap === 0) return null;
-  return `${walletName(wallet)}点数不足，还差 ${gap} 点：${what}从这个账号扣点`;
+  // A lesson is priced in fractions of a point: its gap is shown to the fen (two decimals).
+  const shown = Number.isInteger(gap) ? String(gap) : gap.toFixed(2);
+  return `${walletName(wallet)}点数不足，还差 ${shown} 点：${what}从这个账号扣点`;
+}
+
+/** The note beside presses that the paying wallet cannot all cover: which wallet pays them, and what it holds. */
+export function walletShortNote(wallet: PayingWallet, what: string): string {
+  const held = wallet.available === null ? '' : `，现在有 ${Number.isInteger(wallet.available) ? String(wallet.available) : wallet.available.toFixed(2)} 点`;
+  return `${walletName(wallet)}点数不足：${what}从这个账号扣点${held}。`;
 }

@@ -10,7 +10,8 @@
  * - the signed-in copies: the game profile of the game session pays from its
  *   own wallet; its withdrawals are those of the account that holds its
  *   income (the linked software account, where there is one), and its wallet
- *   answer shows that account together with its own wallet.
+ *   answer shows its own wallet, with the figures of the linked account
+ *   beside it (`billing`) for the payments that account bills.
  *
  * The two copies differ in what they offer, in their checks and in their texts.
  * The phone's tip to a confirmed contact on another platform (step 10) lives
@@ -328,13 +329,26 @@ export function mountSoftwareWalletRows(rows: Router, app: AppContext): void {
   });
 }
 
+/**
+ * The figures of the wallet that bills a game profile's friend fees, teaching and street payments
+ * and adverts, when that is another user's (the software account it is linked to): {`balance`,
+ * `available`} under `billing`, so the pages gate those presses on the wallet that pays them.
+ * A profile that pays everything itself gets no such field.
+ */
+function billingFigures(app: Pick<AppContext, 'store'>, userId: string): Fields {
+  const payer = app.store.billingAccountId(userId);
+  if (payer === userId) return {};
+  const balance = app.store.balance(payer);
+  return { billing: { balance, available: balance } };
+}
+
 /** The signed-in copies: the game profile of the session pays from its own wallet. */
 export function mountSignedInWalletRows(rows: Router, app: AppContext): void {
   const { store } = app;
 
   rows.on('GET', '/api/points', (x) => {
     const user = signedInUser(x);
-    json(x.res, pointsBody(app, user.id, () => walletHistory(app, user.id)));
+    json(x.res, pointsBody(app, user.id, () => ({ ...billingFigures(app, user.id), ...walletHistory(app, user.id) })));
   });
 
   rows.on('GET', '/api/orders', (x) => {

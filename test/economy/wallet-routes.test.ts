@@ -227,11 +227,12 @@ test('the wallet answer of each copy, and the release of timed-out holds it runs
   assert.deepEqual(software.json.ledger.map((entry: { type: string }) => entry.type), ['emoji_hold', 'topup']);
 
   // The linked game session answers the wallet it pays from: the profile's own 7, none of the
-  // account's points, holds or entries.
+  // account's points, holds or entries; the account that bills its other payments only as `billing`.
   const game = await service.call('/api/points', { token: me.gameToken });
   assert.equal(game.status, 200, game.text);
-  assert.deepEqual(Object.keys(game.json), ['balance', 'available', 'locked', 'withdrawable', 'fractionalPoints', 'unitPriceFen', 'ledger']);
+  assert.deepEqual(Object.keys(game.json), ['balance', 'available', 'locked', 'withdrawable', 'billing', 'fractionalPoints', 'unitPriceFen', 'ledger']);
   assert.deepEqual([game.json.balance, game.json.available, game.json.locked, game.json.withdrawable], [7, 7, 0, 0]);
+  assert.deepEqual(game.json.billing, { balance: 36, available: 36 });
   assert.deepEqual(
     game.json.ledger.map((entry: { type: string; delta: number; balance: number }) => [entry.type, entry.delta, entry.balance]),
     [['topup', 7, 7]],
@@ -240,7 +241,7 @@ test('the wallet answer of each copy, and the release of timed-out holds it runs
   const alone = await adapterOn(service).identity('garage');
   fund(store, alone.json.user.id, 3);
   const own = await service.call('/api/points', { token: alone.json.token });
-  assert.deepEqual([own.json.balance, own.json.locked, own.json.ledger.length], [3, 0, 1]);
+  assert.deepEqual([own.json.balance, own.json.locked, own.json.ledger.length, 'billing' in own.json], [3, 0, 1, false]);
 
   service.clock.advance(HOLD_MS);
   const later = await service.call('/api/points', { token: me.softwareToken });
@@ -563,6 +564,42 @@ test('a linked game session with income shows the wallet its tips pay from: the 
   // The withdrawals stay the person's: both sessions see the account's earned points.
   const views = await Promise.all([gameToken, software.token].map((token) => service.call('/api/withdrawals', { token })));
   assert.deepEqual(views.map((view) => [view.status, view.json.withdrawable]), [[200, 36], [200, 36]]);
+});
+
+test('a linked game session is shown the figures of the account that bills its friend fees; a fee within them is paid, one above them moves nothing', async (t) => {
+  const service = await publicServer(t);
+  const { store, voice } = service.app;
+  const me = await player(service);
+  fund(store, me.gameId, 3);
+  fund(store, me.softwareId, 7);
+  const [cheap, dear] = [gameProfile(store, 'Cheap'), gameProfile(store, 'Dear')];
+  for (const [id, fee] of [[cheap, 7], [dear, 8]] as const) {
+    gendered(store, id);
+    store.setSetting(`friendFee:${id}`, fee);
+  }
+  liveRoom(voice, [me.gameId, cheap, dear]);
+  const wallet = async (token: string) => {
+    const answer = await service.call('/api/points', { token });
+    assert.equal(answer.status, 200, answer.text);
+    return answer.json;
+  };
+
+  const shown = await wallet(me.gameToken);
+  assert.deepEqual([shown.balance, shown.available, shown.locked, shown.withdrawable], [3, 3, 0, 0], 'every other field is the profile\'s own');
+  assert.deepEqual(shown.billing, { balance: 7, available: 7 });
+  assert.equal('billing' in (await wallet(me.softwareToken)), false, 'the software account pays for itself');
+
+  const ask = (target: string, fee: number) =>
+    post(service, '/api/friends', me.gameToken, { target_id: target, quoted_points: fee, request_id: newKey() });
+  const holds = () => store.db.prepare("SELECT COUNT(*) AS n FROM point_holds WHERE kind = 'friend'").get() as { n: number };
+  const over = await ask(dear, shown.billing.available + 1);
+  assert.deepEqual([over.status, over.json], [402, { error: '点数不足，请先充值' }]);
+  assert.deepEqual([store.balance(me.gameId), store.balance(me.softwareId), holds().n], [3, 7, 0], 'a refused ask moves nothing');
+  const within = await ask(cheap, shown.billing.available);
+  assert.equal(within.status, 201, within.text);
+  assert.deepEqual([store.balance(me.gameId), store.balance(me.softwareId), holds().n], [3, 0, 1], 'the account paid, the profile kept its own');
+  const after = await wallet(me.gameToken);
+  assert.deepEqual([after.balance, after.billing], [3, { balance: 0, available: 0 }]);
 });
 
 test('a link racing withdrawals pays out no point twice', async (t) => {

@@ -2,6 +2,7 @@
 // teaching calls, roster) with the page kit they are handed.
 // ---------------------------------------------------------------- modules
 import { isStale, type SessionTicket } from '../kit/account-session.js';
+import { payingWallet, walletShortText } from '../kit/paying-wallet.js';
 import { loadWallet, setPointsBalance, wallet } from './account/wallet.js';
 import { setupComplaints } from './archive/complaints.js';
 import { handleRosterAction, pollVoice, roster, setRoster } from './communications/horn.js';
@@ -81,7 +82,21 @@ export function mountModules(): void {
     },
   }));
   modules.push(music!);
-  setTeachers(setupTeachers({ api: kitApi as never, node, action, row, empty, show, getUser: () => state.user, refreshWallet: () => loadWallet() }));
+  setTeachers(
+    setupTeachers({
+      api: kitApi as never,
+      node,
+      action,
+      row,
+      empty,
+      show,
+      getUser: () => state.user,
+      refreshWallet: () => loadWallet(),
+      // Subscriptions and lessons of the game session bill its linked account: the game session's `billing`.
+      payingWallet: async () => payingWallet(await api<unknown>('/points'), 'billed'),
+      shortText: walletShortText,
+    }),
+  );
   modules.push(teachers!);
   setTeachingCalls(setupTeachingCalls({
     api: kitApi as never, node, action, row, show, getUser: () => state.user, getListening: () => voice.listenEnabled,

@@ -13,15 +13,16 @@ import { launchBrowser } from '../../../support/browser.js';
 import { pageBundle, serveAsBallScript } from '../../../support/page-module.js';
 import { startService } from '../../../support/service.js';
 import { fund, newKey } from '../../../support/economy.js';
-import { fight, INVITE, invitedPlayer } from '../../../support/players.js';
+import { fight, INVITE, invitedPlayer, linkedPlayer } from '../../../support/players.js';
+import { screenshot } from '../../../support/screens.js';
 
 const SHARED = `
-import { account } from './ball/frame.ts';
+import { account, page } from './ball/frame.ts';
 import * as friends from './ball/economy/friends.ts';
 import * as pay from './ball/economy/pay.ts';
 import * as tips from './ball/economy/tips-emoji.ts';
 import { eco } from './ball/economy/state.ts';
-(window as any).economy = { account, friends, pay, tips, eco };
+(window as any).economy = { account, page, friends, pay, tips, eco };
 `;
 
 /** The ball page with the economy modules reachable as `window.economy`, signed in with `token`. */
@@ -101,4 +102,62 @@ test('refusing a friend request on the ball: the toast 已拒绝，点数退回 
   await page.locator('.friend-decide', { hasText: 'Alpha' }).getByRole('button', { name: '拒绝' }).click();
   await page.locator('.toast', { hasText: '已拒绝，点数退回' }).waitFor();
   assert.equal(store.balance(a.softwareId), 30, 'the held points went back');
+});
+
+test('the friend ring with only a game session: an ask is offered exactly when the linked account\'s billing figure covers the fee', async (t) => {
+  const service = await startService(t, { mode: 'server', env: { LAUNCH_INVITE: INVITE } });
+  const { store } = service.app;
+  const a = await linkedPlayer(service, 'Alpha');
+  const b = await invitedPlayer(service, 'Bravo');
+  const c = await invitedPlayer(service, 'Charlie');
+  await fight([a, b, c], '940301');
+  for (const [mate, fee] of [[b, 7], [c, 8]] as const) {
+    assert.equal((await service.call('/api/gender', { token: mate.softwareToken, body: { gender: 'female' } })).status, 200);
+    assert.equal((await service.call('/api/prices', { token: mate.softwareToken, body: { friend_points: fee } })).status, 200);
+  }
+  // The profile holds 3 of its own; the account it is linked to, which pays its friend fees, holds 7.
+  fund(store, a.gameId, 3);
+  fund(store, a.softwareId, 7);
+
+  const page = await economyPage(t, service.origin, a.gameToken);
+  const asks: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/friends') asks.push(request.postData() ?? '');
+  });
+  const draw = (marks: Record<string, { gender: string; friend_points: number }>) =>
+    page.evaluate(async (input) => {
+      const e = (window as any).economy;
+      await e.friends.refreshFriendPayer();
+      e.eco.genderById = input.marks;
+      e.page.voiceState = { connected: true, roster: [{ id: input.b, nickname: 'Bravo' }, { id: input.c, nickname: 'Charlie' }] };
+      const card = document.createElement('section');
+      card.id = 'friend-card';
+      card.append(...e.friends.friendNowCard());
+      // Drawn where the ball draws its cards, so the screenshot shows it as a player sees it.
+      const panel = document.getElementById('panel')!;
+      panel.classList.add('petal-card');
+      panel.hidden = false;
+      panel.replaceChildren(card);
+    }, { marks, b: b.gameId, c: c.gameId });
+  const line = (name: string) => page.locator('#friend-card .friend-line', { hasText: name }).getByRole('button');
+  const shown = async (name: string) => [await line(name).textContent(), await line(name).isEnabled(), (await line(name).getAttribute('title')) ?? ''];
+  const note = page.locator('#friend-card .hint');
+
+  await draw({ [b.gameId]: { gender: 'female', friend_points: 7 }, [c.gameId]: { gender: 'female', friend_points: 8 } });
+  assert.deepEqual(await shown('Bravo'), ['加好友 7 点', true, '']);
+  assert.deepEqual(await shown('Charlie'), ['还差 1 点', false, '绑定的软件账号点数不足，还差 1 点：加好友从这个账号扣点']);
+  assert.equal(await note.textContent(), '绑定的软件账号点数不足：加好友从这个账号扣点，现在有 7 点。');
+  await screenshot(page, 'lite-friend-billing-short');
+
+  await line('Bravo').click();
+  await page.locator('.toast', { hasText: '好友申请已发送' }).waitFor();
+  assert.equal(asks.length, 1, 'one ask sent');
+  assert.equal(JSON.parse(asks[0]!).target_id, b.gameId);
+  assert.deepEqual([store.balance(a.gameId), store.balance(a.softwareId)], [3, 0], 'the linked account paid, the profile kept its own');
+
+  // Within the figure for both, no note.
+  fund(store, a.softwareId, 8);
+  await draw({ [b.gameId]: { gender: 'female', friend_points: 7 }, [c.gameId]: { gender: 'female', friend_points: 8 } });
+  assert.deepEqual(await shown('Charlie'), ['加好友 8 点', true, '']);
+  assert.equal(await note.count(), 0);
 });

@@ -492,6 +492,21 @@ test('music/playlists without a software account: the game profile\'s own points
   // With no points of its own the button says so, whatever the account holds; with points it offers the broadcast.
   await page.goto(`${target.service.origin}/#music/playlists`);
   await button.filter({ hasText: '点数不足 · 前往充值' }).waitFor({ timeout: 8000 });
+  // The press is not sent: the page opens the top-up and names the wallet that is short, the game account's.
+  assert.equal(await button.getAttribute('title'), '游戏账号点数不足，还差 1 点：点播从这个账号扣点');
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/music/broadcast') sent.push(request.url());
+  });
+  await page.screenshot({ path: join(ARTIFACTS, 'game-profile-broadcast-short.png') });
+  await button.click();
+  await page.locator('#notice', { hasText: '游戏账号点数不足，请先充值；充值不会占用点播席位。' }).waitFor({ timeout: 5000 });
+  assert.equal(new URL(page.url()).hash, '#points/topup');
+  await page.screenshot({ path: join(ARTIFACTS, 'game-profile-broadcast-short-pressed.png') });
+  assert.deepEqual(sent, [], 'nothing sent for a press beyond the profile\'s own points');
+  await page.goto('about:blank');
+  await page.goto(`${target.service.origin}/#music/playlists`);
+  await button.filter({ hasText: '点数不足 · 前往充值' }).waitFor({ timeout: 8000 });
   store.applyPoints(player.id, 2, 'topup', 'order', 'topup-own-broadcast-1');
   await page.reload();
   await button.filter({ hasText: '抢占点播 · 1 点' }).waitFor({ timeout: 8000 });
@@ -499,6 +514,7 @@ test('music/playlists without a software account: the game profile\'s own points
 
   await button.click();
   await page.locator('#notice', { hasText: '已扣 1 点，开始播放“自己的歌单”整份歌单。' }).waitFor({ timeout: 5000 });
+  assert.equal(sent.length, 1, 'the press within the figure was sent');
   const charges = store.db.prepare("SELECT user_id, delta, room_key FROM point_ledger WHERE type = 'broadcast'").all();
   assert.deepEqual(charges.map((row) => ({ ...(row as object) })), [{ user_id: player.id, delta: -1, room_key: room.name }], 'one charge, to the game profile');
   assert.deepEqual([store.balance(player.id), store.balance(account)], [1, 40]);

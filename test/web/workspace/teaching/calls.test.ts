@@ -6,6 +6,7 @@ import { clockText } from '../../../../web/src/workspace/teaching/calls.js';
 import { answeredFailure, feeLine, feeYuan, orderRelations, RenewalKeys } from '../../../../web/src/ball/squad/teachers.js';
 import { launchBrowser } from '../../../support/browser.js';
 import { screenshot } from '../../../support/screens.js';
+import { link, softwareUser } from '../../../support/economy.js';
 import { credit, subscribe } from '../../../support/teaching.js';
 import { MEDIA_BROWSER_ARGS, player, renewalPayments, teachingWorld, withStandInClient, type Player } from '../../../support/teaching-pages.js';
 import { quietBridgeScript, settle } from '../../../support/ball-page.js';
@@ -231,6 +232,55 @@ test('the ball\'s teacher petal: a 15-point teacher\'s confirmation, and a renew
     .prepare(`SELECT COUNT(*) AS n FROM point_ledger WHERE user_id = ? AND delta < 0`)
     .get(student.id) as { n: number };
   assert.equal(ledger.n, 2, 'the first month and one renewal');
+});
+
+test('the ball\'s teacher petal with only a game session: a confirmation beyond the linked account that pays it names that account and is not sent', async (t) => {
+  const world = await teachingWorld(t);
+  const { store } = world.server.app;
+  const student = await player(t, world, '绑号学生');
+  const fifteen = await player(t, world, '十五点老师');
+  const renewed = await player(t, world, '续订老师');
+  await world.server.call('/api/mentorship/profile', { token: fifteen.token, body: { fee_points: 15, enabled: true } });
+  await world.server.call('/api/mentorship/profile', { token: renewed.token, body: { fee_points: 12, enabled: true } });
+  await credit(world.server, student.id, 12);
+  const relation = await subscribe(world.server, renewed, student, 12);
+  store.db.prepare('UPDATE mentoring_relationships SET expires_at = ? WHERE id = ?').run(new Date(world.clock.now() - 60_000).toISOString(), relation.id);
+  // From now on the profile is linked: it holds 50 of its own, the account that pays its subscriptions 14.
+  const payer = softwareUser(store, 'Payer');
+  link(store, payer, student.id);
+  await credit(world.server, student.id, 50);
+  await credit(world.server, payer, 14);
+  const browser = await launchBrowser(t);
+  const page = await ball(await context(browser, { width: 1280, height: 800 }), student);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (request.method() === 'POST' && (path === '/api/mentorship/request' || path === '/api/mentorship/renew')) sent.push(path);
+  });
+  await openTeacherCard(page);
+  const confirmCard = page.locator('#panel .teacher-confirm');
+  const confirmButton = confirmCard.locator('button[data-action="confirm"]');
+
+  // 15 points asked of an account holding 14: the card names the account and its gap, and its button stays off.
+  await page.locator('#panel button[data-tab="find"]').click();
+  await page.locator(`#panel .teacher-row[data-teacher="${fifteen.id}"] button[data-action="subscribe"]`).click();
+  await confirmCard.locator('.confirm-short').waitFor();
+  assert.equal(await confirmCard.locator('.confirm-short').textContent(), '绑定的软件账号点数不足，还差 1 点：订阅老师从这个账号扣点');
+  assert.equal(await confirmButton.isDisabled(), true);
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  await screenshot(page, 'ball-teacher-confirm-billing-short');
+  await confirmCard.locator('button', { hasText: '算了' }).click();
+
+  // The 12-point renewal fits the account's 14: it is sent and paid by the account, not the profile.
+  await page.locator('#panel button[data-tab="mine"]').click();
+  await page.locator(`#panel .teacher-row[data-relationship="${relation.id}"] button[data-action="renew"]`).click();
+  await confirmButton.waitFor();
+  assert.equal(await confirmCard.locator('.confirm-short').count(), 0);
+  assert.equal(await confirmButton.isDisabled(), false);
+  await confirmButton.click();
+  await page.locator('#toasts .toast', { hasText: '已续订 续订老师 一个月' }).waitFor();
+  assert.deepEqual(sent, ['/api/mentorship/renew'], 'only the renewal within the figure was sent');
+  assert.deepEqual([store.balance(payer), store.balance(student.id)], [2, 50]);
 });
 
 test('the petal\'s list: online teachers first, 20 rows and "展开全部", the right-click menu only on running rows, videos only for active rows', async (t) => {

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { readRenewal, renewalKey, renewalRefused, serviceSummaryText, yuan } from '../../../../web/src/workspace/teaching/teachers.js';
 import { launchBrowser } from '../../../support/browser.js';
 import { screenshot } from '../../../support/screens.js';
+import { link, softwareUser } from '../../../support/economy.js';
 import { credit } from '../../../support/teaching.js';
 import { player, renewalPayments, teachingWorld, type Player } from '../../../support/teaching-pages.js';
 
@@ -293,4 +294,66 @@ test('invitation rows: the student invites from the subscription row, the teache
   await sRow.locator('button', { hasText: '取消本次教学邀请' }).click();
   await sPage.locator('#notice', { hasText: '本次教学邀请已取消，老师订阅状态不变。' }).waitFor();
   await sPage.locator('#teacher-invitations strong', { hasText: '组队教学 · 已取消' }).waitFor();
+});
+
+test('teachers pages with only a game session: applying and renewing gate on the linked account that pays them, and a press beyond it is not sent', async (t) => {
+  const world = await teachingWorld(t);
+  const teacher = await player(t, world, '定价老师');
+  const student = await player(t, world, '绑号学生');
+  const { store } = world.server.app;
+  const saved = await world.server.call('/api/mentorship/profile', { token: teacher.token, body: { fee_points: 11, enabled: true } });
+  assert.equal(saved.status, 200, saved.text);
+  // The student's profile holds 50 of its own; the account it is linked to, which pays its subscriptions, holds 10.
+  const payer = softwareUser(store, 'Payer');
+  link(store, payer, student.id);
+  await credit(world.server, student.id, 50);
+  await credit(world.server, payer, 10);
+  const browser = await launchBrowser(t);
+  const page = await workspace(browser, student, '#teachers/discover');
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (request.method() === 'POST' && (path === '/api/mentorship/request' || path === '/api/mentorship/renew')) sent.push(path);
+  });
+  const card = page.locator(`#teacher-directory .teacher-card[data-teacher="${teacher.id}"]`);
+  await card.locator('button', { hasText: '申请订阅 · 11 点/月' }).click();
+  await page.locator('#notice', { hasText: '绑定的软件账号点数不足，还差 1 点：订阅老师从这个账号扣点' }).waitFor({ timeout: 5000 });
+  await screenshot(page, 'teachers-apply-billing-short');
+  assert.deepEqual(sent, [], 'an application beyond the paying account is not sent');
+
+  await credit(world.server, payer, 1);
+  await go(page, '#teachers/discover');
+  await card.locator('button', { hasText: '申请订阅 · 11 点/月' }).click();
+  await page.locator('#notice', { hasText: '申请已发送；老师接受后按确认的月费扣点。' }).waitFor({ timeout: 5000 });
+  assert.deepEqual(sent, ['/api/mentorship/request']);
+  const relationship = store.db.prepare('SELECT id FROM mentoring_relationships WHERE student_id = ?').get(student.id) as { id: string };
+  const accepted = await world.server.call('/api/mentorship/respond', { token: teacher.token, body: { id: relationship.id, accept: true } });
+  assert.equal(accepted.status, 200, accepted.text);
+  assert.deepEqual([store.balance(payer), store.balance(student.id)], [0, 50], 'the linked account paid the first month');
+
+  // The renewal is priced at 11 as well: the account holds none of it, whatever the profile holds.
+  await go(page, '#teachers/subscriptions');
+  const row = page.locator(`#teacher-relationships [data-relationship="${relationship.id}"]`);
+  await row.locator('.row strong', { hasText: '定价老师 · 有效订阅' }).waitFor();
+  await row.locator('button', { hasText: '确认续订一个月' }).click();
+  await row.locator('button', { hasText: '支付 11 点并续订' }).click();
+  await page.locator('#notice', { hasText: '绑定的软件账号点数不足，还差 11 点：续订从这个账号扣点' }).waitFor({ timeout: 5000 });
+  await screenshot(page, 'teachers-renew-billing-short');
+  assert.deepEqual(sent, ['/api/mentorship/request'], 'a renewal beyond the paying account is not sent');
+  assert.equal(renewalPayments(world, relationship.id), 0);
+  assert.equal(await page.evaluate((key) => localStorage.getItem(key), `wot-teacher-renew-${student.id}-${relationship.id}`), null, 'no renewal record is left');
+
+  // A lesson (0.6 points, from the account's change and then its points) is refused alike; with a point it is sent.
+  const invites: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/mentorship/invite') invites.push(request.url());
+  });
+  await row.locator('button', { hasText: '组队教学 · 0.6 点/同队场' }).click();
+  await page.locator('#notice', { hasText: '绑定的软件账号点数不足，还差 0.60 点：同队教学从这个账号扣点' }).waitFor({ timeout: 5000 });
+  assert.deepEqual(invites, []);
+  await credit(world.server, payer, 1);
+  await go(page, '#teachers/subscriptions');
+  await row.locator('button', { hasText: '组队教学 · 0.6 点/同队场' }).click();
+  await page.locator('#notice', { hasText: '教学邀请已发送，双方确认后可开始。核实同场同队才收 0.6 点。' }).waitFor({ timeout: 5000 });
+  assert.equal(invites.length, 1);
 });

@@ -4,7 +4,9 @@
 // check against the player's gender.
 
 import { account, api, ballVoice, el, guard, page, softwareApi, toast, type Petal } from '../frame.js';
+import { isStale } from '../../kit/account-session.js';
 import { ICONS } from '../../kit/icons.js';
+import { payingWallet, walletGap, walletShortNote, walletShortText } from '../../kit/paying-wallet.js';
 import { friendLists } from '../state.js';
 import { friendButton, friendFeeOf, friendShownName } from './rules.js';
 import { busy, eco, hint, input, noAnswer, pressed, presses, redraw, type FriendRow } from './state.js';
@@ -60,18 +62,30 @@ export function friendNowCard(): HTMLElement[] {
   if (!battleOn()) return [head, el('p', { className: 'empty', text: '现在不在战斗里。本场只列本队，战斗结束后到「历场」。' })];
   const { now } = friendLists({ inBattle: true, roster: currentRoster(), selfId: selfId(), pastPlayers: [] });
   if (now.length === 0) return [head, el('p', { className: 'empty', text: '本场还没有本队正在用Lumelo的人。' })];
-  return [head, ...now.map((person) => friendPersonLine({ id: String(person.id), nickname: String(person.nickname ?? '') }))];
+  const people = now.map((person) => ({ id: String(person.id), nickname: String(person.nickname ?? '') }));
+  return [head, ...payerNote(people), ...people.map((person) => friendPersonLine(person))];
 }
 
 export function friendPastCard(): HTMLElement[] {
   const { past } = friendLists({ inBattle: false, roster: [], selfId: selfId(), pastPlayers: pastPeople() });
   if (past.length === 0) return [walletLine(), el('p', { className: 'empty', text: '以前的战斗里说过话的人会出现在这里。' })];
-  return [walletLine(), ...past.map((person) => friendPersonLine({ id: String(person.id), nickname: String(person.nickname ?? '') }))];
+  const people = past.map((person) => ({ id: String(person.id), nickname: String(person.nickname ?? '') }));
+  return [walletLine(), ...payerNote(people), ...people.map((person) => friendPersonLine(person))];
+}
+
+/** Where a listed person's fee is beyond the wallet a friend ask bills, the note that names that wallet. */
+function payerNote(people: Array<{ id: string }>): HTMLElement[] {
+  const short = people.some((person) => {
+    const mark = eco.genderById[person.id];
+    if (mark && mark.gender === '') return false;
+    return walletGap(eco.friendPayer, friendButton({ mark }).fee) > 0;
+  });
+  return short ? [hint(walletShortNote(eco.friendPayer, '加好友'))] : [];
 }
 
 /** One request line: the name with its mark and the button with the fee, the gap or the refusal. */
 export function friendPersonLine(person: { id: string; nickname: string }): HTMLElement {
-  const { label, disabled, fee } = friendButton({ mark: eco.genderById[person.id], balance: page.balance });
+  const { label, disabled, fee } = friendButton({ mark: eco.genderById[person.id], balance: eco.friendPayer.available });
   const button = el('button', {
     className: 'primary',
     text: label,
@@ -86,11 +100,14 @@ export function friendPersonLine(person: { id: string; nickname: string }): HTML
         toast('好友申请已发送');
         await refreshPaidMarks();
         await refreshSoftware();
+        await refreshFriendPayer();
         redraw();
       }),
     },
   }) as HTMLButtonElement;
   button.disabled = disabled;
+  const short = walletShortText(eco.friendPayer, fee, '加好友');
+  if (disabled && short !== null) button.title = short;
   return el('div', { className: 'eco-row friend-line' }, [nameWithMark(person.nickname || '游戏昵称未同步', person.id), button]);
 }
 
@@ -147,6 +164,23 @@ export async function refreshFriends(): Promise<void> {
     page.friendPending = waiting;
     redraw();
   }
+}
+
+/**
+ * Reads the wallet a friend ask bills from the game session's wallet answer: the linked software
+ * account's figures (`billing`) when there are any, else the profile's own. A failed read leaves
+ * the figure unknown, which holds no ask back.
+ */
+export async function refreshFriendPayer(): Promise<void> {
+  if (!ready()) {
+    eco.friendPayer = payingWallet(null, 'billed');
+    return;
+  }
+  const points = await api<unknown>('/points').catch((error: unknown) => {
+    if (isStale(error)) throw error;
+    return null;
+  });
+  eco.friendPayer = payingWallet(points, 'billed');
 }
 
 /** The ids whose marks the friend and tip screens need besides the roster's: friends' and past battles' people. */

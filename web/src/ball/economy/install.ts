@@ -3,13 +3,13 @@
 // their loaders, and what the voice poll brings (a received emoji, friends and gender marks).
 
 import { PETAL_DEFS, account, api, ballVoice, el, guard, loopHooks, page, toast } from '../frame.js';
-import { applyMarks, friendListCard, friendMenuPetals, friendPendingCard, genderCard, markIds, refreshFriends } from './friends.js';
+import { applyMarks, friendListCard, friendMenuPetals, friendPendingCard, genderCard, markIds, refreshFriendPayer, refreshFriends } from './friends.js';
 import { PAY_HINT_TEXT } from './pay-card.js';
 import { fetchMyCodes, payBody, withdrawBody } from './pay.js';
 import { repairSection } from './repair.js';
 import { emojiSection, extras, loadExtras, priceSection } from './settings-extra.js';
 import { settingsCards, settingsLoaders } from '../settings/install.js';
-import { eco, hint } from './state.js';
+import { eco, hint, redraw } from './state.js';
 import { emojiPetals, knownNames, loadEmojiLibrary, showEmoji, tipForm, tipPetals, currentRoster, type IncomingEmoji } from './tips-emoji.js';
 import { accountCard, loginForm, refreshSoftware, softwareUser } from './wallet.js';
 import { socialSeams } from '../social/install.js';
@@ -68,10 +68,16 @@ export function installEconomy(): void {
       eco.emojiPicked = new Set();
     }
     if (id.startsWith('emoji')) await guard(() => loadEmojiLibrary())();
+    // The friend ring's ask buttons gate on the wallet a friend ask bills.
+    if (id === 'friend' || id === 'friend-now' || id === 'friend-past') {
+      await refreshFriendPayer().catch(() => undefined);
+      redraw();
+    }
   });
   loopHooks.softwareTick.push(() => (softwareUser() ? undefined : refreshSoftware()));
   loopHooks.accountChanged.push(() => {
     eco.friendRows = [];
+    eco.friendPayer = { wallet: 'game', available: null };
     page.friendPending = 0;
     eco.genderById = {};
     eco.myCodes = null;

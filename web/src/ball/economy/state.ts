@@ -3,6 +3,7 @@
 
 import { isStale } from '../../kit/account-session.js';
 import { PaidPresses } from '../../kit/paid-press.js';
+import type { PayingWallet } from '../../kit/paying-wallet.js';
 import { cards, el, ring, renderPanel, renderPetals } from '../frame.js';
 
 export interface EmojiItem {
@@ -55,6 +56,8 @@ export const eco = {
   snappedGender: null as string | null,
   friendFeePoints: 2,
   friendRows: [] as FriendRow[],
+  /** The wallet a friend ask of the game session bills (its linked account's, else its own), as last read. */
+  friendPayer: { wallet: 'game', available: null } as PayingWallet,
   myCodes: null as PayCode[] | null,
   withdrawal: null as WithdrawalView | { error: string } | null,
   /** What the player typed and chose on the withdrawal card, kept while the card is redrawn; null until touched. */

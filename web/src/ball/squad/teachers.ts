@@ -2,6 +2,7 @@
 // directory, request and renewal confirmations, stopping the next period, a teacher's videos, and
 // listening to a teacher's teaching call. The petal never publishes audio. Nicknames, descriptions
 // and titles of other players go into the card as text.
+import { payingWallet, walletShortText, type PayingWallet } from '../../kit/paying-wallet.js';
 import { squadMemberCard, type MemberCard } from '../../kit/squad-assembly.js';
 import { loadMediaRoomClient, roomEvent, type MediaRoom, type MediaRoomClient, type MediaTrack } from '../../voice/media-room-client.js';
 
@@ -92,6 +93,11 @@ export class RenewalKeys {
     this.open.delete(teacherId);
   }
 
+  /** Whether a press for this teacher is still waiting for its answer's key to be settled. */
+  pending(teacherId: string): boolean {
+    return this.open.has(teacherId);
+  }
+
   clear(): void {
     this.open.clear();
   }
@@ -103,7 +109,8 @@ export function answeredFailure(error: unknown): boolean {
   return typeof status === 'number' && status > 0;
 }
 
-type Confirm = { kind: 'request'; quote: Json } | { kind: 'renew'; relation: Json; quote: Json };
+/** A confirmation, with the wallet that pays it (a linked game profile's software account, else its own). */
+type Confirm = { kind: 'request'; quote: Json; payer: PayingWallet } | { kind: 'renew'; relation: Json; quote: Json; payer: PayingWallet };
 
 export function setupTeacherPetal(ctx: TeacherPetalContext): TeacherPetal {
   const { api, el, empty, toast, guard } = ctx;
@@ -216,22 +223,42 @@ export function setupTeacherPetal(ctx: TeacherPetalContext): TeacherPetal {
 
   // ------------------------------------------------------------ confirmations
 
+  /** The wallet a subscription of this session bills, from its wallet answer; unknown when that fails. */
+  const readPayer = async (): Promise<PayingWallet> => {
+    const points = await api<unknown>('/points').catch((error: unknown) => {
+      if (error instanceof Error && error.name === 'StaleSessionError') throw error;
+      return null;
+    });
+    return payingWallet(points, 'billed');
+  };
+
   const openRequest = async (teacher: Json): Promise<void> => {
     const quote = await api<Json>(`/mentorship/quote?teacher=${encodeURIComponent(String(teacher.id))}`);
     if (quote.enabled === false) throw new Error('这位老师暂停了新订阅');
-    confirm = { kind: 'request', quote };
+    confirm = { kind: 'request', quote, payer: await readPayer() };
     redraw();
   };
 
   const openRenewal = async (relation: Json): Promise<void> => {
     const quote = await api<Json>(`/mentorship/quote?teacher=${encodeURIComponent(String(relation.teacher_id))}`);
-    confirm = { kind: 'renew', relation, quote };
+    confirm = { kind: 'renew', relation, quote, payer: await readPayer() };
     redraw();
+  };
+
+  /**
+   * Why the paying wallet cannot cover this confirmation, or null. A renewal whose earlier press got
+   * no answer is never held back: pressing again only settles that same request.
+   */
+  const shortOf = (open: Confirm): string | null => {
+    if (open.kind === 'renew' && renewalKeys.pending(String(open.relation.teacher_id))) return null;
+    return walletShortText(open.payer, Number(open.quote.fee_points), open.kind === 'request' ? '订阅老师' : '续订');
   };
 
   const confirmNow = async (): Promise<void> => {
     const open = confirm;
     if (!open || confirming) return;
+    const short = shortOf(open);
+    if (short !== null) throw new Error(short);
     confirming = true;
     redraw();
     try {
@@ -266,12 +293,14 @@ export function setupTeacherPetal(ctx: TeacherPetalContext): TeacherPetal {
   const confirmCard = (open: Confirm): HTMLElement => {
     const nickname = String(open.kind === 'request' ? open.quote.nickname : open.relation.teacher_nickname ?? open.quote.nickname);
     const fee = Number(open.quote.fee_points);
+    const short = shortOf(open);
     return el('section', { className: 'teacher-confirm' }, [
       el('h3', { text: `${open.kind === 'request' ? '订阅' : '续订'} ${nickname}` }),
       el('p', { className: 'confirm-fee', text: feeLine(fee) }),
       hint(open.kind === 'request' ? '先发申请，老师同意之后服务器才扣第一个月。老师改价只影响以后的续订。' : '按老师现在的报价续一个月，接在当前有效期后面。'),
+      short === null ? null : el('p', { className: 'hint confirm-short', text: short }),
       el('div', { className: 'card-actions' }, [
-        button(open.kind === 'request' ? '发出申请' : '确认续订', () => confirmNow(), { primary: true, disabled: confirming, action: 'confirm' }),
+        button(open.kind === 'request' ? '发出申请' : '确认续订', () => confirmNow(), { primary: true, disabled: confirming || short !== null, action: 'confirm' }),
         button('算了', () => {
           confirm = null;
           redraw();

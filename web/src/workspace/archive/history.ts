@@ -1,8 +1,9 @@
 // The battle history and the friends of the workspace's archive module (page side).
 // ---------------------------------------------------------------- history and friends
 import { isStale, type SessionTicket } from '../../kit/account-session.js';
+import { payingWallet, walletGap, walletShortNote, walletShortText } from '../../kit/paying-wallet.js';
 import { loadCommandProfiles, openTip, playerRow } from '../account/wallet.js';
-import { action, api, empty, Json, late, localTime, must, node, session, show, softwareApi, state } from '../shell.js';
+import { action, api, empty, Json, late, localTime, must, node, session, show, state } from '../shell.js';
 
 
 export async function loadHistory(): Promise<void> {
@@ -30,55 +31,60 @@ export async function loadHistory(): Promise<void> {
     return {} as Json;
   });
   const people: Json = (genders.people ?? {}) as Json;
-  let balance: number | null = null;
-  try {
-    const points = await softwareApi<Json>('/points');
-    balance = typeof points.available === 'number' ? points.available : typeof points.balance === 'number' ? points.balance : null;
-  } catch {
-    balance = null;
-  }
-  session.assert(ticket);
-  box.replaceChildren(
-    ...state.history.map((battle) => {
-      const panel = node('div', undefined, 'panel');
-      panel.append(node('h3', localTime(battle.ended_at)));
-      for (const player of ((battle.participants as Json[]) ?? []).filter((item) => item.id !== own)) {
-        const person = (people[String(player.id)] ?? (Array.isArray(people) ? (people as Json[]).find((item) => item.id === player.id) : undefined)) as Json | undefined;
-        const fee = typeof person?.friend_points === 'number' ? person.friend_points : 2;
-        const gap = balance !== null && balance < fee ? fee - balance : 0;
-        const friend = action(gap > 0 ? `还差 ${gap} 点` : '加好友', async () => {
-          await api('/friends', { method: 'POST', data: { target_id: player.id, quoted_points: fee, request_id: crypto.randomUUID() } });
-          show('好友申请已发送');
-        });
-        const noGender = person !== undefined && !person.gender;
-        friend.disabled = gap > 0 || noGender;
-        if (noGender) friend.title = '对方未设置性别，暂不能接收付费功能';
-        const detail = player.metric && player.rating !== null && player.rating !== undefined ? `${String(player.metric)} ${String(player.rating)}` : '';
-        panel.append(
-          playerRow({ ...player, gender: person?.gender ?? player.gender }, detail, [
-            action('打赏点数', () => openTip(player, String(battle.room_key))),
-            friend,
-            action('评价', async () => {
-              await late.navigate({ page: 'report', view: 'audio' });
-              roomSelect.value = String(battle.room_key);
-              fillTargets();
-              must<HTMLSelectElement>('report-target').value = String(player.id);
-              show('请在文明评价中按实际行为评分');
-            }),
-            action('1分（需核实）', async () => {
-              await api('/evaluations', { method: 'POST', data: { target_id: player.id, room_key: battle.room_key, score: 1 } });
-              show('评价已提交，等待举报证据核实');
-            }),
-            action('5分', async () => {
-              await api('/evaluations', { method: 'POST', data: { target_id: player.id, room_key: battle.room_key, score: 5 } });
-              show('评价已提交');
-            }),
-          ]),
-        );
-      }
-      return panel;
-    }),
+  // A friend ask goes with the game session and bills the account it is linked to, whether or not
+  // a software session is signed in on this page: its figure is the game session's `billing`.
+  const payer = await api<Json>('/points').then(
+    (points) => payingWallet(points, 'billed'),
+    (error: unknown) => {
+      if (isStale(error)) throw error;
+      return payingWallet(null, 'billed');
+    },
   );
+  session.assert(ticket);
+  let short = false;
+  const panels = state.history.map((battle) => {
+    const panel = node('div', undefined, 'panel');
+    panel.append(node('h3', localTime(battle.ended_at)));
+    for (const player of ((battle.participants as Json[]) ?? []).filter((item) => item.id !== own)) {
+      const person = (people[String(player.id)] ?? (Array.isArray(people) ? (people as Json[]).find((item) => item.id === player.id) : undefined)) as Json | undefined;
+      const fee = typeof person?.friend_points === 'number' ? person.friend_points : 2;
+      const gap = walletGap(payer, fee);
+      if (gap > 0) short = true;
+      const friend = action(gap > 0 ? `还差 ${gap} 点` : '加好友', async () => {
+        await api('/friends', { method: 'POST', data: { target_id: player.id, quoted_points: fee, request_id: crypto.randomUUID() } });
+        show('好友申请已发送');
+      });
+      const noGender = person !== undefined && !person.gender;
+      friend.disabled = gap > 0 || noGender;
+      if (noGender) friend.title = '对方未设置性别，暂不能接收付费功能';
+      else if (gap > 0) friend.title = walletShortText(payer, fee, '加好友') ?? '';
+      const detail = player.metric && player.rating !== null && player.rating !== undefined ? `${String(player.metric)} ${String(player.rating)}` : '';
+      panel.append(
+        playerRow({ ...player, gender: person?.gender ?? player.gender }, detail, [
+          action('打赏点数', () => openTip(player, String(battle.room_key))),
+          friend,
+          action('评价', async () => {
+            await late.navigate({ page: 'report', view: 'audio' });
+            roomSelect.value = String(battle.room_key);
+            fillTargets();
+            must<HTMLSelectElement>('report-target').value = String(player.id);
+            show('请在文明评价中按实际行为评分');
+          }),
+          action('1分（需核实）', async () => {
+            await api('/evaluations', { method: 'POST', data: { target_id: player.id, room_key: battle.room_key, score: 1 } });
+            show('评价已提交，等待举报证据核实');
+          }),
+          action('5分', async () => {
+            await api('/evaluations', { method: 'POST', data: { target_id: player.id, room_key: battle.room_key, score: 5 } });
+            show('评价已提交');
+          }),
+        ]),
+      );
+    }
+    return panel;
+  });
+  // Where a fee is beyond the paying wallet, the page says which wallet that is.
+  box.replaceChildren(...(short ? [node('p', walletShortNote(payer, '加好友'), 'muted friend-wallet-note')] : []), ...panels);
   const chosen = roomSelect.value;
   roomSelect.replaceChildren(
     ...state.history.map((battle) => Object.assign(node('option', localTime(battle.ended_at)), { value: String(battle.room_key) })),

@@ -4,6 +4,7 @@
 // auditions guarded for replacing, and a pack opened from a share link. Titles, artists and links
 // of other players go into the page as text; a source page is linked only when it is https.
 import { ACCOUNT_REQUIRED, isStale, StaleSessionError } from '../../kit/account-session.js';
+import { payingWallet, walletName, walletShortText } from '../../kit/paying-wallet.js';
 import { AuditionState } from './audition.js';
 import { formatSeconds } from '../../../../shared/time-marks.js';
 
@@ -308,7 +309,9 @@ export function setupMusic(kit: MusicKit): MusicModule {
     const token = kit.token();
     const wallet = await kit.api<Json>('/points');
     if (kit.token() !== token || kit.hasSoftware()) return;
-    gameBalance = Number.isSafeInteger(wallet.balance) ? (wallet.balance as number) : null;
+    // A broadcast of the game session pays from the profile's own wallet, never the linked account's `billing`.
+    const own = payingWallet(wallet, 'own').available;
+    gameBalance = Number.isSafeInteger(own) ? own : null;
     updateBroadcastButtons();
   }
 
@@ -330,7 +333,10 @@ export function setupMusic(kit: MusicKit): MusicModule {
             : balance !== null && balance < 1
               ? '点数不足 · 前往充值'
               : '抢占点播 · 1 点';
-      button.title = playing ? `正在播放“${String(slot?.playlist_title ?? '')}”，结束后可抢下一次` : '抢到后扣1点播放整份歌单，未抢到不扣点';
+      const short = kit.hasSoftware() ? null : walletShortText({ wallet: 'game', available: balance }, 1, '点播');
+      button.title = playing
+        ? `正在播放“${String(slot?.playlist_title ?? '')}”，结束后可抢下一次`
+        : (short ?? '抢到后扣1点播放整份歌单，未抢到不扣点');
     }
     const line = document.getElementById('broadcast-description');
     if (line) {
@@ -347,7 +353,9 @@ export function setupMusic(kit: MusicKit): MusicModule {
     const balance = payerBalance();
     if (balance !== null && balance < 1) {
       await kit.navigate({ page: 'points', view: 'topup' });
-      kit.show('点数不足，请先充值；充值不会占用点播席位。');
+      // The game session's broadcast is short on the profile's own wallet: the notice names it.
+      const wallet = kit.hasSoftware() ? '' : walletName({ wallet: 'game', available: balance });
+      kit.show(`${wallet}点数不足，请先充值；充值不会占用点播席位。`);
       return;
     }
     const name = broadcastKey(id);

@@ -13,10 +13,25 @@ export interface TeachersKit {
   show: (message: string) => void;
   getUser: () => Json | null;
   refreshWallet: () => unknown;
+  /**
+   * The wallet that bills this session's subscriptions and lessons, and what it may spend (null while
+   * unknown): a linked game profile's software account, else the profile's own.
+   */
+  payingWallet: () => Promise<PayingFigure>;
+  /** The sentence naming that wallet when it cannot pay `price` points for `what`; null when it can. */
+  shortText: (wallet: PayingFigure, price: number, what: string) => string | null;
   /** The page's local storage (tests hand their own); the web view's own by default. */
   storage?: () => Storage | null;
   doc?: Document;
 }
+
+export interface PayingFigure {
+  wallet: 'software' | 'game';
+  available: number | null;
+}
+
+/** One lesson's price in points (30 fen), paid from the change wallet and the points behind it. */
+const LESSON_POINTS = 0.6;
 
 export interface TeachersModule {
   load: () => Promise<void>;
@@ -134,6 +149,7 @@ export function setupTeachers(kit: TeachersKit): TeachersModule {
   const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
 
   let state: Json | null = null;
+  let payer: PayingFigure = { wallet: 'game', available: null };
   let teachers: Json[] = [];
   let profile: Json | null = null;
   let busy = false;
@@ -143,6 +159,14 @@ export function setupTeachers(kit: TeachersKit): TeachersModule {
   const relations = (): Json[] => (Array.isArray(state?.relationships) ? state!.relationships : []);
   const invitations = (): Json[] => (Array.isArray(state?.invitations) ? state!.invitations : []);
   const isStudent = (relation: Json): boolean => relation.student_id === userId();
+  /** Refuses, before anything is sent, a press of `price` points that the paying wallet cannot cover. */
+  const assertCovers = (price: number, what: string, wallet: PayingFigure = payer): void => {
+    const short = kit.shortText(wallet, price, what);
+    if (short !== null) throw new Error(short);
+  };
+  /** A lesson draws on the paying account's change first, then on its points. */
+  const lessonWallet = (): PayingFigure =>
+    payer.available === null ? payer : { ...payer, available: payer.available + Number(state?.change_balance_fen ?? 0) / 50 };
 
   const readRecord = (relationshipId: string): RenewalRecord => {
     let text: string | null = null;
@@ -205,6 +229,7 @@ export function setupTeachers(kit: TeachersKit): TeachersModule {
               (relation) => relation.teacher_id === teacher.id && isStudent(relation) && ['active', 'pending', 'expired'].includes(relation.status),
             );
             if (again) throw new Error('已有订阅或待处理申请，请从订阅记录操作');
+            assertCovers(fee, '订阅老师');
             await api('/mentorship/request', { method: 'POST', data: { teacher_id: teacher.id, fee_points: teacher.fee_points, idempotency_key: uuid() } });
             await load();
             show('申请已发送；老师接受后按确认的月费扣点。');
@@ -243,6 +268,8 @@ export function setupTeachers(kit: TeachersKit): TeachersModule {
       drawRelations();
       throw new Error('上一笔续订结果尚未确认，请先重试记录中的原报价。');
     }
+    // A new renewal must fit the paying wallet; a retry only confirms the first request and is never held back.
+    if (!retry) assertCovers(fee, '续订');
     const attempt: RenewalAttempt = record.kind === 'ok' ? record.attempt : { id: relationshipId, fee_points: fee, idempotency_key: uuid() };
     writeRecord(attempt);
     busy = true;
@@ -330,6 +357,7 @@ export function setupTeachers(kit: TeachersKit): TeachersModule {
           ] as const) {
             buttons.push(
               action(label, async () => {
+                if (student) assertCovers(LESSON_POINTS, '同队教学', lessonWallet());
                 await api('/mentorship/invite', {
                   method: 'POST',
                   data: { relationship_id: relation.id, kind, consent_fee_fen: 30, idempotency_key: uuid() },
@@ -555,12 +583,17 @@ export function setupTeachers(kit: TeachersKit): TeachersModule {
       return;
     }
     await api('/mentorship/heartbeat', { method: 'POST', data: {} });
-    const [nextState, nextTeachers, nextProfile] = await Promise.all([
+    const [nextState, nextTeachers, nextProfile, nextPayer] = await Promise.all([
       api<Json>('/mentorship/state'),
       api<Json[]>('/mentorship/teachers'),
       api<Json>('/mentorship/profile'),
+      kit.payingWallet().catch((error: unknown): PayingFigure => {
+        if (error instanceof Error && error.name === 'StaleSessionError') throw error;
+        return { wallet: 'game', available: null };
+      }),
     ]);
     state = nextState;
+    payer = nextPayer;
     teachers = Array.isArray(nextTeachers) ? nextTeachers : [];
     profile = nextProfile;
     drawHeader();

@@ -139,7 +139,8 @@ for (const script of SCRIPTS) {
       const { started, ready, line } = await script.start(t);
       let tree: number[] = [];
       killLeftovers(t, started, () => tree);
-      if (line) await started.line(line);
+      // Bounded, so a start that never comes fails with what the script printed.
+      if (line) await until(started, `a line matching ${line}`, script.startMs, () => line.test(started.output()));
       tree = await until(started, `process matching ${ready.join(', ')}`, script.startMs, () => {
         const now = descendants(started.child.pid!);
         const commands = now.map(commandLine);

@@ -94,12 +94,17 @@ async function keys(others: Array<{ id: string; publicKey: PublicJwk }>): Promis
   }
 }
 
+/**
+ * The local description once gathering is complete: with no trickle, a description sent before then
+ * lacks candidates and its pair never connects. On a loaded machine gathering can take seconds, so the
+ * wait is cut short only well inside the harness's wait for open channels.
+ */
 async function gathered(pc: RTCPeerConnection): Promise<string> {
   if (pc.iceGatheringState !== 'complete') {
     await new Promise<void>((resolve) => {
       const done = () => pc.iceGatheringState === 'complete' && resolve();
       pc.addEventListener('icegatheringstatechange', done);
-      setTimeout(resolve, 3000);
+      setTimeout(resolve, 12_000);
     });
   }
   return JSON.stringify(pc.localDescription);

@@ -356,48 +356,22 @@ export function adminAddress(value: string | undefined): string {
   throw new Stop('SHIP_ADMIN_URL 须为 https 地址（本机地址除外），管理口令和密钥不能明文发出');
 }
 
-function post(address: string, secret: string, body: unknown): Promise<{ status: number; data: Record<string, unknown> }> {
+/** One request to the service: its answer with the body still to read. */
+function send(address: string, options: { method: 'GET' | 'POST'; headers?: Record<string, string> }, payload?: Buffer): Promise<IncomingMessage> {
   const url = new URL(address);
-  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-  const payload = Buffer.from(JSON.stringify(body));
+  const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const req = send(url, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json', 'content-length': String(payload.length) },
-      timeout: REGISTER_TIMEOUT_MS,
-    });
+    const req = request(url, { ...options, timeout: REGISTER_TIMEOUT_MS });
     req.on('timeout', () => req.destroy(new Error('服务没有回应')));
     req.on('error', reject);
-    req.on('response', (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => parts.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => {
-        let data: Record<string, unknown> = {};
-        try {
-          const parsed: unknown = JSON.parse(Buffer.concat(parts).toString('utf8'));
-          if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
-        } catch {
-          data = {};
-        }
-        resolve({ status: res.statusCode ?? 0, data });
-      });
-    });
+    req.on('response', resolve);
     req.end(payload);
   });
 }
 
 /** A GET of the service: the answer's status and body stream. */
 function get(address: string): Promise<IncomingMessage> {
-  const url = new URL(address);
-  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    const req = send(url, { method: 'GET', timeout: REGISTER_TIMEOUT_MS });
-    req.on('timeout', () => req.destroy(new Error('服务没有回应')));
-    req.on('error', reject);
-    req.on('response', resolve);
-    req.end();
-  });
+  return send(address, { method: 'GET' });
 }
 
 /** The whole body of an answer, as text. */
@@ -408,6 +382,25 @@ function bodyText(res: IncomingMessage): Promise<string> {
     res.on('error', reject);
     res.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
   });
+}
+
+/** A JSON POST to the service with the administrator key: its status and JSON object (unreadable = {}). */
+async function post(address: string, secret: string, body: unknown): Promise<{ status: number; data: Record<string, unknown> }> {
+  const payload = Buffer.from(JSON.stringify(body));
+  const res = await send(
+    address,
+    { method: 'POST', headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json', 'content-length': String(payload.length) } },
+    payload,
+  );
+  const text = await bodyText(res);
+  let data: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
+  } catch {
+    data = {};
+  }
+  return { status: res.statusCode ?? 0, data };
 }
 
 /** The `error` of a JSON answer, else its status. */

@@ -67,6 +67,31 @@ function unreachable(): Error {
   return failure(GENERAL_FAILURE, 500);
 }
 
+/**
+ * An answer's body read to its end. One longer than `limit`, cut off or broken
+ * fails as an unreachable service, before anything of it is used.
+ */
+export function readAnswerBody(body: IncomingMessage, limit = JSON_ANSWER_LIMIT): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let total = 0;
+    body.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit) {
+        body.destroy();
+        reject(unreachable());
+        return;
+      }
+      parts.push(chunk);
+    });
+    body.once('end', () => resolve(Buffer.concat(parts)));
+    body.once('error', () => reject(unreachable()));
+    body.once('close', () => {
+      if (!body.complete) reject(unreachable());
+    });
+  });
+}
+
 function asObject(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
@@ -162,24 +187,7 @@ export class Outbound {
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (call.bearer !== undefined) headers.authorization = `Bearer ${call.bearer}`;
     const answer = await this.open(url, { method: call.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, timeoutMs: call.timeoutMs });
-    const text = await new Promise<string>((resolve, reject) => {
-      const parts: Buffer[] = [];
-      let total = 0;
-      answer.body.on('data', (chunk: Buffer) => {
-        total += chunk.length;
-        if (total > JSON_ANSWER_LIMIT) {
-          answer.body.destroy();
-          reject(unreachable());
-          return;
-        }
-        parts.push(chunk);
-      });
-      answer.body.once('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-      answer.body.once('error', () => reject(unreachable()));
-      answer.body.once('close', () => {
-        if (!answer.body.complete) reject(unreachable());
-      });
-    });
+    const text = (await readAnswerBody(answer.body)).toString('utf8');
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

@@ -21,13 +21,11 @@
  * The public server never forwards.
  */
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.js';
 import { pttBinding } from '../core/desktop-events.js';
-import { failure, GENERAL_FAILURE } from '../core/failure.js';
 import { jsonText } from '../core/http/answers.js';
 import { body, bearerToken, JSON_BODY_LIMIT } from '../core/http/body.js';
-import { JSON_ANSWER_LIMIT } from '../core/outbound.js';
+import { readAnswerBody } from '../core/outbound.js';
 import { signedInUser, softwareUserFrom } from '../core/http/auth.js';
 import type { Exchange } from '../core/http/exchange.js';
 import { NEXT, type Outcome, type Router } from '../core/http/router.js';
@@ -144,7 +142,7 @@ interface Forward {
   payload?: Buffer;
   /**
    * Fields this desktop holds itself and writes over those of a successful JSON
-   * answer; such an answer is read whole (up to `JSON_ANSWER_LIMIT`) instead of streamed.
+   * answer; such an answer is read whole (up to the JSON answer limit) instead of streamed.
    */
   local?: () => Record<string, unknown>;
 }
@@ -183,7 +181,7 @@ async function forward(x: Exchange, app: Pick<ForwardingApp, 'outbound'>, plan: 
     return;
   }
   if (plan.local) {
-    const bytes = await readWhole(answer.body, JSON_ANSWER_LIMIT);
+    const bytes = await readAnswerBody(answer.body);
     const fields = answer.status === 200 ? jsonObject(bytes) : null;
     if (fields) {
       jsonText(x.res, JSON.stringify({ ...fields, ...plan.local() }), answer.status);
@@ -193,22 +191,6 @@ async function forward(x: Exchange, app: Pick<ForwardingApp, 'outbound'>, plan: 
     return;
   }
   await pipeline(answer.body, x.res);
-}
-
-/** A remote answer's body, read to its end; one longer than `limit` fails the call before anything is answered. */
-async function readWhole(stream: Readable, limit: number): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of stream) {
-    const part = chunk as Buffer;
-    total += part.length;
-    if (total > limit) {
-      stream.destroy();
-      throw failure(GENERAL_FAILURE, 500);
-    }
-    parts.push(part);
-  }
-  return Buffer.concat(parts);
 }
 
 /** The answer's JSON object, or null when it is none. */

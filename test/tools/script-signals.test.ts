@@ -140,7 +140,7 @@ for (const script of SCRIPTS) {
       let tree: number[] = [];
       killLeftovers(t, started, () => tree);
       // Bounded, so a start that never comes fails with what the script printed.
-      if (line) await until(started, `a line matching ${line}`, script.startMs, () => line.test(started.output()));
+      if (line) await until(started, `line matching ${line}`, script.startMs, () => line.test(started.output()));
       tree = await until(started, `process matching ${ready.join(', ')}`, script.startMs, () => {
         const now = descendants(started.child.pid!);
         const commands = now.map(commandLine);

@@ -84,8 +84,9 @@ function shownTime(iso: unknown): string {
  * Claims the tree for this run: writes its own claim, then looks at the others.
  * A claim of a process that still runs stops this run at once (its own claim
  * removed, nothing else written); one whose process is gone is removed, and so
- * taken over. Two runs that claim at the same moment both see the other and
- * both stop: never both go on. Answers the release of the claim.
+ * taken over. Of two runs that claim at the same moment, one that finds the
+ * other's claim gone when it reads it goes on (the other stopped on seeing
+ * it); never both go on, and both may stop. Answers the release of the claim.
  */
 function claimTree(root: string, startedAt: Date): () => void {
   const folder = join(root, ...RUNS_FOLDER.split('/'));
@@ -104,8 +105,10 @@ function claimTree(root: string, startedAt: Date): () => void {
     let started: unknown = null;
     try {
       started = (JSON.parse(readFileSync(join(folder, name), 'utf8')) as { startedAt?: unknown }).startedAt;
-    } catch {
-      started = null; // a claim removed meanwhile, or edited by hand: its process is named all the same
+    } catch (error) {
+      // Removed since the listing: that run has ended, or stopped on seeing this one, and holds the tree no more.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      started = null; // edited by hand: its process is named all the same
     }
     release();
     throw new Stop(

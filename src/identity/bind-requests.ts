@@ -6,6 +6,7 @@
  * request's claim, and then erased.
  */
 import { randomUUID } from 'node:crypto';
+import { isIP } from 'node:net';
 import { isoNow, type Clock } from '../core/clock.js';
 import { failure } from '../core/failure.js';
 import { hash, newToken, sameSecret } from '../core/secrets.js';
@@ -18,12 +19,13 @@ export const REQUEST_LIFETIME_MS = 30 * 86_400_000;
 export const MAX_PENDING = 500;
 export const MAX_PENDING_PER_ACCOUNT = 3;
 /**
- * Pending requests filed from one address (a fifth of all slots). The daily
- * limit counts per desktop, by an id the desktop sends itself; this one holds
- * a caller who makes up a new id for every filing to a share of the slots,
- * while the desktops of one internet café or carrier still file one each.
+ * Pending requests filed from one address (an IPv6 address counts by its /64,
+ * `filingAddress`): filling all slots takes 25 of them. The daily limit counts
+ * per desktop, by an id the desktop sends itself; this one holds a caller who
+ * makes up a new id for every filing to a share of the slots, while the
+ * desktops of one internet café or carrier still file one each.
  */
-export const MAX_PENDING_PER_ADDRESS = 100;
+export const MAX_PENDING_PER_ADDRESS = 20;
 /** Accepted filings per caller (`filingCaller`) within `FILING_WINDOW_MS`. */
 export const MAX_FILINGS_PER_CALLER = 10;
 export const FILING_WINDOW_MS = 24 * 3600 * 1000;
@@ -101,6 +103,49 @@ const CALLER_ID = /^[A-Za-z0-9_-]{1,64}$/;
  */
 export function filingCaller(address: string, callerId: unknown): string {
   return typeof callerId === 'string' && CALLER_ID.test(callerId) ? `caller:${callerId}` : `address:${address}`;
+}
+
+/** The groups of an IPv6 address in text form, eight numbers, or null when it is none. */
+function ipv6Groups(text: string): number[] | null {
+  let address = text;
+  const tail: number[] = [];
+  const dotted = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(address);
+  if (dotted) {
+    if (isIP(dotted[2]!) !== 4) return null;
+    const [a, b, c, d] = dotted[2]!.split('.').map(Number) as [number, number, number, number];
+    tail.push((a << 8) | b, (c << 8) | d);
+    address = dotted[1]!.endsWith('::') ? dotted[1]! : dotted[1]!.slice(0, -1);
+  }
+  const halves = address.split('::');
+  if (halves.length > 2) return null;
+  const part = (half: string): string[] => (half === '' ? [] : half.split(':'));
+  const head = part(halves[0]!);
+  const rest = halves.length === 2 ? part(halves[1]!) : [];
+  const given = head.length + rest.length + tail.length;
+  if (halves.length === 1 ? given !== 8 : given > 7) return null;
+  const groups = [...head, ...Array.from({ length: 8 - given }, () => '0'), ...rest];
+  if (!groups.every((group) => /^[0-9a-f]{1,4}$/i.test(group))) return null;
+  return [...groups.map((group) => parseInt(group, 16)), ...tail];
+}
+
+/**
+ * What the pending cap counts a filing's address as: an IPv4 address as it
+ * is (also one written as IPv4-mapped IPv6, "::ffff:1.2.3.4", as a dual-stack
+ * socket shows it); an IPv6 address by its /64, since one line or host is
+ * handed a whole /64; anything else as its text.
+ */
+export function filingAddress(address: string): string {
+  const text = address.trim().toLowerCase().replace(/%.*$/, '');
+  if (isIP(text) === 4) return text;
+  const groups = isIP(text) === 6 ? ipv6Groups(text) : null;
+  if (!groups) return text;
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    return [groups[6]! >> 8, groups[6]! & 255, groups[7]! >> 8, groups[7]! & 255].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`;
 }
 
 /**
@@ -188,7 +233,7 @@ export class GameBindRequests {
     return row.n;
   }
 
-  /** `address`: the caller's address on the public route; filings from one address hold at most `MAX_PENDING_PER_ADDRESS` slots. */
+  /** `address`: the caller's address on the public route; filings from one address (`filingAddress`) hold at most `MAX_PENDING_PER_ADDRESS` slots. */
   submit(
     input: { realm?: unknown; account_id?: unknown; nickname?: unknown },
     address?: string,
@@ -206,7 +251,7 @@ export class GameBindRequests {
     if (this.livePending(realm, accountId) >= MAX_PENDING_PER_ACCOUNT) {
       throw failure('这个账号已有多条待审核的申请，请等管理员处理', 429);
     }
-    const filedFrom = address === undefined ? null : hash(`bind-filing:${address}`);
+    const filedFrom = address === undefined ? null : hash(`bind-filing:${filingAddress(address)}`);
     if (filedFrom !== null && this.livePendingFrom(filedFrom) >= MAX_PENDING_PER_ADDRESS) {
       throw failure('提交的绑定申请太多，请稍后再试', 429);
     }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { GameBindRequests, MAX_FILINGS_PER_CALLER, MAX_PENDING_PER_ADDRESS } from '../../src/identity/bind-requests.js';
+import { filingAddress, GameBindRequests, MAX_FILINGS_PER_CALLER, MAX_PENDING, MAX_PENDING_PER_ADDRESS } from '../../src/identity/bind-requests.js';
 import { GameIdentity } from '../../src/identity/game-identity.js';
 import { AdapterFolder } from '../../tools/fake-adapter-folder.js';
 import { TestClock } from '../support/clock.js';
@@ -223,12 +223,18 @@ test('filings count per desktop: desktops behind one address each file, one desk
       headers: { 'x-forwarded-for': address },
     });
   const TOO_MANY = [429, { error: '提交的绑定申请太多，请稍后再试' }];
+  // Handled requests hold no pending slot, so the address's share of the slots stays out of this count.
+  const handleAll = () => {
+    for (const row of server.app.bindRequests.list()) server.app.bindRequests.review(row.id, false, '测试');
+  };
 
   for (let i = 0; i <= MAX_FILINGS_PER_CALLER; i += 1) {
     const filed = await file('203.0.113.7', `desk-${i}`);
     assert.equal(filed.status, 201, `desktop ${i + 1} behind the shared address`);
   }
+  handleAll();
   for (let i = 1; i < MAX_FILINGS_PER_CALLER; i += 1) assert.equal((await file('203.0.113.7', 'desk-0')).status, 201);
+  handleAll();
   const over = await file('203.0.113.7', 'desk-0');
   assert.deepEqual([over.status, over.json], TOO_MANY);
   assert.deepEqual([(await file('198.51.100.4', 'desk-0')).status], [429], 'nor from another address');
@@ -242,28 +248,59 @@ test('filings count per desktop: desktops behind one address each file, one desk
 });
 
 test('a caller making up a new desktop id for every filing holds at most a share of the pending slots from its address', async (t) => {
-  const server = await startService(t, { mode: 'server' });
-  let next = 0;
-  const file = (address: string) => {
-    next += 1;
-    return server.call('/api/game-bind/requests', {
-      body: { realm: 'EU', account_id: String(7000 + next), nickname: 'Filer', caller_id: `made-up-${next}` },
-      headers: { 'x-forwarded-for': address },
-    });
-  };
-  const ids: string[] = [];
-  for (let i = 0; i < MAX_PENDING_PER_ADDRESS; i += 1) {
-    const filed = await file('203.0.113.50');
-    assert.equal(filed.status, 201, `filing ${i + 1} from the address`);
-    ids.push(filed.json.id);
+  assert.ok(MAX_PENDING_PER_ADDRESS <= 20 && MAX_PENDING_PER_ADDRESS * 25 <= MAX_PENDING, 'filling every slot takes at least 25 addresses');
+  const TOO_MANY = [429, { error: '提交的绑定申请太多，请稍后再试' }];
+  // Each case: the addresses one caller files from in turn, and an address outside its share that still files.
+  const cases: Array<{ name: string; from: string[]; other: string }> = [
+    { name: 'one IPv4 address', from: ['203.0.113.50'], other: '198.51.100.50' },
+    { name: 'IPv4 also written as IPv4-mapped IPv6', from: ['203.0.113.51', '::ffff:203.0.113.51', '::FFFF:CB00:7133'], other: '::ffff:203.0.113.52' },
+    { name: 'two addresses of one IPv6 /64', from: ['2001:db8:7:1::1', '2001:0db8:0007:0001:aaaa:bbbb:cccc:dddd'], other: '2001:db8:7:2::1' },
+  ];
+  for (const { name, from, other } of cases) {
+    const server = await startService(t, { mode: 'server' });
+    let next = 0;
+    const file = (address: string) => {
+      next += 1;
+      return server.call('/api/game-bind/requests', {
+        body: { realm: 'EU', account_id: String(7000 + next), nickname: 'Filer', caller_id: `made-up-${next}` },
+        headers: { 'x-forwarded-for': address },
+      });
+    };
+    const ids: string[] = [];
+    for (let i = 0; i < MAX_PENDING_PER_ADDRESS; i += 1) {
+      const filed = await file(from[i % from.length]!);
+      assert.equal(filed.status, 201, `${name}: filing ${i + 1}`);
+      ids.push(filed.json.id);
+    }
+    for (const address of from) {
+      const over = await file(address);
+      assert.deepEqual([over.status, over.json], TOO_MANY, `${name}: ${address} is over the share`);
+    }
+    assert.equal((await file(other)).status, 201, `${name}: another address files on`);
+    // A request that is no longer pending frees its slot for the address.
+    server.app.bindRequests.review(ids[0]!, false, '测试');
+    assert.equal((await file(from.at(-1)!)).status, 201, `${name}: the address files again once one was handled`);
+    assert.deepEqual([(await file(from[0]!)).status], [429], name);
   }
-  const over = await file('203.0.113.50');
-  assert.deepEqual([over.status, over.json], [429, { error: '提交的绑定申请太多，请稍后再试' }]);
-  assert.equal((await file('198.51.100.50')).status, 201, 'another address files on');
-  // A request that is no longer pending frees its slot for the address.
-  server.app.bindRequests.review(ids[0], false, '测试');
-  assert.equal((await file('203.0.113.50')).status, 201, 'the address files again once one was handled');
-  assert.equal((await file('203.0.113.50')).status, 429);
+});
+
+test('the pending cap counts an address as its IPv4 address or its IPv6 /64', () => {
+  const cases: Array<[string, string]> = [
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::FFFF:cb00:7107', '203.0.113.7'],
+    ['2001:db8:1:2::5', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff:1:2:3', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1%eth0', '2001:db8:1:2::/64'],
+    ['2001:db8::1:2:3:4:5', '2001:db8:0:1::/64'],
+    ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['not an address', 'not an address'],
+  ];
+  assert.deepEqual(
+    cases.map(([address]) => [address, filingAddress(address)]),
+    cases,
+  );
 });
 
 test('a bind request table from before the filing address is read and filed into', (t) => {

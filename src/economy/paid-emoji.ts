@@ -185,7 +185,9 @@ export function sendPaidMessage(context: PaidSendContext, payer: PublicUser, sen
  * still waiting in his carry; the payer gets back what was given back plus
  * the platform's share, in whole points (the whole price when the earner gave
  * everything back). So no return ever pays out more than was taken back.
- * Once per delivery; a repeat answers `replayed`.
+ * An emoji that credited no earner (the recipient's profile has no linked
+ * account) gives the whole price back. Once per delivery; a repeat answers
+ * `replayed`.
  */
 export function refundEmojiDelivery(
   store: Store,
@@ -210,8 +212,9 @@ export function refundEmojiDelivery(
     if (!request.inSlot(delivery.idempotency_key)) throw failure('找不到这笔表情包', 404);
     const price = delivery.gross_fen / POINT_FEN;
     if (!Number.isInteger(price) || price < 1) throw failure('这笔表情包的点数对不上', 409);
-    let backFen = delivery.platform_fen;
     const earner = delivery.credited === 1 ? delivery.recipient_software_id : null;
+    // An emoji that credited nobody earned nobody anything: its whole price comes back.
+    let backFen = earner ? delivery.platform_fen : delivery.gross_fen;
     if (earner) {
       // Only what is left of the income comes back: the clawback never reaches bought points.
       const back = Math.min(withdrawablePoints(store, earner), delivery.credited_points);

@@ -8,7 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { failure } from '../core/failure.js';
+import { failure, isFailure } from '../core/failure.js';
 import type { Store } from '../core/store/index.js';
 import { POINT_PRICE_FEN } from '../core/store/orders.js';
 import { incomeOwner } from '../identity/name-guard.js';
@@ -281,6 +281,22 @@ export interface DeliveryBooking {
  * there is one. Must run inside the caller's transaction. An item whose earner
  * is missing, unknown or the payer stays booked uncredited.
  */
+/** What the sender is told when the recipient's earner may not be paid (banned, or his social identity under review). */
+const EARNER_BARRED: Record<string, string> = {
+  emoji: '表情包已经送到，但对方的账号现在不能收点数（已被封禁或正在审核）。这次的点数先锁着，72 小时内入不了账就退回给你，不用重发。',
+  message: '信息已经送到，但对方的账号现在不能收点数（已被封禁或正在审核）。',
+};
+
+/** The trade gate of an earner, whose refusal names the recipient rather than reading as the sender's own ban. */
+function assertCanTradeAsEarner(store: Store, earnerId: string, kind: string): void {
+  try {
+    assertCanTrade(store, earnerId);
+  } catch (error) {
+    if (isFailure(error) && error.status === 403 && EARNER_BARRED[kind] !== undefined) throw failure(EARNER_BARRED[kind], 403);
+    throw error;
+  }
+}
+
 export function recordDelivery(store: Store, booking: DeliveryBooking): Settlement {
   ensurePricingTables(store.db);
   const split = splitFen(store, booking.grossFen);
@@ -288,7 +304,7 @@ export function recordDelivery(store: Store, booking: DeliveryBooking): Settleme
   const linked = linkedSoftwareId(store, booking.recipientGameId);
   const earner = owner !== booking.recipientGameId || linked !== null ? owner : null;
   assertCanTrade(store, booking.payerId);
-  if (earner !== null) assertCanTrade(store, earner);
+  if (earner !== null) assertCanTradeAsEarner(store, earner, booking.kind);
   const credited = earner !== null && earner !== booking.payerId && store.publicUser(earner) !== null;
   const now = store.nowIso();
   const points = credited

@@ -147,11 +147,11 @@ test('booking paid items: the carry credits whole points, uncredited items stay 
   book(store, payer, recipient, 50, key);
   assert.equal(deliveryLedger(store, { limit: 1000 }).filter((row) => row.idempotency_key === key).length, 1);
 
-  // A barred earner aborts the booking inside the caller's transaction: no carry, no credit, no row.
+  // A barred earner aborts the booking inside the caller's transaction (the sender is told it is the recipient): no carry, no credit, no row.
   const count = deliveryLedger(store).length;
   const carry = carryOf(store, earner);
   ban(store, earner);
-  assert.throws(() => book(store, payer, recipient), { status: 403, message: '这个账号已被封禁' });
+  assert.throws(() => book(store, payer, recipient), { status: 403, message: '信息已经送到，但对方的账号现在不能收点数（已被封禁或正在审核）。' });
   assert.deepEqual([deliveryLedger(store).length, carryOf(store, earner)], [count, carry]);
 });
 

@@ -155,10 +155,16 @@ function givenRoomKey(body: Fields): boolean {
 /**
  * The room key of a tip in a named battle: the two met in that room (now, or
  * in the tipper's history of it); else, while it is still the tipper's live
- * room, the voice service's recipient check decides.
+ * room, the voice service's recipient check decides. A "social:<platform>"
+ * key names no battle: the voice service's check passes a contact confirmed
+ * on that platform and refuses anyone else with the contact rule's text.
  */
 export function confirmTip(app: Pick<AppContext, 'store' | 'voice'>, gameUserId: string, targetId: unknown, roomKey: unknown): string {
   if (typeof roomKey !== 'string' || roomKey === '') throw failure('请提供当前战斗标识', 400);
+  if (roomKey.startsWith('social:')) {
+    app.voice.deliveryTarget({ id: gameUserId }, targetId, roomKey, '打赏');
+    return roomKey;
+  }
   try {
     app.store.verifyEncounter(gameUserId, targetId, roomKey);
     return roomKey;

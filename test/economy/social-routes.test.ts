@@ -7,7 +7,8 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { bindCode, fund, newKey } from '../support/economy.js';
+import { adapterOn } from '../support/adapter.js';
+import { ban, bindCode, fund, gendered, newKey, underReviewNow } from '../support/economy.js';
 import { assertBooks, fight, INVITE, invitedPlayer, type Player } from '../support/players.js';
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../support/service.js';
 
@@ -239,5 +240,132 @@ test('an emoji return pays back no more than was taken back, and only while the 
   assert.deepEqual([late.status, late.json], [200, { points: 0, blocked: true }]);
   assert.deepEqual([store.balance(a.softwareId), store.balance(b.softwareId)], balances);
 
+  assertBooks(service);
+});
+
+test('a tip to a confirmed contact pays under its room key on both copies of the tip route; anyone else is refused with the contact rule and nothing moves', async (t) => {
+  const service = await start(t);
+  const { store } = service.app;
+  const a = await invitedPlayer(service, 'Alpha');
+  const b = await invitedPlayer(service, 'Bravo');
+  const c = await invitedPlayer(service, 'Charlie');
+  const hidden = await invitedPlayer(service, 'Hidden');
+  const target = await bind(service, a, 'douyin', 'Tank Fan');
+  const hiddenTarget = await bind(service, hidden, 'douyin', 'Quiet One');
+  await bind(service, b, 'douyin', 'Bravo Official');
+  for (const binding of [target, hiddenTarget]) {
+    assert.equal((await service.call('/api/social/confirm', { token: b.gameToken, body: { binding_id: binding.id } })).status, 200);
+  }
+  // C confirms A but holds no binding of his own on that platform.
+  assert.equal((await service.call('/api/social/confirm', { token: c.gameToken, body: { binding_id: target.id } })).status, 200);
+  assert.equal((await service.call('/api/discovery', { token: hidden.gameToken, body: { enabled: false } })).status, 200);
+  for (const who of [a, hidden]) assert.equal((await service.call('/api/gender', { token: who.softwareToken, body: { gender: 'female' } })).status, 200);
+  fund(store, b.softwareId, 30);
+  fund(store, b.gameId, 10);
+  fund(store, c.softwareId, 10);
+  fund(store, c.gameId, 10);
+  const tip = (token: string, body: Record<string, unknown>) =>
+    service.call('/api/points/tips', { token, body: { target_id: a.gameId, room_key: 'social:douyin', points: 1, idempotency_key: newKey(), ...body } });
+  const transfers = () => (store.db.prepare('SELECT COUNT(*) AS n FROM point_transfers').get() as { n: number }).n;
+
+  // The software account pays, once per key, at most 20 points at once.
+  const key = newKey();
+  const paid = await tip(b.softwareToken, { points: 20, idempotency_key: key });
+  assert.equal(paid.status, 200, paid.text);
+  assert.deepEqual([paid.json.replayed, paid.json.balance, paid.json.received_points > 0, paid.json.settlement.credited], [false, 10, true, true]);
+  const repeat = await tip(b.softwareToken, { points: 20, idempotency_key: key });
+  assert.deepEqual([repeat.status, repeat.json.replayed, repeat.json.transfer_id, repeat.json.balance], [200, true, paid.json.transfer_id, 10]);
+  const tooMany = await tip(b.softwareToken, { points: 21 });
+  assert.deepEqual([tooMany.status, tooMany.json], [400, { error: '打赏一次是 1 至 20 点' }]);
+  const row = store.db.prepare('SELECT recipient_id, points, room_key FROM point_transfers WHERE id = ?').get(paid.json.transfer_id);
+  assert.deepEqual(row, { recipient_id: a.gameId, points: 20, room_key: 'social:douyin' });
+  // The game session pays from its own wallet; a key used for another tip is refused there.
+  const gameKey = newKey();
+  const byGame = await tip(b.gameToken, { points: 3, idempotency_key: gameKey });
+  assert.deepEqual([byGame.status, byGame.json.replayed, byGame.json.balance], [200, false, 7]);
+  const otherTip = await tip(b.gameToken, { points: 4, idempotency_key: gameKey });
+  assert.deepEqual([otherTip.status, otherTip.json], [409, { error: '该幂等键已用于不同打赏' }]);
+
+  // [who tips, whom, under which room key]: none is a confirmed contact there.
+  const strangers: Array<[string, Player, string, string]> = [
+    ['no binding of his own on the platform (software)', c, a.gameId, 'social:douyin'],
+    ['no binding of his own on the platform (game)', c, a.gameId, 'social:douyin'],
+    ['an owner who switched off being found', b, hidden.gameId, 'social:douyin'],
+    ['confirmed on another platform', b, a.gameId, 'social:kuaishou'],
+    ['never confirmed', b, c.gameId, 'social:douyin'],
+  ];
+  const everyone = [a, b, c, hidden].flatMap((who) => [who.gameId, who.softwareId]);
+  const balances = everyone.map((id) => store.balance(id));
+  const before = transfers();
+  for (const [name, who, to, roomKey] of strangers) {
+    const token = name.endsWith('(game)') ? who.gameToken : who.softwareToken;
+    const refused = await tip(token, { target_id: to, room_key: roomKey });
+    assert.deepEqual([refused.status, refused.json], [403, { error: '还没确认对上这个人，或对方关闭了「可被找到」' }], name);
+  }
+  assert.deepEqual(everyone.map((id) => store.balance(id)), balances, 'no wallet moved');
+  assert.equal(transfers(), before, 'no transfer was written');
+  assertBooks(service);
+});
+
+test('an emoji that credited nobody comes back whole when it is returned while shown', async (t) => {
+  const service = await start(t);
+  const { store } = service.app;
+  const a = await invitedPlayer(service, 'Payer');
+  // A game profile without a software account: its deliveries credit no one.
+  const adapter = adapterOn(service, { nickname: 'Loner' });
+  const identity = await adapter.identity('garage');
+  assert.equal(identity.status, 200, identity.text);
+  const loner = { adapter, nickname: 'Loner', gameId: identity.json.user.id as string, gameToken: identity.json.token as string, softwareId: '', softwareToken: '' };
+  gendered(store, loner.gameId);
+  assert.equal((await service.call('/api/prices', { token: loner.gameToken, body: { emoji_fen: 450 } })).status, 200);
+  const room = await fight([a, loner], '950400');
+  fund(store, a.softwareId, 20);
+
+  const sent = await service.call('/api/emoji/paid', {
+    token: a.softwareToken,
+    body: { emoji: 'cheer', target_id: loner.gameId, room_key: room, quoted_fen: 450, idempotency_key: newKey() },
+  });
+  assert.equal(sent.status, 200, sent.text);
+  assert.deepEqual([sent.json.points, sent.json.settlement.credited, sent.json.balance], [9, false, 11]);
+  const shown = (await service.call('/api/voice/state', { token: loner.gameToken })).json.incomingEmoji;
+  service.clock.advance(14_000);
+  const returned = await service.call('/api/emoji/return', { token: loner.gameToken, body: { from_id: a.gameId, room_key: room, delivery_key: shown.deliveryKey } });
+  assert.deepEqual([returned.status, returned.json], [200, { replayed: false, points: 9, blocked: true }]);
+  assert.equal(store.balance(a.softwareId), 20, 'the whole price is back');
+  const repeat = await service.call('/api/emoji/return', { token: loner.gameToken, body: { from_id: a.gameId, room_key: room, delivery_key: shown.deliveryKey } });
+  assert.deepEqual(repeat.json, { replayed: true, points: 9, blocked: true });
+  assert.equal(store.balance(a.softwareId), 20);
+  assertBooks(service);
+});
+
+test('an emoji to a recipient who may not be paid tells the sender it is the recipient; it is delivered and its points stay locked', async (t) => {
+  const service = await start(t);
+  const { store } = service.app;
+  const cases: Array<[string, (who: Player) => void]> = [
+    ['banned', (who) => ban(store, who.gameId)],
+    ['under review', (who) => underReviewNow(store, who.softwareId)],
+  ];
+  let battle = 950500;
+  for (const [name, bar] of cases) {
+    const a = await invitedPlayer(service, 'Payer');
+    const b = await invitedPlayer(service, 'Earner');
+    assert.equal((await service.call('/api/gender', { token: b.softwareToken, body: { gender: 'female' } })).status, 200);
+    const room = await fight([a, b], String((battle += 1)));
+    fund(store, a.softwareId, 10);
+    bar(b);
+    const key = newKey();
+    const sent = await service.call('/api/emoji/paid', {
+      token: a.softwareToken,
+      body: { emoji: 'cheer', target_id: b.gameId, room_key: room, quoted_fen: 50, idempotency_key: key },
+    });
+    assert.deepEqual(
+      [sent.status, sent.json],
+      [403, { error: '表情包已经送到，但对方的账号现在不能收点数（已被封禁或正在审核）。这次的点数先锁着，72 小时内入不了账就退回给你，不用重发。' }],
+      name,
+    );
+    assert.equal((store.db.prepare('SELECT status FROM point_holds WHERE request_id = ?').get(key) as { status: string }).status, 'locked', name);
+    assert.equal(store.balance(a.softwareId), 9, name);
+    assert.equal((service.app.voice.peekEmoji(b.gameId) as { emoji?: unknown } | null)?.emoji, 'cheer', `${name}: delivered`);
+  }
   assertBooks(service);
 });

@@ -107,6 +107,8 @@ export interface AppContext extends ServiceHandle {
   /** The time limit of one request of a download, in ms. */
   downloadTimeoutMs: number;
   xianyuLinks: unknown;
+  /** The operator's shop-links file; null: "config/xianyu-links.json" under the application root. */
+  xianyuLinksFile: string | null;
   onUpdateReady?: (file: string) => void;
   onUpdateApply?: (file: string) => void;
   /** Whether the hand-over of an applied update will wait for the player's battle voice room to end. */

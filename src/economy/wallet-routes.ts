@@ -69,15 +69,16 @@ function shopLink(value: unknown): string {
 }
 
 /**
- * The shop links: the operator file "config/xianyu-links.json" under the
- * application root (read afresh at every call, so the operator may change it
- * while the service runs), overlaid by `override`. Only https addresses
- * without white space count; anything else is the empty text.
+ * The shop links: the operator file (`path`, by default
+ * "config/xianyu-links.json" under the application root; read afresh at every
+ * call, so the operator may change it while the service runs), overlaid by
+ * `override`. Only https addresses without white space count; anything else
+ * is the empty text.
  */
-export function xianyuShopLinks(override: unknown, root: string = APP_ROOT): ShopLinks {
+export function xianyuShopLinks(override: unknown, root: string = APP_ROOT, path: string = join(root, SHOP_FILE)): ShopLinks {
   let file: Fields = {};
   try {
-    file = fields(JSON.parse(readFileSync(join(root, SHOP_FILE), 'utf8')));
+    file = fields(JSON.parse(readFileSync(path, 'utf8')));
   } catch {
     file = {};
   }
@@ -87,9 +88,9 @@ export function xianyuShopLinks(override: unknown, root: string = APP_ROOT): Sho
   return links;
 }
 
-/** The shop links with the composition root's `xianyuLinks` option laid over the file. */
-export function shopLinks(app: Pick<AppContext, 'xianyuLinks'>): ShopLinks {
-  return xianyuShopLinks(app.xianyuLinks);
+/** The shop links of the composition root's file (`xianyuLinksFile`), with its `xianyuLinks` option laid over them. */
+export function shopLinks(app: Pick<AppContext, 'xianyuLinks' | 'xianyuLinksFile'>): ShopLinks {
+  return xianyuShopLinks(app.xianyuLinks, APP_ROOT, app.xianyuLinksFile ?? undefined);
 }
 
 /**

@@ -45,8 +45,11 @@ async function player(service: RunningService): Promise<Player> {
   return { gameId: identity.json.user.id, gameToken: identity.json.token, softwareId: software.id, softwareToken: software.token };
 }
 
+/** A public server whose shop-links file is the test's own (tiers left empty, as shipped), whatever the operator's file holds. */
 async function publicServer(t: Parameters<typeof startService>[0], options: StartOptions = {}) {
-  return startService(t, { mode: 'server', xianyuLinks: SHOP, ...options });
+  const xianyuLinksFile = join(tempDir(t), 'xianyu-links.json');
+  writeFileSync(xianyuLinksFile, JSON.stringify({ yuan11: '', yuan60: '', yuan108: '', custom: '' }));
+  return startService(t, { mode: 'server', xianyuLinks: SHOP, xianyuLinksFile, ...options });
 }
 
 const post = (service: RunningService, path: string, token: string, body: unknown) => service.call(path, { token, body });

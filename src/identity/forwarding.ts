@@ -4,7 +4,7 @@
  * server; the desktop keeps local only what belongs to this computer.
  *
  * - Software-account and ledger routes without a local game session go to the
- *   public server (the invite registration, receiving codes and withdrawals only while
+ *   public server (the invite registration and its download status, receiving codes and withdrawals only while
  *   the game account holds a link) with the
  *   caller's own Authorization header and, when the
  *   identified game account holds a link, that link's game session in
@@ -63,10 +63,11 @@ const STREET_PREFIX = '/api/street/';
 /**
  * Routes that go to the public server only while the identified game account holds a link: the
  * invite registration (a linked desktop's accounts and their points live there, so an account made
- * on the desktop could never reach its wallet) and a software bearer's receiving codes and the
- * withdrawals paid to them.
+ * on the desktop could never reach its wallet) with the download status it is offered on, and a
+ * software bearer's receiving codes and the withdrawals paid to them.
  */
 const LINKED_SOFTWARE_ROUTES: ReadonlySet<string> = new Set([
+  'GET /api/download/status',
   'POST /api/download/register',
   'GET /api/payment-codes',
   'POST /api/payment-codes',
@@ -235,10 +236,13 @@ export function mountEmojiCatalogueForwarding(router: Router, app: ForwardingApp
   );
 }
 
+/** The invite registration and the status its page shows: always read from one server. */
+const INVITE_ROUTES: ReadonlySet<string> = new Set(['/api/download/status', '/api/download/register']);
+
 /** Whether a route of `LINKED_SOFTWARE_ROUTES` goes on: only with a link, and codes and withdrawals only for a bearer this desktop does not know. */
 function linkedSoftwareRoute(x: Exchange, app: ForwardingApp, linked: boolean): boolean {
   if (!linked) return false;
-  if (x.route === '/api/download/register') return true;
+  if (INVITE_ROUTES.has(x.route)) return true;
   return bearerToken(x) !== '' && softwareUserFrom(x, app) === null;
 }
 

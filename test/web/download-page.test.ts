@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { startService, type RunningService } from '../support/service.js';
 import { launchBrowser } from '../support/browser.js';
 import { screenshot } from '../support/screens.js';
+import { boundAdapter, newAccount, startPair } from '../support/desktop-link.js';
 
 const CODE = '58947716';
 const PASSWORD = 'password-for-tests';
@@ -143,4 +144,37 @@ test('the get page and the phone entry page', async (t) => {
   await page.waitForFunction(() => document.getElementById('ball-status')?.textContent === '点小球登录');
   await page.goBack();
   assert.equal(page.url(), `${service.origin}/get.html`);
+});
+
+test('on a linked desktop the download page shows the public server\'s places and registers there', async (t) => {
+  const browser = await launchBrowser(t);
+  // Only the public server holds a code; the desktop has none of its own.
+  const pair = await startPair(t, { publicEnv: { LAUNCH_INVITE: CODE } });
+  const there = pair.publicServer.app.store;
+  there.db.prepare('UPDATE invite_codes SET used = 3 WHERE code = ?').run(CODE);
+  const page = await browser.newPage();
+
+  // Before the link the desktop answers for itself.
+  await openDownloadPage(pair.desktop, page);
+  assert.equal(await textOf(page, '#download-status'), '这台服务器还没有设置邀请码，暂时不能注册。');
+  assert.equal(await page.locator('#register-submit').isDisabled(), true);
+
+  const { adapter } = await boundAdapter(pair, newAccount('Newcomer'));
+  assert.equal((await adapter.identity('garage')).json.serviceConnected, true, 'the next report carries the link');
+  await openDownloadPage(pair.desktop, page);
+  assert.equal(await textOf(page, '#download-status'), '还可以注册 197 人（共 200 人）。');
+  assert.equal(await page.locator('#register-submit').isEnabled(), true);
+  // A refusal reads the status again, from the same server.
+  there.db.prepare('UPDATE invite_codes SET used = 4 WHERE code = ?').run(CODE);
+  await fill(page, { code: '11112222', login: 'linked-web@example.com' });
+  await page.locator('#download-error').waitFor({ state: 'visible' });
+  assert.equal(await textOf(page, '#download-error'), '邀请码不正确');
+  await page.waitForFunction(`document.getElementById('download-status').textContent === '还可以注册 196 人（共 200 人）。'`);
+
+  await fill(page, { code: CODE, login: 'linked-web@example.com' });
+  await page.locator('#result-card').waitFor({ state: 'visible' });
+  assert.equal(await textOf(page, '#result-success'), '注册成功。这个邀请码还剩 195 次。');
+  assert.equal(there.userByLogin('linked-web@example.com')?.login, 'linked-web@example.com', 'the account is on the public server');
+  assert.equal(pair.desktop.app.store.userByLogin('linked-web@example.com'), null, 'not on the desktop');
+  await screenshot(page, 'download-linked-desktop');
 });

@@ -3,7 +3,7 @@
  * The ball's "其他平台" screens on browser previews (no bridge) of two desktop-mode services in the
  * social mode, both linked to one public server: the binding wizard, a refused name with the
  * appeal form and its verdict, the find screen's "在库里找", the confirmation, the contact card
- * with a paid message (one lost answer, pressed again, pays once) and a paid emoji; then the
+ * with a paid message (one lost answer, pressed again, pays once), a paid emoji and a tip; then the
  * reading card driven through the social module with a stand-in window reading; and, with the
  * desktop window's bridge, that the ball is locked to the game mode so no ring reaches it.
  */
@@ -266,6 +266,25 @@ test('other platforms: the wizard, the appeal, the find screen, the contact card
   await toastSeen(pageB, '「加油」已发给 Alpha<b>，花了 1 点');
   assert.equal(store.balance(b.softwareId), 17);
   await card(pageB).locator('.emoji-grid').waitFor({ state: 'detached' });
+
+  // 打赏: the tip form under the contact card pays the contact under its room key, with the battle tip's note and notices.
+  await card(pageB).locator('.social-actions').getByRole('button', { name: '打赏' }).click();
+  const tipForm = card(pageB).locator('.card-actions').getByRole('button', { name: '打赏' });
+  await tipForm.waitFor();
+  await card(pageB).getByText(/^打赏花你已经买好的点数，先进入本软件账户。平台抽 10%/).waitFor();
+  await card(pageB).getByLabel('打赏点数').fill('21');
+  await tipForm.click();
+  await toastSeen(pageB, '打赏一次是 1 至 20 点', '.error');
+  await card(pageB).getByLabel('打赏点数').fill('10');
+  await noMarkup(pageB);
+  await animationsDone(pageB);
+  await screenshot(pageB, 'ball-social-contact-tip');
+  await tipForm.click();
+  await toastSeen(pageB, '已打赏 Alpha<b> 10 点。对方这次入账 9 点，平台抽 10%。');
+  await toastSeen(pageA, `${store.publicUser(b.softwareId)?.nickname} 打赏了你 10 点`);
+  assert.equal(store.balance(b.softwareId), 7);
+  const contactTips = store.db.prepare('SELECT recipient_id, points, room_key FROM point_transfers WHERE sender_id = ?').all(b.softwareId);
+  assert.deepEqual(contactTips, [{ recipient_id: a.publicGameId, points: 10, room_key: 'social:douyin' }]);
 
   // A, without a software session, finds B's name that holds markup; a greeting asks for the sign-in first.
   await openCard(pageA, 'social-find');

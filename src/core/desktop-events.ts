@@ -154,13 +154,19 @@ export function mountDesktopKeyRoutes(router: Router, app: DesktopApp): void {
 }
 
 /**
- * GET "/api/desktop/events", POST "/api/desktop/binding", GET "/api/desktop/battle":
+ * GET "/api/desktop/events", GET and POST "/api/desktop/binding", GET "/api/desktop/battle":
  * rows of the signed-in block, so the caller is a signed-in game user.
  */
 export function mountDesktopEventRows(rows: Router, app: DesktopApp): void {
   rows.on('GET', '/api/desktop/events', (x) => {
     if (app.publicServer) throw failure('仅本机可用', 404);
     app.desktopEvents.open(x.res, signedInUser(x).id);
+  });
+  // The talk key read here never goes to a public server, so the pages show and use this
+  // computer's key also while a linked public server does not answer.
+  rows.on('GET', '/api/desktop/binding', (x) => {
+    if (app.publicServer) throw failure('仅本机可用', 404);
+    json(x.res, pttBinding(app.store));
   });
   rows.on('POST', '/api/desktop/binding', async (x) => {
     // One binding serves the whole service: on the public server it would be

@@ -63,8 +63,15 @@ export interface JsonCall {
   timeoutMs: number;
 }
 
+/**
+ * Answer header of a call that found no public server answering. The status and
+ * text stay the general failure; the mark lets a page tell a silent public server
+ * from a failure of this service.
+ */
+export const PUBLIC_SERVER_MARK = 'X-Public-Server';
+
 function unreachable(): Error {
-  return failure(GENERAL_FAILURE, 500);
+  return failure(GENERAL_FAILURE, 500, { [PUBLIC_SERVER_MARK]: 'unreachable' });
 }
 
 /**

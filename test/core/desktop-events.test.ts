@@ -230,6 +230,8 @@ test('desktop event stream over HTTP', async (t) => {
     const stored = { type: 'key', code: 255, label: '键'.repeat(40) };
     assert.deepEqual((await service.call('/internal/binding', { headers: { 'x-desktop-key': service.app.desktopKey } })).json, stored);
     assert.deepEqual((await service.call('/api/me', { token })).json.binding, stored);
+    assert.deepEqual((await service.call('/api/desktop/binding', { token })).json, stored, "the pages' own read of this computer's key");
+    assert.equal((await service.call('/api/desktop/binding')).status, 401, 'a signed-in read');
     const later = await openEventStream(service.origin, '/api/desktop/events', { authorization: `Bearer ${token}` });
     assert.deepEqual(await later.message(0), { type: 'ptt', pressed: true }, 'the binding leaves the talk flag alone');
     stream.close();
@@ -241,6 +243,8 @@ test('desktop event stream over HTTP', async (t) => {
     const player = await identified(service);
     const answer = await service.call('/api/desktop/binding', { body: { type: 'key', code: 65, label: '我的键' }, token: player.token });
     assert.deepEqual([answer.status, answer.json], [404, { error: '仅本机可用' }]);
+    const read = await service.call('/api/desktop/binding', { token: player.token });
+    assert.deepEqual([read.status, read.json], [404, { error: '仅本机可用' }]);
     const me = await service.call('/api/me', { token: player.token });
     assert.deepEqual(me.json.binding, { type: 'mouse', code: 2, label: '鼠标滚轮' });
   });

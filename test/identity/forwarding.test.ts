@@ -411,7 +411,7 @@ test('forwarded requests carry only their own headers, and only the chosen answe
   assert.equal(head.bytes.length, 0, 'HEAD: no body');
 });
 
-test('a public origin that redirects, or cannot be reached, gives 500 on both paths and the redirect target gets nothing', async (t) => {
+test('a public origin that redirects, or cannot be reached, gives 500 on both paths, marked as the public server\'s silence, and the redirect target gets nothing', async (t) => {
   const target = await startStub(t, (_seen, res) => void res.end('{}'));
   const redirecting = await startStub(t, (_seen, res) => {
     res.writeHead(302, { location: `${target.origin}/api/me` });
@@ -429,6 +429,7 @@ test('a public origin that redirects, or cannot be reached, gives 500 on both pa
     const { desktop, local } = await linkedDesktop(t, origin, 'c'.repeat(64), '7000000004');
     const me = await desktop.call('/api/me', { token: local.token });
     assert.deepEqual([me.status, me.json], [500, { error: '服务暂时不可用' }], `path 2 ${origin}`);
+    for (const answer of [login, me]) assert.equal(answer.headers['x-public-server'], 'unreachable', `the page can tell the public server's silence (${origin})`);
     // The emoji catalogue follows the link too.
     const emojis = await desktop.call('/api/emojis');
     assert.deepEqual([emojis.status, emojis.json], [500, { error: '服务暂时不可用' }], `catalogue ${origin}`);

@@ -76,7 +76,13 @@ function start(): void {
       // The status read only presets the pool; the player can still choose it.
     }
     await identify();
-    setInterval(() => void identify(), IDENTITY_MS);
+    // The next check starts only once the last has ended, however slowly the service answers.
+    let identifying: Promise<void> | null = null;
+    setInterval(() => {
+      identifying ??= identify().finally(() => {
+        identifying = null;
+      });
+    }, IDENTITY_MS);
   })();
 }
 

@@ -411,7 +411,7 @@ test('settings/controls: the consent switch, discoverability and the talk key bi
   assert.equal((await me()).recordingConsent, true, 'the consent is stored for the game account');
 
   const posted: string[] = [];
-  page.on('request', (request) => request.url().endsWith('/api/desktop/binding') && posted.push(request.postData() ?? ''));
+  page.on('request', (request) => request.method() === 'POST' && request.url().endsWith('/api/desktop/binding') && posted.push(request.postData() ?? ''));
   await page.click('#binding-capture');
   assert.equal(await page.locator('#binding-label').textContent(), '请按下新的发言键');
   await page.keyboard.press('Escape');

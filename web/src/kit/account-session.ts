@@ -19,15 +19,29 @@ export function isStale(error: unknown): boolean {
   return error instanceof StaleSessionError || (error instanceof Error && error.name === 'StaleSessionError');
 }
 
-/** A failed request: the service's own text and the HTTP status. */
+/**
+ * A failed request: the service's own text and the HTTP status. `publicServerSilent`: a
+ * desktop answered for a linked public server that did not answer (its mark header).
+ */
 export class RequestError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    readonly publicServerSilent = false,
   ) {
     super(message);
     this.name = 'RequestError';
   }
+}
+
+/** A linked public server that did not answer (the desktop's mark on its general failure). */
+export function publicServerSilent(error: unknown): boolean {
+  return error instanceof RequestError && error.publicServerSilent;
+}
+
+/** No answer at all: the page's own service is gone (the request never got a status). */
+export function serviceGone(error: unknown): boolean {
+  return error instanceof TypeError;
 }
 
 /** The text of a failed answer: its `error`, else "请求失败 <status>". */
@@ -162,7 +176,9 @@ export class AccountSession {
       const json = (response.headers.get('content-type') ?? '').includes('application/json');
       const body: unknown = json ? await response.json() : response;
       this.assert(ticket);
-      if (response.status < 200 || response.status > 299) throw new RequestError(failureText(response.status, json ? body : null), response.status);
+      if (response.status < 200 || response.status > 299) {
+        throw new RequestError(failureText(response.status, json ? body : null), response.status, response.headers.get('X-Public-Server') === 'unreachable');
+      }
       return { body: body as T, response, ticket };
     } catch (error) {
       this.assert(ticket);

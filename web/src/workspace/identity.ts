@@ -1,12 +1,12 @@
 // The workspace page's identity check, service status, profile and software account (page side).
 // ---------------------------------------------------------------- identity, status, profile
-import { isStale } from '../kit/account-session.js';
+import { isStale, publicServerSilent, serviceGone } from '../kit/account-session.js';
 import { renderGamePanel } from './account/game-client.js';
 import { loadWallet } from './account/wallet.js';
 import { startDesktopEvents } from './communications/horn.js';
 import { navigate } from './navigate.js';
 import { resetAccount } from './reset.js';
-import { $, api, DISCOVERABLE_NOTE, Json, must, nav, node, pendingText, renderAccountGate, renderNames, session, setText, show, softwareApi, state, store, values } from './shell.js';
+import { $, api, DISCOVERABLE_NOTE, Json, must, nav, node, pendingText, PUBLIC_SERVER_SILENT, renderAccountGate, renderNames, SERVICE_GONE, session, setText, show, softwareApi, state, store, values } from './shell.js';
 
 
 export async function pollGameIdentity(): Promise<void> {
@@ -14,6 +14,7 @@ export async function pollGameIdentity(): Promise<void> {
   state.identityPolling = true;
   try {
     const identity = await api<Json>('/game-identity/status');
+    state.serviceGone = false;
     if (identity.identified !== true) {
       state.pendingAccount = identity.pending ?? null;
       state.gameDisplayName = state.pendingAccount?.nickname ?? '';
@@ -32,21 +33,26 @@ export async function pollGameIdentity(): Promise<void> {
       await resetAccount();
       session.activate(identity);
       state.token = session.token;
-      await refreshMe();
+      // The account is this computer's finding: the pages open at once, not after a profile
+      // read that a silent public server can hold for its whole time limit.
+      renderAccountGate();
+      await refreshMeKept();
       renderAccountGate();
       if (state.started) await navigate(nav.currentRoute(), { force: true });
       startDesktopEvents().catch(() => undefined);
     } else if (!state.user || state.user.nickname !== identity.nickname) {
-      await refreshMe();
+      await refreshMeKept();
     }
     setText('identity-status', `已识别 ${String(identity.realm)} · 账号 ${String(identity.account_id)} · 昵称 ${String(identity.nickname ?? '')}`);
   } catch (error) {
     if (isStale(error)) return;
     state.pendingAccount = null;
+    state.serviceGone = serviceGone(error);
     if (session.phase === 'ready') await resetAccount();
     session.phase = 'locked';
     renderAccountGate();
-    setText('identity-status', '游戏账号暂未核实，请稍后重新检查。');
+    setText('identity-status', state.serviceGone ? SERVICE_GONE : '游戏账号暂未核实，请稍后重新检查。');
+    if (state.serviceGone) setText('voice-status', SERVICE_GONE);
     throw error;
   } finally {
     state.identityPolling = false;
@@ -97,11 +103,39 @@ export async function refreshStatus(): Promise<void> {
   renderNames();
 }
 
+/**
+ * The profile read of the identity check. The game account was identified by this computer's
+ * own service, so a linked public server that does not answer leaves the account signed in:
+ * the pages say that the public server is silent and the next check reads the profile again.
+ */
+async function refreshMeKept(): Promise<void> {
+  try {
+    await refreshMe();
+  } catch (error) {
+    if (!publicServerSilent(error)) throw error;
+    state.publicServerSilent = true;
+    setText('voice-status', PUBLIC_SERVER_SILENT);
+  }
+}
+
+/** Shows the talk key and hands it to the talk gesture. */
+function applyBinding(binding: unknown): void {
+  if (binding && typeof binding === 'object') state.currentBinding = binding as typeof state.currentBinding;
+  const label = state.currentBinding.label ?? (state.currentBinding.type === 'mouse' ? '鼠标滚轮' : String(state.currentBinding.code));
+  setText('binding-status', label);
+  setText('binding-label', `当前：${label}，按住发言。`);
+}
+
 export async function refreshMe(): Promise<void> {
   if (!state.token) return;
   const ticket = session.ticket();
+  // The talk key is this computer's: read from the desktop service itself before the
+  // profile, which a linked desktop takes from its public server.
+  if (state.status?.mode === 'desktop') applyBinding(await api<Json>('/desktop/binding'));
+  session.assert(ticket);
   const me = await api<Json>('/me');
   session.assert(ticket);
+  state.publicServerSilent = false;
   state.user = me.user ?? null;
   must<HTMLInputElement>('recording-consent').checked = me.recordingConsent === true;
   setText('discoverable-note', DISCOVERABLE_NOTE);
@@ -110,10 +144,7 @@ export async function refreshMe(): Promise<void> {
     return null;
   });
   if (discovery) must<HTMLInputElement>('discoverable').checked = discovery.enabled !== false;
-  if (me.binding && typeof me.binding === 'object') state.currentBinding = me.binding;
-  const label = state.currentBinding.label ?? (state.currentBinding.type === 'mouse' ? '鼠标滚轮' : String(state.currentBinding.code));
-  setText('binding-status', label);
-  setText('binding-label', `当前：${label}，按住发言。`);
+  applyBinding(me.binding);
   await loadWallet();
   renderNames();
 }

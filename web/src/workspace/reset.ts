@@ -4,7 +4,7 @@ import { wallet } from './account/wallet.js';
 import { drawMarks, evidence } from './archive/audio-report.js';
 import { disconnectVoice, roster } from './communications/horn.js';
 import { VoiceGesture } from './communications/voice-gesture.js';
-import { $, empty, modules, presses, renderAccountGate, renderNames, session, setText, state, store, voice } from './shell.js';
+import { $, empty, modules, presses, renderAccountGate, renderNames, SERVICE_GONE, session, setText, state, store, voice } from './shell.js';
 
 
 
@@ -61,7 +61,7 @@ export function resetAccount(): Promise<void> {
   voice.lineTimer = null;
   const line = $('voice-line');
   if (line) line.hidden = true;
-  setText('voice-status', '请先登录游戏账号');
+  setText('voice-status', state.serviceGone ? SERVICE_GONE : '请先登录游戏账号');
   setText('room-label', '等待游戏账号');
   setText('enable-mic', '启用麦克风');
   setText('hold-talk', '按住说话');

@@ -64,6 +64,11 @@ export const messageOf = (error: unknown): string => (error instanceof Error ? e
 
 // ---------------------------------------------------------------- shell state
 
+/** Shown while the linked public server does not answer the routes forwarded to it. */
+export const PUBLIC_SERVER_SILENT = '公共服务器没有回应，本队喇叭和账号信息会在它恢复后自动更新。';
+/** Shown while the page's own service does not answer at all. */
+export const SERVICE_GONE = '本机服务没有回应，请确认程序还在运行；恢复后会自动重新检查。';
+
 export const session = new AccountSession();
 export const state = {
   token: '',
@@ -77,6 +82,10 @@ export const state = {
   pendingAccount: null as { realm: string; account_id: string; nickname: string } | null,
   currentBinding: { type: 'mouse', code: 2, label: '鼠标滚轮' } as { type: string; code: number; label?: string },
   identityPolling: false,
+  /** The last forwarded read found the linked public server silent (cleared by its next answer). */
+  publicServerSilent: false,
+  /** The last identity check got no answer at all from this page's own service. */
+  serviceGone: false,
   resetPromise: null as Promise<void> | null,
   started: false,
   statusMarked: false,
@@ -234,7 +243,8 @@ export function pendingText(pending: { realm: string; account_id: string; nickna
 export function renderAccountGate(): void {
   const ready = session.phase === 'ready';
   const banner = must('account-gate-status');
-  banner.textContent = state.pendingAccount ? pendingText(state.pendingAccount) : session.phase === 'checking' ? '正在检查坦克世界登录账号…' : ACCOUNT_REQUIRED;
+  const lockedText = state.serviceGone ? SERVICE_GONE : ACCOUNT_REQUIRED;
+  banner.textContent = state.pendingAccount ? pendingText(state.pendingAccount) : session.phase === 'checking' ? '正在检查坦克世界登录账号…' : lockedText;
   banner.hidden = ready;
   must('identity-confirm-banner').hidden = ready || !state.pendingAccount;
   (banner.parentElement as HTMLElement).hidden = ready;
@@ -253,6 +263,8 @@ export function renderAccountGate(): void {
       gate.append(node('h2', ACCOUNT_REQUIRED), node('p', '先启动并成功登录游戏，再检查游戏账号。'), go);
       panel.append(gate);
     }
+    const heading = gate?.querySelector('h2');
+    if (heading && locked) heading.textContent = lockedText;
     if (gate) gate.hidden = !locked;
     for (const child of panel.children) if (child !== gate) (child as HTMLElement).inert = locked;
   }

@@ -2,13 +2,13 @@
 // the roster and its actions, the remembered players, the recordings and the desktop's events.
 // ---------------------------------------------------------------- team horn
 import { withinTipLimits } from '../../../../shared/tip-limits.js';
-import { ACCOUNT_REQUIRED, isStale, StaleSessionError } from '../../kit/account-session.js';
+import { ACCOUNT_REQUIRED, isStale, publicServerSilent, serviceGone, StaleSessionError } from '../../kit/account-session.js';
 import { MeshVoice } from '../../voice/mesh/client.js';
 import { VOICE_LINE_TEXT, voiceWanted } from '../../voice/voice-line.js';
 import { loadWallet, renderTipTeam, setPointsBalance, wallet } from '../account/wallet.js';
 import { PlayerRoster, type RosterAction, type RosterPlayer } from './player-roster.js';
 import { desktopBridge, rosterSnapshot } from '../desktop-bridge.js';
-import { $, action, api, complaints, Json, late, localTime, messageOf, music, must, node, presses, row, session, setText, show, softwareApi, state, store, teachingCalls, voice } from '../shell.js';
+import { $, action, api, complaints, Json, late, localTime, messageOf, music, must, node, presses, PUBLIC_SERVER_SILENT, row, SERVICE_GONE, session, setText, show, softwareApi, state, store, teachingCalls, voice } from '../shell.js';
 
 
 
@@ -362,11 +362,41 @@ export async function dropConnection(): Promise<void> {
   if (connection) await connection.disconnect();
 }
 
-export async function pollVoice(): Promise<void> {
-  if (!state.token || !state.user) return;
+let voicePoll: Promise<void> | null = null;
+
+/**
+ * One read of the voice state at a time: a caller while a read is under way waits for that
+ * one, so a service that answers slowly never has a second read stacked on the first.
+ */
+export function pollVoice(): Promise<void> {
+  voicePoll ??= readVoiceState().finally(() => {
+    voicePoll = null;
+  });
+  return voicePoll;
+}
+
+async function readVoiceState(): Promise<void> {
+  if (!state.token) return;
+  if (!state.user) {
+    if (state.publicServerSilent) setText('voice-status', PUBLIC_SERVER_SILENT);
+    return;
+  }
   const ticket = session.ticket();
-  const answer = await api<Json>('/voice/state');
+  let answer: Json;
+  try {
+    answer = await api<Json>('/voice/state');
+  } catch (error) {
+    if (publicServerSilent(error)) {
+      state.publicServerSilent = true;
+      setText('voice-status', PUBLIC_SERVER_SILENT);
+      setText('room-label', '公共服务器没有回应');
+    } else if (serviceGone(error)) {
+      setText('voice-status', SERVICE_GONE);
+    }
+    throw error;
+  }
   session.assert(ticket);
+  state.publicServerSilent = false;
   const room = (answer.room as string | null | undefined) ?? null;
   if (room !== voice.lastRoom) {
     if (voice.lastRoom !== null) complaints?.clearBattle();

@@ -621,6 +621,8 @@ decisionForm.addEventListener('submit', (event) => {
  * status line; a case that has not moved keeps the form as typed.
  */
 async function rereadAfterRefusal(caseId: string, refusal: string): Promise<void> {
+  // Signed out by a 403: nothing to read, and the sign-out message stays.
+  if (secret === '') return;
   const before = current?.status;
   try {
     await loadCases();

@@ -43,7 +43,7 @@ import { APP_ROOT } from '../src/core/paths.js';
 import { parseDotenv } from '../src/core/env.js';
 import { writeFileAtomic } from '../src/core/files.js';
 import { errorText } from '../src/core/failure.js';
-import { PACK_KEY_NAMES, QVRT_MAGIC, parsePackKey, sealPack, sha256Hex, signRelease, verifyRelease } from '../src/distribution/sealed-package.js';
+import { PACK_KEY_NAMES, QVRT_MAGIC, openPack, parsePackKey, sealPack, sha256Hex, signRelease, verifyRelease } from '../src/distribution/sealed-package.js';
 import { CloudDrive, DEFAULT_DOWNLOAD_TIMEOUT_MS, LANZOU_HOSTS, splitPlain, type CloudDriveConfig } from '../src/distribution/cloud-drive.js';
 import { isAnyPartFile, isPartFileName, newInviteCode, partFileName, partLabel, type PackWhich } from '../src/distribution/updates.js';
 
@@ -90,7 +90,13 @@ function shownTime(iso: unknown): string {
  */
 function claimTree(root: string, startedAt: Date): () => void {
   const folder = join(root, ...RUNS_FOLDER.split('/'));
-  mkdirSync(folder, { recursive: true });
+  try {
+    mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'EEXIST' || code === 'ENOTDIR' ? '那里（或它的上级）是一个文件，不是文件夹' : `系统说：${code ?? errorText(error)}`;
+    throw new Stop(`建不了发布记录文件夹 ${RUNS_FOLDER}：${why}。这次没有写出也没有登记；把那个文件移开再试`);
+  }
   const own = `${process.pid}-${randomBytes(8).toString('hex')}.json`;
   // Written whole under a passing name first, so another run never reads half a claim.
   writeFileAtomic(join(folder, own), `${JSON.stringify({ pid: process.pid, startedAt: startedAt.toISOString() })}\n`, { secret: true });
@@ -253,6 +259,8 @@ interface PartPlacement {
   created: string[];
   /** The files of this release that lay in the folders once it was placed. */
   placed: string[];
+  /** Parts a `--register-only` run found neither beside its release file nor in any folder: "<file> (<label>)". */
+  absent?: string[];
   settled?: boolean;
 }
 
@@ -477,17 +485,52 @@ function removedPart(root: string, placement: PartPlacement): string | null {
   return null;
 }
 
-/** Registers a release with the service and asks for an invite code; answers the exit status and whether it was registered. */
-async function register(root: string, release: ReleaseFile, placement: PartPlacement, io: ToolIo): Promise<{ status: number; outcome: Outcome; address: string }> {
-  const env = { ...io.env };
+const SECRET_MIN = 32;
+
+/**
+ * The settings a registration uses: the environment, with `.env` of the tree
+ * laid under it when `ADMIN_SECRET` is not set. No secret (unset, or empty)
+ * is the local-only run; a secret that is set but shorter than the service
+ * accepts stops the run before anything is sealed, naming the rule (never the
+ * secret), so that a mistyped secret is not a run that reports success.
+ */
+function registrationSettings(root: string, given: ToolIo['env']): { secret: string; env: ToolIo['env'] } {
+  const env = { ...given };
   const dotenv = join(root, '.env');
   if (env.ADMIN_SECRET === undefined && existsSync(dotenv)) {
     for (const [name, value] of parseDotenv(readText(dotenv) ?? '')) if (env[name] === undefined) env[name] = value;
   }
   const secret = env.ADMIN_SECRET ?? '';
-  if (secret.length < 32) {
+  if (secret !== '' && secret.length < SECRET_MIN) {
+    throw new Stop(
+      `ADMIN_SECRET 至少要 ${SECRET_MIN} 个字符，和服务器配置的管理口令一样（现在只有 ${secret.length} 个）。这次没有写出也没有登记；` +
+        '只想保留本机密文时不要设置 ADMIN_SECRET',
+    );
+  }
+  return { secret, env };
+}
+
+/** The cause of a registration refused for a missing part that the run never had: the parts missing from dist/. */
+function absentPart(placement: PartPlacement): string | null {
+  if (!placement.absent || placement.absent.length === 0) return null;
+  return `版本没有登记：dist/ 里缺少 ${placement.absent.join('、')}，本机的更新目录里也没有。把那次写出的密文放回 release.json 旁边再登记`;
+}
+
+/**
+ * Registers a release with the service and asks for an invite code; answers the exit status, whether it was
+ * registered, and the line that announces it with its code, which the caller prints once it knows the release is
+ * the live one.
+ */
+async function register(
+  root: string,
+  release: ReleaseFile,
+  placement: PartPlacement,
+  io: ToolIo,
+): Promise<{ status: number; outcome: Outcome; address: string; announce: string }> {
+  const { secret, env } = registrationSettings(root, io.env);
+  if (secret === '') {
     io.print('服务器管理口令还没配好，版本只写在本机文件里，没有登记。');
-    return { status: 0, outcome: 'not registered', address: '' };
+    return { status: 0, outcome: 'not registered', address: '', announce: '' };
   }
   const { userKey, serverKey } = loadKeys(root, false);
   const address = adminAddress(env.SHIP_ADMIN_URL);
@@ -508,13 +551,14 @@ async function register(root: string, release: ReleaseFile, placement: PartPlace
     });
   } catch (error) {
     io.print(`版本没有登记：${cut(errorText(error) || '失败')}`);
-    return { status: 1, outcome: 'not registered', address };
+    return { status: 1, outcome: 'not registered', address, announce: '' };
   }
   if (answer.status < 200 || answer.status > 299) {
     const reason = typeof answer.data.error === 'string' && answer.data.error !== '' ? answer.data.error : String(answer.status);
-    // A part the service cannot find that this run had placed: say who took it, not only that it is missing.
-    io.print((answer.status === 404 ? removedPart(root, placement) : null) ?? `版本没有登记：${cut(reason)}`);
-    return { status: 1, outcome: 'not registered', address };
+    // A part the service cannot find: say who took it, or that it never was there, not only that it is missing.
+    const cause = answer.status === 404 ? (removedPart(root, placement) ?? absentPart(placement)) : null;
+    io.print(cause ?? `版本没有登记：${cut(reason)}`);
+    return { status: 1, outcome: 'not registered', address, announce: '' };
   }
   const code = newInviteCode();
   let granted = false;
@@ -524,8 +568,8 @@ async function register(root: string, release: ReleaseFile, placement: PartPlace
   } catch {
     granted = false;
   }
-  io.print(granted ? `版本 ${release.version} 已登记。邀请码 ${code}` : `版本 ${release.version} 已登记，邀请码没有生成。`);
-  return { status: 0, outcome: 'registered', address };
+  const announce = granted ? `版本 ${release.version} 已登记。邀请码 ${code}` : `版本 ${release.version} 已登记，邀请码没有生成。`;
+  return { status: 0, outcome: 'registered', address, announce };
 }
 
 /**
@@ -545,18 +589,23 @@ async function registerPlaced(root: string, release: ReleaseFile, placement: Par
     try {
       found = await liveRelease(answer.address);
     } catch (error) {
+      io.print(answer.announce);
       io.print(`登记后读不到服务正在发布的版本：${cut(errorText(error) || '失败')}。更新目录没有清理`);
       return 1;
     }
     if (found === null) {
+      io.print(answer.announce);
       io.print('登记后服务没有发布任何版本。更新目录没有清理');
       return 1;
     }
     live = new Set([...found.user, ...found.server]);
     if (!isThisRelease(found, release)) {
+      // Its invite code (if one was made) downloads the live release, not this one: it is not handed out.
+      io.print(`版本 ${release.version} 登记过，但这次结束前另一次登记取代了它；邀请码下载到的会是现在发布的版本，所以这次不列出邀请码。`);
       io.print(`服务现在发布的是另一次登记的版本 ${found.version}（安装包 SHA-256 ${found.sha256}），不是这次的 ${release.version}（${release.sha256}）`);
       return 1;
     }
+    io.print(answer.announce);
     return 0;
   } finally {
     settleParts(placement, outcome, live);
@@ -656,7 +705,7 @@ async function sealedRelease(
  * release file of an earlier build has no names: its parts are registered under
  * the folder's default names, which the maker placed there.
  */
-function placeFromDist(root: string, path: string, release: ReleaseFile): PartPlacement {
+function placeFromDist(root: string, path: string, release: ReleaseFile, keys: Record<PackWhich, Buffer> | null): PartPlacement {
   const count = Number(release.partCount);
   const given = { user: release.userParts, server: release.serverParts };
   if (given.user === undefined && given.server === undefined) return { folders: updatesFolders(root), names: null, created: [], placed: [] };
@@ -677,6 +726,16 @@ function placeFromDist(root: string, path: string, release: ReleaseFile): PartPl
       // A part not kept beside the release file must already lie in the service's folder.
       if (bytes === null) continue;
       if (partFileName(which, i, bytes) !== name) throw new Stop(`${base}.${which}-${i}.qvrt 和 release.json 记的密文对不上，没有登记`);
+      if (keys !== null) {
+        try {
+          openPack(bytes, keys[which]);
+        } catch {
+          throw new Stop(
+            `${base}.${which}-${i}.qvrt 不是用这个目录的${PACK_KEY_NAMES[which]}（.local/lanzou.env）封的，是在另一个目录里封的，没有登记。` +
+              '请在封它的那个目录里登记',
+          );
+        }
+      }
       sealed[which][i] = bytes;
     }
   }
@@ -693,6 +752,15 @@ function placeFromDist(root: string, path: string, release: ReleaseFile): PartPl
         });
       }
       for (const name of [...names.userParts, ...names.serverParts]) if (existsSync(join(updates, name))) placement.placed.push(join(updates, name));
+    }
+    placement.absent = [];
+    for (const which of ['user', 'server'] as const) {
+      for (let i = 0; i < count; i += 1) {
+        const name = (which === 'user' ? names.userParts : names.serverParts)[i]!;
+        if (sealed[which][i] === undefined && !placement.folders.some((updates) => existsSync(join(updates, name)))) {
+          placement.absent.push(`${base}.${which}-${i}.qvrt（${partLabel(which, i)}密文）`);
+        }
+      }
     }
   } catch (error) {
     settleParts(placement, 'not registered');
@@ -717,7 +785,9 @@ async function registerOnly(root: string, version: string, path: string | undefi
   if (!Array.isArray(urls) || urls.length === 0 || urls.length !== release.partCount || urls.some((url) => typeof url !== 'string' || url === '')) {
     throw new Stop('release.json 里没有完整的蓝奏云用户包地址，客户端下载不到');
   }
-  return registerPlaced(root, release, placeFromDist(root, path, release), io);
+  // The parts are checked against this tree's keys only when they are to be registered.
+  const keys = registrationSettings(root, io.env).secret === '' ? null : loadKeys(root, false);
+  return registerPlaced(root, release, placeFromDist(root, path, release, keys && { user: keys.userKey, server: keys.serverKey }), io);
 }
 
 /** Runs the tool; answers its exit status. */
@@ -728,6 +798,8 @@ export async function runReleaseTool(argv: string[], io: ToolIo): Promise<number
     // Before anything else: no two runs of one tree at once.
     release = claimTree(root, io.now());
     const version = scriptVersion(root);
+    // A secret that cannot be used stops the run before anything is sealed or placed.
+    registrationSettings(root, io.env);
     if (argv[0] === '--register-only') return await registerOnly(root, version, argv[1], io);
     return await fullRelease(root, version, argv[0], io);
   } catch (error) {

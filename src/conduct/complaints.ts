@@ -36,6 +36,8 @@ export type ComplaintCategory = keyof typeof COMPLAINT_CATEGORIES;
 
 const FINAL_STATUSES = new Set(['confirmed', 'dismissed', 'insufficient']);
 const DECISIONS = new Set(['confirmed', 'dismissed', 'insufficient']);
+/** A final status as the administrator chose it, for the refusal that tells a second one how the case was decided. */
+const DECISION_LABELS: Readonly<Record<string, string>> = { confirmed: '核实成立', dismissed: '核实不成立', insufficient: '证据不足' };
 const INCIDENT_POINTS = 5;
 const INSULT_RESTRICTION_DAYS = 1;
 export const INSULT_REASON = '核实辱骂';
@@ -734,8 +736,10 @@ export class Complaints {
     if (typeof decision !== 'string' || !DECISIONS.has(decision)) throw failure('审核结论无效', 400);
     const reason = textWithin(input.reason, 1000, '审核理由无效（最多1000字）');
     if (FINAL_STATUSES.has(row.status)) {
-      if (row.status === decision) return this.view(row);
-      throw failure('投诉已有审核结论，不能重复改变', 409);
+      // The same decision with the same reason is a repeat of the press that decided it: answered unchanged.
+      // Any other decision, or another administrator's reason and findings, is refused: none of it is kept.
+      if (row.status === decision && row.review_reason === reason) return this.view(row);
+      throw failure(`投诉已有审核结论（${DECISION_LABELS[row.status] ?? row.status}），不能重复改变`, 409);
     }
     if (row.status !== 'awaiting_review') throw failure('投诉尚未提交审核', 409);
     const verified = input.attribution_verified === true && input.evidence_verified === true;

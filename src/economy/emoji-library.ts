@@ -185,9 +185,11 @@ export class EmojiLibrary {
     if (typeof approve !== 'boolean') throw failure('approve 必须是 true 或 false', 400);
     const why = [...trimmedText(reason)].slice(0, 200).join('');
     if (!approve && why === '') throw failure('不通过时请写明原因', 400);
-    this.store.db
-      .prepare('UPDATE emojis SET status = ?, reason = ?, reviewed_at = ? WHERE id = ?')
+    // Decided once: a second decision (another administrator's, or the other button) changes nothing.
+    const changed = this.store.db
+      .prepare(`UPDATE emojis SET status = ?, reason = ?, reviewed_at = ? WHERE id = ? AND status = 'pending'`)
       .run(approve ? 'approved' : 'rejected', approve ? null : why, this.store.nowIso(), row.id);
+    if (changed.changes === 0) throw failure(`这个表情包已经审核过了（${this.row(row.id)?.status === 'approved' ? '已通过' : '已驳回'}）`, 409);
     return viewOf(this.row(row.id)!);
   }
 }

@@ -270,7 +270,7 @@ export function decideReview(store: StoreCore, userId: unknown, approve: boolean
   const id = typeof userId === 'string' ? userId : String(userId ?? '');
   const review = reviewOf(store, id);
   if (!review) throw failure('找不到这条审查', 404);
-  if (review.status !== 'pending') throw failure('这条审查已经处理过', 409);
+  if (review.status !== 'pending') throw failure(`这条审查已经处理过（${review.status === 'approved' ? '已通过' : '未通过，已封号'}）`, 409);
   const text = (typeof note === 'string' ? note : '').slice(0, NOTE_MAX);
   const now = store.nowIso();
   store.transaction(() => {

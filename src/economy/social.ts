@@ -559,7 +559,7 @@ export class Social {
   reviewAppeal(id: unknown, approve: unknown, reason: unknown): SocialAppealView {
     const row = typeof id === 'string' ? this.appealRow(id) : null;
     if (!row) throw failure('找不到这条申诉', 404);
-    if (row.status !== 'pending') throw failure('这条申诉已经处理过', 409);
+    if (row.status !== 'pending') throw failure(`这条申诉已经处理过（${row.status === 'approved' ? '已批准' : '已驳回'}）`, 409);
     const text = clean(reason);
     if (text === '' || text.length > APPEAL_REASON_MAX) throw failure('处理结果要写原因（200 字以内）', 400);
     const approved = approve === true;

@@ -335,7 +335,8 @@ export function reviewWithdrawal(store: Store, id: unknown, decision: { paid?: u
       typeof id === 'string'
         ? (store.db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as (WithdrawalItem & { user_id: string }) | undefined)
         : undefined;
-    if (!row || row.status !== 'pending') throw failure('这笔提现不在等待打款', 409);
+    if (!row) throw failure('这笔提现不在等待打款', 409);
+    if (row.status !== 'pending') throw failure(`这笔提现不在等待打款（${row.status === 'paid' ? '已打款' : '已驳回，点数已退回'}）`, 409);
     const given = cleanNote(decision.note);
     const note = (given === '' ? (paid ? '已人工打款' : '驳回') : given).slice(0, NOTE_MAX);
     const now = store.nowIso();

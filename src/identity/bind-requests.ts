@@ -32,6 +32,8 @@ export const FILING_WINDOW_MS = 24 * 3600 * 1000;
 
 const STATUSES = new Set(['pending', 'approved', 'delivered', 'rejected', 'expired']);
 const NOT_FOUND = '找不到这条申请';
+/** How a request that is no longer pending was decided, for the refusal a second decision gets. */
+const BIND_OUTCOMES: Readonly<Record<string, string>> = { approved: '已批准', delivered: '已批准', rejected: '已拒绝', expired: '已过期' };
 const SAME_ACCOUNT_APPROVED = '同一账号的另一条申请已批准';
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS game_bind_requests (
@@ -313,7 +315,7 @@ export class GameBindRequests {
   review(id: unknown, approve: unknown, reason: unknown = ''): BindRequestView {
     const row = typeof id === 'string' ? this.row(id) : undefined;
     if (!row) throw failure(NOT_FOUND, 404);
-    if (row.status !== 'pending') throw failure('这条申请已经处理过', 409);
+    if (row.status !== 'pending') throw failure(`这条申请已经处理过（${BIND_OUTCOMES[row.status] ?? row.status}）`, 409);
     const now = isoNow(this.clock);
     if (approve !== true) {
       const trimmed = typeof reason === 'string' ? reason.trim() : '';

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startService, TEST_ADMIN_SECRET } from '../support/service.js';
 import { adminCall, evidenceFiles, gamePlayer, meet, uploadEvidence } from '../support/conduct.js';
 import * as make from '../support/evidence.js';
+import { auditLog } from '../../src/core/admin/audit.js';
 
 const ROOM = 'wot-0123456789abcdef0123456789abcdef';
 
@@ -198,7 +199,7 @@ test('submission, review, the conduct score and the restriction of a confirmed i
   assert.equal(same.status, 200);
   assert.equal('publication_media' in same.json, false, 'the same decision again answers the plain view');
   const changed = await review({ decision: 'dismissed' });
-  assert.deepEqual([changed.status, changed.json], [409, { error: '投诉已有审核结论，不能重复改变' }]);
+  assert.deepEqual([changed.status, changed.json], [409, { error: '投诉已有审核结论（核实成立），不能重复改变' }]);
   const me = await service.call('/api/me', { token: target.token });
   assert.deepEqual(me.json.conduct, { score: 95, verifiedIncidents: 1, ratingPenalty: 0.25 });
   assert.deepEqual(me.json.restriction, { reason: '核实辱骂', ends_at: '2026-01-16T04:00:00.000Z' });
@@ -224,6 +225,41 @@ test('a dismissed false accusation lowers the reporter\'s credibility; the score
   for (let n = 1; n <= 21; n++) complaints.applyIncident(`wot-${n}`, target.id, 'insult', 'complaint', `case-${n}`);
   assert.deepEqual(complaints.score(target.id), { score: 0, verifiedIncidents: 21, ratingPenalty: 5 });
   assert.deepEqual(complaints.applyIncident('wot-1', target.id, 'insult', 'recording_report', 'r'), { score: 0, verifiedIncidents: 21, ratingPenalty: 5 });
+});
+
+test('a second administrator on a decided case: told how it was decided, nothing of his kept; the trail names case and decision', async (t) => {
+  const { service, reporter, created } = await openCase(t, { category: 'insult', reason: '骂人' });
+  const id = created.json.id as string;
+  await uploadEvidence(service, reporter.token, { id, name: 'v.mp3' }, make.mp3());
+  await service.call('/api/complaints/submit', { token: reporter.token, body: { id } });
+  const review = (body: Record<string, unknown>) => adminCall(service, '/internal/admin/complaints/review', { complaint_id: id, ...body });
+  const first = await review({ decision: 'dismissed', reason: '录音里听不出是他' });
+  assert.equal(first.status, 200, first.text);
+
+  // [what the second administrator sends, the answer's status]
+  const seconds: Array<[string, Record<string, unknown>, number]> = [
+    ['the same decision with his own reason and a false-accusation finding',
+      { decision: 'dismissed', reason: '明确是诬告', confirmed_false_accusation: true, attribution_verified: true, evidence_verified: true }, 409],
+    ['another decision', { decision: 'insufficient', reason: '证据不足' }, 409],
+    ['the first press repeated', { decision: 'dismissed', reason: '录音里听不出是他' }, 200],
+  ];
+  for (const [what, body, status] of seconds) {
+    const answer = await review(body);
+    assert.equal(answer.status, status, what);
+    if (status === 409) assert.deepEqual(answer.json, { error: '投诉已有审核结论（核实不成立），不能重复改变' }, what);
+    else assert.equal('publication_media' in answer.json, false, 'a repeat answers the plain view');
+  }
+  const detail = await adminCall(service, `/internal/admin/complaints/detail?id=${id}`);
+  assert.deepEqual([detail.json.status, detail.json.review_reason], ['dismissed', '录音里听不出是他']);
+  assert.deepEqual(service.app.store.credibility(reporter.id), { false_accusations: 0, weight: 1, untrusted: 0 }, 'no false accusation recorded');
+
+  const rows = auditLog(service.app.store, {}).filter((row) => row.route === '/internal/admin/complaints/review').reverse();
+  assert.deepEqual(rows.map((row) => [row.status, row.target]), [
+    [200, `complaint_id=${id} decision=dismissed`],
+    [409, `complaint_id=${id} decision=dismissed confirmed_false_accusation=true`],
+    [409, `complaint_id=${id} decision=insufficient`],
+    [200, `complaint_id=${id} decision=dismissed`],
+  ]);
 });
 
 test('publication: clips of a confirmed case, the verdict board and who may fetch what', async (t) => {

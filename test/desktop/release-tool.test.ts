@@ -290,7 +290,8 @@ test('stops before anything is written, and runs that register nothing', async (
     writeFileSync(join(root, '.local', 'lanzou.env'), `QVRT_SERVER_PACK_KEY=${key}\nQVRT_USER_PACK_KEY=${key.toUpperCase()}\n`);
   };
   const badKey = (root: string) => writeFileSync(join(root, '.local', 'lanzou.env'), `QVRT_SERVER_PACK_KEY=abc\nQVRT_USER_PACK_KEY=${'a'.repeat(64)}\n`);
-  const cases: Array<{ name: string; argv: string[]; setup?: (root: string) => void; tree?: { version?: string; signing?: boolean; publicKey?: string | null }; message: string }> = [
+  const SHORT_SECRET = 'ADMIN_SECRET 至少要 32 个字符，和服务器配置的管理口令一样（现在只有 31 个）。这次没有写出也没有登记；只想保留本机密文时不要设置 ADMIN_SECRET';
+  const cases: Array<{ name: string; argv: string[]; setup?: (root: string) => void; env?: Record<string, string>; tree?: { version?: string; signing?: boolean; publicKey?: string | null }; message: string }> = [
     { name: 'no version', argv: [small.path], setup: (root) => writeFileSync(join(root, 'desktop', 'build-windows.ps1'), "$taskVersion = 'x'\n"), message: '打包脚本里找不到版本号' },
     { name: 'no installer', argv: [], message: '请传入已经编译好的安装包路径' },
     { name: 'no such file', argv: [join(dir, 'missing.exe')], message: '请传入已经编译好的安装包路径' },
@@ -303,12 +304,22 @@ test('stops before anything is written, and runs that register nothing', async (
     { name: 'same keys', argv: [small.path], setup: sameKeys, message: '两把密钥不能相同' },
     { name: 'bad key', argv: [small.path], setup: badKey, message: '中转密钥须为 64 位十六进制' },
     { name: 'register-only without a file', argv: ['--register-only'], message: '请传入上次写出的 release.json' },
+    // A secret that is set but cannot be used is a mistake, not the local-only run: stopped before sealing.
+    { name: 'a secret one short', argv: [small.path], env: { ADMIN_SECRET: 's'.repeat(31) }, message: SHORT_SECRET },
+    { name: 'a short secret in .env', argv: [small.path], setup: (root) => writeFileSync(join(root, '.env'), `ADMIN_SECRET=${'s'.repeat(31)}\n`), message: SHORT_SECRET },
+    { name: 'a short secret for a register-only run', argv: ['--register-only', small.path], env: { ADMIN_SECRET: 's'.repeat(31) }, message: SHORT_SECRET },
+    {
+      name: 'a claim folder that is a file',
+      argv: [small.path],
+      setup: (root) => writeFileSync(join(root, '.local', 'release-runs'), 'not a folder'),
+      message: '建不了发布记录文件夹 .local/release-runs：那里（或它的上级）是一个文件，不是文件夹。这次没有写出也没有登记；把那个文件移开再试',
+    },
   ];
   for (const entry of cases) {
     const root = tree(t, entry.tree);
     entry.setup?.(root);
     const hadKeys = existsSync(join(root, '.local', 'lanzou.env'));
-    assert.deepEqual(await run(root, entry.argv), { status: 1, lines: [entry.message] }, entry.name);
+    assert.deepEqual(await run(root, entry.argv, entry.env), { status: 1, lines: [entry.message] }, entry.name);
     assert.equal(existsSync(join(root, 'dist')), false, `${entry.name}: nothing written`);
     assert.equal(existsSync(join(root, '.local', 'lanzou.env')), hadKeys, `${entry.name}: keys untouched`);
   }
@@ -328,7 +339,7 @@ test('without an account and without a secret the release stays local; the keys 
     ],
   });
   const keys = readFileSync(join(root, '.local', 'lanzou.env'), 'utf8');
-  const second = await run(root, [input.path], { ADMIN_SECRET: 'short' });
+  const second = await run(root, [input.path], { ADMIN_SECRET: '' });
   assert.equal(second.status, 0);
   assert.equal(readFileSync(join(root, '.local', 'lanzou.env'), 'utf8'), keys);
 });
@@ -727,7 +738,9 @@ test('a run that another release overtakes: before its registration it is refuse
     const result = await running;
     assert.equal(result.status, 1, `${entry.name}: ${result.lines.join('\n')}`);
     if (entry.registers) {
-      assert.match(result.lines.at(-2) ?? '', /^版本 0\.2\.14 已登记。邀请码 [0-9A-F]{10}$/, entry.name);
+      // Its invite code would download the live release: no line hands it out as this run's.
+      assert.deepEqual(result.lines.filter((line) => /已登记/.test(line)), [], entry.name);
+      assert.equal(result.lines.at(-2), '版本 0.2.14 登记过，但这次结束前另一次登记取代了它；邀请码下载到的会是现在发布的版本，所以这次不列出邀请码。', entry.name);
       assert.equal(
         result.lines.at(-1),
         `服务现在发布的是另一次登记的版本 0.2.14（安装包 SHA-256 ${other.sha256}），不是这次的 0.2.14（${sha256Hex(a.bytes)}）`,
@@ -747,7 +760,7 @@ const refusals: Array<{ name: string; change: (root: string, names: { userParts:
   {
     name: 'a part that is missing',
     change: (root) => rmSync(join(root, 'dist', 'Later.user-0.qvrt')),
-    message: '版本没有登记：更新目录里没有用户包第 1 段密文',
+    message: '版本没有登记：dist/ 里缺少 Later.user-0.qvrt（用户包第 1 段密文），本机的更新目录里也没有。把那次写出的密文放回 release.json 旁边再登记',
   },
   {
     name: 'a part file that is not the bytes of its name',
@@ -755,6 +768,12 @@ const refusals: Array<{ name: string; change: (root: string, names: { userParts:
       for (const state of ['.state', join('.state', 'server')]) writeFileSync(join(root, state, 'updates', names.userParts[0]!), makeRelease(pair).user[0]!);
     },
     message: '版本没有登记：用户包第 1 段密文和它的文件名对不上',
+  },
+  {
+    name: 'parts sealed under the pack keys of another tree',
+    change: (root) =>
+      writeFileSync(join(root, '.local', 'lanzou.env'), `QVRT_SERVER_PACK_KEY=${randomBytes(32).toString('hex')}\nQVRT_USER_PACK_KEY=${randomBytes(32).toString('hex')}\n`),
+    message: 'Later.user-0.qvrt 不是用这个目录的用户端密钥（.local/lanzou.env）封的，是在另一个目录里封的，没有登记。请在封它的那个目录里登记',
   },
 ];
 for (const entry of refusals) {
@@ -765,7 +784,7 @@ for (const entry of refusals) {
     const code = inviteCode(await command(root, [live.path], { SHIP_ADMIN_URL: server.origin }));
     // A run that registers nothing, then registered again from its release file.
     const later = installerFile(dir, 5000, 'Later.exe');
-    assert.equal((await run(root, [later.path], { ADMIN_SECRET: 'short' })).status, 0);
+    assert.equal((await run(root, [later.path], { ADMIN_SECRET: '' })).status, 0);
     const releasePath = join(root, 'dist', 'Later.release.json');
     const written = JSON.parse(readFileSync(releasePath, 'utf8'));
     writeFileSync(releasePath, JSON.stringify({ ...written, userUrls: ['https://share.example/one'] }));

@@ -5,6 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EmojiLibrary } from '../../src/economy/emoji-library.js';
+import { auditLog } from '../../src/core/admin/audit.js';
 import { adapterOn } from '../support/adapter.js';
 import { TestClock } from '../support/clock.js';
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../support/service.js';
@@ -140,10 +141,43 @@ test('review and pictures: who sees a pending picture, approval into the list, r
   assert.deepEqual([shown.status, shown.headers['content-type'], shown.headers['content-length']], [200, 'image/png', String(PNG.length)]);
   assert.equal(service.app.emojiLibrary.requireApproved(first.id).name, '第一');
 
-  const rejected = await admin('/internal/admin/emojis/review', { id: first.id, approve: false, reason: `  ${'因'.repeat(250)}  ` });
+  // A decided emoji takes no second decision: it stays as the first one left it.
+  const overruled = await admin('/internal/admin/emojis/review', { id: first.id, approve: false, reason: '改主意' });
+  assert.deepEqual([overruled.status, overruled.json], [409, { error: '这个表情包已经审核过了（已通过）' }]);
+  assert.equal(service.app.emojiLibrary.requireApproved(first.id).name, '第一');
+
+  const third = (await upload(service, owner.token, '第三', PNG)).json;
+  const rejected = await admin('/internal/admin/emojis/review', { id: third.id, approve: false, reason: `  ${'因'.repeat(250)}  ` });
   assert.deepEqual([rejected.status, rejected.json.status, rejected.json.reason], [200, 'rejected', '因'.repeat(200)]);
-  assert.throws(() => service.app.emojiLibrary.requireApproved(first.id), (e: any) => e.status === 403 && e.message === '这个表情包还没通过平台审核，不能发送');
+  assert.throws(() => service.app.emojiLibrary.requireApproved(third.id), (e: any) => e.status === 403 && e.message === '这个表情包还没通过平台审核，不能发送');
   assert.throws(() => service.app.emojiLibrary.requireApproved('nope'), (e: any) => e.status === 400 && e.message === '表情包无效');
-  assert.equal((await service.call(`/api/emojis/image?id=${first.id}`)).status, 404);
-  assert.deepEqual((await admin('/internal/admin/emojis?status=rejected')).json.emojis.map((e: any) => e.id), [first.id]);
+  assert.equal((await service.call(`/api/emojis/image?id=${third.id}`)).status, 404);
+  assert.deepEqual((await admin('/internal/admin/emojis?status=rejected')).json.emojis.map((e: any) => e.id), [third.id]);
+  const approvedAgain = await admin('/internal/admin/emojis/review', { id: third.id, approve: true });
+  assert.deepEqual([approvedAgain.status, approvedAgain.json], [409, { error: '这个表情包已经审核过了（已驳回）' }]);
+});
+
+test('two administrators deciding one emoji at once: one 200, one 409, one effect, both in the trail', async (t) => {
+  const service = await startService(t, { mode: 'server' });
+  const owner = await signedIn(service, 'Owner');
+  const admin = (body: unknown) => service.call('/internal/admin/emojis/review', { token: TEST_ADMIN_SECRET, body });
+  for (let round = 0; round < 4; round += 1) {
+    const emoji = (await upload(service, owner.token, `第${round}`, PNG)).json;
+    const decisions = [{ id: emoji.id, approve: true }, { id: emoji.id, approve: false, reason: '画面不清楚' }];
+    if (round % 2 === 1) decisions.reverse();
+    const answers = await Promise.all(decisions.map((body) => admin(body)));
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 409], `round ${round}`);
+    const won = answers.find((answer) => answer.status === 200)!;
+    const lost = answers.find((answer) => answer.status === 409)!;
+    const status = service.app.emojiLibrary.row(emoji.id)?.status;
+    assert.equal(status, won.json.status, 'the emoji is as the answered decision left it');
+    assert.equal(lost.json.error, `这个表情包已经审核过了（${status === 'approved' ? '已通过' : '已驳回'}）`);
+    const library = await service.call('/api/emojis');
+    assert.equal(library.json.emojis.some((e: any) => e.id === emoji.id), status === 'approved', 'the player library shows the one decision');
+    const trail = auditLog(service.app.store, { limit: 2 });
+    assert.deepEqual(
+      trail.map((row) => [row.status, row.target]).sort(),
+      [[200, `id=${emoji.id} approve=${won.json.status === 'approved'}`], [409, `id=${emoji.id} approve=${won.json.status !== 'approved'}`]],
+    );
+  }
 });

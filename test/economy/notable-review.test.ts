@@ -61,7 +61,7 @@ test('a review holds for both ids of a link; approval binds, a second approval o
   assert.deepEqual([approved.status, approved.note, typeof approved.decided_at], ['approved', '', 'string']);
   assert.equal(social.mine(game)[0]?.status, 'bound');
   assert.deepEqual([underReview(store, software), isBanned(store, software)], [false, false]);
-  assert.throws(() => decideReview(store, game, true, ''), { status: 409, message: '这条审查已经处理过' });
+  assert.throws(() => decideReview(store, game, true, ''), { status: 409, message: '这条审查已经处理过（已通过）' });
   assert.throws(() => decideReview(store, 'nobody', true, ''), { status: 404, message: '找不到这条审查' });
   // Approved once for this name on this platform: no new review; on another platform a new one.
   const other = social.step(game, { platform: 'douyin', step: 'username', value: 'Star Player' });

@@ -159,13 +159,13 @@ test('paid emoji from the catalogue: an approved emoji is delivered and billed; 
   const shown = (await voiceState(service, mate)).incomingEmoji;
   assert.deepEqual([shown.emoji, shown.name, shown.builtin, shown.fromName, shown.deliveryKey, shown.points], ['cheer', '加油', true, 'Sender', key, 1]);
 
-  // An approved upload is delivered too; once rejected again it is refused.
+  // An approved upload is delivered too; once its approval is withdrawn (in the store: a decided review is final) it is refused.
   emojiLibrary.review(pending.id, true, '');
   clock.advance(800);
   const upload = await send(pending.id);
   assert.equal(upload.status, 200, upload.text);
   assert.deepEqual([(await voiceState(service, mate)).incomingEmoji.emoji, store.balance(sender.softwareId)], [pending.id, 16]);
-  emojiLibrary.review(pending.id, false, '不合适');
+  store.db.prepare(`UPDATE emojis SET status = 'rejected' WHERE id = ?`).run(pending.id);
   clock.advance(800);
   const again = await send(pending.id);
   assert.deepEqual([again.status, store.balance(sender.softwareId)], [403, 16]);

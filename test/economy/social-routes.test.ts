@@ -107,7 +107,7 @@ test('a notable name: the review bars points on both ids; the rejection bans and
   const login = await service.call('/api/login', { body: { login: store.publicUser(c.softwareId)!.login, password: 'password-for-tests' } });
   assert.deepEqual([login.status, login.json], [403, { error: '这个账号已被封禁' }]);
   const again = await admin(service, '/internal/admin/name-reviews', { user_id: c.gameId, approve: true });
-  assert.deepEqual([again.status, again.json], [409, { error: '这条审查已经处理过' }]);
+  assert.deepEqual([again.status, again.json], [409, { error: '这条审查已经处理过（未通过，已封号）' }]);
 });
 
 test('confirmations, contact sends, lookups, scans and the ranking row; the books stay whole', async (t) => {

@@ -131,7 +131,7 @@ test('appeals: limits, one per binding, the decision revokes and settles the oth
     [third.id, '同一账号的另一条申诉已批准'],
   ]);
   assert.equal(others[1]?.reviewed_at, approved.reviewed_at);
-  assert.throws(() => social.reviewAppeal(second.id, true, 'again'), { status: 409, message: '这条申诉已经处理过' });
+  assert.throws(() => social.reviewAppeal(second.id, true, 'again'), { status: 409, message: '这条申诉已经处理过（已批准）' });
   assert.equal(social.mine(holder).find((view) => view.id === held.id)?.status, 'revoked');
   assert.equal((store.db.prepare('SELECT COUNT(*) AS n FROM social_confirms WHERE binding_id = ?').get(held.id) as { n: number }).n, 0);
 

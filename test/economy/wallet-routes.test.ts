@@ -397,7 +397,7 @@ test('withdrawals through both copies draw on the one account that holds the inc
   const rejected = await admin('/internal/admin/withdrawals/review', { id: bySoftware.json.id, paid: false, note: '收款码打不开' });
   assert.deepEqual([rejected.status, rejected.json.status, rejected.json.admin_note], [200, 'rejected', '收款码打不开']);
   const twice = await admin('/internal/admin/withdrawals/review', { id: bySoftware.json.id, paid: true });
-  assert.deepEqual([twice.status, twice.json], [409, { error: '这笔提现不在等待打款' }]);
+  assert.deepEqual([twice.status, twice.json], [409, { error: '这笔提现不在等待打款（已驳回，点数已退回）' }]);
   assert.equal(store.balance(me.softwareId), 25);
   const paid = await admin('/internal/admin/withdrawals?status=rejected');
   assert.deepEqual(paid.json.withdrawals.map((row: { id: string }) => row.id), [bySoftware.json.id]);

@@ -301,8 +301,15 @@ test('reviewing: paid or rejected once, the points back on a rejection, notes ke
   assert.equal(store.balance(user), 80, 'paying out moves no points');
   assert.equal(reviewWithdrawal(store, withdraw(), { paid: true }).admin_note, '已人工打款');
 
-  for (const id of [rejected, paid, 'no-such-withdrawal', 42]) {
-    assert.throws(() => reviewWithdrawal(store, id, { paid: true }), { status: 409, message: '这笔提现不在等待打款' }, String(id));
+  // A decided withdrawal tells a second decision how it was decided.
+  const settled: Array<[unknown, string]> = [
+    [rejected, '这笔提现不在等待打款（已驳回，点数已退回）'],
+    [paid, '这笔提现不在等待打款（已打款）'],
+    ['no-such-withdrawal', '这笔提现不在等待打款'],
+    [42, '这笔提现不在等待打款'],
+  ];
+  for (const [id, message] of settled) {
+    assert.throws(() => reviewWithdrawal(store, id, { paid: true }), { status: 409, message }, String(id));
   }
   assert.deepEqual(listWithdrawals(store, 'paid').length, 2);
   assert.deepEqual(listWithdrawals(store, 'rejected').map((row) => row.id), [rejected]);

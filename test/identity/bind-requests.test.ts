@@ -84,7 +84,7 @@ test('approval provisions the device, rejects the other claims, and delivers the
     const view = requests.status(other.id, other.claim);
     assert.deepEqual([view.status, view.reason], ['rejected', '同一账号的另一条申请已批准']);
   }
-  refused(() => requests.review(claims[0]!.id, true), 409, '这条申请已经处理过');
+  refused(() => requests.review(claims[0]!.id, true), 409, '这条申请已经处理过（已拒绝）');
 
   const delivered = requests.status(claims[1]!.id, claims[1]!.claim);
   assert.equal(delivered.status, 'delivered');
@@ -95,7 +95,7 @@ test('approval provisions the device, rejects the other claims, and delivers the
   assert.deepEqual([again.status, 'device' in again], ['delivered', false]);
   const row = store.db.prepare('SELECT device_secret FROM game_bind_requests WHERE id = ?').get(claims[1]!.id) as { device_secret: unknown };
   assert.equal(row.device_secret, null, 'the secret is erased once delivered');
-  refused(() => requests.review(claims[1]!.id, false, 'late'), 409, '这条申请已经处理过');
+  refused(() => requests.review(claims[1]!.id, false, 'late'), 409, '这条申请已经处理过（已批准）');
 });
 
 test('the claim is the key: a wrong claim or id finds nothing', (t) => {
@@ -143,7 +143,7 @@ test('a pending request expires after 30 days, and stale requests hold no slot',
   // A stale row nobody asked about can still be reviewed; once asked, it has expired.
   assert.equal(requests.review(unasked.id, false, '太久没有消息').status, 'rejected');
   assert.equal(requests.status(stale.id, stale.claim).status, 'expired');
-  refused(() => requests.review(stale.id, true), 409, '这条申请已经处理过');
+  refused(() => requests.review(stale.id, true), 409, '这条申请已经处理过（已过期）');
   assert.equal(requests.list('expired').length, 1);
 });
 

@@ -76,10 +76,14 @@ export function recordAudit(store: Store, entry: AuditEntry): void {
     .run(AUDIT_KEEP);
 }
 
-/** The only fields an audit target ever names, in this order. */
+/**
+ * The only fields an audit target ever names, in this order. A decision names
+ * its case (`id`, `complaint_id`, `report_id`, `user_id`) and its outcome
+ * (`approve`, `paid`, `decision` and a false-accusation finding).
+ */
 const TARGET_FIELDS = [
-  'user_id', 'game_id', 'software_id', 'id', 'target_id', 'platform', 'username',
-  'name', 'code', 'approve', 'points', 'days', 'status', 'metric',
+  'user_id', 'game_id', 'software_id', 'id', 'complaint_id', 'report_id', 'target_id', 'platform', 'username',
+  'name', 'code', 'approve', 'paid', 'decision', 'confirmed_false_accusation', 'points', 'days', 'status', 'metric',
 ] as const;
 
 function valueText(value: unknown): string {

@@ -3,7 +3,7 @@
  * tokens held in memory for 12 h (at most 20 at once), the lock-out that
  * counts failed sign-ins from every address together, and the two routes.
  */
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Clock } from '../clock.js';
 import { failure } from '../failure.js';
@@ -131,8 +131,25 @@ interface SignInApp {
 
 const SIGN_IN_ROUTE = '/api/admin/login';
 
+/** Text with the form of an e-mail address: one "@", a name before it, a dotted domain after it, no blanks. */
+const EMAIL_FORM = /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
+
+/**
+ * The target of a failed sign-in's row: the e-mail as typed (cut to 60) when
+ * it has the form of an address; anything else (a password typed into the
+ * e-mail field, say) only as a mark, "#" and 8 hex digits of an HMAC under a
+ * key this process draws, so that rows of one attempt series match each other
+ * and the text can be neither read nor guessed back from the trail.
+ */
+export function failedSignInTarget(email: string, markKey: Buffer): string {
+  const trimmed = email.trim();
+  if (EMAIL_FORM.test(trimmed)) return `email=${email.slice(0, 60)}`;
+  return `email=#${createHmac('sha256', markKey).update(email, 'utf8').digest('hex').slice(0, 8)}`;
+}
+
 /** POST "/api/admin/login" and POST "/api/admin/logout". */
 export function mountAdminSignIn(router: Router, app: SignInApp): void {
+  const markKey = randomBytes(32);
   router.on('POST', SIGN_IN_ROUTE, async (x) => {
     const parsed = await readJson(x);
     const data = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
@@ -149,7 +166,7 @@ export function mountAdminSignIn(router: Router, app: SignInApp): void {
         actor: '登录失败',
         method: x.method,
         route: SIGN_IN_ROUTE,
-        target: `email=${email.slice(0, 60)}`,
+        target: failedSignInTarget(email, markKey),
         status: 401,
         address,
       });

@@ -265,6 +265,10 @@ test('audit trail', async (t) => {
       [{ user_id: 'u1', banned: true, reason: 'x' }, 'user_id=u1'],
       [{ metric: 'WN8', id: 7, approve: false, user_id: 'u' }, 'user_id=u id=7 approve=false metric=WN8'],
       [{ id: null, code: '', name: 'n', password: 'secret', key: 'k' }, 'name=n'],
+      // Decisions: the case and the outcome, never the reason or the note.
+      [{ id: 'w1', paid: true, note: '已转账' }, 'id=w1 paid=true'],
+      [{ complaint_id: 'c1', decision: 'dismissed', reason: '理由', confirmed_false_accusation: true, evidence_verified: true }, 'complaint_id=c1 decision=dismissed confirmed_false_accusation=true'],
+      [{ report_id: 'r1' }, 'report_id=r1'],
       [{ id: 'a'.repeat(80) }, 'id=' + 'a'.repeat(60)],
       [{ points: { nested: 1 } }, 'points={"nested":1}'],
       [{ id: JSON.parse('['.repeat(100000) + ']'.repeat(100000)), name: 'n' }, 'id= name=n'],

@@ -130,6 +130,41 @@ test('administrator sign-in over HTTP', async (t) => {
     assert.equal(row?.target, 'email=' + 'x'.repeat(60));
   });
 
+  await t.test('a failed sign-in keeps the e-mail only where it has the form of one, any other text as a mark', async (t) => {
+    const service = await startService(t, { mode: 'server', env: ADMIN_ENV });
+    // [what was typed into the e-mail field, the target kept: a text, or null for a mark]
+    const cases: Array<[string, string | null]> = [
+      [PASSWORD, null],
+      ['hunter2-Secret!', null],
+      ['p@ss word.com', null],
+      ['boss@localhost', null],
+      ['', null],
+      ['ops@example.com', 'email=ops@example.com'],
+      ['Boss@Example.com ', 'email=Boss@Example.com '],
+    ];
+    const marks = new Map<string, string>();
+    for (const [typed, kept] of cases) {
+      for (let i = 0; i < 2; i += 1) {
+        const wrong = await service.call('/api/admin/login', { body: { email: typed, password: PASSWORD + 'x' } });
+        assert.equal(wrong.status, 401, typed);
+        const [row] = auditLog(service.app.store, { limit: 1 });
+        assert.equal(row?.actor, '登录失败');
+        if (kept !== null) {
+          assert.equal(row?.target, kept, typed);
+          continue;
+        }
+        assert.match(row?.target ?? '', /^email=#[0-9a-f]{8}$/, typed);
+        if (typed !== '') assert.ok(!row?.target?.includes(typed), `${typed} is not kept in clear`);
+        // The same text gives the same mark; different texts give different ones.
+        if (i === 1) assert.equal(row?.target, marks.get(typed), typed);
+        marks.set(typed, row?.target ?? '');
+      }
+    }
+    assert.equal(new Set(marks.values()).size, marks.size);
+    const listed = await service.call(`/internal/admin/audit?limit=500`, { token: TEST_ADMIN_SECRET });
+    assert.ok(!listed.text.includes(PASSWORD), 'the password typed as an e-mail is never listed');
+  });
+
   await t.test('twenty failures from twenty addresses lock everyone out until the oldest ages past 15 minutes', async (t) => {
     const service = await startService(t, { mode: 'server', env: ADMIN_ENV });
     for (let i = 0; i < 20; i += 1) {

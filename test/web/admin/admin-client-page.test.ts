@@ -14,7 +14,7 @@ import { ADMIN_SESSION_MS } from '../../../src/core/admin/sign-in.js';
 import { gamePlayer } from '../../support/conduct.js';
 import * as make from '../../support/evidence.js';
 import { launchBrowser } from '../../support/browser.js';
-import { startService, type RunningService } from '../../support/service.js';
+import { startService, TEST_ADMIN_SECRET, type RunningService } from '../../support/service.js';
 
 const ADMIN = { ADMIN_EMAIL: 'judge@example.com', ADMIN_PASSWORD: 'a long judging password' };
 const CODE = '58947716';
@@ -440,4 +440,42 @@ test('the admin app shows the code a withdrawal pays to, as the player bound it 
     ],
   );
   assert.deepEqual(errors, []);
+});
+
+test('the admin app: a decision another administrator made first is refused with how, the queue read again; a server gone reads in Chinese', async (t) => {
+  const browser = await launchBrowser(t);
+  const { service } = await serverWithPeople(t);
+  const page = await phonePage(browser);
+  const dialogs = answerDialogs(page);
+  await page.goto(`${service.origin}/admin-client.html`);
+  await signIn(page);
+  await page.locator('.tiles').waitFor();
+  await page.click('.tabs button[data-tab=review]');
+  await page.locator('.chips button', { hasText: '表情包' }).click();
+  await page.locator('#panel .card h2', { hasText: '待审表情包 · 1' }).waitFor();
+  const [pending] = service.app.emojiLibrary.queue('pending');
+  const decided = await service.call('/internal/admin/emojis/review', { token: TEST_ADMIN_SECRET, body: { id: pending!.id, approve: true } });
+  assert.equal(decided.status, 200, decided.text);
+
+  // This page still lists it; its rejection is refused, says how it was decided, and the queue is read again.
+  dialogs.queue.push('画面不清楚');
+  await page.locator('#panel button', { hasText: '不通过' }).click();
+  await toastIs(page, '这个表情包已经审核过了（已通过）');
+  await page.locator('#panel .card h2', { hasText: '待审表情包 · 0' }).waitFor();
+  assert.equal(await textOf(page, '#panel .empty'), '没有待审的表情包。');
+  assert.equal(service.app.emojiLibrary.row(pending!.id)?.status, 'approved');
+  await shot(page, 'decided-elsewhere');
+
+  // The server stopped: the page and an action say so in Chinese, never with the browser's own text.
+  await service.close();
+  await page.click('#refresh-button');
+  await page.locator('#panel .banner', { hasText: '连不上Lumelo服务器' }).waitFor();
+  await page.click('.tabs button[data-tab=more]');
+  await page.locator('#panel button', { hasText: '退出登录' }).waitFor();
+  await page.click('.tabs button[data-tab=ledger]');
+  await page.locator('#panel .banner', { hasText: '连不上Lumelo服务器' }).waitFor();
+  await page.click('#banner-ack');
+  await toastIs(page, '连不上Lumelo服务器');
+  assert.equal((await page.locator('body').innerText()).includes('Failed to fetch'), false);
+  await shot(page, 'server-gone');
 });

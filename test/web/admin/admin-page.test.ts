@@ -300,3 +300,57 @@ test('the review desk signs out on a 403 in the middle of work', async (t) => {
   await page.evaluate(`document.getElementById('refresh-button').click()`);
   assert.equal(await textOf(page, '#status-line'), '请先输入管理员密钥');
 });
+
+test('two review desk tabs on one case: the second is told how it was decided and keeps nothing; then the server is gone', async (t) => {
+  const browser = await launchBrowser(t);
+  const service = await startService(t, { mode: 'server', env: ADMIN });
+  const { id } = await submittedCase(service);
+  const reporterId = (service.app.store.db.prepare('SELECT reporter_id FROM complaints WHERE id = ?').get(id) as { reporter_id: string }).reporter_id;
+  const credibilityBefore = service.app.store.credibility(reporterId);
+  const tabs: Page[] = [];
+  for (let i = 0; i < 2; i += 1) {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(`${service.origin}/admin.html`);
+    await signIn(page, TEST_ADMIN_SECRET);
+    await statusIs(page, '已加载案件。所有证据在公布前保持私有。');
+    await page.locator('.case-row button', { hasText: '查看案件' }).click();
+    await statusIs(page, '案件已加载。结论须由管理员核实后提交。');
+    tabs.push(page);
+  }
+  const [first, second] = tabs as [Page, Page];
+
+  await first.selectOption('#decision', 'dismissed');
+  await first.fill('#decision-reason', '录音听不出是被投诉玩家');
+  await first.click('#decision-button');
+  await statusIs(first, '审核结论已保存。');
+
+  // The tab opened before decides the same, with the false-accusation finding.
+  await second.selectOption('#decision', 'dismissed');
+  await second.fill('#decision-reason', '明确是诬告');
+  await second.check('#attribution-box');
+  await second.check('#evidence-box');
+  await second.check('#false-box');
+  await second.click('#decision-button');
+  await statusIs(second, '投诉已有审核结论（核实不成立），不能重复改变');
+  // The case and the list are read again: the first decision is shown, the pending list is empty.
+  await second.locator('#decision-final').waitFor();
+  assert.match(await textOf(second, '#decision-final'), /^不成立 · .+\n核实理由：录音听不出是被投诉玩家$/);
+  assert.equal(await second.locator('#decision-form').isVisible(), false);
+  assert.equal(await textOf(second, '#detail-status'), '不成立');
+  assert.equal(await textOf(second, '#count-line'), '最近 1 件档案 · 当前筛选 0 件');
+  await shot(second, 'second-administrator');
+  const stored = await service.call(`/internal/admin/complaints/detail?id=${id}`, { token: TEST_ADMIN_SECRET });
+  assert.deepEqual([stored.json.status, stored.json.review_reason], ['dismissed', '录音听不出是被投诉玩家']);
+  assert.deepEqual(service.app.store.credibility(reporterId), credibilityBefore, 'the second finding touched no credibility');
+
+  // The server stopped: a Chinese text, never the browser's own.
+  await service.close();
+  await second.click('#refresh-button');
+  await statusIs(second, '连不上Tarnvale服务器，请确认服务在运行后再试。');
+  assert.equal((await second.locator('body').innerText()).includes('Failed to fetch'), false);
+  await first.selectOption('#case-filter', 'all');
+  await first.locator('.case-row button').first().click();
+  await statusIs(first, '连不上Tarnvale服务器，请确认服务在运行后再试。');
+  assert.equal((await first.locator('body').innerText()).includes('Failed to fetch'), false);
+  await shot(second, 'server-gone');
+});

@@ -46,6 +46,12 @@ let renderGeneration = 0;
 /** A refused credential: back to the sign-in form. */
 export class Expired extends Error {}
 
+/** An answer of the service that refused the call (any status but 401 that is not OK). */
+export class Refused extends Error {}
+
+/** What a call that reached no service says, instead of the browser's own error text. */
+export const UNREACHABLE = '连不上Lumelo服务器';
+
 // ---- formats ----------------------------------------------------------------------------------
 
 export function timeText(value: unknown): string {
@@ -189,13 +195,19 @@ export async function api<T = Data>(path: string, data?: unknown, method?: strin
   const url = path.startsWith('/') ? path : `/api/manage/${path}`;
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
   if (data !== undefined) headers['Content-Type'] = 'application/json';
-  const answer = await fetch(url, {
-    method: method ?? (data === undefined ? 'GET' : 'POST'),
-    headers,
-    body: data === undefined ? undefined : JSON.stringify(data),
-    cache: 'no-store',
-    credentials: 'omit',
-  });
+  let answer: Response;
+  try {
+    answer = await fetch(url, {
+      method: method ?? (data === undefined ? 'GET' : 'POST'),
+      headers,
+      body: data === undefined ? undefined : JSON.stringify(data),
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+  } catch {
+    // The browser's own text ("Failed to fetch") says nothing to an administrator.
+    throw new Error(UNREACHABLE);
+  }
   let parsed: any;
   try {
     parsed = await answer.json();
@@ -204,12 +216,20 @@ export async function api<T = Data>(path: string, data?: unknown, method?: strin
   }
   const errorText = parsed && typeof parsed.error === 'string' && parsed.error !== '' ? parsed.error : '';
   if (answer.status === 401) throw new Expired(errorText || '登录已过期');
-  if (!answer.ok) throw new Error(errorText || `出错了（${answer.status}）`);
+  if (!answer.ok) throw new Refused(errorText || `出错了（${answer.status}）`);
   return parsed as T;
 }
 
-/** A button that runs a call, shows its text, re-renders unless it stays, and handles a refused credential. */
-export function action(label: string, run: () => Promise<string | void> | string | void, options: { cls?: string; confirm?: string; stay?: boolean } = {}): HTMLButtonElement {
+/**
+ * A button that runs a call, shows its text, re-renders unless it stays, and handles a refused credential. A
+ * decision on a queue (`reread`) reads its queue again after the service refused it too: the row may have been
+ * decided meanwhile by another administrator.
+ */
+export function action(
+  label: string,
+  run: () => Promise<string | void> | string | void,
+  options: { cls?: string; confirm?: string; stay?: boolean; reread?: boolean } = {},
+): HTMLButtonElement {
   const button = el('button', options.cls ?? '', label);
   button.type = 'button';
   button.addEventListener('click', async () => {
@@ -221,7 +241,10 @@ export function action(label: string, run: () => Promise<string | void> | string
       if (!options.stay) await render();
     } catch (error) {
       if (error instanceof Expired) expired(error.message);
-      else toast(messageOf(error));
+      else {
+        toast(messageOf(error));
+        if (options.reread && error instanceof Refused) await render();
+      }
     } finally {
       button.disabled = false;
     }
@@ -262,7 +285,7 @@ signinForm.addEventListener('submit', async (event) => {
         credentials: 'omit',
       });
     } catch {
-      showSigninError('连不上Lumelo服务器');
+      showSigninError(UNREACHABLE);
       return;
     }
     let parsed: any = {};

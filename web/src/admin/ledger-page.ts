@@ -106,8 +106,8 @@ export async function ledgerPage(): Promise<Part[]> {
               payCode(withdrawal, kind),
               note,
               actions(
-                action('已打款', async () => (await api('withdrawals/review', { id: withdrawal.id, paid: true, note: note.value }), '已标为打款'), { cls: 'primary' }),
-                action('驳回（退回点数）', async () => (await api('withdrawals/review', { id: withdrawal.id, paid: false, note: note.value }), '已驳回')),
+                action('已打款', async () => (await api('withdrawals/review', { id: withdrawal.id, paid: true, note: note.value }), '已标为打款'), { cls: 'primary', reread: true }),
+                action('驳回（退回点数）', async () => (await api('withdrawals/review', { id: withdrawal.id, paid: false, note: note.value }), '已驳回'), { reread: true }),
               ),
             );
           })

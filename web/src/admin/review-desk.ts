@@ -68,6 +68,8 @@ const CLIP_TYPES: Record<string, { kind: 'image' | 'video' | 'audio'; limit: num
   m4a: { kind: 'audio', limit: 20 },
 };
 const SIGNED_OUT_403 = '管理权限验证失败，请核对服务器配置的密钥。';
+/** What a request that reached no server says, instead of the browser's own error text. */
+const UNREACHABLE = '连不上Tarnvale服务器，请确认服务在运行后再试。';
 
 function byId<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -205,14 +207,20 @@ async function call<T>(path: string, options: CallOptions = {}): Promise<T> {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(options.json);
     }
-    const answer = await fetch(path, {
-      method: options.method ?? (body === undefined ? 'GET' : 'POST'),
-      headers,
-      body,
-      credentials: 'omit',
-      cache: 'no-store',
-      signal: controller.signal,
-    });
+    let answer: Response;
+    try {
+      answer = await fetch(path, {
+        method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+        headers,
+        body,
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+    } catch (error) {
+      if (silent(error)) throw error;
+      throw new Error(UNREACHABLE);
+    }
     if (!answer.ok) {
       let data: { error?: unknown; message?: unknown } = {};
       try {
@@ -224,7 +232,14 @@ async function call<T>(path: string, options: CallOptions = {}): Promise<T> {
       const text = typeof data.error === 'string' && data.error !== '' ? data.error : typeof data.message === 'string' && data.message !== '' ? data.message : `请求未完成（${answer.status}）`;
       throw new Error(text);
     }
-    const result = options.bytes ? await answer.blob() : await answer.json();
+    let result: unknown;
+    try {
+      result = options.bytes ? await answer.blob() : await answer.json();
+    } catch (error) {
+      if (silent(error)) throw error;
+      // Cut off while the answer came, or no JSON: the browser's own text is not shown.
+      throw new Error(error instanceof SyntaxError ? '服务器的回答读不懂，请稍后再试。' : UNREACHABLE);
+    }
     if (generation !== signGeneration) throw new Dropped();
     return result as T;
   } finally {
@@ -572,16 +587,22 @@ decisionForm.addEventListener('submit', (event) => {
     if (!decisionForm.reportValidity()) return;
     decisionLine.textContent = '正在提交人工审核结论…';
     const generation = caseGeneration;
-    const answer = await call<CaseView>('/internal/admin/complaints/review', {
-      json: {
-        complaint_id: view.id,
-        decision: decisionField.value,
-        reason: decisionReason.value.trim(),
-        attribution_verified: attributionBox.checked,
-        evidence_verified: evidenceBox.checked,
-        confirmed_false_accusation: falseBox.checked,
-      },
-    });
+    let answer: CaseView;
+    try {
+      answer = await call<CaseView>('/internal/admin/complaints/review', {
+        json: {
+          complaint_id: view.id,
+          decision: decisionField.value,
+          reason: decisionReason.value.trim(),
+          attribution_verified: attributionBox.checked,
+          evidence_verified: evidenceBox.checked,
+          confirmed_false_accusation: falseBox.checked,
+        },
+      });
+    } catch (error) {
+      if (!silent(error)) await rereadAfterRefusal(view.id, messageOf(error));
+      throw error;
+    }
     if (current?.id === view.id && generation === caseGeneration) {
       releaseMedia();
       caseGeneration += 1;
@@ -593,6 +614,25 @@ decisionForm.addEventListener('submit', (event) => {
     statusLine.textContent = '审核结论已保存。';
   });
 });
+
+/**
+ * After a refused decision: the list is read again, and when the case has moved on meanwhile (another
+ * administrator decided it) the case too, so its panel shows how it was decided. The refusal stays in the
+ * status line; a case that has not moved keeps the form as typed.
+ */
+async function rereadAfterRefusal(caseId: string, refusal: string): Promise<void> {
+  // Signed out by a 403: nothing to read, and the sign-out message stays.
+  if (secret === '') return;
+  const before = current?.status;
+  try {
+    await loadCases();
+    const fresh = cases.find((item) => item.id === caseId);
+    if (current?.id === caseId && fresh !== undefined && fresh.status !== before) await openCase(caseId);
+  } catch {
+    // The refusal itself is what the administrator needs to read.
+  }
+  statusLine.textContent = refusal;
+}
 
 // ---- publication -------------------------------------------------------------------------------
 

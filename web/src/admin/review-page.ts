@@ -50,12 +50,16 @@ export async function reviewPage(): Promise<Part[]> {
                 head,
                 subline(timeText(emoji.created_at)),
                 actions(
-                  action('通过', async () => (await api('emojis/review', { id: emoji.id, approve: true }), '已通过'), { cls: 'primary' }),
-                  action('不通过', async () => {
-                    const reason = ask('不通过的原因');
-                    await api('emojis/review', { id: emoji.id, approve: false, reason });
-                    return '已驳回';
-                  }),
+                  action('通过', async () => (await api('emojis/review', { id: emoji.id, approve: true }), '已通过'), { cls: 'primary', reread: true }),
+                  action(
+                    '不通过',
+                    async () => {
+                      const reason = ask('不通过的原因');
+                      await api('emojis/review', { id: emoji.id, approve: false, reason });
+                      return '已驳回';
+                    },
+                    { reread: true },
+                  ),
                 ),
               );
               return box;
@@ -84,13 +88,17 @@ export async function reviewPage(): Promise<Part[]> {
                       await api('social/appeals/review', { id: appeal.id, approve: true, reason });
                       return '已批准';
                     },
-                    { cls: 'primary' },
+                    { cls: 'primary', reread: true },
                   ),
-                  action('驳回', async () => {
-                    const reason = ask('驳回的原因');
-                    await api('social/appeals/review', { id: appeal.id, approve: false, reason });
-                    return '已驳回';
-                  }),
+                  action(
+                    '驳回',
+                    async () => {
+                      const reason = ask('驳回的原因');
+                      await api('social/appeals/review', { id: appeal.id, approve: false, reason });
+                      return '已驳回';
+                    },
+                    { reread: true },
+                  ),
                 ),
               ),
             )
@@ -117,7 +125,7 @@ export async function reviewPage(): Promise<Part[]> {
                       await api('name-reviews', { user_id: review.user_id, approve: true, note });
                       return '已通过';
                     },
-                    { cls: 'primary' },
+                    { cls: 'primary', reread: true },
                   ),
                   action(
                     '不是本人（封号）',
@@ -126,7 +134,7 @@ export async function reviewPage(): Promise<Part[]> {
                       await api('name-reviews', { user_id: review.user_id, approve: false, note });
                       return '已封号';
                     },
-                    { cls: 'danger', confirm: '不通过会作废这条绑定并封禁这个账号。确定？' },
+                    { cls: 'danger', confirm: '不通过会作废这条绑定并封禁这个账号。确定？', reread: true },
                   ),
                 ),
               ),
@@ -190,12 +198,16 @@ export async function reviewPage(): Promise<Part[]> {
               request.nickname,
               subline(`${request.realm} ${request.account_id} · ${timeText(request.created_at)}`),
               actions(
-                action('批准', async () => (await api('game-bind-requests/review', { id: request.id, approve: true }), '已批准'), { cls: 'primary' }),
-                action('拒绝', async () => {
-                  const reason = ask('拒绝的原因');
-                  await api('game-bind-requests/review', { id: request.id, approve: false, reason });
-                  return '已拒绝';
-                }),
+                action('批准', async () => (await api('game-bind-requests/review', { id: request.id, approve: true }), '已批准'), { cls: 'primary', reread: true }),
+                action(
+                  '拒绝',
+                  async () => {
+                    const reason = ask('拒绝的原因');
+                    await api('game-bind-requests/review', { id: request.id, approve: false, reason });
+                    return '已拒绝';
+                  },
+                  { reread: true },
+                ),
               ),
             ),
           )

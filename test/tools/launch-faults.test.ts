@@ -161,9 +161,12 @@ test('npm start on a state folder it cannot write, with a settings file it canno
   const stateRo = tempDir(t);
   const serverRo = tempDir(t);
   mkdirSync(join(serverRo, 'server'));
+  const full = tempDir(t);
   const cases: Array<{ name: string; stateDir: string; plant?: () => void; wrap?: (command: string[]) => string[]; line: RegExp; starts?: boolean }> = [
     { name: 'a read-only state folder', stateDir: stateRo, wrap: readOnly(stateRo), line: new RegExp(`无法写入 ${stateRo}/launcher\\.pid：所在的文件系统是只读的`) },
     { name: "a read-only folder of the public server's state", stateDir: serverRo, wrap: readOnly(join(serverRo, 'server')), line: new RegExp(`无法写入 ${serverRo}/server：所在的文件系统是只读的`) },
+    // A disk of 96 KiB: room for the launcher's own files, none for the public server's database.
+    { name: 'a full disk', stateDir: full, wrap: (command) => ['unshare', '-m', 'sh', '-c', 'mount -t tmpfs -o size=96k tmpfs "$0" && exec "$@"', full, ...command], line: new RegExp(`无法写入 ${full}/server/\\S+：磁盘已满`) },
     {
       name: 'a settings file that cannot be read',
       stateDir: join(tempDir(t), 'state'),
@@ -199,7 +202,7 @@ test('npm start on a state folder it cannot write, with a settings file it canno
     }
     assert.equal(await started.exited, 1, `${name}: ${started.output()}`);
     assert.match(started.output(), line, `${name}:\n${started.output()}`);
-    assert.doesNotMatch(started.output(), /EROFS|EISDIR|Command failed/, `${name}: no raw system line`);
+    assert.doesNotMatch(started.output(), /EROFS|EISDIR|Command failed|database or disk is full/, `${name}: no raw system line`);
   }
   assert.deepEqual(readdirSync(stateRo), [], 'nothing was written in the read-only folder');
 });

@@ -152,17 +152,31 @@ export class ChromiumPlatform implements Platform {
     return tmpdir();
   }
 
+  /**
+   * The lock is a Unix socket that the running copy listens on. A later start that reaches it
+   * tells it to show itself and answers false; a socket file that nobody listens on (left by a
+   * copy that was killed) is removed and taken over. Only the copy that listens removes the file
+   * when it exits. A socket that cannot be made for any other reason (a read-only folder, a path
+   * that is not a folder) fails with the reason: the program cannot start without its lock.
+   */
   async requestSingleInstanceLock(): Promise<boolean> {
     const folder = this.userDataFolder();
-    mkdirSync(folder, { recursive: true });
     let path = join(folder, 'instance.sock');
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      throw lockFailure(path, error);
+    }
     if (Buffer.byteLength(path) > 100) {
       path = join(tmpdir(), `tarnvale-${createHash('sha256').update(folder).digest('hex').slice(0, 16)}.sock`);
     }
-    this.lockPath = path;
     for (let attempt = 0; attempt < 3; attempt++) {
       if (await tellRunning(path)) return false;
-      rmSync(path, { force: true }); // a socket left by a process that died
+      try {
+        rmSync(path, { force: true }); // a socket left by a process that died
+      } catch (error) {
+        throw lockFailure(path, error);
+      }
       const server = createServer((socket) => {
         socket.on('error', () => undefined);
         socket.setEncoding('utf8');
@@ -171,15 +185,18 @@ export class ChromiumPlatform implements Platform {
           socket.end();
         });
       });
-      const listening = await new Promise<boolean>((resolve) => {
-        server.once('error', () => resolve(false));
-        server.listen(path, () => resolve(true));
+      const problem = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+        server.once('error', (error) => resolve(error));
+        server.listen(path, () => resolve(null));
       });
-      if (listening) {
+      if (!problem) {
         server.unref();
         this.lockServer = server;
+        this.lockPath = path;
         return true;
       }
+      // Another copy made its socket in between: ask it again; any other failure is final.
+      if (problem.code !== 'EADDRINUSE') throw lockFailure(path, problem);
     }
     return false;
   }
@@ -420,15 +437,25 @@ export class ChromiumPlatform implements Platform {
   }
 }
 
-/** Asks a running instance to show itself; true when one answered. */
+/** The start-up failure of a lock that cannot be made, with the system's reason. */
+function lockFailure(path: string, error: unknown): Error {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new Error(`无法创建单实例锁 ${path}：${reason}。请确认用户数据文件夹存在且可写`);
+}
+
+/** Asks a running instance to show itself; true when one answered, false when nobody listens. */
 function tellRunning(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const socket = connect(path);
     socket.once('connect', () => {
       socket.end('second\n');
       socket.once('close', () => resolve(true));
     });
-    socket.once('error', () => resolve(false));
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      // No file, or a file nobody listens on: no running copy. Anything else is not for us to take over.
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve(false);
+      else reject(lockFailure(path, error));
+    });
   });
 }
 

@@ -174,7 +174,7 @@ export interface Platform {
   appDataFolder(): string;
   tempFolder(): string;
 
-  /** False when another instance holds the lock; `onSecondInstance` then never fires. */
+  /** False when another instance holds the lock (`onSecondInstance` then never fires); fails when no lock can be made. */
   requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: () => void): void;
   whenReady(): Promise<void>;

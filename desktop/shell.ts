@@ -152,7 +152,16 @@ export class DesktopShell {
       return;
     }
     platform.setName(`Tarnvale-${this.edition.realm}`);
-    if (!(await platform.requestSingleInstanceLock())) {
+    let locked: boolean;
+    try {
+      locked = await platform.requestSingleInstanceLock();
+    } catch (error) {
+      // A lock that cannot be made is no sign of another copy: this start fails, and says why.
+      platform.showErrorBox(START_FAILED, error instanceof Error ? error.message : String(error));
+      platform.exit(1);
+      return;
+    }
+    if (!locked) {
       platform.quit();
       return;
     }

@@ -6,23 +6,31 @@
  * down in order and exits 0 (1 when closing failed); so does the end of the
  * parent when npm started it.
  */
+import { join, resolve } from 'node:path';
 import { createApp } from './app.js';
+import { shopLinksProblem } from './core/config-check.js';
 import { DEFAULT_STATE_DIR } from './core/paths.js';
 import { watchParent } from './core/parent-watch.js';
+import { startFailureLine } from './core/start-failure.js';
 
 function main(): void {
   const env = process.env;
+  const stateDir = resolve(env.STATE_DIR || DEFAULT_STATE_DIR);
   let app;
   try {
     app = createApp({
-      stateDir: env.STATE_DIR || DEFAULT_STATE_DIR,
+      stateDir,
       env,
       adapterDir: env.ADAPTER_DIR || undefined,
     });
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    // A store error names no file: the one the store writes is the database.
+    const database = (error as { code?: unknown }).code === 'SQLITE_FULL' ? join(stateDir, 'assistant.sqlite') : undefined;
+    console.error(startFailureLine(error, database) ?? (error instanceof Error ? error.message : String(error)));
     process.exit(1);
   }
+  const configProblem = shopLinksProblem();
+  if (configProblem) console.error(configProblem);
   const handle = app;
   const host = env.BIND_HOST || (env.MODE === 'server' ? '0.0.0.0' : '127.0.0.1');
   handle.server.on('error', (error) => {

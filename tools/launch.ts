@@ -29,12 +29,14 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_ROOT } from '../src/core/paths.js';
 import { parseDotenv } from '../src/core/env.js';
 import { watchParent } from '../src/core/parent-watch.js';
+import { startFailureLine, systemReason } from '../src/core/start-failure.js';
 import { ensureBuilt } from './build-freshness.js';
 import { throwAwayCertificate, TlsFront, type Certificate } from './tls-front.js';
 
@@ -96,7 +98,7 @@ export function keptSetting(
   // A value set in the environment is the operator's: it is passed on as it is (a service refuses a bad one).
   const given = options.env[setting.name];
   if (given) return given;
-  const text = existsSync(options.file) ? readFileSync(options.file, 'utf8') : '';
+  const text = readSettings(options.file);
   const known = parseDotenv(text).find(([key]) => key === setting.name);
   if (known && setting.usable(known[1])) return known[1];
   const value = setting.make();
@@ -108,6 +110,19 @@ export function keptSetting(
   options.log(`已生成 ${setting.name}，保存在 ${relative(process.cwd(), options.file) || options.file}（仅本人可读）`);
   return value;
 }
+
+/** The text of a settings file ('' when there is none); a file that cannot be read stops the start with a line naming it. */
+function readSettings(file: string): string {
+  if (!existsSync(file)) return '';
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new StartRefused(`无法读取设置文件 ${file}：${systemReason(error)}。请修好这个文件（让它是启动的用户能读的普通文件）后再启动；里面的密钥没有改动`);
+  }
+}
+
+/** A start that is refused before anything runs: its message is the whole line shown. */
+export class StartRefused extends Error {}
 
 function keptSecret(name: string): string {
   const setting = KEPT_SETTINGS.find((entry) => entry.name === name);
@@ -201,7 +216,10 @@ export class LocalStack {
   private front: TlsFront | null = null;
   private readonly running: Array<{ spec: ProcessSpec; child: ChildProcess; exited: Promise<number | null> }> = [];
   private stopping: Promise<number> | null = null;
+  private ownsPidFile = false;
   private readonly log: (line: string) => void;
+  /** How long a process may take to stop before it is killed. */
+  stopLimitMs = STOP_LIMIT_MS;
   /** Called when a process ends on its own after it listened. */
   onUnexpectedExit: (name: string, code: number | null) => void = () => undefined;
 
@@ -223,10 +241,54 @@ export class LocalStack {
     }
   }
 
+  /** The file that names the launcher running on this state folder. */
+  get pidFile(): string {
+    return join(this.stateDir, STACK_PID_FILE);
+  }
+
+  /**
+   * What would make this start fail, found before anything is written: a stack already running on
+   * this state folder, or one of the four ports taken.
+   */
+  private async preflight(): Promise<void> {
+    // The settings file is read (not yet written) first: one that cannot be read stops the start here.
+    if (!this.options.secret) readSettings(join(APP_ROOT, '.env'));
+    const running = runningLauncher(this.pidFile);
+    if (running !== null) {
+      throw new StartRefused(`这个状态文件夹（${this.stateDir}）的本地服务已经在运行（启动器 pid ${running}）：请先关掉它（在它的终端按 Ctrl-C，或 kill ${running}），再启动`);
+    }
+    const names: Record<keyof StackPorts, string> = { server: '公共服务', signaling: '信令服务器', front: '信令 TLS 前端', desktop: '桌面服务' };
+    for (const key of ['server', 'signaling', 'front', 'desktop'] as const) {
+      const port = this.ports[key];
+      const problem = await portProblem(port);
+      if (problem) {
+        throw new StartRefused(`端口 ${port}（${names[key]}）${problem}：请关掉占用它的程序，或用 npm start -- --ports <公共服务>,<信令>,<信令 TLS 前端>,<桌面服务> 换端口，再启动`);
+      }
+    }
+  }
+
+  /** Writes the pid file, the first thing written under the state folder. */
+  private claimStateDir(): void {
+    try {
+      mkdirSync(this.stateDir, { recursive: true, mode: 0o700 });
+      writeFileSync(this.pidFile, `${process.pid}\n`);
+      this.ownsPidFile = true;
+    } catch (error) {
+      throw new StartRefused(startFailureLine(error, this.pidFile) ?? `无法写入 ${this.pidFile}：${(error as Error).message}`);
+    }
+  }
+
   private async bringUp(): Promise<void> {
+    await this.preflight();
+    this.claimStateDir();
     const tls = join(this.stateDir, 'tls');
-    this.certificate = throwAwayCertificate(tls);
-    writeFileSync(join(tls, 'spki.txt'), `${this.certificate.spki}\n`);
+    try {
+      this.certificate = throwAwayCertificate(tls);
+      writeFileSync(join(tls, 'spki.txt'), `${this.certificate.spki}\n`);
+    } catch (error) {
+      const line = startFailureLine(error);
+      throw line ? new StartRefused(line) : error;
+    }
     this.front = new TlsFront(this.certificate, `ws://127.0.0.1:${this.ports.signaling}`);
     await this.front.listen(this.ports.front);
     const specs = stackProcesses({
@@ -248,9 +310,10 @@ export class LocalStack {
 
   private startProcess(spec: ProcessSpec): Promise<void> {
     if (this.stopping) return Promise.reject(new Error('the local stack is stopping'));
-    const child = spawn(process.execPath, ['--import', 'tsx', spec.entry], {
+    // Through with-parent: each process ends when the launcher is gone, however it went (SIGKILL, OOM).
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/with-parent.ts', spec.entry], {
       cwd: APP_ROOT,
-      env: { ...process.env, ...spec.env },
+      env: { ...process.env, ...spec.env, [LAUNCHER_PID]: String(process.pid) },
       stdio: [spec.input ? 'inherit' : 'ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -284,15 +347,62 @@ export class LocalStack {
       let code = 0;
       for (const { spec, child, exited } of [...this.running].reverse()) {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-        const status = await exited;
-        if (status !== 0 && status !== null) code = 1;
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.stopLimitMs)));
+        const outcome = await Promise.race([exited, late]);
+        clearTimeout(timer);
+        if (outcome === 'late') {
+          // A hung process (stopped, or stuck in its shutdown) must not hold the whole stop.
+          this.log(`${spec.name} 在 ${Math.round(this.stopLimitMs / 1000)} 秒内没有停止，已强制结束（SIGKILL）`);
+          child.kill('SIGKILL');
+          await exited;
+          code = 1;
+        } else if (outcome !== 0 && outcome !== null) code = 1;
         this.log(`${spec.name} stopped`);
       }
       await this.front?.close();
+      if (this.ownsPidFile && runningLauncher(this.pidFile) === process.pid) rmSync(this.pidFile, { force: true });
       return code;
     })();
     return this.stopping;
   }
+}
+
+/** Names the launcher's pid to the processes it starts (tools/with-parent.ts watches that parent). */
+export const LAUNCHER_PID = 'TARNVALE_LAUNCHER_PID';
+/** In the state folder: the pid of the launcher running on it. */
+export const STACK_PID_FILE = 'launcher.pid';
+const STOP_LIMIT_MS = 10_000;
+
+/** The pid in the pid file when that process runs and is a launcher, else null. */
+function runningLauncher(file: string): number | null {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(file, 'utf8').trim());
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EPERM') return null;
+  }
+  // A pid the system has given to another program since does not count.
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('tools/launch.ts') ? pid : null;
+  } catch {
+    return existsSync('/proc/self') ? null : pid;
+  }
+}
+
+/** Why the loopback port cannot be listened on ("已被占用" when taken), or null when it is free. */
+function portProblem(port: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE' ? '已被占用' : `不能监听（${error.message}）`));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(null)));
+  });
 }
 
 /** The launcher's arguments: `--window`, `--state-dir <dir>`, `--ports <server>,<signaling>,<front>,<desktop>`. */
@@ -343,7 +453,7 @@ async function main(): Promise<void> {
   try {
     await stack.start();
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(error instanceof StartRefused ? error.message : (startFailureLine(error) ?? (error instanceof Error ? error.message : String(error))));
     process.exit(1);
   }
   stack.onUnexpectedExit = (name, code) => {

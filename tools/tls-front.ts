@@ -11,7 +11,8 @@
  */
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -42,22 +43,33 @@ export function spkiHash(certPem: string): string {
 export function throwAwayCertificate(dir: string, days = 2): Certificate {
   const found = execFileSync('sh', ['-c', 'command -v openssl || true'], { encoding: 'utf8' }).trim();
   if (!found) throw new Error('TLS front: "openssl" is missing: install the Debian package openssl (tools/setup installs it)');
+  // openssl makes the pair in a private folder of its own; the files are then written here, so that
+  // a folder that cannot take them fails with the file's name and the system's reason.
+  const scratch = mkdtempSync(join(tmpdir(), 'tarnvale-tls-'));
+  let made: { key: string; cert: string };
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', String(days),
+        '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        '-keyout', join(scratch, 'key.pem'), '-out', join(scratch, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    made = { key: readFileSync(join(scratch, 'key.pem'), 'utf8'), cert: readFileSync(join(scratch, 'cert.pem'), 'utf8') };
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const key = join(dir, 'key.pem');
   const cert = join(dir, 'cert.pem');
   const newKey = join(dir, 'key.pem.new');
   const newCert = join(dir, 'cert.pem.new');
   for (const file of [newKey, newCert]) if (existsSync(file)) rmSync(file);
-  execFileSync(
-    'openssl',
-    [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', String(days),
-      '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      '-keyout', newKey, '-out', newCert,
-    ],
-    { stdio: 'ignore' },
-  );
+  writeFileSync(newKey, made.key, { mode: 0o600 });
   chmodSync(newKey, 0o600);
+  writeFileSync(newCert, made.cert);
   renameSync(newKey, key);
   renameSync(newCert, cert);
   const pem = readFileSync(cert, 'utf8');

@@ -21,11 +21,24 @@
  * judged in its speaker's turns).
  */
 import { describe, describePaths, faultPlayers, runFault, startFaultLab } from './voice-faults.js';
+import { labArguments, labUsage, type LabArguments } from './voice-lab-flags.js';
 import { VoiceLab, labsStopping, reenterInLoopbackNamespace, stopLabsOnSignals } from './voice-lab.js';
 
+let parsed: LabArguments;
+try {
+  parsed = labArguments(process.argv.slice(2));
+} catch (error) {
+  console.error(`${(error as Error).message}\n${labUsage()}`);
+  process.exit(2);
+}
+if (parsed.help) {
+  console.log(labUsage());
+  process.exit(0);
+}
+const given = parsed;
+
 function option(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? process.argv[index + 1] : undefined;
+  return given.values.get(name);
 }
 
 async function main(): Promise<void> {
@@ -34,8 +47,8 @@ async function main(): Promise<void> {
   stopLabsOnSignals();
   const listed = option('--players') ?? 'A,B,C';
   const players = /^\d+$/.test(listed) ? faultPlayers(Number(listed)) : listed.split(',').filter((name) => name !== '');
-  const ball = process.argv.includes('--ball');
-  const headless = !process.argv.includes('--headed');
+  const ball = given.switches.has('--ball');
+  const headless = !given.switches.has('--headed');
   const log = (line: string) => console.log(line);
   const killSignaling = option('--kill-signaling');
   const killPublic = option('--kill-public');

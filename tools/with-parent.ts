@@ -1,6 +1,7 @@
 /**
- * `npm run signaling`: runs the entry named as the first argument in this same
- * process and stops it with npm. The entry closes on SIGTERM and SIGINT, which
+ * `npm run signaling`, and every process of `npm start`: runs the entry named as
+ * the first argument in this same process and stops it with npm (or with the
+ * launcher that started it). The entry closes on SIGTERM and SIGINT, which
  * npm passes on; npm ends on SIGHUP (or when killed) without passing a signal
  * on, so SIGHUP, and the end of npm, become SIGTERM to this process.
  *
@@ -18,7 +19,9 @@ if (!entry) {
 }
 const terminate = () => process.kill(process.pid, 'SIGTERM');
 process.on('SIGHUP', terminate);
-if (process.env.npm_lifecycle_event) watchParent(terminate);
+// Under npm, or started by the local stack's launcher (which names itself): the parent's end is the end.
+const launcher = process.env.TARNVALE_LAUNCHER_PID;
+if (process.env.npm_lifecycle_event || (launcher !== undefined && Number(launcher) === process.ppid)) watchParent(terminate);
 // The entry sees its own name and arguments, as if started directly.
 process.argv.splice(1, process.argv.length - 1, resolve(APP_ROOT, entry), ...rest);
 await import(pathToFileURL(resolve(APP_ROOT, entry)).href);

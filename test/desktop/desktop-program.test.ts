@@ -27,9 +27,13 @@ interface Program {
   origin: Promise<string>;
 }
 
-/** Starts `npm run desktop`'s entry in its own process group, killed after the test if still running. */
-function startProgram(t: Parameters<typeof tempDir>[0], env: Record<string, string>): Program {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(APP_ROOT, 'desktop', 'main.ts')], {
+/**
+ * Starts `npm run desktop`'s entry in its own process group, killed after the test if still running.
+ * `wrap` puts a command before it (one that runs it in a namespace of its own).
+ */
+function startProgram(t: Parameters<typeof tempDir>[0], env: Record<string, string>, wrap: (command: string[]) => string[] = (command) => command): Program {
+  const [file, ...args] = wrap([process.execPath, '--import', 'tsx', join(APP_ROOT, 'desktop', 'main.ts')]);
+  const child = spawn(file!, args, {
     cwd: APP_ROOT,
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -173,14 +177,19 @@ test('the desktop program on this machine: service, window, bridge, key reader, 
   // The key reader hears the binding at start and again on the 5 s repeat.
   assert.deepEqual(await readerLines(log, 4), ['b 4', 'c 0', 'b 4', 'c 0']);
 
-  // A second start exits at once; the first window hears lite-show.
+  // A second, third and fourth start each exit at once, and each time the first window hears lite-show:
+  // a later start leaves the running copy's lock where it is.
   await page.evaluate(() => {
     (globalThis as any).shows = 0;
     (globalThis as any).orvelLite.onShow(() => ((globalThis as any).shows += 1));
   });
-  const second = startProgram(t, { ...env, TARNVALE_CDP_PORT: String(await freePort()) });
-  assert.equal(await second.exited, 0);
-  await page.waitForFunction(() => (globalThis as any).shows === 1);
+  for (const shows of [1, 2, 3]) {
+    const later = startProgram(t, { ...env, TARNVALE_CDP_PORT: String(await freePort()) });
+    assert.equal(await later.exited, 0, `start ${shows + 1}: ${later.output.join('\n')}`);
+    assert.ok(!later.output.some((line) => line.includes('Tarnvale启动失败')), `start ${shows + 1}: ${later.output.join('\n')}`);
+    await page.waitForFunction((count) => (globalThis as any).shows === count, shows, { timeout: 10_000 });
+  }
+  assert.ok(existsSync(join(userData, 'instance.sock')), 'the running copy still holds its lock');
 
   // An identity linked to the public server, then the tray's quit: offline there before the exit.
   const folder = new AdapterFolder(join(local, 'Tarnvale-CN', 'game-adapter'));
@@ -198,6 +207,64 @@ test('the desktop program on this machine: service, window, bridge, key reader, 
   program.child.stdin!.write('退出\n');
   assert.equal(await program.exited, 0);
   assert.equal(publicIdentity({ publicServer } as never, account).identified, false, 'the service closed (offline report sent) before the exit');
+});
+
+/** The environment of a headless program on its own user-data folder, with the stand-in key reader. */
+function headlessEnv(root: string, userData: string): Record<string, string> {
+  const reader = join(root, 'reader.sh');
+  const tsx = fileURLToPath(import.meta.resolve('tsx'));
+  writeFileSync(reader, `#!/bin/sh\nexec "${process.execPath}" --import "${tsx}" "${join(APP_ROOT, 'tools', 'stand-in-key-reader.ts')}" "${join(root, 'reader.log')}"\n`);
+  chmodSync(reader, 0o755);
+  return { TARNVALE_USER_DATA: userData, TARNVALE_HEADLESS: '1', TARNVALE_PTT_READER: reader, LOCALAPPDATA: join(root, 'local') };
+}
+
+test('the desktop program killed outright leaves its lock socket behind; the next start takes it over and runs', { timeout: 120_000 }, async (t) => {
+  chromiumPath();
+  const root = tempDir(t, 'tarnvale-program-');
+  const userData = join(root, 'user-data');
+  const env = headlessEnv(root, userData);
+  const first = startProgram(t, env);
+  await first.origin;
+  process.kill(first.child.pid!, 'SIGKILL'); // the program alone, as an out-of-memory kill would
+  await first.exited;
+  assert.ok(existsSync(join(userData, 'instance.sock')), 'the killed copy could not remove its socket');
+
+  const next = startProgram(t, env);
+  const origin = await next.origin;
+  const status = await request(origin, '/api/status');
+  assert.equal(status.json?.mode, 'desktop', status.text);
+  assert.ok(!next.output.some((line) => line.includes('Tarnvale启动失败')), next.output.join('\n'));
+  next.child.stdin!.write('退出\n');
+  assert.equal(await next.exited, 0, next.output.join('\n'));
+  assert.equal(existsSync(join(userData, 'instance.sock')), false, 'the copy that held the lock removed it on its way out');
+});
+
+test('a lock that cannot be made is a start-up failure that says why, never taken for another copy', { timeout: 60_000 }, async (t) => {
+  const root = tempDir(t, 'tarnvale-program-');
+  // Tests run as root, for whom a folder without write permission is still writable: the folder is
+  // made read-only by a read-only bind mount in a mount namespace of the program's own.
+  const readOnly = join(root, 'read-only');
+  mkdirSync(readOnly);
+  const aFile = join(root, 'a-file');
+  writeFileSync(aFile, 'not a folder');
+  const cases: Array<{ name: string; userData: string; wrap?: (command: string[]) => string[]; reason: RegExp }> = [
+    {
+      name: 'a read-only user-data folder',
+      userData: readOnly,
+      wrap: (command) => ['unshare', '-m', 'sh', '-c', 'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" && exec "$@"', readOnly, ...command],
+      reason: /EROFS|read-only/,
+    },
+    { name: 'a user-data folder under a file', userData: join(aFile, 'user-data'), reason: /ENOTDIR|not a directory/ },
+  ];
+  for (const { name, userData, wrap, reason } of cases) {
+    const program = startProgram(t, headlessEnv(root, userData), wrap);
+    const code = await program.exited;
+    const output = program.output.join('\n');
+    assert.notEqual(code, 0, `${name}: ${output}`);
+    assert.ok(program.output.includes('Tarnvale启动失败'), `${name}: ${output}`);
+    assert.match(output, /无法创建单实例锁/, name);
+    assert.match(output, reason, name);
+  }
 });
 
 /** Sends one raw request to a loopback port and answers everything that comes back until the far side ends. */

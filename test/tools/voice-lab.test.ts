@@ -83,6 +83,16 @@ if (insideLoopbackNamespace(import.meta.url)) {
     const reports = Object.keys(metrics.reports).sort();
     assert.deepEqual(reports, [lab.player('A').userId, lab.player('B').userId].sort());
     await shot(lab, 'A', 'voice-lab-direct.png');
+
+    // A leaves and joins again: the page takes him back in, and the pair links up afresh.
+    await lab.call('A', 'leave');
+    assert.equal((await lab.state('A')).joined, false, 'A has left');
+    await lab.until('B without A', 10_000, async () => ((await lab.state('B')).links.length === 0 ? true : undefined));
+    assert.deepEqual(await lab.join('A'), { ok: true }, 'A joins again after leaving');
+    await lab.until('A and B linked again', 15_000, async () => {
+      const states = await Promise.all(['A', 'B'].map((name) => lab.state(name)));
+      return states.every((state) => state.joined && state.links.length === 1 && state.links[0]!.channel === 'open') ? true : undefined;
+    });
   });
 
   test('A-B cannot connect directly and C links both: A and B talk through C', async (t) => {

@@ -414,9 +414,19 @@ async function settled(): Promise<void> {
   await client?.tasks;
 }
 
+/** Leaves the room for good (no rejoin by itself); a later `join` joins afresh. */
 async function leave(): Promise<void> {
   rejoining = null;
-  await client?.disconnect();
+  if (rejoinTimer !== null) clearTimeout(rejoinTimer);
+  rejoinTimer = null;
+  const old = client;
+  const oldContext = context;
+  failedBefore += old?.failedOpens ?? 0;
+  client = null;
+  joined = false;
+  context = null;
+  await old?.disconnect();
+  await oldContext?.close().catch(() => undefined);
   render();
 }
 

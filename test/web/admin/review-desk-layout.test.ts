@@ -41,11 +41,11 @@ test('the review desk at 390 × 844 with long unbroken names fits its window', a
   await page.click('#signin-button');
   await page.waitForFunction(() => document.querySelectorAll('.case-row').length === 3);
   await screenshot(page, 'review-desk-narrow-list');
-  assert.deepEqual(await rowFaults(page, { rows: '.case-row', oneLine: ['.case-row button'] }), []);
+  assert.deepEqual(await rowFaults(page, { rows: '.case-row', oneLine: ['.case-row button', 'h1'] }), []);
 
   await page.locator('.case-row button', { hasText: '查看案件' }).first().click();
   await page.locator('#detail-heading').waitFor();
   await page.waitForFunction(() => document.getElementById('status-line')?.textContent === '案件已加载。结论须由管理员核实后提交。');
   await screenshot(page, 'review-desk-narrow-case');
-  assert.deepEqual(await rowFaults(page, { rows: '.case-row, #detail .fact, #detail-heading', oneLine: ['.case-row button'] }), []);
+  assert.deepEqual(await rowFaults(page, { rows: '.case-row, #detail .fact, #detail-heading', oneLine: ['.case-row button', 'h1'] }), []);
 });

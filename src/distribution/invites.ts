@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { failure, isFailure } from '../core/failure.js';
-import { isPlainName } from '../core/store/accounts.js';
+import { isPlainName, registrationNickname } from '../core/store/accounts.js';
 import type { Store } from '../core/store/index.js';
 import { assertNameFree } from '../identity/name-guard.js';
 import { fieldText } from '../core/text.js';
@@ -186,8 +186,9 @@ export class Invites {
     const { store } = this;
     const typed = text(fields.code).trim();
     const { login, display } = store.playerEmail(fields.login);
+    // A nickname sent is kept as typed (one of spaces is refused); none takes the login's default.
     const given = text(fields.nickname);
-    const nickname = (given !== '' ? given : display).trim();
+    const nickname = given !== '' ? given.trim() : registrationNickname('', display);
     const password = fields.password;
     if (typeof password !== 'string' || password.length < 10 || password.length > 200 || !isPlainName(nickname)) {
       throw failure('登录名需要 1 到 32 个字，密码至少 10 个字符', 400);

@@ -17,12 +17,17 @@ const CONTROL = /[\u0000-\u001f\u007f]/g;
 const HAS_CONTROL = /[\u0000-\u001f\u007f]/;
 const DECIMAL = /^-?\d+\.\d+$/;
 
-/** The first code points of `text` that fit in `max` UTF-16 units: a character is never cut in half. */
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The first characters of `text`, as a reader sees them, that fit in `max` UTF-16 units: a family
+ * emoji, a flag or a letter with its accents is kept whole or dropped whole, never cut inside.
+ */
 function cutWhole(text: string, max: number): string {
   let cut = '';
-  for (const character of text) {
-    if (cut.length + character.length > max) break;
-    cut += character;
+  for (const { segment } of GRAPHEMES.segment(text)) {
+    if (cut.length + segment.length > max) break;
+    cut += segment;
   }
   return cut;
 }

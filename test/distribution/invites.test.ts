@@ -29,6 +29,17 @@ test('the launch code is seeded once and keeps its count over restarts', (t) => 
   }
 });
 
+test('registration with a code and no nickname: a long address registers under its first 32 characters', (t) => {
+  const { store } = openStore(t);
+  const invites = new Invites(store, { launchCode: CODE });
+  const made = invites.register({ code: CODE, login: 'Firstname.Lastname@Company-Domain.com', password: PASSWORD });
+  assert.deepEqual([made.login, made.nickname], ['firstname.lastname@company-domain.com', 'Firstname.Lastname@Company-Domai']);
+  assert.throws(() => invites.register({ code: CODE, login: 'typed@example.com', password: PASSWORD, nickname: 'n'.repeat(33) }), {
+    status: 400,
+    message: '登录名需要 1 到 32 个字，密码至少 10 个字符',
+  });
+});
+
 test('registration with a code: the form first, then one use per account', (t) => {
   const { store } = openStore(t);
   const invites = new Invites(store, { launchCode: CODE });

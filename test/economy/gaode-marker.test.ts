@@ -24,6 +24,15 @@ test('a marker link carries the point longitude first with six decimals, a clean
     [`${'车'.repeat(19)}🎯尾`, '车'.repeat(19)],
     [`${'车'.repeat(18)}🎯尾`, `${'车'.repeat(18)}🎯`],
     ['🎯'.repeat(11), '🎯'.repeat(10)],
+    // Characters a reader sees as one, built of several code points, are kept or dropped whole.
+    [`${'车'.repeat(9)}👨‍👩‍👧‍👦`, `${'车'.repeat(9)}👨‍👩‍👧‍👦`],
+    [`${'车'.repeat(10)}👨‍👩‍👧‍👦`, '车'.repeat(10)],
+    [`${'车'.repeat(15)}👨‍👩‍👧‍👦`, '车'.repeat(15)],
+    [`${'车'.repeat(16)}🇨🇳`, `${'车'.repeat(16)}🇨🇳`],
+    [`${'车'.repeat(17)}🇨🇳`, '车'.repeat(17)],
+    [`${'车'.repeat(18)}🇨🇳尾`, '车'.repeat(18)],
+    [`${'车'.repeat(18)}e\u0301`, `${'车'.repeat(18)}e\u0301`],
+    [`${'车'.repeat(19)}e\u0301`, '车'.repeat(19)],
   ];
   for (const [name, label] of labels) {
     const link = gaodeMarkerUrl(1, 2, name);

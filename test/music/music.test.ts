@@ -53,6 +53,32 @@ test('merging interleaves by position, drops repeated links, and turns failures 
   assert.deepEqual(both.tracks.map((t) => t.url), ['u-钢琴', 'u-piano']);
 });
 
+test('one query variant failing while the other answers: the catalogue keeps what answered', async () => {
+  // A catalogue answering per variant ("钢琴" and its English "piano"); a text is a failure message.
+  const catalogue = (name: string, answers: Record<string, string | string[]>): MusicSource => ({
+    name,
+    search: async (query: string) => {
+      const answer = answers[query];
+      if (typeof answer === 'string') throw new Error(answer);
+      return (answer ?? []).map(rec);
+    },
+  });
+  const other = catalogue('B', { 钢琴: ['b-zh'], piano: ['b-en'] });
+  const cases: Array<[string, Record<string, string | string[]>, string[], string[]]> = [
+    ['the Chinese variant fails', { 钢琴: '中文查询超时', piano: ['a-en'] }, ['a-en', 'b-zh', 'b-en'], []],
+    ['the English variant fails', { 钢琴: ['a-zh'], piano: 'English query refused' }, ['a-zh', 'b-zh', 'b-en'], []],
+    ['one fails, the other finds nothing', { 钢琴: [], piano: '坏了' }, ['b-zh', 'b-en'], []],
+    ['both fail: a warning with the first variant\'s error', { 钢琴: '第一个错', piano: '第二个错' }, ['b-zh', 'b-en'], ['A：第一个错']],
+  ];
+  for (const [what, answers, urls, warnings] of cases) {
+    const found = await searchMusic('钢琴', {}, [catalogue('A', answers), other]);
+    assert.deepEqual([found.tracks.map((track) => track.url), found.warnings], [urls, warnings], what);
+  }
+  assert.deepEqual(await outcome(() => searchMusic('钢琴', {}, [catalogue('A', { 钢琴: '第一个错', piano: '第二个错' })])), [502, 'A：第一个错']);
+  const alone = await searchMusic('钢琴', {}, [catalogue('A', { 钢琴: '中文查询超时', piano: ['a-en'] })]);
+  assert.deepEqual([alone.tracks.map((track) => track.url), alone.warnings], [['a-en'], []], 'the only catalogue, half answered');
+});
+
 test('the catalogue rows', async () => {
   const row = { title: 'T', filename: 'T.mp3' };
   const lengths: Array<[string, number | null]> = [['0:12:30', 750], ['1:00:00', null], ['12:30', null], ['0:60:00', null], ['0:00:00', null]];

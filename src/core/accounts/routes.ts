@@ -18,6 +18,7 @@ import { rememberUpdateLogin } from '../../distribution/update-login.js';
 import { attachSoftwareGame, ownGameId, softwareView } from './game-link.js';
 import { pttBinding } from '../desktop-events.js';
 import { fieldText, isTextField } from '../text.js';
+import { registrationNickname } from '../store/accounts.js';
 import { httpsAddress } from '../https-address.js';
 
 /** What GET /api/status answers, fields in this order. */
@@ -128,7 +129,7 @@ export function mountAccountRoutes(router: Router, app: AppContext): void {
     const body = fields(await readJson(x));
     // Login-form refusals are answered before the throttle and do not count.
     const { login, display } = store.playerEmail(body.login);
-    const nickname = text(body.nickname).trim() || display;
+    const nickname = registrationNickname(text(body.nickname), display);
     const own = ownGameId(app, x);
     await throttle.limited(x.req, `register:${login}`, () => store.register(login, body.password, nickname, own ? [own] : []));
     const session = store.login(login, body.password);

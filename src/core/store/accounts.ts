@@ -54,6 +54,25 @@ export function isPlainName(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= 32 && !CONTROL.test(value) && !hasLoneSurrogate(value);
 }
 
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const NICKNAME_UNITS = 32;
+
+/**
+ * The nickname a new software account gets: the one the player typed, trimmed, which must then keep the
+ * 1-to-32 rule itself; else the login's display form cut to its first characters (whole as a reader sees
+ * them) that fit the 32 a nickname holds, so a long e-mail address registers without a typed nickname.
+ */
+export function registrationNickname(typed: string, display: string): string {
+  const given = typed.trim();
+  if (given !== '') return given;
+  let cut = '';
+  for (const { segment } of GRAPHEMES.segment(display.trim())) {
+    if (cut.length + segment.length > NICKNAME_UNITS) break;
+    cut += segment;
+  }
+  return cut.trim();
+}
+
 export interface NormalizedLogin {
   login: string;
   display: string;
@@ -112,8 +131,7 @@ export class AccountStore extends StoreCore {
 
   register(login: unknown, password: unknown, nickname: unknown, ownIds: readonly string[] = []): PublicUser {
     const { login: normalized, display } = this.normalizeLogin(login);
-    const given = typeof nickname === 'string' ? nickname.trim() : '';
-    const name = given !== '' ? given : display.trim();
+    const name = registrationNickname(typeof nickname === 'string' ? nickname : '', display);
     if (typeof password !== 'string' || password.length < 10 || password.length > 200 || !isPlainName(name)) {
       throw failure('登录名需要 1 到 32 个字，密码至少 10 个字符', 400);
     }

@@ -92,6 +92,33 @@ test('login-form refusals count for sign-in but not for registration', async (t)
   assert.equal(named.json.user.nickname, '铁甲');
 });
 
+test('a registration without a nickname takes the login cut to 32 characters; a typed nickname keeps the 1-to-32 rule', async (t) => {
+  const svc = await startService(t, { mode: 'server' });
+  const long = `${'a'.repeat(88)}@example.com`;
+  const cases: Array<[string, Record<string, unknown>, number, string]> = [
+    ['an address of 37 characters', { login: 'Firstname.Lastname@Company-Domain.com' }, 200, 'Firstname.Lastname@Company-Domai'],
+    ['an address of 100 characters', { login: long }, 200, 'a'.repeat(32)],
+    ['an address of 32 characters, kept whole', { login: `${'b'.repeat(20)}@example.com` }, 200, `${'b'.repeat(20)}@example.com`],
+    ['a blank nickname counts as none', { login: `${'c'.repeat(30)}@example.com`, nickname: '   ' }, 200, 'c'.repeat(30) + '@e'],
+    ['a typed nickname of 32', { login: 'typed32@example.com', nickname: ` ${'车'.repeat(32)} ` }, 200, '车'.repeat(32)],
+    ['a typed nickname of 33 is refused, not cut', { login: 'typed33@example.com', nickname: '车'.repeat(33) }, 400, '登录名需要 1 到 32 个字，密码至少 10 个字符'],
+    ['a typed nickname with a control character', { login: 'control@example.com', nickname: '车\u0007长' }, 400, '登录名需要 1 到 32 个字，密码至少 10 个字符'],
+  ];
+  for (const [what, body, status, expected] of cases) {
+    const answer = await svc.call('/api/register', { body: { ...body, password: PASSWORD } });
+    assert.equal(answer.status, status, `${what}: ${answer.text}`);
+    if (status === 200) {
+      assert.equal(answer.json.user.nickname, expected, what);
+      assert.equal(answer.json.user.login, String(body.login).toLowerCase(), `${what}: the login itself is kept whole`);
+      const signedIn = await svc.call('/api/login', { body: { login: body.login, password: PASSWORD } });
+      assert.equal(signedIn.status, 200, `${what}: signs in with the whole login`);
+    } else {
+      assert.deepEqual(answer.json, { error: expected }, what);
+      assert.equal(svc.app.store.userByLogin(String(body.login)), null, `${what}: no account`);
+    }
+  }
+});
+
 test('the account view answers {loggedIn: false} for game sessions, expired and banned accounts', async (t) => {
   const svc = await startService(t, { mode: 'server' });
   const { token } = (await svc.call('/api/register', { body: { login: 'ban@example.com', password: PASSWORD } })).json;

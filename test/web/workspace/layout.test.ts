@@ -9,6 +9,8 @@ import assert from 'node:assert/strict';
 import { launchBrowser } from '../../support/browser.js';
 import { identifiedOn, startCnDesktop } from '../../support/desktop-link.js';
 import { fund, liveRoom } from '../../support/economy.js';
+import { rowFaults } from '../../support/row-layout.js';
+import { screenshot } from '../../support/screens.js';
 import { workspaceAtBothSizes, workspaceFaults } from '../../support/workspace-layout.js';
 
 test('team horn and wallet pages at 1280×800 and 420×900; the shell folds below 700 px and not from 800 px', async (t) => {
@@ -63,6 +65,29 @@ test('team horn and wallet pages at 1280×800 and 420×900; the shell folds belo
     assert.ok(sizes.content >= 300, `${width} px: the page column is ${sizes.content} px`);
     if (width < 700) assert.ok(sizes.contentTop >= sizes.menuBottom, `${width} px: the sub-menu stands above the page`);
     assert.deepEqual(await workspaceFaults(page), [], `${width} px`);
+  }
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('the header at 800 px with 32-character names keeps each page title on its line and every part inside the bar', async (t) => {
+  const browser = await launchBrowser(t);
+  const target = await startCnDesktop(t);
+  await identifiedOn(target, { realm: 'CN', account_id: '5012398002', nickname: 'Leopard_0_VeryLongNickname_XYZ_w' });
+  const nickname = 'Leopard_0_VeryLongNickname_XYZ_s';
+  const registered = await target.service.call('/api/register', { body: { login: `header-${process.pid}@example.com`, password: 'password-for-tests', nickname } });
+  assert.equal(registered.status, 200, registered.text);
+  const context = await browser.newContext({ viewport: { width: 800, height: 800 } });
+  await context.addInitScript((token) => localStorage.setItem('wot-software', token), registered.json.token as string);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  for (const [hash, title] of [['#home/overview', '作战概览'], ['#voice/room', '本队喇叭功能'], ['#points/ledger', '收支明细']]) {
+    await page.goto(`${target.service.origin}/${hash}`);
+    await page.waitForFunction((name) => document.getElementById('software-name')?.textContent === name, nickname);
+    await page.waitForFunction((wanted) => document.getElementById('title')?.textContent === wanted, title);
+    await screenshot(page, `workspace-header-800-${hash.slice(1).replace('/', '-')}`);
+    assert.deepEqual(await rowFaults(page, { rows: '.top', oneLine: ['#title', '.game-choice > span'] }), [], hash);
   }
   assert.deepEqual(errors, []);
   await context.close();

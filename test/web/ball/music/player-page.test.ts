@@ -10,6 +10,8 @@ import { audio, audioFixtures, pianoCatalogues, startCatalogues } from '../../..
 import { screenshot } from '../../../support/screens.js';
 import { startService } from '../../../support/service.js';
 import { MUSIC_BRIDGE_SCRIPT, openMusicHub } from '../../../support/lite-music.js';
+import { closeAll, settle } from '../../../support/ball-page.js';
+import { wav } from '../../../support/evidence.js';
 
 test('我的音乐 keeps chosen files on the device, plays them all and holds the game music while they play', async (t) => {
   const service = await startService(t);
@@ -195,5 +197,71 @@ test('over 12 packs one wheel step moves exactly one petal, and 12 steps show th
   }
   assert.deepEqual(await ids(), first);
   await screenshot(page, 'lite-music-packs');
+  await context.close();
+});
+
+test('muting the ball\'s music: the petal reads 音乐静音, own music pauses and lets go of the hold, the bar says why, unmuting resumes', async (t) => {
+  const service = await startService(t);
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const holds: boolean[] = [];
+  await context.exposeBinding('liteBridgeCall', (_source, name: string, args: unknown[]) => {
+    if (name === 'musicHold') holds.push(args[0] === true);
+    return null;
+  });
+  await context.addInitScript(MUSIC_BRIDGE_SCRIPT);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${service.origin}/lite.html`);
+  const player = page.locator('#music');
+  const paused = () => player.evaluate((audio) => (audio as HTMLAudioElement).paused);
+  const position = () => player.evaluate((audio) => (audio as HTMLAudioElement).currentTime);
+  const musicPetal = page.locator('#petals button[data-petal="music"]');
+
+  // A 30-second own file playing, the game's music held.
+  await openMusicHub(page);
+  await page.locator('#petals button[data-petal="music-mine"]').click();
+  await page.locator('input[aria-label="选择音乐文件"]').setInputFiles([{ name: '长一点.wav', mimeType: 'audio/wav', buffer: wav({ samples: 8000 * 30 }) }]);
+  await page.getByText('加好了 1 首。').waitFor();
+  await page.getByRole('button', { name: '全部播放' }).click();
+  await page.waitForFunction(() => (document.getElementById('music') as HTMLAudioElement).currentTime > 0.5);
+  assert.deepEqual(holds, [true]);
+  const source = await player.evaluate((audio) => (audio as HTMLAudioElement).currentSrc);
+
+  // On the root ring, a primary click on the music petal mutes.
+  const rootRing = async () => {
+    await closeAll(page);
+    await page.locator('#ball').click();
+    await settle(page);
+  };
+  await rootRing();
+  assert.equal(await musicPetal.getAttribute('aria-label'), '音乐');
+  await musicPetal.click();
+  await page.waitForFunction(() => document.querySelector('#petals button[data-petal="music"]')?.getAttribute('aria-label') === '音乐静音');
+  assert.equal(await paused(), true, 'own music pauses');
+  assert.deepEqual(holds, [true, false], 'the hold is let go');
+  assert.equal(await page.evaluate(() => localStorage.getItem('lite-music')), 'off');
+  const stoppedAt = await position();
+  await screenshot(page, 'lite-music-muted');
+
+  // The bar's play button while muted: the notice, and nothing plays.
+  await musicPetal.click({ button: 'right' });
+  await page.locator('#petals button[data-petal="music-player"]').click();
+  await page.locator('#panel .music-play').click();
+  await page.locator('.toast.error', { hasText: '音乐静音中：左键点一下「音乐」花瓣就能听' }).waitFor();
+  assert.equal(await paused(), true);
+  assert.deepEqual(holds, [true, false]);
+
+  // Unmuted: the same track plays on from where it stopped, and the game's music is held again.
+  await rootRing();
+  await musicPetal.click();
+  await page.waitForFunction(() => !(document.getElementById('music') as HTMLAudioElement).paused);
+  assert.equal(await musicPetal.getAttribute('aria-label'), '音乐');
+  assert.equal(await player.evaluate((audio) => (audio as HTMLAudioElement).currentSrc), source);
+  assert.ok((await position()) >= stoppedAt, `resumed at ${await position()} s, stopped at ${stoppedAt} s`);
+  assert.deepEqual(holds, [true, false, true]);
+  assert.equal(await page.evaluate(() => localStorage.getItem('lite-music')), 'on');
+  assert.deepEqual(errors, []);
   await context.close();
 });

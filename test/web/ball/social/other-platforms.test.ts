@@ -18,6 +18,7 @@ import { TestClock } from '../../../support/clock.js';
 import { fund } from '../../../support/economy.js';
 import { addPageModule } from '../../../support/page-module.js';
 import { bearerApi, PAGE_EL } from '../../../support/page-harness.js';
+import { rowFaults } from '../../../support/row-layout.js';
 import { screenshot } from '../../../support/screens.js';
 import { startService, TEST_ADMIN_SECRET, type RunningService } from '../../../support/service.js';
 import { tempDir } from '../../../support/state.js';
@@ -53,7 +54,7 @@ async function desktopPlayer(t: TestContext, publicServer: RunningService, clock
   const bound = await desktop.call('/api/desktop/remote-bind', { method: 'POST', body: {}, token });
   assert.equal(bound.json?.status, 'configured', bound.text);
   assert.equal((await adapter.identity('garage')).status, 200, 'the next report carries the link');
-  const software = await desktop.call('/api/register', { body: { login: `social${accounts}-${process.pid}@example.com`, password: 'password-for-tests', nickname: `${nickname}的号` } });
+  const software = await desktop.call('/api/register', { body: { login: `social${accounts}-${process.pid}@example.com`, password: 'password-for-tests', nickname: `${nickname}的号`.slice(-32) } });
   assert.equal(software.status, 200, software.text);
   assert.equal((await desktop.call('/api/points', { token: software.json.token })).status, 200);
   const publicGame = publicServer.app.store.userByLogin(`game.eu.${account.account_id}`);
@@ -399,4 +400,41 @@ test('on the desktop the bridge locks the ball to the game mode: no ring reaches
   await animationsDone(page);
   await screenshot(page, 'ball-social-desktop-locked');
   await context.close();
+});
+
+test('long unbroken names stay inside the 已确认 rows and the contact card, and the 已确认 tag keeps its line', async (t) => {
+  const clock = new TestClock();
+  const publicServer = await startService(t, { mode: 'server', clock, env: { AUTO_APPROVE_GAME_BIND: 'true' } });
+  const a = await desktopPlayer(t, publicServer, clock, 'WWWWWWWWWWWWWWWW_MMMMMMMMMMMMMMM');
+  const b = await desktopPlayer(t, publicServer, clock, 'Bravo');
+  // A binds a platform name of 40 wide characters without a space; B confirms him.
+  const social = publicServer.app.social;
+  const draft = social.step(a.publicGameId, { step: 'username', platform: 'douyin', value: 'WWWWWWWWWWWWWWWWWWWW_MMMMMMMMMMMMMMMMMMM' });
+  social.step(a.publicGameId, { step: 'info', binding_id: draft.id, value: 'MMMMMMMMMMMMMMMMMMMMWWWWWWWWWW' });
+  social.finish(a.publicGameId, draft.id);
+  social.confirm(b.publicGameId, draft.id);
+
+  const browser = await launchBrowser(t);
+  const ball = await ballPage(browser, b, false);
+  const page = ball.page;
+  for (const view of [VIEW, { width: 390, height: 844 }]) {
+    await page.setViewportSize(view);
+    await page.waitForFunction((width) => innerWidth === width, view.width);
+    await openCard(page, 'social-ok');
+    await card(page).locator('.contact-row').waitFor();
+    await animationsDone(page);
+    await screenshot(page, `ball-social-confirmed-long-${view.width}`);
+    assert.deepEqual(await rowFaults(page, { rows: '#panel .contact-row, #panel .card-body', oneLine: ['#panel .tab'] }), [], `${view.width} px: the list`);
+    await card(page).locator('.contact-row').click();
+    await card(page).locator('.contact .tag').waitFor();
+    await animationsDone(page);
+    await screenshot(page, `ball-social-contact-long-${view.width}`);
+    assert.deepEqual(
+      await rowFaults(page, { rows: '#panel .contact .candidate-head, #panel .contact .exposed-row, #panel .card-body', oneLine: ['#panel .contact .tag'] }),
+      [],
+      `${view.width} px: the contact card`,
+    );
+  }
+  assert.deepEqual(ball.errors, []);
+  await ball.context.close();
 });

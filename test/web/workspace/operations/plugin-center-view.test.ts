@@ -1,6 +1,6 @@
 /**
- * The plug-in centre panel's texts and selection rules, under Node: this machine has no browser to
- * run the panel itself in, so its DOM side (plugin-center.ts) is checked by the page type-check only.
+ * The plug-in centre panel's texts and selection rules, under Node. Its DOM side (plugin-center.ts)
+ * runs in Chromium in plugin-center-page.test.ts and in the workspace page test.
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';

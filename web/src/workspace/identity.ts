@@ -172,7 +172,9 @@ export async function refreshSoftware(): Promise<void> {
 export async function submitSoftware(registering: boolean): Promise<void> {
   const form = must<HTMLFormElement>('software-form');
   const { login = '', password = '' } = values(form);
-  const answer = await softwareApi<Json>(registering ? '/register' : '/login', { method: 'POST', data: { login, password, nickname: login } });
+  // No nickname of its own: the service gives a new account the login's default one, which also
+  // fits an address longer than a nickname may be.
+  const answer = await softwareApi<Json>(registering ? '/register' : '/login', { method: 'POST', data: { login, password } });
   state.softwareToken = String(answer.token ?? '');
   store('wot-software', state.softwareToken);
   state.softwareUser = answer.user ?? null;

@@ -40,7 +40,19 @@ test('the common-start clock, the petal\'s fee line, its row order and its renew
   assert.notEqual(keys.keyFor('t2'), first, 'another teacher has a key of its own');
   keys.answered('t1');
   assert.notEqual(keys.keyFor('t1'), first, 'an answer makes a fresh key');
-  assert.deepEqual([answeredFailure({ status: 409 }), answeredFailure({ status: 503 }), answeredFailure(new TypeError('Failed to fetch')), answeredFailure(null)], [true, true, false, false]);
+  // Only a refusal that says nothing was done is an answer that spends the key: a time-out or a
+  // server failure (a desktop whose forwarded renewal lost the public server's answer says 500) may
+  // have been paid, so the next press resends the same key.
+  const failures: Array<[unknown, boolean]> = [
+    [{ status: 409 }, true],
+    [{ status: 402 }, true],
+    [{ status: 408 }, false],
+    [{ status: 500 }, false],
+    [{ status: 503 }, false],
+    [new TypeError('Failed to fetch'), false],
+    [null, false],
+  ];
+  assert.deepEqual(failures.map(([error]) => answeredFailure(error)), failures.map(([, final]) => final));
 });
 
 async function context(browser: Browser, viewport = { width: 1280, height: 900 }): Promise<BrowserContext> {

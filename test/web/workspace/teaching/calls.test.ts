@@ -295,6 +295,46 @@ test('the ball\'s teacher petal with only a game session: a confirmation beyond 
   assert.deepEqual([store.balance(payer), store.balance(student.id)], [2, 50]);
 });
 
+test('the ball\'s renewal card drawn before the linked account spent elsewhere: the refusal names that account, and the card shows its new figure with the button disabled', async (t) => {
+  const world = await teachingWorld(t);
+  const { store } = world.server.app;
+  const student = await player(t, world, '晚一步学生');
+  const renewed = await player(t, world, '续订老师');
+  const other = await player(t, world, '另一位老师');
+  await world.server.call('/api/mentorship/profile', { token: renewed.token, body: { fee_points: 12, enabled: true } });
+  await world.server.call('/api/mentorship/profile', { token: other.token, body: { fee_points: 10, enabled: true } });
+  await credit(world.server, student.id, 12);
+  const relation = await subscribe(world.server, renewed, student, 12);
+  store.db.prepare('UPDATE mentoring_relationships SET expires_at = ? WHERE id = ?').run(new Date(world.clock.now() - 60_000).toISOString(), relation.id);
+  const payer = softwareUser(store, 'Payer');
+  link(store, payer, student.id);
+  await credit(world.server, payer, 14);
+  // A request to the other teacher, waiting for his answer: nothing is charged yet.
+  const asked = await world.server.call('/api/mentorship/request', { token: student.token, body: { teacher_id: other.id, fee_points: 10, idempotency_key: `stale-${process.pid}-abcdefgh` } });
+  assert.equal(asked.status, 201, asked.text);
+  const browser = await launchBrowser(t);
+  const page = await ball(await context(browser, { width: 1280, height: 800 }), student);
+  await openTeacherCard(page);
+  const confirmCard = page.locator('#panel .teacher-confirm');
+  const confirmButton = confirmCard.locator('button[data-action="confirm"]');
+  await page.locator(`#panel .teacher-row[data-relationship="${relation.id}"] button[data-action="renew"]`).click();
+  await confirmButton.waitFor();
+  assert.equal(await confirmButton.isDisabled(), false, 'drawn with the account at 14, the 12-point renewal fits');
+
+  // Elsewhere the other teacher accepts: the account pays his first month and holds 4.
+  const accepted = await world.server.call('/api/mentorship/respond', { token: other.token, body: { id: asked.json.id, accept: true } });
+  assert.equal(accepted.status, 200, accepted.text);
+  assert.equal(store.balance(payer), 4);
+
+  await confirmButton.click();
+  await page.locator('#toasts .toast.error', { hasText: '绑定的软件账号点数不足，还差 8 点：续订从这个账号扣点' }).waitFor();
+  await confirmCard.locator('.confirm-short', { hasText: '绑定的软件账号点数不足，还差 8 点：续订从这个账号扣点' }).waitFor();
+  assert.equal(await confirmButton.isDisabled(), true);
+  assert.deepEqual([store.balance(payer), store.balance(student.id), renewalPayments(world, relation.id)], [4, 0, 0], 'nothing moved');
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  await screenshot(page, 'ball-teacher-renewal-stale');
+});
+
 test('the petal\'s list: online teachers first, 20 rows and "展开全部", the right-click menu only on running rows, videos only for active rows', async (t) => {
   const { startService } = await import('../../../support/service.js');
   const { adapterOn } = await import('../../../support/adapter.js');

@@ -6,6 +6,8 @@
  * so the desktop answers the page 500 "服务暂时不可用". Pressed again, the press resends its key and
  * the public server holds one payment. A withdrawal has no key: after its lost answer the card
  * reads the withdrawal view again and shows the new withdrawal and the new withdrawable figure.
+ * And a friend card drawn before the paying account spent elsewhere: the refusal names that
+ * account, and the card shows its new figure.
  */
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
@@ -16,7 +18,7 @@ import { adapterOn } from '../../../support/adapter.js';
 import { animationsDone, closeAll, openPath, quietBridgeScript, settle, toastSeen } from '../../../support/ball-page.js';
 import { launchBrowser } from '../../../support/browser.js';
 import { droppingProxy, type DroppingProxy } from '../../../support/dropping-proxy.js';
-import { bindCode, fund, gendered } from '../../../support/economy.js';
+import { bindCode, fund, gendered, link, softwareUser } from '../../../support/economy.js';
 import { screenshot } from '../../../support/screens.js';
 import { startService, type RunningService } from '../../../support/service.js';
 import { credit, gamer, subscribe, type Gamer } from '../../../support/teaching.js';
@@ -204,5 +206,48 @@ test('a withdrawal on the ball whose answer was lost: the card shows the new wit
   await card.getByText('20 点 · 支付宝 · 等待打款').scrollIntoViewIfNeeded();
   await animationsDone(page);
   await screenshot(page, 'ball-withdrawal-answer-lost');
+  assert.deepEqual(errors, []);
+});
+
+test('the ball\'s friend card drawn before the linked account spent in another window: the refused ask names that account, and the card shows its new figure with the button disabled', async (t) => {
+  const { world, proxy } = await linkedWorld(t);
+  const { store } = world.server.app;
+  const asker = await seat(t, world, proxy, 'Asker');
+  const seven = await gamer(world.server, 'Seven');
+  const five = await gamer(world.server, 'Five');
+  for (const [mate, fee] of [[seven, 7], [five, 5]] as const) {
+    gendered(store, mate.id);
+    store.setSetting(`friendFee:${mate.id}`, fee);
+  }
+  const payer = softwareUser(store, 'Payer');
+  link(store, payer, asker.id);
+  fund(store, payer, 7);
+  const roster = [asker, seven, five].map((p, index) => ({ account_id: p.adapter.credential.account_id, team: 1, nickname: ['Asker', 'Seven', 'Five'][index]! }));
+  for (const p of [asker, seven, five]) {
+    const reported = await p.adapter.battle({ phase: 'active', battle_id: '950301', team: 1, roster, self_confirmed: true });
+    assert.equal(reported.status, 200, reported.text);
+  }
+  const browser = await launchBrowser(t);
+  const { page, errors } = await ball(browser, asker);
+  await page.waitForFunction(() => document.getElementById('ball-status')?.textContent?.startsWith('本队') === true, undefined, { timeout: 10_000 });
+  await openPath(page, ['talk', 'friend', 'friend-now']);
+  const line = page.locator('#panel .friend-line', { hasText: 'Seven' }).getByRole('button');
+  await line.filter({ hasText: '加好友 7 点' }).waitFor({ timeout: 10_000 });
+  assert.equal(await line.isEnabled(), true, 'drawn with the account at 7');
+
+  // Another window of the same game session asks Five: the account now holds 2.
+  const other = await world.server.call('/api/friends', { token: asker.token, body: { target_id: five.id, quoted_points: 5, request_id: `other-window-${process.pid}-abcdef` } });
+  assert.equal(other.status, 201, other.text);
+  assert.equal(store.balance(payer), 2);
+
+  await line.click();
+  await page.locator('.toast.error', { hasText: '绑定的软件账号点数不足，还差 5 点：加好友从这个账号扣点' }).first().waitFor();
+  await line.filter({ hasText: '还差 5 点' }).waitFor();
+  assert.equal(await line.isDisabled(), true);
+  assert.equal(await line.getAttribute('title'), '绑定的软件账号点数不足，还差 5 点：加好友从这个账号扣点');
+  await page.locator('#panel .hint', { hasText: '绑定的软件账号点数不足：加好友从这个账号扣点，现在有 2 点。' }).waitFor();
+  assert.equal(store.balance(payer), 2, 'nothing more moved');
+  await animationsDone(page);
+  await screenshot(page, 'ball-friend-stale-press');
   assert.deepEqual(errors, []);
 });

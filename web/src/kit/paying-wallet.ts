@@ -55,3 +55,17 @@ export function walletShortNote(wallet: PayingWallet, what: string): string {
   const held = wallet.available === null ? '' : `，现在有 ${Number.isInteger(wallet.available) ? String(wallet.available) : wallet.available.toFixed(2)} 点`;
   return `${walletName(wallet)}点数不足：${what}从这个账号扣点${held}。`;
 }
+
+/** Whether a failed press is the service's refusal for points (402): its wallet could not pay it. */
+export function pointsRefusal(error: unknown): boolean {
+  return (error as { status?: unknown } | null)?.status === 402;
+}
+
+/**
+ * The player's sentence for a press refused for points, naming the wallet that is short, with that
+ * wallet's figure as read again after the refusal (the sentence of a short wallet when the figure
+ * shows the gap, else the note that names the wallet and what it holds).
+ */
+export function walletRefusalText(wallet: PayingWallet, price: number, what: string): string {
+  return walletShortText(wallet, price, what) ?? walletShortNote(wallet, what);
+}

@@ -88,3 +88,58 @@ test('broadcasting a pack from the desktop ball: nothing outside a room, a fresh
   await page.locator('#petals button[data-petal="music-request-now"]', { hasText: '点播本机乐包1' }).waitFor();
   await context.close();
 });
+
+test('a broadcast from the desktop ball whose answer was lost after the service charged it: the same pack asked again resends its key and is charged once', async (t) => {
+  const pair = await startPair(t);
+  const { desktop, publicServer: server } = pair;
+  const account = newAccount('点歌二');
+  pair.folder.observe(account);
+  assert.equal((await desktop.call('/api/game-identity/confirm', { method: 'POST' })).status, 200);
+  const adapter = pair.folder.adapter(account);
+  const identity = await adapter.identity('garage');
+  const bound = await desktop.call('/api/desktop/remote-bind', { method: 'POST', body: {}, token: identity.json.token });
+  assert.equal(bound.json.status, 'configured', bound.text);
+  assert.equal((await adapter.presence('garage')).status, 200);
+  const software = await desktop.call('/api/register', { body: { login: 'dj2@example.com', password: 'password-for-tests' } });
+  assert.equal(software.status, 200, software.text);
+  const payer = software.json.user.id as string;
+  fund(server.app.store, payer, 3);
+  const saved = await desktop.call('/api/music/playlists', { body: { title: '本机乐包', tracks: [LINK(1)] } });
+  assert.equal(saved.status, 201, saved.text);
+  const pack = saved.json.id as string;
+  const roster = [{ account_id: account.account_id, team: 1, nickname: '点歌二' }];
+  const reported = await adapter.battle({ phase: 'active', battle_id: '940201', team: 1, roster, self_confirmed: true });
+  assert.equal(reported.status, 200, reported.text);
+
+  const browser = await launchBrowser(t);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(BRIDGE_SCRIPT);
+  await context.addInitScript(`localStorage.setItem('wot-software', ${JSON.stringify(software.json.token)});`);
+  const page = await context.newPage();
+  const keys: string[] = [];
+  await page.route('**/api/music/broadcast', async (route) => {
+    keys.push(String(route.request().postDataJSON().idempotency_key));
+    if (keys.length === 1) {
+      // The service charges and answers; the answer never reaches the page.
+      await route.fetch();
+      await route.abort('connectionreset');
+    } else await route.continue();
+  });
+  await page.goto(`${desktop.origin}/lite.html`);
+  await page.waitForFunction(() => document.getElementById('ball-status')?.textContent === '已载入 点歌二');
+  await page.locator('#ball').click();
+  await page.locator('#petals button[data-petal="music"]').click({ button: 'right' });
+  await page.locator('#petals button[data-petal="music-request"][aria-label="点播"]').waitFor({ timeout: 10_000 });
+  await page.locator('#petals button[data-petal="music-request"]').click();
+  await page.locator('#petals button[data-petal="music-request-packs"]').click();
+  await page.locator(`#petals button[data-petal="pack:${pack}"]`).click();
+  await page.locator('#toasts .toast.error').first().waitFor();
+  assert.equal(server.app.store.balance(payer), 2, 'the lost broadcast was charged');
+
+  await page.locator(`#petals button[data-petal="pack:${pack}"]`).click();
+  await page.waitForFunction(() => document.querySelector('#petals button[data-petal^="pack:"].active') !== null);
+  assert.equal(keys.length, 2);
+  assert.equal(keys[1], keys[0], 'the same pack after the lost answer resends its key');
+  assert.equal(server.app.store.balance(payer), 2, 'charged once');
+  await context.close();
+});

@@ -40,7 +40,19 @@ test('the common-start clock, the petal\'s fee line, its row order and its renew
   assert.notEqual(keys.keyFor('t2'), first, 'another teacher has a key of its own');
   keys.answered('t1');
   assert.notEqual(keys.keyFor('t1'), first, 'an answer makes a fresh key');
-  assert.deepEqual([answeredFailure({ status: 409 }), answeredFailure({ status: 503 }), answeredFailure(new TypeError('Failed to fetch')), answeredFailure(null)], [true, true, false, false]);
+  // Only a refusal that says nothing was done is an answer that spends the key: a time-out or a
+  // server failure (a desktop whose forwarded renewal lost the public server's answer says 500) may
+  // have been paid, so the next press resends the same key.
+  const failures: Array<[unknown, boolean]> = [
+    [{ status: 409 }, true],
+    [{ status: 402 }, true],
+    [{ status: 408 }, false],
+    [{ status: 500 }, false],
+    [{ status: 503 }, false],
+    [new TypeError('Failed to fetch'), false],
+    [null, false],
+  ];
+  assert.deepEqual(failures.map(([error]) => answeredFailure(error)), failures.map(([, final]) => final));
 });
 
 async function context(browser: Browser, viewport = { width: 1280, height: 900 }): Promise<BrowserContext> {
@@ -281,6 +293,46 @@ test('the ball\'s teacher petal with only a game session: a confirmation beyond 
   await page.locator('#toasts .toast', { hasText: '已续订 续订老师 一个月' }).waitFor();
   assert.deepEqual(sent, ['/api/mentorship/renew'], 'only the renewal within the figure was sent');
   assert.deepEqual([store.balance(payer), store.balance(student.id)], [2, 50]);
+});
+
+test('the ball\'s renewal card drawn before the linked account spent elsewhere: the refusal names that account, and the card shows its new figure with the button disabled', async (t) => {
+  const world = await teachingWorld(t);
+  const { store } = world.server.app;
+  const student = await player(t, world, '晚一步学生');
+  const renewed = await player(t, world, '续订老师');
+  const other = await player(t, world, '另一位老师');
+  await world.server.call('/api/mentorship/profile', { token: renewed.token, body: { fee_points: 12, enabled: true } });
+  await world.server.call('/api/mentorship/profile', { token: other.token, body: { fee_points: 10, enabled: true } });
+  await credit(world.server, student.id, 12);
+  const relation = await subscribe(world.server, renewed, student, 12);
+  store.db.prepare('UPDATE mentoring_relationships SET expires_at = ? WHERE id = ?').run(new Date(world.clock.now() - 60_000).toISOString(), relation.id);
+  const payer = softwareUser(store, 'Payer');
+  link(store, payer, student.id);
+  await credit(world.server, payer, 14);
+  // A request to the other teacher, waiting for his answer: nothing is charged yet.
+  const asked = await world.server.call('/api/mentorship/request', { token: student.token, body: { teacher_id: other.id, fee_points: 10, idempotency_key: `stale-${process.pid}-abcdefgh` } });
+  assert.equal(asked.status, 201, asked.text);
+  const browser = await launchBrowser(t);
+  const page = await ball(await context(browser, { width: 1280, height: 800 }), student);
+  await openTeacherCard(page);
+  const confirmCard = page.locator('#panel .teacher-confirm');
+  const confirmButton = confirmCard.locator('button[data-action="confirm"]');
+  await page.locator(`#panel .teacher-row[data-relationship="${relation.id}"] button[data-action="renew"]`).click();
+  await confirmButton.waitFor();
+  assert.equal(await confirmButton.isDisabled(), false, 'drawn with the account at 14, the 12-point renewal fits');
+
+  // Elsewhere the other teacher accepts: the account pays his first month and holds 4.
+  const accepted = await world.server.call('/api/mentorship/respond', { token: other.token, body: { id: asked.json.id, accept: true } });
+  assert.equal(accepted.status, 200, accepted.text);
+  assert.equal(store.balance(payer), 4);
+
+  await confirmButton.click();
+  await page.locator('#toasts .toast.error', { hasText: '绑定的软件账号点数不足，还差 8 点：续订从这个账号扣点' }).waitFor();
+  await confirmCard.locator('.confirm-short', { hasText: '绑定的软件账号点数不足，还差 8 点：续订从这个账号扣点' }).waitFor();
+  assert.equal(await confirmButton.isDisabled(), true);
+  assert.deepEqual([store.balance(payer), store.balance(student.id), renewalPayments(world, relation.id)], [4, 0, 0], 'nothing moved');
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  await screenshot(page, 'ball-teacher-renewal-stale');
 });
 
 test('the petal\'s list: online teachers first, 20 rows and "展开全部", the right-click menu only on running rows, videos only for active rows', async (t) => {

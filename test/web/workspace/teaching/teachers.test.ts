@@ -5,7 +5,7 @@ import { readRenewal, renewalKey, renewalRefused, serviceSummaryText, yuan } fro
 import { launchBrowser } from '../../../support/browser.js';
 import { screenshot } from '../../../support/screens.js';
 import { link, softwareUser } from '../../../support/economy.js';
-import { credit } from '../../../support/teaching.js';
+import { credit, subscribe } from '../../../support/teaching.js';
 import { player, renewalPayments, teachingWorld, type Player } from '../../../support/teaching-pages.js';
 
 test('stored renewal records: unreadable, abnormal or the attempt', () => {
@@ -356,4 +356,51 @@ test('teachers pages with only a game session: applying and renewing gate on the
   await row.locator('button', { hasText: '组队教学 · 0.6 点/同队场' }).click();
   await page.locator('#notice', { hasText: '教学邀请已发送，双方确认后可开始。核实同场同队才收 0.6 点。' }).waitFor({ timeout: 5000 });
   assert.equal(invites.length, 1);
+});
+
+test('teachers pages drawn before the linked account spent elsewhere: the refused renewal names that account, and the next press is held back on the new figure', async (t) => {
+  const world = await teachingWorld(t);
+  const teacher = await player(t, world, '续订老师');
+  const other = await player(t, world, '另一位老师');
+  const student = await player(t, world, '晚一步学生');
+  const { store } = world.server.app;
+  for (const [who, fee] of [[teacher, 12], [other, 10]] as const) {
+    const saved = await world.server.call('/api/mentorship/profile', { token: who.token, body: { fee_points: fee, enabled: true } });
+    assert.equal(saved.status, 200, saved.text);
+  }
+  await credit(world.server, student.id, 12);
+  const relation = await subscribe(world.server, teacher, student, 12);
+  const payer = softwareUser(store, 'Payer');
+  link(store, payer, student.id);
+  await credit(world.server, payer, 14);
+  // A request to the other teacher, waiting for his answer: nothing is charged yet.
+  const asked = await world.server.call('/api/mentorship/request', { token: student.token, body: { teacher_id: other.id, fee_points: 10, idempotency_key: `stale-${process.pid}-abcdefgh` } });
+  assert.equal(asked.status, 201, asked.text);
+  const browser = await launchBrowser(t);
+  const page = await workspace(browser, student, '#teachers/subscriptions');
+  const renewals: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/mentorship/renew') renewals.push(request.url());
+  });
+  const row = page.locator(`#teacher-relationships [data-relationship="${relation.id}"]`);
+  await row.locator('button', { hasText: '确认续订一个月' }).click();
+  const pay = row.locator('button', { hasText: '支付 12 点并续订' });
+  await pay.waitFor();
+
+  // Elsewhere the other teacher accepts: the account pays his first month and holds 4.
+  const accepted = await world.server.call('/api/mentorship/respond', { token: other.token, body: { id: asked.json.id, accept: true } });
+  assert.equal(accepted.status, 200, accepted.text);
+  assert.equal(store.balance(payer), 4);
+
+  await pay.click();
+  await page.locator('#notice', { hasText: '绑定的软件账号点数不足，还差 8 点：续订从这个账号扣点' }).waitFor({ timeout: 5000 });
+  assert.equal(renewals.length, 1, 'the press drawn on the old figure was sent and refused');
+  await screenshot(page, 'teachers-renew-stale');
+  // The page now holds the new figure: the next press is refused before anything is sent.
+  await page.locator('#notice .notice-close').click();
+  await row.locator('button', { hasText: '确认续订一个月' }).click();
+  await row.locator('button', { hasText: '支付 12 点并续订' }).click();
+  await page.locator('#notice', { hasText: '绑定的软件账号点数不足，还差 8 点：续订从这个账号扣点' }).waitFor({ timeout: 5000 });
+  assert.equal(renewals.length, 1, 'nothing more sent');
+  assert.deepEqual([store.balance(payer), renewalPayments(world, relation.id)], [4, 0]);
 });

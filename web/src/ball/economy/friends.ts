@@ -6,7 +6,8 @@
 import { account, api, ballVoice, el, guard, page, softwareApi, toast, type Petal } from '../frame.js';
 import { isStale } from '../../kit/account-session.js';
 import { ICONS } from '../../kit/icons.js';
-import { payingWallet, walletGap, walletShortNote, walletShortText } from '../../kit/paying-wallet.js';
+import { settledRefusal } from '../../kit/paid-press.js';
+import { payingWallet, pointsRefusal, walletGap, walletRefusalText, walletShortNote, walletShortText } from '../../kit/paying-wallet.js';
 import { friendLists } from '../state.js';
 import { friendButton, friendFeeOf, friendShownName } from './rules.js';
 import { busy, eco, hint, input, noAnswer, pressed, presses, redraw, type FriendRow } from './state.js';
@@ -92,11 +93,24 @@ export function friendPersonLine(person: { id: string; nickname: string }): HTML
     attrs: { type: 'button' },
     on: {
       click: guard(async (event: Event) => {
-        await busy(pressed(event), () =>
-          presses.press('friend', [person.id, fee], (key) =>
-            api('/friends', { method: 'POST', data: { target_id: person.id, quoted_points: fee, request_id: key } }).catch(noAnswer),
-          ),
-        );
+        try {
+          await busy(pressed(event), () =>
+            presses.press('friend', [person.id, fee], (key) =>
+              api('/friends', { method: 'POST', data: { target_id: person.id, quoted_points: fee, request_id: key } }).catch(noAnswer),
+            ),
+          );
+        } catch (error) {
+          if (!settledRefusal(error)) throw error;
+          // A refusal: the paying wallet may have moved since the card was drawn (another window
+          // spent), so the card reads it again; a refusal for points names the wallet that is short.
+          await refreshPaidMarks().catch((failure: unknown) => {
+            if (isStale(failure)) throw failure;
+          });
+          await refreshFriendPayer();
+          redraw();
+          if (pointsRefusal(error)) throw new Error(walletRefusalText(eco.friendPayer, fee, '加好友'));
+          throw error;
+        }
         toast('好友申请已发送');
         await refreshPaidMarks();
         await refreshSoftware();

@@ -83,6 +83,7 @@ export function installEconomy(): void {
     eco.myCodes = null;
     eco.withdrawal = null;
     eco.withdrawDraft = null;
+    eco.withdrawUnsettled = false;
     extras.prices = null;
     extras.ownEmoji = null;
     extras.bind = null;

@@ -3,6 +3,8 @@
 // of earned points to one of them.
 
 import { account, api, el, guard, menuRoot, renderPanel, toast } from '../frame.js';
+import { isStale } from '../../kit/account-session.js';
+import { settledRefusal } from '../../kit/paid-press.js';
 import { BOUGHT_REFUSAL, beyondWithdrawableText, boughtRefusalApplies, codeStatus, withdrawalLine } from './rules.js';
 import { busy, eco, errorText, heading, hint, input, pressed, type PayCode, type WithdrawalView } from './state.js';
 
@@ -12,6 +14,8 @@ export const PAY_KINDS: ReadonlyArray<{ kind: string; label: string; sample: str
 ];
 
 export const WITHDRAWALS_SHOWN = 5;
+/** A withdrawal press without a final answer: it may have gone through, and the card shows what is there now. */
+export const WITHDRAWAL_UNSETTLED = '没有收到这次提现的确定回答，上一次申请可能已经提交。卡片上已是现在的提现记录和可提现点数，请先看清楚再决定要不要再申请。';
 /** The lowest and starting amount of the withdrawal field when the view names no minimum. */
 export const WITHDRAW_FIELD_MIN = 20;
 
@@ -121,6 +125,25 @@ async function loadWithdrawals(): Promise<void> {
  * points it still holds are bought. Where that word does not apply, the refusal names the figure
  * that can be withdrawn instead.
  */
+/**
+ * A withdrawal press without a final answer (none, a time-out, a 5xx): a withdrawal has no key, so
+ * the request may have gone through. The card reads the view again and shows what is there (a new
+ * row, the new withdrawable figure), saying that the last press may have gone through.
+ */
+async function unsettledWithdrawal(): Promise<never> {
+  const generation = account.generation;
+  const view = await api<WithdrawalView>('/withdrawals').catch((error: unknown) => {
+    if (isStale(error)) throw error;
+    return null;
+  });
+  if (generation === account.generation) {
+    if (view !== null) eco.withdrawal = view;
+    eco.withdrawUnsettled = true;
+    rerender();
+  }
+  throw new Error(WITHDRAWAL_UNSETTLED);
+}
+
 async function refusedBeyondEarned(error: unknown): Promise<void> {
   const generation = account.generation;
   const unknown = { balance: undefined, withdrawable: undefined };
@@ -163,11 +186,14 @@ export function withdrawBody(): HTMLElement[] {
     try {
       answer = await busy(pressed(event), () => api<WithdrawalView>('/withdrawals', { method: 'POST', data: { points: amount, kind: chosen } }));
     } catch (error) {
+      if (!settledRefusal(error) && !isStale(error)) await unsettledWithdrawal();
+      eco.withdrawUnsettled = false;
       if (errorText(error) !== BOUGHT_REFUSAL) throw error;
       await refusedBeyondEarned(error);
       return;
     }
     eco.withdrawal = answer;
+    eco.withdrawUnsettled = false;
     eco.withdrawDraft = null;
     toast('提现申请已收下。管理员按你的收款码打款，不另收手续费。');
     rerender();
@@ -176,9 +202,10 @@ export function withdrawBody(): HTMLElement[] {
   return [
     heading('提现'),
     hint(`可提现 ${String(state.withdrawable ?? 0)} 点，只含赚来的点数。${min === null ? '' : `满 ${min} 点才能提，`}不另收手续费。`),
+    eco.withdrawUnsettled ? el('p', { className: 'hint withdrawal-unsettled', text: WITHDRAWAL_UNSETTLED }) : null,
     el('label', { className: 'eco-field' }, [el('span', { className: 'eco-label', text: '提现点数' }), points, el('span', { className: 'eco-unit', text: '点' })]),
     el('label', { className: 'eco-field' }, [el('span', { className: 'eco-label', text: '打到哪个收款码' }), kind]),
     el('div', { className: 'card-actions' }, [el('button', { className: 'primary', text: '申请提现', attrs: { type: 'button' }, on: { click: ask } })]),
     ...items.map((item) => el('div', { className: 'eco-row withdrawal' }, [el('span', { text: withdrawalLine(item) })])),
-  ];
+  ].filter((part): part is HTMLElement => part !== null);
 }

@@ -2,7 +2,7 @@
 // codes, withdrawals), the one set of paid-press keys they share, and small helpers of their cards.
 
 import { isStale } from '../../kit/account-session.js';
-import { PaidPresses } from '../../kit/paid-press.js';
+import { PaidPresses, settledRefusal } from '../../kit/paid-press.js';
 import type { PayingWallet } from '../../kit/paying-wallet.js';
 import { cards, el, ring, renderPanel, renderPetals } from '../frame.js';
 
@@ -62,13 +62,16 @@ export const eco = {
   withdrawal: null as WithdrawalView | { error: string } | null,
   /** What the player typed and chose on the withdrawal card, kept while the card is redrawn; null until touched. */
   withdrawDraft: null as { points: string; kind: string } | null,
+  /** Whether the last withdrawal press got no final answer (it may have gone through). */
+  withdrawUnsettled: false,
   shownEmojiAt: null as unknown,
   takeoverTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
 /**
- * The keys of every paid press on the ball: a press that got no answer keeps its key, so the same
- * press again is paid once; any answer or any change of what is pressed starts a fresh key.
+ * The keys of every paid press on the ball: a press without a final answer keeps its key, so the
+ * same press again is paid once; a success, a final refusal or any change of what is pressed
+ * starts a fresh key.
  */
 export const presses = new PaidPresses();
 
@@ -119,11 +122,11 @@ export function errorText(error: unknown, fallback = '请求失败'): string {
 export const NO_ANSWER = '没收到回答，可能是网络断了。再按一次同样的不会重复扣点。';
 
 /**
- * A paid request that got no answer (the network failed or the request was cut): the player
- * reads that pressing the same again is safe; answers and dropped stale answers pass unchanged.
+ * A paid request without a final answer (the network failed, the request was cut or timed out,
+ * or the service failed with 5xx, perhaps after paying): the player reads that pressing the same
+ * again is safe; final refusals and dropped stale answers pass unchanged.
  */
 export function noAnswer(error: unknown): never {
-  const status = (error as { status?: unknown } | null)?.status;
-  if (typeof status === 'number' || isStale(error)) throw error;
+  if (settledRefusal(error) || isStale(error)) throw error;
   throw new Error(NO_ANSWER);
 }

@@ -6,7 +6,9 @@ import { api, ballVoice, el, guard, page, softwareApi, toast, type Petal } from 
 import { EMOJI_ART, ICONS, emojiArt as builtinArt } from '../../kit/icons.js';
 import { TIP_MAX, TIP_MIN, TIP_RANGE_REFUSED } from '../../../../shared/tip-limits.js';
 import { EMOJI_CHOICES, emojiAudience, emojiCaption, emojiLabel, tipAmount, tipNote } from '../state.js';
-import { loginForm, softwareUser } from './wallet.js';
+import { settledRefusal } from '../../kit/paid-press.js';
+import { pointsRefusal, walletRefusalText } from '../../kit/paying-wallet.js';
+import { loginForm, refreshSoftware, softwareUser } from './wallet.js';
 import { readWithdrawalMinimum, withdrawalMinimum } from './pay.js';
 import { genderMarkOf, genderWord } from './rules.js';
 import { busy, eco, errorText, hint, input, noAnswer, pressed, presses, redraw, type EmojiItem } from './state.js';
@@ -172,18 +174,39 @@ export function emojiWhoCard(): HTMLElement[] {
   ];
 }
 
+/** The service's refusal when a wallet lacks points: it names no wallet, so the page names it. */
+const BARE_POINTS_REFUSAL = '点数不足，请先充值';
+
+/**
+ * After a final refusal of a paid send the software account's wallet is read again and the rings
+ * redrawn, since another window may have spent since they were drawn; a bare refusal for points
+ * names the account that is short, with its new figure. Other failures pass unchanged.
+ */
+async function afterRefusal(error: unknown, price: number, what: string): Promise<never> {
+  if (settledRefusal(error)) {
+    await refreshSoftware().catch(() => undefined);
+    redraw();
+    if (pointsRefusal(error) && errorText(error) === BARE_POINTS_REFUSAL) {
+      throw new Error(walletRefusalText({ wallet: 'software', available: typeof page.balance === 'number' ? page.balance : null }, price, what));
+    }
+  }
+  throw error;
+}
+
 /** Sends the chosen emoji to one receiver. */
 export async function sendEmoji(row: Receiver): Promise<void> {
   if (cannotReceive(row.id)) throw new Error(NO_GENDER);
   const room = currentRoom();
   const emoji = eco.emojiChoice;
   const quotedFen = row.price?.fen ?? 50;
-  const answer = await presses.press(`emoji:${row.id}`, [row.id, room, emoji, quotedFen], (key) =>
-    softwareApi<{ balance?: unknown; points?: unknown }>('/emoji/paid', {
-      method: 'POST',
-      data: { target_id: row.id, room_key: room, emoji, quoted_fen: quotedFen, idempotency_key: key },
-    }),
-  );
+  const answer = await presses
+    .press(`emoji:${row.id}`, [row.id, room, emoji, quotedFen], (key) =>
+      softwareApi<{ balance?: unknown; points?: unknown }>('/emoji/paid', {
+        method: 'POST',
+        data: { target_id: row.id, room_key: room, emoji, quoted_fen: quotedFen, idempotency_key: key },
+      }).catch(noAnswer),
+    )
+    .catch((error: unknown) => afterRefusal(error, Math.ceil(quotedFen / 50), '发表情包'));
   if (!answer) return;
   if (typeof answer.balance === 'number') page.balance = answer.balance;
   const points = typeof answer.points === 'number' ? answer.points : (row.price?.points ?? 1);
@@ -259,7 +282,7 @@ export function tipForm(person: TipPerson, roomKey: string | null = currentRoom(
           data: { target_id: person.id, room_key: roomKey, points, idempotency_key: key },
         }).catch(noAnswer),
       ),
-    );
+    ).catch((error: unknown) => afterRefusal(error, points, '打赏'));
     if (!answer) return;
     if (typeof answer.balance === 'number') page.balance = answer.balance;
     toast(`已打赏 ${person.nickname} ${points} 点。对方这次入账 ${String(answer.received_points ?? '')} 点，平台抽 10%。`);

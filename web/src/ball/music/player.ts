@@ -4,6 +4,7 @@
 // The shell hands in its helpers through `setupMusic`; nothing here runs at import time.
 import type { LiteBridge } from '../bridge.js';
 import { ICONS } from '../../kit/icons.js';
+import { PaidPresses } from '../../kit/paid-press.js';
 import { buildQueue, clockText, MUSIC_ORDERS, MUSIC_REPEATS, nextInQueue, ORDER_LABELS, previousInQueue, REPEAT_LABELS, reorderQueue, type MusicOrder, type MusicQueue, type MusicRepeat } from './queue.js';
 import { addMyTrack, listMyPacks, listMyTracks, myTrackUrl, removeMyTrack, type MyTrack } from './my-music.js';
 import { musicTurn, musicWindow } from '../state.js';
@@ -59,7 +60,7 @@ export interface MusicKit {
   softwareToken: () => string;
   /** The game session token of the ready game account, or empty text. */
   gameToken: () => string;
-  voiceState: () => { connected?: boolean; currentTrack?: unknown } | null;
+  voiceState: () => { connected?: boolean; currentTrack?: unknown; room?: unknown } | null;
   enabled: () => boolean;
   setEnabled: (on: boolean) => void;
   readStored: (key: string) => string | null;
@@ -479,12 +480,24 @@ export function setupMusic(kit: MusicKit): MusicScreens {
     playList(tracks, 0);
   }
 
-  /** Queues a pack into the battle room under a fresh key, charged to the software account; outside a room nothing is sent. */
+  /** The keys of broadcast presses (see `PaidPresses`). */
+  const broadcasts = new PaidPresses();
+
+  /**
+   * Queues a pack into the battle room, charged to the software account; outside a room nothing is
+   * sent. A broadcast without a final answer keeps its key, so asking for the same pack again in
+   * the same room pays once.
+   */
   async function broadcastPack(pack: { id?: string; title?: string } | null): Promise<void> {
-    const body = broadcastBody(pack, kit.voiceState()?.connected === true, crypto.randomUUID());
-    if (!body) return;
-    await kit.softwareApi('/music/broadcast', { method: 'POST', data: body });
-    state.nowPack = { id: body.playlist_id, title: String(pack?.title ?? '') };
+    if (!broadcastBody(pack, kit.voiceState()?.connected === true, 'probe')) return;
+    const room = kit.voiceState()?.room ?? null;
+    const answer = await broadcasts.press('broadcast', [pack?.id, room], async (key) => {
+      const body = broadcastBody(pack, true, key)!;
+      await kit.softwareApi('/music/broadcast', { method: 'POST', data: body });
+      return body;
+    });
+    if (!answer) return;
+    state.nowPack = { id: answer.playlist_id, title: String(pack?.title ?? '') };
   }
 
   const RING_KINDS: readonly MusicRingKind[] = ['music-packs', 'music-singles', 'music-request-packs'];

@@ -2,7 +2,8 @@
 // directory, request and renewal confirmations, stopping the next period, a teacher's videos, and
 // listening to a teacher's teaching call. The petal never publishes audio. Nicknames, descriptions
 // and titles of other players go into the card as text.
-import { payingWallet, walletShortText, type PayingWallet } from '../../kit/paying-wallet.js';
+import { settledRefusal } from '../../kit/paid-press.js';
+import { payingWallet, pointsRefusal, walletRefusalText, walletShortText, type PayingWallet } from '../../kit/paying-wallet.js';
 import { squadMemberCard, type MemberCard } from '../../kit/squad-assembly.js';
 import { loadMediaRoomClient, roomEvent, type MediaRoom, type MediaRoomClient, type MediaTrack } from '../../voice/media-room-client.js';
 
@@ -47,7 +48,7 @@ export const STATUS_WORDS: Record<string, string> = {
 };
 
 export const LIST_LIMIT = 20;
-/** A renewal press that got no answer: the next press resends the same request. */
+/** A renewal press without a final answer (none, a time-out, a 5xx): the next press resends the same request. */
 export const NO_ANSWER = '没有收到服务器的回复。再按一次「确认续订」会沿用同一笔请求，不会重复扣点。';
 
 /** The yuan figure of a monthly fee: one decimal for an odd fee, none for an even one. */
@@ -72,8 +73,9 @@ const localDate = (value: unknown): string => {
 };
 
 /**
- * The keys of renewal presses: a press that got no answer leaves its key for the next press for
- * the same teacher, so a lost answer and a second press pay once; any answer makes a fresh key.
+ * The keys of renewal presses: a press without a final answer leaves its key for the next press
+ * for the same teacher, so a lost answer and a second press pay once; a final answer makes a
+ * fresh key.
  */
 export class RenewalKeys {
   private readonly open = new Map<string, string>();
@@ -88,7 +90,7 @@ export class RenewalKeys {
     return key;
   }
 
-  /** The press was answered (success or refusal): the next press gets a new key. */
+  /** The press got its final answer (a success or a final refusal): the next press gets a new key. */
   answered(teacherId: string): void {
     this.open.delete(teacherId);
   }
@@ -103,10 +105,13 @@ export class RenewalKeys {
   }
 }
 
-/** Whether a failure carries the service's answer (an HTTP status) rather than a lost request. */
+/**
+ * Whether a failure is the service's final answer: a refusal that says nothing was done (a 4xx
+ * other than 408). A lost request, a time-out or a 5xx (a desktop whose forwarded request lost the
+ * public server's answer says 500) may have been paid, so its key stays.
+ */
 export function answeredFailure(error: unknown): boolean {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' && status > 0;
+  return settledRefusal(error);
 }
 
 /** A confirmation, with the wallet that pays it (a linked game profile's software account, else its own). */
@@ -261,11 +266,15 @@ export function setupTeacherPetal(ctx: TeacherPetalContext): TeacherPetal {
     if (short !== null) throw new Error(short);
     confirming = true;
     redraw();
+    let refused = false as boolean;
     try {
       if (open.kind === 'request') {
         await api('/mentorship/request', {
           method: 'POST',
           data: { teacher_id: open.quote.id, fee_points: open.quote.fee_points, idempotency_key: crypto.randomUUID() },
+        }).catch((error: unknown) => {
+          if (answeredFailure(error)) refused = true;
+          throw error;
         });
         toast(`已向 ${String(open.quote.nickname ?? '')} 申请订阅。老师同意后才扣点。`);
         tab = 'mine';
@@ -275,14 +284,24 @@ export function setupTeacherPetal(ctx: TeacherPetalContext): TeacherPetal {
         try {
           await api('/mentorship/renew', { method: 'POST', data: { id: open.relation.id, fee_points: open.quote.fee_points, idempotency_key: key } });
         } catch (error) {
-          if (answeredFailure(error)) renewalKeys.answered(teacherId);
-          else if (!(error instanceof Error && error.name === 'StaleSessionError')) throw new Error(NO_ANSWER);
+          if (answeredFailure(error)) {
+            renewalKeys.answered(teacherId);
+            refused = true;
+          } else if (!(error instanceof Error && error.name === 'StaleSessionError')) throw new Error(NO_ANSWER);
           throw error;
         }
         renewalKeys.answered(teacherId);
         toast(`已续订 ${String(open.relation.teacher_nickname ?? '')} 一个月`);
       }
       confirm = null;
+    } catch (error) {
+      if (!refused) throw error;
+      // A refusal: the wallet may have moved since the card was drawn (another window spent), so
+      // the card takes its figure again, and a refusal for points names the wallet that is short.
+      const payer = await readPayer();
+      if (confirm === open) confirm = { ...open, payer };
+      if (!pointsRefusal(error)) throw error;
+      throw new Error(walletRefusalText(payer, Number(open.quote.fee_points), open.kind === 'request' ? '订阅老师' : '续订'));
     } finally {
       confirming = false;
       redraw();

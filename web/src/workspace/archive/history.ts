@@ -1,9 +1,39 @@
 // The battle history and the friends of the workspace's archive module (page side).
 // ---------------------------------------------------------------- history and friends
 import { isStale, type SessionTicket } from '../../kit/account-session.js';
-import { payingWallet, walletGap, walletShortNote, walletShortText } from '../../kit/paying-wallet.js';
+import { settledRefusal } from '../../kit/paid-press.js';
+import { payingWallet, pointsRefusal, walletGap, walletRefusalText, walletShortNote, walletShortText, type PayingWallet } from '../../kit/paying-wallet.js';
 import { loadCommandProfiles, openTip, playerRow } from '../account/wallet.js';
-import { action, api, empty, Json, late, localTime, must, node, session, show, state } from '../shell.js';
+import { action, api, empty, Json, late, localTime, must, node, presses, session, show, state } from '../shell.js';
+
+/** A friend ask without a final answer (none, a time-out, a 5xx): pressing the same again pays once. */
+export const FRIEND_UNSETTLED = '没有收到这次好友申请的确定回答，可能已经扣点。再按一次同一个「加好友」会沿用同一笔申请，不会重复扣点。';
+
+/**
+ * A friend ask: the key stays until a final answer, so a lost answer and a second press pay once.
+ * After a refusal the history is drawn again with the wallet read again (another window may have
+ * spent), and a refusal for points names the wallet that is short.
+ */
+/** The wallet a friend ask bills, as the history last read it. */
+let shownPayer: PayingWallet = payingWallet(null, 'billed');
+
+async function askFriend(player: Json, fee: number): Promise<void> {
+  try {
+    const answer = await presses.press('friend', [player.id, fee], (key) =>
+      api('/friends', { method: 'POST', data: { target_id: player.id, quoted_points: fee, request_id: key } }),
+    );
+    if (answer === undefined) return;
+  } catch (error) {
+    if (isStale(error)) throw error;
+    if (!settledRefusal(error)) throw new Error(FRIEND_UNSETTLED);
+    await loadHistory().catch((failure: unknown) => {
+      if (isStale(failure)) throw failure;
+    });
+    if (!pointsRefusal(error)) throw error;
+    throw new Error(walletRefusalText(shownPayer, fee, '加好友'));
+  }
+  show('好友申请已发送');
+}
 
 
 export async function loadHistory(): Promise<void> {
@@ -41,6 +71,7 @@ export async function loadHistory(): Promise<void> {
     },
   );
   session.assert(ticket);
+  shownPayer = payer;
   let short = false;
   const panels = state.history.map((battle) => {
     const panel = node('div', undefined, 'panel');
@@ -50,10 +81,7 @@ export async function loadHistory(): Promise<void> {
       const fee = typeof person?.friend_points === 'number' ? person.friend_points : 2;
       const gap = walletGap(payer, fee);
       if (gap > 0) short = true;
-      const friend = action(gap > 0 ? `还差 ${gap} 点` : '加好友', async () => {
-        await api('/friends', { method: 'POST', data: { target_id: player.id, quoted_points: fee, request_id: crypto.randomUUID() } });
-        show('好友申请已发送');
-      });
+      const friend = action(gap > 0 ? `还差 ${gap} 点` : '加好友', () => askFriend(player, fee));
       const noGender = person !== undefined && !person.gender;
       friend.disabled = gap > 0 || noGender;
       if (noGender) friend.title = '对方未设置性别，暂不能接收付费功能';

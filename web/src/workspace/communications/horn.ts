@@ -3,12 +3,17 @@
 // ---------------------------------------------------------------- team horn
 import { withinTipLimits } from '../../../../shared/tip-limits.js';
 import { ACCOUNT_REQUIRED, isStale, publicServerSilent, serviceGone, StaleSessionError } from '../../kit/account-session.js';
+import { settledRefusal } from '../../kit/paid-press.js';
+import { pointsRefusal, walletRefusalText } from '../../kit/paying-wallet.js';
 import { MeshVoice } from '../../voice/mesh/client.js';
 import { VOICE_LINE_TEXT, voiceWanted } from '../../voice/voice-line.js';
 import { loadWallet, renderTipTeam, setPointsBalance, wallet } from '../account/wallet.js';
 import { PlayerRoster, type RosterAction, type RosterPlayer } from './player-roster.js';
 import { desktopBridge, rosterSnapshot } from '../desktop-bridge.js';
 import { $, action, api, complaints, Json, late, localTime, messageOf, music, must, node, presses, PUBLIC_SERVER_SILENT, row, SERVICE_GONE, session, setText, show, softwareApi, state, store, teachingCalls, voice } from '../shell.js';
+
+/** A paid send without a final answer: it may have been paid, and the same send again pays once. */
+export const PAID_UNSETTLED = '没有收到确定的回答，可能已经扣点。再发一次同样的不会重复扣点。';
 
 
 
@@ -184,15 +189,31 @@ export async function handleRosterAction(value: RosterAction): Promise<void> {
     return;
   }
   if (own) throw new Error('不能对自己执行该操作');
+  /**
+   * A paid send's failure: without a final answer (none, a time-out, a 5xx) the key stays and the
+   * player reads that the same send again pays once; after a final refusal the wallet is read again
+   * (another window may have spent), and a bare refusal for points names the account that is short.
+   */
+  const paidFailure = async (error: unknown, price: number, what: string): Promise<never> => {
+    if (isStale(error)) throw error;
+    if (!settledRefusal(error)) throw new Error(PAID_UNSETTLED);
+    await loadWallet().catch((failure: unknown) => {
+      if (isStale(failure)) throw failure;
+    });
+    if (pointsRefusal(error) && messageOf(error) === '点数不足，请先充值') throw new Error(walletRefusalText({ wallet: 'software', available: wallet.balance }, price, what));
+    throw error;
+  };
   const room = String(voice.state.room);
   const nickname = String(target.nickname ?? '');
   if (value.action === 'emoji') {
     if (!value.emoji || !(value.emoji in EMOJIS)) return;
     const prices = (target as { prices?: { emoji_fen?: unknown } }).prices;
     const emoji = value.emoji;
-    const answer = await presses.press('emoji', [target.id, emoji, room], (key) =>
-      softwareApi<Json>('/emoji/paid', { method: 'POST', data: { target_id: target.id, room_key: room, emoji, quoted_fen: prices?.emoji_fen, idempotency_key: key } }),
-    );
+    const answer = await presses
+      .press('emoji', [target.id, emoji, room], (key) =>
+        softwareApi<Json>('/emoji/paid', { method: 'POST', data: { target_id: target.id, room_key: room, emoji, quoted_fen: prices?.emoji_fen, idempotency_key: key } }),
+      )
+      .catch((error: unknown) => paidFailure(error, Math.ceil(Number(prices?.emoji_fen ?? 50) / 50), '发表情包'));
     if (!answer) return;
     if (typeof answer.balance === 'number') setPointsBalance(answer.balance);
     show(`已向 ${nickname} 发表情包`);
@@ -221,9 +242,11 @@ export async function handleRosterAction(value: RosterAction): Promise<void> {
   } else if (value.action === 'tip') {
     const points = value.points;
     if (!withinTipLimits(points)) return;
-    const answer = await presses.press('tip', [target.id, points, room], (key) =>
-      softwareApi<Json>('/points/tips', { method: 'POST', data: { target_id: target.id, points, room_key: room, idempotency_key: key } }),
-    );
+    const answer = await presses
+      .press('tip', [target.id, points, room], (key) =>
+        softwareApi<Json>('/points/tips', { method: 'POST', data: { target_id: target.id, points, room_key: room, idempotency_key: key } }),
+      )
+      .catch((error: unknown) => paidFailure(error, Number(points), '打赏'));
     if (!answer) return;
     show(`已向 ${nickname} 打赏 ${String(points)} 点`);
   } else return;

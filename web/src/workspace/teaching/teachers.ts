@@ -164,6 +164,21 @@ export function setupTeachers(kit: TeachersKit): TeachersModule {
     const short = kit.shortText(wallet, price, what);
     if (short !== null) throw new Error(short);
   };
+  /**
+   * After a final refusal (a 4xx other than 408) the centre reads the paying wallet again and
+   * redraws, since another window may have spent since it was drawn; a refusal for points (402)
+   * names the wallet that is short with its new figure. Other failures pass unchanged.
+   */
+  const afterRefusal = async (error: unknown, price: number, what: string, wallet: () => PayingFigure = () => payer): Promise<never> => {
+    const status = (error as { status?: unknown } | null)?.status;
+    if (typeof status === 'number' && status >= 400 && status <= 499 && status !== 408) {
+      await load().catch((failure: unknown) => {
+        if (failure instanceof Error && failure.name === 'StaleSessionError') throw failure;
+      });
+      if (status === 402) throw new Error(kit.shortText(wallet(), price, what) ?? (error instanceof Error ? error.message : String(error)));
+    }
+    throw error;
+  };
   /** A lesson draws on the paying account's change first, then on its points. */
   const lessonWallet = (): PayingFigure =>
     payer.available === null ? payer : { ...payer, available: payer.available + Number(state?.change_balance_fen ?? 0) / 50 };
@@ -230,7 +245,9 @@ export function setupTeachers(kit: TeachersKit): TeachersModule {
             );
             if (again) throw new Error('已有订阅或待处理申请，请从订阅记录操作');
             assertCovers(fee, '订阅老师');
-            await api('/mentorship/request', { method: 'POST', data: { teacher_id: teacher.id, fee_points: teacher.fee_points, idempotency_key: uuid() } });
+            await api('/mentorship/request', { method: 'POST', data: { teacher_id: teacher.id, fee_points: teacher.fee_points, idempotency_key: uuid() } }).catch((error: unknown) =>
+              afterRefusal(error, fee, '订阅老师'),
+            );
             await load();
             show('申请已发送；老师接受后按确认的月费扣点。');
           });
@@ -285,7 +302,7 @@ export function setupTeachers(kit: TeachersKit): TeachersModule {
         drawRelations();
         // A request without an answer (the connection dropped) says so in the page's own words.
         if (typeof status !== 'number') throw new Error('没有收到服务器的回复，续订结果待确认。');
-        throw error;
+        return await afterRefusal(error, attempt.fee_points, '续订');
       }
       removeRecord(relationshipId);
       if (state) state.relationships = relations().map((relation) => (relation.id === answer.id ? { ...relation, ...answer } : relation));
@@ -361,7 +378,7 @@ export function setupTeachers(kit: TeachersKit): TeachersModule {
                 await api('/mentorship/invite', {
                   method: 'POST',
                   data: { relationship_id: relation.id, kind, consent_fee_fen: 30, idempotency_key: uuid() },
-                });
+                }).catch((error: unknown) => afterRefusal(error, LESSON_POINTS, '同队教学', lessonWallet));
                 await load();
                 show('教学邀请已发送，双方确认后可开始。核实同场同队才收 0.6 点。');
               }),

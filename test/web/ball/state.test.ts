@@ -494,6 +494,11 @@ test('voteSpot and messageSpot: the vote box and the messages keep off the ball 
     ['a card over the whole window: under the ball, across the card', { ...phoneView, ...band, keep: phoneBall, card: { left: 12, top: 12, width: 366, height: 820 } }, { x: 20, y: 462 }],
   ];
   for (const [label, input, wanted] of withCard) assert.deepEqual(messageSpot(input), wanted, label);
+  // Where every place across the window crosses the card, the band narrows to the wider strip beside it.
+  const tall = { viewportWidth: 1280, viewportHeight: 800, width: 520, height: 210, keep: { left: 900, top: 480, width: 64, height: 64 }, card: { left: 524, top: 148, width: 360, height: 640 } };
+  assert.deepEqual(messageSpot({ ...tall, heightAt: () => 230 }), { x: 12, y: 208, width: 504 });
+  // A strip narrower than a message is no place: across the card, clear of the ball.
+  assert.deepEqual(messageSpot({ ...tall, card: { left: 150, top: 148, width: 900, height: 640 } }), { x: 380, y: 208 });
   // A window too small for any clear place: the top corner away from the ball.
   assert.deepEqual(voteSpot({ viewportWidth: 300, viewportHeight: 240, ...vote, ballX: 250, keep: { left: 0, top: 0, width: 300, height: 240 } }), { x: 12, y: 12 });
 

@@ -226,12 +226,18 @@ export function placeOverlays(): void {
     votes.push({ left: spot.x, top: spot.y, width, height });
   }
   if (band.childElementCount > 0) {
+    band.style.width = '';
     const width = band.offsetWidth;
     const height = band.offsetHeight;
     const panel = document.getElementById('panel');
     // Where the card stands, not where its opening animation has it now.
     const card = panel && !panel.hidden ? { left: panel.offsetLeft, top: panel.offsetTop, width: panel.offsetWidth, height: panel.offsetHeight } : undefined;
-    const spot = messageSpot({ width, height, viewportWidth: view.width, viewportHeight: view.height, keep, also: [...votes, ...rings], ...(card ? { card } : {}) });
+    const heightAt = (narrow: number): number => {
+      band.style.width = `${narrow}px`;
+      return band.offsetHeight;
+    };
+    const spot = messageSpot({ width, height, viewportWidth: view.width, viewportHeight: view.height, keep, also: [...votes, ...rings], heightAt, ...(card ? { card } : {}) });
+    band.style.width = spot.width === undefined ? '' : `${spot.width}px`;
     band.style.left = `${spot.x}px`;
     band.style.top = `${spot.y}px`;
     band.style.transform = 'none';

@@ -427,21 +427,40 @@ export function voteSpot(input: FloatInput & { ballX: number }): Point {
   ]);
 }
 
+/** The least width the band of battle messages is narrowed to, to stand beside an open card. */
+export const MESSAGE_MIN_WIDTH = 240;
+
 /**
  * The band of battle messages, centred across the window: a quarter of the way down as it always
  * stood; where that covers the ball or its lines, just under them, else just over them, else at the
- * foot or the head of the window (see `firstClear`).
+ * foot or the head of the window (see `firstClear`). Where every such place crosses the open card,
+ * the band narrows to the wider strip beside the card (at least MESSAGE_MIN_WIDTH; `heightAt` tells
+ * how tall it then is) and takes the same places there; `width` is set when it narrowed.
  */
-export function messageSpot(input: FloatInput): Point {
-  const x = Math.round((input.viewportWidth - input.width) / 2);
-  const { keep } = input;
-  return firstClear(input, [
-    { x, y: Math.round(input.viewportHeight * 0.26) },
-    { x, y: keep.top + keep.height + FLOAT_GAP },
-    { x, y: keep.top - FLOAT_GAP - input.height },
-    { x, y: input.viewportHeight - input.height - 12 },
-    { x, y: 12 },
-  ]);
+export function messageSpot(input: FloatInput & { heightAt?: (width: number) => number }): Point & { width?: number } {
+  const at = (band: FloatInput, x: number) =>
+    firstClear(band, [
+      { x, y: Math.round(band.viewportHeight * 0.26) },
+      { x, y: band.keep.top + band.keep.height + FLOAT_GAP },
+      { x, y: band.keep.top - FLOAT_GAP - band.height },
+      { x, y: band.viewportHeight - band.height - 12 },
+      { x, y: 12 },
+    ]);
+  const centred = at(input, Math.round((input.viewportWidth - input.width) / 2));
+  const { card } = input;
+  if (!card) return centred;
+  const grown = (box: Box): Box => ({ left: box.left - FLOAT_GAP, top: box.top - FLOAT_GAP, width: box.width + 2 * FLOAT_GAP, height: box.height + 2 * FLOAT_GAP });
+  const clear = (spot: Point, width: number, height: number) =>
+    [input.keep, card].every((box) => !boxesOverlap(grown(box), { left: spot.x, top: spot.y, width, height }));
+  if (clear(centred, input.width, input.height)) return centred;
+  const left = { left: 12, width: card.left - FLOAT_GAP - 12 };
+  const right = { left: card.left + card.width + FLOAT_GAP, width: input.viewportWidth - 12 - (card.left + card.width + FLOAT_GAP) };
+  const strip = left.width >= right.width ? left : right;
+  const width = Math.floor(Math.min(input.width, strip.width));
+  if (width < MESSAGE_MIN_WIDTH) return centred;
+  const height = input.heightAt?.(width) ?? input.height;
+  const beside = at({ ...input, width, height }, Math.ceil(strip.left));
+  return clear(beside, width, height) ? { ...beside, width } : centred;
 }
 
 export const DOCK_PEEK = 20;

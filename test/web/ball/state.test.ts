@@ -8,6 +8,7 @@ const {
   blankDismissesPetalWindow,
   boxesOverlap,
   capRing,
+  cardBesideBall,
   centerFor,
   clampPosition,
   dockLeft,
@@ -203,6 +204,24 @@ test('placement of the ball, cards and the home dock', () => {
     ['neither fits: beside, over the lines', { ...narrow, height: 700, ballX: 316, ballY: 300, lines: { left: 180, top: 300, width: 200, height: 116 } }, { x: 12, y: 188 }],
   ];
   for (const [label, input, expected] of withLines) assert.deepEqual(panelBesideBall(input), expected, label);
+
+  // Beside the ball where it is drawn; where the window is too narrow for both side by side, whole
+  // above or below it; where neither fits, whole with its edge under the raised ball when it only
+  // reaches into the ball, else cut to the roomier side (or, with too little room, whole under it).
+  const phone = { width: 366, viewportWidth: 390, viewportHeight: 844 };
+  const ballAt = (x: number, y: number) => ({ ballX: x, ballY: y, keep: { left: x, top: y, width: 64, height: 64 } });
+  const cardSpots: Array<[string, Parameters<typeof cardBesideBall>[0], ReturnType<typeof cardBesideBall>]> = [
+    ['wide, ball pushed in from the right edge: left of it', { ...wide, ...ballAt(1108, 480) }, { x: 732, y: 392, over: false }],
+    ['wide, ball pushed in from the top-left corner: right of it', { ...wide, ...ballAt(98, 98) }, { x: 178, y: 12, over: false }],
+    ['phone: whole above the ball', { ...phone, height: 300, ...ballAt(218, 506) }, { x: 12, y: 198, over: false }],
+    ['phone, ball high up: whole below it', { ...phone, height: 300, ...ballAt(218, 108) }, { x: 12, y: 180, over: false }],
+    ['phone, a card reaching into the ball from above: whole, under the ball', { ...phone, height: 578, ...ballAt(218, 540) }, { x: 12, y: 12, over: true }],
+    ['phone, a card reaching into the ball from below: whole, under the ball', { ...phone, height: 578, ...ballAt(218, 220) }, { x: 12, y: 254, over: true }],
+    ['phone, a card that would run past the ball: cut to the room above', { ...phone, height: 640, ...ballAt(218, 506) }, { x: 12, y: 12, maxHeight: 486, over: false }],
+    ['phone, the same, ball in the upper half: cut to the room below', { ...phone, height: 640, ...ballAt(218, 300) }, { x: 12, y: 372, maxHeight: 460, over: false }],
+    ['a window with too little room on either side: at the top, under the ball', { ...phone, viewportHeight: 400, height: 376, ...ballAt(218, 168) }, { x: 12, y: 12, over: true }],
+  ];
+  for (const [label, input, expected] of cardSpots) assert.deepEqual(cardBesideBall(input), expected, label);
 
   const docks: Array<[Parameters<typeof dockLeft>[0], number]> = [
     [{ width: 320, viewport: 1920 }, 800],
@@ -460,6 +479,26 @@ test('voteSpot and messageSpot: the vote box and the messages keep off the ball 
   assert.deepEqual(voteSpot({ ...wide, ...vote, ...docked(wide, 'middle-right'), also: [{ left: 0, top: 0, width: 1280, height: 400 }] }), { x: 12, y: 588 });
   // Lines that end 4 px short of the top corner's box are too near: the bottom corner.
   assert.deepEqual(voteSpot({ ...wide, ...vote, ballX: 1000, keep: { left: 276, top: 12, width: 760, height: 100 } }), { x: 12, y: 588 });
+  // The messages keep off an open card too, given up after the ring and before the ball: on a phone
+  // with the card above the ball they go to the foot, under the ring; with the ring over the whole window,
+  // under the ball; where only the ball is left clear, they cross the card.
+  const phoneView = { viewportWidth: 390, viewportHeight: 844 };
+  const phoneBall = { left: 218, top: 390, width: 64, height: 64 };
+  const phoneCard = { left: 12, top: 12, width: 366, height: 370 };
+  const ringBox = { left: 110, top: 282, width: 280, height: 280 };
+  const band = { width: 350, height: 250 };
+  const withCard: Array<[string, Parameters<typeof messageSpot>[0], { x: number; y: number }]> = [
+    ['at the foot, under the ring', { ...phoneView, ...band, keep: phoneBall, card: phoneCard, also: [ringBox] }, { x: 20, y: 582 }],
+    ['under the ball', { ...phoneView, ...band, keep: phoneBall, card: phoneCard, also: [{ left: 0, top: 0, width: 390, height: 844 }] }, { x: 20, y: 462 }],
+    ['a card beside the ball on a wide window: just under the ball, off the card', { viewportWidth: 1280, viewportHeight: 800, width: 520, height: 200, keep: { left: 1108, top: 480, width: 64, height: 64 }, card: { left: 732, top: 200, width: 360, height: 300 } }, { x: 380, y: 552 }],
+    ['a card over the whole window: under the ball, across the card', { ...phoneView, ...band, keep: phoneBall, card: { left: 12, top: 12, width: 366, height: 820 } }, { x: 20, y: 462 }],
+  ];
+  for (const [label, input, wanted] of withCard) assert.deepEqual(messageSpot(input), wanted, label);
+  // Where every place across the window crosses the card, the band narrows to the wider strip beside it.
+  const tall = { viewportWidth: 1280, viewportHeight: 800, width: 520, height: 210, keep: { left: 900, top: 480, width: 64, height: 64 }, card: { left: 524, top: 148, width: 360, height: 640 } };
+  assert.deepEqual(messageSpot({ ...tall, heightAt: () => 230 }), { x: 12, y: 208, width: 504 });
+  // A strip narrower than a message is no place: across the card, clear of the ball.
+  assert.deepEqual(messageSpot({ ...tall, card: { left: 150, top: 148, width: 900, height: 640 } }), { x: 380, y: 208 });
   // A window too small for any clear place: the top corner away from the ball.
   assert.deepEqual(voteSpot({ viewportWidth: 300, viewportHeight: 240, ...vote, ballX: 250, keep: { left: 0, top: 0, width: 300, height: 240 } }), { x: 12, y: 12 });
 

@@ -1,12 +1,12 @@
 // The card layer: opening, drawing, placing and closing the petal cards and the menu card.
 import { ICONS } from '../kit/icons.js';
-import { applyCenter, ballBox, modeHint, placeBall, placeNotices, replayBloom, setMode } from './centre.js';
+import { applyCenter, ballBox, ballShownAt, modeHint, placeBall, placeNotices, placeOverlays, replayBloom, setMode } from './centre.js';
 import { $, BALL, el, frameSteps, writeStored } from './elements.js';
 import { hideMenu, hitAt, holding, sendPointer, syncBlankCatch } from './hiding.js';
 import { ballVoice, cards, desktop, flowerEl, loopHooks, music, page, peekCard, ring, ui, viewport } from './page-state.js';
 import { backMenu, centerPetal, menuRoot, openMenuPath, renderPetals, setOpen } from './petals.js';
 
-import { APP_MODES, type Box, MODE_LABELS, MODE_NOTES, panelBesideBall, panelBox } from './state.js';
+import { APP_MODES, type Box, cardBesideBall, type CardSpot, MODE_LABELS, MODE_NOTES, panelBox } from './state.js';
 
 // Cards
 
@@ -83,9 +83,16 @@ export function modeBody(): HTMLElement[] {
   return [...rows, el('p', { className: 'hint', text: now })];
 }
 
+/** The marks a placed card leaves: its cut height, and the ball raised over it. */
+function unplace(panel: HTMLElement): void {
+  panel.style.maxHeight = '';
+  flowerEl().classList.remove('over-card');
+}
+
 export function hidePetalCard(): void {
   const panel = $('panel');
   panel.hidden = true;
+  unplace(panel);
   panel.replaceChildren();
   panel.classList.remove('petal-card');
   delete panel.dataset.kind;
@@ -153,31 +160,50 @@ export function renderPanel(): void {
   syncBlankCatch();
 }
 
-export function cardSize(panel: HTMLElement): { width: number; height: number } {
-  return { width: Math.min(360, window.innerWidth - 24), height: panel.offsetHeight || 420 };
+/**
+ * The ball as it is drawn (pushed inward while the ring is open), with the lines under it while
+ * they show: the card keeps off it.
+ */
+export function ballKeep(): Box {
+  const at = ballShownAt();
+  if (ring.open) return { left: at.x, top: at.y, width: BALL, height: BALL };
+  return ballBox(at);
 }
 
-/**
- * The box of the closed ball with the lines under it (see `ballBox`), at the ball's own place.
- * While the ring is open those lines are hidden and the card is the ring's.
- */
-export function ballLines(): Box | undefined {
-  if (ring.open) return undefined;
-  return ballBox(ui.position);
+/** The card's height when last placed, so that a change of it (content arriving later) places it again. */
+let placedHeight = 0;
+let sizeWatch: ResizeObserver | null = null;
+
+function watchCardSize(panel: HTMLElement): void {
+  if (sizeWatch || typeof ResizeObserver === 'undefined') return;
+  sizeWatch = new ResizeObserver(() =>
+    requestAnimationFrame(() => {
+      if (!panel.hidden && panel.offsetHeight !== placedHeight) placePanel();
+    }),
+  );
+  sizeWatch.observe(panel);
 }
 
 export function placePanel(): void {
   const panel = $('panel');
   if (panel.hidden || cards.activePanel === null || cards.drag) return;
-  const { width, height } = cardSize(panel);
+  watchCardSize(panel);
   const view = viewport();
-  const spot = cards.panelPos
-    ? panelBox({ x: cards.panelPos.x, y: cards.panelPos.y, width, height, viewportWidth: view.width, viewportHeight: view.height })
-    : panelBesideBall({ ballX: ui.position.x, ballY: ui.position.y, ball: BALL, width, height, viewportWidth: view.width, viewportHeight: view.height, lines: ballLines() });
+  // The card is measured at the width it is shown at, without the cut of an earlier placing.
+  const width = Math.min(360, view.width - 24);
   panel.style.width = `${width}px`;
+  panel.style.maxHeight = '';
+  const height = panel.offsetHeight || 420;
+  const spot: CardSpot = cards.panelPos
+    ? { ...panelBox({ x: cards.panelPos.x, y: cards.panelPos.y, width, height, viewportWidth: view.width, viewportHeight: view.height }), over: false }
+    : cardBesideBall({ ballX: ballShownAt().x, ballY: ballShownAt().y, width, height, viewportWidth: view.width, viewportHeight: view.height, keep: ballKeep() });
   panel.style.left = `${spot.x}px`;
   panel.style.top = `${spot.y}px`;
+  if (spot.maxHeight !== undefined) panel.style.maxHeight = `${spot.maxHeight}px`;
+  flowerEl().classList.toggle('over-card', spot.over);
+  placedHeight = panel.offsetHeight;
   placeNotices();
+  placeOverlays();
 }
 
 export function startCardDrag(event: PointerEvent): void {
@@ -229,6 +255,7 @@ export function closePanel(): void {
   ballVoice.voicePacks.cancelRecord();
   cards.activePanel = null;
   panel.hidden = true;
+  unplace(panel);
   panel.replaceChildren();
   panel.classList.remove('petal-card');
   delete panel.dataset.kind;
@@ -236,6 +263,7 @@ export function closePanel(): void {
   for (const hook of loopHooks.cardClosed) hook();
   syncBlankCatch();
   placeNotices();
+  placeOverlays();
 }
 
 export function syncMenu(): void {

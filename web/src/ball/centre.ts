@@ -170,6 +170,11 @@ const LINES_BELOW = 120;
 /** Where `placeBall` last put the ball (the flower moves there with a short transition). */
 let shownAt: Point | null = null;
 
+/** Where the ball is drawn: pushed inward while the ring is open, else at its position. */
+export function ballShownAt(): Point {
+  return shownAt ?? clampPosition(ui.position, viewport());
+}
+
 /**
  * The box of the ball with the lines that hang under it (or over it, at the bottom edge), with the
  * ball's top-left corner at `at`. The status pill and the hint are measured even while hidden,
@@ -198,7 +203,8 @@ export function ballBox(at: Point): Box {
 
 /**
  * Moves the mute-vote box and the band of battle messages off the ball and its lines (and, while
- * the ring is open, off the ring where they can), see `voteSpot` and `messageSpot`.
+ * the ring is open, off the ring where they can; the messages off an open card too), see
+ * `voteSpot` and `messageSpot`.
  */
 export function placeOverlays(): void {
   const vote = document.getElementById('vote');
@@ -220,9 +226,18 @@ export function placeOverlays(): void {
     votes.push({ left: spot.x, top: spot.y, width, height });
   }
   if (band.childElementCount > 0) {
+    band.style.width = '';
     const width = band.offsetWidth;
     const height = band.offsetHeight;
-    const spot = messageSpot({ width, height, viewportWidth: view.width, viewportHeight: view.height, keep, also: [...votes, ...rings] });
+    const panel = document.getElementById('panel');
+    // Where the card stands, not where its opening animation has it now.
+    const card = panel && !panel.hidden ? { left: panel.offsetLeft, top: panel.offsetTop, width: panel.offsetWidth, height: panel.offsetHeight } : undefined;
+    const heightAt = (narrow: number): number => {
+      band.style.width = `${narrow}px`;
+      return band.offsetHeight;
+    };
+    const spot = messageSpot({ width, height, viewportWidth: view.width, viewportHeight: view.height, keep, also: [...votes, ...rings], heightAt, ...(card ? { card } : {}) });
+    band.style.width = spot.width === undefined ? '' : `${spot.width}px`;
     band.style.left = `${spot.x}px`;
     band.style.top = `${spot.y}px`;
     band.style.transform = 'none';

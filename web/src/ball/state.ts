@@ -278,6 +278,46 @@ export interface Box {
   height: number;
 }
 
+/** Where a card opened beside the ball goes: its top-left corner, the height it is cut to (none: its own), and whether it lies over the ball. */
+export interface CardSpot extends Point {
+  maxHeight?: number;
+  over: boolean;
+}
+
+/** The least height a card is cut to beside the ball before it rather lies under the ball. */
+export const CARD_MIN_HEIGHT = 160;
+
+/**
+ * A card beside the ball where the ball is drawn. `keep` is the ball as drawn, with the lines that
+ * hang under it while they show. Beside it as `panelBesideBall` puts it, whole above or below it
+ * where the window is too narrow for both side by side. Where neither fits: a card that, whole
+ * above or below, only reaches into the ball stays whole, on the side where it covers less of the
+ * ball, with the ball raised over its edge (`over`, so the ball's centre still takes presses); a
+ * card that would run on past the ball is cut to the roomier side (its body scrolls), unless that
+ * side is shorter than CARD_MIN_HEIGHT, where it lies whole at the top under the raised ball.
+ */
+export function cardBesideBall(input: { ballX: number; ballY: number; width: number; height: number; viewportWidth: number; viewportHeight: number; keep: Box }): CardSpot {
+  const { keep, width, viewportHeight } = input;
+  const beside = panelBesideBall({ ...input, ball: 64, lines: keep });
+  const height = finite(input.height) && input.height > 0 ? input.height : 200;
+  if (!boxesOverlap(keep, { left: beside.x, top: beside.y, width, height })) return { ...beside, over: false };
+  const place = (y: number) =>
+    panelBox({ x: beside.x, y, width: input.width, height: input.height, viewportWidth: input.viewportWidth, viewportHeight: input.viewportHeight, margin: 12 });
+  const bottom = keep.top + keep.height;
+  const above = place(keep.top - FLOAT_GAP - height);
+  const below = place(bottom + FLOAT_GAP);
+  // How deep each reaches into the ball; none when it runs on past it.
+  const intoAbove = above.y + height <= bottom ? above.y + height - keep.top : null;
+  const intoBelow = below.y >= keep.top ? bottom - below.y : null;
+  if (intoAbove !== null && (intoBelow === null || intoAbove <= intoBelow)) return { ...above, over: true };
+  if (intoBelow !== null) return { ...below, over: true };
+  const roomAbove = Math.floor(keep.top - FLOAT_GAP - 12);
+  const roomBelow = Math.floor(viewportHeight - 12 - (bottom + FLOAT_GAP));
+  if (Math.max(roomAbove, roomBelow) < CARD_MIN_HEIGHT) return { ...above, over: true };
+  if (roomAbove >= roomBelow) return { x: beside.x, y: 12, maxHeight: roomAbove, over: false };
+  return { x: beside.x, y: Math.ceil(bottom + FLOAT_GAP), maxHeight: roomBelow, over: false };
+}
+
 export interface NoticeSpot {
   /** The horizontal centre of the notice area, and its width. */
   x: number;
@@ -340,14 +380,17 @@ export interface FloatInput {
   viewportHeight: number;
   /** The ball with the lines under it (or over it), at the ball's place: never covered. */
   keep: Box;
-  /** Boxes best left clear too (the open ring, the vote box), given up before `keep`. */
+  /** The open card: given up after `also`, before `keep`. */
+  card?: Box;
+  /** Boxes best left clear too (the open ring, the vote box), given up first. */
   also?: readonly Box[];
 }
 
 /**
  * The first of `spots` at which a box, kept inside the window with 12 px to spare, stays
- * FLOAT_GAP clear of `keep` and of `also`; else the first one clear of `keep` alone; else the
- * first spot (a window too small for anything better).
+ * FLOAT_GAP clear of `keep`, of the open card and of `also`; else the first one clear of `keep`
+ * and the card; else the first one clear of `keep` alone; else the first spot (a window too small
+ * for anything better).
  */
 function firstClear(input: FloatInput, spots: readonly Point[]): Point {
   const { width, height } = input;
@@ -356,7 +399,13 @@ function firstClear(input: FloatInput, spots: readonly Point[]): Point {
   );
   const grown = (box: Box): Box => ({ left: box.left - FLOAT_GAP, top: box.top - FLOAT_GAP, width: box.width + 2 * FLOAT_GAP, height: box.height + 2 * FLOAT_GAP });
   const clearOf = (boxes: readonly Box[]) => (spot: Point) => boxes.every((box) => !boxesOverlap(grown(box), { left: spot.x, top: spot.y, width, height }));
-  return placed.find(clearOf([input.keep, ...(input.also ?? [])])) ?? placed.find(clearOf([input.keep])) ?? (placed[0] as Point);
+  const card = input.card ? [input.card] : [];
+  return (
+    placed.find(clearOf([input.keep, ...card, ...(input.also ?? [])])) ??
+    placed.find(clearOf([input.keep, ...card])) ??
+    placed.find(clearOf([input.keep])) ??
+    (placed[0] as Point)
+  );
 }
 
 /**
@@ -378,21 +427,40 @@ export function voteSpot(input: FloatInput & { ballX: number }): Point {
   ]);
 }
 
+/** The least width the band of battle messages is narrowed to, to stand beside an open card. */
+export const MESSAGE_MIN_WIDTH = 240;
+
 /**
  * The band of battle messages, centred across the window: a quarter of the way down as it always
  * stood; where that covers the ball or its lines, just under them, else just over them, else at the
- * foot or the head of the window (see `firstClear`).
+ * foot or the head of the window (see `firstClear`). Where every such place crosses the open card,
+ * the band narrows to the wider strip beside the card (at least MESSAGE_MIN_WIDTH; `heightAt` tells
+ * how tall it then is) and takes the same places there; `width` is set when it narrowed.
  */
-export function messageSpot(input: FloatInput): Point {
-  const x = Math.round((input.viewportWidth - input.width) / 2);
-  const { keep } = input;
-  return firstClear(input, [
-    { x, y: Math.round(input.viewportHeight * 0.26) },
-    { x, y: keep.top + keep.height + FLOAT_GAP },
-    { x, y: keep.top - FLOAT_GAP - input.height },
-    { x, y: input.viewportHeight - input.height - 12 },
-    { x, y: 12 },
-  ]);
+export function messageSpot(input: FloatInput & { heightAt?: (width: number) => number }): Point & { width?: number } {
+  const at = (band: FloatInput, x: number) =>
+    firstClear(band, [
+      { x, y: Math.round(band.viewportHeight * 0.26) },
+      { x, y: band.keep.top + band.keep.height + FLOAT_GAP },
+      { x, y: band.keep.top - FLOAT_GAP - band.height },
+      { x, y: band.viewportHeight - band.height - 12 },
+      { x, y: 12 },
+    ]);
+  const centred = at(input, Math.round((input.viewportWidth - input.width) / 2));
+  const { card } = input;
+  if (!card) return centred;
+  const grown = (box: Box): Box => ({ left: box.left - FLOAT_GAP, top: box.top - FLOAT_GAP, width: box.width + 2 * FLOAT_GAP, height: box.height + 2 * FLOAT_GAP });
+  const clear = (spot: Point, width: number, height: number) =>
+    [input.keep, card].every((box) => !boxesOverlap(grown(box), { left: spot.x, top: spot.y, width, height }));
+  if (clear(centred, input.width, input.height)) return centred;
+  const left = { left: 12, width: card.left - FLOAT_GAP - 12 };
+  const right = { left: card.left + card.width + FLOAT_GAP, width: input.viewportWidth - 12 - (card.left + card.width + FLOAT_GAP) };
+  const strip = left.width >= right.width ? left : right;
+  const width = Math.floor(Math.min(input.width, strip.width));
+  if (width < MESSAGE_MIN_WIDTH) return centred;
+  const height = input.heightAt?.(width) ?? input.height;
+  const beside = at({ ...input, width, height }, Math.ceil(strip.left));
+  return clear(beside, width, height) ? { ...beside, width } : centred;
 }
 
 export const DOCK_PEEK = 20;

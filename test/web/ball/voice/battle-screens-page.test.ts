@@ -258,3 +258,65 @@ test('the vote box and the messages never cover the ball or its lines, docked at
   }
   assert.deepEqual(errors, []);
 });
+
+/** Each shown message against the open card and the ball: one line per box it meets. */
+function messagesOverCard(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const boxes = [
+      ['the card', document.getElementById('panel')!.getBoundingClientRect()],
+      ['the ball', document.getElementById('ball')!.getBoundingClientRect()],
+    ] as const;
+    for (const message of document.querySelectorAll<HTMLElement>('#messages .message')) {
+      const m = message.getBoundingClientRect();
+      for (const [name, r] of boxes) {
+        if (m.left < r.right && r.left < m.right && m.top < r.bottom && r.top < m.bottom) faults.push(`"${(message.textContent ?? '').slice(-4)}" meets ${name}`);
+      }
+    }
+    return faults;
+  });
+}
+
+test('five battle messages with the account card open keep off the card and the ball, at 1280 and 390 px', async (t) => {
+  const { pair, page, errors, startVote, send } = await battleOfThree(t);
+  await page.waitForFunction(() => document.getElementById('ball-status')?.textContent === '本队喇叭服务器还没配置好', undefined, { timeout: 15_000 });
+  const room = await startVote();
+  let sent = 0;
+  const faults: string[] = [];
+  const cases = [
+    ['1280-start', WIDE_VIEW, null],
+    ['1280-right', WIDE_VIEW, 'middle-right'],
+    ['390-right', { width: 390, height: 844 }, 'middle-right'],
+  ] as const;
+  for (const [label, view, where] of cases) {
+    await page.setViewportSize(view);
+    await page.waitForFunction((width) => innerWidth === width, view.width);
+    await page.waitForFunction(() => document.querySelectorAll('#messages .message').length === 0, undefined, { timeout: 10_000 });
+    if (where) await dock(page, view, where);
+    await page.locator('#ball').click();
+    await page.locator('#petals button[data-petal="settings"]').click();
+    await page.locator('#petals button[data-petal="account"]').click();
+    await page.locator('#panel[data-kind="account"]').waitFor();
+    // Five messages of 30 characters, from the two teammates in turn.
+    const words: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      pair.clock.advance(450);
+      const word = `${'右翼需要支援快来集合'.repeat(3).slice(0, 28)}${String(sent).padStart(2, '0')}`;
+      words.push(word);
+      send(sent, room, word);
+      sent += 1;
+    }
+    for (const word of words) await page.locator('#messages .message', { hasText: word }).waitFor({ timeout: 10_000 });
+    await animationsDone(page);
+    assert.equal(await page.locator('#messages .message').count(), 5, label);
+    for (const fault of [...(await messagesOverCard(page)), ...(await outside(page, ['#messages .message']))]) faults.push(`${label}: ${fault}`);
+    await screenshot(page, `ball-messages-account-card-${label}`);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.locator('#panel').waitFor({ state: 'hidden' });
+    await page.locator('#ball').click();
+    await page.waitForFunction(() => !document.querySelector('#flower.open'));
+  }
+  assert.deepEqual(faults, []);
+  assert.deepEqual(errors, []);
+});

@@ -358,21 +358,27 @@ export function createBallVoice(frame: BallFrame) {
   }
 
   /**
-   * The voice notice of the status line: a mute or a microphone that could not be opened while
-   * joined, another window holding the team voice, the player's own leaving; else the last notice.
+   * A notice of the player's own state, which the status line shows without hover: a mute or a
+   * microphone that could not be opened while joined, another window holding the team voice, his
+   * own leaving of the room; else "".
    */
-  function notice(): string {
+  function ownNotice(): string {
     if (state.room && !state.connecting) {
       if (ownMuted()) return TEXT.muted;
       if (state.micProblem) return state.micProblem;
     }
     if (replacedHere()) return TEXT.replaced;
     if (state.voiceState?.connected === true && state.voiceState.leftRoom === true) return TEXT.left;
-    return state.voiceNotice;
+    return '';
+  }
+
+  /** The voice notice of the status line: the player's own state first, else the last notice. */
+  function notice(): string {
+    return ownNotice() || state.voiceNotice;
   }
 
   /** Which voice line the ball shows now; the ball is drawn again when it changes by itself. */
-  function voiceLine(): VoiceLineKind {
+  function voiceLine(): VoiceLineKind | 'notice' {
     const now = performance.now();
     const wanted = replacedHere() ? 'off' : voiceWanted(state.voiceState);
     const view = state.line.view({ wanted, joined: state.room !== null && !state.connecting, room: state.lastRoom }, now);
@@ -384,7 +390,7 @@ export function createBallVoice(frame: BallFrame) {
         frame.renderBall();
       }, Math.max(0, view.next - now) + 20);
     }
-    return view.kind;
+    return view.kind === 'none' && ownNotice() !== '' ? 'notice' : view.kind;
   }
 
   // ------------------------------------------------------------------ desktop events

@@ -131,6 +131,8 @@ if (insideLoopbackNamespace(import.meta.url, 420_000)) {
     const c2Joins = joinsOf(c2);
     await c2.goto(c.page.url());
     await lab.until("C's newer window in the room", 20_000, async () => ((await flowerState(c2)) === 'live' ? true : undefined));
+    // He had agreed to recording already: this join opened the microphone at once, was refused, and stayed.
+    await lab.until("C's newer window naming the microphone", 5_000, async () => ((await statusLine(c2)).startsWith('麦克风权限被拒绝：') ? true : undefined));
     await lab.until("C's older window giving way", 10_000, async () => ((await statusLine(c.page)) === '另一个窗口正在用本队喇叭，这个窗口不再连接。要在这里用，刷新这个窗口。' ? true : undefined));
     const windowsSettled = Date.now();
     const joinsSettled = [cJoins(), c2Joins()];

@@ -166,6 +166,7 @@ if (insideLoopbackNamespace(import.meta.url, 420_000)) {
     await caption(a.page, 'B说').waitFor({ timeout: 5_000 });
     const heardAfter = Date.now() - liftedAt;
     assert.ok(heardAfter < 2_000, `B heard again ${heardAfter} ms after the lift`);
+    t.diagnostic(`B heard again ${heardAfter} ms after the lift`);
     await lab.until("B's ball talking again", 3_000, async () => ((await statusLine(b.page)) === '正在说话' && (await b.page.locator('#flower.talking').count()) === 1 ? true : undefined));
     await ptt(lab, 'B', false);
 

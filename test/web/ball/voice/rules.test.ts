@@ -94,3 +94,29 @@ test('texts of the account sheet, the join failure and past-battle titles', () =
   assert.equal(r.battleTitle(new Date(2026, 2, 7, 9, 5).getTime()), '3/7 09:05');
   assert.equal(r.battleTitle(new Date(2026, 11, 26, 17, 5).getTime()), '12/26 17:05');
 });
+
+test('a microphone that cannot be opened: why, that the player still hears, and how to talk once fixed', () => {
+  const named = (name: string, message = '') => Object.assign(new Error(message), { name });
+  const cases: Array<[string, unknown, boolean, RegExp]> = [
+    ['refused', named('NotAllowedError', 'Permission denied'), false, /^麦克风权限被拒绝：.*仍然能听到队友.*允许使用麦克风后，按一下说话键就能开麦。$/],
+    ['refused by the platform', named('SecurityError'), false, /^麦克风权限被拒绝：/],
+    ['none plugged in', named('NotFoundError', 'Requested device not found'), false, /^没有麦克风：.*仍然能听到队友.*接好麦克风后，按一下说话键就能开麦。$/],
+    ['none on a phone', named('NotFoundError'), true, /^没有麦克风：.*接好麦克风后，点一下小球就能开麦。$/],
+    ['held by another program', named('NotReadableError', 'Could not start audio source'), false, /^麦克风打不开，可能正被别的程序占用：.*关掉占用它的程序后，按一下说话键就能开麦。$/],
+    ['anything else', new TypeError('no media devices'), false, /^麦克风打不开（no media devices）：你仍然能听到队友。修好后，按一下说话键就能开麦。$/],
+  ];
+  for (const [name, error, phone, expected] of cases) assert.match(r.micProblem(error, phone), expected, name);
+});
+
+test('per-speaker silences kept for their room only', () => {
+  const stored = JSON.stringify({ room: 'wot-1', ids: ['7', '', 8, '9'] });
+  const cases: Array<[string, string | null, string | null, string[]]> = [
+    ['the same room', stored, 'wot-1', ['7', '9']],
+    ['another room', stored, 'wot-2', []],
+    ['no room', stored, null, []],
+    ['nothing stored', null, 'wot-1', []],
+    ['unreadable', '{"room":', 'wot-1', []],
+    ['not a list', JSON.stringify({ room: 'wot-1', ids: '7' }), 'wot-1', []],
+  ];
+  for (const [name, text, room, expected] of cases) assert.deepEqual(r.storedSilences(text, room), expected, name);
+});

@@ -235,7 +235,8 @@ if (insideLoopbackNamespace(import.meta.url)) {
       { urls: ['stun:127.0.0.1:3478', 'turns:127.0.0.1:5349'], username: 'u', credential: 'c' },
     ];
     const done = await startJoin(page, { info: info(s.standIn.url, { iceServers }) });
-    const { connection, hello } = await admit(s.standIn, (hello) => [{ type: 'welcome', selfId: SELF }, members(ids(15), hello.publicKey)]);
+    let roster: ReturnType<typeof members> | null = null;
+    const { connection, hello } = await admit(s.standIn, (hello) => [{ type: 'welcome', selfId: SELF }, (roster = members(ids(15), hello.publicKey))]);
     assert.deepEqual(await done(), { ok: true });
     assert.equal(hello.token, 'ticket-of-m07');
     assert.deepEqual(Object.keys(hello.publicKey).filter((key) => key === 'd'), [], 'the private key never leaves the page');
@@ -281,6 +282,29 @@ if (insideLoopbackNamespace(import.meta.url)) {
     connection.send({ type: 'muted', target: 'm03', enabled: false });
     await handled(connection, page);
     assert.deepEqual(await flags(), { [SELF]: true });
+
+    // Sending follows one's own mute, told either way: off while muted, and on again once the mute
+    // is lifted while the page still asks to send (a talk key held through the mute).
+    const ownMute = (muted: boolean) => ({ ...roster!, members: roster!.members.map((member) => (member.id === SELF ? { ...member, muted } : member)) });
+    const muteSteps: Array<[string, unknown, boolean]> = [
+      ['a lifted "muted"', { type: 'muted', target: SELF, enabled: false }, true],
+      ['"members" that mute', ownMute(true), false],
+      ['"members" that lift it', ownMute(false), true],
+      ['"muted" again', { type: 'muted', target: SELF, enabled: true }, false],
+      ['lifted again', { type: 'muted', target: SELF, enabled: false }, true],
+    ];
+    await page.evaluate(() => (globalThis as any).voiceLab.talk(true));
+    for (const [step, message, sending] of muteSteps) {
+      connection.send(message);
+      await handled(connection, page);
+      assert.equal((await state(page)).enabled, sending, step);
+    }
+    assert.equal((await state(page)).links.length, 14, 'the same keys keep every link');
+    await page.evaluate(() => (globalThis as any).voiceLab.talk(false));
+    connection.send({ type: 'muted', target: SELF, enabled: true });
+    connection.send({ type: 'muted', target: SELF, enabled: false });
+    await handled(connection, page);
+    assert.equal((await state(page)).enabled, false, 'a lifted mute sends only while the page asks to');
 
     connection.send({ type: 'welcome' });
     connection.send({ type: 'something-new', target: 'm00' });

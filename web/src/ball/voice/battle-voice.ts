@@ -5,7 +5,7 @@
 // The ball page hands in its frame (requests, elements, toasts); nothing here imports the page.
 import { isStale, type AccountSession, type Api } from '../../kit/account-session.js';
 import type { LiteBridge } from '../bridge.js';
-import { MeshVoice } from '../../voice/mesh/client.js';
+import { MeshVoice, TEXT as MESH_TEXT } from '../../voice/mesh/client.js';
 import { RejoinBackoff } from '../../voice/mesh/rejoin.js';
 import { VoiceLine, voiceWanted, type VoiceLineKind } from '../../voice/voice-line.js';
 import { VOICE_PITCH_MODULE, VOICE_PITCH_PROCESSOR } from '../../voice/pitch.js';
@@ -25,6 +25,9 @@ import {
   failedJoinNotice,
   hears,
   keyCodeOf,
+  micProblem,
+  SILENCED_KEY,
+  storedSilences,
   parseTalkKeys,
   rosterSelfId,
   TALK_KEYS_KEY,
@@ -91,7 +94,18 @@ interface RoomLike {
   publish(source: AudioNode): Promise<void>;
   setTransmitting(value: boolean, options?: { vad?: boolean }): void;
   setListening(id: string, value: boolean): void;
+  /** The room's members as the signaling server last listed them (with their mute flags). */
+  members: Map<string, { muted?: boolean }>;
+  /** The links to teammates; a link with a route goes through a teammate's relay. */
+  peers: Map<string, { route: unknown }>;
+  /** Why the signaling server closed the session ("session-replaced": another page of the member took it). */
+  closeReason: string;
 }
+
+/** The signaling server's close reason when another page of the same member joined the room. */
+const SESSION_REPLACED = 'session-replaced';
+/** After the microphone ended mid-call, the ball opens it again this much later, ms. */
+const MIC_AGAIN_MS = 1000;
 
 function storedText(key: string): string | null {
   try {
@@ -106,6 +120,14 @@ function store(key: string, value: string): void {
     window.localStorage.setItem(key, value);
   } catch {
     // A refused storage never stops the page.
+  }
+}
+
+function unstore(key: string): void {
+  try {
+    window.localStorage.removeItem(key);
+  } catch {
+    // as above
   }
 }
 
@@ -135,7 +157,16 @@ export function createBallVoice(frame: BallFrame) {
     mic: null as { stream: MediaStream; source: MediaStreamAudioSourceNode } | null,
     pitchNode: null as AudioWorkletNode | null,
     toneNode: null as BiquadFilterNode | null,
+    /** What the room was last told to send (the talk gesture, while the microphone and room allow). */
     transmitting: false,
+    /** Why the microphone could not be opened, while the page stays in the room without it; else "". */
+    micProblem: '',
+    micOpening: null as Promise<void> | null,
+    /** The room in which another page of this member took the team voice (no joins there), or null. */
+    replacedIn: null as string | null,
+    /** After 「回到房间」, until the page has joined again. */
+    returning: false,
+    shownTalking: false,
     speakers: new Set<string>(),
     mutedSpeakers: new Set<string>(),
     tapped: new WeakSet<object>(),
@@ -184,6 +215,17 @@ export function createBallVoice(frame: BallFrame) {
   });
   const ownRow = (): { roomMuted?: unknown } | undefined =>
     Array.isArray(state.voiceState?.roster) ? (state.voiceState.roster as Array<{ id?: unknown; roomMuted?: unknown }>).find((row) => String(row?.id) === selfId()) : undefined;
+  /**
+   * Whether the player is muted in his room now: in a joined room by the member list the mesh
+   * client sends by (the signaling server re-reads the mute every second), else by his roster row.
+   */
+  const ownMuted = (): boolean => {
+    const own = state.room?.members.get(state.room.selfId);
+    if (own) return own.muted === true;
+    return ownRow()?.roomMuted === true;
+  };
+  /** What the ball shows as talking: sending asked for, and not muted. */
+  const talkingShown = (): boolean => state.transmitting && !ownMuted();
   const voicePacks = createVoicePacks({
     el,
     toast,
@@ -310,10 +352,36 @@ export function createBallVoice(frame: BallFrame) {
     renderVote();
   }
 
+  /** Whether another page of this member took the team voice of the current room from this one. */
+  function replacedHere(): boolean {
+    return state.room === null && state.replacedIn !== null && state.replacedIn === state.lastRoom;
+  }
+
+  /**
+   * A notice of the player's own state, which the status line shows without hover: a mute or a
+   * microphone that could not be opened while joined, another window holding the team voice, his
+   * own leaving of the room; else "".
+   */
+  function ownNotice(): string {
+    if (state.room && !state.connecting) {
+      if (ownMuted()) return TEXT.muted;
+      if (state.micProblem) return state.micProblem;
+    }
+    if (replacedHere()) return TEXT.replaced;
+    if (state.voiceState?.connected === true && state.voiceState.leftRoom === true) return TEXT.left;
+    return '';
+  }
+
+  /** The voice notice of the status line: the player's own state first, else the last notice. */
+  function notice(): string {
+    return ownNotice() || state.voiceNotice;
+  }
+
   /** Which voice line the ball shows now; the ball is drawn again when it changes by itself. */
-  function voiceLine(): VoiceLineKind {
+  function voiceLine(): VoiceLineKind | 'notice' {
     const now = performance.now();
-    const view = state.line.view({ wanted: voiceWanted(state.voiceState), joined: state.room !== null && !state.connecting, room: state.lastRoom }, now);
+    const wanted = replacedHere() ? 'off' : voiceWanted(state.voiceState);
+    const view = state.line.view({ wanted, joined: state.room !== null && !state.connecting, room: state.lastRoom }, now);
     if (state.lineTimer !== null) clearTimeout(state.lineTimer);
     state.lineTimer = null;
     if (view.next !== null) {
@@ -322,7 +390,7 @@ export function createBallVoice(frame: BallFrame) {
         frame.renderBall();
       }, Math.max(0, view.next - now) + 20);
     }
-    return view.kind;
+    return view.kind === 'none' && ownNotice() !== '' ? 'notice' : view.kind;
   }
 
   // ------------------------------------------------------------------ desktop events
@@ -400,7 +468,13 @@ export function createBallVoice(frame: BallFrame) {
         const kept = shelf.keep(snapshot, title);
         if (kept) void savePast({ ...snapshot, title });
       }
+      // Silences last for their room, across reloads of the ball.
+      const kept = storedSilences(storedText(SILENCED_KEY), room);
       state.mutedSpeakers.clear();
+      for (const id of kept) state.mutedSpeakers.add(id);
+      if (kept.length === 0) unstore(SILENCED_KEY);
+      state.replacedIn = null;
+      state.returning = false;
       cache.reset(room);
       state.speakers.clear();
       state.shownEmojiAt = 0;
@@ -411,18 +485,55 @@ export function createBallVoice(frame: BallFrame) {
     state.voiceState = answer;
     frame.setVoiceState(answer);
     const wantJoin = answer.connected === true && answer.voiceEligible === true && answer.voiceConfigured === true && answer.leftRoom !== true;
-    if (wantJoin && !state.room && !state.connecting && state.rejoin.ready(performance.now())) void connectVoice();
+    if (wantJoin && !state.room && !state.connecting && state.rejoin.ready(performance.now()) && !replacedHere()) void connectVoice();
     if (state.room && (answer.connected !== true || answer.voiceEligible !== true || answer.leftRoom === true)) await disconnectVoice();
     if (answer.connected === true && answer.voiceConfigured === false) state.voiceNotice = TEXT.notConfigured;
     else if (!state.room && !state.connecting && !state.voiceNotice.includes('暂未连上')) state.voiceNotice = '';
+    // The relay notice lasts while some link still goes through a teammate.
+    if (state.voiceNotice === MESH_TEXT.viaTeammate && !relayed()) state.voiceNotice = '';
     applyListening();
     showIncoming(answer);
     void genders.refresh().catch(() => undefined);
     renderVote();
+    renderRejoin();
     renderCaptions();
     renderNotice();
     frame.renderBall();
     speechLog.refreshIfChanged();
+  }
+
+  function relayed(): boolean {
+    const room = state.room;
+    return room !== null && [...room.peers.values()].some((peer) => peer.route !== null && peer.route !== undefined);
+  }
+
+  /** The way back into the room's voice for a player who left it: 「回到房间」. */
+  function renderRejoin(): void {
+    const box = document.getElementById('rejoin');
+    if (!box) return;
+    const left = state.voiceState?.connected === true && state.voiceState.leftRoom === true && state.lastRoom !== null;
+    if (!left) {
+      box.hidden = true;
+      box.replaceChildren();
+      return;
+    }
+    if (!box.hidden && box.childElementCount > 0) return;
+    box.replaceChildren(
+      el('span', { text: TEXT.left }),
+      el('button', { className: 'primary', text: TEXT.rejoinButton, attrs: { type: 'button' }, on: { click: guard(() => rejoinRoom()) } }),
+    );
+    box.hidden = false;
+  }
+
+  async function rejoinRoom(): Promise<void> {
+    const room = state.lastRoom;
+    if (room === null) return;
+    await api('/voice/rejoin', { method: 'POST', data: { room_key: room } });
+    state.returning = true;
+    state.rejoin.reset();
+    state.voiceNotice = '';
+    toast(TEXT.returning);
+    await pollVoice();
   }
 
   async function enterRoom(room: string | null, owner: string): Promise<void> {
@@ -515,10 +626,17 @@ export function createBallVoice(frame: BallFrame) {
           else state.voiceNotice = text;
           if (client && client.closed && state.room === client) {
             // Closed on its own (signaling gone, refused, heartbeat): the voice poll joins again
-            // with a new client and new keys once the wait is over.
+            // with a new client and new keys once the wait is over. Another page of this member
+            // that joined the room took its place: the newer page keeps the room, this one stops
+            // trying there (joining again would take it back, and so on for ever).
             state.room = null;
-            state.rejoin.failed(performance.now());
             stopMic();
+            if (client.closeReason === SESSION_REPLACED) {
+              state.replacedIn = state.lastRoom;
+              state.voiceNotice = '';
+            } else {
+              state.rejoin.failed(performance.now());
+            }
           }
           renderNotice();
           frame.renderBall();
@@ -541,8 +659,10 @@ export function createBallVoice(frame: BallFrame) {
       tapReceivers();
       state.rejoin.joined(performance.now());
       state.voiceNotice = '';
+      state.returning = false;
       toast(TEXT.joined);
-      await startMic();
+      // Without a microphone the page stays in the room, listening, and says why.
+      await openMic();
     } catch (error) {
       const held = client !== null && state.room === client;
       if (held) state.room = null;
@@ -550,7 +670,9 @@ export function createBallVoice(frame: BallFrame) {
       stopMic();
       if (!isStale(error) && (error as Error)?.name !== 'StaleSessionError') {
         if (held) state.rejoin.failed(performance.now());
-        state.voiceNotice = failedJoinNotice(error instanceof Error ? error.message : String(error));
+        // Coming back after 「回到房间」 waits for the room to admit the player again (his next
+        // battle report): meanwhile the line says that the voice is connecting.
+        state.voiceNotice = state.returning ? '' : failedJoinNotice(error instanceof Error ? error.message : String(error));
       }
     } finally {
       state.connecting = false;
@@ -576,7 +698,7 @@ export function createBallVoice(frame: BallFrame) {
                 await api('/consent', { method: 'POST', data: { enabled: true } });
                 state.consent = true;
                 sheet.hidden = true;
-                await startMic();
+                await openMic();
               }),
             },
           }),
@@ -620,12 +742,57 @@ export function createBallVoice(frame: BallFrame) {
       state.mic = { stream, source };
       state.pitchNode = pitch;
       state.toneNode = tone;
+      for (const track of stream.getAudioTracks()) track.addEventListener('ended', () => micEnded(stream), { once: true });
       applyPreset();
       setTalking(gesture.transmitting);
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
       throw error;
     }
+  }
+
+  /**
+   * Opens the microphone into the room. One that cannot be opened (refused, missing, taken) leaves
+   * the page in the room, listening: the notice says why and the next talk press tries again.
+   */
+  function openMic(): Promise<void> {
+    if (state.micOpening) return state.micOpening;
+    const opening = (async () => {
+      try {
+        await startMic();
+        if (state.mic && state.micProblem) {
+          state.micProblem = '';
+          toast(TEXT.micBack);
+        }
+      } catch (error) {
+        if (isStale(error) || (error as Error)?.name === 'StaleSessionError') throw error;
+        if (state.room) state.micProblem = micProblem(error, frame.isPhone());
+      } finally {
+        state.micOpening = null;
+        frame.renderBall();
+      }
+    })();
+    state.micOpening = opening;
+    return opening;
+  }
+
+  /** Tries the microphone again while the page is in the room without one it could not open. */
+  function micAgain(): void {
+    if (state.room && !state.connecting && !state.mic && state.micProblem && state.consent) void openMic().catch(() => undefined);
+  }
+
+  /** The microphone ended mid-call (unplugged, taken away): the ball says so and opens it again. */
+  function micEnded(stream: MediaStream): void {
+    if (state.mic?.stream !== stream) return;
+    stopMic();
+    try {
+      state.room?.stopMicrophone();
+    } catch {
+      // a closed client has none
+    }
+    state.micProblem = TEXT.micEnded;
+    frame.renderBall();
+    setTimeout(micAgain, MIC_AGAIN_MS);
   }
 
   function stopMic(): void {
@@ -645,6 +812,7 @@ export function createBallVoice(frame: BallFrame) {
 
   async function disconnectVoice(): Promise<void> {
     state.rejoin.reset();
+    state.micProblem = '';
     gesture.reset();
     state.speakers.clear();
     renderCaptions();
@@ -685,6 +853,7 @@ export function createBallVoice(frame: BallFrame) {
       state.voiceNotice = '';
       renderNotice();
     }
+    if (pressed) micAgain();
     setTalking(answer);
   }
 
@@ -715,6 +884,7 @@ export function createBallVoice(frame: BallFrame) {
       item.addEventListener('contextmenu', (event) => {
         event.preventDefault();
         state.mutedSpeakers.add(line.id);
+        store(SILENCED_KEY, JSON.stringify({ room: state.lastRoom, ids: [...state.mutedSpeakers] }));
         applyListening();
         renderCaptions();
         toast(`已不听${line.text.slice(0, -1)}`);
@@ -924,7 +1094,10 @@ export function createBallVoice(frame: BallFrame) {
     setInterval(() => {
       const answer = gesture.sync();
       if (answer !== state.transmitting) setTalking(answer);
+      // A mute told by the signaling server shows at once.
+      else if (talkingShown() !== state.shownTalking) frame.renderBall();
     }, SYNC_MS);
+    navigator.mediaDevices?.addEventListener?.('devicechange', micAgain);
     setInterval(() => void saveTick(), SAVE_MS);
     if (!frame.desktop) {
       window.addEventListener(
@@ -968,14 +1141,14 @@ export function createBallVoice(frame: BallFrame) {
     talkKeyCard,
     channelLabel: () => channelLabel(state.presetId),
     channelActive: () => state.presetId !== 'original',
-    notice: () => state.voiceNotice,
+    notice,
     voiceLine,
     /** The player's member id: the joined room's, else the game profile's. */
     selfId,
     seam: {
       middleButton,
       always: () => gesture.always,
-      talking: () => state.transmitting,
+      talking: () => (state.shownTalking = talkingShown()),
       joined: () => state.room !== null && !state.connecting,
       applyListening: (_enabled: boolean) => applyListening(),
     },

@@ -20,7 +20,49 @@ export const TEXT = {
   keyRefused: '这个键暂时不能用',
   voteAbstain: '大家正在投票，不选算弃权',
   voteOut: '这场投票你不参与',
+  micEnded: '麦克风断开了，正在重新打开…',
+  micBack: '麦克风已重新打开，可以说话了',
+  muted: '你被禁言了，队友暂时听不到你',
+  replaced: '另一个窗口正在用本队喇叭，这个窗口不再连接。要在这里用，刷新这个窗口。',
+  left: '你已退出这个语音房',
+  rejoinButton: '回到房间',
+  returning: '正在回到房间…',
 } as const;
+
+/**
+ * What the ball says when the microphone cannot be opened: why, that the player still hears his
+ * teammates, and how to talk once it is fixed (the next talk press opens it again).
+ */
+export function micProblem(error: unknown, phone: boolean): string {
+  const name = error !== null && typeof error === 'object' ? String((error as { name?: unknown }).name ?? '') : '';
+  const again = phone ? '点一下小球就能开麦' : '按一下说话键就能开麦';
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') {
+    return `麦克风权限被拒绝：队友听不到你，你仍然能听到队友。在系统或浏览器设置里允许使用麦克风后，${again}。`;
+  }
+  if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError' || name === 'NoMicrophone') {
+    return `没有麦克风：队友听不到你，你仍然能听到队友。接好麦克风后，${again}。`;
+  }
+  if (name === 'NotReadableError' || name === 'TrackStartError' || name === 'AbortError') {
+    return `麦克风打不开，可能正被别的程序占用：你仍然能听到队友。关掉占用它的程序后，${again}。`;
+  }
+  const message = error instanceof Error && error.message ? error.message : String(error ?? '');
+  return `麦克风打不开（${message}）：你仍然能听到队友。修好后，${again}。`;
+}
+
+/** The per-speaker silences of a room, as kept in web storage across reloads of the ball. */
+export const SILENCED_KEY = 'lite-silenced';
+
+/** The silences stored for `room` (none when the stored ones belong to another room or are unreadable). */
+export function storedSilences(stored: string | null, room: string | null): string[] {
+  if (stored === null || room === null) return [];
+  try {
+    const value = JSON.parse(stored) as { room?: unknown; ids?: unknown } | null;
+    if (!value || value.room !== room || !Array.isArray(value.ids)) return [];
+    return value.ids.filter((id): id is string => typeof id === 'string' && id !== '');
+  } catch {
+    return [];
+  }
+}
 
 export function confirmText(pending: { nickname?: unknown; account_id?: unknown }): string {
   const name = typeof pending.nickname === 'string' && pending.nickname !== '' ? pending.nickname : String(pending.account_id ?? '');

@@ -43,7 +43,7 @@ export abstract class MeshLinks extends MeshSession {
       await this.ensurePeer(member);
       this.assertLive();
     }
-    if (this.members.get(this.selfId)?.muted) this.enabled = false;
+    this.followOwnMute();
     for (const id of this.receivers.keys()) this.syncPlayback(id);
   }
 
@@ -284,7 +284,7 @@ export abstract class MeshLinks extends MeshSession {
     if (typeof target !== 'string') return;
     const member = this.members.get(target);
     if (member) member.muted = message.enabled === true;
-    if (target === this.selfId && message.enabled === true) this.enabled = false;
+    if (target === this.selfId) this.followOwnMute();
     this.syncPlayback(target);
   }
 

@@ -141,7 +141,7 @@ export abstract class MeshSending extends MeshRelays {
     this.pendingEncode = Math.max(0, this.pendingEncode - 1);
     const captured = this.encodeStamps.shift();
     if (chunk.duration !== FRAME_DURATION_US || !(chunk.timestamp >= 0)) {
-      this.enabled = false;
+      this.enabled = this.wanted = false;
       this.status(TEXT.badPacket);
       return;
     }
@@ -266,7 +266,8 @@ export abstract class MeshSending extends MeshRelays {
   setTransmitting(value: boolean, options: { vad?: boolean } = {}): void {
     if (this.closed) return;
     this.vad = options.vad === true;
-    this.enabled = value === true && this.members.get(this.selfId)?.muted !== true;
+    this.wanted = value === true;
+    this.followOwnMute();
   }
 
   /**
@@ -294,7 +295,7 @@ export abstract class MeshSending extends MeshRelays {
         detached = false; // it was not attached; it stays so
       }
     }
-    const before = { enabled: this.enabled, vad: this.vad };
+    const before = { wanted: this.wanted, vad: this.vad };
     try {
       this.setTransmitting(true, { vad: false });
       await new Promise<void>((resolve) => {
@@ -310,14 +311,14 @@ export abstract class MeshSending extends MeshRelays {
       }
       if (!this.closed) {
         if (detached && microphone && this.capture === capture && this.captureSource === microphone) microphone.connect(capture);
-        this.setTransmitting(before.enabled, { vad: before.vad });
+        this.setTransmitting(before.wanted, { vad: before.vad });
       }
     }
   }
 
   /** Stops sending and detaches the capture chain; the client stays joined and keeps playing. */
   stopMicrophone(): void {
-    this.enabled = false;
+    this.enabled = this.wanted = false;
     this.group = [];
     this.fecBudget = 0;
     this.encodeStamps = [];

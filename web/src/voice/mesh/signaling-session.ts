@@ -65,6 +65,13 @@ export abstract class MeshSession {
   closed = false;
   /** Own voice is being sent. */
   enabled = false;
+  /**
+   * Whether the page asks to send (`setTransmitting`): sending is on while this holds and one's own
+   * member is not muted, so that a lifted mute lets a held talk key send again.
+   */
+  wanted = false;
+  /** The reason the signaling server gave when it closed the socket ("" until then, or without one). */
+  closeReason = '';
   vad = false;
   statusText = '';
   tasks: Promise<void> = Promise.resolve();
@@ -122,6 +129,11 @@ export abstract class MeshSession {
     }
     if (decoding.sampleRate !== SAMPLE_RATE || decoding.numberOfChannels !== 1) throw fail(TEXT.codecConfig);
     return confirmed;
+  }
+
+  /** Sending follows the page's wish and one's own mute: off while muted, back on once it is lifted. */
+  protected followOwnMute(): void {
+    this.enabled = !this.closed && this.wanted && this.members.get(this.selfId)?.muted !== true;
   }
 
   assertLive(): void {
@@ -193,7 +205,8 @@ export abstract class MeshSession {
         this.clearJoinTimer();
         this.failJoin(TEXT.unreachable);
       };
-      socket.onclose = () => {
+      socket.onclose = (event: CloseEvent) => {
+        if (socket === this.socket) this.closeReason = typeof event?.reason === 'string' ? event.reason : '';
         this.clearJoinTimer();
         this.failJoin(TEXT.socketClosed);
         void this.disconnect();
@@ -288,6 +301,7 @@ export abstract class MeshSession {
     if (this.closed) return;
     this.closed = true;
     this.enabled = false;
+    this.wanted = false;
     this.stopClip();
     this.clearJoinTimer();
     this.failJoin(TEXT.closed);

@@ -1,0 +1,183 @@
+/// <reference lib="dom" />
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../../support/browser.js';
+import { screenshot } from '../../support/screens.js';
+import { startService, type RunningService } from '../../support/service.js';
+import { eventBridgeScript, settle, untilStatus } from '../../support/ball-page.js';
+
+// The ball where players park it over a game: in a corner or at an edge, in windows that change
+// size, with long labels and a burst of notices.
+
+/**
+ * The desktop window's bridge as the page sees it, every call crossing to this test. It keeps the
+ * ball's place the way the shell keeps its position file (whole pixels), and the window's
+ * click-through: a click reaches the page only while the page last asked for the mouse.
+ */
+class DesktopWindow {
+  calls: Array<{ name: string; args: unknown[] }> = [];
+  position: { x: number; y: number } | null;
+  saves = 0;
+
+  constructor(position: { x: number; y: number } | null) {
+    this.position = position;
+  }
+
+  async attach(context: BrowserContext): Promise<void> {
+    await context.exposeBinding('liteBridgeCall', (_source, name: string, args: unknown[]) => {
+      this.calls.push({ name, args });
+      if (name === 'loadPosition') return this.position;
+      if (name === 'savePosition') {
+        const value = args[0] as { x: number; y: number };
+        this.saves += 1;
+        this.position = { x: Math.round(value.x), y: Math.round(value.y) };
+      }
+      return null;
+    });
+    await context.addInitScript(
+      eventBridgeScript(`
+    pointer: (active) => void call('pointer', [active === true]),
+    platform: () => call('platform', []),
+    loadPosition: () => call('loadPosition', []),
+    savePosition: (value) => void call('savePosition', [{ x: Number(value.x), y: Number(value.y) }]),
+`),
+    );
+  }
+
+  /**
+   * Whether the window takes the mouse now: the last `pointer` the page sent, once every call the
+   * page made so far has crossed (a call of its own behind them).
+   */
+  async takesMouse(page: Page): Promise<boolean> {
+    await page.evaluate(() => (window as unknown as { liteBridgeCall: (name: string, args: unknown[]) => Promise<unknown> }).liteBridgeCall('flush', []));
+    return this.calls.filter((call) => call.name === 'pointer').at(-1)?.args[0] === true;
+  }
+
+  /** A click as the desktop window delivers it: to the page while it takes the mouse, else to the game. */
+  async click(page: Page, x: number, y: number): Promise<void> {
+    await page.mouse.move(x, y, { steps: 8 });
+    assert.ok(await this.takesMouse(page), `the window takes the mouse at (${Math.round(x)}, ${Math.round(y)}), so the click is not the game's`);
+    await page.mouse.click(x, y);
+  }
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  desktop: DesktopWindow | null;
+  errors: string[];
+}
+
+async function openBall(
+  browser: Browser,
+  service: RunningService,
+  view: { width: number; height: number },
+  options: { desktop: boolean; position?: { x: number; y: number }; storage?: Record<string, string> },
+): Promise<Opened> {
+  const context = await browser.newContext({ viewport: view });
+  const desktop = options.desktop ? new DesktopWindow(options.position ?? null) : null;
+  if (desktop) await desktop.attach(context);
+  const storage = { ...(options.storage ?? {}), ...(!options.desktop && options.position ? { 'lite-ball-position': JSON.stringify(options.position) } : {}) };
+  if (Object.keys(storage).length > 0) {
+    await context.addInitScript(
+      `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v); }`,
+    );
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${service.origin}/lite.html`);
+  await untilStatus(page, '登录坦克世界后自动连上');
+  if (options.position) {
+    await page.waitForFunction(
+      ([x, y]) => {
+        const box = document.getElementById('flower')!.getBoundingClientRect();
+        return Math.round(box.left) === x && Math.round(box.top) === y;
+      },
+      [options.position.x, options.position.y],
+    );
+  }
+  await settle(page);
+  return { context, page, desktop, errors };
+}
+
+async function flowerBox(page: Page): Promise<{ left: number; top: number; x: number; y: number }> {
+  const box = await page.locator('#flower').evaluate((flower) => {
+    const r = flower.getBoundingClientRect();
+    return { left: r.left, top: r.top };
+  });
+  return { ...box, x: box.left + 32, y: box.top + 32 };
+}
+
+async function isOpen(page: Page): Promise<boolean> {
+  return page.locator('#flower').evaluate((flower) => flower.classList.contains('open'));
+}
+
+const CORNER_VIEW = { width: 1280, height: 720 };
+
+/** The ball's resting places at the window's edges: 8 px from each edge it touches. */
+function edgeSpots(view: { width: number; height: number }): Array<[string, { x: number; y: number }]> {
+  const right = view.width - 72;
+  const bottom = view.height - 72;
+  const midX = Math.round(view.width / 2 - 32);
+  const midY = Math.round(view.height / 2 - 32);
+  return [
+    ['top-left', { x: 8, y: 8 }],
+    ['top-right', { x: right, y: 8 }],
+    ['bottom-left', { x: 8, y: bottom }],
+    ['bottom-right', { x: right, y: bottom }],
+    ['top', { x: midX, y: 8 }],
+    ['right', { x: right, y: midY }],
+    ['bottom', { x: midX, y: bottom }],
+    ['left', { x: 8, y: midY }],
+  ];
+}
+
+test('a ball parked at a corner or an edge opens on a click and stays open until the pointer leaves', async (t) => {
+  const service = await startService(t);
+  const browser = await launchBrowser(t);
+
+  for (const host of ['desktop', 'preview'] as const) {
+    for (const [name, spot] of edgeSpots(CORNER_VIEW)) {
+      await t.test(`${host}, ball at the ${name}`, async () => {
+        const { page, context, desktop, errors } = await openBall(browser, service, CORNER_VIEW, { desktop: host === 'desktop', position: spot, storage: { 'lite-mode': 'game' } });
+        const closed = await flowerBox(page);
+        await page.mouse.move(closed.x, closed.y, { steps: 4 });
+        if (desktop) assert.ok(await desktop.takesMouse(page), 'over the ball the window takes the mouse');
+        // The click without moving the mouse: the ring opens and pushes the ball inward.
+        await page.mouse.down();
+        await page.mouse.up();
+        await page.waitForTimeout(1000);
+        // A hand resting on the mouse twitches: still where the ball was.
+        await page.mouse.move(closed.x + 2, closed.y + 1);
+        await page.waitForTimeout(1000);
+        assert.equal(await isOpen(page), true, 'the ring is still open 2 s later');
+        const open = await flowerBox(page);
+        if (name.includes('-')) assert.ok(Math.hypot(open.x - closed.x, open.y - closed.y) > 100, 'in a corner the ring pushes the ball away from the pointer');
+        if (desktop) assert.ok(await desktop.takesMouse(page), 'after the click the window still takes the mouse');
+        if (host === 'desktop' && name === 'bottom-right') await screenshot(page, 'ball-corner-opened');
+
+        // A petal under the pointer takes the click.
+        const mute = await page.locator('#petals button[data-petal="mute"]').boundingBox();
+        assert.ok(mute);
+        const at = { x: mute.x + mute.width / 2, y: mute.y + mute.height / 2 };
+        if (desktop) await desktop.click(page, at.x, at.y);
+        else {
+          await page.mouse.move(at.x, at.y, { steps: 8 });
+          await page.mouse.click(at.x, at.y);
+        }
+        await page.locator('#petals button[data-petal="mute"][aria-label="已静音"]').waitFor({ timeout: 2000 });
+        assert.equal(await isOpen(page), true);
+
+        // The pointer really leaves: the ring closes, and the window lets clicks through again.
+        const away = { x: open.x < CORNER_VIEW.width / 2 ? CORNER_VIEW.width - 100 : 100, y: open.y < CORNER_VIEW.height / 2 ? CORNER_VIEW.height - 100 : 100 };
+        await page.mouse.move(away.x, away.y, { steps: 8 });
+        await page.waitForFunction(() => !document.getElementById('flower')!.classList.contains('open'), undefined, { timeout: 2000 });
+        if (desktop) assert.equal(await desktop.takesMouse(page), false, 'away from the ball clicks reach the game');
+        assert.deepEqual(errors, []);
+        await context.close();
+      });
+    }
+  }
+});

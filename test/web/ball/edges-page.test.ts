@@ -73,7 +73,7 @@ async function openBall(
   browser: Browser,
   service: RunningService,
   view: { width: number; height: number },
-  options: { desktop: boolean; position?: { x: number; y: number }; storage?: Record<string, string> },
+  options: { desktop: boolean; position?: { x: number; y: number }; storage?: Record<string, string>; shownAt?: { x: number; y: number } },
 ): Promise<Opened> {
   const context = await browser.newContext({ viewport: view });
   const desktop = options.desktop ? new DesktopWindow(options.position ?? null) : null;
@@ -89,13 +89,14 @@ async function openBall(
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${service.origin}/lite.html`);
   await untilStatus(page, '登录坦克世界后自动连上');
-  if (options.position) {
+  const shownAt = options.shownAt ?? options.position;
+  if (shownAt) {
     await page.waitForFunction(
       ([x, y]) => {
         const box = document.getElementById('flower')!.getBoundingClientRect();
         return Math.round(box.left) === x && Math.round(box.top) === y;
       },
-      [options.position.x, options.position.y],
+      [shownAt.x, shownAt.y],
     );
   }
   await settle(page);
@@ -115,6 +116,14 @@ async function isOpen(page: Page): Promise<boolean> {
 }
 
 const CORNER_VIEW = { width: 1280, height: 720 };
+
+/** Resizes the window and waits until the page has placed the ball for the new size. */
+async function resize(page: Page, view: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(view);
+  await page.waitForFunction(([width, height]) => innerWidth === width && innerHeight === height, [view.width, view.height]);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await settle(page);
+}
 
 /** The ball's resting places at the window's edges: 8 px from each edge it touches. */
 function edgeSpots(view: { width: number; height: number }): Array<[string, { x: number; y: number }]> {
@@ -180,4 +189,64 @@ test('a ball parked at a corner or an edge opens on a click and stays open until
       });
     }
   }
+});
+
+test('a ball clamped by a smaller window goes back to the spot the player saved once the window has room', async (t) => {
+  const service = await startService(t);
+  const browser = await launchBrowser(t);
+  const WIDE = { width: 1280, height: 800 };
+  const SMALL = { width: 800, height: 600 };
+  const spotAt = async (page: Page) => {
+    await settle(page);
+    const box = await flowerBox(page);
+    return { x: Math.round(box.left), y: Math.round(box.top) };
+  };
+
+  for (const host of ['desktop', 'preview'] as const) {
+    await t.test(host, async () => {
+      const { page, context, desktop, errors } = await openBall(browser, service, WIDE, { desktop: host === 'desktop' });
+      const saved = () => (desktop ? desktop.position : page.evaluate(() => JSON.parse(localStorage.getItem('lite-ball-position') ?? 'null') as { x: number; y: number } | null));
+      // The player drags the ball to the right edge.
+      const start = await flowerBox(page);
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(1208 + 32, 400 + 32, { steps: 8 });
+      await page.mouse.up();
+      assert.deepEqual(await spotAt(page), { x: 1208, y: 400 });
+      assert.deepEqual(await saved(), { x: 1208, y: 400 });
+      await page.mouse.move(300, 300);
+
+      // The game goes from full screen to a window and back.
+      await resize(page, SMALL);
+      assert.deepEqual(await spotAt(page), { x: SMALL.width - 72, y: 400 }, 'clamped into the smaller window');
+      await resize(page, { width: 1000, height: 700 });
+      assert.deepEqual(await spotAt(page), { x: 1000 - 72, y: 400 });
+      await resize(page, WIDE);
+      assert.deepEqual(await spotAt(page), { x: 1208, y: 400 }, 'back where the player left it');
+      assert.deepEqual(await saved(), { x: 1208, y: 400 }, 'the saved spot is still the player\'s');
+      if (desktop) assert.equal(desktop.saves, 1, 'only the drag saved a spot');
+
+      // A drag in the small window is the player's new spot, kept when the window grows.
+      await resize(page, SMALL);
+      await settle(page);
+      const small = await flowerBox(page);
+      await page.mouse.move(small.x, small.y);
+      await page.mouse.down();
+      await page.mouse.move(200 + 32, 100 + 32, { steps: 8 });
+      await page.mouse.up();
+      await resize(page, WIDE);
+      assert.deepEqual(await spotAt(page), { x: 200, y: 100 });
+      assert.deepEqual(await saved(), { x: 200, y: 100 });
+      await screenshot(page, `ball-${host}-after-resize`);
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
+
+  await t.test('a spot saved on a larger screen is clamped at start and comes back when the window grows', async () => {
+    const { page, context } = await openBall(browser, service, SMALL, { desktop: true, position: { x: 1208, y: 700 }, shownAt: { x: SMALL.width - 72, y: SMALL.height - 72 } });
+    await resize(page, WIDE);
+    assert.deepEqual(await spotAt(page), { x: 1208, y: 700 });
+    await context.close();
+  });
 });

@@ -147,7 +147,9 @@ export async function refreshHover(): Promise<void> {
 
 export function placeBall(): void {
   const view = viewport();
-  ui.position = clampPosition(ui.position, view);
+  // A smaller window clamps the ball, a larger one gives it back the player's spot: a clamp is
+  // not the player's move, so only a drag changes `chosen`.
+  ui.position = clampPosition(ui.chosen && !ui.drag?.moved ? ui.chosen : ui.position, view);
   let { x, y } = ui.position;
   if (ring.open) {
     const margin = ringRadius(ringSlots()) + 42;
@@ -272,6 +274,7 @@ export function placeNotices(): void {
 
 export function savePosition(): void {
   const { x, y } = ui.position;
+  ui.chosen = { x, y };
   if (desktop?.savePosition) desktop.savePosition({ x, y });
   else writeStored('lite-ball-position', JSON.stringify({ x, y }));
 }

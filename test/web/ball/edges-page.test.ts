@@ -250,3 +250,46 @@ test('a ball clamped by a smaller window goes back to the spot the player saved 
     await context.close();
   });
 });
+
+test('a petal\'s label stays inside the window wherever the ball stands', async (t) => {
+  const service = await startService(t);
+  const browser = await launchBrowser(t);
+  const LONG = '我方 钢铁洪流5中队长坦克王';
+  // The tip ring of a battle of 15: the 14 others, seven on the ring and "更多"; the long name at 3 o'clock.
+  const battle = `import('/build/lite-app.js').then((app) => {
+    const names = ['敌方 Leopard_0', '我方 小明', ${JSON.stringify(LONG)}, '敌方 虎式王', '我方 老K', '敌方 IS-7', '我方 阿飞', '敌方 E100', '我方 三号', '敌方 四号', '我方 五号', '敌方 六号', '我方 七号', '敌方 八号'];
+    app.PETAL_DEFS.squad.children = () => names.map((label, i) => ({ id: 'tip:room:' + i, label: () => label, icon: () => '', card: () => null }));
+  })`;
+
+  for (const view of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+    for (const [name, spot] of edgeSpots(view)) {
+      await t.test(`${view.width} × ${view.height}, ball at the ${name}`, async () => {
+        const { page, context, errors } = await openBall(browser, service, view, { desktop: true, position: spot });
+        await page.evaluate(battle);
+        await page.locator('#ball').click();
+        await page.locator('#petals button[data-petal="squad"]').click();
+        await page.locator('#petals button[data-petal="tip:room:2"]').waitFor();
+        await settle(page);
+        await page.locator('#petals button[data-petal="tip:room:2"]').hover();
+        await settle(page);
+        const labels = await page.locator('#petals .petal-label').evaluateAll((nodes) =>
+          nodes.map((node) => {
+            const r = node.getBoundingClientRect();
+            return { text: node.textContent ?? '', left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+          }),
+        );
+        assert.equal(labels.length, 8);
+        assert.ok(labels.some((label) => label.text === LONG));
+        for (const label of labels) {
+          assert.ok(
+            label.left >= 0 && label.right <= view.width && label.top >= 0 && label.bottom <= view.height,
+            `"${label.text}" lies inside the ${view.width} × ${view.height} window (${Math.round(label.left)}..${Math.round(label.right)}, ${Math.round(label.top)}..${Math.round(label.bottom)})`,
+          );
+        }
+        if (name === 'right' || (view.width === 1280 && name === 'bottom')) await screenshot(page, `ball-label-${view.width}-${name}`);
+        assert.deepEqual(errors, []);
+        await context.close();
+      });
+    }
+  }
+});

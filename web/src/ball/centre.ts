@@ -4,7 +4,7 @@ import { VOICE_LINE_TEXT } from '../voice/voice-line.js';
 import { $, BALL, frameSteps, toast, writeStored } from './elements.js';
 import { budMarkup, flowerById, heartMarkup, playFlowerSound } from './flower.js';
 import { ballVoice, cards, desktop, flowerEl, loopHooks, music, page, peek, phoneSeam, ring, ui, viewport, voice } from './page-state.js';
-import { centerPetal, renderPetals, ringRadius, ringSlots } from './petals.js';
+import { centerPetal, placeLabels, renderPetals, ringRadius, ringSlots } from './petals.js';
 
 import {
   APP_MODES,
@@ -163,6 +163,7 @@ export function placeBall(): void {
   flower.classList.toggle('edge-left', x + BALL / 2 < 160);
   flower.classList.toggle('edge-bottom', y + LINES_BELOW > view.height);
   shownAt = { x, y };
+  placeLabels();
   placeOverlays();
 }
 

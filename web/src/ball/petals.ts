@@ -237,8 +237,46 @@ export function renderPetals(): boolean {
     return button;
   });
   petalsEl.replaceChildren(art, ...buttons.filter((button): button is HTMLElement => button !== null));
+  placeLabels();
   music?.ringDrawn();
   return true;
+}
+
+/** Room kept between a petal's label and the window's edge. */
+export const LABEL_MARGIN = 8;
+/** A hovered petal grows by this much, and its label with it. */
+const HOVER_GROWTH = 1.1;
+/** Where a label sits from its petal's centre: its top below, or its bottom above (the style sheet's). */
+const LABEL_BELOW = 22;
+const LABEL_ABOVE = 26;
+
+/**
+ * Keeps every label of the open ring inside the window: a label that would run past the left or
+ * right edge slides along until it fits, and one that would run past the bottom goes above its
+ * petal. Measured where the ball is being placed, so a ring still sliding in is placed for where
+ * it ends.
+ */
+export function placeLabels(): void {
+  if (!ring.open) return;
+  const centre = shownCentre();
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  for (const button of $('petals').querySelectorAll<HTMLElement>('button.petal')) {
+    const label = button.querySelector<HTMLElement>('.petal-label');
+    if (!label || label.offsetWidth === 0) continue;
+    const x = centre.x + button.offsetLeft + button.offsetWidth / 2;
+    const y = centre.y + button.offsetTop + button.offsetHeight / 2;
+    const half = (HOVER_GROWTH * label.offsetWidth) / 2;
+    const tall = label.offsetHeight;
+    // The label's centre may move by `shift` (grown with the petal) within these bounds.
+    const lowest = LABEL_MARGIN + half - x;
+    const highest = width - LABEL_MARGIN - half - x;
+    const shift = lowest > 0 ? lowest : highest < 0 ? highest : 0;
+    label.style.setProperty('--label-shift', `${(shift / HOVER_GROWTH).toFixed(1)}px`);
+    const below = y + HOVER_GROWTH * (LABEL_BELOW + tall) <= height - LABEL_MARGIN;
+    const above = y - HOVER_GROWTH * (LABEL_ABOVE + tall) >= LABEL_MARGIN;
+    button.classList.toggle('label-above', !below && above);
+  }
 }
 
 /**

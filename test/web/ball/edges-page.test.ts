@@ -1,57 +1,73 @@
 /// <reference lib="dom" />
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { APP_ROOT } from '../../../src/core/paths.js';
 import { launchBrowser } from '../../support/browser.js';
+import { shellRig, type ShellRig } from '../../support/desktop-shell.js';
 import { screenshot } from '../../support/screens.js';
 import { startService, type RunningService } from '../../support/service.js';
-import { eventBridgeScript, settle, untilStatus } from '../../support/ball-page.js';
+import { settle, untilStatus } from '../../support/ball-page.js';
 
 // The ball where players park it over a game: in a corner or at an edge, in windows that change
 // size, with long labels and a burst of notices.
 
 /**
- * The desktop window's bridge as the page sees it, every call crossing to this test. It keeps the
- * ball's place the way the shell keeps its position file (whole pixels), and the window's
- * click-through: a click reaches the page only while the page last asked for the mouse.
+ * The desktop window: the real shell (on the fake platform, with its own service) and its real
+ * bridge script in the page, carried to the shell as the ball window's main frame. The shell
+ * keeps the ball's place in its position file and switches the window's click-through; a click
+ * reaches the page only while the window takes the mouse, else it falls through to the game.
  */
 class DesktopWindow {
-  calls: Array<{ name: string; args: unknown[] }> = [];
-  position: { x: number; y: number } | null;
   saves = 0;
 
-  constructor(position: { x: number; y: number } | null) {
-    this.position = position;
+  constructor(readonly rig: ShellRig) {}
+
+  static async start(t: TestContext): Promise<DesktopWindow> {
+    const rig = await shellRig(t);
+    await rig.run();
+    return new DesktopWindow(rig);
   }
 
-  async attach(context: BrowserContext): Promise<void> {
-    await context.exposeBinding('liteBridgeCall', (_source, name: string, args: unknown[]) => {
-      this.calls.push({ name, args });
-      if (name === 'loadPosition') return this.position;
-      if (name === 'savePosition') {
-        const value = args[0] as { x: number; y: number };
-        this.saves += 1;
-        this.position = { x: Math.round(value.x), y: Math.round(value.y) };
+  get origin(): string {
+    return this.rig.shell.origin;
+  }
+
+  get positionFile(): string {
+    return join(this.rig.platform.options.userData, 'lite-position.json');
+  }
+
+  /** The spot in the shell's position file, or null without one. */
+  saved(): { x: number; y: number } | null {
+    return existsSync(this.positionFile) ? (JSON.parse(readFileSync(this.positionFile, 'utf8')) as { x: number; y: number }) : null;
+  }
+
+  async attach(context: BrowserContext, position: { x: number; y: number } | undefined): Promise<void> {
+    if (position) writeFileSync(this.positionFile, JSON.stringify(position));
+    else rmSync(this.positionFile, { force: true });
+    await context.exposeBinding('__tarnvaleBridge', async (_source, carried: { kind: string; channel: string; args: unknown[] }) => {
+      if (carried.channel === 'flush') return { ok: true };
+      const sender = this.rig.from().main;
+      if (carried.kind === 'message') {
+        if (carried.channel === 'lite-position-save') this.saves += 1;
+        this.rig.platform.emit(carried.channel, sender, ...carried.args);
+        return { ok: true };
       }
-      return null;
+      try {
+        return { ok: true, value: await this.rig.platform.invoke(carried.channel, sender, ...carried.args) };
+      } catch (error) {
+        return { ok: false, error: (error as Error).message };
+      }
     });
-    await context.addInitScript(
-      eventBridgeScript(`
-    pointer: (active) => void call('pointer', [active === true]),
-    platform: () => call('platform', []),
-    loadPosition: () => call('loadPosition', []),
-    savePosition: (value) => void call('savePosition', [{ x: Number(value.x), y: Number(value.y) }]),
-`),
-    );
+    await context.addInitScript({ path: join(APP_ROOT, 'desktop', 'bridge.js') });
   }
 
-  /**
-   * Whether the window takes the mouse now: the last `pointer` the page sent, once every call the
-   * page made so far has crossed (a call of its own behind them).
-   */
+  /** Whether the window takes the mouse now, once every message the page sent so far has crossed. */
   async takesMouse(page: Page): Promise<boolean> {
-    await page.evaluate(() => (window as unknown as { liteBridgeCall: (name: string, args: unknown[]) => Promise<unknown> }).liteBridgeCall('flush', []));
-    return this.calls.filter((call) => call.name === 'pointer').at(-1)?.args[0] === true;
+    await page.evaluate(() => (window as unknown as { __tarnvaleBridge: (carried: unknown) => Promise<unknown> }).__tarnvaleBridge({ kind: 'request', channel: 'flush', args: [] }));
+    return this.rig.window().ignoreMouse?.ignore === false;
   }
 
   /** A click as the desktop window delivers it: to the page while it takes the mouse, else to the game. */
@@ -65,20 +81,24 @@ class DesktopWindow {
 interface Opened {
   context: BrowserContext;
   page: Page;
-  desktop: DesktopWindow | null;
   errors: string[];
 }
 
+/**
+ * The ball page in a window of the given size: in the desktop window when `desktop` is given (the
+ * spot goes into the shell's position file), else as a browser preview on `service` (the spot in
+ * web storage).
+ */
 async function openBall(
   browser: Browser,
   service: RunningService,
   view: { width: number; height: number },
-  options: { desktop: boolean; position?: { x: number; y: number }; storage?: Record<string, string>; shownAt?: { x: number; y: number } },
+  options: { desktop?: DesktopWindow; position?: { x: number; y: number }; storage?: Record<string, string>; shownAt?: { x: number; y: number } },
 ): Promise<Opened> {
   const context = await browser.newContext({ viewport: view });
-  const desktop = options.desktop ? new DesktopWindow(options.position ?? null) : null;
-  if (desktop) await desktop.attach(context);
-  const storage = { ...(options.storage ?? {}), ...(!options.desktop && options.position ? { 'lite-ball-position': JSON.stringify(options.position) } : {}) };
+  const { desktop } = options;
+  if (desktop) await desktop.attach(context, options.position);
+  const storage = { ...(options.storage ?? {}), ...(!desktop && options.position ? { 'lite-ball-position': JSON.stringify(options.position) } : {}) };
   if (Object.keys(storage).length > 0) {
     await context.addInitScript(
       `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v); }`,
@@ -87,7 +107,7 @@ async function openBall(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${service.origin}/lite.html`);
+  await page.goto(`${desktop ? desktop.origin : service.origin}/lite.html`);
   await untilStatus(page, '登录坦克世界后自动连上');
   const shownAt = options.shownAt ?? options.position;
   if (shownAt) {
@@ -100,7 +120,7 @@ async function openBall(
     );
   }
   await settle(page);
-  return { context, page, desktop, errors };
+  return { context, page, errors };
 }
 
 async function flowerBox(page: Page): Promise<{ left: number; top: number; x: number; y: number }> {
@@ -146,11 +166,13 @@ function edgeSpots(view: { width: number; height: number }): Array<[string, { x:
 test('a ball parked at a corner or an edge opens on a click and stays open until the pointer leaves', async (t) => {
   const service = await startService(t);
   const browser = await launchBrowser(t);
+  const shell = await DesktopWindow.start(t);
 
   for (const host of ['desktop', 'preview'] as const) {
     for (const [name, spot] of edgeSpots(CORNER_VIEW)) {
       await t.test(`${host}, ball at the ${name}`, async () => {
-        const { page, context, desktop, errors } = await openBall(browser, service, CORNER_VIEW, { desktop: host === 'desktop', position: spot, storage: { 'lite-mode': 'game' } });
+        const desktop = host === 'desktop' ? shell : undefined;
+        const { page, context, errors } = await openBall(browser, service, CORNER_VIEW, { desktop, position: spot, storage: { 'lite-mode': 'game' } });
         const closed = await flowerBox(page);
         await page.mouse.move(closed.x, closed.y, { steps: 4 });
         if (desktop) assert.ok(await desktop.takesMouse(page), 'over the ball the window takes the mouse');
@@ -194,6 +216,7 @@ test('a ball parked at a corner or an edge opens on a click and stays open until
 test('a ball clamped by a smaller window goes back to the spot the player saved once the window has room', async (t) => {
   const service = await startService(t);
   const browser = await launchBrowser(t);
+  const shell = await DesktopWindow.start(t);
   const WIDE = { width: 1280, height: 800 };
   const SMALL = { width: 800, height: 600 };
   const spotAt = async (page: Page) => {
@@ -204,8 +227,10 @@ test('a ball clamped by a smaller window goes back to the spot the player saved 
 
   for (const host of ['desktop', 'preview'] as const) {
     await t.test(host, async () => {
-      const { page, context, desktop, errors } = await openBall(browser, service, WIDE, { desktop: host === 'desktop' });
-      const saved = () => (desktop ? desktop.position : page.evaluate(() => JSON.parse(localStorage.getItem('lite-ball-position') ?? 'null') as { x: number; y: number } | null));
+      const desktop = host === 'desktop' ? shell : undefined;
+      const savesBefore = shell.saves;
+      const { page, context, errors } = await openBall(browser, service, WIDE, { desktop });
+      const saved = () => (desktop ? desktop.saved() : page.evaluate(() => JSON.parse(localStorage.getItem('lite-ball-position') ?? 'null') as { x: number; y: number } | null));
       // The player drags the ball to the right edge.
       const start = await flowerBox(page);
       await page.mouse.move(start.x, start.y);
@@ -224,7 +249,7 @@ test('a ball clamped by a smaller window goes back to the spot the player saved 
       await resize(page, WIDE);
       assert.deepEqual(await spotAt(page), { x: 1208, y: 400 }, 'back where the player left it');
       assert.deepEqual(await saved(), { x: 1208, y: 400 }, 'the saved spot is still the player\'s');
-      if (desktop) assert.equal(desktop.saves, 1, 'only the drag saved a spot');
+      if (desktop) assert.equal(desktop.saves - savesBefore, 1, 'only the drag saved a spot');
 
       // A drag in the small window is the player's new spot, kept when the window grows.
       await resize(page, SMALL);
@@ -244,9 +269,10 @@ test('a ball clamped by a smaller window goes back to the spot the player saved 
   }
 
   await t.test('a spot saved on a larger screen is clamped at start and comes back when the window grows', async () => {
-    const { page, context } = await openBall(browser, service, SMALL, { desktop: true, position: { x: 1208, y: 700 }, shownAt: { x: SMALL.width - 72, y: SMALL.height - 72 } });
+    const { page, context } = await openBall(browser, service, SMALL, { desktop: shell, position: { x: 1208, y: 700 }, shownAt: { x: SMALL.width - 72, y: SMALL.height - 72 } });
     await resize(page, WIDE);
     assert.deepEqual(await spotAt(page), { x: 1208, y: 700 });
+    assert.deepEqual(shell.saved(), { x: 1208, y: 700 });
     await context.close();
   });
 });
@@ -264,7 +290,7 @@ test('a petal\'s label stays inside the window wherever the ball stands', async 
   for (const view of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
     for (const [name, spot] of edgeSpots(view)) {
       await t.test(`${view.width} × ${view.height}, ball at the ${name}`, async () => {
-        const { page, context, errors } = await openBall(browser, service, view, { desktop: true, position: spot });
+        const { page, context, errors } = await openBall(browser, service, view, { position: spot, storage: { 'lite-mode': 'game' } });
         await page.evaluate(battle);
         await page.locator('#ball').click();
         await page.locator('#petals button[data-petal="squad"]').click();

@@ -517,16 +517,57 @@ test('the page frame: notices, the failure wrapper, requests and the software-ac
   await page.clock.runFor(1);
   assert.equal(await page.locator('#toasts .toast').count(), 0);
 
-  // At most two at once: each newer notice pushes the oldest out, and the rest still leave on time.
-  await page.evaluate(`${app}.then((app) => { for (const text of ['打赏一', '打赏二', '打赏三', '打赏四', '打赏五']) app.toast(text); app.toast('被拒绝', 'error'); })`);
-  assert.deepEqual(await page.locator('#toasts .toast').allTextContents(), ['打赏五', '被拒绝']);
+  // An error and three info notices right after it: none pushes the error out before its time.
+  const shown = () =>
+    page.evaluate(() => {
+      const band = document.getElementById('toasts')!.getBoundingClientRect();
+      return [...document.querySelectorAll('#toasts .toast')]
+        .filter((note) => {
+          const r = note.getBoundingClientRect();
+          return r.top >= band.top - 0.5 && r.bottom <= band.bottom + 0.5 && r.height > 0;
+        })
+        .map((note) => note.textContent);
+    });
+  await page.evaluate(`${app}.then((app) => { app.toast('打赏失败：点数不足', 'error'); for (const text of ['打赏一', '打赏二', '打赏三']) app.toast(text); })`);
   await page.clock.runFor(1000);
-  await page.evaluate(`${app}.then((app) => app.toast('又一条'))`);
-  assert.deepEqual(await page.locator('#toasts .toast').allTextContents(), ['被拒绝', '又一条']);
+  assert.deepEqual(await shown(), ['打赏失败：点数不足', '打赏一', '打赏二', '打赏三'], 'the error still shows 1 s later, with the three after it');
   await page.clock.runFor(3000);
-  assert.deepEqual(await page.locator('#toasts .toast').allTextContents(), ['又一条'], 'the older one left after its 4 s');
-  await page.clock.runFor(1000);
   assert.equal(await page.locator('#toasts .toast').count(), 0);
+
+  // More notices than the band holds: the rest wait their turn, and each shows, whole, for its 4 s, in order.
+  await page.evaluate(() => {
+    const seen: Array<[string, string, number]> = [];
+    (window as unknown as { noticeLog: typeof seen }).noticeLog = seen;
+    // What is on the band once each task is done (a notice tried and taken back in one task was never seen).
+    const drawn = new Set<Node>();
+    new MutationObserver(() => {
+      const now = new Set(document.getElementById('toasts')!.children);
+      for (const node of now) if (!drawn.has(node)) seen.push(['shown', node.textContent ?? '', Date.now()]);
+      for (const node of drawn) if (!now.has(node as Element)) seen.push(['gone', node.textContent ?? '', Date.now()]);
+      drawn.clear();
+      for (const node of now) drawn.add(node);
+    }).observe(document.getElementById('toasts')!, { childList: true });
+  });
+  const burst = Array.from({ length: 12 }, (_, i) => `通知${i + 1}`);
+  await page.evaluate(`${app}.then((app) => { ${JSON.stringify(burst)}.forEach((text, i) => app.toast(text, i === 9 ? 'error' : 'info')); })`);
+  const first = await shown();
+  assert.ok(first.length >= 2 && first.length < burst.length, `some show at once (${first.length}), the rest wait`);
+  assert.deepEqual(first, burst.slice(0, first.length));
+  assert.deepEqual(await page.locator('#toasts .toast').allTextContents(), first, 'the waiting ones are not drawn cut off the band');
+  for (let i = 0; i < 12; i += 1) {
+    await page.clock.runFor(1000);
+    const now = await page.locator('#toasts .toast').allTextContents();
+    assert.deepEqual(await shown(), now, 'every notice drawn lies inside the band');
+  }
+  assert.equal(await page.locator('#toasts .toast').count(), 0, 'all have had their turn');
+  const log = await page.evaluate(() => (window as unknown as { noticeLog: Array<[string, string, number]> }).noticeLog);
+  const times = burst.map((text) => {
+    const showing = log.filter(([, seen]) => seen === text);
+    assert.equal(showing.length, 2, `${text} shows once and leaves once`);
+    return { at: showing[0]![2], lasted: showing[1]![2] - showing[0]![2] };
+  });
+  for (const [i, time] of times.entries()) assert.equal(time.lasted, 4000, `${burst[i]} shows for its 4 s`);
+  for (let i = 1; i < times.length; i += 1) assert.ok(times[i]!.at >= times[i - 1]!.at, 'in the order raised');
 
   // The failure wrapper: a stale answer is silent, an empty message becomes 操作失败.
   await page.evaluate(`Promise.all([${app}, import('/build/account-session.js')]).then(([app, session]) => Promise.all([

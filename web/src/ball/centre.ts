@@ -4,7 +4,7 @@ import { VOICE_LINE_TEXT } from '../voice/voice-line.js';
 import { $, BALL, frameSteps, toast, writeStored } from './elements.js';
 import { budMarkup, flowerById, heartMarkup, playFlowerSound } from './flower.js';
 import { ballVoice, cards, desktop, flowerEl, loopHooks, music, page, peek, phoneSeam, ring, ui, viewport, voice } from './page-state.js';
-import { centerPetal, renderPetals, ringRadius, ringSlots } from './petals.js';
+import { centerPetal, placeLabels, renderPetals, ringRadius, ringSlots } from './petals.js';
 
 import {
   APP_MODES,
@@ -147,7 +147,9 @@ export async function refreshHover(): Promise<void> {
 
 export function placeBall(): void {
   const view = viewport();
-  ui.position = clampPosition(ui.position, view);
+  // A smaller window clamps the ball, a larger one gives it back the player's spot: a clamp is
+  // not the player's move, so only a drag changes `chosen`.
+  ui.position = clampPosition(ui.chosen && !ui.drag?.moved ? ui.chosen : ui.position, view);
   let { x, y } = ui.position;
   if (ring.open) {
     const margin = ringRadius(ringSlots()) + 42;
@@ -161,6 +163,7 @@ export function placeBall(): void {
   flower.classList.toggle('edge-left', x + BALL / 2 < 160);
   flower.classList.toggle('edge-bottom', y + LINES_BELOW > view.height);
   shownAt = { x, y };
+  placeLabels();
   placeOverlays();
 }
 
@@ -287,6 +290,7 @@ export function placeNotices(): void {
 
 export function savePosition(): void {
   const { x, y } = ui.position;
+  ui.chosen = { x, y };
   if (desktop?.savePosition) desktop.savePosition({ x, y });
   else writeStored('lite-ball-position', JSON.stringify({ x, y }));
 }

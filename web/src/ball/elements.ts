@@ -44,34 +44,57 @@ export function empty(text: string): HTMLElement {
 
 export const TOAST_FADE_MS = 3600;
 export const TOAST_GONE_MS = 4000;
-/** Notices shown at once: a newer one pushes the oldest out. */
-export const TOASTS_SHOWN = 2;
+
+/**
+ * Notices raised while the notice area is full, oldest first. Each waits until it fits and is
+ * then shown for its whole time: a notice is never pushed out unseen by a newer one.
+ */
+const waitingNotices: HTMLElement[] = [];
 
 export function toast(message: string, tone: 'info' | 'error' = 'info'): void {
   if (!message) return;
   const note = el('div', { className: `toast ${tone}`, text: message, attrs: { role: 'status' } });
   placeNotices();
+  waitingNotices.push(note);
+  showWaitingNotices();
+}
+
+/** Shows the waiting notices, in order, as long as each fits (one always shows, however tall). */
+export function showWaitingNotices(): void {
   const area = $('toasts');
-  while (area.children.length >= TOASTS_SHOWN) area.firstElementChild?.remove();
-  area.append(note);
+  while (waitingNotices.length > 0) {
+    const note = waitingNotices[0] as HTMLElement;
+    area.append(note);
+    if (area.children.length > 1 && noticesOverflow(area)) {
+      note.remove();
+      break;
+    }
+    waitingNotices.shift();
+    setTimeout(() => note.classList.add('leaving'), TOAST_FADE_MS);
+    setTimeout(() => {
+      note.remove();
+      showWaitingNotices();
+    }, TOAST_GONE_MS);
+  }
   markCrowded(area);
-  setTimeout(() => note.classList.add('leaving'), TOAST_FADE_MS);
-  setTimeout(() => {
-    note.remove();
-    markCrowded(area);
-  }, TOAST_GONE_MS);
 }
 
 export const NOTICE_SPACING = 6;
 
-/** A notice area fuller than its band fades out its far side, so the oldest notice is not seen cut in half. */
-export function markCrowded(area: HTMLElement): void {
+/** Whether the notices shown need more height than the notice area's band has. */
+export function noticesOverflow(area: HTMLElement): boolean {
   // The overflow lies on the band's start side, which scrollHeight does not count: add up the notices.
+  // Heights as laid out, unrounded: rounding each notice would add up to a false overflow.
   let used = 0;
-  for (const child of area.children) used += (child as HTMLElement).offsetHeight + NOTICE_SPACING;
+  for (const child of area.children) used += child.getBoundingClientRect().height + NOTICE_SPACING;
   const style = getComputedStyle(area);
-  const room = area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
-  area.classList.toggle('crowded', used - NOTICE_SPACING > room + 1);
+  const room = area.getBoundingClientRect().height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  return used - NOTICE_SPACING > room + 1;
+}
+
+/** A notice area fuller than its band (a notice taller than the band) fades out its far side, so it is not seen cut in half. */
+export function markCrowded(area: HTMLElement): void {
+  area.classList.toggle('crowded', noticesOverflow(area));
 }
 
 export function guard<A extends unknown[]>(handler: (...args: A) => unknown): (...args: A) => Promise<void> {

@@ -2,7 +2,7 @@
 import { placeBall, renderBall } from './centre.js';
 import { $, el, frameSteps, toast } from './elements.js';
 import { cards, desktop, flowerEl, ui } from './page-state.js';
-import { closeWhenOut, pointerInsideRing, scheduleClose, setOpen } from './petals.js';
+import { closeWhenOut, followPushedPointer, pointerInsideRing, pointerLeftByPush, scheduleClose, setOpen } from './petals.js';
 import { type Point } from './state.js';
 
 // Steps of upper parts (see `frameSteps`).
@@ -27,9 +27,10 @@ export function sendPointer(active: boolean): void {
 
 export function updatePointer(event: MouseEvent): void {
   ui.pointerPoint = { x: event.clientX, y: event.clientY };
+  followPushedPointer();
   if (closeWhenOut && !pointerInsideRing()) scheduleClose();
   if (!desktop) return;
-  const wanted = holding() || hitAt(event.clientX, event.clientY);
+  const wanted = holding() || pointerLeftByPush() || hitAt(event.clientX, event.clientY);
   if (wanted !== ui.pointerActive) sendPointer(wanted);
 }
 
@@ -42,7 +43,7 @@ export function syncBlankCatch(point?: Point): void {
     sendPointer(true);
     return;
   }
-  const wanted = ui.pointerPoint ? hitAt(ui.pointerPoint.x, ui.pointerPoint.y) : false;
+  const wanted = pointerLeftByPush() || (ui.pointerPoint ? hitAt(ui.pointerPoint.x, ui.pointerPoint.y) : false);
   if (wanted !== ui.pointerActive) sendPointer(wanted);
 }
 

@@ -179,6 +179,8 @@ export const ui = {
   hovered: null as string | null,
   hintDismissed: readStored('lite-hint') === 'off',
   position: { x: NaN, y: NaN } as Point,
+  /** The spot the player chose (saved after a drag), where the ball goes whenever the window has room; null for the default place. */
+  chosen: null as Point | null,
   drag: null as null | {
     pointerId: number;
     start: Point;

@@ -237,8 +237,46 @@ export function renderPetals(): boolean {
     return button;
   });
   petalsEl.replaceChildren(art, ...buttons.filter((button): button is HTMLElement => button !== null));
+  placeLabels();
   music?.ringDrawn();
   return true;
+}
+
+/** Room kept between a petal's label and the window's edge. */
+export const LABEL_MARGIN = 8;
+/** A hovered petal grows by this much, and its label with it. */
+const HOVER_GROWTH = 1.1;
+/** Where a label sits from its petal's centre: its top below, or its bottom above (the style sheet's). */
+const LABEL_BELOW = 22;
+const LABEL_ABOVE = 26;
+
+/**
+ * Keeps every label of the open ring inside the window: a label that would run past the left or
+ * right edge slides along until it fits, and one that would run past the bottom goes above its
+ * petal. Measured where the ball is being placed, so a ring still sliding in is placed for where
+ * it ends.
+ */
+export function placeLabels(): void {
+  if (!ring.open) return;
+  const centre = shownCentre();
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  for (const button of $('petals').querySelectorAll<HTMLElement>('button.petal')) {
+    const label = button.querySelector<HTMLElement>('.petal-label');
+    if (!label || label.offsetWidth === 0) continue;
+    const x = centre.x + button.offsetLeft + button.offsetWidth / 2;
+    const y = centre.y + button.offsetTop + button.offsetHeight / 2;
+    const half = (HOVER_GROWTH * label.offsetWidth) / 2;
+    const tall = label.offsetHeight;
+    // The label's centre may move by `shift` (grown with the petal) within these bounds.
+    const lowest = LABEL_MARGIN + half - x;
+    const highest = width - LABEL_MARGIN - half - x;
+    const shift = lowest > 0 ? lowest : highest < 0 ? highest : 0;
+    label.style.setProperty('--label-shift', `${(shift / HOVER_GROWTH).toFixed(1)}px`);
+    const below = y + HOVER_GROWTH * (LABEL_BELOW + tall) <= height - LABEL_MARGIN;
+    const above = y - HOVER_GROWTH * (LABEL_ABOVE + tall) >= LABEL_MARGIN;
+    button.classList.toggle('label-above', !below && above);
+  }
 }
 
 /**
@@ -322,6 +360,8 @@ export function openMenuPath(ids: string[]): void {
 
 export function setOpen(next: boolean): void {
   const opening = next && !ring.open;
+  // A mouse resting on the ball, which the opening ring is about to push away from under it.
+  const under = opening && ui.lastPointerType !== 'touch' && ui.pointerPoint !== null && flowerEl().matches(':hover');
   if (!next) {
     ring.menuStack = [];
     if (cards.activePanel === 'menu') hidePetalCard();
@@ -330,10 +370,12 @@ export function setOpen(next: boolean): void {
   ring.open = next;
   flowerEl().classList.toggle('open', next);
   cancelClose();
+  pushedFrom = null;
   applyCenter();
   if (next) renderPetals();
   if (opening) replayBloom(true);
   placeBall();
+  if (under) notePush();
   syncBlankCatch();
 }
 
@@ -345,16 +387,63 @@ export function cancelClose(): void {
 
 export const CLOSE_DELAY_MS = 380;
 
+/** Room kept round the point where a pushed ball left the pointer, for a hand that shakes a little. */
+export const PUSH_SLACK = 24;
+
+/** The centre of the ball where it is being placed (the flower slides there, so its box may still lag). */
+export function shownCentre(): Point {
+  const flower = flowerEl();
+  const left = parseFloat(flower.style.left);
+  const top = parseFloat(flower.style.top);
+  if (Number.isFinite(left) && Number.isFinite(top)) return { x: left + BALL / 2, y: top + BALL / 2 };
+  const box = flower.getBoundingClientRect();
+  return { x: box.left + BALL / 2, y: box.top + BALL / 2 };
+}
+
+function pointerDistance(): number {
+  const point = ui.pointerPoint;
+  if (!point) return Infinity;
+  const centre = shownCentre();
+  return Math.hypot(point.x - centre.x, point.y - centre.y);
+}
+
+/** The reach of the open ring from the ball's centre: its petals with their labels. */
+export function ringReach(): number {
+  return ringRadius(ringSlots()) + 42;
+}
+
 /**
- * Whether the last known pointer lies inside the open ring's circle. Opening near an edge pushes
- * the flower inward, away from a pointer that has not moved: that is not the pointer leaving.
+ * Opening near an edge pushes the ball inward, away from a mouse that has not moved. Until that
+ * mouse either comes onto the flower (the ball or a petal) or moves farther from it than where the
+ * push left it, it is still on the flower: the ring stays, and the desktop window keeps taking the mouse.
+ * `pushedFrom` is that farthest distance from the ball's centre, or null.
+ */
+let pushedFrom: number | null = null;
+
+function notePush(): void {
+  const distance = pointerDistance();
+  pushedFrom = Number.isFinite(distance) && distance > BALL / 2 ? distance + PUSH_SLACK : null;
+}
+
+/** Whether the pointer still stands where the ring's push left it (see `pushedFrom`). */
+export function pointerLeftByPush(): boolean {
+  return ring.open && pushedFrom !== null;
+}
+
+/** Follows the pointer after a push: reaching the ball or a petal, or going farther away, ends it. */
+export function followPushedPointer(): void {
+  if (pushedFrom === null) return;
+  const distance = pointerDistance();
+  if (!ring.open || distance > pushedFrom || flowerEl().matches(':hover')) pushedFrom = null;
+}
+
+/**
+ * Whether the last known pointer lies inside the open ring's circle, or still where the ring's
+ * push left it: moving over the ring's empty parts, or being left behind, is not leaving it.
  */
 export function pointerInsideRing(): boolean {
-  const point = ui.pointerPoint;
-  if (!point || !ring.open) return false;
-  const box = flowerEl().getBoundingClientRect();
-  const reach = ringRadius(ringSlots()) + 42;
-  return Math.hypot(point.x - (box.left + BALL / 2), point.y - (box.top + BALL / 2)) <= reach;
+  if (!ui.pointerPoint || !ring.open) return false;
+  return pointerDistance() <= Math.max(ringReach(), pushedFrom ?? 0);
 }
 
 export let closeWhenOut = false;

@@ -10,9 +10,18 @@ import { setupMusic } from './music/player.js';
 import { account, ballVoice, cards, desktop, flowerEl, music, page, ring, setMusic, ui, viewport } from './page-state.js';
 import { cancelClose, openMenuPath, pressPetal, renderPetals, scheduleClose, setOpen } from './petals.js';
 import { api, onDesktop, softwareApi } from './requests.js';
-import { APP_MODES, type AppMode, clampPosition } from './state.js';
+import { APP_MODES, type AppMode, clampPosition, type Point } from './state.js';
 
 // Start
+
+/** A stored ball spot as the player left it (before any clamp to this window), or null when unreadable. */
+export function chosenSpot(value: unknown): Point | null {
+  const raw = (value ?? {}) as { x?: unknown; y?: unknown };
+  const number = (part: unknown) => (typeof part === 'number' ? part : typeof part === 'string' && part.trim() !== '' ? Number(part) : NaN);
+  const x = number(raw.x);
+  const y = number(raw.y);
+  return Number.isFinite(x) && Number.isFinite(y) ? { x, y } : null;
+}
 
 export let home: HomeDock | null = null;
 
@@ -23,13 +32,16 @@ export function start(installScreens: () => void): void {
   applyFlower(readStored('lite-flower'));
   const mode = readStored('lite-mode');
   ui.appMode = (APP_MODES as readonly string[]).includes(mode ?? '') ? (mode as AppMode) : 'auto';
-  ui.position = clampPosition(readJson('lite-ball-position'), viewport());
+  const stored = readJson('lite-ball-position');
+  ui.chosen = chosenSpot(stored);
+  ui.position = clampPosition(stored, viewport());
   document.addEventListener('mousemove', updatePointer, { passive: true });
   if (desktop?.loadPosition) {
     desktop
       .loadPosition()
       .then((saved) => {
         if (!saved || ui.drag) return;
+        ui.chosen = chosenSpot(saved);
         ui.position = clampPosition(saved, viewport());
         placeBall();
       })

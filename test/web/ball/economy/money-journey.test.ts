@@ -290,7 +290,7 @@ test('the ball: tipped 2 × 20 before the account exists, then registered: the 3
   await pay.getByRole('button', { name: '申请提现' }).and(page.locator(':enabled')).waitFor();
   await page.locator('#toasts .toast.error', { hasText: '最多能提现 16 点，请把提现点数改小一些' }).waitFor();
   assert.equal(await page.locator('.toast', { hasText: '买来的点数不能提现' }).count(), 0, 'no refusal that does not apply');
-  assert.ok((await page.locator('#toasts .toast').count()) <= 2, 'at most two notices');
+  assert.equal(await page.locator('#toasts .toast', { hasText: '最多能提现 16 点' }).count(), 1, 'the refusal shows once');
   await closeAll(page);
 
   // On a ball with only the game session, whose profile holds 3 bought points of its own, the same

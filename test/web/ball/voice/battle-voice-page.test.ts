@@ -136,9 +136,9 @@ test('the ball confirms the game account, follows the desktop talk key, captures
   await page.locator('.toast', { hasText: '已改成持续说话。再按一次停。' }).waitFor();
   await ptt({ pressed: false, kind: 'lock' });
   await ptt({ pressed: true, kind: 'lock' });
-  // The newer notices have pushed the older two out.
+  // The newest two notices show after the older ones, which are not pushed out before their time.
   await page.waitForFunction(
-    () => JSON.stringify([...document.querySelectorAll('#toasts .toast')].map((toast) => toast.textContent)) === JSON.stringify(['已改成持续说话。再按一次停。', '持续说话已停']),
+    () => JSON.stringify([...document.querySelectorAll('#toasts .toast')].map((toast) => toast.textContent).slice(-2)) === JSON.stringify(['已改成持续说话。再按一次停。', '持续说话已停']),
   );
 
   // Talk keys: the defaults are handed over at start; a captured "a" replaces the brief key.

@@ -494,7 +494,15 @@ async function main(): Promise<void> {
     });
     children.push(signaling);
     let quiet = 0;
+    let threadBytes = 0;
     const real = await joinAll(signaling, `ws://127.0.0.1:${signalingPort}/voice/ws`, rooms, async () => {
+      // The thread of the internal calls starts with the first call: one "/readyz" (what a health check
+      // asks) starts it before the idle figure, so that the memory per room does not count it.
+      const before = usageOf(signaling.pid).rssBytes;
+      const ready = await fetch(`http://127.0.0.1:${signalingPort}/readyz`);
+      if (ready.status !== 200) throw new Error(`the signaling server's /readyz answered ${ready.status}`);
+      await sleep(500);
+      threadBytes = usageOf(signaling.pid).rssBytes - before;
       quiet = (await window(desk!, Math.min(5, SWEEP_SECONDS))).perSecond;
     });
     sessions.push(real);
@@ -535,6 +543,7 @@ async function main(): Promise<void> {
     const realRejoin = await rejoinAll(real);
 
     reportSession('signaling server', real, realRounds, realRejoin, realSignalled);
+    console.log(`  the thread of its internal calls, started before the idle figure by one /readyz: ${mib(threadBytes)} MiB resident, once for the process`);
     const ban = realRounds[0]!.ban;
     if (ban) {
       console.log(

@@ -37,6 +37,7 @@ const cases: Array<{ script: string; args: string[]; figures: RegExp[] }> = [
       /signaling server\n(?:.*\n)*?  round 1 signals: 60 of 60 delivered.*\n  round 2 signals: 60 of 60 delivered.*\n  round 3 signals: 60 of 60 delivered/,
       /plain relay \(no checks\)\n(?:.*\n)*?  round 1 signals: 60 of 60 delivered.*\n  round 2 signals: 60 of 60 delivered.*\n  round 3 signals: 60 of 60 delivered/,
       /leave and rejoin: 2 of 2 rooms whole again/,
+      /the thread of its internal calls, started before the idle figure by one \/readyz: [\d.]+ MiB resident/,
       /ratio of messages per CPU second, signaling server to plain relay: \d+\.\d{3}, the median of 3 rounds \(each round \d+\.\d{3}, \d+\.\d{3}, \d+\.\d{3}; min \d+\.\d{3}, max \d+\.\d{3}\)/,
       /steady sweep of the signaling server over the heartbeat alone \(CPU, same windows\): median \d+\.\d{3} \(each round \d+\.\d{3}, \d+\.\d{3}, \d+\.\d{3}; min/,
       /public server during the sweep \(\d+ s, 6 members re-checked each second\): \d+\.\d{3} CPU seconds per second/,

@@ -20,6 +20,14 @@ import { answerStatus, failedCallOutcome, type InternalCall } from './internal-c
 export const ROOM_LIMIT = 15;
 export const MAX_PAIRS = 14;
 export const SEND_BUFFER_LIMIT = 131072;
+/**
+ * Connections held corked at once at most: the 257th written to in a turn
+ * first sends what the others hold. A flood reads hundreds of sockets in one
+ * turn, and holding everything it forwards to the turn's end kept megabytes
+ * waiting (outliving young-generation collections, cold again by the time it
+ * was written); a bound keeps most of the batching.
+ */
+export const HELD_LIMIT = 256;
 export const HEARTBEAT_MS = 3000;
 export const EMPTY_ROOM_MS = 30000;
 export const FRESH_LINK_MS = 10000;
@@ -236,13 +244,15 @@ export class SignalingRooms {
    * Connections written to in this turn of the event loop, corked until its
    * check phase: whatever goes to one member while the server reads a batch
    * of sockets (a flood of candidates from his teammates, a ping beside them)
-   * leaves in one write instead of one for each message.
+   * leaves in one write instead of one for each message; at most
+   * `HELD_LIMIT` of them at once.
    */
   private readonly held = new Set<Duplex>();
   private flushing = false;
 
   private hold(stream: Duplex): void {
     if (this.held.has(stream)) return;
+    if (this.held.size >= HELD_LIMIT) this.uncorkHeld();
     stream.cork();
     this.held.add(stream);
     if (!this.flushing) {
@@ -253,10 +263,14 @@ export class SignalingRooms {
 
   private readonly flush = (): void => {
     this.flushing = false;
+    this.uncorkHeld();
+  };
+
+  private uncorkHeld(): void {
     // A stream held while this runs is uncorked in this walk too (a Set's walk takes what is added).
     for (const stream of this.held) stream.uncork();
     this.held.clear();
-  };
+  }
 
   /**
    * `sendText` with the message's whole frame already built: written straight

@@ -24,7 +24,7 @@
  * the server closes him is printed, and a ban that closes nobody within 10 s
  * fails the run.
  *
- *   node --import tsx bench/signaling.ts [rooms, default 1000] [members per room, default 15] [rounds, default 3]
+ *   node --import tsx bench/signaling.ts [rooms, default 1000] [members per room, default 15] [rounds, default 5]
  */
 import { fork } from 'node:child_process';
 import { request } from 'node:http';
@@ -36,7 +36,7 @@ import { freePort, median, mib, ROOT, startEntry, usageOf, type Child, type Usag
 
 const roomCount = Number(process.argv[2] ?? 1000);
 const memberCount = Number(process.argv[3] ?? 15);
-const roundCount = Math.max(1, Number(process.argv[4] ?? 3));
+const roundCount = Math.max(1, Number(process.argv[4] ?? 5));
 const TICKET_SECRET = `bench-ticket-${'t'.repeat(32)}`;
 const INTERNAL_SECRET = `bench-internal-${'i'.repeat(32)}`;
 const ROUTE_SECRET = `bench-route-${'r'.repeat(32)}`;

@@ -30,7 +30,7 @@ const cases: Array<{ script: string; args: string[]; figures: RegExp[] }> = [
   },
   {
     script: 'signaling.ts',
-    args: ['2', '3'],
+    args: ['2', '3', '3'],
     figures: [
       /join storm: 6 of 6 members/,
       // The signal step in alternating rounds, three on each server, every signal delivered in each.

@@ -396,25 +396,34 @@ interface SweepWindow {
   desk: number;
   /** Internal calls the public server answered per second. */
   calls: number;
-  /** The signaling server's CPU seconds per ping it sent. */
+  /** The signaling server's CPU seconds per ping it sent, and the heartbeat alone's. */
   perPing: number;
+  floorPerPing: number;
 }
 
-async function sweepWindow(session: Session, floor: Child, desk: Desk): Promise<SweepWindow> {
+/**
+ * A window of `SWEEP_SECONDS`. Neither side's once-a-second pings keep step
+ * with the window, which holds ten or eleven of each side's rounds of pings:
+ * the two are weighed per ping sent in the window, not per second.
+ */
+async function sweepWindow(session: Session, floor: Child, floorLoad: Load, desk: Desk): Promise<SweepWindow> {
+  const pingsOf = async () => Promise.all([session.load.step('pings'), floorLoad.step('pings')]).then(([own, other]) => [own.pings!, other.pings!]);
+  const [pingsBefore, floorPingsBefore] = await pingsOf();
   const server = usageOf(session.server.pid).cpuSeconds;
   const floorBefore = usageOf(floor.pid).cpuSeconds;
-  const pingsBefore = (await session.load.step('pings')).pings!;
   const started = performance.now();
   const deskWindow = await window(desk, SWEEP_SECONDS);
   const elapsed = (performance.now() - started) / 1000;
-  const pings = (await session.load.step('pings')).pings! - pingsBefore;
   const serverCpu = usageOf(session.server.pid).cpuSeconds - server;
+  const floorCpu = usageOf(floor.pid).cpuSeconds - floorBefore;
+  const [pingsAfter, floorPingsAfter] = await pingsOf();
   return {
     server: serverCpu / elapsed,
-    floor: (usageOf(floor.pid).cpuSeconds - floorBefore) / elapsed,
+    floor: floorCpu / elapsed,
     desk: deskWindow.perSecond,
     calls: deskWindow.calls,
-    perPing: serverCpu / Math.max(pings, 1),
+    perPing: serverCpu / Math.max(pingsAfter - pingsBefore, 1),
+    floorPerPing: floorCpu / Math.max(floorPingsAfter - floorPingsBefore, 1),
   };
 }
 
@@ -518,7 +527,7 @@ async function main(): Promise<void> {
     // A second for the heartbeat's first pings to be answered, then the windows.
     await sleep(1000);
     const windows: SweepWindow[] = [];
-    for (let round = 0; round < roundCount; round += 1) windows.push(await sweepWindow(real, floorRelay, desk));
+    for (let round = 0; round < roundCount; round += 1) windows.push(await sweepWindow(real, floorRelay, floorLoad, desk));
     await floorRelay.stop();
     floorLoad.end();
 
@@ -575,9 +584,9 @@ async function main(): Promise<void> {
     const floor = median(windows.map((w) => w.floor));
     console.log(
       `heartbeat alone (the plain relay pinging every member each second, a frame built once, and reading his pong; ${SWEEP_SECONDS} s windows beside the sweep's): ` +
-        `${floor.toFixed(3)} CPU seconds per second, ${((floor * 1e6) / members).toFixed(1)} µs per member`,
+        `${floor.toFixed(3)} CPU seconds per second, ${((floor * 1e6) / members).toFixed(1)} µs per member, ${(median(windows.map((w) => w.floorPerPing)) * 1e6).toFixed(1)} µs per ping`,
     );
-    console.log(`steady sweep of the signaling server over the heartbeat alone (CPU, same windows): ${spread(windows.map((w) => w.server / Math.max(w.floor, 0.001)))}`);
+    console.log(`steady sweep of the signaling server over the heartbeat alone (CPU per ping, same windows): ${spread(windows.map((w) => w.perPing / Math.max(w.floorPerPing, 1e-9)))}`);
     const perCpuRatios = realRounds.map((round, index) => round.perCpu / plainRounds[index]!.perCpu);
     console.log(`ratio of messages per CPU second, signaling server to plain relay: ${median(perCpuRatios).toFixed(3)}, the median of ${roundCount} rounds (${rounds(perCpuRatios)})`);
     const fanOut = realRounds.map((round, index) => ratio(plainRounds[index]!.cpu, Math.max(round.cpu - perPing * round.pings, 0.01)));

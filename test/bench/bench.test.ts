@@ -39,7 +39,7 @@ const cases: Array<{ script: string; args: string[]; figures: RegExp[] }> = [
       /leave and rejoin: 2 of 2 rooms whole again/,
       /the thread of its internal calls, started before the idle figure by one \/readyz: [\d.]+ MiB resident/,
       /ratio of messages per CPU second, signaling server to plain relay: \d+\.\d{3}, the median of 3 rounds \(each round \d+\.\d{3}, \d+\.\d{3}, \d+\.\d{3}; min \d+\.\d{3}, max \d+\.\d{3}\)/,
-      /steady sweep of the signaling server over the heartbeat alone \(CPU, same windows\): median \d+\.\d{3} \(each round \d+\.\d{3}, \d+\.\d{3}, \d+\.\d{3}; min/,
+      /steady sweep of the signaling server over the heartbeat alone \(CPU per ping, same windows\): median \d+\.\d{3} \(each round \d+\.\d{3}, \d+\.\d{3}, \d+\.\d{3}; min/,
       /public server during the sweep \(\d+ s, 6 members re-checked each second\): \d+\.\d{3} CPU seconds per second/,
       /its own sweep with every member joined .*: \d+\.\d{3} CPU seconds per second, [\d.]+ µs per member; over the signal step \(\d+ pings at [\d.]+ µs\) [\d.]+ of its [\d.]+ CPU seconds/,
       /ratio of each step's CPU, plain relay to signaling server: join storm \d+\.\d{3}, signals less the steady sweep \d+\.\d{3}, leave and rejoin \d+\.\d{3}/,

@@ -566,13 +566,15 @@ export class SignalingRooms {
       return new Array(count).fill(null).map(() => ({ outcome }));
     }
     const results = isRecord(answer) && Array.isArray(answer.results) ? answer.results : [];
-    return Array.from({ length: count }, (_, index): TicketCheck | 'unknown' => {
+    const sorted: Array<TicketCheck | 'unknown'> = new Array(count);
+    for (let index = 0; index < count; index += 1) {
       const result: unknown = results[index];
-      if (!isRecord(result)) return { outcome: 'unreachable' };
-      if (result.unknown === true) return 'unknown';
-      if (result.ok === true) return result.muted === true ? HOLDS_MUTED : HOLDS_UNMUTED;
-      return { outcome: failedCallOutcome(result) };
-    });
+      if (!isRecord(result)) sorted[index] = { outcome: 'unreachable' };
+      else if (result.unknown === true) sorted[index] = 'unknown';
+      else if (result.ok === true) sorted[index] = result.muted === true ? HOLDS_MUTED : HOLDS_UNMUTED;
+      else sorted[index] = { outcome: failedCallOutcome(result) };
+    }
+    return sorted;
   }
 
   /** Asks the public server "verify" for one ticket and sorts the outcome. */

@@ -48,10 +48,22 @@ export interface StepProfile {
   byFile: Array<[string, number]>;
 }
 
-/** Cuts a profile's samples at the marks (monotonic µs) and sums each step's self time. */
+/**
+ * Cuts a profile's samples at the marks (monotonic µs) and sums each step's
+ * self time. A step marked again (a round of it after another step) adds to
+ * its first entry; the steps come in the order of their first marks.
+ */
 export function stepsOf(profile: Profile, marks: Marks['marks']): StepProfile[] {
   const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
-  const steps = marks.slice(0, -1).map((mark) => ({ step: mark.step, busyMs: 0, functions: new Map<string, number>(), files: new Map<string, number>() }));
+  const byName = new Map<string, { step: string; busyMs: number; functions: Map<string, number>; files: Map<string, number> }>();
+  const steps = marks.slice(0, -1).map((mark) => {
+    let entry = byName.get(mark.step);
+    if (!entry) {
+      entry = { step: mark.step, busyMs: 0, functions: new Map<string, number>(), files: new Map<string, number>() };
+      byName.set(mark.step, entry);
+    }
+    return entry;
+  });
   let time = profile.startTime;
   let step = -1;
   for (let i = 0; i < profile.samples.length; i += 1) {
@@ -70,7 +82,7 @@ export function stepsOf(profile: Profile, marks: Marks['marks']): StepProfile[] 
     entry.files.set(file, (entry.files.get(file) ?? 0) + ms);
   }
   const sorted = (map: Map<string, number>) => [...map].sort((a, b) => b[1] - a[1]);
-  return steps.map((entry) => ({ step: entry.step, busyMs: entry.busyMs, byFunction: sorted(entry.functions), byFile: sorted(entry.files) }));
+  return [...byName.values()].map((entry) => ({ step: entry.step, busyMs: entry.busyMs, byFunction: sorted(entry.functions), byFile: sorted(entry.files) }));
 }
 
 function main(): void {

@@ -3,23 +3,28 @@
  * asking the public server itself (bench/public-desk.ts: the service in server
  * mode with the mesh transport, its rooms filled by approved devices, identity
  * and battle reports, its tickets made by mesh-join) under load processes of
- * its own: a join storm of
- * every member, then in every room each member sending one description and
- * four candidates to each teammate, then one member per room leaving and
- * joining again. The baseline of the same run is a plain `ws` relay of the
- * same messages by room with no checks. Prints the server process's CPU
- * seconds and resident memory after each step, messages delivered per CPU
- * second, memory per room, p99 delivery delay, any shortfall, and the public
- * server's CPU seconds per second while the sweep re-checks every member
- * (`SWEEP_SECONDS`, default 10) beside its own with nobody connected. The
- * steady sweep's own floor is the plain relay pinging the same members each
- * second and doing nothing else, over as many seconds. In the
- * signal step it takes the longest sweep (the longest time between two pings
- * of one member, by the server's clock), and an administrator bans a member of
- * a room of his own, who is idle in the flood: the time until the server
- * closes him is printed, and a ban that closes nobody within 10 s fails the run.
+ * its own: a join storm of every member, then in every room each member
+ * sending one description and four candidates to each teammate (the signal
+ * step), then one member per room leaving and joining again. The baseline of
+ * the same run is a plain `ws` relay of the same messages by room with no
+ * checks, its members joined beside the server's: the signal step runs in
+ * alternating rounds, relay then server, so that what the machine does
+ * meanwhile weighs on both alike, and each round's ratio of messages per CPU
+ * second is printed with their median, minimum and maximum. Prints the server
+ * process's CPU seconds and resident memory after each step, memory per room,
+ * p99 delivery delay, any shortfall, and in as many windows of
+ * `SWEEP_SECONDS` (default 10) with every member joined and nobody signalling:
+ * the server's steady sweep beside its floor, the plain relay pinging the same
+ * members each second and doing nothing else ("heartbeat alone"), and the
+ * public server's CPU seconds per second while the sweep re-checks every
+ * member beside its own with nobody connected. In each
+ * signal round it takes the longest sweep (the longest time between two pings
+ * of one member, by the server's clock), and in the first an administrator
+ * bans a member of a room of his own, who is idle in the flood: the time until
+ * the server closes him is printed, and a ban that closes nobody within 10 s
+ * fails the run.
  *
- *   node --import tsx bench/signaling.ts [rooms, default 1000] [members per room, default 15]
+ *   node --import tsx bench/signaling.ts [rooms, default 1000] [members per room, default 15] [rounds, default 5]
  */
 import { fork } from 'node:child_process';
 import { request } from 'node:http';
@@ -27,10 +32,11 @@ import WebSocket from 'ws';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, mib, ROOT, startEntry, usageOf, type Child, type Usage } from './support.js';
+import { freePort, median, mib, ROOT, startEntry, usageOf, type Child, type Usage } from './support.js';
 
 const roomCount = Number(process.argv[2] ?? 1000);
 const memberCount = Number(process.argv[3] ?? 15);
+const roundCount = Math.max(1, Number(process.argv[4] ?? 5));
 const TICKET_SECRET = `bench-ticket-${'t'.repeat(32)}`;
 const INTERNAL_SECRET = `bench-internal-${'i'.repeat(32)}`;
 const ROUTE_SECRET = `bench-route-${'r'.repeat(32)}`;
@@ -184,15 +190,6 @@ function startLoad(): Load {
   };
 }
 
-interface SweepFigures {
-  /** The public server's CPU seconds per second with nobody connected, then while every member is swept. */
-  idlePerSecond: number;
-  sweptPerSecond: number;
-  /** Internal calls per second it answered while every member was swept. */
-  callsPerSecond: number;
-  seconds: number;
-}
-
 /**
  * A page of its own on the signaling server: it answers pings, notes when and
  * how the server closes it, and when a members list without a given member
@@ -229,7 +226,7 @@ function openProbe(url: string, ticket: Ticket): Promise<Probe> {
 }
 
 /** Bans a user through the public server's administrator route. */
-function ban(desk: Desk, userId: string): Promise<void> {
+function banUser(desk: Desk, userId: string): Promise<void> {
   const body = JSON.stringify({ user_id: userId, banned: true, reason: '压力测试中封禁' });
   return new Promise((resolve, reject) => {
     const req = request(
@@ -262,30 +259,19 @@ interface BanFigures {
   close: string;
 }
 
-interface RunFigures {
-  /** `swept` is taken after the steady sweep window (the same as `joined` where there is none). */
-  usage: Record<'idle' | 'joined' | 'swept' | 'signalled' | 'rejoined', Usage>;
-  /** The server's own CPU seconds per second over the steady sweep window, and per ping it sent in it. */
-  serverSweepPerSecond?: number;
-  serverSweepPerPing?: number;
-  /** Pings the server sent during the signal step (each comes with a sweep's share of re-checks). */
-  signalPings: number;
-  sweep?: SweepFigures;
-  join: Record<string, number>;
-  signal: Record<string, number>;
-  rejoin: Record<string, number>;
-  ban?: BanFigures;
-}
-
 /** The CPU seconds per second of a process over `seconds`, and the internal calls it answered meanwhile. */
 async function window(desk: Desk, seconds: number): Promise<{ perSecond: number; calls: number }> {
   const before = usageOf(desk.pid).cpuSeconds;
   const callsBefore = await desk.calls();
   const started = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  await sleep(seconds * 1000);
   const elapsed = (performance.now() - started) / 1000;
   const calls = (await desk.calls()) - callsBefore;
   return { perSecond: (usageOf(desk.pid).cpuSeconds - before) / elapsed, calls: calls / elapsed };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 const SWEEP_SECONDS = Number(process.env.SWEEP_SECONDS ?? 10);
@@ -294,7 +280,8 @@ const PROFILE_DIR = process.env.BENCH_CPU_PROF ?? '';
 /**
  * Where each step of a server's run began and ended, on the monotonic clock a
  * CPU profile counts in (µs); written beside the profiles for
- * bench/profile-steps.ts.
+ * bench/profile-steps.ts. A step may come back (each round of signals, the
+ * sweep between them).
  */
 class StepMarks {
   private readonly marks: Array<{ step: string; at: number }> = [];
@@ -310,192 +297,200 @@ class StepMarks {
   }
 }
 
-async function run(server: Child, url: string, rooms: Ticket[][], desk: Desk | null, probeRoom: Ticket[] | null): Promise<RunFigures> {
+/** One server with every member of the load joined. */
+interface Session {
+  server: Child;
+  url: string;
+  load: Load;
+  marks: StepMarks;
+  idle: Usage;
+  joined: Usage;
+  join: Record<string, number>;
+}
+
+/** Starts the load on `server` and joins every member (the join storm); `beforeJoin` runs once the load is set up. */
+async function joinAll(server: Child, url: string, rooms: Ticket[][], beforeJoin: () => Promise<void> = async () => undefined): Promise<Session> {
   const load = startLoads();
-  const probes: Probe[] = [];
   const marks = new StepMarks(server.pid);
+  await load.step('setup', { setup: { url, origin: PAGE_ORIGIN, rooms, joinWindow: 256, roomWindow: 32 } });
+  await beforeJoin();
+  const idle = usageOf(server.pid);
+  marks.mark('join storm');
+  const join = await load.step('join');
+  const joined = usageOf(server.pid);
+  marks.mark('steady sweep');
+  return { server, url, load, marks, idle, joined, join };
+}
+
+/** Stops the server (first, so that the closed connections wait out on its side), then its load. */
+async function endSession(session: Session): Promise<void> {
+  session.marks.save();
+  await session.server.stop();
+  session.load.end();
+}
+
+/** One round of the signal step on one server: every member's offer and candidates to every teammate. */
+interface SignalRound {
+  /** The server's CPU seconds over the round. */
+  cpu: number;
+  perCpu: number;
+  figures: Record<string, number>;
+  /** Pings the server sent during the round. */
+  pings: number;
+  ban?: BanFigures;
+}
+
+async function signalRound(session: Session, banRoom: { desk: Desk; room: Ticket[] } | null): Promise<SignalRound> {
+  const probes: Probe[] = [];
   try {
-    await load.step('setup', { setup: { url, origin: PAGE_ORIGIN, rooms, joinWindow: 256, roomWindow: 32 } });
-    const quiet = desk ? await window(desk, Math.min(5, SWEEP_SECONDS)) : null;
-    const idle = usageOf(server.pid);
-    marks.mark('join storm');
-    const joinFigures = await load.step('join');
-    const joined = usageOf(server.pid);
-    marks.mark('steady sweep');
-    console.error(`  … joined in ${(joinFigures.ms / 1000).toFixed(1)} s`);
-    let sweep: SweepFigures | undefined;
-    let serverSweepPerSecond: number | undefined;
-    let serverSweepPerPing: number | undefined;
-    if (desk && quiet) {
-      // Every member joined and answering pings: what the public server spends on the sweep's re-checks,
-      // and what the server itself spends on the sweep (its re-check calls, pings and pongs).
-      const started = performance.now();
-      const pingsBefore = (await load.step('pings')).pings!;
-      const swept = await window(desk, SWEEP_SECONDS);
-      const windowPings = (await load.step('pings')).pings! - pingsBefore;
-      const windowCpu = usageOf(server.pid).cpuSeconds - joined.cpuSeconds;
-      serverSweepPerSecond = windowCpu / ((performance.now() - started) / 1000);
-      serverSweepPerPing = windowCpu / Math.max(windowPings, 1);
-      sweep = { idlePerSecond: quiet.perSecond, sweptPerSecond: swept.perSecond, callsPerSecond: swept.calls, seconds: SWEEP_SECONDS };
-    }
-    // The signal step's CPU starts here, so that the sweep window above is not counted as fan-out.
-    const swept = usageOf(server.pid);
-    marks.mark('offers and candidates');
-    const signalPingsBefore = (await load.step('pings')).pings!;
+    const before = usageOf(session.server.pid).cpuSeconds;
+    session.marks.mark('offers and candidates');
+    const pingsBefore = (await session.load.step('pings')).pings!;
     // The banned member and a teammate who hears him dropped, both idle in the flood.
-    if (desk && probeRoom) for (const ticket of probeRoom.slice(0, 2)) probes.push(await openProbe(url, ticket));
+    if (banRoom) for (const ticket of banRoom.room.slice(0, 2)) probes.push(await openProbe(session.url, ticket));
     let signalling = true;
-    const signalStep = load.step('signal').finally(() => (signalling = false));
-    let banFigures: BanFigures | undefined;
-    if (desk && probeRoom && probes.length === 2) {
+    const step = session.load.step('signal').finally(() => (signalling = false));
+    let ban: BanFigures | undefined;
+    if (banRoom && probes.length === 2) {
       const [banned, witness] = probes as [Probe, Probe];
-      const bannedId = probeRoom[0]!.id;
-      await Promise.race([signalStep.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, BAN_AFTER_MS))]);
+      const bannedId = banRoom.room[0]!.id;
+      await Promise.race([step.catch(() => undefined), sleep(BAN_AFTER_MS)]);
       const duringFlood = signalling;
       const dropped = Promise.race([witness.without(bannedId), banned.closed.then((close) => close.at)]);
       const at = Date.now();
-      await ban(desk, bannedId);
-      const limit = () => new Promise<null>((resolve) => setTimeout(() => resolve(null), BAN_CLOSE_LIMIT_MS));
+      await banUser(banRoom.desk, bannedId);
+      const limit = () => sleep(BAN_CLOSE_LIMIT_MS).then(() => null);
       const droppedAt = await Promise.race([dropped, limit()]);
       const closed = droppedAt === null ? null : await Promise.race([banned.closed, limit()]);
-      banFigures = { duringFlood, closeMs: droppedAt === null ? null : droppedAt - at, close: closed ? `${closed.code} ${closed.reason}` : 'no close event' };
+      ban = { duringFlood, closeMs: droppedAt === null ? null : droppedAt - at, close: closed ? `${closed.code} ${closed.reason}` : 'no close event' };
     }
-    const signalFigures = await signalStep;
-    const signalPings = (await load.step('pings')).pings! - signalPingsBefore;
-    const signalled = usageOf(server.pid);
-    marks.mark('leave and rejoin');
-    console.error(`  … signals delivered in ${(signalFigures.ms / 1000).toFixed(1)} s`);
-    const rejoinFigures = await load.step('rejoin');
-    const rejoined = usageOf(server.pid);
-    marks.mark('end');
-    return {
-      usage: { idle, joined, swept, signalled, rejoined },
-      serverSweepPerSecond,
-      serverSweepPerPing,
-      signalPings,
-      sweep,
-      join: joinFigures,
-      signal: signalFigures,
-      rejoin: rejoinFigures,
-      ban: banFigures,
-    };
+    const figures = await step;
+    const pings = (await session.load.step('pings')).pings! - pingsBefore;
+    const cpu = usageOf(session.server.pid).cpuSeconds - before;
+    session.marks.mark('steady sweep');
+    return { cpu, perCpu: figures.delivered / Math.max(cpu, 0.01), figures, pings, ban };
   } finally {
     for (const probe of probes) probe.end();
-    marks.save();
-    // The server goes first, so that the closed connections wait out on its side.
-    await server.stop();
-    load.end();
   }
+}
+
+/** One member per room leaves and joins again; the server's CPU seconds of it. */
+async function rejoinAll(session: Session): Promise<{ cpu: number; figures: Record<string, number>; after: Usage }> {
+  const before = usageOf(session.server.pid).cpuSeconds;
+  session.marks.mark('leave and rejoin');
+  const figures = await session.load.step('rejoin');
+  const after = usageOf(session.server.pid);
+  session.marks.mark('end');
+  return { cpu: after.cpuSeconds - before, figures, after };
 }
 
 /**
- * The CPU seconds per second of a server that only keeps its members (every
- * member joined, pinged each second and answering): the floor under the
- * signaling server's steady sweep on this machine.
+ * One window of the steady sweep, every member joined and nobody signalling,
+ * taken at once on the signaling server, on the plain relay that only pings
+ * (the heartbeat alone) and on the public server.
  */
-async function heartbeatAlone(server: Child, url: string, rooms: Ticket[][]): Promise<number> {
-  const load = startLoads();
-  try {
-    await load.step('setup', { setup: { url, origin: PAGE_ORIGIN, rooms, joinWindow: 256, roomWindow: 32 } });
-    await load.step('join');
-    const before = usageOf(server.pid).cpuSeconds;
-    const started = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, SWEEP_SECONDS * 1000));
-    return (usageOf(server.pid).cpuSeconds - before) / ((performance.now() - started) / 1000);
-  } finally {
-    await server.stop();
-    load.end();
-  }
+interface SweepWindow {
+  /** CPU seconds per second of the signaling server, of the heartbeat alone and of the public server. */
+  server: number;
+  floor: number;
+  desk: number;
+  /** Internal calls the public server answered per second. */
+  calls: number;
+  /** The signaling server's CPU seconds per ping it sent, and the heartbeat alone's. */
+  perPing: number;
+  floorPerPing: number;
 }
 
-/** The server's CPU seconds of each step. */
-interface StepCpu {
-  /** Signals delivered per CPU second of the signal step. */
-  perCpu: number;
-  join: number;
-  signal: number;
-  rejoin: number;
-  /** The signal step less the steady sweep's cost of the pings sent in it (the fan-out alone), where a sweep runs. */
-  fanOut: number;
-}
-
-function report(name: string, figures: RunFigures): StepCpu {
-  const { usage } = figures;
-  console.log(name);
-  for (const step of ['idle', 'joined', 'swept', 'signalled', 'rejoined'] as const) {
-    console.log(`  ${step.padEnd(9)} CPU ${usage[step].cpuSeconds.toFixed(2)} s, resident ${mib(usage[step].rssBytes)} MiB`);
-  }
-  const signalCpu = usage.signalled.cpuSeconds - usage.swept.cpuSeconds;
-  const perCpu = figures.signal.delivered / Math.max(signalCpu, 0.01);
-  const sweepDuringSignals = (figures.serverSweepPerPing ?? 0) * figures.signalPings;
-  console.log(`  join storm: ${figures.join.joined} of ${figures.join.expected} members in ${(figures.join.ms / 1000).toFixed(1)} s`);
-  console.log(
-    `  signals: ${figures.signal.delivered} of ${figures.signal.expected} delivered in ${(figures.signal.ms / 1000).toFixed(1)} s, ` +
-      `${perCpu.toFixed(0)} per CPU second, p50 ${figures.signal.p50.toFixed(1)} ms, p99 ${figures.signal.p99.toFixed(1)} ms`,
-  );
-  if (figures.serverSweepPerSecond !== undefined) {
-    console.log(
-      `  longest sweep of the signal step: ${(figures.signal.longestSweepMs! / 1000).toFixed(2)} s ` +
-        `(the longest time between two pings of one member, by the server's clock; ${figures.signalPings} pings in the step)`,
-    );
-  }
-  if (figures.ban) {
-    const { duringFlood, closeMs, close } = figures.ban;
-    console.log(
-      `  ban ${duringFlood ? 'during the signal step' : 'after the signal step (it ended first)'}: ` +
-        (closeMs === null
-          ? `the banned member was not dropped within ${BAN_CLOSE_LIMIT_MS / 1000} s`
-          : `the banned member was dropped ${(closeMs / 1000).toFixed(2)} s after the ban (his teammate's members list), his page closed with ${close}`),
-    );
-  }
-  console.log(`  leave and rejoin: ${figures.rejoin.rooms} of ${figures.rejoin.expected} rooms whole again in ${(figures.rejoin.ms / 1000).toFixed(1)} s`);
-  console.log(`  memory per room: ${((usage.joined.rssBytes - usage.idle.rssBytes) / roomCount / 1024).toFixed(1)} KiB`);
-  if (figures.serverSweepPerSecond !== undefined) {
-    const members = roomCount * memberCount;
-    console.log(
-      `  its own sweep with every member joined (re-check calls, a ping to each member and his pong, each second): ` +
-        `${figures.serverSweepPerSecond.toFixed(3)} CPU seconds per second, ${((figures.serverSweepPerSecond * 1e6) / members).toFixed(1)} µs per member; ` +
-        `over the signal step (${figures.signalPings} pings at ${((figures.serverSweepPerPing ?? 0) * 1e6).toFixed(1)} µs) ` +
-        `${sweepDuringSignals.toFixed(2)} of its ${signalCpu.toFixed(2)} CPU seconds`,
-    );
-  }
-  if (figures.sweep) {
-    const { idlePerSecond, sweptPerSecond, callsPerSecond, seconds } = figures.sweep;
-    const members = roomCount * memberCount;
-    const work = Math.max(0, sweptPerSecond - idlePerSecond);
-    console.log(
-      `  public server during the sweep (${seconds} s, ${members} members re-checked each second): ` +
-        `${sweptPerSecond.toFixed(3)} CPU seconds per second (${(sweptPerSecond * 100).toFixed(1)} % of one core), ` +
-        `${idlePerSecond.toFixed(3)} with nobody connected; re-check work ${(work * 100).toFixed(1)} % of one core, ` +
-        `${callsPerSecond.toFixed(0)} internal calls a second, ${((work * 1e6) / members).toFixed(1)} µs per member re-checked`,
-    );
-  }
-  const shortfall = figures.join.expected - figures.join.joined + (figures.signal.expected - figures.signal.delivered) + (figures.rejoin.expected - figures.rejoin.rooms);
-  if (shortfall > 0) console.log(`  SHORTFALL: ${shortfall} (members not joined, signals not delivered, rooms not whole)`);
+/**
+ * A window of `SWEEP_SECONDS`. Neither side's once-a-second pings keep step
+ * with the window, which holds ten or eleven of each side's rounds of pings:
+ * the two are weighed per ping sent in the window, not per second.
+ */
+async function sweepWindow(session: Session, floor: Child, floorLoad: Load, desk: Desk): Promise<SweepWindow> {
+  const pingsOf = async () => Promise.all([session.load.step('pings'), floorLoad.step('pings')]).then(([own, other]) => [own.pings!, other.pings!]);
+  const [pingsBefore, floorPingsBefore] = await pingsOf();
+  const server = usageOf(session.server.pid).cpuSeconds;
+  const floorBefore = usageOf(floor.pid).cpuSeconds;
+  const started = performance.now();
+  const deskWindow = await window(desk, SWEEP_SECONDS);
+  const elapsed = (performance.now() - started) / 1000;
+  const serverCpu = usageOf(session.server.pid).cpuSeconds - server;
+  const floorCpu = usageOf(floor.pid).cpuSeconds - floorBefore;
+  const [pingsAfter, floorPingsAfter] = await pingsOf();
   return {
-    perCpu,
-    join: usage.joined.cpuSeconds - usage.idle.cpuSeconds,
-    signal: signalCpu,
-    rejoin: usage.rejoined.cpuSeconds - usage.signalled.cpuSeconds,
-    fanOut: Math.max(signalCpu - sweepDuringSignals, 0.01),
+    server: serverCpu / elapsed,
+    floor: floorCpu / elapsed,
+    desk: deskWindow.perSecond,
+    calls: deskWindow.calls,
+    perPing: serverCpu / Math.max(pingsAfter - pingsBefore, 1),
+    floorPerPing: floorCpu / Math.max(floorPingsAfter - floorPingsBefore, 1),
   };
 }
 
+/** "each round a, b, c; min x, max y" of a list of figures. */
+function rounds(values: number[], digits = 3): string {
+  const each = values.map((value) => value.toFixed(digits)).join(', ');
+  return `each round ${each}; min ${Math.min(...values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)}`;
+}
+
+/** "median m (each round a, b, c; min x, max y)". */
+function spread(values: number[], digits = 3): string {
+  return `median ${median(values).toFixed(digits)} (${rounds(values, digits)})`;
+}
+
 /** The baseline's CPU over the server's for the same work (above 1: the server spent less). */
-function ratio(baseline: number, server: number): string {
-  return (baseline / Math.max(server, 0.01)).toFixed(3);
+function ratio(baseline: number, server: number): number {
+  return baseline / Math.max(server, 0.01);
+}
+
+function reportSession(name: string, session: Session, rounds: SignalRound[], rejoin: { figures: Record<string, number>; after: Usage }, rejoinedBefore: Usage): void {
+  console.log(name);
+  const lines: Array<[string, Usage]> = [
+    ['idle', session.idle],
+    ['joined', session.joined],
+    ['signalled', rejoinedBefore],
+    ['rejoined', rejoin.after],
+  ];
+  for (const [step, usage] of lines) console.log(`  ${step.padEnd(9)} CPU ${usage.cpuSeconds.toFixed(2)} s, resident ${mib(usage.rssBytes)} MiB`);
+  console.log(`  join storm: ${session.join.joined} of ${session.join.expected} members in ${(session.join.ms / 1000).toFixed(1)} s`);
+  rounds.forEach((round, index) => {
+    const f = round.figures;
+    console.log(
+      `  round ${index + 1} signals: ${f.delivered} of ${f.expected} delivered in ${(f.ms / 1000).toFixed(1)} s, ` +
+        `${round.perCpu.toFixed(0)} per CPU second (${round.cpu.toFixed(2)} CPU s), p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms`,
+    );
+  });
+  console.log(`  leave and rejoin: ${rejoin.figures.rooms} of ${rejoin.figures.expected} rooms whole again in ${(rejoin.figures.ms / 1000).toFixed(1)} s`);
+  console.log(`  memory per room: ${((session.joined.rssBytes - session.idle.rssBytes) / roomCount / 1024).toFixed(1)} KiB`);
+  const shortfall =
+    session.join.expected -
+    session.join.joined +
+    rounds.reduce((sum, round) => sum + round.figures.expected - round.figures.delivered, 0) +
+    (rejoin.figures.expected - rejoin.figures.rooms);
+  if (shortfall > 0) console.log(`  SHORTFALL: ${shortfall} (members not joined, signals not delivered, rooms not whole)`);
+}
+
+function lostIn(session: Session, rounds: SignalRound[], rejoin: { figures: Record<string, number> }): boolean {
+  return (
+    session.join.joined < session.join.expected ||
+    rounds.some((round) => round.figures.delivered < round.figures.expected) ||
+    rejoin.figures.rooms < rejoin.figures.expected
+  );
 }
 
 async function main(): Promise<void> {
   const stateDir = mkdtempSync(join(tmpdir(), 'signaling-bench-'));
   let desk: Desk | null = null;
+  const sessions: Session[] = [];
+  const children: Child[] = [];
   let failed = false;
   try {
-    console.log(`${roomCount} rooms of ${memberCount} members (${roomCount * memberCount} connections)`);
+    console.log(`${roomCount} rooms of ${memberCount} members (${roomCount * memberCount} connections), ${roundCount} rounds of signals per server, alternating`);
     console.error('  … filling the public server');
     desk = await startDesk(stateDir);
     const rooms = desk.tickets.slice(0, roomCount);
     const probeRoom = desk.tickets[roomCount]!;
+    const members = roomCount * memberCount;
 
     const signalingPort = await freePort();
     const signaling = await startEntry('src/signaling/server.ts', {
@@ -506,43 +501,110 @@ async function main(): Promise<void> {
       PUBLIC_ORIGIN: PAGE_ORIGIN,
       API_INTERNAL_URL: desk.origin,
     });
-    const real = await run(signaling, `ws://127.0.0.1:${signalingPort}/voice/ws`, rooms, desk, probeRoom);
+    children.push(signaling);
+    let quiet = 0;
+    let threadBytes = 0;
+    const real = await joinAll(signaling, `ws://127.0.0.1:${signalingPort}/voice/ws`, rooms, async () => {
+      // The thread of the internal calls starts with the first call: one "/readyz" (what a health check
+      // asks) starts it before the idle figure, so that the memory per room does not count it.
+      const before = usageOf(signaling.pid).rssBytes;
+      const ready = await fetch(`http://127.0.0.1:${signalingPort}/readyz`);
+      if (ready.status !== 200) throw new Error(`the signaling server's /readyz answered ${ready.status}`);
+      await sleep(500);
+      threadBytes = usageOf(signaling.pid).rssBytes - before;
+      quiet = (await window(desk!, Math.min(5, SWEEP_SECONDS))).perSecond;
+    });
+    sessions.push(real);
+    console.error(`  … joined in ${(real.join.ms / 1000).toFixed(1)} s`);
+
+    // The steady sweep beside the heartbeat alone, in the same windows.
+    const floorPort = await freePort();
+    const floorRelay = await startEntry('bench/plain-relay.ts', { PORT: String(floorPort), HEARTBEAT_MS: '1000' });
+    children.push(floorRelay);
+    const floorLoad = startLoads();
+    await floorLoad.step('setup', { setup: { url: `ws://127.0.0.1:${floorPort}/`, origin: PAGE_ORIGIN, rooms, joinWindow: 256, roomWindow: 32 } });
+    await floorLoad.step('join');
+    // A second for the heartbeat's first pings to be answered, then the windows.
+    await sleep(1000);
+    const windows: SweepWindow[] = [];
+    for (let round = 0; round < roundCount; round += 1) windows.push(await sweepWindow(real, floorRelay, floorLoad, desk));
+    await floorRelay.stop();
+    floorLoad.end();
 
     const relayPort = await freePort();
     const relay = await startEntry('bench/plain-relay.ts', { PORT: String(relayPort) });
-    const plain = await run(relay, `ws://127.0.0.1:${relayPort}/`, rooms, null, null);
+    children.push(relay);
+    const plain = await joinAll(relay, `ws://127.0.0.1:${relayPort}/`, rooms);
+    sessions.push(plain);
 
-    const floorPort = await freePort();
-    const floorRelay = await startEntry('bench/plain-relay.ts', { PORT: String(floorPort), HEARTBEAT_MS: '1000' });
-    const floor = await heartbeatAlone(floorRelay, `ws://127.0.0.1:${floorPort}/`, rooms);
-
-    const server = report('signaling server', real);
-    const baseline = report('plain relay (no checks)', plain);
-    const members = roomCount * memberCount;
-    console.log(
-      `heartbeat alone (the plain relay pinging every member each second, a frame built once, and reading his pong; ${SWEEP_SECONDS} s): ` +
-        `${floor.toFixed(3)} CPU seconds per second, ${((floor * 1e6) / members).toFixed(1)} µs per member`,
-    );
-    if (real.serverSweepPerSecond !== undefined) {
-      console.log(`ratio of the steady sweep's CPU, heartbeat alone to signaling server: ${(floor / real.serverSweepPerSecond).toFixed(3)}`);
+    // The signal step in alternating rounds, relay then server, so that what the machine does
+    // meanwhile falls on both alike; the administrator's ban comes in the server's first round.
+    const plainRounds: SignalRound[] = [];
+    const realRounds: SignalRound[] = [];
+    for (let round = 0; round < roundCount; round += 1) {
+      plainRounds.push(await signalRound(plain, null));
+      realRounds.push(await signalRound(real, round === 0 ? { desk, room: probeRoom } : null));
+      console.error(`  … round ${round + 1} of ${roundCount}: ratio ${(realRounds[round]!.perCpu / plainRounds[round]!.perCpu).toFixed(3)}`);
     }
-    console.log(`ratio of messages per CPU second, signaling server to plain relay: ${(server.perCpu / baseline.perCpu).toFixed(3)}`);
+    const plainSignalled = usageOf(relay.pid);
+    const realSignalled = usageOf(signaling.pid);
+    const plainRejoin = await rejoinAll(plain);
+    const realRejoin = await rejoinAll(real);
+
+    reportSession('signaling server', real, realRounds, realRejoin, realSignalled);
+    console.log(`  the thread of its internal calls, started before the idle figure by one /readyz: ${mib(threadBytes)} MiB resident, once for the process`);
+    const ban = realRounds[0]!.ban;
+    if (ban) {
+      console.log(
+        `  ban ${ban.duringFlood ? 'during the signal step' : 'after the signal step (it ended first)'}: ` +
+          (ban.closeMs === null
+            ? `the banned member was not dropped within ${BAN_CLOSE_LIMIT_MS / 1000} s`
+            : `the banned member was dropped ${(ban.closeMs / 1000).toFixed(2)} s after the ban (his teammate's members list), his page closed with ${ban.close}`),
+      );
+    }
+    const longest = realRounds.map((round) => round.figures.longestSweepMs! / 1000);
+    console.log(`  longest sweep of the signal step, s (the longest time between two pings of one member, by the server's clock): ${spread(longest, 2)}`);
+    const perPing = median(windows.map((w) => w.perPing));
+    const sweepPerSecond = median(windows.map((w) => w.server));
+    const signalPings = realRounds.reduce((sum, round) => sum + round.pings, 0);
+    const signalCpu = realRounds.reduce((sum, round) => sum + round.cpu, 0);
     console.log(
-      `ratio of each step's CPU, plain relay to signaling server: join storm ${ratio(baseline.join, server.join)}, ` +
-        `signals less the steady sweep ${ratio(baseline.fanOut, server.fanOut)}, leave and rejoin ${ratio(baseline.rejoin, server.rejoin)}`,
+      `  its own sweep with every member joined (re-check calls, a ping to each member and his pong, each second): ` +
+        `${sweepPerSecond.toFixed(3)} CPU seconds per second, ${((sweepPerSecond * 1e6) / members).toFixed(1)} µs per member; ` +
+        `over the signal step (${signalPings} pings at ${(perPing * 1e6).toFixed(1)} µs) ${(perPing * signalPings).toFixed(2)} of its ${signalCpu.toFixed(2)} CPU seconds`,
     );
-    const lost = [real, plain].some(
-      (f) => f.join.joined < f.join.expected || f.signal.delivered < f.signal.expected || f.rejoin.rooms < f.rejoin.expected,
+    const deskWork = windows.map((w) => Math.max(0, w.desk - quiet));
+    console.log(
+      `  public server during the sweep (${SWEEP_SECONDS} s, ${members} members re-checked each second): ` +
+        `${median(windows.map((w) => w.desk)).toFixed(3)} CPU seconds per second (${(median(windows.map((w) => w.desk)) * 100).toFixed(1)} % of one core), ` +
+        `${quiet.toFixed(3)} with nobody connected; re-check work ${(median(deskWork) * 100).toFixed(1)} % of one core, ` +
+        `${median(windows.map((w) => w.calls)).toFixed(0)} internal calls a second, ${((median(deskWork) * 1e6) / members).toFixed(1)} µs per member re-checked`,
     );
-    if (lost) {
+    reportSession('plain relay (no checks)', plain, plainRounds, plainRejoin, plainSignalled);
+    const floor = median(windows.map((w) => w.floor));
+    console.log(
+      `heartbeat alone (the plain relay pinging every member each second, a frame built once, and reading his pong; ${SWEEP_SECONDS} s windows beside the sweep's): ` +
+        `${floor.toFixed(3)} CPU seconds per second, ${((floor * 1e6) / members).toFixed(1)} µs per member, ${(median(windows.map((w) => w.floorPerPing)) * 1e6).toFixed(1)} µs per ping`,
+    );
+    console.log(`steady sweep of the signaling server over the heartbeat alone (CPU per ping, same windows): ${spread(windows.map((w) => w.perPing / Math.max(w.floorPerPing, 1e-9)))}`);
+    const perCpuRatios = realRounds.map((round, index) => round.perCpu / plainRounds[index]!.perCpu);
+    console.log(`ratio of messages per CPU second, signaling server to plain relay: ${median(perCpuRatios).toFixed(3)}, the median of ${roundCount} rounds (${rounds(perCpuRatios)})`);
+    const fanOut = realRounds.map((round, index) => ratio(plainRounds[index]!.cpu, Math.max(round.cpu - perPing * round.pings, 0.01)));
+    console.log(
+      `ratio of each step's CPU, plain relay to signaling server: join storm ${ratio(plain.joined.cpuSeconds - plain.idle.cpuSeconds, real.joined.cpuSeconds - real.idle.cpuSeconds).toFixed(3)}, ` +
+        `signals less the steady sweep ${median(fanOut).toFixed(3)}, leave and rejoin ${ratio(plainRejoin.cpu, realRejoin.cpu).toFixed(3)}`,
+    );
+    if (lostIn(real, realRounds, realRejoin) || lostIn(plain, plainRounds, plainRejoin)) {
       console.log('something was not delivered: see SHORTFALL above');
       failed = true;
     }
-    if (real.ban && real.ban.closeMs === null) {
+    if (ban && ban.closeMs === null) {
       console.log('the ban closed nobody: see above');
       failed = true;
     }
   } finally {
+    for (const session of sessions) await endSession(session);
+    for (const child of children) await child.stop();
     await desk?.stop();
     rmSync(stateDir, { recursive: true, force: true });
   }

@@ -20,6 +20,14 @@ import { answerStatus, failedCallOutcome, type InternalCall } from './internal-c
 export const ROOM_LIMIT = 15;
 export const MAX_PAIRS = 14;
 export const SEND_BUFFER_LIMIT = 131072;
+/**
+ * Connections held corked at once at most: the 257th written to in a turn
+ * first sends what the others hold. A flood reads hundreds of sockets in one
+ * turn, and holding everything it forwards to the turn's end kept megabytes
+ * waiting (outliving young-generation collections, cold again by the time it
+ * was written); a bound keeps most of the batching.
+ */
+export const HELD_LIMIT = 256;
 export const HEARTBEAT_MS = 3000;
 export const EMPTY_ROOM_MS = 30000;
 export const FRESH_LINK_MS = 10000;
@@ -236,13 +244,15 @@ export class SignalingRooms {
    * Connections written to in this turn of the event loop, corked until its
    * check phase: whatever goes to one member while the server reads a batch
    * of sockets (a flood of candidates from his teammates, a ping beside them)
-   * leaves in one write instead of one for each message.
+   * leaves in one write instead of one for each message; at most
+   * `HELD_LIMIT` of them at once.
    */
   private readonly held = new Set<Duplex>();
   private flushing = false;
 
   private hold(stream: Duplex): void {
     if (this.held.has(stream)) return;
+    if (this.held.size >= HELD_LIMIT) this.uncorkHeld();
     stream.cork();
     this.held.add(stream);
     if (!this.flushing) {
@@ -253,10 +263,14 @@ export class SignalingRooms {
 
   private readonly flush = (): void => {
     this.flushing = false;
-    const streams = [...this.held];
-    this.held.clear();
-    for (const stream of streams) stream.uncork();
+    this.uncorkHeld();
   };
+
+  private uncorkHeld(): void {
+    // A stream held while this runs is uncorked in this walk too (a Set's walk takes what is added).
+    for (const stream of this.held) stream.uncork();
+    this.held.clear();
+  }
 
   /**
    * `sendText` with the message's whole frame already built: written straight
@@ -435,7 +449,9 @@ export class SignalingRooms {
     }
     if (asked.length === 0) return;
     const checks = await this.recheck(asked);
-    asked.forEach((member, index) => this.settleCheck(member, checks[index] ?? { outcome: 'unreachable' }, now));
+    // One time for the whole settling: its pings go out together, one frame for all of them.
+    const settledAt = this.clock.now();
+    for (let index = 0; index < asked.length; index += 1) this.settleCheck(asked[index]!, checks[index] ?? { outcome: 'unreachable' }, now, settledAt);
   }
 
   private async reportEmpty(record: RoomRecord): Promise<void> {
@@ -450,13 +466,13 @@ export class SignalingRooms {
 
   /** Silent members of the room leave; the others are added to `due`, for a re-check of their tickets. */
   private dueForCheck(record: RoomRecord, silence: boolean, due: MemberRecord[]): void {
-    // A member who leaves is deleted from the map while it is walked, which a Map allows.
+    // The room is the registered one, and so is every member in its map: nothing here waits, and a member
+    // who leaves is deleted from the map while it is walked, which a Map allows.
+    const now = this.clock.now();
     for (const member of record.members.values()) {
-      if (!this.current(member)) continue;
       // Silent: nothing for more than 3 s while a ping waits, and he has had the time to answer it: the ping
       // has waited 3 s, or he was silent already when the sweep that sent it began. (A long sweep pings its
       // members at its end; the next one finds those pings just sent and takes nobody for silent.)
-      const now = this.clock.now();
       const silent = now - member.lastSeen > HEARTBEAT_MS && (member.silentWhenPinged || now - member.pingedAt > HEARTBEAT_MS);
       if (silence && member.awaitingAnswer && silent) this.drop(member, 'heartbeat');
       else due.push(member);
@@ -476,19 +492,27 @@ export class SignalingRooms {
    */
   async recheck(members: MemberRecord[]): Promise<TicketCheck[]> {
     const checks: Array<TicketCheck | undefined> = new Array(members.length);
-    const signatures = members.map((member) => member.token.slice(member.token.lastIndexOf('.') + 1));
+    const signatures: string[] = new Array(members.length);
+    const all: number[] = new Array(members.length);
+    for (let index = 0; index < members.length; index += 1) {
+      const token = members[index]!.token;
+      signatures[index] = token.slice(token.lastIndexOf('.') + 1);
+      all[index] = index;
+    }
     const whole: number[] = [];
     await this.inBatches(
-      members.map((_, index) => index),
+      all,
       (index) => signatures[index]!.length + 3,
       BATCH_SIGNATURES,
       async (indexes) => {
-        const results = await this.checkBatch({ signatures: indexes.map((index) => signatures[index]!) }, indexes.length);
-        indexes.forEach((index, k) => {
-          const result = results[k];
-          if (result === 'unknown' || result === 'whole') whole.push(index);
-          else checks[index] = result;
-        });
+        const batch: string[] = new Array(indexes.length);
+        for (let k = 0; k < indexes.length; k += 1) batch[k] = signatures[indexes[k]!]!;
+        const results = await this.checkBatch({ signatures: batch }, indexes.length);
+        for (let k = 0; k < indexes.length; k += 1) {
+          const result = results[k]!;
+          if (result === 'unknown' || result === 'whole') whole.push(indexes[k]!);
+          else checks[indexes[k]!] = result;
+        }
       },
     );
     whole.sort((a, b) => a - b);
@@ -542,13 +566,15 @@ export class SignalingRooms {
       return new Array(count).fill(null).map(() => ({ outcome }));
     }
     const results = isRecord(answer) && Array.isArray(answer.results) ? answer.results : [];
-    return Array.from({ length: count }, (_, index): TicketCheck | 'unknown' => {
+    const sorted: Array<TicketCheck | 'unknown'> = new Array(count);
+    for (let index = 0; index < count; index += 1) {
       const result: unknown = results[index];
-      if (!isRecord(result)) return { outcome: 'unreachable' };
-      if (result.unknown === true) return 'unknown';
-      if (result.ok === true) return result.muted === true ? HOLDS_MUTED : HOLDS_UNMUTED;
-      return { outcome: failedCallOutcome(result) };
-    });
+      if (!isRecord(result)) sorted[index] = { outcome: 'unreachable' };
+      else if (result.unknown === true) sorted[index] = 'unknown';
+      else if (result.ok === true) sorted[index] = result.muted === true ? HOLDS_MUTED : HOLDS_UNMUTED;
+      else sorted[index] = { outcome: failedCallOutcome(result) };
+    }
+    return sorted;
   }
 
   /** Asks the public server "verify" for one ticket and sorts the outcome. */
@@ -568,9 +594,8 @@ export class SignalingRooms {
    * check, then closes him the same way; a good one takes the mute flag. Every
    * member kept is pinged.
    */
-  private settleCheck(member: MemberRecord, check: TicketCheck, sweepStart: number): void {
+  private settleCheck(member: MemberRecord, check: TicketCheck, sweepStart: number, now: number): void {
     if (!this.current(member)) return;
-    const now = this.clock.now();
     if (check.outcome === 'refused') {
       this.drop(member, 'permission');
       return;

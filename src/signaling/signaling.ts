@@ -99,7 +99,7 @@ export function createSignaling(
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n', () => socket.destroy());
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => acceptConnection(ws, rooms, timers, activity));
+    wss.handleUpgrade(req, socket, head, (ws) => new Connection(ws, rooms, timers, activity));
   });
 
   // The sweep runs every second and never overlaps itself: a tick that finds it running is skipped.
@@ -207,88 +207,118 @@ function text(data: RawData): string {
   return (data instanceof ArrayBuffer ? Buffer.from(data) : data).toString('utf8');
 }
 
+/** A settled promise: where each connection's chain of waiting messages starts. */
+const SETTLED: Promise<void> = Promise.resolve();
+
+function ignore(): void {}
+
 /**
  * One connection: a "hello" within 5 s, then its messages one at a time in
  * arrival order, within the connection's budget and at most 256 messages or
  * 2 MiB waiting. A message of an admitted member with none waiting before it
  * is handled at once; one that waits on the public server, and every message
- * behind it, goes through the connection's chain.
+ * behind it, goes through the connection's chain. (An object with methods,
+ * not a set of closures: the server holds one for every member.)
  */
-function acceptConnection(socket: WebSocket, rooms: SignalingRooms, timers: Timers, activity: (now: number) => void): void {
-  const budget = new SignalingBudget(timers);
-  let member: MemberRecord | null = null;
-  let waiting = 0;
-  let waitingBytes = 0;
-  let chain: Promise<void> = Promise.resolve();
-  const refuse = (reason: string) => socket.close(1008, reason);
-  const cancelAdmission = timers.after(ADMISSION_MS, () => {
-    if (!member) refuse('authentication');
-  });
-  const settled = (size: number) => {
-    waiting -= 1;
-    waitingBytes -= size;
-  };
-  const queue = (size: number, work: () => Promise<void>) => {
-    waiting += 1;
-    waitingBytes += size;
-    chain = chain.then(async () => {
+class Connection {
+  private readonly budget: SignalingBudget;
+  private member: MemberRecord | null = null;
+  private waiting = 0;
+  private waitingBytes = 0;
+  private chain = SETTLED;
+  /** Cancels the admission limit; dropped once admitted. */
+  private cancelAdmission: (() => void) | null;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly rooms: SignalingRooms,
+    private readonly timers: Timers,
+    private readonly activity: (now: number) => void,
+  ) {
+    this.budget = new SignalingBudget(timers);
+    this.cancelAdmission = timers.after(ADMISSION_MS, () => {
+      if (!this.member) this.refuse('authentication');
+    });
+    socket.on('message', (data: RawData) => this.received(data));
+    socket.on('close', () => this.closed());
+    socket.on('error', ignore);
+  }
+
+  private refuse(reason: string): void {
+    this.socket.close(1008, reason);
+  }
+
+  private settled(size: number): void {
+    this.waiting -= 1;
+    this.waitingBytes -= size;
+  }
+
+  private queue(size: number, work: () => Promise<void>): void {
+    this.waiting += 1;
+    this.waitingBytes += size;
+    this.chain = this.chain.then(async () => {
       try {
         await work();
       } catch {
-        refuse('protocol');
+        this.refuse('protocol');
       } finally {
-        settled(size);
+        this.settled(size);
       }
     });
-  };
+  }
 
-  socket.on('message', (data: RawData) => {
+  private received(data: RawData): void {
+    const socket = this.socket;
     if (socket.readyState !== OPEN) return;
     const size = byteLength(data);
-    const now = timers.now();
-    activity(now);
-    if (!budget.take(size, now) || waiting >= BUDGET_MESSAGES || waitingBytes + size > BUDGET_BYTES) {
-      refuse('rate-limit');
+    const now = this.timers.now();
+    this.activity(now);
+    if (!this.budget.take(size, now) || this.waiting >= BUDGET_MESSAGES || this.waitingBytes + size > BUDGET_BYTES) {
+      this.refuse('rate-limit');
       return;
     }
-    if (member && waiting === 0) {
+    const member = this.member;
+    if (member && this.waiting === 0) {
       let pending: Promise<void> | undefined;
       try {
-        pending = rooms.handle(member, isPong(data) ? PONG : JSON.parse(text(data)), size, now);
+        pending = this.rooms.handle(member, isPong(data) ? PONG : JSON.parse(text(data)), size, now);
       } catch {
-        refuse('protocol');
+        this.refuse('protocol');
         return;
       }
       if (pending) {
         // Nothing else waits, so the chain may start from this message's own promise.
-        waiting += 1;
-        waitingBytes += size;
-        chain = pending.then(
-          () => settled(size),
+        this.waiting += 1;
+        this.waitingBytes += size;
+        this.chain = pending.then(
+          () => this.settled(size),
           () => {
-            refuse('protocol');
-            settled(size);
+            this.refuse('protocol');
+            this.settled(size);
           },
         );
       }
       return;
     }
-    queue(size, async () => {
+    this.queue(size, async () => {
       if (socket.readyState !== OPEN) return;
       const message: unknown = JSON.parse(text(data));
-      if (member) {
-        await rooms.handle(member, message, size);
+      if (this.member) {
+        await this.rooms.handle(this.member, message, size);
       } else {
-        member = await rooms.join(socket, message);
-        cancelAdmission();
+        const admitted = await this.rooms.join(socket, message);
+        this.member = admitted;
+        this.cancelAdmission?.();
+        this.cancelAdmission = null;
         // Closed in the very moment of admission: leave again.
-        if (socket.readyState !== OPEN) rooms.disconnect(member);
+        if (socket.readyState !== OPEN) this.rooms.disconnect(admitted);
       }
     });
-  });
-  socket.on('close', () => {
-    cancelAdmission();
-    if (member) rooms.disconnect(member);
-  });
-  socket.on('error', () => undefined);
+  }
+
+  private closed(): void {
+    this.cancelAdmission?.();
+    this.cancelAdmission = null;
+    if (this.member) this.rooms.disconnect(this.member);
+  }
 }

@@ -30,12 +30,16 @@ const cases: Array<{ script: string; args: string[]; figures: RegExp[] }> = [
   },
   {
     script: 'signaling.ts',
-    args: ['2', '3'],
+    args: ['2', '3', '3'],
     figures: [
       /join storm: 6 of 6 members/,
-      /signals: 60 of 60 delivered/,
+      // The signal step in alternating rounds, three on each server, every signal delivered in each.
+      /signaling server\n(?:.*\n)*?  round 1 signals: 60 of 60 delivered.*\n  round 2 signals: 60 of 60 delivered.*\n  round 3 signals: 60 of 60 delivered/,
+      /plain relay \(no checks\)\n(?:.*\n)*?  round 1 signals: 60 of 60 delivered.*\n  round 2 signals: 60 of 60 delivered.*\n  round 3 signals: 60 of 60 delivered/,
       /leave and rejoin: 2 of 2 rooms whole again/,
-      /ratio of messages per CPU second, signaling server to plain relay: \d+\.\d{3}/,
+      /the thread of its internal calls, started before the idle figure by one \/readyz: [\d.]+ MiB resident/,
+      /ratio of messages per CPU second, signaling server to plain relay: \d+\.\d{3}, the median of 3 rounds \(each round \d+\.\d{3}, \d+\.\d{3}, \d+\.\d{3}; min \d+\.\d{3}, max \d+\.\d{3}\)/,
+      /steady sweep of the signaling server over the heartbeat alone \(CPU per ping, same windows\): median \d+\.\d{3} \(each round \d+\.\d{3}, \d+\.\d{3}, \d+\.\d{3}; min/,
       /public server during the sweep \(\d+ s, 6 members re-checked each second\): \d+\.\d{3} CPU seconds per second/,
       /its own sweep with every member joined .*: \d+\.\d{3} CPU seconds per second, [\d.]+ µs per member; over the signal step \(\d+ pings at [\d.]+ µs\) [\d.]+ of its [\d.]+ CPU seconds/,
       /ratio of each step's CPU, plain relay to signaling server: join storm \d+\.\d{3}, signals less the steady sweep \d+\.\d{3}, leave and rejoin \d+\.\d{3}/,

@@ -47,6 +47,30 @@ test('a profile is cut at the step marks and each step sums its busy self time',
   ]);
 });
 
+test('a step marked again adds its later rounds to its first entry, in the order of the first marks', () => {
+  // Rounds of signals with the sweep between them: 12..13 signals, 14..15 sweep, 16..17 signals, 18..19 sweep.
+  const marks = [
+    { step: 'offers and candidates', at: 12_000 },
+    { step: 'steady sweep', at: 14_000 },
+    { step: 'offers and candidates', at: 16_000 },
+    { step: 'steady sweep', at: 18_000 },
+    { step: 'end', at: 20_000 },
+  ];
+  const steps = stepsOf(profile, marks);
+  assert.deepEqual(
+    steps.map((step) => [step.step, step.busyMs]),
+    [
+      ['offers and candidates', 4],
+      ['steady sweep', 2],
+    ],
+  );
+  // Samples at 12, 13, 16, 17 ms: send, receiver, send, receiver.
+  assert.deepEqual(steps[0]!.byFunction, [
+    ['send src/signaling/rooms.ts:191', 2],
+    ['_write ws/lib/receiver.js:97', 2],
+  ]);
+});
+
 test('frames are named by function, then file from the project or the package, then line', () => {
   const cases: Array<[ReturnType<typeof frame>, string]> = [
     [frame('send', 'file:///work/app/src/signaling/rooms.ts', 0), 'send src/signaling/rooms.ts:1'],

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import type { InternalCall } from '../../src/signaling/internal-call.js';
 import { internalCaller } from '../../src/signaling/internal-call.js';
+import { HELD_LIMIT, SignalingRooms } from '../../src/signaling/rooms.js';
 import { allowedLoopbackOrigin, createSignaling } from '../../src/signaling/signaling.js';
 import { request } from '../support/http.js';
 import { freePort } from '../support/ports.js';
@@ -454,6 +455,40 @@ test('a member that stops reading is closed with "backpressure" once 131072 byte
   assert.deepEqual(await reader.page.closed, { code: 1008, reason: 'backpressure' });
   assert.ok(reader.page.take('signal').length > 0);
   assert.deepEqual(ids(await sender.page.next('members')), ['fast']);
+});
+
+test('at most HELD_LIMIT connections are held corked in one turn: the next one first sends what they hold', async (t) => {
+  // Loopback connections, their server ends written to as members' sockets.
+  const accepted: Socket[] = [];
+  const server = createServer((socket) => accepted.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as { port: number }).port;
+  const count = HELD_LIMIT + 40;
+  const clients = Array.from({ length: count }, () => connect(port, '127.0.0.1'));
+  t.after(() => {
+    for (const socket of [...clients, ...accepted]) socket.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  while (accepted.length < count) await new Promise((resolve) => setImmediate(resolve));
+  const received = clients.map(() => '');
+  clients.forEach((client, i) => client.on('data', (chunk: Buffer) => (received[i] += chunk.toString('utf8'))));
+  const members = accepted.map((stream) => ({
+    socket: { readyState: 1, bufferedAmount: 0, _socket: stream, send: (text: string) => stream.write(text), close: () => stream.destroy() },
+  }));
+  const rooms = new SignalingRooms(async () => ({}), 'r'.repeat(32), new ManualTimers(), () => undefined);
+  for (const [i, member] of members.entries()) {
+    rooms.send(member as never, { type: 'signal', n: i });
+    rooms.send(member as never, { type: 'signal', n: i, again: true });
+  }
+  const corked = accepted.map((stream) => stream.writableCorked);
+  assert.deepEqual(corked.slice(0, HELD_LIMIT), new Array(HELD_LIMIT).fill(0), 'the first ones sent before the turn ends');
+  assert.deepEqual(corked.slice(HELD_LIMIT), new Array(count - HELD_LIMIT).fill(1), 'the rest held to the end of the turn');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(accepted.every((stream) => stream.writableCorked === 0));
+  // Each member gets both messages, whole and in order.
+  const expected = (i: number) => `${JSON.stringify({ type: 'signal', n: i })}${JSON.stringify({ type: 'signal', n: i, again: true })}`;
+  while (received.some((text, i) => text.length < expected(i).length)) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.deepEqual(received, received.map((_, i) => expected(i)));
 });
 
 test('what goes to one member in one turn of the event loop leaves in one write, whole and in order', async (t) => {
